@@ -1,0 +1,23 @@
+// `npm run backend` / `npm start`: the local backend on 127.0.0.1.
+import { startDevBackend } from './server.ts';
+
+const args = process.argv.slice(2);
+const arg = (name: string) => {
+  const i = args.indexOf(name);
+  return i === -1 ? undefined : args[i + 1];
+};
+
+const backend = await startDevBackend({
+  port: Number(arg('--port') ?? process.env.DEV_BACKEND_PORT ?? 8787),
+  testControl: args.includes('--test-control') || process.env.DEV_BACKEND_TEST_CONTROL === '1',
+  accessTtlSeconds: arg('--access-ttl') ? Number(arg('--access-ttl')) : undefined,
+});
+console.log(`[dev-backend] listening on ${backend.url} (REST ${backend.url}/api/v1, socket ws://127.0.0.1:${backend.port}/ws/orders/)`);
+if (backend.options.testControl) console.log('[dev-backend] test control route enabled at /__control/');
+
+const stop = async () => {
+  await backend.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,7 @@
+// Every feature module of the local backend registers its routes here.
+import type { Backend } from './server.ts';
+import { registerAccount } from './account.ts';
+
+export function registerModules(b: Backend): void {
+  registerAccount(b);
+}

@@ -1,0 +1,57 @@
+// Build-time settings. Every value has a working default for local use.
+const env = (import.meta.env ?? {}) as ImportMetaEnv;
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+export interface BackendEndpoints {
+  /** Web form of the origin, no trailing slash. */
+  origin: string;
+  apiBase: string;
+  socketBase: string;
+}
+
+/**
+ * Derives the REST and socket addresses from the backend origin. Plain http is
+ * only accepted for loopback hosts: anything else must be https (and so wss).
+ */
+export function backendEndpoints(raw: string): BackendEndpoints {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`Invalid backend origin: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`Backend origin must be https: ${raw}`);
+  }
+  if (url.protocol === 'http:' && !LOOPBACK.test(url.hostname)) {
+    throw new Error(`Plain http is only allowed for loopback hosts: ${raw}`);
+  }
+  const origin = url.origin;
+  const socketOrigin = (url.protocol === 'https:' ? 'wss://' : 'ws://') + url.host;
+  return { origin, apiBase: origin + '/api/v1', socketBase: socketOrigin + '/ws/orders/' };
+}
+
+function parseJson(raw: string | undefined): Record<string, string> | null {
+  if (!raw) return null;
+  try {
+    const v = JSON.parse(raw);
+    return v && typeof v === 'object' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export const config = {
+  backend: backendEndpoints(env.VITE_BACKEND_ORIGIN || 'http://127.0.0.1:8787'),
+  supportPhone: env.VITE_SUPPORT_PHONE || '+254700000000',
+  supportEmail: env.VITE_SUPPORT_EMAIL || 'support@tovira.co.ke',
+  supportWhatsApp: env.VITE_SUPPORT_WHATSAPP || '254700000000',
+  publicWebUrl: env.VITE_PUBLIC_WEB_URL || 'https://tovira.co.ke',
+  /** Push platform web configuration; absent means push is skipped. */
+  firebase: parseJson(env.VITE_FIREBASE_CONFIG),
+  firebaseVapidKey: env.VITE_FIREBASE_VAPID_KEY || '',
+  mapTileUrl: env.VITE_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** Shown by the PIN pages when no phone was handed over. */
+  placeholderPhone: '+254700000000',
+};

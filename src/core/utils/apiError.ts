@@ -1,0 +1,65 @@
+import axios from 'axios';
+
+export const NETWORK_ERROR_TEXT = 'No connection. Check your network and try again.';
+
+/** Error codes in the error body that pages react to. */
+export const ApiErrorCodes = {
+  pinLocked: 'PIN_LOCKED',
+  pinInvalid: 'PIN_INVALID',
+  pinNotSet: 'PIN_NOT_SET',
+  pinRequired: 'PIN_REQUIRED',
+  pinResendLimit: 'PIN_RESEND_LIMIT',
+  substituteExceedsBudget: 'SUBSTITUTE_EXCEEDS_BUDGET',
+  insufficientBalance: 'INSUFFICIENT_BALANCE',
+  tipFailed: 'TIP_FAILED',
+  priceApprovalRequired: 'PRICE_APPROVAL_REQUIRED',
+  priceApprovalPending: 'PRICE_APPROVAL_PENDING',
+  shortcodeRequired: 'SHORTCODE_REQUIRED',
+  shortcodeUnverified: 'SHORTCODE_UNVERIFIED',
+} as const;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function replyBody(e: unknown): Record<string, unknown> | null {
+  if (!axios.isAxiosError(e)) return null;
+  const body = e.response?.data;
+  return isMap(body) ? body : null;
+}
+
+/** True for failures where the server was never heard from in time. */
+export function isNetworkFailure(e: unknown): boolean {
+  if (!axios.isAxiosError(e) || e.response) return false;
+  return ['ERR_NETWORK', 'ECONNABORTED', 'ETIMEDOUT', 'ECONNREFUSED', 'ECONNRESET'].includes(e.code ?? '');
+}
+
+export function apiErrorMessage(e: unknown, fallback: string): string {
+  const body = replyBody(e);
+  if (body) {
+    const err = body.error;
+    if (isMap(err) && present(err.message)) return asText(err.message);
+    if (present(body.message)) return asText(body.message);
+    if (present(body.detail)) return asText(body.detail);
+  }
+  if (isNetworkFailure(e)) return NETWORK_ERROR_TEXT;
+  return fallback;
+}
+
+export function apiErrorCode(e: unknown): string | null {
+  const err = replyBody(e)?.error;
+  return isMap(err) && present(err.code) ? asText(err.code) : null;
+}
+
+export function apiErrorDetails(e: unknown): Record<string, unknown> | null {
+  const err = replyBody(e)?.error;
+  return isMap(err) && isMap(err.details) ? { ...err.details } : null;
+}

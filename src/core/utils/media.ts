@@ -1,0 +1,34 @@
+import { config } from '../../config';
+
+/**
+ * Turns a media path from the backend into an address. Relative paths are
+ * resolved against the backend origin and must stay on it, so no path can
+ * point the app at another host. Absolute http(s) addresses are kept.
+ */
+export function mediaUrl(path: unknown, origin: string = config.backend.origin): string | null {
+  if (typeof path !== 'string') return null;
+  const p = path.trim();
+  if (!p) return null;
+  if (/^https?:\/\//i.test(p)) {
+    try {
+      return new URL(p).href;
+    } catch {
+      return null;
+    }
+  }
+  // Any other scheme (javascript:, data:, file:…) or protocol-relative form.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(p)) return null;
+  let base: URL;
+  try {
+    base = new URL(origin + '/');
+  } catch {
+    return null;
+  }
+  let resolved: URL;
+  try {
+    resolved = new URL(p.startsWith('/') || p.startsWith('\\') ? p : '/' + p, base);
+  } catch {
+    return null;
+  }
+  return resolved.origin === base.origin ? resolved.href : null;
+}

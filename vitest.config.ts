@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+import pkg from './package.json' with { type: 'json' };
+
+export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  resolve: {
+    // Ionic's React wrappers use @lit/react, whose "node" export never attaches
+    // event listeners; the browser build does.
+    alias: [
+      { find: /^@lit\/react$/, replacement: fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)) },
+    ],
+  },
+  test: {
+    globals: true,
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}', 'dev-backend/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+    setupFiles: ['tests/setup/unit.ts'],
+    server: { deps: { inline: [/@stencil\/react-output-target/, /@ionic\/react/] } },
+    testTimeout: 15000,
+    silent: 'passed-only',
+    pool: 'forks',
+  },
+});
