@@ -3,6 +3,11 @@ import { config } from '../config';
 import { secureStore } from '../platform/secureStore';
 import { navigatorKey } from '../core/utils/navigation';
 import { debugLog, errorText } from '../core/utils/log';
+import { authOps, type AuthOps } from './api/authOps';
+import { orderOps, type OrderOps } from './api/orderOps';
+import { moneyOps, type MoneyOps } from './api/moneyOps';
+
+export { unwrap, unwrapList } from './envelope';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -276,34 +281,8 @@ export class ApiService {
   }
 }
 
-// ---- envelope readers ----
 
-type Reply = Pick<AxiosResponse, 'data'> | { data: unknown };
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The envelope's data, or the body as is. */
-export function unwrap<T = unknown>(reply: Reply): T {
-  const body = reply.data;
-  if (isMap(body) && body.success === true) return (body.data ?? null) as T;
-  return body as T;
-}
-
-/** The rows of a list reply; an empty list when there are none. */
-export function unwrapList<T = unknown>(reply: Reply): T[] {
-  const body = reply.data;
-  if (isMap(body) && body.success === true && isMap(body.data)) {
-    const results = body.data.results;
-    if (results === undefined || results === null) return [];
-    if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
-    return results as T[];
-  }
-  if (isMap(body) && body.results !== undefined && body.results !== null) {
-    if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
-    return body.results as T[];
-  }
-  if (Array.isArray(body)) return body as T[];
-  return [];
-}
+// The endpoint operations live in ./api/*Ops.ts, one file per area, and are
+// mixed into the client here so callers write ApiService.instance.login(...).
+export interface ApiService extends AuthOps, OrderOps, MoneyOps {}
+Object.assign(ApiService.prototype, authOps, orderOps, moneyOps);
