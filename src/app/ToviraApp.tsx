@@ -5,15 +5,19 @@ import { routeRows } from '../core/utils/routes';
 import { pages } from './pages';
 import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
+import { devRoutes } from '../dev/devRoutes';
 
 export function AppRoutes() {
   return (
     <IonRouterOutlet>
-      {routeRows.map((row) => {
-        const page = pages[row.name];
-        if (!page) return null;
-        return <Route key={row.name} path={row.path} element={<RoutePage row={row} page={page} />} />;
-      })}
+      {routeRows
+        .filter((row) => pages[row.name])
+        .map((row) => (
+          <Route key={row.name} path={row.path} element={<RoutePage row={row} page={pages[row.name]!} />} />
+        ))}
+      {devRoutes.map(({ row, page }) => (
+        <Route key={row.name} path={row.path} element={<RoutePage row={row} page={page} />} />
+      ))}
       <Route path="*" element={<NotFoundPage />} />
     </IonRouterOutlet>
   );

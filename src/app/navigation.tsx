@@ -1,20 +1,40 @@
 // Binds the process-wide navigation handle to Ionic's router, and gives each
 // page its arguments (path, query and the extra handed over with the push).
-import { Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { useIonRouter, type RouterOptions } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
 import { navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import type { RouteRow } from '../core/utils/routes';
 
-interface NavState {
-  extra?: unknown;
-  navId?: number;
-}
-
 interface Waiter {
   resolve: (v: unknown) => void;
   result: unknown;
 }
+
+// The last navigation made through the handle. Ionic's outlet drops or rewrites
+// its own route options in some cases (a go() onto a page already in the
+// stack becomes a "back" without them), so pages read their extra from here.
+interface NavRecord {
+  pathname: string;
+  search: string;
+  extra: unknown;
+  navId: number;
+  kind: 'go' | 'push';
+}
+let lastNav: NavRecord | null = null;
+const navListeners = new Set<() => void>();
+function record(target: string, extra: unknown, kind: NavRecord['kind']): number {
+  const navId = ++navSeq;
+  const url = new URL(target, 'http://app.invalid');
+  lastNav = { pathname: url.pathname, search: url.search, extra, navId, kind };
+  navListeners.forEach((l) => l());
+  return navId;
+}
+const subscribeNav = (l: () => void) => {
+  navListeners.add(l);
+  return () => navListeners.delete(l);
+};
+const readNav = () => lastNav;
 
 const waiters = new Map<number, Waiter>();
 const mountedNavIds: number[] = [];
@@ -29,23 +49,20 @@ export function NavigatorBridge() {
   locRef.current = location;
 
   useEffect(() => {
-    const push = (target: string, extra: unknown, navId: number) => {
-      const state: NavState = { extra, navId };
-      routerRef.current.push(target, 'forward', 'push', { state } as RouterOptions);
-    };
     const nav: AppNavigator = {
       go(target, extra) {
-        const state: NavState = { extra, navId: ++navSeq };
-        routerRef.current.push(target, 'root', 'replace', { state } as RouterOptions);
+        const navId = record(target, extra, 'go');
+        routerRef.current.push(target, 'root', 'replace', { state: { navId } } as RouterOptions);
       },
       push(target, extra) {
-        push(target, extra, ++navSeq);
+        const navId = record(target, extra, 'push');
+        routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
       },
       pushAndWait<T>(target: string, extra?: unknown) {
-        const navId = ++navSeq;
         return new Promise<T | undefined>((resolve) => {
+          const navId = record(target, extra, 'push');
           waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined });
-          push(target, extra, navId);
+          routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
         });
       },
       pop(result) {
@@ -58,6 +75,8 @@ export function NavigatorBridge() {
       location: () => locRef.current.pathname + locRef.current.search,
     };
     navigatorKey.current = nav;
+    // Browser tests drive navigation directly; production builds drop this.
+    if (import.meta.env.VITE_TEST_PAGES === '1') (window as unknown as { __toviraNav: AppNavigator }).__toviraNav = nav;
     return () => {
       if (navigatorKey.current === nav) navigatorKey.current = null;
     };
@@ -67,21 +86,26 @@ export function NavigatorBridge() {
 
 /** Renders one row's page with the arguments its reader gives. */
 export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentType<Record<string, unknown>> }) {
-  const ionRouter = useIonRouter();
   const params = useParams();
   const location = useLocation();
-  // Read once on mount: later navigations change routeInfo, not this page.
-  const captured = useRef<{ args: Record<string, unknown>; navId?: number } | null>(null);
-  if (!captured.current) {
-    const state = (ionRouter.routeInfo?.routeOptions as { state?: NavState } | undefined)?.state;
-    const sameTarget = ionRouter.routeInfo?.pathname === location.pathname;
-    const extra = sameTarget ? state?.extra : undefined;
-    captured.current = {
-      args: row.args({ params, query: new URLSearchParams(location.search), extra }) as Record<string, unknown>,
-      navId: sameTarget ? state?.navId : undefined,
-    };
+  const nav = useSyncExternalStore(subscribeNav, readNav);
+  const read = (rec: NavRecord | null) => ({
+    args: row.args({ params, query: new URLSearchParams(rec ? rec.search : location.search), extra: rec?.extra }) as Record<string, unknown>,
+    navId: rec?.navId,
+  });
+  // Read once on mount (a cold link has no navigation record of its own)...
+  const own = useRef<{ pathname: string; args: Record<string, unknown>; navId?: number } | null>(null);
+  if (!own.current) {
+    const rec = nav && nav.pathname === location.pathname && !claimed.has(nav.navId) ? nav : null;
+    if (rec) claimed.add(rec.navId);
+    own.current = { pathname: location.pathname, ...read(rec) };
+  } else if (nav && nav.kind === 'go' && nav.pathname === own.current.pathname && !claimed.has(nav.navId)) {
+    // ...except a go() onto this page while it is in the stack: the outlet
+    // reuses it instead of mounting it anew, and it must see the new arguments.
+    claimed.add(nav.navId);
+    own.current = { pathname: own.current.pathname, ...read(nav) };
   }
-  const navId = captured.current.navId;
+  const navId = own.current.navId;
   useEffect(() => {
     if (navId === undefined) return;
     mountedNavIds.push(navId);
@@ -97,7 +121,11 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
   }, [navId]);
   return (
     <Suspense fallback={null}>
-      <Page {...captured.current.args} />
+      <Page key={navId ?? 'cold'} {...own.current.args} />
     </Suspense>
   );
 }
+
+// Navigation records already taken by a page, so a second page with the same
+// path (or a re-render) never takes one twice.
+const claimed = new Set<number>();

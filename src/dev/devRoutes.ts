@@ -1,0 +1,24 @@
+// Test-only pages, present only in builds made with VITE_TEST_PAGES=1 (the
+// browser tests). The condition is static, so production builds drop them.
+import { lazy } from 'react';
+import type { RouteRow } from '../core/utils/routes';
+import type { LazyPage } from '../app/pages';
+
+export interface DevRoute {
+  row: RouteRow & { name: string };
+  page: LazyPage;
+}
+
+const echoArgs: RouteRow['args'] = ({ params, query, extra }) => ({
+  params: { ...params },
+  query: Object.fromEntries(query),
+  extra,
+});
+
+export const devRoutes: DevRoute[] =
+  import.meta.env.VITE_TEST_PAGES === '1'
+    ? [
+        { row: { name: 'devRouter', path: '/__dev/router/:step', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
+        { row: { name: 'devRouterHome', path: '/__dev/home', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
+      ]
+    : [];

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness } from './harness';
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+describe('boot', () => {
+  it('shows the not-found page with the full location, in the app theme', async () => {
+    await app.page.goto(`${app.baseUrl}/x?y=1`);
+    const text = app.visible().getByText('Page not found: /x?y=1');
+    await text.waitFor();
+    const font = await text.evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(font).toContain('Inter');
+    const primary = await app.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+    expect(primary.toLowerCase()).toBe('#0ea5e9');
+    await app.screenshot('not-found');
+  });
+});
+
+describe('router', () => {
+  const args = async () => JSON.parse((await app.visible().getByTestId('args').textContent()) ?? '{}');
+  const click = (name: string) => app.visible().getByRole('button', { name, exact: true }).click();
+
+  it('hands path, query and extra to the pushed page; back returns; an awaited push settles with the pop result', async () => {
+    await app.page.goto(`${app.baseUrl}/__dev/router/0`);
+    await app.visible().getByTestId('args').waitFor();
+    expect(await args()).toEqual({ params: { step: '0' }, query: {}, extra: null });
+
+    await click('push');
+    await app.page.waitForURL('**/__dev/router/1?q=a%20b');
+    await expect.poll(args).toEqual({ params: { step: '1' }, query: { q: 'a b' }, extra: { n: 1 } });
+
+    await click('push and wait');
+    await app.page.waitForURL('**/__dev/router/2');
+    await expect.poll(args).toMatchObject({ extra: 'awaited' });
+    await click('pop');
+    await app.page.waitForURL('**/__dev/router/1?q=a%20b');
+    await expect.poll(() => app.visible().getByTestId('result').textContent()).toBe('result: {"from":2}');
+    // The earlier page kept its own arguments.
+    expect(await args()).toMatchObject({ extra: { n: 1 } });
+
+    await click('go home');
+    await app.page.waitForURL('**/__dev/home?v=1');
+    await expect.poll(args).toEqual({ params: {}, query: { v: '1' }, extra: 'fresh' });
+    await expect.poll(() => app.page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+
+    // A go() onto a page that is still in the stack shows it with the new arguments.
+    await click('push');
+    await app.page.waitForURL('**/__dev/router/1?q=a%20b');
+    await app.page.evaluate(() => (window as any).__toviraNav.go('/__dev/home?v=2', 'again'));
+    await app.page.waitForURL('**/__dev/home?v=2');
+    await expect.poll(args).toEqual({ params: {}, query: { v: '2' }, extra: 'again' });
+  });
+});
