@@ -1,7 +1,9 @@
 // Every feature module of the local backend registers its routes here.
 import type { Backend } from './server.ts';
 import { registerAccount } from './account.ts';
+import { registerRealtime } from './realtime.ts';
 
 export function registerModules(b: Backend): void {
   registerAccount(b);
+  registerRealtime(b);
 }

@@ -1,0 +1,181 @@
+// The realtime socket at /ws/orders/?token=...: one hello per connection,
+// pong for ping, per-connection groups (order:<id>, shoppers, riders) and the
+// push of events to users or groups through `backend.emit`.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { ok, badRequest } from './http.ts';
+import type { Backend } from './server.ts';
+import type { BackendState } from './state.ts';
+
+export const SOCKET_PATH = '/ws/orders/';
+
+// ---- who may follow an order ----
+// The ordering modules will own orders; until then tests seed the parties.
+
+type PartyRegistry = Map<string, Set<string>>;
+
+const parties = (state: BackendState): PartyRegistry => state.module<PartyRegistry>('orders-parties', () => new Map());
+
+/** The user ids allowed to join the order's group. */
+export function orderParties(state: BackendState, orderId: string): string[] {
+  return [...(parties(state).get(orderId) ?? [])];
+}
+
+export function setOrderParties(state: BackendState, orderId: string, userIds: string[]): void {
+  parties(state).set(orderId, new Set(userIds));
+}
+
+// ---- connections ----
+
+interface Conn {
+  ws: WebSocket;
+  userId: string | null;
+  /** Joined groups; they belong to this connection only. */
+  groups: Set<string>;
+}
+
+export function registerRealtime(b: Backend): void {
+  const { state, server } = b;
+  const wss = new WebSocketServer({ noServer: true });
+  const conns = new Set<Conn>();
+  let stopped = false;
+  let silent = false;
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname.endsWith('/') ? url.pathname : url.pathname + '/';
+    if (path !== SOCKET_PATH || stopped) {
+      // While stopped the listener behaves as if nothing were there: the
+      // client sees a failed handshake and keeps retrying the same address.
+      socket.destroy();
+      return;
+    }
+    // A missing, unknown or expired token still connects, anonymously.
+    const userId = state.userIdForAccess(url.searchParams.get('token'));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, userId));
+  });
+
+  function open(ws: WebSocket, userId: string | null) {
+    const conn: Conn = { ws, userId, groups: new Set() };
+    conns.add(conn);
+    ws.on('close', () => conns.delete(conn));
+    ws.on('error', () => conns.delete(conn));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (msg && typeof msg === 'object' && !Array.isArray(msg)) onAction(conn, msg as Record<string, unknown>);
+    });
+    b.log(`[dev-backend] socket open (${userId ? 'user ' + userId : 'anonymous'})`);
+    write(conn, { type: 'connected', authenticated: userId !== null });
+  }
+
+  function write(conn: Conn, event: Record<string, unknown>): boolean {
+    if (conn.ws.readyState !== WebSocket.OPEN) return false;
+    conn.ws.send(JSON.stringify(event));
+    return true;
+  }
+
+  function deny(conn: Conn, group: string, reason: string) {
+    write(conn, { type: 'join_denied', group, reason });
+  }
+
+  function hasRole(userId: string, role: string): boolean {
+    return state.users.get(userId)?.roles.includes(role) ?? false;
+  }
+
+  function onAction(conn: Conn, msg: Record<string, unknown>) {
+    switch (msg.action) {
+      case 'ping':
+        if (!silent) write(conn, { type: 'pong' });
+        return;
+      case 'join_order': {
+        const orderId = typeof msg.order_id === 'string' || typeof msg.order_id === 'number' ? String(msg.order_id) : '';
+        const group = `order_${orderId}`;
+        if (!conn.userId) return deny(conn, group, 'authentication required');
+        if (!orderId || !orderParties(state, orderId).includes(conn.userId)) return deny(conn, group, 'not a party to this order');
+        conn.groups.add(`order:${orderId}`);
+        return;
+      }
+      case 'leave_order': {
+        const orderId = typeof msg.order_id === 'string' || typeof msg.order_id === 'number' ? String(msg.order_id) : '';
+        conn.groups.delete(`order:${orderId}`);
+        return;
+      }
+      case 'join_shoppers':
+      case 'join_riders': {
+        const group = msg.action === 'join_shoppers' ? 'shoppers' : 'riders';
+        if (!conn.userId) return deny(conn, group, 'authentication required');
+        if (!hasRole(conn.userId, group === 'shoppers' ? 'shopper' : 'rider')) return deny(conn, group, `not a ${group.slice(0, -1)}`);
+        conn.groups.add(group);
+        return;
+      }
+      default:
+        // Unknown actions (call signalling comes with the call engine) are ignored.
+        return;
+    }
+  }
+
+  b.emit = (target, event) => {
+    let n = 0;
+    for (const c of conns) {
+      const hit = (target.user !== undefined && c.userId === target.user) || (target.group !== undefined && c.groups.has(target.group));
+      if (hit && write(c, event)) n++;
+    }
+    return n;
+  };
+
+  const dropAll = () => {
+    for (const c of conns) c.ws.terminate();
+    conns.clear();
+  };
+
+  b.control.set('socket/seed-order', (body: { order_id?: unknown; party_user_ids?: unknown }) => {
+    const orderId = body.order_id;
+    const ids = body.party_user_ids;
+    if ((typeof orderId !== 'string' && typeof orderId !== 'number') || !Array.isArray(ids)) {
+      return badRequest('order_id and party_user_ids are required.');
+    }
+    setOrderParties(state, String(orderId), ids.map(String));
+    return ok({ order_id: String(orderId), party_user_ids: orderParties(state, String(orderId)) });
+  });
+  b.control.set('socket/emit', (body: { user?: string; group?: string; event?: Record<string, unknown> }) => {
+    if (!body.event || typeof body.event !== 'object') return badRequest('event is required.');
+    if (body.user === undefined && body.group === undefined) return badRequest('user or group is required.');
+    return ok({ delivered: b.emit({ user: body.user, group: body.group }, body.event) });
+  });
+  b.control.set('socket/silence', (body: { on?: boolean }) => {
+    silent = body.on !== false;
+    return ok({ silent });
+  });
+  b.control.set('socket/drop-all', () => {
+    const n = conns.size;
+    dropAll();
+    return ok({ dropped: n });
+  });
+  b.control.set('socket/stop', () => {
+    stopped = true;
+    dropAll();
+    return ok({ stopped });
+  });
+  b.control.set('socket/start', () => {
+    stopped = false;
+    return ok({ stopped });
+  });
+  b.control.set('socket/connections', () =>
+    ok({
+      count: conns.size,
+      connections: [...conns].map((c) => ({ user_id: c.userId, groups: [...c.groups] })),
+    }),
+  );
+
+  b.onClose.push(() => {
+    dropAll();
+    wss.close();
+  });
+}
