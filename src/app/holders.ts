@@ -1,0 +1,48 @@
+// The holder tree: each shared state holder is created on its first look-up
+// and kept for the life of the app. Holders are declared next to their own
+// code with defineHolder, so the root never imports a workspace it doesn't show.
+import { hasUserData } from '../core/utils/changeNotifier';
+import { debugLog, errorText } from '../core/utils/log';
+
+export interface HolderKey<T> {
+  readonly name: string;
+  readonly create: () => T;
+}
+
+export function defineHolder<T>(name: string, create: () => T): HolderKey<T> {
+  return { name, create };
+}
+
+class HolderTree {
+  private created = new Map<HolderKey<unknown>, unknown>();
+
+  get<T>(key: HolderKey<T>): T {
+    if (!this.created.has(key as HolderKey<unknown>)) this.created.set(key as HolderKey<unknown>, key.create());
+    return this.created.get(key as HolderKey<unknown>) as T;
+  }
+
+  /** The holder if it exists; never creates one. */
+  peek<T>(key: HolderKey<T>): T | undefined {
+    return this.created.get(key as HolderKey<unknown>) as T | undefined;
+  }
+
+  /** Tells every existing holder to drop the signed-out user's data. */
+  resetUserData(): void {
+    for (const [key, h] of this.created) {
+      if (!hasUserData(h)) continue;
+      try {
+        h.resetUserData();
+      } catch (e) {
+        debugLog(`[Holders] reset of ${key.name} failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /** The root view is gone (or a test ends): dispose what was created. */
+  disposeAll(): void {
+    for (const h of this.created.values()) (h as { dispose?: () => void }).dispose?.();
+    this.created.clear();
+  }
+}
+
+export const holderTree = new HolderTree();
