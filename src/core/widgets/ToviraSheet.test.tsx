@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { dismissByUser, openModal, renderInApp, tick } from './testSupport';
+import { showToviraConfirmSheet, showToviraPromptSheet, ToviraSheetActions, ToviraSheetBody } from './ToviraSheet';
+import { ButtonVariant, ToviraButton } from './ToviraButton';
+
+async function openConfirm(extra: { cancelLabel?: string; destructive?: boolean } = {}) {
+  renderInApp();
+  let result!: Promise<boolean>;
+  act(() => {
+    result = showToviraConfirmSheet({ title: 'Cancel order?', message: 'This cannot be undone.', confirmLabel: 'Yes, cancel', ...extra });
+  });
+  await openModal();
+  return { result };
+}
+
+describe('confirmation sheet', () => {
+  it.each([['backdrop' as const], ['gesture' as const]])('a dismissal (%s) gives false', async (role) => {
+    const { result } = await openConfirm();
+    await dismissByUser(role);
+    await expect(result).resolves.toBe(false);
+  });
+
+  it('confirm gives true, cancel gives false; default cancel label and order', async () => {
+    let { result } = await openConfirm({ destructive: true });
+    const buttons = screen.getAllByRole('button', { hidden: true });
+    expect(buttons.map((b) => b.textContent)).toEqual(['Cancel', 'Yes, cancel']);
+    expect(buttons[1]).toHaveClass('tv-destructive');
+    fireEvent.click(screen.getByText('Yes, cancel'));
+    await expect(result).resolves.toBe(true);
+    await tick(50);
+
+    ({ result } = await openConfirm({ cancelLabel: 'Keep it' }));
+    expect(screen.getByText('Yes, cancel')).not.toHaveClass('tv-destructive');
+    fireEvent.click(screen.getByText('Keep it'));
+    await expect(result).resolves.toBe(false);
+  });
+});
+
+describe('prompt sheet', () => {
+  it('a dismissal gives none; an action closes with its value', async () => {
+    renderInApp();
+    const open = () =>
+      showToviraPromptSheet<string>({
+        title: 'Add a note',
+        body: () => <input aria-label="note" />,
+        actions: (sheet) => [ToviraSheetActions.primary('Save', () => sheet.close('  hi  '.trim()))],
+      });
+    let r!: Promise<string | undefined>;
+    act(() => void (r = open()));
+    await dismissByUser();
+    await expect(r).resolves.toBeUndefined();
+    await tick(50);
+
+    act(() => void (r = open()));
+    await openModal();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Save'));
+    await expect(r).resolves.toBe('hi');
+  });
+});
+
+describe('sheet body', () => {
+  it('leaves out the message and the action row when absent', () => {
+    const { container } = renderInApp(<ToviraSheetBody title="Only a title" actions={[]} />);
+    expect(container.querySelector('.tv-sheet-message')).toBeNull();
+    expect(container.querySelector('.tv-sheet-actions')).toBeNull();
+  });
+});
+
+describe('ToviraButton', () => {
+  it('a busy button ignores taps and shows only the spinner', () => {
+    const onPressed = vi.fn();
+    renderInApp(<ToviraButton label="Pay" icon="x" onPressed={onPressed} variant={ButtonVariant.primary} isLoading />);
+    const b = screen.getByRole('button');
+    fireEvent.click(b);
+    expect(onPressed).not.toHaveBeenCalled();
+    expect(b).toBeDisabled();
+    expect(b.textContent).toBe('');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('without an action it is disabled; with one a tap runs it', () => {
+    const onPressed = vi.fn();
+    const { rerender } = renderInApp(<ToviraButton label="Go" variant={ButtonVariant.outline} />);
+    expect(screen.getByRole('button', { name: 'Go' })).toBeDisabled();
+    rerender(<ToviraButton label="Go" variant={ButtonVariant.outline} onPressed={onPressed} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,116 @@
+// Mounts one Ionic sheet modal into its own container under the app root and
+// settles a promise once the sheet is gone. Every bottom sheet of the app goes
+// through here so dismissal (backdrop tap, drag down, back key) behaves alike.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonModal } from '@ionic/react';
+import './widgets.css';
+
+export interface SheetContext<T> {
+  /** Closes the sheet; its promise completes with `value`. */
+  close(value?: T): void;
+}
+
+export interface OpenSheetOptions<T> {
+  render: (sheet: SheetContext<T>) => ReactNode;
+  /** Extra class on the modal (sizing of special sheets). */
+  className?: string;
+  /** Fixed heights as shares of the screen; absent: the sheet takes its content's height. */
+  breakpoints?: number[];
+  initialBreakpoint?: number;
+  /** What a dismissal by the user (not `close`) comes to; may wait for work under way. */
+  onUserDismiss?: () => T | undefined | Promise<T | undefined>;
+}
+
+/** Height of the on-screen keyboard over the layout viewport (0 when closed). */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+function sheetContainer(): HTMLElement {
+  return document.querySelector('ion-app') ?? document.body;
+}
+
+export function openSheet<T>(opts: OpenSheetOptions<T>): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const el = document.createElement('div');
+    el.className = 'tovira-sheet-host';
+    sheetContainer().appendChild(el);
+    const root = createRoot(el);
+    let settled = false;
+    const settle = (v: T | undefined | Promise<T | undefined>) => {
+      if (settled) return;
+      settled = true;
+      Promise.resolve(v).then(resolve, () => resolve(undefined));
+    };
+    const unmount = () => {
+      // Let Ionic finish its own teardown before React drops the tree.
+      setTimeout(() => {
+        root.unmount();
+        el.remove();
+      }, 0);
+    };
+    root.render(<SheetHost opts={opts} onSettle={settle} onGone={unmount} />);
+  });
+}
+
+function SheetHost<T>({
+  opts,
+  onSettle,
+  onGone,
+}: {
+  opts: OpenSheetOptions<T>;
+  onSettle: (v: T | undefined | Promise<T | undefined>) => void;
+  onGone: () => void;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const closed = useRef<{ value: T | undefined } | null>(null);
+  const [open, setOpen] = useState(true);
+  const sheet = useMemo<SheetContext<T>>(
+    () => ({
+      close(value?: T) {
+        if (closed.current) return;
+        closed.current = { value };
+        onSettle(value);
+        if (modal.current) void modal.current.dismiss(undefined, 'close');
+        else setOpen(false);
+      },
+    }),
+    [onSettle],
+  );
+  const auto = !opts.breakpoints;
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={open}
+      className={['tovira-sheet', auto ? 'tovira-sheet-auto' : '', opts.className ?? ''].join(' ').trim()}
+      breakpoints={opts.breakpoints ?? [0, 1]}
+      initialBreakpoint={opts.initialBreakpoint ?? 1}
+      handle={false}
+      onWillDismiss={() => {
+        if (closed.current) return;
+        closed.current = { value: undefined };
+        onSettle(opts.onUserDismiss ? opts.onUserDismiss() : undefined);
+      }}
+      onDidDismiss={() => {
+        setOpen(false);
+        onGone();
+      }}
+    >
+      {opts.render(sheet)}
+    </IonModal>
+  );
+}
