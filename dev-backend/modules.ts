@@ -1,9 +1,11 @@
 // Every feature module of the local backend registers its routes here.
 import type { Backend } from './server.ts';
 import { registerAccount } from './account.ts';
+import { registerAuth } from './auth.ts';
 import { registerRealtime } from './realtime.ts';
 
 export function registerModules(b: Backend): void {
   registerAccount(b);
+  registerAuth(b);
   registerRealtime(b);
 }
