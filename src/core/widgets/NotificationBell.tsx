@@ -1,0 +1,70 @@
+// The bell of the shopper and rider headers. It keeps its own unread count:
+// loaded after the first frame, on each return to the foreground, and when the
+// notifications page it opened is closed again.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
+import { ApiService } from '../../services/ApiService';
+import { unwrap } from '../../services/envelope';
+import { navigatorKey } from '../utils/navigation';
+import { appLifecycle } from '../../platform/lifecycle';
+import './navigation.css';
+
+// The client's unread-count request: data.unread with any fraction dropped, 0
+// when absent; a reply whose data is not an object fails.
+async function unreadNotificationCount(): Promise<number> {
+  const data = unwrap(await ApiService.instance.httpClient.get('/notifications/unread-count/'));
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('unread-count reply is not an object');
+  const n = Number((data as Record<string, unknown>).unread ?? 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** Badge text: the count up to 99, then "99+". */
+export function bellBadgeText(count: number): string | null {
+  if (!(count > 0)) return null;
+  return count >= 100 ? '99+' : String(count);
+}
+
+export function NotificationBell({ backdropColor = '#0284C7', iconSize = 18 }: { backdropColor?: string; iconSize?: number }) {
+  const [count, setCount] = useState(0);
+  const shown = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const n = await unreadNotificationCount();
+      if (shown.current) setCount(n);
+    } catch {
+      // The badge keeps its last value; nothing is shown.
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const first = setTimeout(() => void load(), 0);
+    const offResume = appLifecycle.instance.onResume(() => void load());
+    return () => {
+      shown.current = false;
+      clearTimeout(first);
+      offResume();
+    };
+  }, [load]);
+
+  const open = async () => {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    await nav.pushAndWait('/notifications');
+    if (shown.current) void load();
+  };
+
+  const text = bellBadgeText(count);
+  return (
+    <button type="button" className="tv-bell" aria-label={text ? `Notifications, ${text} unread` : 'Notifications'} onClick={() => void open()}>
+      <IonIcon icon={notificationsOutline} style={{ fontSize: iconSize }} aria-hidden="true" />
+      {text && (
+        <span className="tv-bell-badge" style={{ borderColor: backdropColor }}>
+          {text}
+        </span>
+      )}
+    </button>
+  );
+}
