@@ -1,0 +1,41 @@
+// How far an order has come, in five fixed steps. A negative step marks an
+// order off the normal track: nothing is done or current.
+import { Fragment } from 'react';
+import { IonIcon } from '@ionic/react';
+import { bicycleOutline, cartOutline, checkmark, checkmarkCircleOutline, receiptOutline, searchOutline } from 'ionicons/icons';
+import './steppers.css';
+
+const STEPS = [
+  { label: 'Ordered', icon: receiptOutline },
+  { label: 'Found', icon: searchOutline },
+  { label: 'Shopping', icon: cartOutline },
+  { label: 'On Way', icon: bicycleOutline },
+  { label: 'Delivered', icon: checkmarkCircleOutline },
+];
+
+export function ProgressStepper({ currentStep }: { currentStep: number }) {
+  return (
+    <div className="tv-progress">
+      <div className="tv-progress-track">
+        {STEPS.map((s, i) => {
+          const state = i < currentStep ? 'done' : i === currentStep ? 'current' : 'todo';
+          return (
+            <Fragment key={s.label}>
+              <div className={`tv-progress-circle tv-${state}`} data-state={state}>
+                <IonIcon icon={state === 'done' ? checkmark : s.icon} aria-hidden="true" />
+              </div>
+              {i < STEPS.length - 1 && <div className={`tv-progress-line${i < currentStep ? ' tv-done' : ''}`} data-done={i < currentStep} />}
+            </Fragment>
+          );
+        })}
+      </div>
+      <div className="tv-progress-labels">
+        {STEPS.map((s, i) => (
+          <span key={s.label} className={`tv-progress-label${i <= currentStep ? ' tv-reached' : ''}`}>
+            {s.label}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}

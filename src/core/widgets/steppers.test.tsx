@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { renderInApp } from './testSupport';
+import { ProgressStepper } from './ProgressStepper';
+import { QuantityStepper } from './QuantityStepper';
+import { ProfileCompletionBanner } from './ProfileCompletionBanner';
+import { RequestCard } from './RequestCard';
+import { navigatorKey, type AppNavigator } from '../utils/navigation';
+
+describe('ProgressStepper', () => {
+  it.each([
+    [-1, 'todo,todo,todo,todo,todo', 0],
+    [0, 'current,todo,todo,todo,todo', 0],
+    [4, 'done,done,done,done,current', 4],
+    [5, 'done,done,done,done,done', 4],
+  ])('step %d', (step, states, greenLines) => {
+    const { container } = renderInApp(<ProgressStepper currentStep={step} />);
+    expect([...container.querySelectorAll('.tv-progress-circle')].map((c) => c.getAttribute('data-state')).join()).toBe(states);
+    expect(container.querySelectorAll('.tv-progress-line.tv-done')).toHaveLength(greenLines);
+    expect(container.querySelectorAll('.tv-progress-label.tv-reached')).toHaveLength(Math.max(0, Math.min(step + 1, 5)));
+  });
+});
+
+describe('QuantityStepper', () => {
+  const setup = (value: number) => {
+    const onChanged = vi.fn();
+    renderInApp(<QuantityStepper value={value} min={0.5} max={99} step={0.5} onChanged={onChanged} />);
+    return { onChanged, minus: screen.getByLabelText('Decrease'), plus: screen.getByLabelText('Increase') };
+  };
+
+  it.each([
+    [3, '3'],
+    [3.5, '3.5'],
+    [0.5, '0.5'],
+  ])('%d reads %s', (v, text) => {
+    setup(v);
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('disables minus at the minimum and plus at the maximum', () => {
+    let s = setup(0.5);
+    expect(s.minus).toBeDisabled();
+    expect(s.plus).toBeEnabled();
+    document.body.innerHTML = '';
+    s = setup(99);
+    expect(s.plus).toBeDisabled();
+    fireEvent.click(s.minus);
+    expect(s.onChanged).toHaveBeenCalledWith(98.5);
+  });
+
+  it('clamps the stepped value', () => {
+    const onChanged = vi.fn();
+    renderInApp(<QuantityStepper value={98.8} min={0.5} max={99} step={0.5} onChanged={onChanged} />);
+    fireEvent.click(screen.getByLabelText('Increase'));
+    expect(onChanged).toHaveBeenLastCalledWith(99);
+    fireEvent.click(screen.getByLabelText('Decrease'));
+    expect(onChanged).toHaveBeenLastCalledWith(98.3);
+  });
+});
+
+describe('ProfileCompletionBanner', () => {
+  afterEach(() => void (navigatorKey.current = null));
+
+  it('shows nothing for a session with nothing missing', () => {
+    const { container } = renderInApp(<ProfileCompletionBanner session={{ missingProfileFields: [], activeRole: 'sender' }} />);
+    expect(container.querySelector('.tv-banner')).toBeNull();
+  });
+
+  it.each([
+    [['Plate number'], '1 item remaining'],
+    [['ID front', 'Selfie', 'Payout'], '3 items remaining'],
+  ])('%j reads "%s" and opens the role onboarding', (missing, line) => {
+    const push = vi.fn();
+    navigatorKey.current = { push } as unknown as AppNavigator;
+    renderInApp(<ProfileCompletionBanner session={{ missingProfileFields: missing, activeRole: 'rider' }} />);
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(document.querySelectorAll('.tv-banner-chip')).toHaveLength(missing.length);
+    fireEvent.click(screen.getByText('Complete Now'));
+    expect(push).toHaveBeenCalledWith('/role-onboarding/rider');
+  });
+});
+
+describe('RequestCard', () => {
+  const props = { outlet: 'Naivas', distance: '2.1 km', items: '5 items', earnings: 'KES 250', time: '3m ago', payment: 'Wallet', city: 'Nairobi' };
+
+  it('skip reports skip only; the rest of the card opens the offer', () => {
+    const onTap = vi.fn();
+    const onSkip = vi.fn();
+    renderInApp(<RequestCard {...props} onTap={onTap} onSkip={onSkip} />);
+    expect(screen.getByText('2.1 km away')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Skip'));
+    expect(onSkip).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('View & Accept'));
+    fireEvent.click(screen.getByText('Naivas'));
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ distance: '' }, 'Nairobi'],
+    [{ distance: '', city: '' }, ''],
+  ])('falls back from the distance: %j', (over, place) => {
+    const { container } = renderInApp(<RequestCard {...props} {...over} payment="" onTap={() => {}} onSkip={() => {}} />);
+    expect(container.querySelector('.tv-request-place')!.textContent).toBe(place);
+    expect(container.querySelector('.tv-tag-grey')).toBeNull();
+  });
+});
