@@ -1,0 +1,147 @@
+// The socket service against the local backend over loopback.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { WebSocketService, type SocketEvent, type WebSocketConstructor } from '../../src/services/WebSocketService';
+
+interface Seeded {
+  user_id: string;
+  access_token: string;
+  refresh_token: string;
+}
+interface Connections {
+  count: number;
+  connections: Array<{ user_id: string | null; groups: string[] }>;
+}
+
+let t: TestBackend;
+let svc: WebSocketService;
+let events: SocketEvent[];
+let logLines: string[];
+
+async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 3000): Promise<NonNullable<T>> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const connections = () => t.control<Connections>('socket/connections');
+const inGroup = async (group: string) => (await connections()).connections.some((c) => c.groups.includes(group));
+
+async function signedInParty(orderId: string): Promise<Seeded> {
+  const u = await t.control<Seeded>('seed-user', { roles: ['shopper'] });
+  await t.api.saveTokens(u.access_token, u.refresh_token);
+  await t.control('socket/seed-order', { order_id: orderId, party_user_ids: [u.user_id] });
+  return u;
+}
+
+beforeEach(async () => {
+  t = await startTestBackend();
+  svc = WebSocketService.resetForTests({
+    socketBase: `ws://127.0.0.1:${t.backend.port}/ws/orders/`,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+  });
+  events = [];
+  svc.messages.subscribe((e) => events.push(e));
+  logLines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logLines.push(String(line));
+  });
+});
+
+afterEach(async () => {
+  svc.disconnect();
+  vi.restoreAllMocks();
+  await t.close();
+});
+
+/** What a page following an order does: join now and on every hello. */
+function followOrder(orderId: string, owner: object) {
+  svc.messages.subscribe((e) => {
+    if (e.type === 'connected') svc.joinOrder(orderId, owner);
+  });
+  if (svc.isConnected) svc.joinOrder(orderId, owner);
+}
+
+describe('realtime socket over loopback', () => {
+  it('comes back within about 5 s of a server restart, re-joins and receives a pushed event', async () => {
+    await signedInParty('41');
+    followOrder('41', {});
+    svc.connect();
+    await waitFor('the first join', () => inGroup('order:41'));
+
+    await t.control('socket/stop');
+    await waitFor('the drop', () => !svc.isConnected);
+    const down = Date.now();
+    await new Promise((r) => setTimeout(r, 300));
+    await t.control('socket/start');
+
+    await waitFor('the re-join', () => inGroup('order:41'), 7000);
+    expect(Date.now() - down).toBeLessThan(6500);
+    expect(logLines).toContain('[WS] Reconnecting...');
+    expect((await connections()).count).toBe(1);
+
+    const pushed = await t.control<{ delivered: number }>('socket/emit', {
+      group: 'order:41',
+      event: { type: 'order_status_changed', order_id: '41', to_status: 'shopping' },
+    });
+    expect(pushed.delivered).toBe(1);
+    await waitFor('the pushed event', () => events.some((e) => e.type === 'order_status_changed'));
+    expect(events.filter((e) => e.type === 'connected')).toEqual([
+      { type: 'connected', authenticated: true },
+      { type: 'connected', authenticated: true },
+    ]);
+  });
+
+  it('replaces a connection that stops answering pings', async () => {
+    Object.assign(WebSocketService.timings, { pingMs: 100, pongLimitMs: 250, reconnectMs: 200 });
+    const u = await signedInParty('42');
+    svc.connect();
+    await waitFor('a first pong', () => logLines.includes('[WS] Received: pong'));
+
+    await t.control('socket/silence', { on: true });
+    await waitFor('the watchdog', () => logLines.some((l) => /^\[WS\] no pong for \d+s — reconnecting$/.test(l)));
+    await waitFor('the new connection', () => svc.isConnected);
+    await t.control('socket/silence', { on: false });
+
+    const c = await waitFor('one connection left', async () => {
+      const now = await connections();
+      return now.count === 1 ? now : null;
+    });
+    expect(c.connections[0].user_id).toBe(u.user_id);
+    await t.control('socket/emit', { user: u.user_id, event: { type: 'new_message', message: { text: 'hi' } } });
+    await waitFor('the event on the new connection', () => events.some((e) => e.type === 'new_message'));
+  });
+
+  it('an expired token is greeted anonymously, refreshed, and the held actions reach the authenticated connection', async () => {
+    const u = await signedInParty('43');
+    await t.control('expire-tokens', { user_id: u.user_id });
+    svc.joinOrder('43', {});
+    svc.joinShoppersFeed();
+
+    await waitFor('the held join', () => inGroup('order:43'), 5000);
+    expect(await inGroup('shoppers')).toBe(true);
+    expect(logLines).toContain('[WS] connected anonymously — refreshing token');
+    expect(logLines).toContain('[WS] flushing 2 held message(s)');
+    expect(svc.isConnected).toBe(true);
+    // The anonymous hello was never handed on, and nothing was denied on it.
+    expect(events).toEqual([{ type: 'connected', authenticated: true }]);
+    expect(await t.store.read('access_token')).not.toBe(u.access_token);
+    const log = await t.control<Array<{ path: string }>>('requests');
+    expect(log.filter((r) => r.path === '/api/v1/auth/refresh/')).toHaveLength(1);
+  });
+
+  it('a join the user is not a party to is denied and handed on', async () => {
+    await signedInParty('44');
+    svc.connect();
+    await waitFor('connected', () => svc.isConnected);
+    svc.joinOrder('999', {});
+    const denied = await waitFor('the denial', () => events.find((e) => e.type === 'join_denied'));
+    expect(denied).toMatchObject({ group: 'order_999' });
+    expect(logLines.some((l) => l.startsWith('[WS] join denied for order_999: '))).toBe(true);
+  });
+});
