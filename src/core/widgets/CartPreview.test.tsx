@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { cartOutline } from 'ionicons/icons';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { dismissByUser, openModal, renderInApp, tick } from './testSupport';
 import { CartLine, showCartPreview, type CartPreviewOptions } from './CartPreview';
 
 const line = (name: string, over: Partial<ConstructorParameters<typeof CartLine>[0]> = {}) =>
-  new CartLine({ name, quantity: 1, unit: 'piece', groupLabel: 'Shopping', icon: 'i', color: '#0EA5E9', ...over });
+  new CartLine({ name, quantity: 1, unit: 'piece', groupLabel: 'Shopping', icon: cartOutline, color: '#0EA5E9', ...over });
 
 async function open(lines: CartLine[], opts: CartPreviewOptions = {}) {
   renderInApp();

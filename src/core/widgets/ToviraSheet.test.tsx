@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { add } from 'ionicons/icons';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { dismissByUser, openModal, renderInApp, tick } from './testSupport';
 import { showToviraConfirmSheet, showToviraPromptSheet, ToviraSheetActions, ToviraSheetBody } from './ToviraSheet';
@@ -71,7 +72,7 @@ describe('sheet body', () => {
 describe('ToviraButton', () => {
   it('a busy button ignores taps and shows only the spinner', () => {
     const onPressed = vi.fn();
-    renderInApp(<ToviraButton label="Pay" icon="x" onPressed={onPressed} variant={ButtonVariant.primary} isLoading />);
+    renderInApp(<ToviraButton label="Pay" icon={add} onPressed={onPressed} variant={ButtonVariant.primary} isLoading />);
     const b = screen.getByRole('button');
     fireEvent.click(b);
     expect(onPressed).not.toHaveBeenCalled();

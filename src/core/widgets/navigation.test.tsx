@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { add, chatbubble, chatbubbleOutline } from 'ionicons/icons';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { renderInApp, tick } from './testSupport';
 import { FloatingNavBar, type NavItem } from './FloatingNavBar';
@@ -7,7 +8,7 @@ import { NotificationBell } from './NotificationBell';
 import { ApiService } from '../../services/ApiService';
 import { navigatorKey, type AppNavigator } from '../utils/navigation';
 
-const item = (label: string, badge = 0): NavItem => ({ icon: 'i', activeIcon: 'a', label, badge });
+const item = (label: string, badge = 0): NavItem => ({ icon: chatbubbleOutline, activeIcon: chatbubble, label, badge });
 
 describe('FloatingNavBar', () => {
   it('puts the centre slot at floor(n/2) and reports item indexes, not slots', () => {
@@ -18,7 +19,7 @@ describe('FloatingNavBar', () => {
         currentIndex={2}
         onTap={onTap}
         items={['A', 'B', 'C', 'D', 'E'].map((l) => item(l))}
-        centerAction={{ icon: 'plus', label: '', onTap: onCenter, color: '#F59E0B' }}
+        centerAction={{ icon: add, label: '', onTap: onCenter, color: '#F59E0B' }}
       />,
     );
     const order = [...container.querySelector('.tv-nav')!.children].map((c) => (c.classList.contains('tv-nav-center') ? '+' : c.textContent));
