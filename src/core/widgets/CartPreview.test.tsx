@@ -121,7 +121,8 @@ describe('showCartPreview', () => {
     fireEvent.click(screen.getByText('Edit list'));
     await done;
     expect(order).toContain('edit');
-    expect(document.querySelector('ion-modal.show-modal:not(.overlay-hidden) .tv-cart')).toBeNull();
+    await tick(50);
+    expect(document.querySelector('.tv-cart')).toBeNull();
   });
 
   it('a dismissal completes the sheet', async () => {
