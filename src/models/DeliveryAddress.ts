@@ -73,7 +73,7 @@ export class DeliveryAddress {
 
   /** The id is left out: it travels in the request path of a change. */
   toJson(): DeliveryAddressJson {
-    const body: DeliveryAddressJson = {
+    return {
       label: this.label,
       recipient_name: this.recipientName,
       recipient_phone: this.recipientPhone,
@@ -81,11 +81,10 @@ export class DeliveryAddress {
       address_line2: this.addressLine2 ?? '',
       landmark: this.landmark ?? '',
       city: this.city,
-    } as DeliveryAddressJson;
-    if (this.latitude !== null) body.latitude = this.latitude;
-    if (this.longitude !== null) body.longitude = this.longitude;
-    body.is_default = this.isDefault;
-    return body;
+      ...(this.latitude !== null && { latitude: this.latitude }),
+      ...(this.longitude !== null && { longitude: this.longitude }),
+      is_default: this.isDefault,
+    };
   }
 
   copyWith({ isDefault }: { isDefault: boolean }): DeliveryAddress {

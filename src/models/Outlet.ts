@@ -1,4 +1,4 @@
-import { asText, firstOf, isMap, type JsonMap, strictBool, strictNumber, strictText } from './json';
+import { asText, firstOf, isMap, isMissing, type JsonMap, strictBool, strictNumber, strictText } from './json';
 
 export interface OutletFields {
   id: string;
@@ -37,7 +37,7 @@ export class Outlet {
     const city = asText(json.city) ?? '';
 
     let distance: string;
-    if (json.distance_km !== undefined && json.distance_km !== null) {
+    if (!isMissing(json.distance_km)) {
       distance = `${asText(json.distance_km)} km`;
     } else {
       distance = asText(json.distance) ?? '';
