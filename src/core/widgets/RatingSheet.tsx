@@ -1,0 +1,327 @@
+// Rate the other party of a finished order, optionally with a tip from the
+// wallet, then a short thank-you and the sheet closes itself.
+//
+// The result says whether the rating was accepted. A sheet closed while its
+// request is on the way answers once that request settles, so a caller never
+// offers the rating (and its tip) again after the backend took it.
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  alertCircle,
+  bagHandleOutline,
+  bicycleOutline,
+  checkmark,
+  handRightOutline,
+  personOutline,
+  star,
+  starOutline,
+  storefrontOutline,
+} from 'ionicons/icons';
+import { ApiService } from '../../services/ApiService';
+import { unwrap } from '../../services/envelope';
+import { apiPath } from '../utils/apiPath';
+import { ApiErrorCodes, apiErrorCode, apiErrorMessage } from '../utils/apiError';
+import { openSheet, useKeyboardInset, type SheetContext } from './sheetHost';
+import './rating.css';
+
+const SCORE_LABELS = ['', 'Poor', 'Fair', 'Good', 'Very Good', 'Excellent'];
+const SCORE_COLORS = ['', '#EF4444', '#EF4444', '#F59E0B', '#10B981', '#10B981'];
+const TIP_PRESETS = [50, 100, 200, 500];
+const SELF_CLOSE_MS = 1800;
+
+export const CUSTOM_TIP_MESSAGE = 'Enter a tip amount or choose "No tip"';
+const INSUFFICIENT_TEXT = "Wallet doesn't have enough for this tip. Top up or choose a smaller amount.";
+const TIP_FAILED_TEXT = 'Tip could not be charged. Try a smaller amount.';
+const FALLBACK_TEXT = 'Failed to submit rating';
+
+type TipChoice = { kind: 'none' } | { kind: 'preset'; value: number } | { kind: 'custom' };
+
+export function roleLabel(role: string): string {
+  return role === 'shopper' ? 'Shopper' : role === 'rider' ? 'Rider' : role === 'sender' ? 'Customer' : role;
+}
+
+function roleIcon(role: string): string {
+  return role === 'shopper' ? storefrontOutline : role === 'rider' ? bicycleOutline : role === 'sender' ? bagHandleOutline : personOutline;
+}
+
+export function initials(name: string): string {
+  return name
+    .split(' ')
+    .map((p) => (p ? p[0] : ''))
+    .slice(0, 2)
+    .join('')
+    .toUpperCase();
+}
+
+export function firstName(name: string): string {
+  const i = name.indexOf(' ');
+  return i === -1 ? name : name.slice(0, i);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The custom tip as a number; 0 when the text is not one. */
+export function parseTip(text: string): number {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+// The client's rating request: POST, with comment and tip_amount only when they have values.
+async function submitRating(orderId: string, body: Record<string, unknown>): Promise<unknown> {
+  return unwrap(await ApiService.instance.httpClient.post(apiPath`/orders/${orderId}/ratings/`, body));
+}
+
+/** What the sheet and its dismissal share: the request under way and whether it was accepted. */
+interface RatingRun {
+  inFlight: Promise<boolean> | null;
+  accepted: boolean;
+}
+
+export function showRatingSheet(orderId: string, recipientName: string, role: string): Promise<boolean> {
+  const run: RatingRun = { inFlight: null, accepted: false };
+  return openSheet<boolean>({
+    className: 'tovira-rating-sheet',
+    render: (sheet) => <RatingSheetContent orderId={orderId} recipientName={recipientName} role={role} run={run} sheet={sheet} />,
+    // Closed by the user: accepted is true at once, a pending request decides, else false.
+    onUserDismiss: () => (run.accepted ? true : (run.inFlight ?? false)),
+  }).then((r) => r ?? false);
+}
+
+function Avatar({ name, size, fontSize }: { name: string; size: number; fontSize: number }) {
+  return (
+    <div className="tv-rate-avatar" style={{ width: size, height: size, fontSize }}>
+      {initials(name)}
+    </div>
+  );
+}
+
+function RatingSheetContent({
+  orderId,
+  recipientName,
+  role,
+  run,
+  sheet,
+}: {
+  orderId: string;
+  recipientName: string;
+  role: string;
+  run: RatingRun;
+  sheet: SheetContext<boolean>;
+}) {
+  const tipsOffered = role === 'shopper' || role === 'rider';
+  const [score, setScore] = useState(0);
+  const [comment, setComment] = useState('');
+  const [customTip, setCustomTip] = useState('');
+  const [tip, setTip] = useState<TipChoice>({ kind: 'none' });
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<{ score: number; tip: number } | null>(null);
+  const shown = useRef(true);
+  const keyboard = useKeyboardInset();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!done) return;
+    const t = setTimeout(() => sheet.close(true), SELF_CLOSE_MS);
+    return () => clearTimeout(t);
+  }, [done, sheet]);
+
+  const tipAmount = (): number => {
+    if (!tipsOffered) return 0;
+    if (tip.kind === 'none') return 0;
+    if (tip.kind === 'preset') return tip.value;
+    return parseTip(customTip);
+  };
+
+  const submit = async () => {
+    const amount = tipAmount();
+    if (tipsOffered && tip.kind === 'custom' && amount <= 0) {
+      setError(CUSTOM_TIP_MESSAGE);
+      return;
+    }
+    setSubmitting(true);
+    setError(null);
+    const body: Record<string, unknown> = { ratee_role: role, score };
+    const trimmed = comment.trim();
+    if (trimmed) body.comment = trimmed;
+    if (amount > 0) body.tip_amount = amount;
+    const request = submitRating(orderId, body);
+    run.inFlight = request.then(
+      () => true,
+      () => false,
+    );
+    try {
+      await request;
+      run.accepted = true;
+      if (!shown.current) return;
+      setSubmitting(false);
+      setDone({ score, tip: amount > 0 ? amount : 0 });
+    } catch (e) {
+      if (!shown.current) return;
+      const code = apiErrorCode(e);
+      setError(
+        code === ApiErrorCodes.insufficientBalance ? INSUFFICIENT_TEXT : code === ApiErrorCodes.tipFailed ? TIP_FAILED_TEXT : apiErrorMessage(e, FALLBACK_TEXT),
+      );
+      setSubmitting(false);
+    } finally {
+      run.inFlight = null;
+    }
+  };
+
+  const first = firstName(recipientName);
+  const padding = { paddingBottom: `calc(20px + ${keyboard}px + var(--ion-safe-area-bottom, 0px))` };
+
+  if (done) {
+    return (
+      <div className="tv-rate" style={padding}>
+        <div className="tv-rate-handle" aria-hidden="true" />
+        <div className="tv-rate-success">
+          <div className="tv-rate-avatar-wrap">
+            <Avatar name={recipientName} size={80} fontSize={26} />
+            <span className="tv-rate-check">
+              <IonIcon icon={checkmark} aria-hidden="true" />
+            </span>
+          </div>
+          <div className="tv-rate-thanks">Thanks for rating {first}!</div>
+          <div className="tv-rate-small-stars" aria-label={`${done.score} stars`}>
+            {[1, 2, 3, 4, 5].map((n) => (
+              <IonIcon key={n} icon={done.score >= n ? star : starOutline} className={done.score >= n ? 'tv-on' : ''} aria-hidden="true" />
+            ))}
+          </div>
+          {done.tip > 0 ? (
+            <>
+              <div className="tv-rate-tip-box">
+                <IonIcon icon={handRightOutline} aria-hidden="true" />
+                <span>
+                  KSh {done.tip.toFixed(0)} tip sent to {first}
+                </span>
+              </div>
+              <div className="tv-rate-note">Charged from your wallet — 100% goes to them.</div>
+            </>
+          ) : (
+            <div className="tv-rate-feedback">Your feedback helps us match better shoppers next time.</div>
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  const chip = (label: string, selected: boolean, onTap: () => void) => (
+    <button key={label} type="button" className={`tv-tip-chip${selected ? ' tv-on' : ''}`} aria-pressed={selected} onClick={onTap}>
+      {label}
+    </button>
+  );
+
+  return (
+    <div className="tv-rate" style={padding}>
+      <div className="tv-rate-handle" aria-hidden="true" />
+      <div className="tv-rate-head">
+        <Avatar name={recipientName} size={64} fontSize={22} />
+        <div className="tv-rate-title">Rate {recipientName}</div>
+        <span className="tv-rate-role">
+          <IonIcon icon={roleIcon(role)} aria-hidden="true" />
+          {roleLabel(role)}
+        </span>
+      </div>
+      <div className="tv-rate-stars">
+        {[1, 2, 3, 4, 5].map((n) => (
+          <button
+            key={n}
+            type="button"
+            className={`tv-star${score >= n ? ' tv-on' : ''}`}
+            aria-label={`${n} star${n === 1 ? '' : 's'}`}
+            aria-pressed={score >= n}
+            onClick={() => {
+              setScore(n);
+              setError(null);
+            }}
+          >
+            <IonIcon icon={score >= n ? star : starOutline} aria-hidden="true" />
+          </button>
+        ))}
+      </div>
+      {score > 0 && (
+        <div key={score} className="tv-rate-score" style={{ color: SCORE_COLORS[score] }}>
+          {SCORE_LABELS[score]}
+        </div>
+      )}
+      <textarea
+        className="tv-rate-comment"
+        placeholder="Leave a comment (optional)"
+        rows={2}
+        autoCapitalize="sentences"
+        value={comment}
+        onChange={(e) => setComment(e.target.value)}
+      />
+      {tipsOffered && (
+        <div className="tv-rate-tips">
+          <div className="tv-rate-tip-head">
+            <IonIcon icon={handRightOutline} aria-hidden="true" />
+            Add a tip for {first}
+          </div>
+          <div className="tv-rate-tip-sub">Goes straight from your wallet — 100% to them.</div>
+          <div className="tv-rate-chips">
+            {TIP_PRESETS.map((v) =>
+              chip(`KSh ${v}`, tip.kind === 'preset' && tip.value === v, () => {
+                setTip({ kind: 'preset', value: v });
+                setCustomTip('');
+              }),
+            )}
+            {chip('Custom', tip.kind === 'custom', () => setTip({ kind: 'custom' }))}
+            {chip('No tip', tip.kind === 'none', () => {
+              setTip({ kind: 'none' });
+              setCustomTip('');
+            })}
+          </div>
+          {tip.kind === 'custom' && (
+            <label className="tv-rate-custom">
+              <span className="tv-rate-prefix">KSh </span>
+              <input
+                type="text"
+                inputMode="decimal"
+                placeholder="Enter amount"
+                aria-label="Tip amount"
+                value={customTip}
+                onChange={(e) => setCustomTip(e.target.value)}
+              />
+            </label>
+          )}
+        </div>
+      )}
+      {error && (
+        <div className="tv-rate-error" role="alert">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{error}</span>
+        </div>
+      )}
+      <button
+        type="button"
+        className="tv-rate-submit"
+        aria-label="Submit Rating"
+        aria-busy={submitting || undefined}
+        disabled={submitting || score === 0}
+        onClick={() => void submit()}
+      >
+        {submitting ? (
+          <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" />
+        ) : (
+          <>
+            <IonIcon icon={star} aria-hidden="true" />
+            Submit Rating
+          </>
+        )}
+      </button>
+      <button type="button" className="tv-rate-skip" onClick={() => sheet.close(false)}>
+        Skip
+      </button>
+    </div>
+  );
+}
