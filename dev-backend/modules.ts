@@ -3,9 +3,13 @@ import type { Backend } from './server.ts';
 import { registerAccount } from './account.ts';
 import { registerAuth } from './auth.ts';
 import { registerRealtime } from './realtime.ts';
+import { registerNotifications } from './notifications.ts';
+import { registerRatings } from './ratings.ts';
 
 export function registerModules(b: Backend): void {
   registerAccount(b);
   registerAuth(b);
   registerRealtime(b);
+  registerNotifications(b);
+  registerRatings(b);
 }
