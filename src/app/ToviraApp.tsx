@@ -6,6 +6,7 @@ import { pages } from './pages';
 import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
+import { SnackBarHost } from './SnackBarHost';
 
 export function AppRoutes() {
   return (
@@ -28,6 +29,7 @@ export function ToviraApp() {
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBridge />
+        <SnackBarHost />
         <AppRoutes />
       </IonReactRouter>
     </IonApp>

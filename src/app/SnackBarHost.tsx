@@ -1,0 +1,37 @@
+// Draws the current snack bar as a floating toast at the bottom.
+import { useSyncExternalStore, type CSSProperties } from 'react';
+import { IonToast } from '@ionic/react';
+import { SnackBar, type SnackKind } from '../core/utils/snackbar';
+
+const BACKGROUND: Record<SnackKind, string> = {
+  success: '#10B981',
+  error: '#EF4444',
+  info: '#0EA5E9',
+};
+
+export function SnackBarHost() {
+  const snack = useSyncExternalStore(SnackBar.subscribe, () => SnackBar.current);
+  if (!snack) return null;
+  const style = {
+    '--background': BACKGROUND[snack.kind],
+    '--color': '#FFFFFF',
+    '--button-color': '#FFFFFF',
+    '--border-radius': '12px',
+    '--start': '16px',
+    '--end': '16px',
+    fontSize: '12px',
+  } as CSSProperties;
+  return (
+    <IonToast
+      key={snack.id}
+      isOpen
+      position="bottom"
+      header={snack.title || undefined}
+      message={snack.message}
+      duration={snack.durationMs}
+      style={style}
+      buttons={snack.action ? [{ text: snack.action.label, handler: snack.action.run }] : undefined}
+      onDidDismiss={() => SnackBar.dismiss(snack.id)}
+    />
+  );
+}
