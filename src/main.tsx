@@ -12,6 +12,7 @@ import './core/theme/theme.css';
 import { ToviraApp } from './app/ToviraApp';
 import { startPushPlatform } from './platform/pushPlatform';
 import { debugLog, errorText } from './core/utils/log';
+import { NotificationService } from './services/NotificationService';
 
 async function main() {
   setupIonicReact({ mode: 'md' });
@@ -21,6 +22,7 @@ async function main() {
     debugLog(`Firebase init skipped: ${errorText(e)}`);
   }
   createRoot(document.getElementById('root')!).render(<ToviraApp />);
+  NotificationService.instance.init().catch((e) => debugLog(`NotificationService init failed: ${errorText(e)}`));
 }
 
 void main();

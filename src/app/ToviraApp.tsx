@@ -1,3 +1,4 @@
+import { useEffect, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -7,6 +8,7 @@ import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
 import { SnackBarHost } from './SnackBarHost';
+import { startLifecycleObserver } from './lifecycleObserver';
 
 export function AppRoutes() {
   return (
@@ -24,13 +26,25 @@ export function AppRoutes() {
   );
 }
 
+/**
+ * Wraps every page; the call engine lays its full-screen call view over the
+ * content here. Until it exists the content shows as is.
+ */
+export function CallHost({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+
 export function ToviraApp() {
+  // Socket at launch, then push, socket and call checks on every resume.
+  useEffect(() => startLifecycleObserver(), []);
   return (
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBridge />
         <SnackBarHost />
-        <AppRoutes />
+        <CallHost>
+          <AppRoutes />
+        </CallHost>
       </IonReactRouter>
     </IonApp>
   );

@@ -1,0 +1,26 @@
+// What the root does at launch and each time the app returns to the
+// foreground. No React: the root view starts it on mount and stops it on unmount.
+import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
+import { NotificationService } from '../services/NotificationService';
+import { WebSocketService } from '../services/WebSocketService';
+import { callHooks } from '../features/calls/callHooks';
+import { debugLog, errorText } from '../core/utils/log';
+
+/** Started in this order, none awaited: each logs or handles its own failures. */
+export function handleResume(): void {
+  NotificationService.instance
+    .ensureRegistered()
+    .catch((e) => debugLog(`FCM ensureRegistered failed: ${errorText(e)}`));
+  // A no-op while connected or while an attempt is under way.
+  WebSocketService.instance.connect();
+  callHooks.instance.syncActiveCall();
+}
+
+/**
+ * Opens the socket (until the call engine's bind does it at launch) and
+ * listens for returns to the foreground. Returns the stop.
+ */
+export function startLifecycleObserver(lifecycle: AppLifecycle = appLifecycle.instance): () => void {
+  WebSocketService.instance.connect();
+  return lifecycle.onResume(handleResume);
+}
