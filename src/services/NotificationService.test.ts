@@ -486,3 +486,27 @@ describe('service worker', () => {
     expect(sw.self.registration.showNotification).not.toHaveBeenCalled();
   });
 });
+
+describe('against the local backend', () => {
+  it('binds the token to the signed-in account; a token sent by the next account moves to it', async () => {
+    vi.restoreAllMocks();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { startTestBackend } = await import('../../tests/helpers/backend');
+    const t = await startTestBackend();
+    try {
+      const first = await t.control('seed-user', {});
+      await t.api.saveTokens(first.access_token, first.refresh_token);
+      const { s } = service(fakePush({ tokens: ['tok-a'] }));
+      await s.registerCurrentTokenIfAny();
+      expect(s.tokenRegistered).toBe(true);
+      expect(await t.control('device-tokens')).toEqual([expect.objectContaining({ token: 'tok-a', user_id: first.user_id, platform: 'android' })]);
+
+      const second = await t.control('seed-user', {});
+      await t.api.saveTokens(second.access_token, second.refresh_token);
+      await s.registerCurrentTokenIfAny();
+      expect(await t.control('device-tokens')).toEqual([expect.objectContaining({ token: 'tok-a', user_id: second.user_id })]);
+    } finally {
+      await t.close();
+    }
+  });
+});

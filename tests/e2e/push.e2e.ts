@@ -2,6 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Worker } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
 
+// The worker's own globals; the DOM library has no worker types.
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(e: Event): boolean;
+}
+declare const NotificationEvent: { new (type: string, init: { notification: Notification }): Event };
+
 let app: AppHarness;
 let worker: Worker;
 
@@ -19,7 +26,7 @@ afterAll(() => app?.close());
 
 const shown = () =>
   worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({
       title: n.title,
       body: n.body,
       data: n.data,
@@ -74,7 +81,7 @@ describe('service worker push', () => {
     const pagesBefore = app.context.pages().length;
 
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       const [job] = await scope.registration.getNotifications({ tag: 'tovira-p1' });
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: job }));
     });
