@@ -6,6 +6,7 @@ import { registerRealtime } from './realtime.ts';
 import { registerDevices } from './devices.ts';
 import { registerNotifications } from './notifications.ts';
 import { registerRatings } from './ratings.ts';
+import { registerHome } from './home.ts';
 
 export function registerModules(b: Backend): void {
   registerAccount(b);
@@ -14,4 +15,5 @@ export function registerModules(b: Backend): void {
   registerDevices(b);
   registerNotifications(b);
   registerRatings(b);
+  registerHome(b);
 }

@@ -1,0 +1,266 @@
+// What the sender's home reads and writes: the sender's orders, stores near
+// Nairobi, saved delivery addresses and the chat conversations with their
+// unread counts. Orders and conversations come from the test control route
+// until the ordering and chat modules create real ones.
+import { randomUUID } from 'node:crypto';
+import { ok, page, badRequest, notFound, unauthorized, type Ctx } from './http.ts';
+import type { Backend } from './server.ts';
+import { API } from './server.ts';
+import { requireUser } from './account.ts';
+import { orderParties, setOrderParties } from './realtime.ts';
+
+type Json = Record<string, unknown>;
+
+interface SeedOutlet {
+  id: string;
+  name: string;
+  category: string;
+  address_line1: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  rating: number;
+  is_active: boolean;
+}
+
+// Around the city centre; the last one lies outside the 10 km radius.
+const CENTRE = { latitude: -1.2864, longitude: 36.8172 };
+const OUTLETS: SeedOutlet[] = [
+  { id: 'outlet-naivas-moi', name: 'Naivas Moi Avenue', category: 'Supermarket', address_line1: 'Moi Avenue', city: 'Nairobi', latitude: -1.2833, longitude: 36.8233, rating: 4.5, is_active: true },
+  { id: 'outlet-carrefour-junction', name: 'Carrefour The Junction', category: 'Supermarket', address_line1: 'Ngong Road', city: 'Nairobi', latitude: -1.2986, longitude: 36.7622, rating: 4.6, is_active: true },
+  { id: 'outlet-goodlife-westlands', name: 'Goodlife Pharmacy Westlands', category: 'Pharmacy', address_line1: 'Woodvale Grove', city: 'Nairobi', latitude: -1.2649, longitude: 36.8035, rating: 4.3, is_active: true },
+  { id: 'outlet-greenspoon-kilimani', name: 'Kilimani Fresh Grocers', category: 'Groceries', address_line1: 'Argwings Kodhek Road', city: 'Nairobi', latitude: -1.2921, longitude: 36.7856, rating: 4.1, is_active: true },
+  { id: 'outlet-quickmart-kilimani', name: 'Quickmart Kilimani', category: 'Supermarket', address_line1: 'Lenana Road', city: 'Nairobi', latitude: -1.2942, longitude: 36.7912, rating: 4.2, is_active: true },
+  { id: 'outlet-butchery-eastleigh', name: 'Eastleigh Prime Butchery', category: 'Butchery', address_line1: 'First Avenue', city: 'Nairobi', latitude: -1.2741, longitude: 36.8490, rating: 4.0, is_active: false },
+  { id: 'outlet-thika-mall', name: 'Thika Road Mall Hypermarket', category: 'Supermarket', address_line1: 'Thika Road', city: 'Kiambu', latitude: -1.2195, longitude: 36.8890, rating: 4.4, is_active: true },
+];
+
+function km(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const dLat = rad(b.latitude - a.latitude);
+  const dLng = rad(b.longitude - a.longitude);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  return 6371 * 2 * Math.asin(Math.sqrt(h));
+}
+
+function outletJson(o: SeedOutlet, distanceKm: number): Json {
+  return {
+    outlet_id: o.id,
+    id: o.id,
+    name: o.name,
+    category: { name: o.category },
+    address_line1: o.address_line1,
+    city: o.city,
+    latitude: o.latitude,
+    longitude: o.longitude,
+    rating: o.rating,
+    distance_km: Math.round(distanceKm * 10) / 10,
+    logo_url: null,
+    is_active: o.is_active,
+  };
+}
+
+interface AddressRecord {
+  id: string;
+  userId: string;
+  label: string;
+  address_line1: string;
+  address_line2: string;
+  landmark: string;
+  city: string;
+  recipient_name: string;
+  recipient_phone: string;
+  latitude: number | null;
+  longitude: number | null;
+  is_default: boolean;
+  created_at: string;
+}
+
+interface HomeState {
+  orders: Map<string, Json>; // order id -> order map (with sender_id)
+  addresses: AddressRecord[];
+  conversations: Json[]; // each with user_id
+}
+
+const TEXT_KEYS = ['label', 'address_line1', 'address_line2', 'landmark', 'city', 'recipient_name', 'recipient_phone'] as const;
+
+function addressJson(a: AddressRecord): Json {
+  return {
+    address_id: a.id,
+    id: a.id,
+    label: a.label,
+    address_line1: a.address_line1,
+    address_line2: a.address_line2,
+    landmark: a.landmark,
+    city: a.city,
+    recipient_name: a.recipient_name,
+    recipient_phone: a.recipient_phone,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    is_default: a.is_default,
+    created_at: a.created_at,
+  };
+}
+
+/** Reads the members of an address body; an error text when one is of the wrong kind. */
+function readAddressBody(body: unknown): { fields: Partial<AddressRecord> } | { error: string } {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return { error: 'A JSON object is required.' };
+  const b = body as Json;
+  const fields: Partial<AddressRecord> = {};
+  for (const k of TEXT_KEYS) {
+    if (b[k] === undefined || b[k] === null) continue;
+    if (typeof b[k] !== 'string') return { error: `${k} must be text.` };
+    fields[k] = (b[k] as string).trim();
+  }
+  for (const k of ['latitude', 'longitude'] as const) {
+    if (b[k] === undefined) continue;
+    if (b[k] === null) fields[k] = null;
+    else if (typeof b[k] === 'number' && Number.isFinite(b[k])) fields[k] = b[k] as number;
+    else return { error: `${k} must be a number.` };
+  }
+  if (b.is_default !== undefined) {
+    if (typeof b.is_default !== 'boolean') return { error: 'is_default must be true or false.' };
+    fields.is_default = b.is_default;
+  }
+  return { fields };
+}
+
+export function registerHome(b: Backend): void {
+  const { router, state } = b;
+  const home = () => state.module<HomeState>('home', () => ({ orders: new Map(), addresses: [], conversations: [] }));
+
+  const signedIn = (ctx: Ctx) => requireUser(b, ctx);
+
+  // ---- orders (the sender's own; page 1 holds them all)
+  router.get(`${API}/orders/`, (ctx) => {
+    const u = signedIn(ctx);
+    if (!u) return unauthorized();
+    const status = ctx.query.get('status');
+    const rows = [...home().orders.values()].filter((o) => o.sender_id === u.id && (!status || o.status === status));
+    return page(rows);
+  });
+
+  // ---- stores within the radius of the city centre, nearest first
+  router.get(`${API}/outlets/`, (ctx) => {
+    if (!signedIn(ctx)) return unauthorized();
+    const radius = Number(ctx.query.get('radius_km') ?? '10');
+    if (!Number.isFinite(radius) || radius <= 0) return badRequest('radius_km must be a positive number.');
+    const rows = OUTLETS.map((o) => ({ o, d: km(CENTRE, o) }))
+      .filter(({ d }) => d <= radius)
+      .sort((x, y) => x.d - y.d)
+      .map(({ o, d }) => outletJson(o, d));
+    return page(rows);
+  });
+
+  // ---- saved addresses
+  const mine = (userId: string) => home().addresses.filter((a) => a.userId === userId);
+  const makeOnlyDefault = (userId: string, id: string) => {
+    for (const a of mine(userId)) a.is_default = a.id === id;
+  };
+
+  router.get(`${API}/orders/addresses/`, (ctx) => {
+    const u = signedIn(ctx);
+    if (!u) return unauthorized();
+    return ok(mine(u.id).map(addressJson));
+  });
+
+  router.post(`${API}/orders/addresses/`, (ctx) => {
+    const u = signedIn(ctx);
+    if (!u) return unauthorized();
+    const read = readAddressBody(ctx.body);
+    if ('error' in read) return badRequest(read.error);
+    const f = read.fields;
+    if (!f.address_line1) return badRequest('address_line1 is required.', 'VALIDATION_ERROR', { address_line1: ['This field is required.'] });
+    const rec: AddressRecord = {
+      id: randomUUID(),
+      userId: u.id,
+      label: f.label || 'Home',
+      address_line1: f.address_line1,
+      address_line2: f.address_line2 ?? '',
+      landmark: f.landmark ?? '',
+      city: f.city ?? '',
+      recipient_name: f.recipient_name ?? '',
+      recipient_phone: f.recipient_phone ?? '',
+      latitude: f.latitude ?? null,
+      longitude: f.longitude ?? null,
+      is_default: f.is_default ?? false,
+      created_at: new Date().toISOString(),
+    };
+    home().addresses.push(rec);
+    if (rec.is_default) makeOnlyDefault(u.id, rec.id);
+    return ok(addressJson(rec), 201);
+  });
+
+  router.patch(`${API}/orders/addresses/:id/`, (ctx) => {
+    const u = signedIn(ctx);
+    if (!u) return unauthorized();
+    const rec = mine(u.id).find((a) => a.id === ctx.params.id);
+    if (!rec) return notFound('Address not found.');
+    const read = readAddressBody(ctx.body);
+    if ('error' in read) return badRequest(read.error);
+    const f = read.fields;
+    if (f.address_line1 !== undefined && !f.address_line1) return badRequest('address_line1 may not be blank.');
+    Object.assign(rec, f);
+    if (f.is_default === true) makeOnlyDefault(u.id, rec.id);
+    return ok(addressJson(rec));
+  });
+
+  router.delete(`${API}/orders/addresses/:id/`, (ctx) => {
+    const u = signedIn(ctx);
+    if (!u) return unauthorized();
+    const list = home().addresses;
+    const i = list.findIndex((a) => a.userId === u.id && a.id === ctx.params.id);
+    if (i < 0) return notFound('Address not found.');
+    list.splice(i, 1);
+    return { status: 204 };
+  });
+
+  // ---- conversations (one per order), with unread counts
+  router.get(`${API}/conversations/`, (ctx) => {
+    const u = signedIn(ctx);
+    if (!u) return unauthorized();
+    const archived = ctx.query.get('archived') === '1';
+    const rows = home()
+      .conversations.filter((c) => c.user_id === u.id && Boolean(c.archived) === archived)
+      .map(({ user_id: _u, archived: _a, ...c }) => c);
+    return ok(rows);
+  });
+
+  // ---- test control
+
+  // {sender_id, order: {...order map}}: the order is listed for its sender and
+  // its group may be joined by the sender (and any party_user_ids).
+  b.control.set('home/seed-order', (body: { sender_id?: unknown; order?: unknown; party_user_ids?: unknown }) => {
+    if (typeof body.sender_id !== 'string' || !body.order || typeof body.order !== 'object') {
+      return badRequest('sender_id and order are required.');
+    }
+    const given = body.order as Json;
+    const id = typeof given.order_id === 'string' ? given.order_id : typeof given.id === 'string' ? given.id : randomUUID();
+    const order: Json = { status: 'pending', created_at: new Date().toISOString(), items: [], legs: [], ...given, order_id: id, id, sender_id: body.sender_id };
+    home().orders.set(id, order);
+    const extra = Array.isArray(body.party_user_ids) ? body.party_user_ids.map(String) : [];
+    setOrderParties(state, id, [...new Set([...orderParties(state, id), body.sender_id, ...extra])]);
+    return ok(order);
+  });
+
+  // {order_id, status}: changes the state and tells the order's group.
+  b.control.set('home/order-status', (body: { order_id?: unknown; status?: unknown }) => {
+    const order = typeof body.order_id === 'string' ? home().orders.get(body.order_id) : undefined;
+    if (!order || typeof body.status !== 'string') return badRequest('A seeded order_id and a status are required.');
+    const from = order.status;
+    order.status = body.status;
+    const delivered = b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: body.status });
+    return ok({ order, delivered });
+  });
+
+  // {user_id, order_id, unread_count?, other_name?, outlet_name?, status?, archived?}
+  b.control.set('home/seed-conversation', (body: Json) => {
+    if (typeof body.user_id !== 'string' || typeof body.order_id !== 'string') return badRequest('user_id and order_id are required.');
+    const list = home().conversations;
+    const i = list.findIndex((c) => c.user_id === body.user_id && c.order_id === body.order_id);
+    const row: Json = { other_name: '', outlet_name: '', status: 'shopping', auto_archived: false, archived: false, ...body };
+    if (i >= 0) list[i] = row;
+    else list.push(row);
+    return ok(row);
+  });
+}

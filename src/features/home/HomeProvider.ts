@@ -1,0 +1,306 @@
+// The sender home's shared state: running orders, nearby stores, saved
+// addresses with the one selected for delivery, and the chat unread count that
+// every role shell shows. Socket events keep orders and the count fresh.
+import { defineHolder } from '../../app/holders';
+import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
+import { apiErrorMessage } from '../../core/utils/apiError';
+import { apiPath } from '../../core/utils/apiPath';
+import { debugLog, errorText } from '../../core/utils/log';
+import { DeliveryAddress } from '../../models/DeliveryAddress';
+import { isMap, type JsonMap } from '../../models/json';
+import { Order } from '../../models/Order';
+import { Outlet } from '../../models/Outlet';
+import { ApiService } from '../../services/ApiService';
+import { unwrap, unwrapList } from '../../services/envelope';
+import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
+
+/** Raw order states that count as still running. */
+export const ACTIVE_ORDER_STATES: readonly string[] = ['pending', 'accepted', 'shopping', 'purchased', 'all_purchased', 'handoff', 'in_delivery'];
+const QUICK_OUTLETS = 4;
+
+export const HOME_TEXTS = {
+  createFailed: "Couldn't save that address",
+  updateFailed: "Couldn't save those changes",
+  defaultFailed: "Couldn't set that as default",
+  deleteFailed: "Couldn't remove that address",
+} as const;
+
+// The requests of this holder. They follow the REST contract exactly and go
+// through the shared client (base address, token and refresh).
+const requests = {
+  async orders(api: ApiService): Promise<unknown[]> {
+    return unwrapList(await api.httpClient.get('/orders/', { params: { page: 1 } }));
+  },
+  async outlets(api: ApiService): Promise<unknown[]> {
+    return unwrapList(await api.httpClient.get('/outlets/', { params: { radius_km: '10.0' } }));
+  },
+  async addresses(api: ApiService): Promise<unknown[]> {
+    const data = unwrap(await api.httpClient.get('/orders/addresses/'));
+    return Array.isArray(data) ? data : [];
+  },
+  async conversations(api: ApiService): Promise<unknown[]> {
+    const data = unwrap(await api.httpClient.get('/conversations/'));
+    return Array.isArray(data) ? data : [];
+  },
+  async createAddress(api: ApiService, body: object): Promise<JsonMap> {
+    return objectOf(unwrap(await api.httpClient.post('/orders/addresses/', body)));
+  },
+  async updateAddress(api: ApiService, id: string, body: object): Promise<JsonMap> {
+    return objectOf(unwrap(await api.httpClient.patch(apiPath`/orders/addresses/${id}/`, body)));
+  },
+  async deleteAddress(api: ApiService, id: string): Promise<void> {
+    await api.httpClient.delete(apiPath`/orders/addresses/${id}/`);
+  },
+};
+
+function objectOf(v: unknown): JsonMap {
+  if (!isMap(v)) throw new TypeError('reply data is not an object');
+  return { ...v };
+}
+
+function mapOf(v: unknown): JsonMap {
+  if (!isMap(v)) throw new TypeError('list element is not an object');
+  return v;
+}
+
+export class HomeProvider extends ChangeNotifier implements UserDataHolder {
+  private readonly api: ApiService;
+  private readonly socket: WebSocketService;
+  private readonly unsubscribe: () => void;
+
+  private _activeOrders: Order[] = [];
+  private _outlets: Outlet[] = [];
+  private _quickOutlets: Outlet[] = [];
+  private _addresses: DeliveryAddress[] = [];
+  private _selectedAddress: DeliveryAddress | null = null;
+  private _unreadCount = 0;
+
+  /** Bumped when the account's data is dropped: replies started before it are ignored. */
+  private generation = 0;
+  /** Set by the sign-out reset: the next authenticated hello loads the next account. */
+  private reloadOnConnect = false;
+
+  constructor(deps: { api?: ApiService; socket?: WebSocketService } = {}) {
+    super();
+    this.api = deps.api ?? ApiService.instance;
+    this.socket = deps.socket ?? WebSocketService.instance;
+    void this.loadData();
+    this.socket.connect();
+    this.unsubscribe = this.socket.messages.subscribe((e) => this.onSocketEvent(e));
+  }
+
+  get activeOrders(): readonly Order[] {
+    return this._activeOrders;
+  }
+  get outlets(): readonly Outlet[] {
+    return this._outlets;
+  }
+  get quickOutlets(): readonly Outlet[] {
+    return this._quickOutlets;
+  }
+  get addresses(): readonly DeliveryAddress[] {
+    return this._addresses;
+  }
+  get selectedAddress(): DeliveryAddress | null {
+    return this._selectedAddress;
+  }
+  get unreadCount(): number {
+    return this._unreadCount;
+  }
+
+  // ---- loading
+
+  async loadData(): Promise<void> {
+    this.notifyListeners();
+    const gen = this.generation;
+    await Promise.all([this.loadOrders(), this.loadOutlets(), this.loadAddresses(), this.loadUnreadCount()]);
+    if (gen !== this.generation) return;
+    this.notifyListeners();
+    if (this.socket.isConnected) this.joinActiveOrders();
+  }
+
+  private async loadOrders(): Promise<void> {
+    const gen = this.generation;
+    let next: Order[];
+    try {
+      const rows = await requests.orders(this.api);
+      next = rows
+        .map(mapOf)
+        .filter((o) => typeof o.status === 'string' && ACTIVE_ORDER_STATES.includes(o.status))
+        .map((o) => Order.fromJson(o));
+    } catch (e) {
+      debugLog(`Orders error: ${errorText(e)}`);
+      next = [];
+    }
+    if (gen === this.generation) this._activeOrders = next;
+  }
+
+  private async loadOutlets(): Promise<void> {
+    const gen = this.generation;
+    let next: Outlet[];
+    try {
+      next = (await requests.outlets(this.api)).map((o) => Outlet.fromJson(mapOf(o)));
+    } catch (e) {
+      debugLog(`Outlets error: ${errorText(e)}`);
+      next = [];
+    }
+    if (gen !== this.generation) return;
+    this._outlets = next;
+    this._quickOutlets = next.slice(0, QUICK_OUTLETS);
+  }
+
+  private async loadAddresses(): Promise<void> {
+    const gen = this.generation;
+    try {
+      const next = (await requests.addresses(this.api)).map((a) => DeliveryAddress.fromJson(mapOf(a)));
+      if (gen !== this.generation) return;
+      this._addresses = next;
+    } catch (e) {
+      debugLog(`Addresses error: ${errorText(e)}`);
+      if (gen !== this.generation) return;
+    }
+    // A selection made by hand gives way to the default at every load.
+    if (this._addresses.length > 0) {
+      this._selectedAddress = this._addresses.find((a) => a.isDefault) ?? this._addresses[0];
+    }
+  }
+
+  /** Recomputes the unread count; does not notify. */
+  async loadUnreadCount(): Promise<void> {
+    const gen = this.generation;
+    try {
+      const rows = await requests.conversations(this.api);
+      let sum = 0;
+      for (const c of rows) {
+        if (!isMap(c)) throw new TypeError('conversation is not an object');
+        const n = c.unread_count;
+        if (n === undefined || n === null) continue;
+        if (typeof n !== 'number') throw new TypeError('unread_count is not a number');
+        sum += Math.trunc(n);
+      }
+      if (gen === this.generation) this._unreadCount = sum;
+    } catch (e) {
+      debugLog(`Unread count error: ${errorText(e)}`);
+    }
+  }
+
+  refreshUnread(): void {
+    void this.loadUnreadCount().then(() => this.notifyListeners());
+  }
+
+  async refreshAddresses(): Promise<void> {
+    await this.loadAddresses();
+    this.notifyListeners();
+  }
+
+  selectAddress(address: DeliveryAddress): void {
+    this._selectedAddress = address;
+    this.notifyListeners();
+  }
+
+  // ---- socket
+
+  private joinActiveOrders(): void {
+    for (const o of this._activeOrders) this.socket.joinOrder(o.id, this);
+  }
+
+  private onSocketEvent(e: SocketEvent): void {
+    const type = typeof e.type === 'string' ? e.type : '';
+    if (type === 'connected') {
+      if (this.reloadOnConnect) {
+        this.reloadOnConnect = false;
+        void this.loadData();
+      } else {
+        this.joinActiveOrders();
+      }
+      return;
+    }
+    if (type === 'new_message' || (isMap(e.data) && e.data.type === 'new_message')) {
+      this.refreshUnread();
+      return;
+    }
+    if (type === 'order_status_changed') {
+      void this.loadOrders().then(() => this.notifyListeners());
+    }
+  }
+
+  // ---- saved addresses
+
+  async addAddress(address: DeliveryAddress): Promise<string | null> {
+    try {
+      const saved = DeliveryAddress.fromJson(await requests.createAddress(this.api, address.toJson()));
+      this._addresses = [...this._addresses, saved];
+      this._selectedAddress = saved;
+      this.notifyListeners();
+      return null;
+    } catch (e) {
+      debugLog(`Create address error: ${errorText(e)}`);
+      return apiErrorMessage(e, HOME_TEXTS.createFailed);
+    }
+  }
+
+  async updateAddress(address: DeliveryAddress): Promise<string | null> {
+    try {
+      const saved = DeliveryAddress.fromJson(await requests.updateAddress(this.api, address.id, address.toJson()));
+      const i = this._addresses.findIndex((a) => a.id === saved.id);
+      if (i >= 0) this._addresses = this._addresses.map((a, j) => (j === i ? saved : a));
+      if (this._selectedAddress?.id === saved.id) this._selectedAddress = saved;
+      this.notifyListeners();
+      return null;
+    } catch (e) {
+      debugLog(`Update address error: ${errorText(e)}`);
+      return apiErrorMessage(e, HOME_TEXTS.updateFailed);
+    }
+  }
+
+  async setDefaultAddress(id: string): Promise<string | null> {
+    try {
+      await requests.updateAddress(this.api, id, { is_default: true });
+    } catch (e) {
+      debugLog(`Default address error: ${errorText(e)}`);
+      return apiErrorMessage(e, HOME_TEXTS.defaultFailed);
+    }
+    // The reply is not read: the flags are set here, one default in all.
+    this._addresses = this._addresses.map((a) => a.copyWith({ isDefault: a.id === id }));
+    this._selectedAddress = this._addresses.find((a) => a.id === id) ?? this._selectedAddress ?? this._addresses[0] ?? null;
+    this.notifyListeners();
+    return null;
+  }
+
+  async deleteAddress(id: string): Promise<string | null> {
+    try {
+      await requests.deleteAddress(this.api, id);
+    } catch (e) {
+      debugLog(`Delete address error: ${errorText(e)}`);
+      return apiErrorMessage(e, HOME_TEXTS.deleteFailed);
+    }
+    this.removeAddress(id);
+    return null;
+  }
+
+  removeAddress(id: string): void {
+    this._addresses = this._addresses.filter((a) => a.id !== id);
+    if (this._selectedAddress?.id === id) this._selectedAddress = this._addresses[0] ?? null;
+    this.notifyListeners();
+  }
+
+  // ---- lifecycle
+
+  /** Sign-out: nothing of the account stays; the next account loads on its first hello. */
+  resetUserData(): void {
+    this.generation++;
+    this._activeOrders = [];
+    this._addresses = [];
+    this._selectedAddress = null;
+    this._unreadCount = 0;
+    this.reloadOnConnect = true;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+    super.dispose();
+  }
+}
+
+export const homeProviderKey = defineHolder('HomeProvider', () => new HomeProvider());
