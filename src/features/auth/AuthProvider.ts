@@ -162,7 +162,7 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
 
   // ---- busy pattern ----
 
-  /** Busy flag and error around one server call; `onSuccess` runs before the flag drops. */
+  /** Busy flag and error around one server call and its success step. */
   async _busy(run: () => Promise<void>): Promise<boolean> {
     this._isLoading = true;
     this._error = null;
