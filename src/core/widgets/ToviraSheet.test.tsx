@@ -90,3 +90,21 @@ describe('ToviraButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('keyboard', () => {
+  it('lifts the sheet by the keyboard height and follows it', async () => {
+    const listeners: Record<string, () => void> = {};
+    const vv = { height: 844, offsetTop: 0, addEventListener: (k: string, f: () => void) => (listeners[k] = f), removeEventListener: () => {} };
+    vi.stubGlobal('visualViewport', vv);
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    renderInApp();
+    act(() => void showToviraConfirmSheet({ title: 'T', message: 'M', confirmLabel: 'OK' }));
+    await openModal();
+    const frame = document.querySelector('.tv-sheet-frame') as HTMLElement;
+    expect(frame.style.paddingBottom).toContain('0px +');
+    vv.height = 544;
+    act(() => listeners.resize());
+    expect(frame.style.paddingBottom).toContain('300px');
+    vi.unstubAllGlobals();
+  });
+});
