@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -9,20 +9,26 @@ import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import './core/theme/theme.css';
-import { ToviraApp } from './app/ToviraApp';
+import { BootSplash } from './app/BootSplash';
 import { startPushPlatform } from './platform/pushPlatform';
 import { debugLog, errorText } from './core/utils/log';
-import { NotificationService } from './services/NotificationService';
+
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 async function main() {
-  setupIonicReact({ mode: 'md' });
   try {
     await startPushPlatform();
   } catch (e) {
     debugLog(`Firebase init skipped: ${errorText(e)}`);
   }
-  createRoot(document.getElementById('root')!).render(<ToviraApp />);
-  NotificationService.instance.init().catch((e) => debugLog(`NotificationService init failed: ${errorText(e)}`));
+  const root = createRoot(document.getElementById('root')!);
+  // A slow phone paints the brand at once; the app replaces it when loaded.
+  flushSync(() => root.render(<BootSplash />));
+  await afterFirstPaint();
+  const { ToviraApp } = await import('./app/mountApp');
+  root.render(<ToviraApp />);
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -7,8 +7,10 @@ import { pages } from './pages';
 import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
-import { SnackBarHost } from './SnackBarHost';
-import { startLifecycleObserver } from './lifecycleObserver';
+
+// Snack bars only appear after something happened; the host loads lazily and
+// shows whatever is current when it mounts.
+const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default: m.SnackBarHost })));
 
 export function AppRoutes() {
   return (
@@ -35,13 +37,26 @@ export function CallHost({ children }: { children?: ReactNode }) {
 }
 
 export function ToviraApp() {
-  // Socket at launch, then push, socket and call checks on every resume.
-  useEffect(() => startLifecycleObserver(), []);
+  // Push start, the socket at launch, then push, socket and call checks on
+  // every resume.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void import('./startServices').then((m) => {
+      if (!gone) stop = m.startServices();
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, []);
   return (
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBridge />
-        <SnackBarHost />
+        <Suspense fallback={null}>
+          <SnackBarHost />
+        </Suspense>
         <CallHost>
           <AppRoutes />
         </CallHost>
