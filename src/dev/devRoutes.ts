@@ -21,5 +21,6 @@ export const devRoutes: DevRoute[] =
         { row: { name: 'devRouter', path: '/__dev/router/:step', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
         { row: { name: 'devRouterHome', path: '/__dev/home', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
         { row: { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}) }, page: lazy(() => import('./WidgetGallery')) },
+        { row: { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}) }, page: lazy(() => import('./AddressFormProbePage')) },
       ]
     : [];

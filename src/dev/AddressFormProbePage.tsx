@@ -1,0 +1,67 @@
+// Test-only page for the address form: signs in with tokens handed over in the
+// location's fragment, opens the form, and lists what the home holder keeps.
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { holderTree } from '../app/holders';
+import { useHolder } from '../app/useHolder';
+import { authProviderKey } from '../features/auth/AuthProvider';
+import { homeProviderKey } from '../features/home/HomeProvider';
+import { ApiService } from '../services/ApiService';
+import { showAddressFormSheet } from '../core/widgets/AddressFormSheet';
+import { ToviraMapView } from '../core/widgets/ToviraMapView';
+
+function AddressList() {
+  const home = useHolder(homeProviderKey);
+  const [result, setResult] = useState('none');
+  const first = home.addresses[0];
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <button type="button" onClick={async () => setResult(String(await showAddressFormSheet()))}>
+        Add address
+      </button>
+      {first ? (
+        <button type="button" onClick={async () => setResult(String(await showAddressFormSheet({ existing: first })))}>
+          Edit first address
+        </button>
+      ) : null}
+      <p data-testid="result">result: {result}</p>
+      <pre data-testid="addresses">
+        {JSON.stringify(home.addresses.map((a) => ({ id: a.id, label: a.label, line1: a.addressLine1, lat: a.latitude, lng: a.longitude, isDefault: a.isDefault })))}
+      </pre>
+      {first?.latitude != null && first.longitude != null ? (
+        <ToviraMapView
+          latitude={-1.2833}
+          longitude={36.8233}
+          locationLabel="Store"
+          destinationLatitude={first.latitude}
+          destinationLongitude={first.longitude}
+          destinationLabel={first.label}
+          showNavigate
+          height={200}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export default function AddressFormProbePage() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void (async () => {
+      const hash = new URLSearchParams(window.location.hash.slice(1));
+      const access = hash.get('access');
+      const refresh = hash.get('refresh');
+      if (access && refresh) {
+        await ApiService.instance.saveTokens(access, refresh);
+        history.replaceState(null, '', window.location.pathname + window.location.search);
+      }
+      await holderTree.get(authProviderKey).checkAuth();
+      setReady(true);
+    })();
+  }, []);
+  return (
+    <IonPage>
+      <IonContent>{ready ? <AddressList /> : <p>Signing in…</p>}</IonContent>
+    </IonPage>
+  );
+}
