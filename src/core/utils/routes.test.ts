@@ -29,6 +29,7 @@ describe('sign-in route rows', () => {
     ['/role-select', undefined, 'roleSelect', {}],
     ['/role-onboarding/rider', undefined, 'roleOnboarding', { role: 'rider' }],
     ['/kyc-documents/shopper?x=1', undefined, 'kycDocuments', { role: 'shopper' }],
+    ['/legal/privacy', undefined, 'legal', { doc: 'privacy' }],
   ])('%s with extra %j -> %s %j', (location, extra, name, args) => {
     const r = resolveLocation(location, extra);
     expect(r?.row.name).toBe(name);

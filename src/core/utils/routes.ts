@@ -63,10 +63,14 @@ export const signInRoutes = {
   kycDocuments: { path: '/kyc-documents/:role', args: ({ params }) => ({ role: params.role || 'shopper' }) },
 } satisfies Record<string, RouteRow>;
 
-export type RouteName = keyof typeof signInRoutes;
+export const workspaceRoutes = {
+  legal: { path: '/legal/:doc', args: ({ params }) => ({ doc: params.doc || 'help' }) },
+} satisfies Record<string, RouteRow>;
+
+export type RouteName = keyof typeof signInRoutes | keyof typeof workspaceRoutes;
 
 /** Every row in table order; the workspace rows follow the sign-in rows. */
-export const routeRows: Array<RouteRow & { name: string }> = Object.entries(signInRoutes).map(([name, row]) => ({
+export const routeRows: Array<RouteRow & { name: string }> = Object.entries({ ...signInRoutes, ...workspaceRoutes }).map(([name, row]) => ({
   name,
   ...(row as RouteRow),
 }));

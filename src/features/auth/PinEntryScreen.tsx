@@ -1,0 +1,128 @@
+// Signs an existing user in with the four-digit PIN on the on-screen keypad.
+// The backend alone decides on locks; the page shows the countdown it gets.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
+import { navigatorKey } from '../../core/utils/navigation';
+import { useHolder } from '../../app/useHolder';
+import { authProviderKey } from './AuthProvider';
+import { BackArrow, backOr, IconTile, PinDots, PinKeypad } from './signInParts';
+import { lockCountdownText, maskedPhone } from './signInText';
+import './signIn.css';
+
+export default function PinEntryScreen({ phone }: { phone: string }) {
+  const auth = useHolder(authProviderKey, { listen: false });
+  const [pin, setPin] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState('');
+  const [lockEnd, setLockEnd] = useState<Date | null>(null);
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(true);
+  const lockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Taps may come faster than renders; the handlers read these.
+  const pinRef = useRef('');
+  const submittingRef = useRef(false);
+  const lockEndRef = useRef<Date | null>(null);
+
+  const lockLeft = () => (lockEndRef.current ? Math.max(0, lockEndRef.current.getTime() - Date.now()) : 0);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      if (lockTimer.current) clearInterval(lockTimer.current);
+    };
+  }, []);
+
+  const writePin = (next: string) => {
+    pinRef.current = next;
+    setPin(next);
+  };
+
+  const watchLock = (end: Date) => {
+    if (lockTimer.current) clearInterval(lockTimer.current);
+    lockEndRef.current = end;
+    setLockEnd(end);
+    lockTimer.current = setInterval(() => {
+      if (!shown.current) {
+        if (lockTimer.current) clearInterval(lockTimer.current);
+      } else if (lockLeft() > 0) {
+        tick();
+      } else {
+        if (lockTimer.current) clearInterval(lockTimer.current);
+        lockTimer.current = null;
+        lockEndRef.current = null;
+        setLockEnd(null);
+        setError('');
+      }
+    }, 1000);
+  };
+
+  const submit = async () => {
+    if (lockLeft() > 0) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    const nav = navigatorKey.current;
+    const ok = await auth.loginWithPin(phone, pinRef.current);
+    if (!shown.current) return;
+    if (ok) {
+      nav?.go(auth.postLoginRoute);
+      return;
+    }
+    const lockedUntil = auth.lockedUntil;
+    setError(auth.error || 'Invalid PIN');
+    writePin('');
+    submittingRef.current = false;
+    setSubmitting(false);
+    if (lockedUntil) watchLock(lockedUntil);
+    auth.clearMessages();
+  };
+
+  const onDigit = (d: string) => {
+    if (pinRef.current.length >= 4 || submittingRef.current || lockLeft() > 0) return;
+    setError('');
+    writePin(pinRef.current + d);
+    if (pinRef.current.length === 4) void submit();
+  };
+
+  const onBackspace = () => {
+    if (!pinRef.current.length || submittingRef.current) return;
+    writePin(pinRef.current.slice(0, -1));
+  };
+
+  const left = lockEnd ? Math.max(0, lockEnd.getTime() - Date.now()) : 0;
+  return (
+    <IonPage>
+      <IonContent className="tv-auth-content">
+        <div className="tv-auth-col">
+          <div className="tv-auth-head">
+            <BackArrow onTap={() => backOr('/phone-entry')} />
+          </div>
+          <IconTile icon={lockClosedOutline} />
+          <h1 className="tv-auth-title">Enter your PIN</h1>
+          <p className="tv-auth-sub">Enter the 4-digit PIN for</p>
+          <div className="tv-auth-strong">{maskedPhone(phone)}</div>
+          <PinDots filled={pin.length} />
+          {left > 0 ? (
+            <div role="alert">
+              <div className="tv-auth-lock">Locked — try again in {lockCountdownText(left)}</div>
+              <div className="tv-auth-lock-hint">Or reset your PIN to get straight back in.</div>
+            </div>
+          ) : (
+            error && (
+              <div className="tv-auth-error" role="alert">
+                {error}
+              </div>
+            )
+          )}
+          {submitting && <span className="tv-auth-spin" role="progressbar" aria-label="Signing in" />}
+          <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
+          <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push('/reset-pin', phone)}>
+            <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+            <b>Forgot PIN?</b>
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,79 @@
+// The first page: brand animation, then the version check and the session
+// restore (splashFlow), then the role's home or the welcome page. Kept light:
+// the other sign-in pages and the forced-update page load on their own.
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { navigatorKey } from '../../core/utils/navigation';
+import { ApiService } from '../../services/ApiService';
+import { appInfo } from '../../platform/appInfo';
+import { useHolder } from '../../app/useHolder';
+import { authProviderKey } from './AuthProvider';
+import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
+import './splash.css';
+
+const ForceUpdateScreen = lazy(() => import('../legal/ForceUpdateScreen'));
+
+function decorCircle(size: number, opacity: number, pos: CSSProperties) {
+  return <span className="tv-splash-circle" style={{ width: size, height: size, opacity, ...pos }} aria-hidden="true" />;
+}
+
+export default function SplashScreen() {
+  const auth = useHolder(authProviderKey, { listen: false });
+  const [forceUpdate, setForceUpdate] = useState<ForceUpdateArgs | null>(null);
+  const [logoFailed, setLogoFailed] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void runSplashFlow({
+      isShown: () => shown.current,
+      getConfig: () => ApiService.instance.getConfig(),
+      installedVersion: () => appInfo.version,
+      showForceUpdate: setForceUpdate,
+      checkAuth: () => auth.checkAuth(),
+      isAuthenticated: () => auth.isAuthenticated,
+      postLoginRoute: () => auth.postLoginRoute,
+      go: (location) => navigatorKey.current?.go(location),
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [auth]);
+
+  if (forceUpdate) {
+    return (
+      <Suspense fallback={null}>
+        <ForceUpdateScreen installedVersion={forceUpdate.installed} minimumVersion={forceUpdate.minimum} storeUrl={forceUpdate.storeUrl} />
+      </Suspense>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonContent scrollY={false}>
+        <div className="tv-splash">
+          {decorCircle(260, 0.08, { top: -90, left: -80 })}
+          {decorCircle(180, 0.06, { top: 120, right: -70 })}
+          {decorCircle(220, 0.07, { bottom: -70, left: -60 })}
+          {decorCircle(140, 0.05, { bottom: 110, right: -40 })}
+          <div className="tv-splash-logo">
+            {logoFailed ? (
+              <span className="tv-splash-name">Tovira</span>
+            ) : (
+              <img src="/assets/images/logo.svg" alt="Tovira" onError={() => setLogoFailed(true)} />
+            )}
+          </div>
+          <div className="tv-splash-tagline">
+            <h1>Order anything, delivered.</h1>
+            <p>Shop from any store near you</p>
+          </div>
+          <div className="tv-splash-loader" role="progressbar" aria-label="Loading" />
+          <div className="tv-splash-footer">
+            <div>v1.0.0</div>
+            <div>Powered by Zarvell</div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

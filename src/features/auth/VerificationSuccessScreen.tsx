@@ -1,0 +1,57 @@
+// Confirms the verified number, then goes on to the profile set-up after
+// 1.8 s or on a tap, whichever comes first (once).
+import { useEffect, useRef } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowForward, checkmark } from 'ionicons/icons';
+import { navigatorKey } from '../../core/utils/navigation';
+import './signIn.css';
+
+export const SUCCESS_HOLD_MS = 1800;
+
+export default function VerificationSuccessScreen({ phone, otpCode }: { phone: string; otpCode: string }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(true);
+
+  const next = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    if (!shown.current) return;
+    shown.current = false;
+    navigatorKey.current?.go('/profile-setup', { phone, otp_code: otpCode });
+  };
+  const nextRef = useRef(next);
+  nextRef.current = next;
+
+  useEffect(() => {
+    shown.current = true;
+    timer.current = setTimeout(() => nextRef.current(), SUCCESS_HOLD_MS);
+    return () => {
+      shown.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  return (
+    <IonPage>
+      <IonContent className="tv-auth-content" scrollY={false}>
+        <div className="tv-auth-col tv-success">
+          <div className="tv-success-main">
+            <div className="tv-success-tile">
+              <IonIcon icon={checkmark} aria-hidden="true" />
+            </div>
+            <h1 className="tv-auth-title">Phone verified!</h1>
+            <p className="tv-auth-sub">
+              Great — let&apos;s finish setting
+              <br />
+              up your account.
+            </p>
+          </div>
+          <button type="button" className="tv-auth-btn" onClick={next}>
+            <span>Continue</span>
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,46 @@
+// The six code boxes' texts and focus, shared by the code and PIN-reset pages.
+import { useCallback, useRef, useState, type RefObject } from 'react';
+
+export const CODE_LENGTH = 6;
+
+export interface CodeBoxes {
+  values: string[];
+  /** The six texts joined, as of the latest write. */
+  code(): string;
+  refs: RefObject<Array<HTMLInputElement | null>>;
+  set(index: number, text: string): void;
+  /** Fills all six from the first six digits; false when fewer than six. */
+  fill(text: string): boolean;
+  clear(): void;
+  focus(index: number): void;
+  blur(index: number): void;
+}
+
+export function useCodeBoxes(): CodeBoxes {
+  const [values, setValues] = useState<string[]>(() => Array(CODE_LENGTH).fill(''));
+  const refs = useRef<Array<HTMLInputElement | null>>([]);
+  // Reads right after a write (before the next render) see the new texts.
+  const current = useRef(values);
+  const write = (next: string[]) => {
+    current.current = next;
+    setValues(next);
+  };
+
+  const set = useCallback((index: number, text: string) => {
+    const next = [...current.current];
+    next[index] = text;
+    write(next);
+  }, []);
+  const fill = useCallback((text: string) => {
+    const digits = text.replace(/\D/g, '');
+    if (digits.length < CODE_LENGTH) return false;
+    write(digits.slice(0, CODE_LENGTH).split(''));
+    return true;
+  }, []);
+  const clear = useCallback(() => write(Array(CODE_LENGTH).fill('')), []);
+  const focus = useCallback((i: number) => refs.current[i]?.focus(), []);
+  const blur = useCallback((i: number) => refs.current[i]?.blur(), []);
+
+  return { values, code: () => current.current.join(''), refs, set, fill, clear, focus, blur };
+}
+

@@ -1,0 +1,48 @@
+// The blocking page an outdated app is held at. No way back, no app bar.
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { downloadOutline, openOutline } from 'ionicons/icons';
+import { launcher } from '../../platform/launcher';
+import { useBlockBack } from '../../platform/backNavigation';
+import { debugLog, errorText } from '../../core/utils/log';
+import './legal.css';
+
+export interface ForceUpdateScreenProps {
+  installedVersion: string;
+  minimumVersion: string;
+  storeUrl?: string;
+}
+
+async function openStore(link: string | undefined): Promise<void> {
+  const url = link ?? '';
+  if (!url) return;
+  try {
+    if (await launcher.instance.canOpen(url)) await launcher.instance.open(url, { external: true });
+  } catch (e) {
+    debugLog(`[Update] store link failed: ${errorText(e)}`);
+  }
+}
+
+export default function ForceUpdateScreen({ installedVersion, minimumVersion, storeUrl }: ForceUpdateScreenProps) {
+  useBlockBack();
+  return (
+    <IonPage>
+      <IonContent className="tv-update-content" scrollY={false}>
+        <div className="tv-update">
+          <div className="tv-update-space" />
+          <div className="tv-update-badge">
+            <IonIcon icon={downloadOutline} aria-hidden="true" />
+          </div>
+          <h1 className="tv-update-title">Update required</h1>
+          <p className="tv-update-text">
+            {`You're on ${installedVersion} but the minimum supported is ${minimumVersion}. Please update from your app store to continue.`}
+          </p>
+          <div className="tv-update-space" />
+          <button type="button" className="tv-update-btn" onClick={() => void openStore(storeUrl)}>
+            <IonIcon icon={openOutline} aria-hidden="true" />
+            <span>Open Play Store</span>
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
