@@ -403,7 +403,7 @@ describe('createOrder payload', () => {
     ['items', {}],
   ])('a scheduled %s order carries the time in UTC; an empty promo code is left out', (_n, extra) => {
     const at = new Date(Date.UTC(2030, 4, 6, 7, 30, 0, 0));
-    const payload = buildOrderPayload({ ...base, ...extra, scheduledFor: at, promoCode: '' }) as Record<string, unknown>;
+    const payload = buildOrderPayload({ ...base, ...extra, scheduledFor: at, promoCode: '' }) as unknown as Record<string, unknown>;
     expect(payload.scheduled_for).toBe('2030-05-06T07:30:00.000Z');
     expect(Object.keys(payload).at(-1)).toBe('scheduled_for');
     expect(payload).not.toHaveProperty('promo_code');
