@@ -1,7 +1,7 @@
 // Signs an existing user in with the four-digit PIN on the on-screen keypad.
 // The backend alone decides on locks; the page shows the countdown it gets.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { useHolder } from '../../app/useHolder';
@@ -33,6 +33,19 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
       if (lockTimer.current) clearInterval(lockTimer.current);
     };
   }, []);
+
+  // Each entry starts afresh, also a return from the PIN reset: empty, no
+  // error, no lock (the page learns of a lock only from its own attempt).
+  useIonViewWillEnter(() => {
+    if (lockTimer.current) clearInterval(lockTimer.current);
+    lockTimer.current = null;
+    lockEndRef.current = null;
+    setLockEnd(null);
+    setError('');
+    writePin('');
+    submittingRef.current = false;
+    setSubmitting(false);
+  });
 
   const writePin = (next: string) => {
     pinRef.current = next;

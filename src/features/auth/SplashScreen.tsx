@@ -11,7 +11,7 @@ import { authProviderKey } from './AuthProvider';
 import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
 import './splash.css';
 
-const ForceUpdateScreen = lazy(() => import('../legal/ForceUpdateScreen'));
+const ForceUpdateContent = lazy(() => import('../legal/ForceUpdateScreen').then((m) => ({ default: m.ForceUpdateContent })));
 
 function decorCircle(size: number, opacity: number, pos: CSSProperties) {
   return <span className="tv-splash-circle" style={{ width: size, height: size, opacity, ...pos }} aria-hidden="true" />;
@@ -40,11 +40,15 @@ export default function SplashScreen() {
     };
   }, [auth]);
 
+  // The forced-update page takes the splash's place for good (same page, so
+  // the router has nothing to go back to).
   if (forceUpdate) {
     return (
-      <Suspense fallback={null}>
-        <ForceUpdateScreen installedVersion={forceUpdate.installed} minimumVersion={forceUpdate.minimum} storeUrl={forceUpdate.storeUrl} />
-      </Suspense>
+      <IonPage>
+        <Suspense fallback={null}>
+          <ForceUpdateContent installedVersion={forceUpdate.installed} minimumVersion={forceUpdate.minimum} storeUrl={forceUpdate.storeUrl} />
+        </Suspense>
+      </IonPage>
     );
   }
 

@@ -22,27 +22,34 @@ async function openStore(link: string | undefined): Promise<void> {
   }
 }
 
-export default function ForceUpdateScreen({ installedVersion, minimumVersion, storeUrl }: ForceUpdateScreenProps) {
+/** The page's content, for a page that puts it in its own place (the splash). */
+export function ForceUpdateContent({ installedVersion, minimumVersion, storeUrl }: ForceUpdateScreenProps) {
   useBlockBack();
   return (
-    <IonPage>
-      <IonContent className="tv-update-content" scrollY={false}>
-        <div className="tv-update">
-          <div className="tv-update-space" />
-          <div className="tv-update-badge">
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
-          </div>
-          <h1 className="tv-update-title">Update required</h1>
-          <p className="tv-update-text">
-            {`You're on ${installedVersion} but the minimum supported is ${minimumVersion}. Please update from your app store to continue.`}
-          </p>
-          <div className="tv-update-space" />
-          <button type="button" className="tv-update-btn" onClick={() => void openStore(storeUrl)}>
-            <IonIcon icon={openOutline} aria-hidden="true" />
-            <span>Open Play Store</span>
-          </button>
+    <IonContent className="tv-update-content" scrollY={false}>
+      <div className="tv-update">
+        <div className="tv-update-space" />
+        <div className="tv-update-badge">
+          <IonIcon icon={downloadOutline} aria-hidden="true" />
         </div>
-      </IonContent>
+        <h1 className="tv-update-title">Update required</h1>
+        <p className="tv-update-text">
+          {`You're on ${installedVersion} but the minimum supported is ${minimumVersion}. Please update from your app store to continue.`}
+        </p>
+        <div className="tv-update-space" />
+        <button type="button" className="tv-update-btn" onClick={() => void openStore(storeUrl)}>
+          <IonIcon icon={openOutline} aria-hidden="true" />
+          <span>Open Play Store</span>
+        </button>
+      </div>
+    </IonContent>
+  );
+}
+
+export default function ForceUpdateScreen(props: ForceUpdateScreenProps) {
+  return (
+    <IonPage>
+      <ForceUpdateContent {...props} />
     </IonPage>
   );
 }
