@@ -1,7 +1,7 @@
 // Push registration, the two notification channels, foreground pushes, tap
 // routing and the loud job alert (with its switch, quiet hours and throttle).
 // Nothing here throws to its caller except a failed write of an alert switch.
-import { ApiService } from './ApiService';
+import { postDeviceToken } from './api/directRequests';
 import { navigatorKey } from '../core/utils/navigation';
 import { pathSegment } from '../core/utils/apiPath';
 import { SnackBar } from '../core/utils/snackbar';
@@ -22,7 +22,6 @@ import { callHooks } from '../features/calls/callHooks';
 
 export const ALERTS_ENABLED_KEY = 'job_alerts_enabled';
 export const QUIET_HOURS_KEY = 'job_alerts_quiet_hours';
-const DEVICE_TOKEN_PATH = '/users/me/device-token/';
 const SMALL_ICON = '@mipmap/ic_launcher';
 const PERMISSION_TIMEOUT_MS = 8000;
 const TOKEN_TIMEOUT_MS = 10000;
@@ -260,7 +259,7 @@ export class NotificationService {
       if (epoch !== this.epoch) return;
       try {
         // Straight through the shared client, so a session's bearer goes along.
-        await ApiService.instance.httpClient.post(DEVICE_TOKEN_PATH, { token, platform: 'android' });
+        await postDeviceToken(token);
         if (epoch !== this.epoch) return;
         debugLog('[FCM] Token registered with backend');
         this._tokenRegistered = true;

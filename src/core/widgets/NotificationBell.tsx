@@ -5,19 +5,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/ApiService';
-import { unwrap } from '../../services/envelope';
 import { navigatorKey } from '../utils/navigation';
 import { appLifecycle } from '../../platform/lifecycle';
 import './navigation.css';
-
-// The client's unread-count request: data.unread with any fraction dropped, 0
-// when absent; a reply whose data is not an object fails.
-async function unreadNotificationCount(): Promise<number> {
-  const data = unwrap(await ApiService.instance.httpClient.get('/notifications/unread-count/'));
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('unread-count reply is not an object');
-  const n = Number((data as Record<string, unknown>).unread ?? 0);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
 
 /** Badge text: the count up to 99, then "99+". */
 export function bellBadgeText(count: number): string | null {
@@ -31,7 +21,7 @@ export function NotificationBell({ backdropColor = '#0284C7', iconSize = 18 }: {
 
   const load = useCallback(async () => {
     try {
-      const n = await unreadNotificationCount();
+      const n = await ApiService.instance.unreadNotificationCount();
       if (shown.current) setCount(n);
     } catch {
       // The badge keeps its last value; nothing is shown.

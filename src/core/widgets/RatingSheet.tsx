@@ -18,8 +18,6 @@ import {
   storefrontOutline,
 } from 'ionicons/icons';
 import { ApiService } from '../../services/ApiService';
-import { unwrap } from '../../services/envelope';
-import { apiPath } from '../utils/apiPath';
 import { ApiErrorCodes, apiErrorCode, apiErrorMessage } from '../utils/apiError';
 import { openSheet, useKeyboardInset, type SheetContext } from './sheetHost';
 import './rating.css';
@@ -66,11 +64,6 @@ export function parseTip(text: string): number {
   if (!DECIMAL.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
-}
-
-// The client's rating request: POST, with comment and tip_amount only when they have values.
-async function submitRating(orderId: string, body: Record<string, unknown>): Promise<unknown> {
-  return unwrap(await ApiService.instance.httpClient.post(apiPath`/orders/${orderId}/ratings/`, body));
 }
 
 /** What the sheet and its dismissal share: the request under way and whether it was accepted. */
@@ -149,11 +142,8 @@ function RatingSheetContent({
     }
     setSubmitting(true);
     setError(null);
-    const body: Record<string, unknown> = { ratee_role: role, score };
-    const trimmed = comment.trim();
-    if (trimmed) body.comment = trimmed;
-    if (amount > 0) body.tip_amount = amount;
-    const request = submitRating(orderId, body);
+    // The operation leaves out an empty comment and a tip of 0.
+    const request = ApiService.instance.submitRating(orderId, comment.trim(), role, score, amount);
     run.inFlight = request.then(
       () => true,
       () => false,

@@ -4,14 +4,12 @@
 import { defineHolder } from '../../app/holders';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
-import { apiPath } from '../../core/utils/apiPath';
 import { debugLog, errorText } from '../../core/utils/log';
 import { DeliveryAddress } from '../../models/DeliveryAddress';
 import { isMap, type JsonMap } from '../../models/json';
 import { Order } from '../../models/Order';
 import { Outlet } from '../../models/Outlet';
 import { ApiService } from '../../services/ApiService';
-import { unwrap, unwrapList } from '../../services/envelope';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
 
 /** Raw order states that count as still running. */
@@ -24,39 +22,6 @@ export const HOME_TEXTS = {
   defaultFailed: "Couldn't set that as default",
   deleteFailed: "Couldn't remove that address",
 } as const;
-
-// The requests of this holder. They follow the REST contract exactly and go
-// through the shared client (base address, token and refresh).
-const requests = {
-  async orders(api: ApiService): Promise<unknown[]> {
-    return unwrapList(await api.httpClient.get('/orders/', { params: { page: 1 } }));
-  },
-  async outlets(api: ApiService): Promise<unknown[]> {
-    return unwrapList(await api.httpClient.get('/outlets/', { params: { radius_km: '10.0' } }));
-  },
-  async addresses(api: ApiService): Promise<unknown[]> {
-    const data = unwrap(await api.httpClient.get('/orders/addresses/'));
-    return Array.isArray(data) ? data : [];
-  },
-  async conversations(api: ApiService): Promise<unknown[]> {
-    const data = unwrap(await api.httpClient.get('/conversations/'));
-    return Array.isArray(data) ? data : [];
-  },
-  async createAddress(api: ApiService, body: object): Promise<JsonMap> {
-    return objectOf(unwrap(await api.httpClient.post('/orders/addresses/', body)));
-  },
-  async updateAddress(api: ApiService, id: string, body: object): Promise<JsonMap> {
-    return objectOf(unwrap(await api.httpClient.patch(apiPath`/orders/addresses/${id}/`, body)));
-  },
-  async deleteAddress(api: ApiService, id: string): Promise<void> {
-    await api.httpClient.delete(apiPath`/orders/addresses/${id}/`);
-  },
-};
-
-function objectOf(v: unknown): JsonMap {
-  if (!isMap(v)) throw new TypeError('reply data is not an object');
-  return { ...v };
-}
 
 function mapOf(v: unknown): JsonMap {
   if (!isMap(v)) throw new TypeError('list element is not an object');
@@ -123,7 +88,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     const gen = this.generation;
     let next: Order[];
     try {
-      const rows = await requests.orders(this.api);
+      const rows = await this.api.getOrders();
       next = rows
         .map(mapOf)
         .filter((o) => typeof o.status === 'string' && ACTIVE_ORDER_STATES.includes(o.status))
@@ -139,7 +104,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     const gen = this.generation;
     let next: Outlet[];
     try {
-      next = (await requests.outlets(this.api)).map((o) => Outlet.fromJson(mapOf(o)));
+      next = (await this.api.getOutlets()).map((o) => Outlet.fromJson(mapOf(o)));
     } catch (e) {
       debugLog(`Outlets error: ${errorText(e)}`);
       next = [];
@@ -152,7 +117,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   private async loadAddresses(): Promise<void> {
     const gen = this.generation;
     try {
-      const next = (await requests.addresses(this.api)).map((a) => DeliveryAddress.fromJson(mapOf(a)));
+      const next = (await this.api.getAddresses()).map((a) => DeliveryAddress.fromJson(mapOf(a)));
       if (gen !== this.generation) return;
       this._addresses = next;
     } catch (e) {
@@ -169,7 +134,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   async loadUnreadCount(): Promise<void> {
     const gen = this.generation;
     try {
-      const rows = await requests.conversations(this.api);
+      const rows = await this.api.getConversations();
       let sum = 0;
       for (const c of rows) {
         if (!isMap(c)) throw new TypeError('conversation is not an object');
@@ -228,7 +193,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   async addAddress(address: DeliveryAddress): Promise<string | null> {
     try {
-      const saved = DeliveryAddress.fromJson(await requests.createAddress(this.api, address.toJson()));
+      const saved = DeliveryAddress.fromJson(await this.api.createAddress({ ...address.toJson() }));
       this._addresses = [...this._addresses, saved];
       this._selectedAddress = saved;
       this.notifyListeners();
@@ -241,7 +206,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   async updateAddress(address: DeliveryAddress): Promise<string | null> {
     try {
-      const saved = DeliveryAddress.fromJson(await requests.updateAddress(this.api, address.id, address.toJson()));
+      const saved = DeliveryAddress.fromJson(await this.api.updateAddress(address.id, { ...address.toJson() }));
       const i = this._addresses.findIndex((a) => a.id === saved.id);
       if (i >= 0) this._addresses = this._addresses.map((a, j) => (j === i ? saved : a));
       if (this._selectedAddress?.id === saved.id) this._selectedAddress = saved;
@@ -255,7 +220,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   async setDefaultAddress(id: string): Promise<string | null> {
     try {
-      await requests.updateAddress(this.api, id, { is_default: true });
+      await this.api.updateAddress(id, { is_default: true });
     } catch (e) {
       debugLog(`Default address error: ${errorText(e)}`);
       return apiErrorMessage(e, HOME_TEXTS.defaultFailed);
@@ -269,7 +234,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   async deleteAddress(id: string): Promise<string | null> {
     try {
-      await requests.deleteAddress(this.api, id);
+      await this.api.deleteAddress(id);
     } catch (e) {
       debugLog(`Delete address error: ${errorText(e)}`);
       return apiErrorMessage(e, HOME_TEXTS.deleteFailed);
