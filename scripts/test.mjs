@@ -1,5 +1,12 @@
 // `npm test`: type check, unit tests, then the browser tests in Chromium.
-import { ensureDeps, ensureChromium, run } from './lib.mjs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDeps, ensureChromium, run, root } from './lib.mjs';
+
+const reports = join(root, '.e2e-artifacts');
+mkdirSync(reports, { recursive: true });
+for (const f of ['unit.json', 'e2e.json']) rmSync(join(reports, f), { force: true });
+const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
 
 ensureDeps();
 const steps = [];
@@ -14,13 +21,21 @@ const step = (name, fn) => {
   }
 };
 function summary() {
-  const passed = steps.filter(([, c]) => c === 0).length;
   console.log(`\nsteps: ${steps.map(([n, c]) => `${n} ${c === 0 ? 'ok' : 'FAILED'}`).join(', ')}`);
-  console.log(`steps: ${passed} passed, ${steps.length - passed} failed`);
+  let passed = 0;
+  let failed = 0;
+  for (const name of ['unit.json', 'e2e.json']) {
+    const file = join(reports, name);
+    if (!existsSync(file)) continue;
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += r.numFailedTests ?? 0;
+  }
+  console.log(`tests: ${passed} passed, ${failed} failed`);
 }
 
 step('type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
-step('unit tests', () => run('npx', ['vitest', 'run']));
+step('unit tests', () => run('npx', ['vitest', 'run', ...json('unit.json')]));
 const chromium = ensureChromium();
-step('browser tests', () => run('node', ['scripts/e2e.mjs'], { env: { ...process.env, CHROMIUM_PATH: chromium } }));
+step('browser tests', () => run('node', ['scripts/e2e.mjs', ...json('e2e.json')], { env: { ...process.env, CHROMIUM_PATH: chromium } }));
 summary();
