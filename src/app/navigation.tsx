@@ -51,8 +51,10 @@ export function NavigatorBridge() {
   useEffect(() => {
     const nav: AppNavigator = {
       go(target, extra) {
-        const navId = record(target, extra, 'go');
-        routerRef.current.push(target, 'root', 'replace', { state: { navId } } as RouterOptions);
+        record(target, extra, 'go');
+        // navigateRoot unmounts every earlier page, so a target that is still
+        // somewhere in the stack is mounted afresh instead of being "gone back" to.
+        routerRef.current.navigateRoot(target);
       },
       push(target, extra) {
         const navId = record(target, extra, 'push');

@@ -53,5 +53,17 @@ describe('router', () => {
     await app.page.evaluate(() => (window as any).__toviraNav.go('/__dev/home?v=2', 'again'));
     await app.page.waitForURL('**/__dev/home?v=2');
     await expect.poll(args).toEqual({ params: {}, query: { v: '2' }, extra: 'again' });
+    await expect.poll(() => app.page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+
+    // ...also when that page sits in the middle of the stack.
+    await click('push');
+    await app.page.waitForURL('**/__dev/router/1?q=a%20b');
+    await click('push');
+    await app.page.waitForURL('**/__dev/router/2?q=a%20b');
+    await app.page.evaluate(() => (window as any).__toviraNav.go('/__dev/router/1?m=1', 'middle'));
+    await app.page.waitForURL('**/__dev/router/1?m=1');
+    await expect.poll(args).toEqual({ params: { step: '1' }, query: { m: '1' }, extra: 'middle' });
+    await expect.poll(() => app.page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    expect(await app.page.evaluate(() => (window as any).__toviraNav.canPop())).toBe(false);
   });
 });
