@@ -117,12 +117,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
     if (ok) {
       SnackBar.show({ message: 'PIN reset successfully', kind: 'success', durationMs: 2000 });
       auth.clearMessages();
-      const nav = navigatorKey.current;
-      // The PIN page for this number sits right below when it sent us here;
-      // going back to it shows it afresh (see its entry reset). The router
-      // can't yet replace the stack with a page that is already in it.
-      if (nav?.canPop()) nav.pop();
-      else nav?.go('/pin-entry', phone);
+      navigatorKey.current?.go('/pin-entry', phone);
       return;
     }
     setError(auth.error || 'Could not reset PIN');
