@@ -3,6 +3,8 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { navigatorKey } from '../utils/navigation';
+import { useHolder } from '../../app/useHolder';
+import { authProviderKey } from '../../features/auth/AuthProvider';
 import './steppers.css';
 
 /** The part of the session the banner reads (the session holder provides it). */
@@ -16,7 +18,16 @@ export function remainingText(n: number): string {
   return `${n} item${n === 1 ? '' : 's'} remaining`;
 }
 
-export function ProfileCompletionBanner({ session }: { session: ProfileCompletionSession }) {
+/** Reads the session itself and redraws on every change; `session` overrides it (tests, gallery). */
+export function ProfileCompletionBanner({ session }: { session?: ProfileCompletionSession }) {
+  return session ? <BannerView session={session} /> : <SessionBanner />;
+}
+
+function SessionBanner() {
+  return <BannerView session={useHolder(authProviderKey)} />;
+}
+
+function BannerView({ session }: { session: ProfileCompletionSession }) {
   const missing = session.missingProfileFields;
   if (missing.length === 0) return null;
   return (
@@ -41,7 +52,7 @@ export function ProfileCompletionBanner({ session }: { session: ProfileCompletio
       <button
         type="button"
         className="tv-banner-btn"
-        onClick={() => navigatorKey.current?.push(`/role-onboarding/${session.activeRole ?? ''}`)}
+        onClick={() => navigatorKey.current?.push(`/role-onboarding/${encodeURIComponent(session.activeRole ?? '')}`)}
       >
         Complete Now
       </button>

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { renderInApp } from './testSupport';
 import { ProgressStepper } from './ProgressStepper';
 import { QuantityStepper } from './QuantityStepper';
-import { ProfileCompletionBanner } from './ProfileCompletionBanner';
+import { ProfileCompletionBanner, remainingText } from './ProfileCompletionBanner';
+import { holderTree } from '../../app/holders';
+import { authProviderKey } from '../../features/auth/AuthProvider';
+import { RoleProfile } from '../../models/User';
 import { RequestCard } from './RequestCard';
 import { navigatorKey, type AppNavigator } from '../utils/navigation';
 
@@ -59,7 +62,21 @@ describe('QuantityStepper', () => {
 });
 
 describe('ProfileCompletionBanner', () => {
-  afterEach(() => void (navigatorKey.current = null));
+  afterEach(() => {
+    navigatorKey.current = null;
+    holderTree.disposeAll();
+  });
+
+  it('reads the session itself and redraws when it changes', () => {
+    const auth = holderTree.get(authProviderKey);
+    renderInApp(<ProfileCompletionBanner />);
+    expect(document.querySelector('.tv-banner')).toBeNull();
+    act(() => {
+      auth._activeRole = 'rider';
+      auth.notifyListeners();
+    });
+    expect(screen.getByText(remainingText(RoleProfile.blank().missingFields('rider').length))).toBeInTheDocument();
+  });
 
   it('shows nothing for a session with nothing missing', () => {
     const { container } = renderInApp(<ProfileCompletionBanner session={{ missingProfileFields: [], activeRole: 'sender' }} />);
