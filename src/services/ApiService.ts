@@ -6,6 +6,7 @@ import { debugLog, errorText } from '../core/utils/log';
 import { authOps, type AuthOps } from './api/authOps';
 import { orderOps, type OrderOps } from './api/orderOps';
 import { moneyOps, type MoneyOps } from './api/moneyOps';
+import { withTimeout } from '../core/utils/withTimeout';
 
 export { unwrap, unwrapList } from './envelope';
 
@@ -52,22 +53,6 @@ class SecureReadError extends Error {
     super(`secure read of ${key} failed: ${errorText(cause)}`);
     this.name = 'SecureReadError';
   }
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 function isTransportFailure(e: unknown): boolean {

@@ -19,6 +19,7 @@ import {
 } from '../platform/notifications';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import { callHooks } from '../features/calls/callHooks';
+import { withTimeout } from '../core/utils/withTimeout';
 
 export const ALERTS_ENABLED_KEY = 'job_alerts_enabled';
 export const QUIET_HOURS_KEY = 'job_alerts_quiet_hours';
@@ -28,22 +29,6 @@ const TOKEN_TIMEOUT_MS = 10000;
 const REGISTER_ATTEMPTS = 3;
 const JOB_ALERT_GAP_MS = 8000;
 const SNACK_MS = 3000;
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
