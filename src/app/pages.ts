@@ -14,5 +14,9 @@ export const pages: Partial<Record<string, LazyPage>> = {
   changePin: lazy(() => import('../features/auth/ChangePinScreen')),
   otpVerify: lazy(() => import('../features/auth/OtpVerificationScreen')),
   verifySuccess: lazy(() => import('../features/auth/VerificationSuccessScreen')),
+  profileSetup: lazy(() => import('../features/auth/ProfileSetupScreen')),
+  roleSelect: lazy(() => import('../features/auth/RoleSelectionScreen')),
+  roleOnboarding: lazy(() => import('../features/auth/RoleOnboardingScreen')),
+  kycDocuments: lazy(() => import('../features/auth/KycDocumentsScreen')),
   legal: lazy(() => import('../features/legal/LegalScreen')),
 };

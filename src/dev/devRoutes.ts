@@ -21,6 +21,7 @@ export const devRoutes: DevRoute[] =
         { row: { name: 'devRouter', path: '/__dev/router/:step', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
         { row: { name: 'devRouterHome', path: '/__dev/home', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
         { row: { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}) }, page: lazy(() => import('./WidgetGallery')) },
+        { row: { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }) }, page: lazy(() => import('./GateProbePage')) },
         { row: { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}) }, page: lazy(() => import('./AddressFormProbePage')) },
       ]
     : [];

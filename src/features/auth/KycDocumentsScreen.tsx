@@ -1,0 +1,148 @@
+// Lets an approved shopper or rider add the identification images the role
+// profile still lacks. Each image is stored the moment its upload completes;
+// the tiles always show the session's copy of the role profile.
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowBack, cardOutline, checkmarkCircle, person, shieldCheckmark, speedometerOutline } from 'ionicons/icons';
+import { debugLog, errorText } from '../../core/utils/log';
+import { navigatorKey } from '../../core/utils/navigation';
+import { SnackBar } from '../../core/utils/snackbar';
+import { ApiService } from '../../services/ApiService';
+import type { RoleImageKind } from '../../services/api/authOps';
+import { useHolder } from '../../app/useHolder';
+import { authProviderKey } from './AuthProvider';
+import { chooseImage, pickerFailedText, uploadFailedText, uploadFileOf, UploadBox } from './roleDocuments';
+import './onboarding.css';
+
+function showError(message: string) {
+  SnackBar.show({ message, kind: 'error', durationMs: 4000 });
+}
+
+/** Selfie, ID front and ID back on file; the vehicle photo does not count. */
+export function documentCount(urls: Array<string | null | undefined>): number {
+  return urls.filter((u) => typeof u === 'string' && u !== '').length;
+}
+
+export default function KycDocumentsScreen({ role }: { role: string }) {
+  const auth = useHolder(authProviderKey);
+  const [uploadingKind, setUploadingKind] = useState<RoleImageKind | null>(null);
+  const uploadingRef = useRef<RoleImageKind | null>(null);
+  const refreshed = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!refreshed.current) {
+      refreshed.current = true;
+      void auth.refreshRoleProfile(role);
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [auth, role]);
+
+  const profile = auth.getRoleProfile(role);
+  const urls: Record<RoleImageKind, string | null> = {
+    selfie: profile?.selfieUrl ?? null,
+    id_front: profile?.idDocumentFrontUrl ?? null,
+    id_back: profile?.idDocumentBackUrl ?? null,
+    vehicle: profile?.vehiclePhotoUrl ?? null,
+  };
+  const count = documentCount([urls.selfie, urls.id_front, urls.id_back]);
+  const roleLabel = role === 'rider' ? 'Rider' : 'Shopper';
+
+  const pickAndUpload = async (kind: RoleImageKind, preferCamera = false) => {
+    if (uploadingRef.current) return;
+    let image;
+    try {
+      image = await chooseImage(preferCamera);
+    } catch (e) {
+      debugLog(`[KYC] picker failed: ${errorText(e)}`);
+      if (shown.current) showError(pickerFailedText(e, 'camera/gallery'));
+      return;
+    }
+    if (!image || !shown.current || uploadingRef.current) return;
+    uploadingRef.current = kind;
+    setUploadingKind(kind);
+    try {
+      await ApiService.instance.uploadRoleProfileImage(role, kind, uploadFileOf(image));
+      await auth.refreshRoleProfile(role);
+      if (shown.current) SnackBar.show({ message: 'Uploaded', kind: 'success', durationMs: 4000 });
+    } catch (e) {
+      debugLog(`[KYC] upload ${kind} failed: ${errorText(e)}`);
+      if (shown.current) showError(uploadFailedText(e));
+    } finally {
+      uploadingRef.current = null;
+      if (shown.current) setUploadingKind(null);
+    }
+  };
+
+  const tile = (kind: RoleImageKind, label: string, height: number, icon: string, preferCamera = false) => (
+    <UploadBox
+      label={label}
+      address={urls[kind]}
+      busy={uploadingKind === kind}
+      height={height}
+      icon={icon}
+      look="kyc"
+      onTap={() => void pickAndUpload(kind, preferCamera)}
+    />
+  );
+
+  return (
+    <IonPage>
+      <div className="tv-ob-appbar plain">
+        <button
+          type="button"
+          className="tv-ob-close"
+          aria-label="Back"
+          onClick={() => {
+            if (navigatorKey.current?.canPop()) navigatorKey.current.pop();
+          }}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1>Identification documents</h1>
+      </div>
+      <IonContent className="tv-ob-content">
+        <div className="tv-ob-col">
+          <div className="tv-kyc-head">
+            <div className="tv-kyc-shield">
+              <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+            </div>
+            <div>
+              <b>Help us verify you as a {roleLabel.toLowerCase()}</b>
+              <span className="tv-kyc-count">{count} of 3 documents uploaded</span>
+            </div>
+          </div>
+
+          <h3 className="tv-ob-section">Selfie</h3>
+          <p className="tv-ob-note">Face the camera, no glasses or hat, good lighting.</p>
+          {tile('selfie', 'Take a selfie', 220, person, true)}
+
+          <h3 className="tv-ob-section">Identity document</h3>
+          <p className="tv-ob-note">National ID, passport, or driver's licence — both sides.</p>
+          <div className="tv-ob-pair">
+            {tile('id_front', 'Front', 150, cardOutline)}
+            {tile('id_back', 'Back', 150, cardOutline)}
+          </div>
+
+          {role === 'rider' && (
+            <>
+              <h3 className="tv-ob-section">Vehicle photo (optional)</h3>
+              <p className="tv-ob-note">A clear shot showing your plate helps with verification.</p>
+              {tile('vehicle', 'Add a photo of your vehicle', 160, speedometerOutline)}
+            </>
+          )}
+
+          {count === 3 && (
+            <div className="tv-kyc-done">
+              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <span>Your identification documents are on file. The review team will verify them.</span>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

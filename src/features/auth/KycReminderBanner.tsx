@@ -1,0 +1,38 @@
+// A card on the shopper and rider homes while an approved role still lacks
+// its identity photos; its button opens the KYC documents page.
+import { IonIcon } from '@ionic/react';
+import { cloudUploadOutline, shieldHalfOutline } from 'ionicons/icons';
+import { navigatorKey } from '../../core/utils/navigation';
+import { useHolder } from '../../app/useHolder';
+import { authProviderKey } from './AuthProvider';
+import { kycReminder } from './roleApproval';
+import './onboarding.css';
+
+export function KycReminderBanner({ role }: { role: string }) {
+  const auth = useHolder(authProviderKey);
+  const reminder = kycReminder(auth.getRoleProfile(role));
+  if (!reminder) return null;
+  return (
+    <div className="tv-kyc-banner">
+      <div className="tv-kyc-banner-head">
+        <IonIcon icon={shieldHalfOutline} aria-hidden="true" />
+        <div>
+          <b>Upload your identification</b>
+          <span>{reminder.line}</span>
+        </div>
+      </div>
+      <p>Add your selfie and ID so our review team can verify your account. Keeping these on file is required for delivery work.</p>
+      <div className="tv-kyc-chips">
+        {reminder.missing.map((m) => (
+          <span key={m}>{m}</span>
+        ))}
+      </div>
+      <button type="button" onClick={() => navigatorKey.current?.push(`/kyc-documents/${encodeURIComponent(role)}`)}>
+        <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+        Upload now
+      </button>
+    </div>
+  );
+}
+
+export default KycReminderBanner;

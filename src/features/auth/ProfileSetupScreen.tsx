@@ -1,0 +1,467 @@
+// The last page of sign-up: role, names, PIN and (for shoppers and riders)
+// the role details on one form; registers, saves the role details, applies a
+// referral code and opens the chosen role's home.
+import { useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import {
+  arrowBack,
+  bagOutline,
+  bicycle,
+  book,
+  business,
+  camera,
+  car,
+  card,
+  checkmark,
+  chevronDown,
+  chevronUp,
+  giftOutline,
+  idCardOutline,
+  lockClosedOutline,
+  mailOutline,
+  person,
+  personOutline,
+  phonePortraitOutline,
+  pinOutline,
+  speedometer,
+  storefrontOutline,
+  walk,
+} from 'ionicons/icons';
+import { debugLog, errorText } from '../../core/utils/log';
+import { navigatorKey } from '../../core/utils/navigation';
+import { SnackBar } from '../../core/utils/snackbar';
+import { ApiService } from '../../services/ApiService';
+import { useHolder } from '../../app/useHolder';
+import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
+import { needsPlate, roleTitle } from './onboardingSteps';
+import { useShown } from './useShown';
+import '../../core/widgets/widgets.css';
+import './onboarding.css';
+
+export interface ProfileForm {
+  role: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  referral: string;
+  pin: string;
+  pinConfirm: string;
+  idNumber: string;
+  payoutNumber: string;
+  plate: string;
+  idType: string | null;
+  payoutMethod: string | null;
+  vehicleType: string | null;
+  referralOpen: boolean;
+  termsAccepted: boolean;
+}
+
+const EMPTY_FORM: ProfileForm = {
+  role: 'sender',
+  firstName: '',
+  lastName: '',
+  email: '',
+  referral: '',
+  pin: '',
+  pinConfirm: '',
+  idNumber: '',
+  payoutNumber: '',
+  plate: '',
+  idType: null,
+  payoutMethod: null,
+  vehicleType: null,
+  referralOpen: false,
+  termsAccepted: false,
+};
+
+const ROLES = [
+  { key: 'sender', label: 'Sender', line: 'Order & receive', icon: bagOutline },
+  { key: 'shopper', label: 'Shopper', line: 'Shop & earn', icon: storefrontOutline },
+  { key: 'rider', label: 'Rider', line: 'Deliver & earn', icon: speedometer },
+];
+const ID_TYPES = [
+  { key: 'national_id', label: 'National ID', icon: card, short: 'ID', hint: 'e.g. 12345678' },
+  { key: 'passport', label: 'Passport', icon: book, short: 'Passport', hint: 'e.g. AB1234567' },
+  { key: 'driving_licence', label: 'Licence', icon: car, short: 'Licence', hint: 'e.g. DL-12345' },
+];
+export const SAMPLE_MPESA_NUMBER = '+254712345678';
+const PAYOUTS = [
+  { key: 'mpesa', label: 'M-Pesa', icon: phonePortraitOutline, field: 'M-Pesa Phone Number *', hint: `e.g. ${SAMPLE_MPESA_NUMBER}`, tel: true },
+  { key: 'bank', label: 'Bank Transfer', icon: business, field: 'Bank Account Number *', hint: 'e.g. 1234567890', tel: false },
+];
+const VEHICLES = [
+  { key: 'motorcycle', label: 'Motorcycle', icon: speedometer },
+  { key: 'bicycle', label: 'Bicycle', icon: bicycle },
+  { key: 'car', label: 'Car', icon: car },
+  { key: 'walking', label: 'Walking', icon: walk },
+];
+
+/** Share of the form done, counting the chosen role as one step. */
+export function progressValue(f: ProfileForm): number {
+  let count = 0;
+  if (f.firstName !== '') count++;
+  if (f.lastName !== '') count++;
+  if (f.pin.length === 4 && f.pin === f.pinConfirm) count++;
+  if (f.termsAccepted) count++;
+  let total = 5;
+  if (f.role === 'shopper' || f.role === 'rider') {
+    total = f.role === 'rider' ? 8 : 7;
+    if (f.payoutMethod != null) count++;
+    if (f.idType != null) count++;
+    if (f.role === 'rider' && f.vehicleType != null) count++;
+  }
+  return Math.min(1, Math.max(0, (count + 1) / total));
+}
+
+export function canSubmit(f: ProfileForm, busy: boolean): boolean {
+  if (busy || !f.termsAccepted) return false;
+  if (!f.firstName.trim() || !f.lastName.trim()) return false;
+  if (f.pin.length !== 4 || f.pin !== f.pinConfirm) return false;
+  if (f.role !== 'sender') {
+    if (f.idType == null || !f.idNumber.trim() || f.payoutMethod == null || !f.payoutNumber.trim()) return false;
+  }
+  if (f.role === 'rider') {
+    if (f.vehicleType == null) return false;
+    if (needsPlate(f.vehicleType) && !f.plate.trim()) return false;
+  }
+  return true;
+}
+
+export interface FormErrors {
+  firstName?: string;
+  lastName?: string;
+  pin?: string;
+  pinConfirm?: string;
+}
+
+export function checkForm(f: ProfileForm): FormErrors {
+  const e: FormErrors = {};
+  if (!f.firstName.trim()) e.firstName = 'Required';
+  if (!f.lastName.trim()) e.lastName = 'Required';
+  if (f.pin.length !== 4) e.pin = '4 digits';
+  else if (!/^[0-9]{4}$/.test(f.pin)) e.pin = 'Digits only';
+  if (f.pinConfirm !== f.pin) e.pinConfirm = 'Mismatch';
+  return e;
+}
+
+function showSnack(message: string, error: boolean) {
+  SnackBar.show({ message, kind: error ? 'error' : 'success', durationMs: error ? 4000 : 2000 });
+}
+
+/**
+ * The role details are in the session's role profile already; a failed save
+ * offers to send them again, and only them (the account exists by now).
+ */
+function reportRoleSaveFailure(auth: AuthProvider, role: string) {
+  const label = roleTitle(role);
+  SnackBar.show({
+    kind: 'error',
+    title: `Couldn't save your ${label} details`,
+    message: auth.error || 'Check your connection and try again.',
+    durationMs: 10000,
+    action: {
+      label: 'Retry',
+      run: () => {
+        void (async () => {
+          const saved = await auth.saveRoleProfileToBackend(role);
+          if (saved) SnackBar.show({ message: `${label} details saved`, kind: 'success', durationMs: 2000 });
+          else reportRoleSaveFailure(auth, role);
+          auth.clearMessages();
+        })();
+      },
+    },
+  });
+}
+
+interface InputProps {
+  label?: string;
+  icon: string;
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+  type?: string;
+  inputMode?: 'text' | 'email' | 'tel' | 'numeric';
+  note?: string;
+  error?: string;
+  name: string;
+}
+
+function InputField({ label, icon, hint, value, onChange, type = 'text', inputMode, note, error, name }: InputProps) {
+  return (
+    <label className="tv-ob-field">
+      {label && <span className="tv-ob-label">{label}</span>}
+      <span className={error ? 'tv-ob-input error' : 'tv-ob-input'}>
+        <IonIcon icon={icon} aria-hidden="true" />
+        <input name={name} aria-label={label ?? hint} type={type} inputMode={inputMode} placeholder={hint} value={value} onChange={(e) => onChange(e.target.value)} />
+      </span>
+      {error ? <span className="tv-ob-field-error">{error}</span> : note ? <span className="tv-ob-note">{note}</span> : null}
+    </label>
+  );
+}
+
+function SelectChip({ label, icon, selected, onTap }: { label: string; icon: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" role="radio" aria-checked={selected} className={selected ? 'tv-ps-chip selected' : 'tv-ps-chip'} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function Section({ title, sub, children }: { title: string; sub?: string; children: ReactNode }) {
+  return (
+    <section className="tv-ps-section">
+      <h2>{title}</h2>
+      {sub && <p className="tv-ps-sub">{sub}</p>}
+      {children}
+    </section>
+  );
+}
+
+export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; otpCode: string }) {
+  const auth = useHolder(authProviderKey);
+  const [f, setF] = useState<ProfileForm>(EMPTY_FORM);
+  const [errors, setErrors] = useState<FormErrors>({});
+  const shown = useShown();
+  const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => setF((prev) => ({ ...prev, [key]: value }));
+  const worker = f.role === 'shopper' || f.role === 'rider';
+  const enabled = canSubmit(f, auth.isLoading);
+
+  const submit = async () => {
+    const found = checkForm(f);
+    setErrors(found);
+    if (Object.keys(found).length) return;
+    auth.clearMessages();
+    const fullName = `${f.firstName.trim()} ${f.lastName.trim()}`;
+    if (phone === '') {
+      showSnack('Phone number missing. Please go back and enter your number.', true);
+      return;
+    }
+    const nav = navigatorKey.current;
+    if (otpCode.length !== 6) {
+      showSnack('Verification code missing. Please verify your phone again.', true);
+      nav?.go('/phone-entry');
+      return;
+    }
+    const email = f.email !== '' ? f.email.trim() : null;
+    const role = f.role;
+    const ok = await auth.register({ email, fullName, otpCode, phone, pin: f.pin, role });
+    if (!ok) {
+      if (shown.current) showSnack(auth.error || 'Failed to create account', true);
+      auth.clearMessages();
+      return;
+    }
+    let roleSaveFailed = false;
+    if (role !== 'sender') {
+      const idNumber = f.idNumber.trim();
+      const plate = f.plate.trim();
+      auth.updateRoleProfile(role, {
+        idDocumentType: f.idType,
+        idNumber: idNumber === '' ? null : idNumber,
+        payoutMethod: f.payoutMethod,
+        payoutPhone: f.payoutNumber.trim(),
+        vehicleType: f.vehicleType,
+        plateNumber: plate === '' ? null : plate,
+      });
+      roleSaveFailed = !(await auth.saveRoleProfileToBackend(role));
+    }
+    const code = f.referral.trim();
+    if (code !== '') {
+      try {
+        await ApiService.instance.applyReferralCode(code);
+        if (shown.current) showSnack('Referral code applied!', false);
+      } catch (e) {
+        debugLog(`[Referral] apply failed: ${errorText(e)}`);
+        if (shown.current) showSnack('Referral code could not be applied — you can try again from your profile.', true);
+      }
+    }
+    // Shown last so that it stays up on the role's home.
+    if (roleSaveFailed) reportRoleSaveFailure(auth, role);
+    const dest = homeRouteOf(role);
+    debugLog(`[Register] Success! Navigating to ${dest}`);
+    auth.clearMessages();
+    nav?.go(dest);
+  };
+
+  const idType = ID_TYPES.find((t) => t.key === f.idType);
+  const payout = PAYOUTS.find((p) => p.key === f.payoutMethod);
+
+  return (
+    <IonPage>
+      <IonContent className="tv-ob-content">
+        <div className="tv-ob-col tv-ps">
+          <div className="tv-ps-head">
+            <button type="button" className="tv-ps-back" aria-label="Back" onClick={() => navigatorKey.current?.go('/welcome')}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+            <div>
+              <h1>Create Account</h1>
+              <p>Set up your Tovira profile</p>
+            </div>
+          </div>
+          <div className="tv-ps-progress" role="progressbar" aria-valuenow={Math.round(progressValue(f) * 100)} aria-valuemin={0} aria-valuemax={100}>
+            <span style={{ width: `${progressValue(f) * 100}%` }} />
+          </div>
+          <div className="tv-ps-avatar" aria-hidden="true">
+            <IonIcon icon={person} />
+            <span className="tv-ps-avatar-badge">
+              <IonIcon icon={camera} />
+            </span>
+          </div>
+
+          <Section title="I want to use Tovira as">
+            <div className="tv-ps-roles" role="radiogroup">
+              {ROLES.map((r) => (
+                <button
+                  key={r.key}
+                  type="button"
+                  role="radio"
+                  aria-checked={f.role === r.key}
+                  className={f.role === r.key ? 'tv-ps-role selected' : 'tv-ps-role'}
+                  onClick={() => set('role', r.key)}
+                >
+                  <IonIcon icon={r.icon} aria-hidden="true" />
+                  <b>{r.label}</b>
+                  <span>{r.line}</span>
+                </button>
+              ))}
+            </div>
+          </Section>
+
+          <Section title="Personal Information">
+            <div className="tv-ps-pair">
+              <InputField name="first_name" label="First Name *" icon={personOutline} hint="e.g. Amina" value={f.firstName} onChange={(v) => set('firstName', v)} error={errors.firstName} />
+              <InputField name="last_name" label="Last Name *" icon={personOutline} hint="e.g. Otieno" value={f.lastName} onChange={(v) => set('lastName', v)} error={errors.lastName} />
+            </div>
+            <InputField
+              name="email"
+              label="Email"
+              icon={mailOutline}
+              hint="e.g. amina@example.com"
+              type="email"
+              inputMode="email"
+              value={f.email}
+              onChange={(v) => set('email', v)}
+              note="For receipts and account recovery"
+            />
+          </Section>
+
+          <button type="button" className="tv-ps-referral-row" aria-expanded={f.referralOpen} onClick={() => set('referralOpen', !f.referralOpen)}>
+            <IonIcon icon={giftOutline} aria-hidden="true" />
+            <span>Have a referral code?</span>
+            <IonIcon icon={f.referralOpen ? chevronUp : chevronDown} aria-hidden="true" />
+          </button>
+          {f.referralOpen && <InputField name="referral" icon={giftOutline} hint="e.g. TOV8K2Q" value={f.referral} onChange={(v) => set('referral', v)} />}
+
+          <Section title="Set Your PIN" sub="Choose a 4-digit PIN to secure your account">
+            <div className="tv-ps-pair">
+              <InputField name="pin" label="PIN *" icon={lockClosedOutline} hint="1234" type="password" inputMode="numeric" value={f.pin} onChange={(v) => set('pin', v)} error={errors.pin} />
+              <InputField
+                name="pin_confirm"
+                label="Confirm PIN *"
+                icon={lockClosedOutline}
+                hint="1234"
+                type="password"
+                inputMode="numeric"
+                value={f.pinConfirm}
+                onChange={(v) => set('pinConfirm', v)}
+                error={errors.pinConfirm}
+              />
+            </div>
+          </Section>
+
+          {worker && (
+            <Section title={f.role === 'rider' ? 'Rider Details' : 'Shopper Details'}>
+              <span className="tv-ob-label">ID Document Type *</span>
+              <div className="tv-ps-chips" role="radiogroup" aria-label="ID Document Type">
+                {ID_TYPES.map((t) => (
+                  <SelectChip key={t.key} label={t.label} icon={t.icon} selected={f.idType === t.key} onTap={() => set('idType', t.key)} />
+                ))}
+              </div>
+              {idType && (
+                <InputField name="id_number" label={`${idType.short} Number *`} icon={idCardOutline} hint={idType.hint} value={f.idNumber} onChange={(v) => set('idNumber', v)} />
+              )}
+              <span className="tv-ob-label">Payout Method *</span>
+              <div className="tv-ps-chips" role="radiogroup" aria-label="Payout Method">
+                {PAYOUTS.map((p) => (
+                  <SelectChip key={p.key} label={p.label} icon={p.icon} selected={f.payoutMethod === p.key} onTap={() => set('payoutMethod', p.key)} />
+                ))}
+              </div>
+              {payout && (
+                <InputField
+                  name="payout_number"
+                  label={payout.field}
+                  icon={payout.icon}
+                  hint={payout.hint}
+                  type={payout.tel ? 'tel' : 'text'}
+                  inputMode={payout.tel ? 'tel' : 'numeric'}
+                  value={f.payoutNumber}
+                  onChange={(v) => set('payoutNumber', v)}
+                />
+              )}
+              {f.role === 'rider' && (
+                <>
+                  <span className="tv-ob-label">Vehicle Type *</span>
+                  <div className="tv-ps-chips" role="radiogroup" aria-label="Vehicle Type">
+                    {VEHICLES.map((v) => (
+                      <SelectChip key={v.key} label={v.label} icon={v.icon} selected={f.vehicleType === v.key} onTap={() => set('vehicleType', v.key)} />
+                    ))}
+                  </div>
+                  {needsPlate(f.vehicleType) && (
+                    <InputField name="plate" label="Plate Number *" icon={pinOutline} hint="e.g. KBX 123A" value={f.plate} onChange={(v) => set('plate', v)} />
+                  )}
+                </>
+              )}
+            </Section>
+          )}
+
+          <div
+            className="tv-ps-terms"
+            role="checkbox"
+            aria-checked={f.termsAccepted}
+            tabIndex={0}
+            onClick={() => set('termsAccepted', !f.termsAccepted)}
+            onKeyDown={(e) => {
+              if (e.key === ' ' || e.key === 'Enter') {
+                e.preventDefault();
+                set('termsAccepted', !f.termsAccepted);
+              }
+            }}
+          >
+            <span className={f.termsAccepted ? 'tv-ps-box ticked' : 'tv-ps-box'}>{f.termsAccepted && <IonIcon icon={checkmark} aria-hidden="true" />}</span>
+            <span>
+              I agree to the{' '}
+              <a
+                role="link"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  navigatorKey.current?.push('/legal/terms');
+                }}
+              >
+                Terms of Service
+              </a>{' '}
+              and{' '}
+              <a
+                role="link"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  navigatorKey.current?.push('/legal/privacy');
+                }}
+              >
+                Privacy Policy
+              </a>
+            </span>
+          </div>
+
+          <button type="button" className="tv-ob-next tv-ps-submit" disabled={!enabled} onClick={() => void submit()} aria-busy={auth.isLoading || undefined}>
+            {auth.isLoading ? (
+              <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" aria-label="Creating account" />
+            ) : (
+              `Create ${roleTitle(f.role)} Account`
+            )}
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

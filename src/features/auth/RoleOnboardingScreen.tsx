@@ -1,0 +1,475 @@
+// Collects a shopper's or rider's work profile and submits it for review. It
+// asks only what the profiles don't hold yet, always asks a rider about the
+// vehicle, and ends on a review. Images go up one by one as they are picked.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import {
+  bicycle,
+  book,
+  business,
+  camera,
+  car,
+  card,
+  checkmarkCircle,
+  close,
+  documentTextOutline,
+  ellipseOutline,
+  flash,
+  idCardOutline,
+  person,
+  phonePortraitOutline,
+  pinOutline,
+  speedometerOutline,
+  timeOutline,
+  walk,
+  wallet,
+} from 'ionicons/icons';
+import { debugLog, errorText } from '../../core/utils/log';
+import { navigatorKey } from '../../core/utils/navigation';
+import { SnackBar } from '../../core/utils/snackbar';
+import { ApiService } from '../../services/ApiService';
+import { ROLE_IMAGE_URL_KEYS, type RoleImageKind } from '../../services/api/authOps';
+import { useHolder } from '../../app/useHolder';
+import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
+import { authProviderKey, homeRouteOf } from './AuthProvider';
+import {
+  chooseSteps,
+  formatPlate,
+  idReviewLabel,
+  isPlateError,
+  jumpTo,
+  needsPlate,
+  payoutReviewLabel,
+  prefillFor,
+  roleTitle,
+  vehicleLabel,
+  type StepKey,
+} from './onboardingSteps';
+import { chooseImage, pickerFailedText, uploadFailedText, uploadFileOf, UploadBox } from './roleDocuments';
+import './onboarding.css';
+
+const ID_TYPES = [
+  { key: 'national_id', label: 'National ID', icon: card },
+  { key: 'passport', label: 'Passport', icon: book },
+  { key: 'driving_licence', label: 'Driving Licence', icon: car },
+];
+const VEHICLES = [
+  { key: 'motorcycle', label: 'Motorcycle', icon: speedometerOutline },
+  { key: 'bicycle', label: 'Bicycle', icon: bicycle },
+  { key: 'car', label: 'Car', icon: car },
+  { key: 'walking', label: 'Walking / None', icon: walk },
+];
+const PAYOUTS = [
+  { key: 'mpesa', label: 'M-Pesa', icon: phonePortraitOutline },
+  { key: 'bank', label: 'Bank Transfer', icon: business },
+];
+export const SAMPLE_MPESA_NUMBER = '+254712345678';
+
+const STEP_HEADS: Record<StepKey, { icon: string; title: string; subtitle: string }> = {
+  id: { icon: idCardOutline, title: 'Identity Verification', subtitle: 'Upload a valid government-issued ID document' },
+  selfie: { icon: camera, title: 'Selfie Verification', subtitle: 'Take a clear selfie to match with your ID' },
+  vehicle: { icon: speedometerOutline, title: 'Vehicle Details', subtitle: 'Tell us about your delivery vehicle' },
+  payout: { icon: wallet, title: 'Payout Settings', subtitle: 'How would you like to receive earnings' },
+  review: { icon: documentTextOutline, title: 'Check before you send', subtitle: 'This is what a reviewer will see. Tap anything to change it.' },
+};
+
+const SELFIE_TIPS = ['Face the camera directly', 'Ensure good lighting', 'Remove glasses and hats', 'Keep a neutral expression'];
+
+type Urls = Record<RoleImageKind, string | null>;
+
+function idShortName(type: string): string {
+  return type === 'national_id' ? 'ID' : type === 'passport' ? 'Passport' : 'Licence';
+}
+function idHint(type: string): string {
+  return type === 'national_id' ? 'e.g. 12345678' : type === 'passport' ? 'e.g. AB1234567' : 'e.g. DL-12345';
+}
+
+function showError(message: string) {
+  SnackBar.show({ message, kind: 'error', durationMs: 4000 });
+}
+
+function StepHeader({ step }: { step: StepKey }) {
+  const h = STEP_HEADS[step];
+  return (
+    <div className="tv-ob-stephead">
+      <div className="tv-ob-steptile">
+        <IonIcon icon={h.icon} aria-hidden="true" />
+      </div>
+      <div>
+        <h2>{h.title}</h2>
+        <p>{h.subtitle}</p>
+      </div>
+    </div>
+  );
+}
+
+function RadioCard({ label, icon, selected, onTap }: { label: string; icon: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" role="radio" aria-checked={selected} className={selected ? 'tv-ob-radio selected' : 'tv-ob-radio'} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+      <IonIcon className="tv-ob-radio-mark" icon={selected ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+function Field({
+  label,
+  icon,
+  children,
+  note,
+  error,
+}: {
+  label?: string;
+  icon: string;
+  children: ReactNode;
+  note?: string;
+  error?: string | null;
+}) {
+  return (
+    <label className="tv-ob-field">
+      {label && <span className="tv-ob-label">{label}</span>}
+      <span className={error ? 'tv-ob-input error' : 'tv-ob-input'}>
+        <IonIcon icon={icon} aria-hidden="true" />
+        {children}
+      </span>
+      {error ? <span className="tv-ob-field-error">{error}</span> : note ? <span className="tv-ob-note">{note}</span> : null}
+    </label>
+  );
+}
+
+function ReviewRow({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle: string; onTap: () => void }) {
+  return (
+    <button type="button" className="tv-ob-review-row" onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="tv-ob-review-text">
+        <b>{title}</b>
+        <span>{subtitle}</span>
+      </span>
+      <span className="tv-ob-change">Change</span>
+    </button>
+  );
+}
+
+export default function RoleOnboardingScreen({ role }: { role: string }) {
+  const auth = useHolder(authProviderKey);
+  // Pre-fill and step choice happen once per visit.
+  const [start] = useState(() => {
+    const pre = prefillFor(role, (r) => auth.getRoleProfile(r));
+    return { ...pre, steps: chooseSteps(role, pre.answers) };
+  });
+  const a0 = start.answers;
+  const [steps, setSteps] = useState<StepKey[]>(start.steps);
+  const [current, setCurrent] = useState(0);
+  const [idType, setIdType] = useState(a0.idDocumentType);
+  const [idNumber, setIdNumber] = useState(a0.idNumber);
+  const [vehicleType, setVehicleType] = useState(a0.vehicleType);
+  const [plateText, setPlateText] = useState(a0.plateNumber ?? '');
+  const [plateNumber, setPlateNumber] = useState(a0.plateNumber);
+  const [plateError, setPlateError] = useState<string | null>(null);
+  const [payoutMethod, setPayoutMethod] = useState(a0.payoutMethod);
+  const [payoutPhone, setPayoutPhone] = useState(a0.payoutPhone);
+  const [urls, setUrls] = useState<Urls>({ selfie: a0.selfieUrl, id_front: a0.idFrontUrl, id_back: a0.idBackUrl, vehicle: a0.vehiclePhotoUrl });
+  const [uploadingKind, setUploadingKind] = useState<RoleImageKind | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const uploadingRef = useRef<RoleImageKind | null>(null);
+  const roleEnsured = useRef(false);
+  const shown = useRef(true);
+  const stepsRef = useRef(steps);
+  stepsRef.current = steps;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const total = steps.length;
+  const isLast = current >= total - 1;
+
+  const goTo = (step: StepKey) => {
+    const r = jumpTo(stepsRef.current, step);
+    setSteps(r.steps);
+    setCurrent(r.index);
+  };
+
+  /** A failure about the plate goes under the plate field, on the vehicle step when there is one. */
+  const routePlate = (text: string) => {
+    setPlateError(text);
+    const at = stepsRef.current.indexOf('vehicle');
+    if (at !== -1) setCurrent(at);
+  };
+
+  const ensureRole = async (): Promise<boolean> => {
+    if (roleEnsured.current) return true;
+    if (!auth.hasRole(role)) {
+      const added = await auth.addRole(role, { switchTo: true });
+      if (!added) {
+        if (shown.current) showError(auth.error || ADD_ROLE_FAILED_TEXT);
+        auth.clearMessages();
+        return false;
+      }
+    }
+    roleEnsured.current = true;
+    return true;
+  };
+
+  const pickAndUpload = async (kind: RoleImageKind, preferCamera = false) => {
+    if (uploadingRef.current) return;
+    let image;
+    try {
+      image = await chooseImage(preferCamera);
+    } catch (e) {
+      debugLog(`[RoleOnboarding] picker failed: ${errorText(e)}`);
+      if (shown.current) showError(pickerFailedText(e, preferCamera ? 'camera' : 'gallery/camera'));
+      return;
+    }
+    if (!image || !shown.current || uploadingRef.current) return;
+    uploadingRef.current = kind;
+    setUploadingKind(kind);
+    try {
+      if (!(await ensureRole())) return;
+      const reply = await ApiService.instance.uploadRoleProfileImage(role, kind, uploadFileOf(image));
+      const v = reply[ROLE_IMAGE_URL_KEYS[kind]];
+      if (shown.current) setUrls((u) => ({ ...u, [kind]: v == null ? null : String(v) }));
+    } catch (e) {
+      debugLog(`[RoleOnboarding] upload ${kind} failed: ${errorText(e)}`);
+      if (shown.current) showError(uploadFailedText(e));
+    } finally {
+      uploadingRef.current = null;
+      if (shown.current) setUploadingKind(null);
+    }
+  };
+
+  const submit = async () => {
+    const nav = navigatorKey.current;
+    setSubmitting(true);
+    setPlateError(null);
+    const added = await auth.addRole(role, { switchTo: true });
+    if (!added) {
+      if (shown.current) setSubmitting(false);
+      showError(auth.error || ADD_ROLE_FAILED_TEXT);
+      auth.clearMessages();
+      return;
+    }
+    const trimmedId = idNumber.trim();
+    auth.updateRoleProfile(role, {
+      idDocumentType: idType,
+      idNumber: trimmedId === '' ? null : trimmedId,
+      vehicleType,
+      plateNumber,
+      payoutMethod,
+      payoutPhone,
+    });
+    let saved = false;
+    try {
+      saved = await auth.saveRoleProfileToBackend(role);
+    } catch (e) {
+      debugLog(`[RoleOnboarding] save threw: ${errorText(e)}`);
+    }
+    if (!saved) {
+      if (shown.current) setSubmitting(false);
+      const text = auth.error ?? '';
+      if (isPlateError(text)) {
+        if (shown.current) routePlate(text);
+      } else showError(text || 'Could not save profile');
+      auth.clearMessages();
+      return;
+    }
+    const submitted = await auth.submitRoleProfileForReview(role);
+    if (shown.current) setSubmitting(false);
+    if (submitted) {
+      SnackBar.show({ message: "Submitted for review. We'll SMS you when you're approved.", kind: 'success', durationMs: 4000 });
+      auth.clearMessages();
+      nav?.go(homeRouteOf(role));
+      return;
+    }
+    const text = auth.error || 'Submit failed';
+    if (isPlateError(text)) {
+      if (shown.current) routePlate(text);
+    } else showError(text);
+    auth.clearMessages();
+  };
+
+  const onNext = () => {
+    if (submitting) return;
+    if (!isLast) setCurrent((c) => c + 1);
+    else void submit();
+  };
+
+  const onClose = () => {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    if (nav.canPop()) nav.pop();
+    else nav.go(homeRouteOf(auth.activeRole));
+  };
+
+  const tile = (kind: RoleImageKind, label: string, height: number, icon?: string, preferCamera = false) => (
+    <UploadBox
+      label={label}
+      address={urls[kind]}
+      busy={uploadingKind === kind}
+      height={height}
+      icon={icon}
+      look="wizard"
+      onTap={() => void pickAndUpload(kind, preferCamera)}
+    />
+  );
+
+  const idStep = (
+    <>
+      <h3 className="tv-ob-section">Document Type</h3>
+      {ID_TYPES.map((t) => (
+        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={idType === t.key} onTap={() => setIdType(t.key)} />
+      ))}
+      {idType != null && (
+        <Field label={`${idShortName(idType)} Number`} icon={idCardOutline}>
+          <input value={idNumber} placeholder={idHint(idType)} onChange={(e) => setIdNumber(e.target.value)} />
+        </Field>
+      )}
+      <h3 className="tv-ob-section">Upload Document</h3>
+      <div className="tv-ob-pair">
+        {tile('id_front', 'Front', 150)}
+        {tile('id_back', 'Back', 150)}
+      </div>
+    </>
+  );
+
+  const selfieStep = (
+    <>
+      <div className="tv-ob-tips">
+        <b>Guidelines</b>
+        {SELFIE_TIPS.map((t) => (
+          <span key={t}>
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            {t}
+          </span>
+        ))}
+      </div>
+      {tile('selfie', 'Take Selfie', 220, person, true)}
+    </>
+  );
+
+  const vehicleStep = (
+    <>
+      <h3 className="tv-ob-section">Vehicle Type</h3>
+      {VEHICLES.map((t) => (
+        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={vehicleType === t.key} onTap={() => setVehicleType(t.key)} />
+      ))}
+      {needsPlate(vehicleType) && (
+        <>
+          <Field label="Plate Number" icon={pinOutline} note="No spaces — we'll normalise to UPPERCASE." error={plateError}>
+            <input
+              value={plateText}
+              placeholder="e.g. KBX123A"
+              autoCapitalize="characters"
+              onChange={(e) => {
+                const text = formatPlate(e.target.value);
+                setPlateText(text);
+                setPlateNumber(text === '' ? null : text);
+                setPlateError(null);
+              }}
+            />
+          </Field>
+          <h3 className="tv-ob-section">Vehicle / plate photo (optional)</h3>
+          <p className="tv-ob-note">A clear picture of your vehicle showing the plate speeds up review.</p>
+          {tile('vehicle', 'Add a photo of your vehicle', 160, speedometerOutline)}
+        </>
+      )}
+    </>
+  );
+
+  const payoutStep = (
+    <>
+      <h3 className="tv-ob-section">Payout Method</h3>
+      {PAYOUTS.map((t) => (
+        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={payoutMethod === t.key} onTap={() => setPayoutMethod(t.key)} />
+      ))}
+      {payoutMethod != null && (
+        <Field label={payoutMethod === 'mpesa' ? 'M-Pesa Phone Number' : 'Bank Account Number'} icon={payoutMethod === 'mpesa' ? phonePortraitOutline : business}>
+          <input
+            key={payoutMethod}
+            type={payoutMethod === 'mpesa' ? 'tel' : 'text'}
+            inputMode={payoutMethod === 'mpesa' ? 'tel' : 'text'}
+            value={payoutPhone ?? ''}
+            placeholder={payoutMethod === 'mpesa' ? SAMPLE_MPESA_NUMBER : undefined}
+            onChange={(e) => setPayoutPhone(e.target.value === '' ? null : e.target.value)}
+          />
+        </Field>
+      )}
+    </>
+  );
+
+  const reviewStep = (
+    <>
+      <h3 className="tv-ob-section caps">Identity</h3>
+      <ReviewRow icon={idCardOutline} title={idReviewLabel(idType)} subtitle={idNumber.trim() || 'No number yet'} onTap={() => goTo('id')} />
+      <div className="tv-ob-pair">
+        {tile('id_front', 'ID front', 130)}
+        {tile('id_back', 'ID back', 130)}
+      </div>
+      <div className="tv-ob-pair">
+        {tile('selfie', 'Selfie', 130, person, true)}
+        {role === 'rider' ? tile('vehicle', 'Vehicle', 130, speedometerOutline) : <div />}
+      </div>
+      {role === 'rider' && (
+        <>
+          <h3 className="tv-ob-section caps">Vehicle</h3>
+          <ReviewRow
+            icon={speedometerOutline}
+            title={vehicleType ? vehicleLabel(vehicleType) : 'Not set'}
+            subtitle={plateText.trim().toUpperCase() || 'No plate'}
+            onTap={() => goTo('vehicle')}
+          />
+        </>
+      )}
+      <h3 className="tv-ob-section caps">Getting paid</h3>
+      <ReviewRow icon={wallet} title={payoutReviewLabel(payoutMethod)} subtitle={payoutPhone || 'No number'} onTap={() => goTo('payout')} />
+      <div className="tv-ob-grey-note">
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <span>A reviewer usually gets to this within a day. We will tell you either way.</span>
+      </div>
+    </>
+  );
+
+  const bodies: Record<StepKey, ReactNode> = { id: idStep, selfie: selfieStep, vehicle: vehicleStep, payout: payoutStep, review: reviewStep };
+  const step = steps[current];
+
+  return (
+    <IonPage>
+      <div className="tv-ob-appbar">
+        <button type="button" className="tv-ob-close" aria-label="Close" onClick={onClose}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        <h1>{roleTitle(role)} Setup</h1>
+      </div>
+      <IonContent className="tv-ob-content">
+        <div className="tv-ob-col">
+          {start.prefilledFromOtherRole && (
+            <div className="tv-ob-banner">
+              <IonIcon icon={flash} aria-hidden="true" />
+              <span>Using your existing verified details — we'll only ask for what's missing.</span>
+            </div>
+          )}
+          <div className="tv-ob-progress" aria-label={`Step ${current + 1} of ${total}`} data-steps={total}>
+            {steps.map((s, i) => (
+              <span key={`${s}-${i}`} className={i <= current ? 'on' : undefined} />
+            ))}
+          </div>
+          {step && (
+            <div className="tv-ob-step" data-step={step}>
+              <StepHeader step={step} />
+              {bodies[step]}
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="tv-ob-footer">
+        <button type="button" className="tv-ob-next" disabled={submitting} aria-busy={submitting || undefined} onClick={onNext}>
+          {submitting ? <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" aria-label="Submitting" /> : isLast ? 'Submit for review' : 'Continue'}
+        </button>
+      </IonFooter>
+    </IonPage>
+  );
+}

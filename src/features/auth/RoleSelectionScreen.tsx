@@ -1,0 +1,98 @@
+// Picks the role to work in, or starts registering one not yet held.
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { bagHandle, cart, checkmarkCircle, speedometer } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { navigatorKey } from '../../core/utils/navigation';
+import { SnackBar } from '../../core/utils/snackbar';
+import { useHolder } from '../../app/useHolder';
+import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
+import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
+import { useShown } from './useShown';
+import './onboarding.css';
+
+interface RoleCard {
+  role: string;
+  accent: string;
+  icon: string;
+  title: string;
+  subtitle: string;
+  description: string;
+}
+
+const CARDS: RoleCard[] = [
+  { role: 'sender', accent: '#0EA5E9', icon: cart, title: 'Sender', subtitle: 'Shop & Get Delivered', description: 'Order from any store and get items delivered to your door.' },
+  { role: 'shopper', accent: '#F59E0B', icon: bagHandle, title: 'Shopper', subtitle: 'Earn by Shopping', description: 'Shop for others at local stores and earn per order.' },
+  { role: 'rider', accent: '#10B981', icon: speedometer, title: 'Rider', subtitle: 'Deliver & Earn', description: 'Pick up packages from shoppers and deliver to customers.' },
+];
+
+function continueAs(auth: AuthProvider, role: string) {
+  auth.switchRole(role);
+  navigatorKey.current?.go(homeRouteOf(role));
+}
+
+export default function RoleSelectionScreen() {
+  const auth = useHolder(authProviderKey);
+  const shown = useShown();
+
+  const register = async (role: string) => {
+    if (role !== 'sender') {
+      navigatorKey.current?.push(`/role-onboarding/${role}`);
+      return;
+    }
+    const added = await auth.addRole('sender');
+    if (!added) {
+      if (shown.current) SnackBar.show({ message: auth.error || ADD_ROLE_FAILED_TEXT, kind: 'error', durationMs: 4000 });
+      auth.clearMessages();
+      return;
+    }
+    auth.switchRole('sender');
+    navigatorKey.current?.go('/home');
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="tv-ob-content">
+        <div className="tv-ob-col tv-roles">
+          <h1 className="tv-roles-title">
+            How would you like
+            <br />
+            to use Tovira?
+          </h1>
+          <p className="tv-roles-sub">You can switch roles anytime from your profile.</p>
+          {CARDS.map((c) => {
+            const held = auth.hasRole(c.role);
+            const style = { '--accent': c.accent } as CSSProperties;
+            const body = (
+              <>
+                <div className="tv-role-tile">
+                  <IonIcon icon={c.icon} aria-hidden="true" />
+                </div>
+                <div className="tv-role-text">
+                  <b>
+                    {c.title}
+                    {held && <IonIcon className="tv-role-check" icon={checkmarkCircle} aria-label="held" />}
+                  </b>
+                  <span className="tv-role-subtitle">{c.subtitle}</span>
+                  <span className="tv-role-desc">{c.description}</span>
+                </div>
+              </>
+            );
+            return held ? (
+              <button key={c.role} type="button" className="tv-role-card held" style={style} data-role={c.role} onClick={() => continueAs(auth, c.role)}>
+                {body}
+                <span className="tv-role-pill filled">Continue</span>
+              </button>
+            ) : (
+              <div key={c.role} className="tv-role-card" style={style} data-role={c.role}>
+                {body}
+                <button type="button" className="tv-role-pill" aria-label={`Register as ${c.title}`} onClick={() => void register(c.role)}>
+                  Register
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
