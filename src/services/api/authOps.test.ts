@@ -1,35 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../ApiService';
 import { DeviceIdentity } from '../DeviceIdentity';
-import { MemorySecureStore, secureStore } from '../../platform/secureStore';
+import { MemorySecureStore } from '../../platform/secureStore';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { apiErrorCode, apiErrorDetails } from '../../core/utils/apiError';
-import { startRecordingServer, type RecordingServer } from '../../../tests/helpers/recordingServer';
+import { useRecordingApi } from '../../../tests/helpers/recordingApi';
 
 const INSTALL_ID = '2f1c9a8e-5b7d-4c3e-9f0a-1b2c3d4e5f60';
 const PHONE = '254712345678';
 const file = (name: string) => ({ name, data: new Uint8Array([0xff, 0xd8, 0xff]), type: 'image/jpeg' });
 
-let srv: RecordingServer;
-let api: ApiService;
-let store: MemorySecureStore;
-
-beforeAll(async () => {
-  srv = await startRecordingServer();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.requests.length = 0;
-  srv.reply({ status: 200, body: { success: true, data: { echoed: true } } });
-  api = ApiService.resetForTests(srv.url + '/api/v1');
-  store = new MemorySecureStore();
-  store.values.set('access_token', 'at_1');
-  store.values.set('refresh_token', 'rt_1');
-  store.values.set('tovira_install_id', INSTALL_ID);
-  secureStore.instance = store;
-  DeviceIdentity.resetForTests();
-});
+const rec = useRecordingApi({ access_token: 'at_1', refresh_token: 'rt_1', tovira_install_id: INSTALL_ID });
+beforeEach(() => DeviceIdentity.resetForTests());
 
 type Expect = {
   method: string;
@@ -103,9 +85,9 @@ const rows: Array<[string, (a: ApiService) => Promise<unknown>, Expect]> = [
 
 describe('sign-in, account and role operations', () => {
   it.each(rows)('%s', async (_name, call, want) => {
-    const result = await call(api);
-    expect(srv.requests).toHaveLength(1);
-    const req = srv.last();
+    const result = await call(rec.api);
+    expect(rec.srv.requests).toHaveLength(1);
+    const req = rec.srv.last();
     expect(req.method).toBe(want.method);
     expect(req.path).toBe('/api/v1' + want.path);
     expect(req.query).toEqual({});
@@ -124,47 +106,47 @@ describe('sign-in, account and role operations', () => {
     ['a text', 'ok'],
     ['missing', undefined],
   ])('an object result fails with a type error when the data is %s', async (_n, data) => {
-    srv.reply({ body: { success: true, data } });
-    await expect(api.getProfile()).rejects.toBeInstanceOf(TypeError);
-    await expect(api.addRole('rider')).rejects.toBeInstanceOf(TypeError);
+    rec.srv.reply({ body: { success: true, data } });
+    await expect(rec.api.getProfile()).rejects.toBeInstanceOf(TypeError);
+    await expect(rec.api.addRole('rider')).rejects.toBeInstanceOf(TypeError);
   });
 
   it('an object result is a fresh copy, and a body without the envelope is taken as is', async () => {
-    srv.reply({ body: { user_exists: true } });
-    const a = await api.checkPhone(PHONE);
-    const b = await api.checkPhone(PHONE);
+    rec.srv.reply({ body: { user_exists: true } });
+    const a = await rec.api.checkPhone(PHONE);
+    const b = await rec.api.checkPhone(PHONE);
     expect(a).toEqual({ user_exists: true });
     expect(a).not.toBe(b);
   });
 
   it('passes a refused login to the caller with its error body and no refresh', async () => {
     const lockedUntil = '2030-01-01T10:00:00Z';
-    srv.reply({ status: 401, body: { success: false, error: { code: 'PIN_LOCKED', message: 'Locked', details: { locked_until: lockedUntil } } } });
-    const err = await api.login(PHONE, '0000').catch((e) => e);
+    rec.srv.reply({ status: 401, body: { success: false, error: { code: 'PIN_LOCKED', message: 'Locked', details: { locked_until: lockedUntil } } } });
+    const err = await rec.api.login(PHONE, '0000').catch((e) => e);
     expect(apiErrorCode(err)).toBe('PIN_LOCKED');
     expect(apiErrorDetails(err)).toEqual({ locked_until: lockedUntil });
-    expect(srv.requests.map((r) => r.path)).toEqual(['/api/v1/auth/login/']);
-    expect(store.values.get('access_token')).toBe('at_1');
+    expect(rec.srv.requests.map((r) => r.path)).toEqual(['/api/v1/auth/login/']);
+    expect(rec.store.values.get('access_token')).toBe('at_1');
   });
 
   it('sends no device_id when the install id cannot be read', async () => {
-    store.values.delete('tovira_install_id');
-    store.read = async (key: string) => {
+    rec.store.values.delete('tovira_install_id');
+    rec.store.read = async (key: string) => {
       if (key === 'tovira_install_id') throw new Error('keystore broken');
-      return MemorySecureStore.prototype.read.call(store, key);
+      return MemorySecureStore.prototype.read.call(rec.store, key);
     };
-    await api.login(PHONE, '4821');
-    await api.register({ phone: PHONE, fullName: 'A B', pin: '1234', role: 'sender', otpCode: '123456' });
-    expect(srv.requests.map((r) => Object.keys(r.body as object).includes('device_id'))).toEqual([false, false]);
+    await rec.api.login(PHONE, '4821');
+    await rec.api.register({ phone: PHONE, fullName: 'A B', pin: '1234', role: 'sender', otpCode: '123456' });
+    expect(rec.srv.requests.map((r) => Object.keys(r.body as object).includes('device_id'))).toEqual([false, false]);
   });
 });
 
 describe('logout', () => {
   it('sends refresh_token null when none is stored, and clears the tokens', async () => {
-    store.values.delete('refresh_token');
-    await api.logout();
-    expect(srv.last().body).toEqual({ refresh_token: null });
-    expect(store.values.has('access_token')).toBe(false);
+    rec.store.values.delete('refresh_token');
+    await rec.api.logout();
+    expect(rec.srv.last().body).toEqual({ refresh_token: null });
+    expect(rec.store.values.has('access_token')).toBe(false);
   });
 
   it.each([
@@ -172,23 +154,23 @@ describe('logout', () => {
     ['a dropped connection', { drop: true }],
     ['a 401', { status: 401, body: { detail: 'expired' } }],
   ])('swallows %s and still clears both tokens', async (_n, reply) => {
-    srv.reply(reply);
-    await expect(api.logout()).resolves.toBeUndefined();
-    expect(store.values.has('access_token')).toBe(false);
-    expect(store.values.has('refresh_token')).toBe(false);
+    rec.srv.reply(reply);
+    await expect(rec.api.logout()).resolves.toBeUndefined();
+    expect(rec.store.values.has('access_token')).toBe(false);
+    expect(rec.store.values.has('refresh_token')).toBe(false);
   });
 
   it('other operations pass failures on', async () => {
-    srv.reply({ status: 400, body: { success: false, error: { code: 'VALIDATION_ERROR', message: 'bad' } } });
-    await expect(api.changePin('1111', '2222')).rejects.toMatchObject({ response: { status: 400 } });
-    await expect(api.setActiveRole('rider')).rejects.toMatchObject({ response: { status: 400 } });
+    rec.srv.reply({ status: 400, body: { success: false, error: { code: 'VALIDATION_ERROR', message: 'bad' } } });
+    await expect(rec.api.changePin('1111', '2222')).rejects.toMatchObject({ response: { status: 400 } });
+    await expect(rec.api.setActiveRole('rider')).rejects.toMatchObject({ response: { status: 400 } });
   });
 });
 
 describe('uploads', () => {
   it('uploadProfilePhoto sends the file as multipart "file" named by the last path segment', async () => {
-    const result = await api.uploadProfilePhoto(file('/data/user/0/cache/IMG_001.jpg'));
-    const req = srv.last();
+    const result = await rec.api.uploadProfilePhoto(file('/data/user/0/cache/IMG_001.jpg'));
+    const req = rec.srv.last();
     expect([req.method, req.path]).toEqual(['POST', '/api/v1/users/me/photo/']);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.parts.map((p) => [p.name, p.filename])).toEqual([['file', 'IMG_001.jpg']]);
@@ -196,8 +178,8 @@ describe('uploads', () => {
   });
 
   it('uploadRoleProfileImage sends kind beside the file', async () => {
-    await api.uploadRoleProfileImage('rider', 'id_front', file('cache/front.jpg'));
-    const req = srv.last();
+    await rec.api.uploadRoleProfileImage('rider', 'id_front', file('cache/front.jpg'));
+    const req = rec.srv.last();
     expect([req.method, req.path]).toEqual(['POST', '/api/v1/users/me/role-profile/rider/upload/']);
     expect(req.parts.map((p) => [p.name, p.filename ?? p.value])).toEqual([
       ['kind', 'id_front'],
@@ -209,19 +191,19 @@ describe('uploads', () => {
 describe('role paths', () => {
   it('saveRoleProfile gives the caller\'s own object the key role', async () => {
     const profile: Record<string, unknown> = { payout_method: 'mpesa' };
-    await api.saveRoleProfile('shopper', profile);
+    await rec.api.saveRoleProfile('shopper', profile);
     expect(profile).toEqual({ payout_method: 'mpesa', role: 'shopper' });
   });
 
   it.each(['', '..', 'rider/../admin', 'rider?x=1', 'a#b', '%2e'])('refuses the role %j before sending anything', async (role) => {
-    await expect(api.getRoleProfile(role)).rejects.toBeInstanceOf(UnsafePathValueError);
-    await expect(api.setRoleActivation(role, false)).rejects.toBeInstanceOf(UnsafePathValueError);
-    await expect(api.uploadRoleProfileImage(role, 'selfie', file('a.jpg'))).rejects.toBeInstanceOf(UnsafePathValueError);
-    expect(srv.requests).toHaveLength(0);
+    await expect(rec.api.getRoleProfile(role)).rejects.toBeInstanceOf(UnsafePathValueError);
+    await expect(rec.api.setRoleActivation(role, false)).rejects.toBeInstanceOf(UnsafePathValueError);
+    await expect(rec.api.uploadRoleProfileImage(role, 'selfie', file('a.jpg'))).rejects.toBeInstanceOf(UnsafePathValueError);
+    expect(rec.srv.requests).toHaveLength(0);
   });
 
   it('percent-encodes other role texts', async () => {
-    await api.submitRoleProfileForReview('night rider');
-    expect(srv.last().path).toBe('/api/v1/users/me/role-profile/night%20rider/submit/');
+    await rec.api.submitRoleProfileForReview('night rider');
+    expect(rec.srv.last().path).toBe('/api/v1/users/me/role-profile/night%20rider/submit/');
   });
 });

@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiService } from '../ApiService';
-import { MemorySecureStore, secureStore } from '../../platform/secureStore';
+import { describe, expect, it } from 'vitest';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { apiErrorCode, apiErrorDetails } from '../../core/utils/apiError';
-import { startRecordingServer, type RecordingServer } from '../../../tests/helpers/recordingServer';
+import { useRecordingApi } from '../../../tests/helpers/recordingApi';
 import {
   confirmDelivery,
   fetchOrderMap,
@@ -15,21 +13,7 @@ import {
   skipErrandLeg,
 } from './directRequests';
 
-let srv: RecordingServer;
-
-beforeAll(async () => {
-  srv = await startRecordingServer();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.requests.length = 0;
-  srv.reply({ status: 200, body: { success: true, data: { echoed: true } } });
-  ApiService.resetForTests(srv.url + '/api/v1');
-  const store = new MemorySecureStore();
-  store.values.set('access_token', 'at_1');
-  secureStore.instance = store;
-});
+const rec = useRecordingApi();
 
 const item = { orderId: 'o1', itemId: 'i1', status: 'found', confirmedUnitPrice: 135.5, confirmedQuantity: 2, shopperNote: '' };
 
@@ -60,8 +44,8 @@ const rows: Array<[string, () => Promise<unknown>, { method: string; path: strin
 describe('direct requests', () => {
   it.each(rows)('%s', async (_n, call, want) => {
     const result = await call();
-    const req = srv.last();
-    expect(srv.requests).toHaveLength(1);
+    const req = rec.srv.last();
+    expect(rec.srv.requests).toHaveLength(1);
     expect([req.method, req.path, req.search]).toEqual([want.method, '/api/v1' + want.path, '']);
     expect(req.headers.authorization).toBe('Bearer at_1');
     if (want.body === 'none') expect(req.hasBody).toBe(false);
@@ -74,12 +58,12 @@ describe('direct requests', () => {
     ['a body without the envelope', { phone_number: '254712345678' }, null],
     ['an envelope without a phone', { success: true, data: { full_name: 'A' } }, null],
   ])('fetchProfilePhone on %s', async (_n, body, want) => {
-    srv.reply({ body });
+    rec.srv.reply({ body });
     await expect(fetchProfilePhone()).resolves.toBe(want);
   });
 
   it('confirmDelivery passes the PIN refusal on with its details', async () => {
-    srv.reply({ status: 400, body: { success: false, error: { code: 'PIN_INVALID', message: 'Wrong PIN', details: { attempts_remaining: 2 } } } });
+    rec.srv.reply({ status: 400, body: { success: false, error: { code: 'PIN_INVALID', message: 'Wrong PIN', details: { attempts_remaining: 2 } } } });
     const err = await confirmDelivery({ orderId: 'o1', pin: '0000', latitude: 0, longitude: 0 }).catch((e) => e);
     expect(apiErrorCode(err)).toBe('PIN_INVALID');
     expect(apiErrorDetails(err)).toEqual({ attempts_remaining: 2 });
@@ -93,6 +77,6 @@ describe('direct requests', () => {
     ['confirmDelivery', (id: string) => confirmDelivery({ orderId: id, pin: '1', latitude: 0, longitude: 0 })],
   ])('%s refuses an unsafe id before sending anything', async (_n, call) => {
     for (const id of ['../x', 'a/b', '']) await expect(call(id)).rejects.toBeInstanceOf(UnsafePathValueError);
-    expect(srv.requests).toHaveLength(0);
+    expect(rec.srv.requests).toHaveLength(0);
   });
 });

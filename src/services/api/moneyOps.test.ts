@@ -1,49 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiService } from '../ApiService';
-import { MemorySecureStore, secureStore } from '../../platform/secureStore';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { apiErrorCode, apiErrorDetails, apiErrorMessage } from '../../core/utils/apiError';
-import { startRecordingServer, type RecordingServer } from '../../../tests/helpers/recordingServer';
+import { expectCallRow, useRecordingApi, type CallRow } from '../../../tests/helpers/recordingApi';
 import { isFinalCounterPaymentStatus, readWalletSummary } from './types';
 
-let srv: RecordingServer;
-let api: ApiService;
-
-beforeAll(async () => {
-  srv = await startRecordingServer();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.requests.length = 0;
-  srv.reply({ status: 200, body: { success: true, data: { echoed: true } } });
-  api = ApiService.resetForTests(srv.url + '/api/v1');
-  const store = new MemorySecureStore();
-  store.values.set('access_token', 'at_1');
-  secureStore.instance = store;
-});
+const rec = useRecordingApi();
 
 const ok = (data: unknown) => ({ success: true, data });
-const OBJECT = { echoed: true };
 const jpeg = () => new Uint8Array([0xff, 0xd8, 0xff]);
-
-type Row = {
-  method: string;
-  path: string;
-  query?: Record<string, string>;
-  /** Exact JSON body, or 'none' for a request without any body. */
-  body: Record<string, unknown> | 'none';
-  reply?: unknown;
-  /** Expected result; the default is the echoed object. */
-  result?: unknown;
-};
 
 const NOTHING = { result: undefined };
 const PAGED = { reply: ok({ results: [{ id: 't1' }] }), result: [{ id: 't1' }] };
 const DATA_LIST = { reply: ok([{ id: 'c1' }]), result: [{ id: 'c1' }] };
 
 // prettier-ignore
-const rows: Array<[string, (a: ApiService) => Promise<unknown>, Row]> = [
+const rows: Array<[string, (a: ApiService) => Promise<unknown>, CallRow]> = [
   // wallet, withdrawals and deposits
   ['getWallet', (a) => a.getWallet(),
     { method: 'GET', path: '/payments/wallet/', body: 'none' }],
@@ -141,28 +113,12 @@ const rows: Array<[string, (a: ApiService) => Promise<unknown>, Row]> = [
 ];
 
 describe('payment, chat, call, dispute, notification and support operations', () => {
-  it.each(rows)('%s', async (_name, call, want) => {
-    if (want.reply !== undefined) srv.reply({ body: want.reply });
-    const result = await call(api);
-    expect(srv.requests).toHaveLength(1);
-    const req = srv.last();
-    expect(req.method).toBe(want.method);
-    expect(req.path).toBe('/api/v1' + want.path);
-    expect(req.query).toEqual(want.query ?? {});
-    if (want.body === 'none') {
-      expect(req.hasBody).toBe(false);
-    } else {
-      expect(req.headers['content-type']).toMatch(/application\/json/);
-      expect(req.body).toEqual(want.body);
-      expect(Object.keys(req.body as object)).toEqual(Object.keys(want.body));
-    }
-    expect(result).toEqual('result' in want ? want.result : OBJECT);
-  });
+  it.each(rows)('%s', (_name, call, want) => expectCallRow(rec.srv, () => call(rec.api), want));
 
   it('uploadChatImage sends the bytes as multipart "file" under the given name and gives data.url', async () => {
-    srv.reply({ body: ok({ url: '/media/orders/o1/door.jpg' }) });
-    const url = await api.uploadChatImage('o1', jpeg(), 'door.jpg');
-    const req = srv.last();
+    rec.srv.reply({ body: ok({ url: '/media/orders/o1/door.jpg' }) });
+    const url = await rec.api.uploadChatImage('o1', jpeg(), 'door.jpg');
+    const req = rec.srv.last();
     expect([req.method, req.path, req.search]).toEqual(['POST', '/api/v1/orders/o1/upload/', '']);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.parts.map((p) => [p.name, p.filename])).toEqual([['file', 'door.jpg']]);
@@ -177,19 +133,19 @@ describe('reading replies', () => {
     ['a text', 'ok'],
     ['missing', undefined],
   ])('an object result fails with a type error when the data is %s', async (_n, data) => {
-    srv.reply({ body: { success: true, data } });
-    await expect(api.getWallet()).rejects.toBeInstanceOf(TypeError);
-    await expect(api.startCall('u2', 'audio')).rejects.toBeInstanceOf(TypeError);
-    await expect(api.uploadChatImage('o1', jpeg(), 'a.jpg')).rejects.toBeInstanceOf(TypeError);
-    await expect(api.unreadNotificationCount()).rejects.toBeInstanceOf(TypeError);
+    rec.srv.reply({ body: { success: true, data } });
+    await expect(rec.api.getWallet()).rejects.toBeInstanceOf(TypeError);
+    await expect(rec.api.startCall('u2', 'audio')).rejects.toBeInstanceOf(TypeError);
+    await expect(rec.api.uploadChatImage('o1', jpeg(), 'a.jpg')).rejects.toBeInstanceOf(TypeError);
+    await expect(rec.api.unreadNotificationCount()).rejects.toBeInstanceOf(TypeError);
   });
 
   it.each([
     ['no url', {}, ''],
     ['a null url', { url: null }, ''],
   ])('uploadChatImage on a reply with %s gives the empty text', async (_n, data, want) => {
-    srv.reply({ body: ok(data) });
-    await expect(api.uploadChatImage('o1', jpeg(), 'a.jpg')).resolves.toBe(want);
+    rec.srv.reply({ body: ok(data) });
+    await expect(rec.api.uploadChatImage('o1', jpeg(), 'a.jpg')).resolves.toBe(want);
   });
 
   it.each([
@@ -198,8 +154,8 @@ describe('reading replies', () => {
     [{}, 0],
     [{ unread: null }, 0],
   ])('unreadNotificationCount of %j is %d', async (data, want) => {
-    srv.reply({ body: ok(data) });
-    await expect(api.unreadNotificationCount()).resolves.toBe(want);
+    rec.srv.reply({ body: ok(data) });
+    await expect(rec.api.unreadNotificationCount()).resolves.toBe(want);
   });
 
   it.each([
@@ -208,8 +164,8 @@ describe('reading replies', () => {
     ['tariffs without deposit_c2b', ok({ tariffs: { withdraw: [] } })],
     ['a null deposit_c2b', ok({ tariffs: { deposit_c2b: null } })],
   ])('tariffBands gives an empty list for %s', async (_n, body) => {
-    srv.reply({ body });
-    await expect(api.tariffBands()).resolves.toEqual([]);
+    rec.srv.reply({ body });
+    await expect(rec.api.tariffBands()).resolves.toEqual([]);
   });
 
   it.each([
@@ -217,59 +173,59 @@ describe('reading replies', () => {
     ['a deposit_c2b that is not a list', ok({ tariffs: { deposit_c2b: { fee: 1 } } })],
     ['a band that is not an object', ok({ tariffs: { deposit_c2b: [{ fee: 1 }, 'x'] } })],
   ])('tariffBands fails on %s', async (_n, body) => {
-    srv.reply({ body });
-    await expect(api.tariffBands()).rejects.toBeInstanceOf(TypeError);
+    rec.srv.reply({ body });
+    await expect(rec.api.tariffBands()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('lists of the data give an empty list when the data is no list', async () => {
-    srv.reply({ body: ok({ results: [{ id: 'x' }] }) });
-    await expect(api.getConversations()).resolves.toEqual([]);
-    await expect(api.getChatMessages('o1')).resolves.toEqual([]);
+    rec.srv.reply({ body: ok({ results: [{ id: 'x' }] }) });
+    await expect(rec.api.getConversations()).resolves.toEqual([]);
+    await expect(rec.api.getChatMessages('o1')).resolves.toEqual([]);
   });
 
   it('getDisputes falls back to the paged reading when the data is no list', async () => {
-    srv.reply({ body: ok({ results: [{ dispute_id: 'd1' }] }) });
-    await expect(api.getDisputes()).resolves.toEqual([{ dispute_id: 'd1' }]);
-    srv.reply({ body: ok({ count: 0 }) });
-    await expect(api.getDisputes()).resolves.toEqual([]);
+    rec.srv.reply({ body: ok({ results: [{ dispute_id: 'd1' }] }) });
+    await expect(rec.api.getDisputes()).resolves.toEqual([{ dispute_id: 'd1' }]);
+    rec.srv.reply({ body: ok({ count: 0 }) });
+    await expect(rec.api.getDisputes()).resolves.toEqual([]);
   });
 
   it('paged lists give an empty list for an envelope whose data is a list', async () => {
-    srv.reply({ body: ok([{ id: 't1' }]) });
-    await expect(api.getWalletTransactions()).resolves.toEqual([]);
-    await expect(api.getNotifications(1)).resolves.toEqual([]);
+    rec.srv.reply({ body: ok([{ id: 't1' }]) });
+    await expect(rec.api.getWalletTransactions()).resolves.toEqual([]);
+    await expect(rec.api.getNotifications(1)).resolves.toEqual([]);
   });
 
   it.each([
     ['an object', ok({ results: [] })],
     ['a list holding a text', ok([{ id: 't1' }, 'x'])],
   ])('myTickets fails when the data is %s', async (_n, body) => {
-    srv.reply({ body });
-    await expect(api.myTickets()).rejects.toBeInstanceOf(TypeError);
+    rec.srv.reply({ body });
+    await expect(rec.api.myTickets()).rejects.toBeInstanceOf(TypeError);
   });
 });
 
 describe('failures reach the caller', () => {
   it('a refused withdrawal keeps its status, message and reason', async () => {
-    srv.reply({ status: 403, body: { success: false, error: { code: 'WITHDRAWAL_BLOCKED', message: 'Not yet', details: { reason: 'new_account' } } } });
-    const err = await api.requestWithdrawal('254712345678', 100).catch((e) => e);
+    rec.srv.reply({ status: 403, body: { success: false, error: { code: 'WITHDRAWAL_BLOCKED', message: 'Not yet', details: { reason: 'new_account' } } } });
+    const err = await rec.api.requestWithdrawal('254712345678', 100).catch((e) => e);
     expect(err).toMatchObject({ response: { status: 403 } });
     expect(apiErrorMessage(err, 'fallback')).toBe('Not yet');
     expect(apiErrorDetails(err)).toEqual({ reason: 'new_account' });
   });
 
   it('a counter payment refusal carries its code', async () => {
-    srv.reply({ status: 400, body: { success: false, error: { code: 'SHORTCODE_UNVERIFIED', message: 'Till not verified' } } });
-    const err = await api.payCounter({ legId: 'l1', amount: 10 }).catch((e) => e);
+    rec.srv.reply({ status: 400, body: { success: false, error: { code: 'SHORTCODE_UNVERIFIED', message: 'Till not verified' } } });
+    const err = await rec.api.payCounter({ legId: 'l1', amount: 10 }).catch((e) => e);
     expect(apiErrorCode(err)).toBe('SHORTCODE_UNVERIFIED');
   });
 
   it('operations without a result still fail on an error reply or a lost connection', async () => {
-    srv.reply({ status: 500, body: { success: false, error: { code: 'X', message: 'down' } } });
-    await expect(api.declineCall('c1')).rejects.toMatchObject({ response: { status: 500 } });
-    await expect(api.markAllNotificationsRead()).rejects.toMatchObject({ response: { status: 500 } });
-    srv.reply({ drop: true });
-    await expect(api.endCall('c1')).rejects.toMatchObject({ isAxiosError: true });
+    rec.srv.reply({ status: 500, body: { success: false, error: { code: 'X', message: 'down' } } });
+    await expect(rec.api.declineCall('c1')).rejects.toMatchObject({ response: { status: 500 } });
+    await expect(rec.api.markAllNotificationsRead()).rejects.toMatchObject({ response: { status: 500 } });
+    rec.srv.reply({ drop: true });
+    await expect(rec.api.endCall('c1')).rejects.toMatchObject({ isAxiosError: true });
   });
 });
 
@@ -297,9 +253,9 @@ describe('ids in paths', () => {
 
   it.each(slots)('%s refuses an unsafe id before sending anything', async (_n, call) => {
     for (const id of ['../x', 'a/b', '', '..', 'c1?x=1', 'c1#f', '%2e%2e', 'a\\b']) {
-      await expect(call(api, id)).rejects.toBeInstanceOf(UnsafePathValueError);
+      await expect(call(rec.api, id)).rejects.toBeInstanceOf(UnsafePathValueError);
     }
-    expect(srv.requests).toHaveLength(0);
+    expect(rec.srv.requests).toHaveLength(0);
   });
 });
 

@@ -1,49 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiService } from '../ApiService';
-import { MemorySecureStore, secureStore } from '../../platform/secureStore';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { apiErrorCode, apiErrorDetails } from '../../core/utils/apiError';
-import { startRecordingServer, type RecordingServer } from '../../../tests/helpers/recordingServer';
+import { expectCallRow, useRecordingApi, type CallRow } from '../../../tests/helpers/recordingApi';
 import { buildOrderPayload, type OrderPayloadInput } from './orderOps';
 
-let srv: RecordingServer;
-let api: ApiService;
-
-beforeAll(async () => {
-  srv = await startRecordingServer();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.requests.length = 0;
-  srv.reply({ status: 200, body: { success: true, data: { echoed: true } } });
-  api = ApiService.resetForTests(srv.url + '/api/v1');
-  const store = new MemorySecureStore();
-  store.values.set('access_token', 'at_1');
-  secureStore.instance = store;
-});
+const rec = useRecordingApi();
 
 const ok = (data: unknown) => ({ success: true, data });
-const OBJECT = { echoed: true };
-
-type Row = {
-  method: string;
-  path: string;
-  query?: Record<string, string>;
-  /** Exact JSON body, or 'none' for a request without any body. */
-  body: Record<string, unknown> | 'none';
-  /** Reply body for this row; the default is a success envelope around {echoed: true}. */
-  reply?: unknown;
-  /** Expected result; the default is the echoed object. */
-  result?: unknown;
-};
 
 const NOTHING = { result: undefined };
 const PAGED = { reply: ok({ results: [{ id: 'o1' }] }), result: [{ id: 'o1' }] };
 const holder = (key: string) => ({ reply: ok({ [key]: [{ k: 1 }] }), result: [{ k: 1 }] });
 
 // prettier-ignore
-const rows: Array<[string, (a: ApiService) => Promise<unknown>, Row]> = [
+const rows: Array<[string, (a: ApiService) => Promise<unknown>, CallRow]> = [
   // orders
   ['getOrders, no filter', (a) => a.getOrders(),
     { method: 'GET', path: '/orders/', query: { page: '1' }, body: 'none', ...PAGED }],
@@ -152,24 +123,7 @@ const rows: Array<[string, (a: ApiService) => Promise<unknown>, Row]> = [
 ];
 
 describe('order, leg, hand-off, rider and address operations', () => {
-  it.each(rows)('%s', async (_name, call, want) => {
-    if (want.reply !== undefined) srv.reply({ body: want.reply });
-    const result = await call(api);
-    expect(srv.requests).toHaveLength(1);
-    const req = srv.last();
-    expect(req.method).toBe(want.method);
-    expect(req.path).toBe('/api/v1' + want.path);
-    expect(req.query).toEqual(want.query ?? {});
-    if (want.body === 'none') {
-      expect(req.hasBody).toBe(false);
-    } else {
-      expect(req.headers['content-type']).toMatch(/application\/json/);
-      expect(req.body).toEqual(want.body);
-      // Keys in the order the backend documents them.
-      expect(Object.keys(req.body as object)).toEqual(Object.keys(want.body));
-    }
-    expect(result).toEqual('result' in want ? want.result : OBJECT);
-  });
+  it.each(rows)('%s', (_name, call, want) => expectCallRow(rec.srv, () => call(rec.api), want));
 });
 
 describe('reading replies', () => {
@@ -178,16 +132,16 @@ describe('reading replies', () => {
     ['a text', 'ok'],
     ['missing', undefined],
   ])('an object result fails with a type error when the data is %s', async (_n, data) => {
-    srv.reply({ body: { success: true, data } });
-    await expect(api.getOrderDetail('o1')).rejects.toBeInstanceOf(TypeError);
-    await expect(api.acceptOrder('o1')).rejects.toBeInstanceOf(TypeError);
-    await expect(api.getRiderDashboard()).rejects.toBeInstanceOf(TypeError);
+    rec.srv.reply({ body: { success: true, data } });
+    await expect(rec.api.getOrderDetail('o1')).rejects.toBeInstanceOf(TypeError);
+    await expect(rec.api.acceptOrder('o1')).rejects.toBeInstanceOf(TypeError);
+    await expect(rec.api.getRiderDashboard()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('an object result is a fresh copy, and a body without the envelope is taken as is', async () => {
-    srv.reply({ body: { order_id: 'o1', status: 'pending' } });
-    const a = await api.getOrderDetail('o1');
-    const b = await api.getOrderDetail('o1');
+    rec.srv.reply({ body: { order_id: 'o1', status: 'pending' } });
+    const a = await rec.api.getOrderDetail('o1');
+    const b = await rec.api.getOrderDetail('o1');
     expect(a).toEqual({ order_id: 'o1', status: 'pending' });
     expect(a).not.toBe(b);
   });
@@ -201,21 +155,21 @@ describe('reading replies', () => {
 
   it.each(holders)('%s gives an empty list when the data is no object or lacks its holder', async (_n, call, key) => {
     for (const data of [[{ k: 1 }], 'x', null, {}, { [key]: null }]) {
-      srv.reply({ body: ok(data) });
-      await expect(call(api)).resolves.toEqual([]);
+      rec.srv.reply({ body: ok(data) });
+      await expect(call(rec.api)).resolves.toEqual([]);
     }
   });
 
   it.each(holders)('%s fails on a holder that is no list, or an element that is no object', async (_n, call, key) => {
     for (const value of [{ a: 1 }, 'list', [{ k: 1 }, 7]]) {
-      srv.reply({ body: ok({ [key]: value }) });
-      await expect(call(api)).rejects.toBeInstanceOf(TypeError);
+      rec.srv.reply({ body: ok({ [key]: value }) });
+      await expect(call(rec.api)).rejects.toBeInstanceOf(TypeError);
     }
   });
 
   it('getAddresses gives an empty list when the data is not a list', async () => {
-    srv.reply({ body: ok({ results: [{ id: 'a1' }] }) });
-    await expect(api.getAddresses()).resolves.toEqual([]);
+    rec.srv.reply({ body: ok({ results: [{ id: 'a1' }] }) });
+    await expect(rec.api.getAddresses()).resolves.toEqual([]);
   });
 
   it.each([
@@ -224,9 +178,9 @@ describe('reading replies', () => {
     ['top-level results', { results: [{ id: 'o2' }] }, [{ id: 'o2' }]],
     ['an envelope without results', ok({ count: 0 }), []],
   ])('paged lists: %s', async (_n, body, want) => {
-    srv.reply({ body });
-    await expect(api.getOrders()).resolves.toEqual(want);
-    await expect(api.getOutlets()).resolves.toEqual(want);
+    rec.srv.reply({ body });
+    await expect(rec.api.getOrders()).resolves.toEqual(want);
+    await expect(rec.api.getOutlets()).resolves.toEqual(want);
   });
 });
 
@@ -235,26 +189,26 @@ describe('failures', () => {
     ['an error reply', { status: 500, body: { success: false, error: { code: 'X', message: 'down' } } }],
     ['a dropped connection', { drop: true }],
   ])('location pings swallow %s', async (_n, reply) => {
-    srv.reply(reply);
-    await expect(api.postRiderLocation('o1', 1, 2)).resolves.toBeUndefined();
-    await expect(api.postShopperLocation('o1', 1, 2)).resolves.toBeUndefined();
-    expect(srv.requests).toHaveLength(2);
+    rec.srv.reply(reply);
+    await expect(rec.api.postRiderLocation('o1', 1, 2)).resolves.toBeUndefined();
+    await expect(rec.api.postShopperLocation('o1', 1, 2)).resolves.toBeUndefined();
+    expect(rec.srv.requests).toHaveLength(2);
   });
 
   it('location pings swallow a refused order id without sending anything', async () => {
-    await expect(api.postRiderLocation('../x', 1, 2)).resolves.toBeUndefined();
-    await expect(api.postShopperLocation('', 1, 2)).resolves.toBeUndefined();
-    expect(srv.requests).toHaveLength(0);
+    await expect(rec.api.postRiderLocation('../x', 1, 2)).resolves.toBeUndefined();
+    await expect(rec.api.postShopperLocation('', 1, 2)).resolves.toBeUndefined();
+    expect(rec.srv.requests).toHaveLength(0);
   });
 
   it('other operations pass the error body on to the caller', async () => {
     const details = { additional_amount_needed: 120 };
-    srv.reply({ status: 402, body: { success: false, error: { code: 'SUBSTITUTE_EXCEEDS_BUDGET', message: 'Top up', details } } });
-    const err = await api.respondSubstitution('o1', 'i1', 's1', 'approved').catch((e) => e);
+    rec.srv.reply({ status: 402, body: { success: false, error: { code: 'SUBSTITUTE_EXCEEDS_BUDGET', message: 'Top up', details } } });
+    const err = await rec.api.respondSubstitution('o1', 'i1', 's1', 'approved').catch((e) => e);
     expect(apiErrorCode(err)).toBe('SUBSTITUTE_EXCEEDS_BUDGET');
     expect(apiErrorDetails(err)).toEqual(details);
-    await expect(api.deleteAddress('a1')).rejects.toMatchObject({ response: { status: 402 } });
-    await expect(api.getOrders()).rejects.toMatchObject({ response: { status: 402 } });
+    await expect(rec.api.deleteAddress('a1')).rejects.toMatchObject({ response: { status: 402 } });
+    await expect(rec.api.getOrders()).rejects.toMatchObject({ response: { status: 402 } });
   });
 });
 
@@ -295,14 +249,14 @@ describe('ids in paths', () => {
 
   it.each(slots)('%s refuses an unsafe id before sending anything', async (_n, call) => {
     for (const id of ['../x', 'a/b', '', '..', 'o1?x=1', 'o1#f', '%2e%2e']) {
-      await expect(call(api, id)).rejects.toBeInstanceOf(UnsafePathValueError);
+      await expect(call(rec.api, id)).rejects.toBeInstanceOf(UnsafePathValueError);
     }
-    expect(srv.requests).toHaveLength(0);
+    expect(rec.srv.requests).toHaveLength(0);
   });
 
   it('percent-encodes other id texts', async () => {
-    await api.respondSubstitution('o 1', 'i+1', 'sub:1', 'approved');
-    expect(srv.last().path).toBe('/api/v1/orders/o%201/items/i%2B1/substitutions/sub%3A1/respond/');
+    await rec.api.respondSubstitution('o 1', 'i+1', 'sub:1', 'approved');
+    expect(rec.srv.last().path).toBe('/api/v1/orders/o%201/items/i%2B1/substitutions/sub%3A1/respond/');
   });
 });
 
@@ -333,8 +287,8 @@ describe('createOrder payload', () => {
       requiresDelivery: false,
       promoCode: 'KARIBU',
     });
-    await api.createOrder(payload);
-    const req = srv.last();
+    await rec.api.createOrder(payload);
+    const req = rec.srv.last();
     expect([req.method, req.path]).toEqual(['POST', '/api/v1/orders/create/']);
     expect(req.rawBody).toBe(JSON.stringify(payload));
     expect(req.body).toEqual({
