@@ -12,6 +12,21 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/** What the "seed-user" control route gives back. */
+export interface SeededUser {
+  user_id: string;
+  phone: string;
+  access_token: string;
+  refresh_token: string;
+}
+
+/** Seeds a user and stores its tokens, as after a sign-in on this device. */
+export async function signedInUser(t: TestBackend, seed: { phone?: string; roles?: string[] } = {}): Promise<SeededUser> {
+  const u = await t.control<SeededUser>('seed-user', seed);
+  await t.api.saveTokens(u.access_token, u.refresh_token);
+  return u;
+}
+
 export async function startTestBackend(opts: DevBackendOptions = {}): Promise<TestBackend> {
   const backend = await startDevBackend({ port: 0, testControl: true, quiet: true, ...opts });
   const api = ApiService.resetForTests(backend.url + '/api/v1');

@@ -1,20 +1,13 @@
 // The sender home's holder against the local backend: loads, socket joins and
 // reloads, the unread count and the saved-address operations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { WebSocketService, type WebSocketConstructor } from '../../src/services/WebSocketService';
+import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
+import { backendSocketService, socketConnections } from '../helpers/socket';
+import { waitFor as waitUntil } from '../helpers/waitFor';
+import { WebSocketService } from '../../src/services/WebSocketService';
 import { HomeProvider } from '../../src/features/home/HomeProvider';
 import { DeliveryAddress } from '../../src/models/DeliveryAddress';
 
-interface Seeded {
-  user_id: string;
-  access_token: string;
-  refresh_token: string;
-}
-interface Connections {
-  connections: Array<{ user_id: string | null; groups: string[] }>;
-}
 interface Logged {
   method: string;
   path: string;
@@ -24,22 +17,14 @@ interface Logged {
 
 let t: TestBackend;
 let svc: WebSocketService;
-let user: Seeded;
+let user: SeededUser;
 let home: HomeProvider | null;
 let logLines: string[];
 
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 4000): Promise<NonNullable<T>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const waitFor = <T>(what: string, probe: () => T | Promise<T>) => waitUntil(what, probe, 4000);
 
 const groupsOf = async (userId: string) =>
-  (await t.control<Connections>('socket/connections')).connections
+  (await socketConnections(t)).connections
     .filter((c) => c.user_id === userId)
     .flatMap((c) => c.groups)
     .sort();
@@ -47,11 +32,7 @@ const groupsOf = async (userId: string) =>
 const requests = async (method: string, path: string) =>
   (await t.control<Logged[]>('requests')).filter((r) => r.method === method && r.path === `/api/v1${path}`);
 
-async function signIn(): Promise<Seeded> {
-  const u = await t.control<Seeded>('seed-user', {});
-  await t.api.saveTokens(u.access_token, u.refresh_token);
-  return u;
-}
+const signIn = () => signedInUser(t);
 
 const seedOrder = (id: string, status: string, senderId = user.user_id) =>
   t.control('home/seed-order', { sender_id: senderId, order: { order_id: id, status } });
@@ -78,10 +59,7 @@ async function loadedHome(): Promise<HomeProvider> {
 
 beforeEach(async () => {
   t = await startTestBackend();
-  svc = WebSocketService.resetForTests({
-    socketBase: `ws://127.0.0.1:${t.backend.port}/ws/orders/`,
-    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-  });
+  svc = backendSocketService(t);
   WebSocketService.timings.reconnectMs = 100;
   user = await signIn();
   home = null;
@@ -102,7 +80,7 @@ describe('loading and the socket', () => {
   it('keeps only running orders, joins each when connected and joins again after a reconnect', async () => {
     const states = ['pending', 'delivered', 'accepted', 'shopping', 'cancelled', 'purchased', 'all_purchased', 'handoff', 'in_delivery', 'Pending'];
     for (const [i, s] of states.entries()) await seedOrder(`o${i}`, s);
-    const other = await t.control<Seeded>('seed-user', {});
+    const other = await t.control<SeededUser>('seed-user', {});
     await seedOrder('not-mine', 'pending', other.user_id);
 
     svc.connect();

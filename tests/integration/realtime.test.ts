@@ -1,50 +1,27 @@
 // The socket service against the local backend over loopback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { WebSocketService, type SocketEvent, type WebSocketConstructor } from '../../src/services/WebSocketService';
-
-interface Seeded {
-  user_id: string;
-  access_token: string;
-  refresh_token: string;
-}
-interface Connections {
-  count: number;
-  connections: Array<{ user_id: string | null; groups: string[] }>;
-}
+import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
+import { backendSocketService, socketConnections } from '../helpers/socket';
+import { waitFor } from '../helpers/waitFor';
+import { WebSocketService, type SocketEvent } from '../../src/services/WebSocketService';
 
 let t: TestBackend;
 let svc: WebSocketService;
 let events: SocketEvent[];
 let logLines: string[];
 
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 3000): Promise<NonNullable<T>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const connections = () => t.control<Connections>('socket/connections');
+const connections = () => socketConnections(t);
 const inGroup = async (group: string) => (await connections()).connections.some((c) => c.groups.includes(group));
 
-async function signedInParty(orderId: string): Promise<Seeded> {
-  const u = await t.control<Seeded>('seed-user', { roles: ['shopper'] });
-  await t.api.saveTokens(u.access_token, u.refresh_token);
+async function signedInParty(orderId: string): Promise<SeededUser> {
+  const u = await signedInUser(t, { roles: ['shopper'] });
   await t.control('socket/seed-order', { order_id: orderId, party_user_ids: [u.user_id] });
   return u;
 }
 
 beforeEach(async () => {
   t = await startTestBackend();
-  svc = WebSocketService.resetForTests({
-    socketBase: `ws://127.0.0.1:${t.backend.port}/ws/orders/`,
-    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-  });
+  svc = backendSocketService(t);
   events = [];
   svc.messages.subscribe((e) => events.push(e));
   logLines = [];

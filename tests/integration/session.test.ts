@@ -2,23 +2,17 @@
 // error texts, roles and sign-out, with the real REST client and socket.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
-import { WebSocket } from 'ws';
-import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
+import { backendSocketService, socketConnections } from '../helpers/socket';
+import { waitFor } from '../helpers/waitFor';
 import { AuthProvider } from '../../src/features/auth/AuthProvider';
 import { ApiService } from '../../src/services/ApiService';
 import { DeviceIdentity } from '../../src/services/DeviceIdentity';
 import { NotificationService } from '../../src/services/NotificationService';
-import { WebSocketService, type WebSocketConstructor } from '../../src/services/WebSocketService';
+import { WebSocketService } from '../../src/services/WebSocketService';
 import { NETWORK_ERROR_TEXT } from '../../src/core/utils/apiError';
 import { ChangeNotifier } from '../../src/core/utils/changeNotifier';
 import { defineHolder, holderTree } from '../../src/app/holders';
-
-interface Seeded {
-  user_id: string;
-  phone: string;
-  access_token: string;
-  refresh_token: string;
-}
 
 let t: TestBackend;
 let auth: AuthProvider;
@@ -40,10 +34,7 @@ beforeEach(async () => {
   await t.control('auth/settings', { max_pin_attempts: 5, lock_seconds: 900 });
   pushFake = { registerCurrentTokenIfAny: vi.fn(async () => {}), deleteToken: vi.fn(async () => {}) };
   NotificationService.instance = pushFake as unknown as NotificationService;
-  ws = WebSocketService.resetForTests({
-    socketBase: `ws://127.0.0.1:${t.backend.port}/ws/orders/`,
-    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-  });
+  ws = backendSocketService(t);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   auth = new AuthProvider();
   notes = 0;
@@ -56,32 +47,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 3000): Promise<NonNullable<T>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const socketUsers = async () =>
-  (await t.control<{ connections: Array<{ user_id: string | null }> }>('socket/connections')).connections.map((c) => c.user_id);
+  (await socketConnections(t)).connections.map((c) => c.user_id);
 
 /** A user with a PIN, not yet signed in on this device. */
 async function userWithPin(pin = '4821', extra: { roles?: string[]; pin_change_required?: boolean } = {}) {
-  const u = await t.control<Seeded>('seed-user', { roles: extra.roles ?? ['sender'] });
+  const u = await t.control<SeededUser>('seed-user', { roles: extra.roles ?? ['sender'] });
   await t.control('auth/set-pin', { user_id: u.user_id, pin, pin_change_required: extra.pin_change_required ?? false });
   return u;
 }
 
 /** A user whose tokens are already stored, as after an earlier launch. */
-async function storedSession(roles = ['sender']) {
-  const u = await t.control<Seeded>('seed-user', { roles });
-  await t.api.saveTokens(u.access_token, u.refresh_token);
-  return u;
-}
+const storedSession = (roles = ['sender']) => signedInUser(t, { roles });
 
 async function deadBackendUrl(): Promise<string> {
   const srv = createServer();
