@@ -1,7 +1,7 @@
 // Draws the current snack bar as a floating toast at the bottom.
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
-import { SnackBar, type SnackKind } from '../core/utils/snackbar';
+import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
 
 const BACKGROUND: Record<SnackKind, string> = {
   success: '#10B981',
@@ -10,7 +10,12 @@ const BACKGROUND: Record<SnackKind, string> = {
 };
 
 export function SnackBarHost() {
-  const snack = useSyncExternalStore(SnackBar.subscribe, () => SnackBar.current);
+  const current = useSyncExternalStore(SnackBar.subscribe, () => SnackBar.current);
+  // A dismissed toast stays mounted (closed) until the next one replaces it:
+  // unmounting it once Ionic has taken its element away breaks the page.
+  const last = useRef<Snack | null>(null);
+  if (current) last.current = current;
+  const snack = last.current;
   if (!snack) return null;
   const style = {
     '--background': BACKGROUND[snack.kind],
@@ -24,7 +29,7 @@ export function SnackBarHost() {
   return (
     <IonToast
       key={snack.id}
-      isOpen
+      isOpen={current?.id === snack.id}
       position="bottom"
       header={snack.title || undefined}
       message={snack.message}
