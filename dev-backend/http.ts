@@ -106,6 +106,21 @@ export function send(res: ServerResponse, reply: Reply): void {
   res.end(text);
 }
 
+/**
+ * Sets the cross-origin headers the browser build needs. Answers a preflight
+ * itself and then gives true: the caller is done with the request.
+ */
+export function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204);
+  res.end();
+  return true;
+}
+
 // ---- body parsing ----
 
 export async function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promise<Buffer> {

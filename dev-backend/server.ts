@@ -3,7 +3,7 @@
 // /__control/ exists only when started for tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Router, send, readBody, parseMultipart, notFound, fail, ok, type Ctx, type Reply } from './http.ts';
+import { Router, answerCors, send, readBody, parseMultipart, notFound, fail, ok, type Ctx, type Reply } from './http.ts';
 import { BackendState } from './state.ts';
 import { registerModules } from './modules.ts';
 
@@ -110,16 +110,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
   registerModules(backend);
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const origin = req.headers.origin;
-    res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
+    if (answerCors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();

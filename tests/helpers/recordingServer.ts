@@ -10,6 +10,7 @@
 //   await srv.close();
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerCors, readBody } from '../../dev-backend/http.ts';
 
 export interface RecordedPart {
   name: string;
@@ -112,19 +113,9 @@ export async function startRecordingServer(): Promise<RecordingServer> {
 
   const server = createServer((req, res) => {
     // The jsdom test environment sends browser-style cross-origin requests.
-    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      // Preflights are not recorded: they are the browser's, not the caller's.
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const raw = Buffer.concat(chunks);
+    // Preflights are not recorded: they are the browser's, not the caller's.
+    if (answerCors(req, res)) return;
+    readBody(req, Infinity).then(async (raw) => {
       const u = new URL(req.url ?? '/', 'http://127.0.0.1');
       const { body, parts } = parseBody(raw, String(req.headers['content-type'] ?? ''));
       const rec: RecordedRequest = {
@@ -163,7 +154,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       }
       res.writeHead(status, headers);
       res.end(payload);
-    });
+    }, () => req.socket.destroy());
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
