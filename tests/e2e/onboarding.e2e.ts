@@ -188,7 +188,7 @@ describe('role onboarding and the approval gate', () => {
     await v().getByRole('button', { name: 'Submit for review' }).click();
     await toast(/Complete your profile first: .*ID Back/).waitFor();
     expect(path()).toBe('/role-onboarding/shopper');
-    await app.page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
+    await app.page.locator('ion-toast[is-open]').waitFor({ state: 'detached', timeout: 8000 });
     await uploadThrough(v().getByRole('button', { name: 'ID back', exact: true }), 'back.png', [20, 180, 90]);
     await v().getByRole('button', { name: 'ID back: uploaded, tap to replace' }).waitFor();
     await v().locator('.tv-doc-tile.uploaded img').nth(2).waitFor();
@@ -255,7 +255,7 @@ describe('role onboarding and the approval gate', () => {
     expect(await v().getByText('Invalid plate number. Use the form KBX123A.').count()).toBe(0);
   });
 
-  it('role selection continues in a held role and registers a new one through the wizard', async () => {
+  it('role selection shows Continue on held roles and continues in one', async () => {
     await push('/role-select');
     await waitPath('/role-select');
     await v().getByText('to use Tovira?').waitFor();
