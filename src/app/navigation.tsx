@@ -9,6 +9,20 @@ import type { RouteRow } from '../core/utils/routes';
 interface Waiter {
   resolve: (v: unknown) => void;
   result: unknown;
+  /** History position of the page that pushed; back at or before it, the pushed page is closed. */
+  originIdx?: number;
+}
+
+function historyIdx(): number | undefined {
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
+}
+
+function settle(navId: number): void {
+  const w = waiters.get(navId);
+  if (!w) return;
+  waiters.delete(navId);
+  w.resolve(w.result);
 }
 
 // The last navigation made through the handle. Ionic's outlet drops or rewrites
@@ -48,6 +62,14 @@ export function NavigatorBridge() {
   routerRef.current = ionRouter;
   locRef.current = location;
 
+  // A hardware or browser back keeps the popped page mounted (the outlet
+  // saves it for forward navigation), so also settle on the history position.
+  useEffect(() => {
+    const idx = historyIdx();
+    if (idx === undefined) return;
+    for (const [navId, w] of waiters) if (w.originIdx !== undefined && idx <= w.originIdx) settle(navId);
+  }, [location]);
+
   useEffect(() => {
     const nav: AppNavigator = {
       go(target, extra) {
@@ -63,7 +85,7 @@ export function NavigatorBridge() {
       pushAndWait<T>(target: string, extra?: unknown) {
         return new Promise<T | undefined>((resolve) => {
           const navId = record(target, extra, 'push');
-          waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined });
+          waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined, originIdx: historyIdx() });
           routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
         });
       },
@@ -114,11 +136,7 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
     return () => {
       const i = mountedNavIds.lastIndexOf(navId);
       if (i !== -1) mountedNavIds.splice(i, 1);
-      const w = waiters.get(navId);
-      if (w) {
-        waiters.delete(navId);
-        w.resolve(w.result);
-      }
+      settle(navId);
     };
   }, [navId]);
   return (

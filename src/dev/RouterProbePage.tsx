@@ -19,6 +19,14 @@ export default function RouterProbePage(props: { params: Record<string, string>;
         >
           push and wait
         </button>
+        <button
+          onClick={async () => {
+            const r = await navigatorKey.current!.pushAndWait('/__dev/nowhere');
+            setResult(`back from nowhere ${JSON.stringify(r ?? null)}`);
+          }}
+        >
+          push nowhere and wait
+        </button>
         <button onClick={() => navigatorKey.current!.pop({ from: step })}>pop</button>
         <button onClick={() => navigatorKey.current!.go('/__dev/home?v=1', 'fresh')}>go home</button>
         <p data-testid="location">{navigatorKey.current?.location()}</p>

@@ -42,6 +42,12 @@ describe('router', () => {
     // The earlier page kept its own arguments.
     expect(await args()).toMatchObject({ extra: { n: 1 } });
 
+    // An awaited push onto a location without a page settles when it is closed.
+    await click('push nowhere and wait');
+    await app.visible().getByText('Page not found: /__dev/nowhere').waitFor();
+    await app.page.goBack();
+    await expect.poll(() => app.visible().getByTestId('result').textContent()).toBe('result: back from nowhere null');
+
     await click('go home');
     await app.page.waitForURL('**/__dev/home?v=1');
     await expect.poll(args).toEqual({ params: {}, query: { v: '1' }, extra: 'fresh' });
