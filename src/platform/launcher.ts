@@ -13,12 +13,11 @@ export const webLauncher = {
     return webOpenable.test(url);
   },
   async open(url: string, opts?: { external?: boolean }) {
-    if (/^https?:/i.test(url) && opts?.external !== false) {
-      const w = window.open(url, '_blank', 'noopener');
-      if (w === null && !/^https?:/i.test(url)) throw new Error(`Could not open ${url}`);
-      return;
-    }
-    window.location.href = url;
+    if (!webOpenable.test(url)) throw new Error(`No app can open ${url.split(':')[0]}: links`);
+    // Web links leave the app in a new tab; dialer, mail and map links are
+    // handed to the system by navigating to them.
+    if (/^https?:/i.test(url) && opts?.external !== false) window.open(url, '_blank', 'noopener');
+    else window.location.href = url;
   },
 } satisfies Launcher;
 
