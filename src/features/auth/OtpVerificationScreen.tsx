@@ -1,7 +1,7 @@
 // Six code boxes for the registration code: typed, pasted or read from the
 // SMS; verified with the backend; a new code once the 60 s countdown is over.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { mailUnreadOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -9,10 +9,10 @@ import { debugLog, errorText } from '../../core/utils/log';
 import { smsRetriever } from '../../platform/smsRetriever';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey } from './AuthProvider';
-import { BackArrow, backOr, CodeBox, IconTile } from './signInParts';
+import { AuthError, CodeRow, IconTile, ResendLink, SignInPage } from './signInParts';
 import { formatCountdown, formattedPhone } from './signInText';
 import { useResendCountdown } from './useCountdown';
-import { CODE_LENGTH, useCodeBoxes } from './useCodeBoxes';
+import { CODE_LENGTH, listenForNextCode, useCodeBoxes } from './useCodeBoxes';
 import './signIn.css';
 
 export default function OtpVerificationScreen({ phone }: { phone: string }) {
@@ -55,22 +55,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
   };
 
   const onText = (i: number, text: string) => {
-    if (text.length >= 2) {
-      boxes.set(i, text[0]);
-      onPaste(text);
-      return;
-    }
-    boxes.set(i, text);
-    if (text.length === 1) {
-      if (i === CODE_LENGTH - 1) {
-        boxes.blur(i);
-        if (!verifyingRef.current) void verify();
-      } else {
-        boxes.focus(i + 1);
-      }
-    } else if (i > 0) {
-      boxes.focus(i - 1);
-    }
+    if (boxes.type(i, text, onPaste) === 'last' && !verifyingRef.current) void verify();
   };
 
   // The retriever may deliver a code at any time while the page is open.
@@ -112,11 +97,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
   const resend = async () => {
     if (seconds !== 0) return;
     setError('');
-    try {
-      await smsRetriever.instance.listenForCode();
-    } catch {
-      // Typing the code still works.
-    }
+    await listenForNextCode();
     const sent = await auth.requestRegistrationOtp(phone, hash.current ?? '');
     if (!shown.current) return;
     if (sent) {
@@ -129,55 +110,38 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
   };
 
   return (
-    <IonPage>
-      <IonContent className="tv-auth-content">
-        <div className="tv-auth-col">
-          <div className="tv-auth-head">
-            <BackArrow onTap={() => backOr('/phone-entry')} />
-          </div>
-          <IconTile icon={mailUnreadOutline} />
-          <h1 className="tv-auth-title">Verification code</h1>
-          <p className="tv-auth-sub">We sent a 6-digit code to</p>
-          <div className="tv-auth-strong">{formattedPhone(phone)}</div>
+    <SignInPage back="/phone-entry">
+      <IconTile icon={mailUnreadOutline} />
+      <h1 className="tv-auth-title">Verification code</h1>
+      <p className="tv-auth-sub">We sent a 6-digit code to</p>
+      <div className="tv-auth-strong">{formattedPhone(phone)}</div>
 
-          <div className="tv-code-row" role="group" aria-label="Verification code">
-            {boxes.values.map((v, i) => (
-              <CodeBox key={i} ref={(el) => void (boxes.refs.current[i] = el)} index={i} value={v} onText={onText} />
-            ))}
-          </div>
-          {error && (
-            <div className="tv-auth-error" role="alert">
-              {error}
-            </div>
-          )}
+      <CodeRow boxes={boxes} label="Verification code" onText={onText} />
+      <AuthError text={error} />
 
-          <div className="tv-otp-countdown">
-            <IonIcon icon={timeOutline} aria-hidden="true" />
-            {seconds > 0 ? (
-              <span>
-                Resend code in <b>{formatCountdown(seconds)}</b>
-              </span>
-            ) : (
-              <span>You can resend the code now</span>
-            )}
-          </div>
+      <div className="tv-otp-countdown">
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        {seconds > 0 ? (
+          <span>
+            Resend code in <b>{formatCountdown(seconds)}</b>
+          </span>
+        ) : (
+          <span>You can resend the code now</span>
+        )}
+      </div>
 
-          <button type="button" className="tv-auth-btn tv-otp-verify" disabled={verifying} aria-label="Verify" onClick={() => void verify()}>
-            {verifying ? (
-              <span className="tv-auth-spin white" role="progressbar" />
-            ) : (
-              <>
-                <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
-                <span>Verify</span>
-              </>
-            )}
-          </button>
+      <button type="button" className="tv-auth-btn tv-otp-verify" disabled={verifying} aria-label="Verify" onClick={() => void verify()}>
+        {verifying ? (
+          <span className="tv-auth-spin white" role="progressbar" />
+        ) : (
+          <>
+            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+            <span>Verify</span>
+          </>
+        )}
+      </button>
 
-          <button type="button" className={seconds === 0 ? 'tv-auth-link' : 'tv-auth-link pale'} disabled={seconds !== 0} onClick={() => void resend()}>
-            Didn&apos;t get a code? <b>Resend</b>
-          </button>
-        </div>
-      </IonContent>
-    </IonPage>
+      <ResendLink seconds={seconds} onTap={() => void resend()} />
+    </SignInPage>
   );
 }

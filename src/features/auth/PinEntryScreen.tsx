@@ -1,12 +1,12 @@
 // Signs an existing user in with the four-digit PIN on the on-screen keypad.
 // The backend alone decides on locks; the page shows the countdown it gets.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey } from './AuthProvider';
-import { BackArrow, backOr, IconTile, PinDots, PinKeypad } from './signInParts';
+import { AuthError, IconTile, PinDots, PinKeypad, SignInPage } from './signInParts';
 import { lockCountdownText, maskedPhone } from './signInText';
 import './signIn.css';
 
@@ -105,37 +105,26 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
 
   const left = lockEnd ? Math.max(0, lockEnd.getTime() - Date.now()) : 0;
   return (
-    <IonPage>
-      <IonContent className="tv-auth-content">
-        <div className="tv-auth-col">
-          <div className="tv-auth-head">
-            <BackArrow onTap={() => backOr('/phone-entry')} />
-          </div>
-          <IconTile icon={lockClosedOutline} />
-          <h1 className="tv-auth-title">Enter your PIN</h1>
-          <p className="tv-auth-sub">Enter the 4-digit PIN for</p>
-          <div className="tv-auth-strong">{maskedPhone(phone)}</div>
-          <PinDots filled={pin.length} />
-          {left > 0 ? (
-            <div role="alert">
-              <div className="tv-auth-lock">Locked — try again in {lockCountdownText(left)}</div>
-              <div className="tv-auth-lock-hint">Or reset your PIN to get straight back in.</div>
-            </div>
-          ) : (
-            error && (
-              <div className="tv-auth-error" role="alert">
-                {error}
-              </div>
-            )
-          )}
-          {submitting && <span className="tv-auth-spin" role="progressbar" aria-label="Signing in" />}
-          <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
-          <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push('/reset-pin', phone)}>
-            <IonIcon icon={helpCircleOutline} aria-hidden="true" />
-            <b>Forgot PIN?</b>
-          </button>
+    <SignInPage back="/phone-entry">
+      <IconTile icon={lockClosedOutline} />
+      <h1 className="tv-auth-title">Enter your PIN</h1>
+      <p className="tv-auth-sub">Enter the 4-digit PIN for</p>
+      <div className="tv-auth-strong">{maskedPhone(phone)}</div>
+      <PinDots filled={pin.length} />
+      {left > 0 ? (
+        <div role="alert">
+          <div className="tv-auth-lock">Locked — try again in {lockCountdownText(left)}</div>
+          <div className="tv-auth-lock-hint">Or reset your PIN to get straight back in.</div>
         </div>
-      </IonContent>
-    </IonPage>
+      ) : (
+        <AuthError text={error} />
+      )}
+      {submitting && <span className="tv-auth-spin" role="progressbar" aria-label="Signing in" />}
+      <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
+      <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push('/reset-pin', phone)}>
+        <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+        <b>Forgot PIN?</b>
+      </button>
+    </SignInPage>
   );
 }

@@ -1,17 +1,17 @@
 // A forgotten PIN: a reset code by SMS (asked for on opening, silently), then
 // the new PIN and its confirmation on the keypad. Back to PIN entry on success.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { keyOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { smsRetriever } from '../../platform/smsRetriever';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey } from './AuthProvider';
-import { BackArrow, backOr, CodeBox, PinDots, PinKeypad } from './signInParts';
+import { AuthError, CodeRow, PinDots, PinKeypad, ResendLink, SignInPage } from './signInParts';
 import { formatCountdown, formattedPhone } from './signInText';
 import { useResendCountdown } from './useCountdown';
-import { CODE_LENGTH, useCodeBoxes } from './useCodeBoxes';
+import { CODE_LENGTH, listenForNextCode, useCodeBoxes } from './useCodeBoxes';
 import './signIn.css';
 
 export default function ResetPinScreen({ phone }: { phone: string }) {
@@ -32,11 +32,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
   };
 
   const requestOtp = async (silent = false) => {
-    try {
-      await smsRetriever.instance.listenForCode();
-    } catch {
-      // Typing the code still works.
-    }
+    await listenForNextCode();
     const sent = await auth.requestPinResetOtp(phone, hash.current ?? '');
     if (!shown.current) return;
     if (sent) {
@@ -85,19 +81,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
   }, []);
 
   const onText = (i: number, text: string) => {
-    if (text.length >= 2) {
-      boxes.set(i, text[0]);
-      onPaste(text);
-      return;
-    }
-    boxes.set(i, text);
-    if (text.length === 1) {
-      if (i === CODE_LENGTH - 1) boxes.blur(i);
-      else boxes.focus(i + 1);
-    } else if (i > 0) {
-      boxes.focus(i - 1);
-    }
-    setError(null);
+    if (boxes.type(i, text, onPaste) !== 'paste') setError(null);
   };
 
   const submit = async () => {
@@ -154,43 +138,30 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
   };
 
   return (
-    <IonPage>
-      <IonContent className="tv-auth-content">
-        <div className="tv-auth-col">
-          <div className="tv-auth-head">
-            <BackArrow onTap={() => backOr('/phone-entry')} />
-            {seconds > 0 && (
-              <span className="tv-auth-chip" aria-label="Resend countdown">
-                <IonIcon icon={timeOutline} aria-hidden="true" />
-                {formatCountdown(seconds)}
-              </span>
-            )}
-          </div>
-          <div className="tv-auth-tile solid" style={{ width: 64, height: 64, marginTop: 4 }}>
-            <IonIcon icon={keyOutline} aria-hidden="true" />
-          </div>
-          <h1 className="tv-auth-title">Reset your PIN</h1>
-          <p className="tv-auth-sub">Enter the 6-digit code sent to</p>
-          <div className="tv-auth-strong">{formattedPhone(phone)}</div>
-          <div className="tv-code-row" role="group" aria-label="Reset code">
-            {boxes.values.map((v, i) => (
-              <CodeBox key={i} ref={(el) => void (boxes.refs.current[i] = el)} index={i} value={v} onText={onText} />
-            ))}
-          </div>
-          <div className="tv-auth-prompt">{entry.confirming ? 'Confirm new PIN' : 'Enter new 4-digit PIN'}</div>
-          <PinDots filled={entry.confirming ? entry.confirm.length : entry.pin.length} />
-          {error && (
-            <div className="tv-auth-error" role="alert">
-              {error}
-            </div>
-          )}
-          {busy && <span className="tv-auth-spin" role="progressbar" aria-label="Resetting" />}
-          <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
-          <button type="button" className={seconds === 0 ? 'tv-auth-link' : 'tv-auth-link pale'} disabled={seconds !== 0} onClick={() => void requestOtp()}>
-            Didn&apos;t get a code? <b>Resend</b>
-          </button>
-        </div>
-      </IonContent>
-    </IonPage>
+    <SignInPage
+      back="/phone-entry"
+      head={
+        seconds > 0 && (
+          <span className="tv-auth-chip" aria-label="Resend countdown">
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            {formatCountdown(seconds)}
+          </span>
+        )
+      }
+    >
+      <div className="tv-auth-tile solid" style={{ width: 64, height: 64, marginTop: 4 }}>
+        <IonIcon icon={keyOutline} aria-hidden="true" />
+      </div>
+      <h1 className="tv-auth-title">Reset your PIN</h1>
+      <p className="tv-auth-sub">Enter the 6-digit code sent to</p>
+      <div className="tv-auth-strong">{formattedPhone(phone)}</div>
+      <CodeRow boxes={boxes} label="Reset code" onText={onText} />
+      <div className="tv-auth-prompt">{entry.confirming ? 'Confirm new PIN' : 'Enter new 4-digit PIN'}</div>
+      <PinDots filled={entry.confirming ? entry.confirm.length : entry.pin.length} />
+      <AuthError text={error} />
+      {busy && <span className="tv-auth-spin" role="progressbar" aria-label="Resetting" />}
+      <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
+      <ResendLink seconds={seconds} onTap={() => void requestOtp()} />
+    </SignInPage>
   );
 }

@@ -1,9 +1,11 @@
-// Pieces the sign-in pages share: the framed back arrow, the icon tile, the
-// PIN dots, the on-screen keypad and the row of six code boxes.
-import { forwardRef, type Ref } from 'react';
-import { IonIcon } from '@ionic/react';
+// Pieces the sign-in pages share: the page frame with its back arrow, the icon
+// tile, the PIN dots, the on-screen keypad, the row of six code boxes, the
+// resend link and the error line.
+import { forwardRef, type ReactNode, type Ref } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, backspaceOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import type { CodeBoxes } from './useCodeBoxes';
 import './signIn.css';
 
 /** Back when there is somewhere to go back to, else `fallback` (replacing the stack). */
@@ -19,6 +21,33 @@ export function BackArrow({ onTap }: { onTap: () => void }) {
     <button type="button" className="tv-auth-back" aria-label="Back" onClick={onTap}>
       <IonIcon icon={arrowBack} aria-hidden="true" />
     </button>
+  );
+}
+
+/** The page and its column, headed by the back arrow (back, else `back`) and `head`. */
+export function SignInPage({ back, head, children }: { back: string; head?: ReactNode; children: ReactNode }) {
+  return (
+    <IonPage>
+      <IonContent className="tv-auth-content">
+        <div className="tv-auth-col">
+          <div className="tv-auth-head">
+            <BackArrow onTap={() => backOr(back)} />
+            {head}
+          </div>
+          {children}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The page's failure line; nothing while there is none. */
+export function AuthError({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <div className="tv-auth-error" role="alert">
+      {text}
+    </div>
   );
 }
 
@@ -101,3 +130,23 @@ export const CodeBox = forwardRef(function CodeBox({ index, value, disabled, onT
     />
   );
 });
+
+/** The six boxes in a row, named `label` for assistive tech. */
+export function CodeRow({ boxes, label, onText }: { boxes: CodeBoxes; label: string; onText: CodeBoxProps['onText'] }) {
+  return (
+    <div className="tv-code-row" role="group" aria-label={label}>
+      {boxes.values.map((v, i) => (
+        <CodeBox key={i} ref={(el) => void (boxes.refs.current[i] = el)} index={i} value={v} onText={onText} />
+      ))}
+    </div>
+  );
+}
+
+/** Pale and disabled until the countdown reaches 0. */
+export function ResendLink({ seconds, onTap }: { seconds: number; onTap: () => void }) {
+  return (
+    <button type="button" className={seconds === 0 ? 'tv-auth-link' : 'tv-auth-link pale'} disabled={seconds !== 0} onClick={onTap}>
+      Didn&apos;t get a code? <b>Resend</b>
+    </button>
+  );
+}

@@ -1,5 +1,6 @@
 // The six code boxes' texts and focus, shared by the code and PIN-reset pages.
 import { useCallback, useRef, useState, type RefObject } from 'react';
+import { smsRetriever } from '../../platform/smsRetriever';
 
 export const CODE_LENGTH = 6;
 
@@ -14,6 +15,20 @@ export interface CodeBoxes {
   clear(): void;
   focus(index: number): void;
   blur(index: number): void;
+  /**
+   * One box's new text: two or more digits go whole to `onPaste`; a digit
+   * moves on (the last box loses focus); a deletion moves back.
+   */
+  type(index: number, text: string, onPaste: (text: string) => void): 'paste' | 'last' | 'typed';
+}
+
+/** Listens for the next code before one is asked for; without a retriever the code is typed. */
+export async function listenForNextCode(): Promise<void> {
+  try {
+    await smsRetriever.instance.listenForCode();
+  } catch {
+    // Typing the code still works.
+  }
 }
 
 export function useCodeBoxes(): CodeBoxes {
@@ -41,6 +56,25 @@ export function useCodeBoxes(): CodeBoxes {
   const focus = useCallback((i: number) => refs.current[i]?.focus(), []);
   const blur = useCallback((i: number) => refs.current[i]?.blur(), []);
 
-  return { values, code: () => current.current.join(''), refs, set, fill, clear, focus, blur };
+  const type = (i: number, text: string, onPaste: (text: string) => void) => {
+    if (text.length >= 2) {
+      set(i, text[0]);
+      onPaste(text);
+      return 'paste' as const;
+    }
+    set(i, text);
+    if (text.length === 1) {
+      if (i === CODE_LENGTH - 1) {
+        blur(i);
+        return 'last' as const;
+      }
+      focus(i + 1);
+    } else if (i > 0) {
+      focus(i - 1);
+    }
+    return 'typed' as const;
+  };
+
+  return { values, code: () => current.current.join(''), refs, set, fill, clear, focus, blur, type };
 }
 
