@@ -1,22 +1,17 @@
 // Lets an approved shopper or rider add the identification images the role
 // profile still lacks. Each image is stored the moment its upload completes;
 // the tiles always show the session's copy of the role profile.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, cardOutline, checkmarkCircle, person, shieldCheckmark, speedometerOutline } from 'ionicons/icons';
-import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import type { RoleImageKind } from '../../services/api/authOps';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey } from './AuthProvider';
-import { chooseImage, pickerFailedText, uploadFailedText, uploadFileOf, UploadBox } from './roleDocuments';
+import { useDocumentUpload } from './roleDocuments';
 import './onboarding.css';
-
-function showError(message: string) {
-  SnackBar.show({ message, kind: 'error', durationMs: 4000 });
-}
 
 /** Selfie, ID front and ID back on file; the vehicle photo does not count. */
 export function documentCount(urls: Array<string | null | undefined>): number {
@@ -25,8 +20,6 @@ export function documentCount(urls: Array<string | null | undefined>): number {
 
 export default function KycDocumentsScreen({ role }: { role: string }) {
   const auth = useHolder(authProviderKey);
-  const [uploadingKind, setUploadingKind] = useState<RoleImageKind | null>(null);
-  const uploadingRef = useRef<RoleImageKind | null>(null);
   const refreshed = useRef(false);
   const shown = useRef(true);
 
@@ -51,43 +44,18 @@ export default function KycDocumentsScreen({ role }: { role: string }) {
   const count = documentCount([urls.selfie, urls.id_front, urls.id_back]);
   const roleLabel = role === 'rider' ? 'Rider' : 'Shopper';
 
-  const pickAndUpload = async (kind: RoleImageKind, preferCamera = false) => {
-    if (uploadingRef.current) return;
-    let image;
-    try {
-      image = await chooseImage(preferCamera);
-    } catch (e) {
-      debugLog(`[KYC] picker failed: ${errorText(e)}`);
-      if (shown.current) showError(pickerFailedText(e, 'camera/gallery'));
-      return;
-    }
-    if (!image || !shown.current || uploadingRef.current) return;
-    uploadingRef.current = kind;
-    setUploadingKind(kind);
-    try {
-      await ApiService.instance.uploadRoleProfileImage(role, kind, uploadFileOf(image));
+  const { tile } = useDocumentUpload({
+    shown,
+    logTag: '[KYC]',
+    look: 'kyc',
+    urls,
+    pickerWhat: () => 'camera/gallery',
+    upload: async (kind, file) => {
+      await ApiService.instance.uploadRoleProfileImage(role, kind, file);
       await auth.refreshRoleProfile(role);
       if (shown.current) SnackBar.show({ message: 'Uploaded', kind: 'success', durationMs: 4000 });
-    } catch (e) {
-      debugLog(`[KYC] upload ${kind} failed: ${errorText(e)}`);
-      if (shown.current) showError(uploadFailedText(e));
-    } finally {
-      uploadingRef.current = null;
-      if (shown.current) setUploadingKind(null);
-    }
-  };
-
-  const tile = (kind: RoleImageKind, label: string, height: number, icon: string, preferCamera = false) => (
-    <UploadBox
-      label={label}
-      address={urls[kind]}
-      busy={uploadingKind === kind}
-      height={height}
-      icon={icon}
-      look="kyc"
-      onTap={() => void pickAndUpload(kind, preferCamera)}
-    />
-  );
+    },
+  });
 
   return (
     <IonPage>

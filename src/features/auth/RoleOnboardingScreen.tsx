@@ -45,7 +45,7 @@ import {
   vehicleLabel,
   type StepKey,
 } from './onboardingSteps';
-import { chooseImage, pickerFailedText, uploadFailedText, uploadFileOf, UploadBox } from './roleDocuments';
+import { showError, useDocumentUpload } from './roleDocuments';
 import './onboarding.css';
 
 const ID_TYPES = [
@@ -84,9 +84,6 @@ function idHint(type: string): string {
   return type === 'national_id' ? 'e.g. 12345678' : type === 'passport' ? 'e.g. AB1234567' : 'e.g. DL-12345';
 }
 
-function showError(message: string) {
-  SnackBar.show({ message, kind: 'error', durationMs: 4000 });
-}
 
 function StepHeader({ step }: { step: StepKey }) {
   const h = STEP_HEADS[step];
@@ -170,9 +167,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
   const [payoutMethod, setPayoutMethod] = useState(a0.payoutMethod);
   const [payoutPhone, setPayoutPhone] = useState(a0.payoutPhone);
   const [urls, setUrls] = useState<Urls>({ selfie: a0.selfieUrl, id_front: a0.idFrontUrl, id_back: a0.idBackUrl, vehicle: a0.vehiclePhotoUrl });
-  const [uploadingKind, setUploadingKind] = useState<RoleImageKind | null>(null);
   const [submitting, setSubmitting] = useState(false);
-  const uploadingRef = useRef<RoleImageKind | null>(null);
   const roleEnsured = useRef(false);
   const shown = useRef(true);
   const stepsRef = useRef(steps);
@@ -215,32 +210,19 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
     return true;
   };
 
-  const pickAndUpload = async (kind: RoleImageKind, preferCamera = false) => {
-    if (uploadingRef.current) return;
-    let image;
-    try {
-      image = await chooseImage(preferCamera);
-    } catch (e) {
-      debugLog(`[RoleOnboarding] picker failed: ${errorText(e)}`);
-      if (shown.current) showError(pickerFailedText(e, preferCamera ? 'camera' : 'gallery/camera'));
-      return;
-    }
-    if (!image || !shown.current || uploadingRef.current) return;
-    uploadingRef.current = kind;
-    setUploadingKind(kind);
-    try {
+  const { tile } = useDocumentUpload({
+    shown,
+    logTag: '[RoleOnboarding]',
+    look: 'wizard',
+    urls,
+    pickerWhat: (preferCamera) => (preferCamera ? 'camera' : 'gallery/camera'),
+    upload: async (kind, file) => {
       if (!(await ensureRole())) return;
-      const reply = await ApiService.instance.uploadRoleProfileImage(role, kind, uploadFileOf(image));
+      const reply = await ApiService.instance.uploadRoleProfileImage(role, kind, file);
       const v = reply[ROLE_IMAGE_URL_KEYS[kind]];
       if (shown.current) setUrls((u) => ({ ...u, [kind]: v == null ? null : String(v) }));
-    } catch (e) {
-      debugLog(`[RoleOnboarding] upload ${kind} failed: ${errorText(e)}`);
-      if (shown.current) showError(uploadFailedText(e));
-    } finally {
-      uploadingRef.current = null;
-      if (shown.current) setUploadingKind(null);
-    }
-  };
+    },
+  });
 
   const submit = async () => {
     const nav = navigatorKey.current;
@@ -304,18 +286,6 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
     if (nav.canPop()) nav.pop();
     else nav.go(homeRouteOf(auth.activeRole));
   };
-
-  const tile = (kind: RoleImageKind, label: string, height: number, icon?: string, preferCamera = false) => (
-    <UploadBox
-      label={label}
-      address={urls[kind]}
-      busy={uploadingKind === kind}
-      height={height}
-      icon={icon}
-      look="wizard"
-      onTap={() => void pickAndUpload(kind, preferCamera)}
-    />
-  );
 
   const idStep = (
     <>

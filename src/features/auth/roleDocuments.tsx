@@ -1,15 +1,18 @@
 // The document tiles of the onboarding wizard and the KYC page, the camera or
-// gallery choice, and the texts of their failures. Each page runs its own
-// upload flow on top of these.
-import type { ReactNode } from 'react';
+// gallery choice, the pick-then-upload flow and the texts of their failures.
+// Each page says what an upload stores.
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, checkmark, checkmarkCircle, cloudUploadOutline, imagesOutline } from 'ionicons/icons';
 import { apiErrorMessage } from '../../core/utils/apiError';
+import { debugLog, errorText } from '../../core/utils/log';
+import { SnackBar } from '../../core/utils/snackbar';
 import { mediaUrl } from '../../core/utils/media';
 import { NetworkImage } from '../../core/widgets/NetworkImage';
 import { openSheet } from '../../core/widgets/sheetHost';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/imagePicker';
 import type { UploadFile } from '../../services/ApiService';
+import type { RoleImageKind } from '../../services/api/authOps';
 import './onboarding.css';
 
 export const PICK_QUALITY = 80;
@@ -60,6 +63,10 @@ export function pickerFailedText(e: unknown, what: 'camera' | 'gallery/camera' |
 }
 
 export type TileLook = 'wizard' | 'kyc';
+
+export function showError(message: string) {
+  SnackBar.show({ message, kind: 'error', durationMs: 4000 });
+}
 
 function BusyPlaceholder() {
   return (
@@ -139,3 +146,63 @@ export function UploadBox({ label, address, busy, height, icon, look, onTap }: U
   );
 }
 
+
+export interface DocumentUploadOptions {
+  /** False once the page has gone: no snacks, no state. */
+  shown: RefObject<boolean>;
+  /** The log lines' prefix, e.g. "[KYC]". */
+  logTag: string;
+  look: TileLook;
+  /** The stored images' addresses, as the tiles show them. */
+  urls: Record<RoleImageKind, string | null>;
+  pickerWhat: (preferCamera: boolean) => 'camera' | 'gallery/camera' | 'camera/gallery';
+  /** Stores the picked image; a throw shows as the upload failure. */
+  upload: (kind: RoleImageKind, file: UploadFile) => Promise<void>;
+}
+
+/**
+ * One upload at a time: the picture is chosen, then stored while its tile
+ * shows busy. `tile` draws a tile that starts this on a tap.
+ */
+export function useDocumentUpload({ shown, logTag, look, urls, pickerWhat, upload }: DocumentUploadOptions) {
+  const [uploadingKind, setUploadingKind] = useState<RoleImageKind | null>(null);
+  const uploadingRef = useRef<RoleImageKind | null>(null);
+
+  const pickAndUpload = async (kind: RoleImageKind, preferCamera = false) => {
+    if (uploadingRef.current) return;
+    let image;
+    try {
+      image = await chooseImage(preferCamera);
+    } catch (e) {
+      debugLog(`${logTag} picker failed: ${errorText(e)}`);
+      if (shown.current) showError(pickerFailedText(e, pickerWhat(preferCamera)));
+      return;
+    }
+    if (!image || !shown.current || uploadingRef.current) return;
+    uploadingRef.current = kind;
+    setUploadingKind(kind);
+    try {
+      await upload(kind, uploadFileOf(image));
+    } catch (e) {
+      debugLog(`${logTag} upload ${kind} failed: ${errorText(e)}`);
+      if (shown.current) showError(uploadFailedText(e));
+    } finally {
+      uploadingRef.current = null;
+      if (shown.current) setUploadingKind(null);
+    }
+  };
+
+  const tile = (kind: RoleImageKind, label: string, height: number, icon?: string, preferCamera = false) => (
+    <UploadBox
+      label={label}
+      address={urls[kind]}
+      busy={uploadingKind === kind}
+      height={height}
+      icon={icon}
+      look={look}
+      onTap={() => void pickAndUpload(kind, preferCamera)}
+    />
+  );
+
+  return { uploadingKind, tile };
+}
