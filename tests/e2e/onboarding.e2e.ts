@@ -1,19 +1,14 @@
 // Registration, the role wizard with real uploads, and the approval gate in
 // the browser against the local backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { startApp, type AppHarness } from './harness';
+import type { AppHarness } from './harness';
+import { pageSteps, startAppForFile } from './flows';
 
 let app: AppHarness;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
-
-const v = () => app.visible();
-const path = () => new URL(app.page.url()).pathname;
-const waitPath = (p: string) => app.page.waitForURL((u) => u.pathname === p, { timeout: 15000 });
+startAppForFile((a) => (app = a));
+const { v, path, waitPath } = pageSteps(() => app);
 const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText(text);
 const push = (location: string) =>
   app.page.evaluate((l) => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push(l), location);

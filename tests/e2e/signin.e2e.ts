@@ -1,17 +1,12 @@
 // The sign-in road in the browser against the local backend, driven as a
 // person would: taps on the keypad, typing and pasting into the fields.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { AppHarness } from './harness';
+import { pageSteps, startAppForFile } from './flows';
 
 let app: AppHarness;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(() => app?.close());
-
-const v = () => app.visible();
-const path = () => new URL(app.page.url()).pathname;
-const waitPath = (p: string) => app.page.waitForURL((u) => u.pathname === p, { timeout: 15000 });
+startAppForFile((a) => (app = a));
+const { v, path, waitPath } = pageSteps(() => app);
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 async function tapDigits(digits: string) {
   for (const d of digits) await tap(d);
