@@ -34,6 +34,7 @@ import { ApiService } from '../../services/ApiService';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { needsPlate, roleTitle } from './onboardingSteps';
+import { Field } from './onboardingField';
 import { useShown } from './useShown';
 import '../../core/widgets/widgets.css';
 import './onboarding.css';
@@ -188,14 +189,9 @@ interface InputProps {
 
 function InputField({ label, icon, hint, value, onChange, type = 'text', inputMode, note, error, name }: InputProps) {
   return (
-    <label className="tv-ob-field">
-      {label && <span className="tv-ob-label">{label}</span>}
-      <span className={error ? 'tv-ob-input error' : 'tv-ob-input'}>
-        <IonIcon icon={icon} aria-hidden="true" />
-        <input name={name} aria-label={label ?? hint} type={type} inputMode={inputMode} placeholder={hint} value={value} onChange={(e) => onChange(e.target.value)} />
-      </span>
-      {error ? <span className="tv-ob-field-error">{error}</span> : note ? <span className="tv-ob-note">{note}</span> : null}
-    </label>
+    <Field label={label} icon={icon} note={note} error={error}>
+      <input name={name} aria-label={label ?? hint} type={type} inputMode={inputMode} placeholder={hint} value={value} onChange={(e) => onChange(e.target.value)} />
+    </Field>
   );
 }
 

@@ -45,6 +45,7 @@ import {
   vehicleLabel,
   type StepKey,
 } from './onboardingSteps';
+import { Field } from './onboardingField';
 import { showError, useDocumentUpload } from './roleDocuments';
 import './onboarding.css';
 
@@ -107,31 +108,6 @@ function RadioCard({ label, icon, selected, onTap }: { label: string; icon: stri
       <span>{label}</span>
       <IonIcon className="tv-ob-radio-mark" icon={selected ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
     </button>
-  );
-}
-
-function Field({
-  label,
-  icon,
-  children,
-  note,
-  error,
-}: {
-  label?: string;
-  icon: string;
-  children: ReactNode;
-  note?: string;
-  error?: string | null;
-}) {
-  return (
-    <label className="tv-ob-field">
-      {label && <span className="tv-ob-label">{label}</span>}
-      <span className={error ? 'tv-ob-input error' : 'tv-ob-input'}>
-        <IonIcon icon={icon} aria-hidden="true" />
-        {children}
-      </span>
-      {error ? <span className="tv-ob-field-error">{error}</span> : note ? <span className="tv-ob-note">{note}</span> : null}
-    </label>
   );
 }
 
