@@ -12,7 +12,7 @@ import { authProviderKey } from './AuthProvider';
 import { AuthError, CodeRow, IconTile, ResendLink, SignInPage } from './signInParts';
 import { formatCountdown, formattedPhone } from './signInText';
 import { useResendCountdown } from './useCountdown';
-import { CODE_LENGTH, listenForNextCode, useCodeBoxes } from './useCodeBoxes';
+import { CODE_LENGTH, listenForNextCode, onRetrievedCode, useCodeBoxes } from './useCodeBoxes';
 import './signIn.css';
 
 export default function OtpVerificationScreen({ phone }: { phone: string }) {
@@ -65,10 +65,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
   useEffect(() => {
     shown.current = true;
     const retriever = smsRetriever.instance;
-    const off = retriever.onCode((code) => {
-      const digits = code.replace(/\D/g, '');
-      if (digits.length >= CODE_LENGTH) onCode.current(digits);
-    });
+    const off = onRetrievedCode(retriever, (digits) => onCode.current(digits));
     void (async () => {
       try {
         hash.current = await retriever.appSignature();

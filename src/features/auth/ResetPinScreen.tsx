@@ -11,7 +11,7 @@ import { authProviderKey } from './AuthProvider';
 import { AuthError, CodeRow, PinDots, PinKeypad, ResendLink, SignInPage } from './signInParts';
 import { formatCountdown, formattedPhone } from './signInText';
 import { useResendCountdown } from './useCountdown';
-import { CODE_LENGTH, listenForNextCode, useCodeBoxes } from './useCodeBoxes';
+import { CODE_LENGTH, listenForNextCode, onRetrievedCode, useCodeBoxes } from './useCodeBoxes';
 import './signIn.css';
 
 export default function ResetPinScreen({ phone }: { phone: string }) {
@@ -55,9 +55,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
   useEffect(() => {
     shown.current = true;
     const retriever = smsRetriever.instance;
-    const off = retriever.onCode((code) => {
-      if (code.replace(/\D/g, '').length > 5) onCode.current(code);
-    });
+    const off = onRetrievedCode(retriever, (digits) => onCode.current(digits));
     void (async () => {
       try {
         hash.current = await retriever.appSignature();

@@ -1,6 +1,6 @@
 // The six code boxes' texts and focus, shared by the code and PIN-reset pages.
 import { useCallback, useRef, useState, type RefObject } from 'react';
-import { smsRetriever } from '../../platform/smsRetriever';
+import { smsRetriever, type SmsRetriever } from '../../platform/smsRetriever';
 
 export const CODE_LENGTH = 6;
 
@@ -20,6 +20,14 @@ export interface CodeBoxes {
    * moves on (the last box loses focus); a deletion moves back.
    */
   type(index: number, text: string, onPaste: (text: string) => void): 'paste' | 'last' | 'typed';
+}
+
+/** Hands on the digits of each delivered code long enough to fill the boxes; returns the unsubscribe. */
+export function onRetrievedCode(retriever: SmsRetriever, deliver: (digits: string) => void): () => void {
+  return retriever.onCode((code) => {
+    const digits = code.replace(/\D/g, '');
+    if (digits.length >= CODE_LENGTH) deliver(digits);
+  });
 }
 
 /** Listens for the next code before one is asked for; without a retriever the code is typed. */
