@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { routeRows, type RouteRow } from '../core/utils/routes';
+import { routeRows } from '../core/utils/routes';
 import { pages } from './pages';
 import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
@@ -11,10 +11,6 @@ import { devRoutes } from '../dev/devRoutes';
 // Snack bars only appear after something happened; the host loads lazily and
 // shows whatever is current when it mounts.
 const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default: m.SnackBarHost })));
-
-// The error page goes through RoutePage too, so an awaited push onto a
-// location without a page still settles when that page is closed.
-const notFoundRow: RouteRow = { path: '*', args: () => ({}) };
 
 export function AppRoutes() {
   return (
@@ -27,7 +23,7 @@ export function AppRoutes() {
       {devRoutes.map(({ row, page }) => (
         <Route key={row.name} path={row.path} element={<RoutePage row={row} page={page} />} />
       ))}
-      <Route path="*" element={<RoutePage row={notFoundRow} page={NotFoundPage} />} />
+      <Route path="*" element={<NotFoundPage />} />
     </IonRouterOutlet>
   );
 }
