@@ -10,7 +10,7 @@ import { DeliveryAddress } from '../../models/DeliveryAddress';
 import type { User } from '../../models/User';
 import { LocationPicker, type MapPoint } from './LocationPicker';
 import { showToviraSheet } from './ToviraSheet';
-import { useMounted } from './usePlatformMap';
+import { useShown } from './useShown';
 import './addressForm.css';
 
 export type AddressFormHome = Pick<HomeProvider, 'addresses' | 'addAddress' | 'updateAddress'>;
@@ -130,7 +130,7 @@ function AddressForm({
   const [point, setPoint] = useState({ latitude: existing?.latitude ?? null, longitude: existing?.longitude ?? null });
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const mounted = useShown();
   const editing = existing !== null;
 
   const set = (k: keyof FormValues) => (v: string) => setValues((old) => ({ ...old, [k]: v }));

@@ -8,7 +8,8 @@ import { geolocation } from '../../platform/geolocation';
 import type { MapMarker, MapPoint } from '../../platform/maps';
 import { debugLog, errorText } from '../utils/log';
 import { MARKER_HUE } from './ToviraMapView';
-import { usePlatformMap, useMounted } from './usePlatformMap';
+import { usePlatformMap } from './usePlatformMap';
+import { useShown } from './useShown';
 import './maps.css';
 import './locationPicker.css';
 
@@ -51,7 +52,7 @@ export function LocationPicker({ initialLatitude, initialLongitude, onLocationPi
   );
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const mounted = useShown();
   const onPickedRef = useRef(onLocationPicked);
   onPickedRef.current = onLocationPicked;
   const startPoint = useRef(picked);

@@ -5,7 +5,8 @@ import { IonIcon } from '@ionic/react';
 import { location, navigate } from 'ionicons/icons';
 import { boundsOf, type CameraPosition, type MapMarker, type MapPoint } from '../../platform/maps';
 import { MapUtils } from '../utils/mapUtils';
-import { usePlatformMap, useMounted } from './usePlatformMap';
+import { usePlatformMap } from './usePlatformMap';
+import { useShown } from './useShown';
 import './maps.css';
 
 export const MARKER_HUE = { azure: 210, red: 0, green: 120 } as const;
@@ -54,7 +55,7 @@ export function mapViewMarkers(p: ToviraMapViewProps): MapMarker[] {
 export function ToviraMapView(props: ToviraMapViewProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
-  const mounted = useMounted();
+  const mounted = useShown();
 
   const { host, controller } = usePlatformMap(
     () => ({

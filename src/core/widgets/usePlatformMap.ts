@@ -46,14 +46,3 @@ export function usePlatformMap(options: () => MapOptions, onReady?: (c: MapContr
   return { host, controller, controllerRef };
 }
 
-/** True until the component is removed; for work that finishes later. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}

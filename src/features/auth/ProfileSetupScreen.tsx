@@ -35,7 +35,7 @@ import { useHolder } from '../../app/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { needsPlate, roleTitle } from './onboardingSteps';
 import { Field } from './onboardingField';
-import { useShown } from './useShown';
+import { useShown } from '../../core/widgets/useShown';
 import '../../core/widgets/widgets.css';
 import './onboarding.css';
 

@@ -9,7 +9,7 @@ import { useHolder } from '../../app/useHolder';
 import type { RoleProfile } from '../../models/User';
 import { authProviderKey, type AuthProvider } from './AuthProvider';
 import { gateRoleLabel, gateView, incompleteMessage, rejectionReason, submittedText } from './roleApproval';
-import { useShown } from './useShown';
+import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
 
 interface ScaffoldProps {

@@ -7,7 +7,7 @@ import { SnackBar } from '../../core/utils/snackbar';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
-import { useShown } from './useShown';
+import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
 
 interface RoleCard {
