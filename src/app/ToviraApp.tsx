@@ -2,8 +2,7 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { routeRows } from '../core/utils/routes';
-import { pages } from './pages';
+import { routeRows } from '../features/routes';
 import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
@@ -15,14 +14,12 @@ const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default:
 export function AppRoutes() {
   return (
     <IonRouterOutlet>
-      {routeRows
-        .filter((row) => pages[row.name])
+      {/* The outlet reads every child's type: rows without a page are left out, not rendered as null. */}
+      {[...routeRows, ...devRoutes]
+        .filter((row) => row.page)
         .map((row) => (
-          <Route key={row.name} path={row.path} element={<RoutePage row={row} page={pages[row.name]!} />} />
+          <Route key={row.name} path={row.path} element={<RoutePage row={row} page={row.page!} />} />
         ))}
-      {devRoutes.map(({ row, page }) => (
-        <Route key={row.name} path={row.path} element={<RoutePage row={row} page={page} />} />
-      ))}
       <Route path="*" element={<NotFoundPage />} />
     </IonRouterOutlet>
   );

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { handleResume, startLifecycleObserver } from './lifecycleObserver';
-import { defineHolder, holderTree } from './holders';
+import { defineHolder, holderTree } from '../core/state/holders';
 import { webLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { NotificationService } from '../services/NotificationService';
 import { WebSocketService, type WebSocketLike } from '../services/WebSocketService';
 import { ApiService } from '../services/ApiService';
-import { callHooks, loggingCallHooks, type CallHooks } from '../features/calls/callHooks';
+import { callHooks, loggingCallHooks, type CallHooks } from '../services/callHooks';
 import { MemorySecureStore, secureStore } from '../platform/secureStore';
 import { ChangeNotifier } from '../core/utils/changeNotifier';
 

@@ -3,7 +3,7 @@
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { NotificationService } from '../services/NotificationService';
 import { WebSocketService } from '../services/WebSocketService';
-import { callHooks } from '../features/calls/callHooks';
+import { callHooks } from '../services/callHooks';
 import { debugLog, errorText } from '../core/utils/log';
 
 /** Started in this order, none awaited: each logs or handles its own failures. */

@@ -4,7 +4,7 @@ import { Suspense, useEffect, useRef, useSyncExternalStore, type ComponentType }
 import { useIonRouter, type RouterOptions } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
 import { navigatorKey, type AppNavigator } from '../core/utils/navigation';
-import type { RouteRow } from '../core/utils/routes';
+import type { RouteRow } from '../core/routing/routeRow';
 
 interface Waiter {
   resolve: (v: unknown) => void;

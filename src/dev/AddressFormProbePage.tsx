@@ -2,8 +2,8 @@
 // location's fragment, opens the form, and lists what the home holder keeps.
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { holderTree } from '../app/holders';
-import { useHolder } from '../app/useHolder';
+import { holderTree } from '../core/state/holders';
+import { useHolder } from '../core/state/useHolder';
 import { authProviderKey } from '../features/auth/AuthProvider';
 import { homeProviderKey } from '../features/home/HomeProvider';
 import { ApiService } from '../services/ApiService';

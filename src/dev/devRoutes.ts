@@ -1,13 +1,7 @@
 // Test-only pages, present only in builds made with VITE_TEST_PAGES=1 (the
 // browser tests). The condition is static, so production builds drop them.
 import { lazy } from 'react';
-import type { RouteRow } from '../core/utils/routes';
-import type { LazyPage } from '../app/pages';
-
-export interface DevRoute {
-  row: RouteRow & { name: string };
-  page: LazyPage;
-}
+import type { NamedRow, RouteRow } from '../core/routing/routeRow';
 
 const echoArgs: RouteRow['args'] = ({ params, query, extra }) => ({
   params: { ...params },
@@ -15,13 +9,13 @@ const echoArgs: RouteRow['args'] = ({ params, query, extra }) => ({
   extra,
 });
 
-export const devRoutes: DevRoute[] =
+export const devRoutes: NamedRow[] =
   import.meta.env.VITE_TEST_PAGES === '1'
     ? [
-        { row: { name: 'devRouter', path: '/__dev/router/:step', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
-        { row: { name: 'devRouterHome', path: '/__dev/home', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
-        { row: { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}) }, page: lazy(() => import('./WidgetGallery')) },
-        { row: { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }) }, page: lazy(() => import('./GateProbePage')) },
-        { row: { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}) }, page: lazy(() => import('./AddressFormProbePage')) },
+        { name: 'devRouter', path: '/__dev/router/:step', args: echoArgs, page: lazy(() => import('./RouterProbePage')) },
+        { name: 'devRouterHome', path: '/__dev/home', args: echoArgs, page: lazy(() => import('./RouterProbePage')) },
+        { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}), page: lazy(() => import('./WidgetGallery')) },
+        { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }), page: lazy(() => import('./GateProbePage')) },
+        { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}), page: lazy(() => import('./AddressFormProbePage')) },
       ]
     : [];

@@ -15,7 +15,7 @@ import { webNotificationOptions, type LocalNotification, type LocalNotifications
 import type { PushAdapter, PushData, PushMessage, PushPermission } from '../platform/push';
 import { navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import { SnackBar } from '../core/utils/snackbar';
-import { callHooks, loggingCallHooks, type CallHooks } from '../features/calls/callHooks';
+import { callHooks, loggingCallHooks, type CallHooks } from './callHooks';
 
 function fakePush(opts: { ready?: boolean; permission?: PushPermission | Promise<PushPermission>; tokens?: string[] } = {}) {
   const tokens = [...(opts.tokens ?? ['tok-1'])];

@@ -18,7 +18,7 @@ import {
   type NotificationDetails,
 } from '../platform/notifications';
 import { registerServiceWorker } from '../platform/serviceWorker';
-import { callHooks } from '../features/calls/callHooks';
+import { callHooks } from './callHooks';
 import { withTimeout } from '../core/utils/withTimeout';
 
 export const ALERTS_ENABLED_KEY = 'job_alerts_enabled';

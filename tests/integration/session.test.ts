@@ -12,7 +12,7 @@ import { NotificationService } from '../../src/services/NotificationService';
 import { WebSocketService } from '../../src/services/WebSocketService';
 import { NETWORK_ERROR_TEXT } from '../../src/core/utils/apiError';
 import { ChangeNotifier } from '../../src/core/utils/changeNotifier';
-import { defineHolder, holderTree } from '../../src/app/holders';
+import { defineHolder, holderTree } from '../../src/core/state/holders';
 
 let t: TestBackend;
 let auth: AuthProvider;

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bookmarkOutline, businessOutline, callOutline, locationOutline, navigateOutline, personOutline } from 'ionicons/icons';
-import { holderTree } from '../../app/holders';
+import { holderTree } from '../state/holders';
 import { authProviderKey } from '../../features/auth/AuthProvider';
 import { homeProviderKey, type HomeProvider } from '../../features/home/HomeProvider';
 import { DeliveryAddress } from '../../models/DeliveryAddress';

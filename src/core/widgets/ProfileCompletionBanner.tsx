@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { navigatorKey } from '../utils/navigation';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../state/useHolder';
 import { authProviderKey } from '../../features/auth/AuthProvider';
 import './steppers.css';
 

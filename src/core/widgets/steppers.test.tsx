@@ -4,7 +4,7 @@ import { renderInApp } from './testSupport';
 import { ProgressStepper } from './ProgressStepper';
 import { QuantityStepper } from './QuantityStepper';
 import { ProfileCompletionBanner, remainingText } from './ProfileCompletionBanner';
-import { holderTree } from '../../app/holders';
+import { holderTree } from '../state/holders';
 import { authProviderKey } from '../../features/auth/AuthProvider';
 import { RoleProfile } from '../../models/User';
 import { RequestCard } from './RequestCard';

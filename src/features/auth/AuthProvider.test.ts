@@ -8,7 +8,7 @@ import { WebSocketService } from '../../services/WebSocketService';
 import { ChangeNotifier } from '../../core/utils/changeNotifier';
 import { NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { navigatorKey, type AppNavigator } from '../../core/utils/navigation';
-import { defineHolder, holderTree } from '../../app/holders';
+import { defineHolder, holderTree } from '../../core/state/holders';
 import { RoleProfile } from '../../models/User';
 
 function httpError(status: number, data: unknown): AxiosError {

@@ -11,7 +11,7 @@ import { ApiService } from '../../services/ApiService';
 import type { RegisterArgs } from '../../services/api/authOps';
 import { WebSocketService } from '../../services/WebSocketService';
 import { NotificationService } from '../../services/NotificationService';
-import { defineHolder, holderTree } from '../../app/holders';
+import { defineHolder, holderTree } from '../../core/state/holders';
 import { KNOWN_ROLES, roleOperations, type RoleOperations } from './roleOperations';
 
 export { KNOWN_ROLES };

@@ -5,7 +5,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { useBlockBack } from '../../platform/backNavigation';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { BackArrow, PinDots, PinKeypad } from './signInParts';
 import './signIn.css';

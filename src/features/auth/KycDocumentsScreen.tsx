@@ -8,7 +8,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import type { RoleImageKind } from '../../services/api/authOps';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { useDocumentUpload } from './roleDocuments';
 import './onboarding.css';

@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, shieldHalfOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { kycReminder } from './roleApproval';
 import './onboarding.css';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { renderInApp } from '../../core/widgets/testSupport';
-import { holderTree } from '../../app/holders';
+import { holderTree } from '../../core/state/holders';
 import { navigatorKey, type AppNavigator } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { authProviderKey } from './AuthProvider';

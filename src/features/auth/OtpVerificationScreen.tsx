@@ -7,7 +7,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { debugLog, errorText } from '../../core/utils/log';
 import { smsRetriever } from '../../platform/smsRetriever';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { AuthError, CodeRow, IconTile, ResendLink, SignInPage } from './signInParts';
 import { formatCountdown, formattedPhone } from './signInText';

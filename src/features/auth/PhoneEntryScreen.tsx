@@ -8,7 +8,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { debugLog, errorText } from '../../core/utils/log';
 import { smsRetriever } from '../../platform/smsRetriever';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { IconTile } from './signInParts';
 import { digitsOf, phoneFieldText } from './signInText';

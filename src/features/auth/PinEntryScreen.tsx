@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { AuthError, IconTile, PinDots, PinKeypad, SignInPage } from './signInParts';
 import { lockCountdownText, maskedPhone } from './signInText';

@@ -31,7 +31,7 @@ import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { needsPlate, roleTitle } from './onboardingSteps';
 import { Field } from './onboardingField';

@@ -6,7 +6,7 @@ import { keyOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { smsRetriever } from '../../platform/smsRetriever';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { AuthError, CodeRow, PinDots, PinKeypad, ResendLink, SignInPage } from './signInParts';
 import { formatCountdown, formattedPhone } from './signInText';

@@ -5,7 +5,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline, clipboardOutline, documentTextOutline, hourglass, logOutOutline, refresh, send } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import type { RoleProfile } from '../../models/User';
 import { authProviderKey, type AuthProvider } from './AuthProvider';
 import { gateRoleLabel, gateView, incompleteMessage, rejectionReason, submittedText } from './roleApproval';

@@ -29,7 +29,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import { ROLE_IMAGE_URL_KEYS, type RoleImageKind } from '../../services/api/authOps';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
 import { authProviderKey, homeRouteOf } from './AuthProvider';
 import {

@@ -4,7 +4,7 @@ import { bagHandle, cart, checkmarkCircle, speedometer } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
 import { useShown } from '../../core/widgets/useShown';

@@ -6,7 +6,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { navigatorKey } from '../../core/utils/navigation';
 import { ApiService } from '../../services/ApiService';
 import { appInfo } from '../../platform/appInfo';
-import { useHolder } from '../../app/useHolder';
+import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
 import './splash.css';

@@ -1,7 +1,7 @@
 // The sender home's shared state: running orders, nearby stores, saved
 // addresses with the one selected for delivery, and the chat unread count that
 // every role shell shows. Socket events keep orders and the count fresh.
-import { defineHolder } from '../../app/holders';
+import { defineHolder } from '../../core/state/holders';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { ChangeNotifier } from '../core/utils/changeNotifier';
+import { ChangeNotifier } from '../utils/changeNotifier';
 import { defineHolder, holderTree } from './holders';
-import { useHolder } from './useHolder';
+import { useHolder, useHolderValue } from './useHolder';
 
 class Counter extends ChangeNotifier {
   n = 0;
@@ -50,6 +50,31 @@ describe('holder tree', () => {
     act(() => holderTree.get(key).bump());
     expect(screen.getByText('n=1')).toBeInTheDocument();
     expect(readerRenders).toBe(1);
+  });
+
+  it('re-renders a selecting view only when its value changes', () => {
+    class Pair extends ChangeNotifier {
+      a = 0;
+      b = 0;
+      set(k: 'a' | 'b') {
+        this[k]++;
+        this.notifyListeners();
+      }
+    }
+    const key = defineHolder('Pair', () => new Pair());
+    let renders = 0;
+    function ReadsA() {
+      const a = useHolderValue(key, (p) => p.a);
+      renders++;
+      return <p>a={a}</p>;
+    }
+    render(<ReadsA />);
+    act(() => holderTree.get(key).set('b'));
+    act(() => holderTree.get(key).set('b'));
+    expect(renders).toBe(1);
+    act(() => holderTree.get(key).set('a'));
+    expect(screen.getByText('a=1')).toBeInTheDocument();
+    expect(renders).toBe(2);
   });
 
   it('tells only existing holders to drop user data', () => {

@@ -1,8 +1,8 @@
 // The holder tree: each shared state holder is created on its first look-up
 // and kept for the life of the app. Holders are declared next to their own
 // code with defineHolder, so the root never imports a workspace it doesn't show.
-import { hasUserData } from '../core/utils/changeNotifier';
-import { debugLog, errorText } from '../core/utils/log';
+import { hasUserData } from '../utils/changeNotifier';
+import { debugLog, errorText } from '../utils/log';
 
 export interface HolderKey<T> {
   readonly name: string;

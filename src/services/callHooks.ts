@@ -1,7 +1,7 @@
 // What the push handlers need of the call engine. The engine plugs its own
 // implementation in here; until then each hook only logs.
-import type { PushData } from '../../platform/push';
-import { debugLog } from '../../core/utils/log';
+import type { PushData } from '../platform/push';
+import { debugLog } from '../core/utils/log';
 
 export type CallKind = 'audio' | 'video';
 

@@ -1,0 +1,6 @@
+// The sender home with its tabs.
+import { noArgs, type RouteTable } from '../../core/routing/routeRow';
+
+export const homeRoutes = {
+  home: { path: '/home', args: noArgs },
+} as const satisfies RouteTable;

@@ -1,0 +1,43 @@
+// The app's route table: every area's rows merged in one place, in table
+// order, with one path builder per row. Navigation takes its locations from
+// `to`, so a misspelt row name fails the type check.
+import { buildersOf, namedRows, resolveIn } from '../core/routing/routeRow';
+import { authRoutes } from './auth/routes';
+import { homeRoutes } from './home/routes';
+import { ordersRoutes } from './orders/routes';
+import { walletRoutes } from './wallet/routes';
+import { chatRoutes } from './chat/routes';
+import { profileRoutes } from './profile/routes';
+import { legalRoutes } from './legal/routes';
+import { notificationsRoutes } from './notifications/routes';
+import { supportRoutes } from './support/routes';
+import { callsRoutes } from './calls/routes';
+import { disputesRoutes } from './disputes/routes';
+import { shopperRoutes } from './shopper/routes';
+import { riderRoutes } from './rider/routes';
+
+export const routes = {
+  ...authRoutes,
+  ...homeRoutes,
+  ...ordersRoutes,
+  ...walletRoutes,
+  ...chatRoutes,
+  ...profileRoutes,
+  ...legalRoutes,
+  ...notificationsRoutes,
+  ...supportRoutes,
+  ...callsRoutes,
+  ...disputesRoutes,
+  ...shopperRoutes,
+  ...riderRoutes,
+};
+
+export type RouteName = keyof typeof routes;
+
+export const to = buildersOf(routes);
+
+export const routeRows = namedRows(routes);
+
+export function resolveLocation(location: string, extra?: unknown) {
+  return resolveIn(routeRows, location, extra);
+}
