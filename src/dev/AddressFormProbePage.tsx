@@ -4,10 +4,9 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { holderTree } from '../core/state/holders';
 import { useHolder } from '../core/state/useHolder';
-import { authProviderKey } from '../features/auth/AuthProvider';
-import { homeProviderKey } from '../features/home/HomeProvider';
+import { authProviderKey } from '../features/auth';
+import { homeProviderKey, showAddressFormSheet } from '../features/home';
 import { ApiService } from '../services/ApiService';
-import { showAddressFormSheet } from '../core/widgets/AddressFormSheet';
 import { ToviraMapView } from '../core/widgets/ToviraMapView';
 
 function AddressList() {

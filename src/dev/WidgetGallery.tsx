@@ -193,8 +193,8 @@ export default function WidgetGallery() {
             </div>
           </Section>
           <Section title="Profile banner">
-            <ProfileCompletionBanner session={{ missingProfileFields: ['ID front photo', 'Selfie', 'M-Pesa payout number'], activeRole: 'shopper' }} />
-            <ProfileCompletionBanner session={{ missingProfileFields: ['Plate number'], activeRole: 'rider' }} />
+            <ProfileCompletionBanner missingFields={['ID front photo', 'Selfie', 'M-Pesa payout number']} onComplete={() => setResult('banner shopper')} />
+            <ProfileCompletionBanner missingFields={['Plate number']} onComplete={() => setResult('banner rider')} />
           </Section>
           <Section title="Request card">
             <RequestCard outlet="Naivas Westlands" distance="2.4 km" items="12 items" earnings="KES 320" time="2 min ago" payment="Wallet" city="Nairobi" onTap={() => setResult('request tap')} onSkip={() => setResult('request skip')} />

@@ -33,11 +33,10 @@ import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
-import { needsPlate, roleTitle } from './onboardingSteps';
-import { Field } from './onboardingField';
+import { Field, needsPlate, roleTitle } from '../onboarding';
 import { useShown } from '../../core/widgets/useShown';
 import '../../core/widgets/widgets.css';
-import './onboarding.css';
+import './signUp.css';
 
 export interface ProfileForm {
   role: string;

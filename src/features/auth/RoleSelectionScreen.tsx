@@ -8,7 +8,7 @@ import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
 import { useShown } from '../../core/widgets/useShown';
-import './onboarding.css';
+import './signUp.css';
 
 interface RoleCard {
   role: string;
@@ -51,8 +51,8 @@ export default function RoleSelectionScreen() {
 
   return (
     <IonPage>
-      <IonContent className="tv-ob-content">
-        <div className="tv-ob-col tv-roles">
+      <IonContent className="tv-roles-content">
+        <div className="tv-roles">
           <h1 className="tv-roles-title">
             How would you like
             <br />

@@ -30,8 +30,8 @@ import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import { ROLE_IMAGE_URL_KEYS, type RoleImageKind } from '../../services/api/authOps';
 import { useHolder } from '../../core/state/useHolder';
-import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
-import { authProviderKey, homeRouteOf } from './AuthProvider';
+import { ADD_ROLE_FAILED_TEXT } from '../auth';
+import { authProviderKey, homeRouteOf } from '../auth';
 import {
   chooseSteps,
   formatPlate,

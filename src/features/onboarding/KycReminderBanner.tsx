@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, shieldHalfOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { useHolder } from '../../core/state/useHolder';
-import { authProviderKey } from './AuthProvider';
+import { authProviderKey } from '../auth';
 import { kycReminder } from './roleApproval';
 import './onboarding.css';
 

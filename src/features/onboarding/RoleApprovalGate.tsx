@@ -7,7 +7,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useHolder } from '../../core/state/useHolder';
 import type { RoleProfile } from '../../models/User';
-import { authProviderKey, type AuthProvider } from './AuthProvider';
+import { authProviderKey, type AuthProvider } from '../auth';
 import { gateRoleLabel, gateView, incompleteMessage, rejectionReason, submittedText } from './roleApproval';
 import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
