@@ -25,6 +25,7 @@ import { showToviraConfirmSheet, showToviraPromptSheet, ToviraSheetActions } fro
 import { FloatingNavBar } from '../core/widgets/FloatingNavBar';
 import { StatusToggle } from '../core/widgets/StatusToggle';
 import { NotificationBell } from '../core/widgets/NotificationBell';
+import { to } from '../features/routes';
 import { ProgressStepper } from '../core/widgets/ProgressStepper';
 import { QuantityStepper } from '../core/widgets/QuantityStepper';
 import { ProfileCompletionBanner } from '../core/widgets/ProfileCompletionBanner';
@@ -175,7 +176,7 @@ export default function WidgetGallery() {
           </Section>
           <Section title="Header bell">
             <div style={{ background: '#0EA5E9', padding: 16, borderRadius: 12, display: 'flex', justifyContent: 'flex-end' }}>
-              <NotificationBell backdropColor="#0284C7" iconSize={18} />
+              <NotificationBell opens={to.notifications()} backdropColor="#0284C7" iconSize={18} />
             </div>
           </Section>
           <Section title="Progress stepper">

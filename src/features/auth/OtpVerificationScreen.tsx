@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { mailUnreadOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { debugLog, errorText } from '../../core/utils/log';
 import { smsRetriever } from '../../platform/smsRetriever';
@@ -39,7 +40,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
     verifyingRef.current = false;
     setVerifying(false);
     if (ok) {
-      navigatorKey.current?.push('/verify-success', { phone, otp_code: code });
+      navigatorKey.current?.push(to.verifySuccess(), { phone, otp_code: code });
       return;
     }
     setError(auth.error || 'Invalid or expired code');
@@ -107,7 +108,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
   };
 
   return (
-    <SignInPage back="/phone-entry">
+    <SignInPage back={to.phoneEntry()}>
       <IconTile icon={mailUnreadOutline} />
       <h1 className="tv-auth-title">Verification code</h1>
       <p className="tv-auth-sub">We sent a 6-digit code to</p>

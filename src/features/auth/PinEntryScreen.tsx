@@ -4,6 +4,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { AuthError, IconTile, PinDots, PinKeypad, SignInPage } from './signInParts';
@@ -105,7 +106,7 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
 
   const left = lockEnd ? Math.max(0, lockEnd.getTime() - Date.now()) : 0;
   return (
-    <SignInPage back="/phone-entry">
+    <SignInPage back={to.phoneEntry()}>
       <IconTile icon={lockClosedOutline} />
       <h1 className="tv-auth-title">Enter your PIN</h1>
       <p className="tv-auth-sub">Enter the 4-digit PIN for</p>
@@ -121,7 +122,7 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
       )}
       {submitting && <span className="tv-auth-spin" role="progressbar" aria-label="Signing in" />}
       <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
-      <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push('/reset-pin', phone)}>
+      <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push(to.resetPin(), phone)}>
         <IonIcon icon={helpCircleOutline} aria-hidden="true" />
         <b>Forgot PIN?</b>
       </button>

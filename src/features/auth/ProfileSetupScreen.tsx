@@ -29,6 +29,7 @@ import {
 } from 'ionicons/icons';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import { useHolder } from '../../core/state/useHolder';
@@ -235,7 +236,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
     const nav = navigatorKey.current;
     if (otpCode.length !== 6) {
       showSnack('Verification code missing. Please verify your phone again.', true);
-      nav?.go('/phone-entry');
+      nav?.go(to.phoneEntry());
       return;
     }
     const email = f.email !== '' ? f.email.trim() : null;
@@ -286,7 +287,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
       <IonContent className="tv-ob-content">
         <div className="tv-ob-col tv-ps">
           <div className="tv-ps-head">
-            <button type="button" className="tv-ps-back" aria-label="Back" onClick={() => navigatorKey.current?.go('/welcome')}>
+            <button type="button" className="tv-ps-back" aria-label="Back" onClick={() => navigatorKey.current?.go(to.welcome())}>
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <div>
@@ -430,7 +431,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
                 role="link"
                 onClick={(e) => {
                   e.stopPropagation();
-                  navigatorKey.current?.push('/legal/terms');
+                  navigatorKey.current?.push(to.legal('terms'));
                 }}
               >
                 Terms of Service
@@ -440,7 +441,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
                 role="link"
                 onClick={(e) => {
                   e.stopPropagation();
-                  navigatorKey.current?.push('/legal/privacy');
+                  navigatorKey.current?.push(to.legal('privacy'));
                 }}
               >
                 Privacy Policy

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { keyOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { smsRetriever } from '../../platform/smsRetriever';
 import { useHolder } from '../../core/state/useHolder';
@@ -99,7 +100,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
     if (ok) {
       SnackBar.show({ message: 'PIN reset successfully', kind: 'success', durationMs: 2000 });
       auth.clearMessages();
-      navigatorKey.current?.go('/pin-entry', phone);
+      navigatorKey.current?.go(to.pinEntry(), phone);
       return;
     }
     setError(auth.error || 'Could not reset PIN');
@@ -137,7 +138,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
 
   return (
     <SignInPage
-      back="/phone-entry"
+      back={to.phoneEntry()}
       head={
         seconds > 0 && (
           <span className="tv-auth-chip" aria-label="Resend countdown">

@@ -3,6 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { bagHandle, cart, checkmarkCircle, speedometer } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
@@ -36,7 +37,7 @@ export default function RoleSelectionScreen() {
 
   const register = async (role: string) => {
     if (role !== 'sender') {
-      navigatorKey.current?.push(`/role-onboarding/${role}`);
+      navigatorKey.current?.push(to.roleOnboarding(role));
       return;
     }
     const added = await auth.addRole('sender');
@@ -46,7 +47,7 @@ export default function RoleSelectionScreen() {
       return;
     }
     auth.switchRole('sender');
-    navigatorKey.current?.go('/home');
+    navigatorKey.current?.go(to.home());
   };
 
   return (

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, checkmark } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import './signIn.css';
 
 export const SUCCESS_HOLD_MS = 1800;
@@ -17,7 +18,7 @@ export default function VerificationSuccessScreen({ phone, otpCode }: { phone: s
     timer.current = null;
     if (!shown.current) return;
     shown.current = false;
-    navigatorKey.current?.go('/profile-setup', { phone, otp_code: otpCode });
+    navigatorKey.current?.go(to.profileSetup(), { phone, otp_code: otpCode });
   };
   const nextRef = useRef(next);
   nextRef.current = next;

@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, shieldHalfOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from '../auth';
 import { kycReminder } from './roleApproval';
@@ -27,7 +28,7 @@ export function KycReminderBanner({ role }: { role: string }) {
           <span key={m}>{m}</span>
         ))}
       </div>
-      <button type="button" onClick={() => navigatorKey.current?.push(`/kyc-documents/${encodeURIComponent(role)}`)}>
+      <button type="button" onClick={() => navigatorKey.current?.push(to.kycDocuments(role))}>
         <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
         Upload now
       </button>

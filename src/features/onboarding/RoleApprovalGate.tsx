@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline, clipboardOutline, documentTextOutline, hourglass, logOutOutline, refresh, send } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useHolder } from '../../core/state/useHolder';
 import type { RoleProfile } from '../../models/User';
@@ -65,7 +66,7 @@ function LogoutButton({ auth, shown }: { auth: AuthProvider; shown: Shown }) {
       className="tv-gate-logout"
       onClick={async () => {
         await auth.signOut();
-        if (shown.current) navigatorKey.current?.go('/phone-entry');
+        if (shown.current) navigatorKey.current?.go(to.phoneEntry());
       }}
     >
       <IonIcon icon={logOutOutline} aria-hidden="true" />
@@ -87,7 +88,7 @@ function InfoBox({ rows }: { rows: Array<[string, string]> }) {
   );
 }
 
-const startSetup = (role: string) => navigatorKey.current?.push(`/role-onboarding/${encodeURIComponent(role)}`);
+const startSetup = (role: string) => navigatorKey.current?.push(to.roleOnboarding(role));
 
 function IncompleteView({ role, auth, shown }: { role: string; auth: AuthProvider; shown: Shown }) {
   return (
