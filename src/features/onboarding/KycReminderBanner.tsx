@@ -4,14 +4,14 @@ import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, shieldHalfOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
-import { useHolder } from '../../core/state/useHolder';
+import { useHolderValue } from '../../core/state/useHolder';
 import { authProviderKey } from '../auth';
 import { kycReminder } from './roleApproval';
 import './onboarding.css';
 
 export function KycReminderBanner({ role }: { role: string }) {
-  const auth = useHolder(authProviderKey);
-  const reminder = kycReminder(auth.getRoleProfile(role));
+  // The session notifies often; the banner redraws only when this role's profile changes.
+  const reminder = kycReminder(useHolderValue(authProviderKey, (auth) => auth.getRoleProfile(role)));
   if (!reminder) return null;
   return (
     <div className="tv-kyc-banner">

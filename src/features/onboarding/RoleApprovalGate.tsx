@@ -6,7 +6,7 @@ import { alertCircleOutline, clipboardOutline, documentTextOutline, hourglass, l
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
-import { useHolder } from '../../core/state/useHolder';
+import { useHolder, useHolderValue } from '../../core/state/useHolder';
 import type { RoleProfile } from '../../models/User';
 import { authProviderKey, type AuthProvider } from '../auth';
 import { gateRoleLabel, gateView, incompleteMessage, rejectionReason, submittedText } from './roleApproval';
@@ -161,8 +161,10 @@ function RejectedView({ role, profile, auth, shown }: { role: string; profile: R
 }
 
 export function RoleApprovalGate({ role, children }: { role: string; children: ReactNode }) {
-  const auth = useHolder(authProviderKey);
-  const profile = auth.getRoleProfile(role);
+  // The gate stands around a whole workspace: it redraws only when this role's
+  // profile changes, not on every change of the session.
+  const auth = useHolder(authProviderKey, { listen: false });
+  const profile = useHolderValue(authProviderKey, (a) => a.getRoleProfile(role));
   // The gate, not the status page on show, is the page the actions report to.
   const shown = useShown();
   switch (gateView(profile)) {
