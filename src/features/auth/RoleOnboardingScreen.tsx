@@ -1,7 +1,7 @@
 // Collects a shopper's or rider's work profile and submits it for review. It
 // asks only what the profiles don't hold yet, always asks a rider about the
 // vehicle, and ends on a review. Images go up one by one as they are picked.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import {
   bicycle,
@@ -47,6 +47,7 @@ import {
 } from './onboardingSteps';
 import { Field } from './onboardingField';
 import { showError, useDocumentUpload } from './roleDocuments';
+import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
 
 const ID_TYPES = [
@@ -145,16 +146,9 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
   const [urls, setUrls] = useState<Urls>({ selfie: a0.selfieUrl, id_front: a0.idFrontUrl, id_back: a0.idBackUrl, vehicle: a0.vehiclePhotoUrl });
   const [submitting, setSubmitting] = useState(false);
   const roleEnsured = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const stepsRef = useRef(steps);
   stepsRef.current = steps;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const total = steps.length;
   const isLast = current >= total - 1;
