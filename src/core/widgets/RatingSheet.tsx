@@ -4,7 +4,7 @@
 // The result says whether the rating was accepted. A sheet closed while its
 // request is on the way answers once that request settles, so a caller never
 // offers the rating (and its tip) again after the backend took it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   alertCircle,
@@ -20,6 +20,7 @@ import {
 import { ApiService } from '../../services/ApiService';
 import { ApiErrorCodes, apiErrorCode, apiErrorMessage } from '../utils/apiError';
 import { openSheet, useKeyboardInset, type SheetContext } from './sheetHost';
+import { useShown } from './useShown';
 import './rating.css';
 
 const SCORE_LABELS = ['', 'Poor', 'Fair', 'Good', 'Very Good', 'Excellent'];
@@ -111,15 +112,8 @@ function RatingSheetContent({
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<{ score: number; tip: number } | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const keyboard = useKeyboardInset();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!done) return;

@@ -1,6 +1,6 @@
 // Changes the PIN in three stages: current, new, new again. Forced after a
 // sign-in that demands it (no way back), or voluntary (back, closes itself).
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -8,6 +8,7 @@ import { useBlockBack } from '../../platform/backNavigation';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { BackArrow, PinDots, PinKeypad } from './signInParts';
+import { useShown } from '../../core/widgets/useShown';
 import './signIn.css';
 
 type Stage = 'current' | 'newPin' | 'confirm';
@@ -49,17 +50,10 @@ export default function ChangePinScreen({ forced }: { forced: boolean }) {
   const [entry, setEntry] = useState<Entry>(EMPTY);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const entryRef = useRef(entry);
   const busyRef = useRef(false);
   useBlockBack(forced);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const write = (next: Entry) => {
     entryRef.current = next;

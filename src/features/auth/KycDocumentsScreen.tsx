@@ -11,6 +11,7 @@ import type { RoleImageKind } from '../../services/api/authOps';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { useDocumentUpload } from './roleDocuments';
+import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
 
 /** Selfie, ID front and ID back on file; the vehicle photo does not count. */
@@ -21,17 +22,13 @@ export function documentCount(urls: Array<string | null | undefined>): number {
 export default function KycDocumentsScreen({ role }: { role: string }) {
   const auth = useHolder(authProviderKey);
   const refreshed = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     if (!refreshed.current) {
       refreshed.current = true;
       void auth.refreshRoleProfile(role);
     }
-    return () => {
-      shown.current = false;
-    };
   }, [auth, role]);
 
   const profile = auth.getRoleProfile(role);

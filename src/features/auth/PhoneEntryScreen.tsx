@@ -12,6 +12,7 @@ import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { IconTile } from './signInParts';
 import { digitsOf, phoneFieldText } from './signInText';
+import { useShown } from '../../core/widgets/useShown';
 import './signIn.css';
 
 export const SAMPLE_LOCAL_NUMBER = '712 345 678';
@@ -50,19 +51,15 @@ export default function PhoneEntryScreen() {
   const [focused, setFocused] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const valid = digitsOf(text).length >= 9;
   const busy = submitting || auth.isLoading;
 
   useEffect(() => {
-    shown.current = true;
     const t = setTimeout(() => {
       if (shown.current) input.current?.focus();
     }, 400);
-    return () => {
-      shown.current = false;
-      clearTimeout(t);
-    };
+    return () => clearTimeout(t);
   }, []);
 
   const submit = async () => {

@@ -1,7 +1,7 @@
 // The last page of sign-up: role, names, PIN and (for shoppers and riders)
 // the role details on one form; registers, saves the role details, applies a
 // referral code and opens the chosen role's home.
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   arrowBack,
@@ -36,44 +36,21 @@ import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider'
 import { needsPlate, roleTitle } from './onboardingSteps';
 import { Field } from './onboardingField';
 import { useShown } from '../../core/widgets/useShown';
+import { useSyncReducer } from '../../core/widgets/useSyncReducer';
+import {
+  canSubmit,
+  hasErrors,
+  missingSignUpValue,
+  PROFILE_SETUP_START,
+  profileSetupReducer,
+  progressValue,
+  registrationOf,
+  roleDetailsOf,
+  setField,
+  type ProfileForm,
+} from './profileSetupState';
 import '../../core/widgets/widgets.css';
 import './onboarding.css';
-
-export interface ProfileForm {
-  role: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  referral: string;
-  pin: string;
-  pinConfirm: string;
-  idNumber: string;
-  payoutNumber: string;
-  plate: string;
-  idType: string | null;
-  payoutMethod: string | null;
-  vehicleType: string | null;
-  referralOpen: boolean;
-  termsAccepted: boolean;
-}
-
-const EMPTY_FORM: ProfileForm = {
-  role: 'sender',
-  firstName: '',
-  lastName: '',
-  email: '',
-  referral: '',
-  pin: '',
-  pinConfirm: '',
-  idNumber: '',
-  payoutNumber: '',
-  plate: '',
-  idType: null,
-  payoutMethod: null,
-  vehicleType: null,
-  referralOpen: false,
-  termsAccepted: false,
-};
 
 const ROLES = [
   { key: 'sender', label: 'Sender', line: 'Order & receive', icon: bagOutline },
@@ -96,54 +73,6 @@ const VEHICLES = [
   { key: 'car', label: 'Car', icon: car },
   { key: 'walking', label: 'Walking', icon: walk },
 ];
-
-/** Share of the form done, counting the chosen role as one step. */
-export function progressValue(f: ProfileForm): number {
-  let count = 0;
-  if (f.firstName !== '') count++;
-  if (f.lastName !== '') count++;
-  if (f.pin.length === 4 && f.pin === f.pinConfirm) count++;
-  if (f.termsAccepted) count++;
-  let total = 5;
-  if (f.role === 'shopper' || f.role === 'rider') {
-    total = f.role === 'rider' ? 8 : 7;
-    if (f.payoutMethod != null) count++;
-    if (f.idType != null) count++;
-    if (f.role === 'rider' && f.vehicleType != null) count++;
-  }
-  return Math.min(1, Math.max(0, (count + 1) / total));
-}
-
-export function canSubmit(f: ProfileForm, busy: boolean): boolean {
-  if (busy || !f.termsAccepted) return false;
-  if (!f.firstName.trim() || !f.lastName.trim()) return false;
-  if (f.pin.length !== 4 || f.pin !== f.pinConfirm) return false;
-  if (f.role !== 'sender') {
-    if (f.idType == null || !f.idNumber.trim() || f.payoutMethod == null || !f.payoutNumber.trim()) return false;
-  }
-  if (f.role === 'rider') {
-    if (f.vehicleType == null) return false;
-    if (needsPlate(f.vehicleType) && !f.plate.trim()) return false;
-  }
-  return true;
-}
-
-export interface FormErrors {
-  firstName?: string;
-  lastName?: string;
-  pin?: string;
-  pinConfirm?: string;
-}
-
-export function checkForm(f: ProfileForm): FormErrors {
-  const e: FormErrors = {};
-  if (!f.firstName.trim()) e.firstName = 'Required';
-  if (!f.lastName.trim()) e.lastName = 'Required';
-  if (f.pin.length !== 4) e.pin = '4 digits';
-  else if (!/^[0-9]{4}$/.test(f.pin)) e.pin = 'Digits only';
-  if (f.pinConfirm !== f.pin) e.pinConfirm = 'Mismatch';
-  return e;
-}
 
 function showSnack(message: string, error: boolean) {
   SnackBar.show({ message, kind: error ? 'error' : 'success', durationMs: error ? 4000 : 2000 });
@@ -216,32 +145,25 @@ function Section({ title, sub, children }: { title: string; sub?: string; childr
 
 export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; otpCode: string }) {
   const auth = useHolder(authProviderKey);
-  const [f, setF] = useState<ProfileForm>(EMPTY_FORM);
-  const [errors, setErrors] = useState<FormErrors>({});
+  const [{ form: f, errors }, dispatch] = useSyncReducer(profileSetupReducer, PROFILE_SETUP_START);
   const shown = useShown();
-  const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => setF((prev) => ({ ...prev, [key]: value }));
+  const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => void dispatch(setField(key, value));
+  const toggle = (key: 'referralOpen' | 'termsAccepted') => void dispatch({ type: 'toggle', key });
   const worker = f.role === 'shopper' || f.role === 'rider';
   const enabled = canSubmit(f, auth.isLoading);
 
   const submit = async () => {
-    const found = checkForm(f);
-    setErrors(found);
-    if (Object.keys(found).length) return;
+    if (hasErrors(dispatch({ type: 'check' }).errors)) return;
     auth.clearMessages();
-    const fullName = `${f.firstName.trim()} ${f.lastName.trim()}`;
-    if (phone === '') {
-      showSnack('Phone number missing. Please go back and enter your number.', true);
-      return;
-    }
+    const missing = missingSignUpValue(phone, otpCode);
     const nav = navigatorKey.current;
-    if (otpCode.length !== 6) {
-      showSnack('Verification code missing. Please verify your phone again.', true);
-      nav?.go('/phone-entry');
+    if (missing) {
+      showSnack(missing.text, true);
+      if (missing.restart) nav?.go('/phone-entry');
       return;
     }
-    const email = f.email !== '' ? f.email.trim() : null;
     const role = f.role;
-    const ok = await auth.register({ email, fullName, otpCode, phone, pin: f.pin, role });
+    const ok = await auth.register(registrationOf(f, phone, otpCode));
     if (!ok) {
       if (shown.current) showSnack(auth.error || 'Failed to create account', true);
       auth.clearMessages();
@@ -249,16 +171,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
     }
     let roleSaveFailed = false;
     if (role !== 'sender') {
-      const idNumber = f.idNumber.trim();
-      const plate = f.plate.trim();
-      auth.updateRoleProfile(role, {
-        idDocumentType: f.idType,
-        idNumber: idNumber === '' ? null : idNumber,
-        payoutMethod: f.payoutMethod,
-        payoutPhone: f.payoutNumber.trim(),
-        vehicleType: f.vehicleType,
-        plateNumber: plate === '' ? null : plate,
-      });
+      auth.updateRoleProfile(role, roleDetailsOf(f));
       roleSaveFailed = !(await auth.saveRoleProfileToBackend(role));
     }
     const code = f.referral.trim();
@@ -342,7 +255,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             />
           </Section>
 
-          <button type="button" className="tv-ps-referral-row" aria-expanded={f.referralOpen} onClick={() => set('referralOpen', !f.referralOpen)}>
+          <button type="button" className="tv-ps-referral-row" aria-expanded={f.referralOpen} onClick={() => toggle('referralOpen')}>
             <IonIcon icon={giftOutline} aria-hidden="true" />
             <span>Have a referral code?</span>
             <IonIcon icon={f.referralOpen ? chevronUp : chevronDown} aria-hidden="true" />
@@ -416,11 +329,11 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             role="checkbox"
             aria-checked={f.termsAccepted}
             tabIndex={0}
-            onClick={() => set('termsAccepted', !f.termsAccepted)}
+            onClick={() => toggle('termsAccepted')}
             onKeyDown={(e) => {
               if (e.key === ' ' || e.key === 'Enter') {
                 e.preventDefault();
-                set('termsAccepted', !f.termsAccepted);
+                toggle('termsAccepted');
               }
             }}
           >
