@@ -321,7 +321,8 @@ export function registerAuth(b: Backend): void {
     const phone = body.phone_number;
     const fullName = text(body.full_name)?.trim() ?? '';
     const role = body.role ?? 'sender';
-    const email = body.email ?? null;
+    // An empty e-mail is the field left blank: the account has none.
+    const email = body.email === '' ? null : (body.email ?? null);
     if (!isPhone(phone)) return badRequest('Enter a valid phone number.', 'VALIDATION_ERROR', { field: 'phone_number' });
     if (!fullName) return badRequest('Enter your name.', 'VALIDATION_ERROR', { field: 'full_name' });
     if (!isPin(body.pin)) return badRequest('The PIN must be 4 digits.', 'VALIDATION_ERROR', { field: 'pin' });

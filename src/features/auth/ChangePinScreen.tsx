@@ -8,6 +8,7 @@ import { useBlockBack } from '../../platform/backNavigation';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { BackArrow, PinDots, PinKeypad } from './signInParts';
+import { PinStatus } from './pinStatus';
 import './signIn.css';
 
 type Stage = 'current' | 'newPin' | 'confirm';
@@ -36,7 +37,7 @@ const EMPTY: Entry = { stage: 'current', current: '', newPin: '', confirm: '' };
 function StageStepper({ stage }: { stage: Stage }) {
   const at = STAGES.indexOf(stage);
   return (
-    <div className="tv-stage-stepper" aria-label={`Step ${at + 1} of 3`}>
+    <div className="tv-stage-stepper" role="progressbar" aria-label={`Step ${at + 1} of 3`} aria-valuemin={1} aria-valuemax={3} aria-valuenow={at + 1}>
       {STAGES.map((s, i) => (
         <span key={s} className={i <= at ? 'done' : undefined} />
       ))}
@@ -137,12 +138,14 @@ export default function ChangePinScreen({ forced }: { forced: boolean }) {
           <p className="tv-auth-sub">{subtitleText(entry.stage, forced)}</p>
           <PinDots filled={entry[entry.stage].length} />
           <StageStepper stage={entry.stage} />
-          {error && (
-            <div className="tv-auth-error" role="alert">
-              {error}
-            </div>
-          )}
-          {busy && <span className="tv-auth-spin" role="progressbar" aria-label="Changing PIN" />}
+          <PinStatus>
+            {error && (
+              <div className="tv-auth-error" role="alert">
+                {error}
+              </div>
+            )}
+            {busy && <span className="tv-auth-spin" role="status" aria-label="Changing PIN" />}
+          </PinStatus>
           <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
           {forced && <div className="tv-auth-note">This is required after admin issued you a new PIN.</div>}
         </div>

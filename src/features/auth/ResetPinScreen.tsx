@@ -9,6 +9,7 @@ import { smsRetriever } from '../../platform/smsRetriever';
 import { useHolder } from '../../app/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { AuthError, CodeRow, PinDots, PinKeypad, ResendLink, SignInPage } from './signInParts';
+import { PinStatus } from './pinStatus';
 import { formatCountdown, formattedPhone } from './signInText';
 import { useResendCountdown } from './useCountdown';
 import { CODE_LENGTH, listenForNextCode, onRetrievedCode, useCodeBoxes } from './useCodeBoxes';
@@ -156,8 +157,10 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
       <CodeRow boxes={boxes} label="Reset code" onText={onText} />
       <div className="tv-auth-prompt">{entry.confirming ? 'Confirm new PIN' : 'Enter new 4-digit PIN'}</div>
       <PinDots filled={entry.confirming ? entry.confirm.length : entry.pin.length} />
-      <AuthError text={error} />
-      {busy && <span className="tv-auth-spin" role="progressbar" aria-label="Resetting" />}
+      <PinStatus>
+        <AuthError text={error} />
+        {busy && <span className="tv-auth-spin" role="status" aria-label="Resetting" />}
+      </PinStatus>
       <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
       <ResendLink seconds={seconds} onTap={() => void requestOtp()} />
     </SignInPage>
