@@ -50,7 +50,20 @@ async function axeFindings(): Promise<Finding[]> {
     .map(({ rule, impact, target, detail, colours }: Finding & { colours: string }) => ({ rule, impact, target, detail: colours || detail.split('\n')[1] || detail }));
 }
 
+/** Waits for the page's fade and slide animations (not the endless spinners) to end. */
+async function settle() {
+  await app.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((an) => an.effect?.getTiming().iterations !== Infinity)
+        .map((an) => an.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function expectClean(where: string) {
+  await settle();
   const found = await axeFindings();
   expect(found, `${where}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
 }
