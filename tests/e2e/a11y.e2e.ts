@@ -151,6 +151,7 @@ describe('accessibility of the shared components', () => {
     'Cart read-only': 'Your order',
     'Cart empty': 'Your list',
     'Rate shopper': 'Rate Jane Wanjiru',
+    'Rate rider': 'Rate Brian Kamau',
     'Rate sender': 'Rate Otieno',
   };
   it.each(Object.keys(SHEET_NAMES))('the %s sheet is a named dialog with no finding', async (name) => {

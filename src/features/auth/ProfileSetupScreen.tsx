@@ -336,7 +336,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
               label="Email"
               icon={mailOutline}
               hint="e.g. amina@example.com"
-              type="email"
+              // Not type="email": the browser would strip blanks, and blanks send an empty e-mail.
               inputMode="email"
               value={f.email}
               onChange={(v) => set('email', v)}
