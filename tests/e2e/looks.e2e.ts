@@ -116,3 +116,36 @@ describe('the onboarding pages', () => {
     await app.screenshot('looks-wizard-vehicle');
   });
 });
+
+describe('from the keyboard', () => {
+  it('the welcome pager turns with the arrow keys and its dots', async () => {
+    await app.page.goto(`${app.baseUrl}/welcome`);
+    const current = () => v().locator('.tv-welcome-dots button[aria-current=true]').getAttribute('aria-label');
+    await v().getByText('Order Anything').waitFor();
+    await v().getByRole('region', { name: 'About Tovira' }).focus();
+    await app.page.keyboard.press('ArrowRight');
+    await expect.poll(current, { timeout: 3000 }).toBe('Page 2: Personal Shoppers');
+    await v().getByRole('button', { name: 'Page 3: Fast Delivery' }).press('Enter');
+    await expect.poll(current, { timeout: 3000 }).toBe('Page 3: Fast Delivery');
+    await app.page.waitForTimeout(400);
+    await app.screenshot('looks-welcome-page-3');
+  });
+
+  it('the phone entry opens the terms; the profile set-up ticks its box and opens the privacy policy', async () => {
+    await app.page.goto(`${app.baseUrl}/phone-entry`);
+    await v().getByRole('button', { name: 'Terms of Service' }).press('Enter');
+    await waitPath('/legal/terms');
+    await v().getByRole('region', { name: 'Terms of Service' }).waitFor();
+
+    await app.page.goto(`${app.baseUrl}/profile-setup`);
+    const box = v().getByRole('checkbox', { name: 'I agree to the Terms of Service and Privacy Policy' });
+    await box.press('Space');
+    expect(await box.getAttribute('aria-checked')).toBe('true');
+    await v().getByRole('button', { name: 'Privacy Policy' }).press('Enter');
+    await waitPath('/legal/privacy');
+    await app.page.goBack();
+    await waitPath('/profile-setup');
+    // Opening a legal page leaves the box as it was.
+    expect(await v().getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+  });
+});
