@@ -296,6 +296,8 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   async signOut(): Promise<void> {
+    // Over from here: a refresh already out saves nothing and retries nothing.
+    this._api.endSession();
     this._endDeviceSession();
     await this._api.logout();
     await this._api.clearTokens();
@@ -379,12 +381,15 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   /**
-   * The device stops speaking for the account: the socket goes down and the
-   * push token is deleted (the backend has no unbind), so the next sign-in
+   * The device stops speaking for the account: the socket goes down with its
+   * held actions, and the push token is deleted (the backend has no unbind), so the next sign-in
    * registers a fresh one and the old binding dies.
    */
   private _endDeviceSession(): void {
-    WebSocketService.instance.disconnect();
+    const ws = WebSocketService.instance;
+    ws.disconnect();
+    // What was held for this account must not go out on the next one's connection.
+    ws.clearOutbox();
     push()
       .deleteToken()
       .catch((e) => debugLog(`[FCM] token delete at sign-out failed: ${errorText(e)}`));
