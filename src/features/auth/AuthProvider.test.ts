@@ -158,6 +158,22 @@ describe('postLoginRoute', () => {
 });
 
 describe('sign-in side', () => {
+  it.each([
+    ['answers', async () => ({ user_id: 'u1', roles: ['sender'] })],
+    ['is refused', async () => Promise.reject(httpError(401, { detail: 'expired' }))],
+  ])('a restore whose profile read %s after the session ended changes nothing', async (_name, reply) => {
+    const state = api as unknown as { sessionEpoch: number };
+    state.sessionEpoch = 1;
+    api.getProfile.mockImplementation(async () => {
+      state.sessionEpoch = 2; // signed out, or another account signed in, meanwhile
+      return reply();
+    });
+    await auth.checkAuth();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(api.clearTokens).not.toHaveBeenCalled();
+    expect(ws.connect).not.toHaveBeenCalled();
+  });
+
   it('restores a session with roles, suspensions and deactivations, and starts push and socket', async () => {
     await signedIn();
     expect(auth.user?.name).toBe('Wanjiru Kamau');

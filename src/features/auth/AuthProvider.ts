@@ -185,8 +185,10 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   async checkAuth(): Promise<void> {
     const token = await this._api.getToken();
     if (!token) return;
+    const epoch = this._api.sessionEpoch;
     try {
       const profile = await this._api.getProfile();
+      if (this._api.sessionEpoch !== epoch) return;
       this._user = this._mapUser(profile);
       this._roles = rolesFrom(profile);
       this._activeRole = this._roles[0];
@@ -199,6 +201,8 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     } catch (e) {
       const status = httpStatus(e);
       if (status === 401 || status === 403) {
+        // Unless the session already ended (or another began) meanwhile.
+        if (this._api.sessionEpoch !== epoch) return;
         debugLog(`[AUTH] session rejected (${status}) — signing out`);
         await this._api.clearTokens();
         return;
