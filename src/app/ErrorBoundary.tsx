@@ -1,7 +1,7 @@
 // Keeps a render error inside the part of the app it happened in: a routed
 // page, or the call host's layer over the pages. The rest keeps running.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { Component, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { debugLog, errorText } from '../core/utils/log';
 import { navigatorKey } from '../core/utils/navigation';
@@ -16,6 +16,8 @@ interface Props {
   area: string;
   /** The view shown instead; `reset` tries the part again. */
   fallback: (reset: () => void) => ReactNode;
+  /** A failed part is tried again when this changes. */
+  resetKey?: unknown;
   children?: ReactNode;
 }
 
@@ -29,6 +31,10 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     const where = info.componentStack?.trim().split('\n')[0]?.trim() ?? '';
     debugLog(`[UI] ${this.props.area} failed: ${errorText(error)}${where ? ` (${where})` : ''}`);
+  }
+
+  componentDidUpdate(prev: Props): void {
+    if (this.state.failed && prev.resetKey !== this.props.resetKey) this.reset();
   }
 
   private readonly reset = () => this.setState({ failed: false });
@@ -71,11 +77,26 @@ export function ErrorView({ onLeave }: { onLeave?: () => void }) {
   );
 }
 
-/** A routed page that failed: its place in the stack shows the error view. */
+/**
+ * A routed page that failed: its place in the stack shows the error view. The
+ * outlet keeps a page it left mounted and may show it again; a failed one is
+ * tried afresh then.
+ */
 export function PageErrorBoundary({ name, children }: { name: string; children?: ReactNode }) {
+  const [entry, setEntry] = useState(0);
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    setEntry((n) => n + 1);
+  });
   return (
     <ErrorBoundary
       area={`page ${name}`}
+      resetKey={entry}
       fallback={() => (
         <IonPage>
           <IonContent>

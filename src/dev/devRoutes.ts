@@ -22,7 +22,7 @@ export const devRoutes: DevRoute[] =
         { row: { name: 'devRouterHome', path: '/__dev/home', args: echoArgs }, page: lazy(() => import('./RouterProbePage')) },
         { row: { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}) }, page: lazy(() => import('./WidgetGallery')) },
         { row: { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }) }, page: lazy(() => import('./GateProbePage')) },
-        { row: { name: 'devThrow', path: '/__dev/throw', args: () => ({}) }, page: lazy(() => import('./ThrowProbePage')) },
+        { row: { name: 'devThrow', path: '/__dev/throw', args: ({ query }) => ({ later: query.get('later') === '1' }) }, page: lazy(() => import('./ThrowProbePage')) },
         { row: { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}) }, page: lazy(() => import('./AddressFormProbePage')) },
       ]
     : [];

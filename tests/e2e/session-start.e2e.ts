@@ -7,6 +7,8 @@ import { pageSteps, startAppForFile } from './flows';
 let app: AppHarness;
 startAppForFile((a) => (app = a));
 const { v, waitPath } = pageSteps(() => app);
+const push = (location: string) =>
+  app.page.evaluate((l) => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push(l), location);
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 
 // A 1×1 PNG is enough for the review's image checks.
@@ -80,12 +82,21 @@ describe('a page that fails while rendering', () => {
     app.page.on('console', (m) => logged.push(m.text()));
     await app.page.goto(`${app.baseUrl}/legal/terms`);
     await v().getByText('Terms of Service').first().waitFor();
-    await app.page.evaluate(() => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push('/__dev/throw'));
+    await push('/__dev/throw');
     await waitPath('/__dev/throw');
     await v().getByText('Something went wrong').waitFor();
-    await app.page.waitForTimeout(800);
+    await app.page.waitForTimeout(800); // the page transition
     await app.screenshot('error-view');
     expect(logged.filter((l) => l.startsWith('[UI] page devThrow failed: probe page failed on purpose'))).toHaveLength(1);
+    await tap('Go back');
+    await waitPath('/legal/terms');
+    await v().getByText('Terms of Service').first().waitFor();
+
+    // A page that breaks after it was shown; the outlet kept the failed view of
+    // the same route, and it is tried afresh rather than shown failed again.
+    await push('/__dev/throw?later=1');
+    await tap('Break');
+    await v().getByText('Something went wrong').waitFor();
     await tap('Go back');
     await waitPath('/legal/terms');
     await v().getByText('Terms of Service').first().waitFor();
