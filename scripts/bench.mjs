@@ -1,61 +1,235 @@
-// `npm run bench`: builds the app, serves it on loopback and, in Chromium with
-// a 4x CPU slowdown, reports the JS (gzip) loaded before the first paint and
-// the time from navigation to that paint, median of 5 runs. Not a test gate.
-import { readFileSync } from 'node:fs';
+// `npm run bench`: what a person waits for at start-up, measured in Chromium
+// on production builds served with gzip, beside the least Ionic React app
+// with a router (bench/least, same Vite setting), runs interleaved so machine
+// noise hits both. Figures are medians of 5 cold loads per case. A
+// measurement, never a gate.
+//
+// Cases: the boot splash's first paint (4x CPU); "/welcome" ready (its "Get
+// Started" painted and clickable) at 4x CPU and on slow 3G, against the least
+// app's "/welcome"; a signed-in sender's cold start at "/" until the page the
+// role's home shows is clickable, after the splash's fixed 2.5 s wait.
+import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
+import { tmpdir } from 'node:os';
 import { ensureDeps, ensureChromium, run, root } from './lib.mjs';
 
 ensureDeps();
 const executablePath = ensureChromium();
-if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
+const RUNS = 5;
+const SPLASH_WAIT_MS = 2500;
+const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? 18899);
+const env = { ...process.env, VITE_BACKEND_ORIGIN: `http://127.0.0.1:${backendPort}`, VITE_MAP_TILE_URL: '' };
+if (run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-bench/app', '--emptyOutDir'], { env }) !== 0) process.exit(1);
+if (run('npx', ['vite', 'build', '--config', 'bench/least/vite.config.ts'], { env }) !== 0) process.exit(1);
 
-const { preview } = await import('vite');
+const { register } = await import('tsx/esm/api');
+register();
+const { startDevBackend } = await import('../dev-backend/server.ts');
 const { chromium } = await import('playwright-core');
-const server = await preview({ root, preview: { host: '127.0.0.1', port: 0 }, logLevel: 'silent' });
-const base = `http://127.0.0.1:${server.httpServer.address().port}`;
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
 
-const gz = new Map();
-const gzipSize = (pathname) => {
-  if (!gz.has(pathname)) gz.set(pathname, gzipSync(readFileSync(join(root, 'dist', pathname))).length);
-  return gz.get(pathname);
+// A static server with gzip, as a phone meets the app behind a CDN.
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.json': 'application/json', '.png': 'image/png' };
+function serve(dir) {
+  const cache = new Map();
+  const server = createServer((req, res) => {
+    let path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (!cache.has(file)) {
+      const raw = readFileSync(file);
+      cache.set(file, /text|javascript|json|svg/.test(type) ? { body: gzipSync(raw), gz: true } : { body: raw, gz: false });
+    }
+    const { body, gz } = cache.get(file);
+    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', ...(gz ? { 'Content-Encoding': 'gzip' } : {}) });
+    res.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) })));
+}
+
+// Runs in the page from its first byte: finds the main control, and notes
+// when it is painted and hit-testable, with the long tasks before it.
+const probe = () => {
+  const w = window;
+  w.__bench = { ready: null, splashAt: null, longTasks: [] };
+  try {
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__bench.longTasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const spec = w.__benchTarget;
+  const isTarget = (el) => (spec.text ? el.textContent?.trim() === spec.text : true);
+  const check = () => {
+    if (w.__bench.splashAt === null && document.querySelector('.tv-splash')) w.__bench.splashAt = performance.now();
+    if (!spec.path || location.pathname === spec.path) {
+      const page = document.querySelector('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)') ?? document;
+      // The page's main control; a page without one (a home not built yet) counts once its text is up.
+      const controls = page.querySelectorAll('button, ion-button, a[href]');
+      const candidates = controls.length || spec.text ? controls : page.querySelectorAll('ion-content div');
+      for (const el of candidates) {
+        if (!isTarget(el)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1) continue;
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        if (hit && (hit === el || el.contains(hit))) {
+          // Painted: the frame after the one that laid it out.
+          requestAnimationFrame(() => (w.__bench.ready = performance.now()));
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 };
 
-const runs = [];
-for (let i = 0; i < 5; i++) {
+const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const browser = await chromium.launch({ executablePath, args: launchArgs });
+
+const PROFILES = {
+  cpu4: async (cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 }),
+  slow3g: async (cdp) => {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (0.75 * 1024 * 1024) / 8 });
+  },
+};
+
+/** One cold load of url in a fresh context; time until the target is ready and the JS loaded by then. */
+async function measure(url, target, profile, context) {
+  const own = !context;
+  context ??= await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await PROFILES[profile](cdp);
+  await page.addInitScript((t) => (window.__benchTarget = t), target);
+  await page.addInitScript(probe);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__bench?.ready != null, null, { timeout: 60000, polling: 100 });
+  const r = await page.evaluate(() => {
+    const ready = window.__bench.ready;
+    const js = performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= ready);
+    return {
+      ready,
+      splashAt: window.__bench.splashAt,
+      bytes: js.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0),
+      files: js.length,
+      longTasks: window.__bench.longTasks.length,
+      longMs: window.__bench.longTasks.reduce((a, b) => a + b, 0),
+    };
+  });
+  await page.close();
+  if (own) await context.close();
+  return r;
+}
+
+/** The boot splash's first paint and the JS before it, as before. */
+async function splashPaint(base) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(base + '/', { waitUntil: 'load' });
-  const res = await page.evaluate(
+  await PROFILES.cpu4(cdp);
+  await page.goto(base + '/welcome', { waitUntil: 'load' });
+  const r = await page.evaluate(
     () =>
       new Promise((resolve) => {
         const done = () => {
           const fcp = performance.getEntriesByName('first-contentful-paint')[0];
           if (!fcp) return setTimeout(done, 50);
-          const scripts = performance
-            .getEntriesByType('resource')
-            .filter((r) => /\.js(\?|$)/.test(r.name) && r.responseEnd <= fcp.startTime)
-            .map((r) => new URL(r.name).pathname);
-          resolve({ fcp: fcp.startTime, scripts });
+          const js = performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= fcp.startTime);
+          resolve({ ready: fcp.startTime, bytes: js.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0), files: js.length });
         };
         done();
       }),
   );
-  const bytes = res.scripts.reduce((n, p) => n + gzipSize(p), 0);
-  runs.push({ fcp: res.fcp, bytes, count: res.scripts.length });
   await context.close();
+  return r;
+}
+
+const backend = await startDevBackend({ port: backendPort, testControl: true, quiet: true });
+const app = await serve(join(root, 'dist-bench/app'));
+const least = await serve(join(root, 'dist-bench/least'));
+
+// A signed-in sender in a browser profile of its own; each run starts from a
+// copy of it with an empty cache.
+const control = (name, body) => fetch(`${backend.url}/__control/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const phone = '254700900001';
+await control('seed-user', { phone, roles: ['sender'] });
+await control('auth/set-pin', { phone, pin: '2468' });
+const profileDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
+{
+  const ctx = await chromium.launchPersistentContext(profileDir, { executablePath, args: launchArgs, viewport: { width: 390, height: 844 } });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto(app.url + '/phone-entry');
+  await page.locator('#tv-phone-number').pressSequentially(phone.slice(3));
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.waitForURL('**/pin-entry');
+  for (const d of '2468') await page.getByRole('button', { name: d, exact: true }).click();
+  await page.waitForURL('**/home');
+  await ctx.close();
+}
+async function signedInStart(profile) {
+  const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-run-'));
+  cpSync(profileDir, dir, { recursive: true });
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath, args: launchArgs, viewport: { width: 390, height: 844 } });
+  try {
+    for (const p of ctx.pages()) await p.close();
+    return await measure(app.url + '/', { path: '/home' }, profile, ctx);
+  } finally {
+    await ctx.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const cases = {
+  splash: [],
+  'welcome cpu4': [],
+  'least cpu4': [],
+  'welcome slow3g': [],
+  'least slow3g': [],
+  'home cpu4': [],
+  'home slow3g': [],
+};
+const welcome = { path: '/welcome', text: 'Get Started' };
+for (let i = 0; i < RUNS; i++) {
+  cases.splash.push(await splashPaint(app.url));
+  for (const profile of ['cpu4', 'slow3g']) {
+    cases[`welcome ${profile}`].push(await measure(app.url + '/welcome', welcome, profile));
+    cases[`least ${profile}`].push(await measure(least.url + '/welcome', welcome, profile));
+    cases[`home ${profile}`].push(await signedInStart(profile));
+  }
 }
 await browser.close();
-await new Promise((r) => server.httpServer.close(r));
+await app.close();
+await least.close();
+await backend.close();
+rmSync(profileDir, { recursive: true, force: true });
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = median(runs.map((r) => r.bytes)) / 1024;
-console.log(`runs: ${runs.map((r) => `${Math.round(r.fcp)} ms / ${(r.bytes / 1024).toFixed(1)} kB (${r.count} files)`).join(', ')}`);
-console.log(`JS before first paint (gzip): ${kb.toFixed(1)} kB (budget 160 kB)`);
-console.log(`navigation to first paint (4x CPU slowdown): ${Math.round(median(runs.map((r) => r.fcp)))} ms (median of 5)`);
+const fig = (runs) => ({
+  ms: median(runs.map((r) => r.ready)),
+  kb: median(runs.map((r) => r.bytes)) / 1024,
+  files: median(runs.map((r) => r.files)),
+  longTasks: runs[0].longTasks === undefined ? null : median(runs.map((r) => r.longTasks)),
+  longMs: runs[0].longMs === undefined ? null : median(runs.map((r) => r.longMs)),
+  afterWait: runs[0].splashAt == null ? null : median(runs.map((r) => r.ready - (r.splashAt + SPLASH_WAIT_MS))),
+});
+const line = (name, f) =>
+  `${name.padEnd(16)} ${String(Math.round(f.ms)).padStart(6)} ms  ${f.kb.toFixed(1).padStart(6)} kB JS in ${f.files} files` +
+  (f.longTasks === null ? '' : `  long tasks ${f.longTasks} (${Math.round(f.longMs)} ms)`);
+
+const s = fig(cases.splash);
+console.log(`\nboot splash: JS before first paint (gzip): ${s.kb.toFixed(1)} kB (budget 160 kB); first paint at 4x CPU: ${Math.round(s.ms)} ms`);
+console.log('\nready = main control painted and clickable; median of', RUNS, 'cold loads');
+for (const profile of ['cpu4', 'slow3g']) {
+  const a = fig(cases[`welcome ${profile}`]);
+  const b = fig(cases[`least ${profile}`]);
+  console.log(line(`/welcome ${profile}`, a));
+  console.log(line(`least ${profile}`, b));
+  console.log(`  ratio ${(a.ms / b.ms).toFixed(2)}x time, ${(a.kb / b.kb).toFixed(2)}x JS`);
+}
+for (const profile of ['cpu4', 'slow3g']) {
+  const h = fig(cases[`home ${profile}`]);
+  console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
+}

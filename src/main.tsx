@@ -18,16 +18,21 @@ function afterFirstPaint(): Promise<void> {
 }
 
 async function main() {
+  const root = createRoot(document.getElementById('root')!);
+  // A slow phone paints the brand at once; the app replaces it when loaded.
+  flushSync(() => root.render(<BootSplash />));
+  // Right after that paint, the app chunk and the chunk of the page this
+  // location shows load side by side, while the push platform starts.
+  const app = afterFirstPaint().then(() => {
+    void import('./features/routes').then((m) => m.preloadLocation(location.pathname));
+    return import('./app/mountApp');
+  });
   try {
     await startPushPlatform();
   } catch (e) {
     debugLog(`Firebase init skipped: ${errorText(e)}`);
   }
-  const root = createRoot(document.getElementById('root')!);
-  // A slow phone paints the brand at once; the app replaces it when loaded.
-  flushSync(() => root.render(<BootSplash />));
-  await afterFirstPaint();
-  const { ToviraApp } = await import('./app/mountApp');
+  const { ToviraApp } = await app;
   root.render(<ToviraApp />);
 }
 

@@ -8,7 +8,6 @@ import { navigatorKey } from '../core/utils/navigation';
 import { to } from '../features/routes';
 import { ButtonVariant, ToviraButton } from '../core/widgets/ToviraButton';
 import { holderTree } from '../core/state/holders';
-import { authProviderKey, homeRouteOf } from '../features/auth';
 import './errorView.css';
 
 interface Props {
@@ -52,8 +51,11 @@ function leave(): void {
     nav.pop();
     return;
   }
-  const auth = holderTree.get(authProviderKey);
-  nav.go(auth.isAuthenticated ? homeRouteOf(auth.activeRole) : to.welcome());
+  // The session holder stays off the start-up path; it is needed only here.
+  void import('../features/auth').then(({ authProviderKey, homeRouteOf }) => {
+    const auth = holderTree.get(authProviderKey);
+    nav.go(auth.isAuthenticated ? homeRouteOf(auth.activeRole) : to.welcome());
+  });
 }
 
 /** The plain view a failed part shows. */

@@ -4,7 +4,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { routeRows } from '../features/routes';
 import type { LazyPage, RouteRow } from '../core/routing/routeRow';
-import { NavigatorBridge, RoutePage } from './navigation';
+import { NavigatorBridge, RoutePage, whenFirstPageShown } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
 import { ColdStartGate } from './coldStart';
@@ -70,9 +70,16 @@ export function ToviraApp() {
   useEffect(() => {
     let stop: (() => void) | undefined;
     let gone = false;
-    void import('./startServices').then((m) => {
-      if (!gone) stop = m.startServices();
-    });
+    // Off the path to the first page: the services load once it has painted
+    // (or after a while, for a start that shows no routed page).
+    const painted = Promise.race([whenFirstPageShown(), new Promise<void>((r) => setTimeout(r, 3000))]).then(
+      () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))),
+    );
+    void painted
+      .then(() => (gone ? null : import('./startServices')))
+      .then((m) => {
+        if (m && !gone) stop = m.startServices();
+      });
     return () => {
       gone = true;
       stop?.();

@@ -9,7 +9,6 @@ import { matchRoute } from '../core/routing/routeRow';
 import { to } from '../features/routes';
 import { debugLog, errorText } from '../core/utils/log';
 import { holderTree } from '../core/state/holders';
-import { authProviderKey, SPLASH_LIMIT_MS } from '../features/auth';
 import { BootSplash } from './BootSplash';
 
 /** A route row as far as the session is concerned; `public` rows need none. */
@@ -57,14 +56,18 @@ let restore: Promise<void> | null = null;
 export function restoreSessionOnce(): Promise<void> {
   restore ??= (async () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((r) => {
-      timer = setTimeout(() => {
-        debugLog('[ColdStart] session restore timed out');
-        r();
-      }, SPLASH_LIMIT_MS);
-    });
     try {
-      await Promise.race([holderTree.get(authProviderKey).checkAuth(), limit]);
+      // The session holder (and the REST client under it) loads only when a start needs it.
+      const { authProviderKey, SPLASH_LIMIT_MS } = await import('../features/auth');
+      const auth = holderTree.get(authProviderKey);
+      if (auth.isAuthenticated) return;
+      const limit = new Promise<void>((r) => {
+        timer = setTimeout(() => {
+          debugLog('[ColdStart] session restore timed out');
+          r();
+        }, SPLASH_LIMIT_MS);
+      });
+      await Promise.race([auth.checkAuth(), limit]);
     } catch (e) {
       debugLog(`[ColdStart] session restore failed: ${errorText(e)}`);
     } finally {
@@ -84,14 +87,12 @@ export function ColdStartGate({ rows, children }: { rows: readonly SessionRow[];
   const location = useLocation();
   const navigate = useNavigate();
   // Decided once, for the location the app was started at.
-  const [waiting, setWaiting] = useState(() => {
-    if (!rowNeedingSession(rows, location.pathname)) return false;
-    return !holderTree.get(authProviderKey).isAuthenticated;
-  });
+  const [waiting, setWaiting] = useState(() => rowNeedingSession(rows, location.pathname) !== null);
   useEffect(() => {
     if (!waiting) return;
     let live = true;
-    void restoreSessionOnce().then(() => {
+    void restoreSessionOnce().then(async () => {
+      const { authProviderKey } = await import('../features/auth');
       if (!live) return;
       if (!holderTree.get(authProviderKey).isAuthenticated) {
         debugLog(`[ColdStart] no session for ${location.pathname} — to welcome`);

@@ -108,6 +108,14 @@ export function NavigatorBridge() {
   return null;
 }
 
+let firstPageShown: () => void = () => {};
+const firstPage = new Promise<void>((resolve) => (firstPageShown = resolve));
+
+/** Settles once the first routed page has been drawn (its chunk loaded and rendered). */
+export function whenFirstPageShown(): Promise<void> {
+  return firstPage;
+}
+
 /** Renders one row's page with the arguments its reader gives. */
 export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentType<Record<string, unknown>> }) {
   const params = useParams();
@@ -142,6 +150,7 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
   return (
     <Suspense fallback={null}>
       <Page key={navId ?? 'cold'} {...own.current.args} />
+      <Shown />
     </Suspense>
   );
 }
@@ -149,3 +158,9 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
 // Navigation records already taken by a page, so a second page with the same
 // path (or a re-render) never takes one twice.
 const claimed = new Set<number>();
+
+// Inside the page's Suspense: its effect runs once the page itself has rendered.
+function Shown() {
+  useEffect(() => firstPageShown(), []);
+  return null;
+}

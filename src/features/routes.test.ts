@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { lazyPage, preloadRow } from '../core/routing/routeRow';
 import { resolveLocation, to } from './routes';
 import { config } from '../config';
 
@@ -91,5 +92,15 @@ describe('path builders', () => {
     expect(to.chat('a b')).toBe('/chat/a%20b');
     expect(to.welcome()).toBe('/welcome');
     for (const bad of ['', '..', 'a/b', 'x?y', '#', '%2F']) expect(() => to.orderTracking(bad)).toThrow();
+  });
+});
+
+describe('fetching a page ahead of its first render', () => {
+  it('runs the page loader of a row built with lazyPage, and passes over rows without one', async () => {
+    const load = vi.fn(() => Promise.resolve({ default: () => null }));
+    preloadRow({ path: '/x', args: () => ({}), page: lazyPage(load) });
+    preloadRow({ path: '/y', args: () => ({}) });
+    preloadRow(undefined);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

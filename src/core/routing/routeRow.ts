@@ -2,11 +2,25 @@
 // how its page's arguments are read from the path, the query and the extra
 // object, and (once it is built) the page as its own lazy chunk. A row may
 // stand before its page exists; it then shows the not-found page.
-import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { pathSegment } from '../utils/apiPath';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type LazyPage = LazyExoticComponent<ComponentType<any>>;
+
+/** A lazy page that can also be fetched ahead of its first render. */
+export type PreloadablePage = LazyPage & { preload(): Promise<unknown> };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function lazyPage(load: () => Promise<{ default: ComponentType<any> }>): PreloadablePage {
+  return Object.assign(lazy(load), { preload: load });
+}
+
+/** Starts fetching a row's page chunk, when it has one that can be fetched ahead. */
+export function preloadRow(row: RouteRow | undefined): void {
+  const page = row?.page as Partial<PreloadablePage> | undefined;
+  page?.preload?.().catch(() => undefined);
+}
 
 export interface RouteLocation {
   params: Readonly<Record<string, string | undefined>>;

@@ -10,6 +10,7 @@ import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
 import { useShown } from '../../core/widgets/useShown';
+import { preloadPages } from '../routes';
 import './splash.css';
 
 const ForceUpdateContent = lazy(() => import('../legal').then((m) => ({ default: m.ForceUpdateContent })));
@@ -25,6 +26,8 @@ export default function SplashScreen() {
   const shown = useShown();
 
   useEffect(() => {
+    // The pages the flow may go to are fetched during the brand's wait.
+    preloadPages(['welcome', 'home', 'shopper', 'rider']);
     void runSplashFlow({
       isShown: () => shown.current,
       getConfig: () => ApiService.instance.getConfig(),

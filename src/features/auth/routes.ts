@@ -1,26 +1,25 @@
 // Sign-in locations. Rows carry their argument readers and lazy pages.
-import { lazy } from 'react';
 import { config } from '../../config';
-import { entryText, isMap, noArgs, textExtra, type RouteTable } from '../../core/routing/routeRow';
+import { entryText, isMap, lazyPage, noArgs, type RouteTable, textExtra } from '../../core/routing/routeRow';
 
 export const authRoutes = {
-  splash: { path: '/', args: noArgs, page: lazy(() => import('./SplashScreen')) },
-  welcome: { path: '/welcome', args: noArgs, page: lazy(() => import('./WelcomeScreen')) },
-  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazy(() => import('./PhoneEntryScreen')) },
+  splash: { path: '/', args: noArgs, page: lazyPage(() => import('./SplashScreen')) },
+  welcome: { path: '/welcome', args: noArgs, page: lazyPage(() => import('./WelcomeScreen')) },
+  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')) },
   pinEntry: {
     path: '/pin-entry',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
-    page: lazy(() => import('./PinEntryScreen')),
+    page: lazyPage(() => import('./PinEntryScreen')),
   },
   resetPin: {
     path: '/reset-pin',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
-    page: lazy(() => import('./ResetPinScreen')),
+    page: lazyPage(() => import('./ResetPinScreen')),
   },
   changePin: {
     path: '/change-pin',
     args: ({ extra }) => ({ forced: !(isMap(extra) && extra.forced === false) }),
-    page: lazy(() => import('./ChangePinScreen')),
+    page: lazyPage(() => import('./ChangePinScreen')),
   },
   profileSetup: {
     path: '/profile-setup',
@@ -29,16 +28,16 @@ export const authRoutes = {
       if (typeof extra === 'string') return { phone: extra, otpCode: '' };
       return { phone: '', otpCode: '' };
     },
-    page: lazy(() => import('./ProfileSetupScreen')),
+    page: lazyPage(() => import('./ProfileSetupScreen')),
   },
-  otpVerify: { path: '/otp-verify', args: ({ extra }) => ({ phone: textExtra(extra, '') }), page: lazy(() => import('./OtpVerificationScreen')) },
+  otpVerify: { path: '/otp-verify', args: ({ extra }) => ({ phone: textExtra(extra, '') }), page: lazyPage(() => import('./OtpVerificationScreen')) },
   verifySuccess: {
     path: '/verify-success',
     args: ({ extra }) => {
       const m = isMap(extra) ? extra : {};
       return { phone: entryText(m, 'phone'), otpCode: entryText(m, 'otp_code') };
     },
-    page: lazy(() => import('./VerificationSuccessScreen')),
+    page: lazyPage(() => import('./VerificationSuccessScreen')),
   },
-  roleSelect: { path: '/role-select', args: noArgs, page: lazy(() => import('./RoleSelectionScreen')) },
+  roleSelect: { path: '/role-select', args: noArgs, page: lazyPage(() => import('./RoleSelectionScreen')) },
 } as const satisfies RouteTable;

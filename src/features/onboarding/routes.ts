@@ -1,16 +1,15 @@
 // The role wizard and the KYC documents page.
-import { lazy } from 'react';
-import type { RouteTable } from '../../core/routing/routeRow';
+import { lazyPage, type RouteTable } from '../../core/routing/routeRow';
 
 export const onboardingRoutes = {
   roleOnboarding: {
     path: '/role-onboarding/:role',
     args: ({ params }) => ({ role: params.role || 'shopper' }),
-    page: lazy(() => import('./RoleOnboardingScreen')),
+    page: lazyPage(() => import('./RoleOnboardingScreen')),
   },
   kycDocuments: {
     path: '/kyc-documents/:role',
     args: ({ params }) => ({ role: params.role || 'shopper' }),
-    page: lazy(() => import('./KycDocumentsScreen')),
+    page: lazyPage(() => import('./KycDocumentsScreen')),
   },
 } as const satisfies RouteTable;
