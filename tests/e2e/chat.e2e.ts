@@ -20,11 +20,21 @@ let shopperPage: Page;
 let shopperContext: BrowserContext;
 
 const GEO = { latitude: -1.2864, longitude: 36.8172 };
-// A 2x2 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A small striped PNG drawn by the page itself. */
+async function photo(page: Page): Promise<Buffer> {
+  const url = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    for (let i = 0; i < 8; i++) {
+      g.fillStyle = i % 2 ? '#f59e0b' : '#0ea5e9';
+      g.fillRect(i * 40, 0, 40, 240);
+    }
+    return c.toDataURL('image/png');
+  });
+  return Buffer.from(url.split(',')[1], 'base64');
+}
 
 async function signIn(page: Page, u: Seeded) {
   await page.goto(`${app.baseUrl}/__dev/session#access=${u.access_token}&refresh=${u.refresh_token}&record=1`);
@@ -128,7 +138,7 @@ describe('order chat', () => {
     await view(senderPage).getByRole('button', { name: 'Attach' }).click();
     const chooser = senderPage.waitForEvent('filechooser');
     await senderPage.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: await photo(senderPage) });
     await senderPage.getByText('shelf.jpg').waitFor();
     await senderPage.getByLabel('Caption').fill('Is this the one?');
     await senderPage.getByRole('button', { name: 'Send photo' }).click();
