@@ -15,7 +15,7 @@ import {
   IonRefresherContent,
   IonToolbar,
 } from '@ionic/react';
-import { archiveOutline, arrowBack, chatbubblesOutline, checkmarkDone } from 'ionicons/icons';
+import { archiveOutline, arrowBack, arrowUndoOutline, chatbubblesOutline, checkmarkDone } from 'ionicons/icons';
 import { ChatListShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { holderTree } from '../../core/state/holders';
@@ -252,10 +252,12 @@ function ConversationTile({ conversation, myUserId, archivedTab, onOpen, onToggl
 
   return (
     <div className="tv-conv-wrap" data-testid={`conv-${t.id}`}>
-      <div className={`tv-conv-panel ${archivedTab ? 'tv-conv-panel-restore' : 'tv-conv-panel-archive'}`} aria-hidden={dx === 0}>
-        <IonIcon icon={archiveOutline} />
-        <span>{archivedTab ? 'Restore' : 'Archive'}</span>
-      </div>
+      {dx !== 0 ? (
+        <div className={`tv-conv-panel ${archivedTab ? 'tv-conv-panel-restore' : 'tv-conv-panel-archive'}`}>
+          <IonIcon icon={archivedTab ? arrowUndoOutline : archiveOutline} />
+          <span>{archivedTab ? 'Restore' : 'Archive'}</span>
+        </div>
+      ) : null}
       <div
         className={`tv-conv${t.unread > 0 ? ' tv-conv-unread' : ''}`}
         role="button"
