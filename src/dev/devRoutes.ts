@@ -17,6 +17,7 @@ export const devRoutes: NamedRow[] =
         { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}), page: lazy(() => import('./WidgetGallery')) },
         { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }), page: lazy(() => import('./GateProbePage')) },
         { name: 'devSession', path: '/__dev/session', args: () => ({}), page: lazy(() => import('./SessionProbePage')) },
+        { name: 'devThrow', path: '/__dev/throw', args: ({ query }) => ({ later: query.get('later') === '1' }), page: lazy(() => import('./ThrowProbePage')) },
         { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}), page: lazy(() => import('./AddressFormProbePage')) },
       ]
     : [];
