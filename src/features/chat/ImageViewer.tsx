@@ -16,13 +16,18 @@ export function ImageViewer({ url, onClose }: { url: string | null; onClose: () 
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
 
-  // The back key closes the viewer first.
+  // The back key (Android's, or Escape) closes the viewer before the page.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
     };
+    const onBack = (e: Event) => (e as CustomEvent<{ register(priority: number, run: () => void): void }>).detail.register(150, onClose);
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBack);
+    };
   }, [onClose]);
 
   const distance = () => {
