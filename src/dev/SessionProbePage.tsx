@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { holderTree } from '../core/state/holders';
-import { authProviderKey } from '../features/auth/AuthProvider';
+import { authProviderKey } from '../features/auth';
 import { ApiService } from '../services/ApiService';
 import { WebSocketService } from '../services/WebSocketService';
 import { launcher } from '../platform/launcher';
