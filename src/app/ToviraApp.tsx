@@ -10,6 +10,9 @@ import { devRoutes } from '../dev/devRoutes';
 // Snack bars only appear after something happened; the host loads lazily and
 // shows whatever is current when it mounts.
 const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default: m.SnackBarHost })));
+// The call engine travels with the REST client and the socket, off the path
+// to the first paint; the layer binds it as soon as it has loaded.
+const CallLayer = lazy(() => import('../features/calls/CallLayer'));
 
 export function AppRoutes() {
   return (
@@ -26,16 +29,23 @@ export function AppRoutes() {
 }
 
 /**
- * Wraps every page; the call engine lays its full-screen call view over the
- * content here. Until it exists the content shows as is.
+ * Wraps every page; whenever the call engine is not idle its full-screen call
+ * view lies over the content, above every sheet and dialog.
  */
 export function CallHost({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+  return (
+    <>
+      {children}
+      <Suspense fallback={null}>
+        <CallLayer />
+      </Suspense>
+    </>
+  );
 }
 
 export function ToviraApp() {
-  // Push start, the socket at launch, then push, socket and call checks on
-  // every resume.
+  // The call engine (its bind opens the socket), push start, then push,
+  // socket and call checks on every resume.
   useEffect(() => {
     let stop: (() => void) | undefined;
     let gone = false;

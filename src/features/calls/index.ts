@@ -1,0 +1,3 @@
+// What the calls area offers the rest of the app.
+export { CallService, CallState, callServiceKey } from './CallService';
+export { IncomingCallUi, CallReadiness } from './incomingCallUi';
