@@ -92,11 +92,13 @@ export interface AudioRoute {
   setSpeakerphoneOn(on: boolean): Promise<void>;
 }
 
+let webSpeakerOn = false;
+
 export const webAudioRoute = {
-  speakerOn: false as boolean,
   async setSpeakerphoneOn(on: boolean) {
-    webAudioRoute.speakerOn = on;
+    webSpeakerOn = on;
   },
-} satisfies AudioRoute;
+  isSpeakerphoneOn: () => webSpeakerOn,
+} satisfies AudioRoute & { isSpeakerphoneOn(): boolean };
 
 export const audioRoute: { instance: AudioRoute } = { instance: webAudioRoute };
