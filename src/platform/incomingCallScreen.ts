@@ -4,7 +4,7 @@
 // worker (public/sw.js) gives a call push; its Accept and Decline clicks
 // reach the page through the worker, which holds them for a page that is
 // still starting.
-import { onWorkerMessage, serviceWorkerReady } from './serviceWorker';
+import { onWorkerMessage, serviceWorkerReady, takeHeldWorkerMessages } from './serviceWorker';
 
 export interface IncomingCallParams {
   callId: string;
@@ -39,25 +39,6 @@ export interface IncomingCallScreen {
 
 export const CALL_TAG_PREFIX = 'tovira-call-';
 const CALL_VIBRATION = [0, 400, 200, 400];
-const TAKE_HELD_MS = 3000;
-
-/** Asks the worker for the messages of one kind it held for a page that was not open yet. */
-export async function takeHeldWorkerMessages(kind: string): Promise<Array<Record<string, unknown>>> {
-  const reg = await serviceWorkerReady();
-  const worker = reg?.active;
-  if (!worker) return [];
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    const done = (list: unknown) => {
-      clearTimeout(timer);
-      channel.port1.close();
-      resolve(Array.isArray(list) ? list.filter((m) => m && typeof m === 'object') : []);
-    };
-    const timer = setTimeout(() => done([]), TAKE_HELD_MS);
-    channel.port1.onmessage = (e) => done(e.data);
-    worker.postMessage({ type: 'tovira:take-held', kind }, [channel.port2]);
-  });
-}
 
 function readEvent(msg: Record<string, unknown>): NativeCallEvent | null {
   const callId = typeof msg.call_id === 'string' ? msg.call_id : typeof msg.call_id === 'number' ? String(msg.call_id) : '';
