@@ -84,7 +84,7 @@ export class FakePeer {
 export interface Fakes {
   engine: CallService;
   api: Record<
-    'startCall' | 'acceptCall' | 'declineCall' | 'endCall' | 'heartbeatCall' | 'activeCall',
+    'startCall' | 'acceptCall' | 'declineCall' | 'endCall' | 'heartbeatCall' | 'activeCall' | 'getToken',
     ReturnType<typeof vi.fn>
   >;
   socket: { connect: ReturnType<typeof vi.fn>; send: ReturnType<typeof vi.fn>; callInFlight: boolean; emit(e: SocketEvent): void };
@@ -191,6 +191,7 @@ export function callFakes(): Fakes {
     },
   };
   const api = {
+    getToken: vi.fn(async (): Promise<string | null> => 'access'),
     startCall: vi.fn(async () => ({ call: { call_id: 'c1' }, ice_servers: [] })),
     acceptCall: vi.fn(async () => ({ ice_servers: [] })),
     declineCall: vi.fn(async () => {}),

@@ -32,12 +32,13 @@ function httpError(status: number | null, body?: unknown): AxiosError {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   FakePeer.count = 0;
   f = callFakes();
   f.engine.bind();
+  await flush();
 });
 
 afterEach(() => {
@@ -391,6 +392,13 @@ describe('syncActiveCall', () => {
     await f.engine.syncActiveCall();
     expect(f.engine.state).toBe(CallState.idle);
     expect(logs()).toContain('[CALL] a call that has been ringing since the app froze');
+  });
+
+  it('asks nothing while signed out', async () => {
+    f.api.activeCall.mockClear();
+    f.api.getToken.mockResolvedValueOnce(null);
+    await f.engine.syncActiveCall();
+    expect(f.api.activeCall).not.toHaveBeenCalled();
   });
 
   it('logs a failed lookup and leaves the call as it was', async () => {

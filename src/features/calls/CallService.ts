@@ -531,6 +531,9 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
   async syncActiveCall(): Promise<void> {
     try {
       this.socket.connect();
+      // Signed out there is no call to reconcile, and the lookup's 401 would
+      // end a session that doesn't exist (and leave the welcome page).
+      if (!(await this.api.getToken())) return;
       const reply = await this.api.activeCall();
       const call = isMap(reply.call) ? reply.call : null;
       const serverCallId = call ? idText(call.call_id) : null;
