@@ -11,7 +11,7 @@ import { shareAnOrder } from './orders.ts';
 import { queuePush } from './push.ts';
 import { bodyOf, fieldError, isRefusal, readBool, readText } from './validate.ts';
 
-export type CallStatus = 'ringing' | 'active' | 'declined' | 'ended' | 'missed';
+export type CallStatus = 'ringing' | 'active' | 'declined' | 'ended' | 'missed' | 'busy';
 
 export interface CallRecord {
   call_id: string;
@@ -84,6 +84,15 @@ export function relayCallSignal(b: Backend, fromUserId: string | null, msg: Reco
   }
   const to = fromUserId === call.caller ? call.callee : call.caller;
   b.emit({ user: to }, { type: signal, call_id: call.call_id, data });
+  // The callee's device is taken by another call: this one is over.
+  if (signal === 'call.busy' && fromUserId === call.callee && call.status === 'ringing') {
+    const s = st(b);
+    const t = s.ringTimers.get(call.call_id);
+    if (t) clearTimeout(t);
+    s.ringTimers.delete(call.call_id);
+    call.status = 'busy';
+    call.ended_at = Date.now();
+  }
   return true;
 }
 
@@ -217,6 +226,7 @@ export function registerCalls(b: Backend): void {
 
   const outcomeFor = (c: CallRecord, userId: string): string => {
     if (c.status === 'declined') return 'Declined';
+    if (c.status === 'busy') return 'They are on another call.';
     if (c.status === 'missed') return c.callee === userId ? 'Missed call' : 'No answer';
     return 'Call ended';
   };

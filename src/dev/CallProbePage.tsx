@@ -29,6 +29,8 @@ export default function CallProbePage() {
         WebSocketService.instance.connect();
       }
       await holderTree.get(authProviderKey).checkAuth();
+      // The browser tests read the engine's connection (the sent tracks).
+      (window as unknown as { __callEngine: unknown }).__callEngine = holderTree.get(callServiceKey);
       setReady(true);
     })();
   }, []);

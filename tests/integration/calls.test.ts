@@ -153,8 +153,21 @@ describe('signalling relay', () => {
     });
     caller.send(ice('192.168.1.20'));
     caller.send(ice('127.0.0.1'));
-    caller.send({ action: 'call_signal', signal: 'call.busy', call_id: id, data: {} });
-    await waitFor(() => callee.of('call.busy').length === 1);
+    caller.send({ action: 'call_signal', signal: 'call.renegotiate', call_id: id, data: {} });
+    await waitFor(() => callee.of('call.renegotiate').length === 1);
     expect(callee.of('call.ice').map((f) => f.data.candidate)).toEqual([expect.stringContaining(' 127.0.0.1 ')]);
+  });
+
+  it('a callee answering "call.busy" tells the caller and ends the ringing call', async () => {
+    const caller = await socketOf(sender);
+    const callee = await socketOf(shopper);
+    const id = (await call(sender, 'POST', '/calls/start/', { callee_id: shopper.user_id })).body.data.call.call_id;
+    callee.send({ action: 'call_signal', signal: 'call.busy', call_id: id, data: {} });
+    await waitFor(() => caller.of('call.busy').length === 1);
+    expect((await call(shopper, 'GET', '/calls/active/')).body.data).toEqual({
+      call: null,
+      incoming: false,
+      recent: { call_id: id, outcome: 'They are on another call.' },
+    });
   });
 });
