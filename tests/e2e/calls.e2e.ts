@@ -257,3 +257,42 @@ describe('cold start', () => {
     for (const p of [senderPage, shopperPage]) await view(p).waitFor({ state: 'detached', timeout: 8000 });
   });
 });
+
+// Figures for the record, not a timed test: CALL_FIGURES=1 npm run e2e -- tests/e2e/calls.e2e.ts
+describe.runIf(process.env.CALL_FIGURES === '1')('figures', () => {
+  it('median of 10 over loopback: tap to the ringing view, Accept to "Connected" on both', async () => {
+    await openProbe(shopperPage, shopper);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const connectedAt = (p: Page) =>
+      p.waitForFunction(() => document.querySelector('[data-testid=call-screen]')?.getAttribute('data-state') === 'connected' && Date.now(), undefined, { polling: 'raf', timeout: 15000 });
+    const ring: number[] = [];
+    const accept: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const ringing = shopperPage.waitForFunction(() => document.querySelector('[data-testid=call-status]')?.textContent === 'Incoming call' && Date.now(), undefined, {
+        polling: 'raf',
+        timeout: 15000,
+      });
+      const tap = await senderPage.evaluate(() => {
+        const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Voice call')!;
+        const t = Date.now();
+        b.click();
+        return t;
+      });
+      ring.push(((await (await ringing).jsonValue()) as number) - tap);
+      const both = Promise.all([connectedAt(senderPage), connectedAt(shopperPage)]);
+      const t = await shopperPage.evaluate(() => {
+        const b = document.querySelector<HTMLButtonElement>('[data-testid=call-screen] button[aria-label=Accept]')!;
+        const at = Date.now();
+        b.click();
+        return at;
+      });
+      const [a, b] = await both;
+      accept.push(Math.max((await a.jsonValue()) as number, (await b.jsonValue()) as number) - t);
+      await button(senderPage, 'End').click();
+      for (const p of [senderPage, shopperPage]) await button(p, 'Close').click();
+      for (const p of [senderPage, shopperPage]) await view(p).waitFor({ state: 'detached' });
+    }
+    console.log(`[figures] tap → ringing view: median ${median(ring)} ms (${ring.join(', ')})`);
+    console.log(`[figures] Accept → "Connected" on both: median ${median(accept)} ms (${accept.join(', ')})`);
+  }, 120000);
+});

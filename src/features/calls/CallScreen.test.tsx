@@ -8,7 +8,7 @@ import { CallService, CallState, callServiceKey } from './CallService';
 import { avatarLetter, callStatusText, CallScreen, elapsedText } from './CallScreen';
 
 let f: Fakes;
-let release: ReturnType<typeof vi.fn>;
+let release: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
