@@ -2,6 +2,7 @@
 // backend: fake camera and microphone, no ICE servers, loopback candidates.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
 import { startApp, type AppHarness } from './harness';
 
 const MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
@@ -292,7 +293,10 @@ describe.runIf(process.env.CALL_FIGURES === '1')('figures', () => {
       for (const p of [senderPage, shopperPage]) await button(p, 'Close').click();
       for (const p of [senderPage, shopperPage]) await view(p).waitFor({ state: 'detached' });
     }
-    console.log(`[figures] tap → ringing view: median ${median(ring)} ms (${ring.join(', ')})`);
-    console.log(`[figures] Accept → "Connected" on both: median ${median(accept)} ms (${accept.join(', ')})`);
+    const lines = [
+      `tap → ringing view: median ${median(ring)} ms (${ring.join(', ')})`,
+      `Accept → "Connected" on both: median ${median(accept)} ms (${accept.join(', ')})`,
+    ];
+    writeFileSync(new URL('../../.e2e-artifacts/call-figures.txt', import.meta.url), lines.join('\n') + '\n');
   }, 120000);
 });
