@@ -3,9 +3,12 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { routeRows } from '../features/routes';
+import type { LazyPage, RouteRow } from '../core/routing/routeRow';
 import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
+import { ColdStartGate } from './coldStart';
+import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
 
 // Snack bars only appear after something happened; the host loads lazily and
 // shows whatever is current when it mounts.
@@ -14,6 +17,15 @@ const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default:
 // to the first paint; the layer binds it as soon as it has loaded.
 const CallLayer = lazy(() => import('../features/calls/CallLayer'));
 
+/** One row's page inside its own error boundary. */
+function RoutedPage({ row, page }: { row: RouteRow & { name: string }; page: LazyPage }) {
+  return (
+    <PageErrorBoundary name={row.name}>
+      <RoutePage row={row} page={page} />
+    </PageErrorBoundary>
+  );
+}
+
 export function AppRoutes() {
   return (
     <IonRouterOutlet>
@@ -21,7 +33,7 @@ export function AppRoutes() {
       {[...routeRows, ...devRoutes]
         .filter((row) => row.page)
         .map((row) => (
-          <Route key={row.name} path={row.path} element={<RoutePage row={row} page={row.page!} />} />
+          <Route key={row.name} path={row.path} element={<RoutedPage row={row} page={row.page!} />} />
         ))}
       <Route path="*" element={<NotFoundPage />} />
     </IonRouterOutlet>
@@ -29,19 +41,31 @@ export function AppRoutes() {
 }
 
 /**
- * Wraps every page; whenever the call engine is not idle its full-screen call
- * view lies over the content, above every sheet and dialog.
+ * Wraps every page; the call engine lays its full-screen call view (`overlay`)
+ * over the content here. A failure in that view stays in its layer.
  */
-export function CallHost({ children }: { children?: ReactNode }) {
+export function CallHost({ children, overlay }: { children?: ReactNode; overlay?: ReactNode }) {
   return (
     <>
       {children}
-      <Suspense fallback={null}>
-        <CallLayer />
-      </Suspense>
+      {overlay != null ? (
+        <ErrorBoundary
+          area="call host"
+          fallback={(reset) => (
+            <div className="tv-error-layer">
+              <ErrorView onLeave={reset} />
+            </div>
+          )}
+        >
+          {overlay}
+        </ErrorBoundary>
+      ) : null}
     </>
   );
 }
+
+// What the cold-start gate looks up the start location in.
+const sessionRows = [...routeRows, ...devRoutes];
 
 export function ToviraApp() {
   // The call engine (its bind opens the socket), push start, then push,
@@ -64,8 +88,16 @@ export function ToviraApp() {
         <Suspense fallback={null}>
           <SnackBarHost />
         </Suspense>
-        <CallHost>
-          <AppRoutes />
+        <CallHost
+          overlay={
+            <Suspense fallback={null}>
+              <CallLayer />
+            </Suspense>
+          }
+        >
+          <ColdStartGate rows={sessionRows}>
+            <AppRoutes />
+          </ColdStartGate>
         </CallHost>
       </IonReactRouter>
     </IonApp>
