@@ -15,7 +15,7 @@ import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
 const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default: m.SnackBarHost })));
 // The call engine travels with the REST client and the socket, off the path
 // to the first paint; the layer binds it as soon as it has loaded.
-const CallLayer = lazy(() => import('../features/calls/CallLayer'));
+const CallLayer = lazy(() => import('../features/calls').then((m) => ({ default: m.CallLayer })));
 
 /** One row's page inside its own error boundary. */
 function RoutedPage({ row, page }: { row: RouteRow & { name: string }; page: LazyPage }) {

@@ -5,7 +5,6 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { holderTree } from '../core/state/holders';
-import { authProviderKey } from '../features/auth/AuthProvider';
 import { callServiceKey } from '../features/calls';
 import { ApiService } from '../services/ApiService';
 import { WebSocketService } from '../services/WebSocketService';
@@ -28,7 +27,6 @@ export default function CallProbePage() {
         WebSocketService.instance.disconnect();
         WebSocketService.instance.connect();
       }
-      await holderTree.get(authProviderKey).checkAuth();
       // The browser tests read the engine's connection (the sent tracks).
       (window as unknown as { __callEngine: unknown }).__callEngine = holderTree.get(callServiceKey);
       setReady(true);
