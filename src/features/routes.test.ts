@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { lazyPage, preloadRow } from '../core/routing/routeRow';
-import { resolveLocation, to } from './routes';
+import { resolveLocation, routeRows, to } from './routes';
 import { config } from '../config';
 
 describe('sign-in route rows', () => {
@@ -102,5 +102,10 @@ describe('fetching a page ahead of its first render', () => {
     preloadRow({ path: '/y', args: () => ({}) });
     preloadRow(undefined);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('every page of the table can be fetched ahead (built with lazyPage)', () => {
+    const plain = routeRows.filter((r) => r.page && typeof (r.page as { preload?: unknown }).preload !== 'function').map((r) => r.name);
+    expect(plain).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // The full-screen call view.
-import { lazy } from 'react';
-import { noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const callsRoutes = {
-  call: { path: '/call', args: noArgs, page: lazy(() => import('./CallPage')) },
+  call: { path: '/call', args: noArgs, page: lazyPage(() => import('./CallPage')) },
 } as const satisfies RouteTable;

@@ -1,9 +1,8 @@
 // The chat inbox and one order's chat.
-import { lazy } from 'react';
-import { entryText, isMap, noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { entryText, isMap, lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const chatRoutes = {
-  chatInbox: { path: '/chat', args: noArgs, page: lazy(() => import('./ChatInboxScreen')) },
+  chatInbox: { path: '/chat', args: noArgs, page: lazyPage(() => import('./ChatInboxScreen')) },
   chat: {
     path: '/chat/:orderId',
     args: ({ params, extra }) => {
@@ -11,6 +10,6 @@ export const chatRoutes = {
       const name = isMap(extra) && extra.name !== undefined && extra.name !== null ? entryText(extra, 'name') : undefined;
       return { orderId: params.orderId ?? '', name };
     },
-    page: lazy(() => import('./ChatScreen')),
+    page: lazyPage(() => import('./ChatScreen')),
   },
 } as const satisfies RouteTable;
