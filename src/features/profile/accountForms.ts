@@ -84,3 +84,13 @@ export function invitationText(code: string, refereeBonus: number, webLink: stri
 
 /** Whole shillings, halves up. */
 export const shillings = (n: number) => `KES ${Math.floor(n + 0.5)}`;
+
+/** First characters of the first two blank-separated parts; "U" without a name. */
+export function avatarInitials(name: string | null | undefined): string {
+  return (name || 'U')
+    .split(' ')
+    .slice(0, 2)
+    .map((p) => p.charAt(0))
+    .join('')
+    .toUpperCase();
+}

@@ -1,0 +1,54 @@
+// Test-only page: signs in with tokens handed over in the location's fragment,
+// shows the session user as a profile header would (and the delivery address
+// chosen for checkout), then opens the page named by the query "next" (pushed
+// on top, or as the first page with mode=go).
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { holderTree } from '../core/state/holders';
+import { useHolder } from '../core/state/useHolder';
+import { authProviderKey } from '../features/auth/AuthProvider';
+import { homeProviderKey } from '../features/home/HomeProvider';
+import { ApiService } from '../services/ApiService';
+import { navigatorKey } from '../core/utils/navigation';
+import { mediaUrl } from '../core/utils/media';
+
+function SessionHeader() {
+  const user = useHolder(authProviderKey).user;
+  const selected = useHolder(homeProviderKey).selectedAddress;
+  const photo = mediaUrl(user?.avatarUrl);
+  return (
+    <div data-testid="session-header" style={{ padding: 16 }}>
+      <p data-testid="session-name">{user?.name ?? ''}</p>
+      <p data-testid="session-address">{selected?.label ?? ''}</p>
+      {photo ? <img data-testid="session-photo" src={photo} alt="" width={48} height={48} /> : null}
+    </div>
+  );
+}
+
+export default function SessionProbePage({ query }: { query: Record<string, string> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void (async () => {
+      const hash = new URLSearchParams(window.location.hash.slice(1));
+      const access = hash.get('access');
+      const refresh = hash.get('refresh');
+      if (access && refresh) {
+        await ApiService.instance.saveTokens(access, refresh);
+        history.replaceState(null, '', window.location.pathname + window.location.search);
+      }
+      await holderTree.get(authProviderKey).checkAuth();
+      setReady(true);
+      const next = query.next;
+      if (next?.startsWith('/') && !next.startsWith('//')) {
+        if (query.mode === 'go') navigatorKey.current?.go(next);
+        else navigatorKey.current?.push(next);
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <IonPage>
+      <IonContent>{ready ? <SessionHeader /> : <p>Signing in…</p>}</IonContent>
+    </IonPage>
+  );
+}
