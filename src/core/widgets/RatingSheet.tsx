@@ -9,7 +9,6 @@ import { IonIcon } from '@ionic/react';
 import {
   alertCircle,
   bagHandleOutline,
-  bicycleOutline,
   checkmark,
   handRightOutline,
   personOutline,
@@ -17,6 +16,7 @@ import {
   starOutline,
   storefrontOutline,
 } from 'ionicons/icons';
+import { deliveryScooterOutline } from './appIcons';
 import { ApiService } from '../../services/ApiService';
 import { ApiErrorCodes, apiErrorCode, apiErrorMessage } from '../utils/apiError';
 import { openSheet, useKeyboardInset, type SheetContext } from './sheetHost';
@@ -40,7 +40,7 @@ export function roleLabel(role: string): string {
 }
 
 function roleIcon(role: string): string {
-  return role === 'shopper' ? storefrontOutline : role === 'rider' ? bicycleOutline : role === 'sender' ? bagHandleOutline : personOutline;
+  return role === 'shopper' ? storefrontOutline : role === 'rider' ? deliveryScooterOutline : role === 'sender' ? bagHandleOutline : personOutline;
 }
 
 export function initials(name: string): string {
@@ -77,6 +77,7 @@ export function showRatingSheet(orderId: string, recipientName: string, role: st
   const run: RatingRun = { inFlight: null, accepted: false };
   return openSheet<boolean>({
     className: 'tovira-rating-sheet',
+    label: `Rate ${recipientName}`,
     render: (sheet) => <RatingSheetContent orderId={orderId} recipientName={recipientName} role={role} run={run} sheet={sheet} />,
     // Closed by the user: accepted is true at once, a pending request decides, else false.
     onUserDismiss: () => (run.accepted ? true : (run.inFlight ?? false)),
@@ -295,7 +296,7 @@ function RatingSheetContent({
         onClick={() => void submit()}
       >
         {submitting ? (
-          <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" />
+          <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Submitting" />
         ) : (
           <>
             <IonIcon icon={star} aria-hidden="true" />

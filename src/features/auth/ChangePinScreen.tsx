@@ -9,6 +9,7 @@ import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { BackArrow, PinDots, PinKeypad } from './signInParts';
 import { useShown } from '../../core/widgets/useShown';
+import { PinStatus } from './pinStatus';
 import './signIn.css';
 
 type Stage = 'current' | 'newPin' | 'confirm';
@@ -37,7 +38,7 @@ const EMPTY: Entry = { stage: 'current', current: '', newPin: '', confirm: '' };
 function StageStepper({ stage }: { stage: Stage }) {
   const at = STAGES.indexOf(stage);
   return (
-    <div className="tv-stage-stepper" aria-label={`Step ${at + 1} of 3`}>
+    <div className="tv-stage-stepper" role="progressbar" aria-label={`Step ${at + 1} of 3`} aria-valuemin={1} aria-valuemax={3} aria-valuenow={at + 1}>
       {STAGES.map((s, i) => (
         <span key={s} className={i <= at ? 'done' : undefined} />
       ))}
@@ -131,12 +132,14 @@ export default function ChangePinScreen({ forced }: { forced: boolean }) {
           <p className="tv-auth-sub">{subtitleText(entry.stage, forced)}</p>
           <PinDots filled={entry[entry.stage].length} />
           <StageStepper stage={entry.stage} />
-          {error && (
-            <div className="tv-auth-error" role="alert">
-              {error}
-            </div>
-          )}
-          {busy && <span className="tv-auth-spin" role="progressbar" aria-label="Changing PIN" />}
+          <PinStatus>
+            {error && (
+              <div className="tv-auth-error" role="alert">
+                {error}
+              </div>
+            )}
+            {busy && <span className="tv-auth-spin" role="status" aria-label="Changing PIN" />}
+          </PinStatus>
           <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
           {forced && <div className="tv-auth-note">This is required after admin issued you a new PIN.</div>}
         </div>

@@ -3,7 +3,8 @@
 // the tiles always show the session's copy of the role profile.
 import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, cardOutline, checkmarkCircle, person, shieldCheckmark, speedometerOutline } from 'ionicons/icons';
+import { arrowBack, cardOutline, checkmarkCircle, person, shieldCheckmark } from 'ionicons/icons';
+import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
@@ -96,7 +97,7 @@ export default function KycDocumentsScreen({ role }: { role: string }) {
             <>
               <h3 className="tv-ob-section">Vehicle photo (optional)</h3>
               <p className="tv-ob-note">A clear shot showing your plate helps with verification.</p>
-              {tile('vehicle', 'Add a photo of your vehicle', 160, speedometerOutline)}
+              {tile('vehicle', 'Add a photo of your vehicle', 160, deliveryScooterOutline)}
             </>
           )}
 

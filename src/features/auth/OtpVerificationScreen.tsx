@@ -96,7 +96,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
 
       <button type="button" className="tv-auth-btn tv-otp-verify" disabled={verifying} aria-label="Verify" onClick={() => void verify()}>
         {verifying ? (
-          <span className="tv-auth-spin white" role="progressbar" />
+          <span className="tv-auth-spin white" role="status" aria-label="Verifying" />
         ) : (
           <>
             <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />

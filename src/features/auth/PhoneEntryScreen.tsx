@@ -11,6 +11,7 @@ import { smsRetriever } from '../../platform/smsRetriever';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { IconTile } from './signInParts';
+import { LegalLink } from './legalLink';
 import { digitsOf, phoneFieldText } from './signInText';
 import { useShown } from '../../core/widgets/useShown';
 import './signIn.css';
@@ -139,7 +140,7 @@ export default function PhoneEntryScreen() {
             </div>
             <button type="submit" className="tv-auth-btn tv-phone-continue" disabled={!valid || busy} aria-label="Continue">
               {busy ? (
-                <span className="tv-auth-spin white" role="progressbar" />
+                <span className="tv-auth-spin white" aria-hidden="true" />
               ) : (
                 <>
                   <span>Continue</span>
@@ -156,7 +157,7 @@ export default function PhoneEntryScreen() {
           <p className="tv-phone-agree">
             By continuing, you agree to our
             <br />
-            <b>Terms of Service</b> and <b>Privacy Policy</b>
+            <LegalLink doc="terms">Terms of Service</LegalLink> and <LegalLink doc="privacy">Privacy Policy</LegalLink>
           </p>
         </div>
       </IonContent>

@@ -10,6 +10,7 @@ import { authProviderKey } from './AuthProvider';
 import { AuthError, IconTile, PinDots, PinKeypad, SignInPage } from './signInParts';
 import { lockCountdownText, maskedPhone } from './signInText';
 import { usePinLock } from './pinLock';
+import { PinStatus } from './pinStatus';
 import './signIn.css';
 
 export default function PinEntryScreen({ phone }: { phone: string }) {
@@ -81,15 +82,17 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
       <p className="tv-auth-sub">Enter the 4-digit PIN for</p>
       <div className="tv-auth-strong">{maskedPhone(phone)}</div>
       <PinDots filled={pin.length} />
-      {left > 0 ? (
-        <div role="alert">
-          <div className="tv-auth-lock">Locked — try again in {lockCountdownText(left)}</div>
-          <div className="tv-auth-lock-hint">Or reset your PIN to get straight back in.</div>
-        </div>
-      ) : (
-        <AuthError text={error} />
-      )}
-      {submitting && <span className="tv-auth-spin" role="progressbar" aria-label="Signing in" />}
+      <PinStatus>
+        {left > 0 ? (
+          <div role="alert">
+            <div className="tv-auth-lock">Locked — try again in {lockCountdownText(left)}</div>
+            <div className="tv-auth-lock-hint">Or reset your PIN to get straight back in.</div>
+          </div>
+        ) : (
+          <AuthError text={error} />
+        )}
+        {submitting && <span className="tv-auth-spin" role="status" aria-label="Signing in" />}
+      </PinStatus>
       <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
       <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push('/reset-pin', phone)}>
         <IonIcon icon={helpCircleOutline} aria-hidden="true" />

@@ -23,10 +23,10 @@ import {
   personOutline,
   phonePortraitOutline,
   pinOutline,
-  speedometer,
   storefrontOutline,
   walk,
 } from 'ionicons/icons';
+import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -35,6 +35,7 @@ import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { needsPlate, roleTitle } from './onboardingSteps';
 import { Field } from './onboardingField';
+import { LegalLink } from './legalLink';
 import { useShown } from '../../core/widgets/useShown';
 import { useSyncReducer } from '../../core/widgets/useSyncReducer';
 import {
@@ -55,7 +56,7 @@ import './onboarding.css';
 const ROLES = [
   { key: 'sender', label: 'Sender', line: 'Order & receive', icon: bagOutline },
   { key: 'shopper', label: 'Shopper', line: 'Shop & earn', icon: storefrontOutline },
-  { key: 'rider', label: 'Rider', line: 'Deliver & earn', icon: speedometer },
+  { key: 'rider', label: 'Rider', line: 'Deliver & earn', icon: deliveryScooterOutline },
 ];
 const ID_TYPES = [
   { key: 'national_id', label: 'National ID', icon: card, short: 'ID', hint: 'e.g. 12345678' },
@@ -68,14 +69,14 @@ const PAYOUTS = [
   { key: 'bank', label: 'Bank Transfer', icon: business, field: 'Bank Account Number *', hint: 'e.g. 1234567890', tel: false },
 ];
 const VEHICLES = [
-  { key: 'motorcycle', label: 'Motorcycle', icon: speedometer },
+  { key: 'motorcycle', label: 'Motorcycle', icon: deliveryScooterOutline },
   { key: 'bicycle', label: 'Bicycle', icon: bicycle },
   { key: 'car', label: 'Car', icon: car },
   { key: 'walking', label: 'Walking', icon: walk },
 ];
 
 function showSnack(message: string, error: boolean) {
-  SnackBar.show({ message, kind: error ? 'error' : 'success', durationMs: error ? 4000 : 2000 });
+  SnackBar.show({ message, kind: error ? 'error' : 'success', durationMs: error ? 4000 : 2000, withIcon: true });
 }
 
 /**
@@ -89,12 +90,13 @@ function reportRoleSaveFailure(auth: AuthProvider, role: string) {
     title: `Couldn't save your ${label} details`,
     message: auth.error || 'Check your connection and try again.',
     durationMs: 10000,
+    withIcon: true,
     action: {
       label: 'Retry',
       run: () => {
         void (async () => {
           const saved = await auth.saveRoleProfileToBackend(role);
-          if (saved) SnackBar.show({ message: `${label} details saved`, kind: 'success', durationMs: 2000 });
+          if (saved) SnackBar.show({ message: `${label} details saved`, kind: 'success', durationMs: 2000, withIcon: true });
           else reportRoleSaveFailure(auth, role);
           auth.clearMessages();
         })();
@@ -208,7 +210,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
               <p>Set up your Tovira profile</p>
             </div>
           </div>
-          <div className="tv-ps-progress" role="progressbar" aria-valuenow={Math.round(progressValue(f) * 100)} aria-valuemin={0} aria-valuemax={100}>
+          <div className="tv-ps-progress" role="progressbar" aria-label="Profile set-up progress" aria-valuenow={Math.round(progressValue(f) * 100)} aria-valuemin={0} aria-valuemax={100}>
             <span style={{ width: `${progressValue(f) * 100}%` }} />
           </div>
           <div className="tv-ps-avatar" aria-hidden="true">
@@ -247,7 +249,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
               label="Email"
               icon={mailOutline}
               hint="e.g. amina@example.com"
-              type="email"
+              // Not type="email": the browser would strip blanks, and blanks send an empty e-mail.
               inputMode="email"
               value={f.email}
               onChange={(v) => set('email', v)}
@@ -324,47 +326,19 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             </Section>
           )}
 
-          <div
-            className="tv-ps-terms"
-            role="checkbox"
-            aria-checked={f.termsAccepted}
-            tabIndex={0}
-            onClick={() => toggle('termsAccepted')}
-            onKeyDown={(e) => {
-              if (e.key === ' ' || e.key === 'Enter') {
-                e.preventDefault();
-                toggle('termsAccepted');
-              }
-            }}
-          >
-            <span className={f.termsAccepted ? 'tv-ps-box ticked' : 'tv-ps-box'}>{f.termsAccepted && <IonIcon icon={checkmark} aria-hidden="true" />}</span>
-            <span>
-              I agree to the{' '}
-              <a
-                role="link"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  navigatorKey.current?.push('/legal/terms');
-                }}
-              >
-                Terms of Service
-              </a>{' '}
-              and{' '}
-              <a
-                role="link"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  navigatorKey.current?.push('/legal/privacy');
-                }}
-              >
-                Privacy Policy
-              </a>
+          {/* A tap anywhere on the row toggles; the box is the keyboard's control. */}
+          <div className="tv-ps-terms" onClick={() => toggle('termsAccepted')}>
+            <button type="button" role="checkbox" aria-checked={f.termsAccepted} aria-labelledby="tv-ps-terms-text" className={f.termsAccepted ? 'tv-ps-box ticked' : 'tv-ps-box'}>
+              {f.termsAccepted && <IonIcon icon={checkmark} aria-hidden="true" />}
+            </button>
+            <span id="tv-ps-terms-text">
+              I agree to the <LegalLink doc="terms">Terms of Service</LegalLink> and <LegalLink doc="privacy">Privacy Policy</LegalLink>
             </span>
           </div>
 
           <button type="button" className="tv-ob-next tv-ps-submit" disabled={!enabled} onClick={() => void submit()} aria-busy={auth.isLoading || undefined}>
             {auth.isLoading ? (
-              <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" aria-label="Creating account" />
+              <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Creating account" />
             ) : (
               `Create ${roleTitle(f.role)} Account`
             )}

@@ -9,6 +9,7 @@ import { useSyncReducer } from '../../core/widgets/useSyncReducer';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { AuthError, CodeRow, PinDots, PinKeypad, ResendLink, SignInPage } from './signInParts';
+import { PinStatus } from './pinStatus';
 import { formatCountdown, formattedPhone } from './signInText';
 import { useResendCountdown } from './useCountdown';
 import { listenForNextCode, useCodeBoxes, useRetrievedCode } from './useCodeBoxes';
@@ -98,8 +99,10 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
       <CodeRow boxes={boxes} label="Reset code" onText={onText} />
       <div className="tv-auth-prompt">{entry.confirming ? 'Confirm new PIN' : 'Enter new 4-digit PIN'}</div>
       <PinDots filled={entry.confirming ? entry.confirm.length : entry.pin.length} />
-      <AuthError text={error} />
-      {busy && <span className="tv-auth-spin" role="progressbar" aria-label="Resetting" />}
+      <PinStatus>
+        <AuthError text={error} />
+        {busy && <span className="tv-auth-spin" role="status" aria-label="Resetting" />}
+      </PinStatus>
       <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
       <ResendLink seconds={seconds} onTap={() => void requestOtp()} />
     </SignInPage>

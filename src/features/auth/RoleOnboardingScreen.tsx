@@ -19,11 +19,11 @@ import {
   person,
   phonePortraitOutline,
   pinOutline,
-  speedometerOutline,
   timeOutline,
   walk,
   wallet,
 } from 'ionicons/icons';
+import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -45,7 +45,7 @@ const ID_TYPES = [
   { key: 'driving_licence', label: 'Driving Licence', icon: car },
 ];
 const VEHICLES = [
-  { key: 'motorcycle', label: 'Motorcycle', icon: speedometerOutline },
+  { key: 'motorcycle', label: 'Motorcycle', icon: deliveryScooterOutline },
   { key: 'bicycle', label: 'Bicycle', icon: bicycle },
   { key: 'car', label: 'Car', icon: car },
   { key: 'walking', label: 'Walking / None', icon: walk },
@@ -59,7 +59,7 @@ export const SAMPLE_MPESA_NUMBER = '+254712345678';
 const STEP_HEADS: Record<StepKey, { icon: string; title: string; subtitle: string }> = {
   id: { icon: idCardOutline, title: 'Identity Verification', subtitle: 'Upload a valid government-issued ID document' },
   selfie: { icon: camera, title: 'Selfie Verification', subtitle: 'Take a clear selfie to match with your ID' },
-  vehicle: { icon: speedometerOutline, title: 'Vehicle Details', subtitle: 'Tell us about your delivery vehicle' },
+  vehicle: { icon: deliveryScooterOutline, title: 'Vehicle Details', subtitle: 'Tell us about your delivery vehicle' },
   payout: { icon: wallet, title: 'Payout Settings', subtitle: 'How would you like to receive earnings' },
   review: { icon: documentTextOutline, title: 'Check before you send', subtitle: 'This is what a reviewer will see. Tap anything to change it.' },
 };
@@ -265,7 +265,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
           </Field>
           <h3 className="tv-ob-section">Vehicle / plate photo (optional)</h3>
           <p className="tv-ob-note">A clear picture of your vehicle showing the plate speeds up review.</p>
-          {tile('vehicle', 'Add a photo of your vehicle', 160, speedometerOutline)}
+          {tile('vehicle', 'Add a photo of your vehicle', 160, deliveryScooterOutline)}
         </>
       )}
     </>
@@ -302,13 +302,13 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
       </div>
       <div className="tv-ob-pair">
         {tile('selfie', 'Selfie', 130, person, true)}
-        {role === 'rider' ? tile('vehicle', 'Vehicle', 130, speedometerOutline) : <div />}
+        {role === 'rider' ? tile('vehicle', 'Vehicle', 130, deliveryScooterOutline) : <div />}
       </div>
       {role === 'rider' && (
         <>
           <h3 className="tv-ob-section caps">Vehicle</h3>
           <ReviewRow
-            icon={speedometerOutline}
+            icon={deliveryScooterOutline}
             title={vehicleType ? vehicleLabel(vehicleType) : 'Not set'}
             subtitle={plateText.trim().toUpperCase() || 'No plate'}
             onTap={() => goTo('vehicle')}
@@ -329,7 +329,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
 
   return (
     <IonPage>
-      <div className="tv-ob-appbar">
+      <div className="tv-ob-appbar brand">
         <button type="button" className="tv-ob-close" aria-label="Close" onClick={onClose}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
@@ -343,7 +343,16 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
               <span>Using your existing verified details — we'll only ask for what's missing.</span>
             </div>
           )}
-          <div className="tv-ob-progress" aria-label={`Step ${current + 1} of ${total}`} data-steps={total}>
+          <div
+            className="tv-ob-progress"
+            role="progressbar"
+            aria-label={`Step ${current + 1} of ${total}`}
+            aria-valuemin={1}
+            aria-valuemax={total}
+            aria-valuenow={current + 1}
+            aria-valuetext={`Step ${current + 1} of ${total}`}
+            data-steps={total}
+          >
             {steps.map((s, i) => (
               <span key={`${s}-${i}`} className={i <= current ? 'on' : undefined} />
             ))}
@@ -358,7 +367,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
       </IonContent>
       <IonFooter className="tv-ob-footer">
         <button type="button" className="tv-ob-next" disabled={submitting} aria-busy={submitting || undefined} onClick={onNext}>
-          {submitting ? <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" aria-label="Submitting" /> : last ? 'Submit for review' : 'Continue'}
+          {submitting ? <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Submitting" /> : last ? 'Submit for review' : 'Continue'}
         </button>
       </IonFooter>
     </IonPage>

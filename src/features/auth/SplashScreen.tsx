@@ -68,7 +68,7 @@ export default function SplashScreen() {
             <h1>Order anything, delivered.</h1>
             <p>Shop from any store near you</p>
           </div>
-          <div className="tv-splash-loader" role="progressbar" aria-label="Loading" />
+          <div className="tv-splash-loader" role="status" aria-label="Loading" />
           <div className="tv-splash-footer">
             <div>v1.0.0</div>
             <div>Powered by Zarvell</div>
