@@ -40,6 +40,7 @@ export const PUBLIC_ROUTE_NAMES: ReadonlySet<string> = new Set([
   'devWidgets',
   'devAddressForm',
   'devThrow',
+  'devSession',
 ]);
 
 export function needsSession(row: SessionRow): boolean {

@@ -221,7 +221,7 @@ describe('alert settings', () => {
       .evaluate((el) => ({ checked: (el as HTMLIonToggleElement).checked, disabled: (el as HTMLIonToggleElement).disabled }));
 
   it('keeps both switches across a reload; quiet hours is disabled while alerts are off and keeps its value', async () => {
-    await app.page.goto(`${app.baseUrl}/alert-settings`);
+    await open(await seed(), '/alert-settings');
     await toggles().first().waitFor();
     expect(await state(0)).toEqual({ checked: true, disabled: false });
     expect(await state(1)).toEqual({ checked: false, disabled: false });
