@@ -1,6 +1,6 @@
 // The notifications inbox: pages of 20, unread marks, mark one or all read
 // (both optimistic), and a tap action per type.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { notificationsOutline, refreshOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/ApiService';
@@ -26,7 +26,17 @@ function act(type: string, orderId: string, payload: JsonMap): void {
   else navigatorKey.current?.push(action.location);
 }
 
-function NotificationCard({ raw, onTap }: { raw: JsonMap; onTap: () => void }) {
+// Only the cards whose object changed redraw (a read mark replaces one object).
+const NotificationCard = memo(function NotificationCard({
+  raw,
+  index,
+  onTapAt,
+}: {
+  raw: JsonMap;
+  index: number;
+  onTapAt: (raw: JsonMap, index: number) => void;
+}) {
+  const onTap = () => onTapAt(raw, index);
   const item = readItem(raw);
   const look = typeLook(item.type);
   const time = formatTime(item.createdAt);
@@ -69,7 +79,7 @@ function NotificationCard({ raw, onTap }: { raw: JsonMap; onTap: () => void }) {
       </div>
     </div>
   );
-}
+});
 
 export default function NotificationsScreen() {
   const shown = useShown();
@@ -173,6 +183,10 @@ export default function NotificationsScreen() {
     act(item.type, item.orderId, item.payload);
   };
 
+  const tapRef = useRef(tap);
+  tapRef.current = tap;
+  const onTapAt = useCallback((raw: JsonMap, index: number) => tapRef.current(raw, index), []);
+
   const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await load();
     e.detail.complete();
@@ -214,7 +228,7 @@ export default function NotificationsScreen() {
             </IonRefresher>
             <div className="tv-inbox-list">
               {items.map((raw, i) => (
-                <NotificationCard key={i} raw={raw} onTap={() => tap(raw, i)} />
+                <NotificationCard key={i} raw={raw} index={i} onTapAt={onTapAt} />
               ))}
               {hasMore ? (
                 <div className="tv-inbox-more">

@@ -146,7 +146,9 @@ export default function AddressesScreen() {
           </div>
         ) : (
           <div className="tv-acc-empty">
-            <IonIcon icon={locationOutline} aria-hidden="true" className="tv-acc-empty-icon crossed" />
+            <span className="tv-acc-empty-icon crossed" aria-hidden="true">
+              <IonIcon icon={locationOutline} />
+            </span>
             <div className="tv-acc-empty-title">No addresses yet</div>
             <p>Add one here and it will be ready at checkout, instead of you typing it while placing an order.</p>
           </div>
