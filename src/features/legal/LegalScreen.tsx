@@ -4,7 +4,6 @@ import { headsetOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
 import { legalDocuments } from './legalDocuments';
-import { to } from '../routes';
 import './legal.css';
 
 export default function LegalScreen({ doc = 'help' }: { doc?: string }) {

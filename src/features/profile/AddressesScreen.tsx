@@ -16,8 +16,7 @@ import {
 } from '@ionic/react';
 import { add, alertCircle, ellipsisVertical, location, locationOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
-import { homeProviderKey } from '../home/HomeProvider';
-import { showAddressFormSheet } from '../../core/widgets/AddressFormSheet';
+import { homeProviderKey, showAddressFormSheet } from '../home';
 import { SnackBar } from '../../core/utils/snackbar';
 import { PageBar } from '../../core/widgets/PageBar';
 import { useShown } from '../../core/widgets/useShown';

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cameraOutline, camera, imagesOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
-import { authProviderKey } from '../auth/AuthProvider';
+import { authProviderKey } from '../auth';
 import { ApiService } from '../../services/ApiService';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';

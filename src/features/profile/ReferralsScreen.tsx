@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { cashOutline, checkmarkDoneOutline, copyOutline, giftOutline, hourglassOutline, people, person, shareSocialOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
-import { authProviderKey } from '../auth/AuthProvider';
+import { authProviderKey } from '../auth';
 import { ApiService } from '../../services/ApiService';
 import { SnackBar } from '../../core/utils/snackbar';
 import { debugLog, errorText } from '../../core/utils/log';
