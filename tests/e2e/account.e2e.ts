@@ -2,6 +2,8 @@
 // profile, saved addresses, alert settings, referrals, the notifications
 // inbox, help with its tickets, and contact us.
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AppHarness } from './harness';
 import { startAppForFile } from './flows';
@@ -492,5 +494,49 @@ describe('contact us', () => {
     await shot('account-contact-sent');
     await v.getByRole('button', { name: 'Done' }).click();
     await app.page.waitForURL((u) => u.pathname === '/home');
+  });
+});
+
+describe('accessibility of the account pages', () => {
+  const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  // The design's own white on the primary blue, the amber, the success green and the error red.
+  const FIXED_PAIRS = new Set(['#ffffff on #0ea5e9', '#ffffff on #f59e0b', '#ffffff on #10b981', '#ffffff on #ef4444']);
+
+  async function findings(): Promise<string[]> {
+    await app.page.waitForTimeout(700);
+    if (!(await app.page.evaluate(() => 'axe' in window))) await app.page.evaluate(AXE);
+    const raw: Array<{ rule: string; impact: string; target: string; colours: string }> = await app.page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+      const r = await axe.run(document, { resultTypes: ['violations'] });
+      return r.violations.flatMap((vi: any) =>
+        vi.nodes.map((n: any) => ({
+          rule: vi.id,
+          impact: n.impact ?? vi.impact ?? '',
+          target: JSON.stringify(n.target),
+          colours: n.any?.[0]?.data?.fgColor ? `${n.any[0].data.fgColor} on ${n.any[0].data.bgColor}` : '',
+        })),
+      );
+    });
+    return raw
+      .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+      .filter((f) => !(f.rule === 'color-contrast' && FIXED_PAIRS.has(f.colours.toLowerCase())))
+      .map((f) => `${f.rule} ${f.target} ${f.colours}`);
+  }
+
+  it('has no serious or critical finding on any of them', async () => {
+    const user = await seed();
+    await api(user, 'POST', '/orders/addresses/', { label: 'Home', address_line1: 'Moi Avenue 4', is_default: true });
+    await app.control('notifications/add', {
+      user_id: user.user_id,
+      items: [{ payload: { title: 'Delivered', body: 'Your order arrived', type: 'order_delivered', order_id: 'o1' } }],
+    });
+    await api(user, 'POST', '/support/tickets/', { category: 'app', subject: 'Crash', description: 'On start' });
+    const all: string[] = [];
+    for (const next of ['/edit-profile', '/addresses', '/alert-settings', '/referrals', '/notifications', '/help', '/contact-us']) {
+      await open(user, next);
+      await visible().locator('ion-content').waitFor();
+      all.push(...(await findings()).map((f) => `${next}: ${f}`));
+    }
+    expect(all).toEqual([]);
   });
 });

@@ -63,18 +63,8 @@ const NotificationCard = memo(function NotificationCard({
         {item.body ? <div className="tv-inbox-body">{item.body}</div> : null}
         <div className="tv-inbox-foot">
           <span className="tv-inbox-time">{time}</span>
-          {item.orderId ? (
-            <button
-              type="button"
-              className="tv-inbox-view"
-              onClick={(e) => {
-                e.stopPropagation();
-                onTap();
-              }}
-            >
-              View
-            </button>
-          ) : null}
+          {/* A tap on "View" is a tap on the card, which is the one control. */}
+          {item.orderId ? <span className="tv-inbox-view">View</span> : null}
         </div>
       </div>
     </div>
@@ -205,7 +195,7 @@ export default function NotificationsScreen() {
               </IonButton>
             ) : null}
             <IonButton aria-label="Refresh" onClick={() => void load()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </>
         }
