@@ -7,6 +7,7 @@ import { ok, page, badRequest, fail, notFound, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type BackendState } from './state.ts';
+import { notifyOrderStatus } from './notifications.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
 
@@ -66,6 +67,7 @@ export function addParties(b: Backend | BackendState, orderId: string, userIds: 
 export function setOrderStatus(b: Backend, order: OrderJson, status: string): number {
   const from = order.status;
   order.status = status;
+  if (from !== status) notifyOrderStatus(b, order.sender_id, order.id, status);
   return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
 }
 
