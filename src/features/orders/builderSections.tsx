@@ -39,40 +39,27 @@ export function CategorySection({ entry, items, position, categoryKey, store, ac
         </div>
         <span className="tv-sec-pill">Stop {position + 1}</span>
       </div>
-      <div
-        role="button"
-        tabIndex={0}
-        className="tv-sec-store"
-        data-testid="store-chip"
-        onClick={() => actions.openStore(categoryKey, entry)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') actions.openStore(categoryKey, entry);
-        }}
-      >
-        {chosen ? (
-          <>
-            <IonIcon icon={storefront} style={{ color: entry.color }} aria-hidden="true" />
-            <span className="tv-sec-store-name">{stopStoreName(store!)}</span>
-            <button
-              type="button"
-              className="tv-sec-store-clear"
-              aria-label="Clear store"
-              onClick={(e) => {
-                e.stopPropagation();
-                actions.clearStore(categoryKey);
-              }}
-            >
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
-          </>
-        ) : (
-          <>
-            <IonIcon icon={storefrontOutline} aria-hidden="true" className="tv-grey" />
-            <span className="tv-sec-store-any">Any {entry.label} store</span>
-            <span className="tv-sec-store-set" style={{ color: entry.color }}>
-              Set store
-            </span>
-          </>
+      <div className="tv-sec-store" data-testid="store-chip">
+        <button type="button" className="tv-sec-store-main" onClick={() => actions.openStore(categoryKey, entry)}>
+          {chosen ? (
+            <>
+              <IonIcon icon={storefront} style={{ color: entry.color }} aria-hidden="true" />
+              <span className="tv-sec-store-name">{stopStoreName(store!)}</span>
+            </>
+          ) : (
+            <>
+              <IonIcon icon={storefrontOutline} aria-hidden="true" className="tv-grey" />
+              <span className="tv-sec-store-any">Any {entry.label} store</span>
+              <span className="tv-sec-store-set" style={{ color: entry.color }}>
+                Set store
+              </span>
+            </>
+          )}
+        </button>
+        {chosen && (
+          <button type="button" className="tv-sec-store-clear" aria-label="Clear store" onClick={() => actions.clearStore(categoryKey)}>
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
         )}
       </div>
       {items.map((item, i) => (
