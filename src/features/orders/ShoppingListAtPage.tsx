@@ -4,15 +4,18 @@
 import { useState } from 'react';
 import { holderTree } from '../../core/state/holders';
 import { homeProviderKey } from '../home/HomeProvider';
-import { orderProviderKey } from './OrderProvider';
+import type { Outlet } from '../../models/Outlet';
+import { orderProviderKey, type OrderProvider } from './OrderProvider';
 import ShoppingListBuilderScreen from './ShoppingListBuilderScreen';
 
-export function setDraftOutletFromHome(outletId: string): void {
-  const outlet = holderTree.get(homeProviderKey).outlets.find((o) => o.id === outletId);
-  if (outlet) holderTree.get(orderProviderKey).setDraftOutlet(outlet);
+/** Makes the listed store with that id the draft's store; any other id changes nothing. */
+export function setDraftOutletFrom(outlets: readonly Outlet[], order: OrderProvider, outletId: string): void {
+  const outlet = outlets.find((o) => o.id === outletId);
+  if (outlet) order.setDraftOutlet(outlet);
 }
 
 export default function ShoppingListAtPage({ outletId }: { outletId: string }) {
-  useState(() => setDraftOutletFromHome(outletId));
+  // Read once as the page is built, without listening to either holder.
+  useState(() => setDraftOutletFrom(holderTree.get(homeProviderKey).outlets, holderTree.get(orderProviderKey), outletId));
   return <ShoppingListBuilderScreen />;
 }
