@@ -1,10 +1,11 @@
 // What the sender's home reads and writes besides orders and chats: stores
 // near Nairobi and the saved delivery addresses.
 import { randomUUID } from 'node:crypto';
-import { ok, page, badRequest, notFound, signedIn } from './http.ts';
+import { ok, page, badRequest, notFound, signedIn, type Reply } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
+import { fieldError, has, isRefusal, readBool, readText, type Body } from './validate.ts';
 
 type Json = Record<string, unknown>;
 
@@ -101,27 +102,25 @@ function addressJson(a: AddressRecord): Json {
   };
 }
 
-/** Reads the members of an address body; an error text when one is of the wrong kind. */
-function readAddressBody(body: unknown): { fields: Partial<AddressRecord> } | { error: string } {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return { error: 'A JSON object is required.' };
-  const b = body as Json;
+/** Reads the members of an address body; the refusal when one is of the wrong kind. */
+function readAddressBody(body: unknown): { fields: Partial<AddressRecord> } | Reply {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return badRequest('A JSON object is required.');
+  const b = body as Body;
   const fields: Partial<AddressRecord> = {};
   for (const k of TEXT_KEYS) {
-    if (b[k] === undefined || b[k] === null) continue;
-    if (typeof b[k] !== 'string') return { error: `${k} must be text.` };
-    if ((b[k] as string).length > MAX_ADDRESS_TEXT) return { error: `${k} may be at most ${MAX_ADDRESS_TEXT} characters.` };
-    fields[k] = (b[k] as string).trim();
+    const v = readText(b, k, { max: MAX_ADDRESS_TEXT });
+    if (isRefusal(v)) return v;
+    if (v !== null) fields[k] = v;
   }
   for (const k of ['latitude', 'longitude'] as const) {
-    if (b[k] === undefined) continue;
+    if (!has(b, k) || b[k] === undefined) continue;
     if (b[k] === null) fields[k] = null;
     else if (typeof b[k] === 'number' && Number.isFinite(b[k])) fields[k] = b[k] as number;
-    else return { error: `${k} must be a number.` };
+    else return fieldError(k, `${k} must be a number.`);
   }
-  if (b.is_default !== undefined) {
-    if (typeof b.is_default !== 'boolean') return { error: 'is_default must be true or false.' };
-    fields.is_default = b.is_default;
-  }
+  const isDefault = readBool(b, 'is_default');
+  if (isRefusal(isDefault)) return isDefault;
+  if (isDefault !== undefined) fields.is_default = isDefault;
   return { fields };
 }
 
@@ -170,7 +169,7 @@ export function registerHome(b: Backend): void {
     `${API}/orders/addresses/`,
     signedIn((u, ctx) => {
       const read = readAddressBody(ctx.body);
-      if ('error' in read) return badRequest(read.error);
+      if (isRefusal(read)) return read;
       const f = read.fields;
       if (!f.address_line1) return badRequest('address_line1 is required.', 'VALIDATION_ERROR', { address_line1: ['This field is required.'] });
       const rec: AddressRecord = {
@@ -200,7 +199,7 @@ export function registerHome(b: Backend): void {
       const rec = mine(u.id).find((a) => a.id === ctx.params.id);
       if (!rec) return notFound('Address not found.');
       const read = readAddressBody(ctx.body);
-      if ('error' in read) return badRequest(read.error);
+      if (isRefusal(read)) return read;
       const f = read.fields;
       if (f.address_line1 !== undefined && !f.address_line1) return badRequest('address_line1 may not be blank.');
       Object.assign(rec, f);

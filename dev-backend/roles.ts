@@ -46,6 +46,12 @@ export function isOnline(b: Backend, userId: string, role: string): boolean {
 
 type ProfileJson = Record<string, unknown>;
 
+/** The user's role profiles, without making the container. */
+function readProfiles(u: UserRecord): Readonly<Record<string, ProfileJson>> {
+  const p = u.extra.role_profiles;
+  return p && typeof p === 'object' ? (p as Record<string, ProfileJson>) : {};
+}
+
 function profilesOf(u: UserRecord): Record<string, ProfileJson> {
   const p = u.extra.role_profiles;
   if (p && typeof p === 'object') return p as Record<string, ProfileJson>;
@@ -185,7 +191,7 @@ export function registerRoles(b: Backend): void {
       if (has(body, 'is_online')) {
         if (typeof body.is_online !== 'boolean') return fieldError('is_online', 'is_online must be true or false.');
         if (body.is_online) {
-          const p = profilesOf(u)[role];
+          const p = readProfiles(u)[role];
           if (p?.suspended_at) return fail(403, 'ROLE_SUSPENDED', 'This role is suspended.');
           if (p?.approval_status !== 'approved') return fail(403, 'ROLE_NOT_APPROVED', 'Your profile has not been approved yet.');
           if (p.deactivated_at) return fail(403, 'ROLE_DEACTIVATED', 'Switch this role back on first.');
@@ -215,7 +221,7 @@ export function registerRoles(b: Backend): void {
       return h(u, role, ctx);
     });
 
-  const existing = (u: UserRecord, role: string): ProfileJson | null => profilesOf(u)[role] ?? null;
+  const existing = (u: UserRecord, role: string): ProfileJson | null => readProfiles(u)[role] ?? null;
 
   router.get(
     `${API}/users/me/role-profile/:role/`,
@@ -228,11 +234,10 @@ export function registerRoles(b: Backend): void {
   router.put(
     `${API}/users/me/role-profile/:role/`,
     roleProfile((u, role, ctx) => {
-      const profiles = profilesOf(u);
-      const p = { ...(profiles[role] ?? blankProfile(role)) };
+      const p = { ...(readProfiles(u)[role] ?? blankProfile(role)) };
       const refused = applyProfile(p, bodyOf(ctx));
       if (refused) return refused;
-      profiles[role] = p;
+      profilesOf(u)[role] = p;
       return ok({ ...p });
     }),
   );

@@ -105,11 +105,17 @@ describe('paths and bodies', () => {
     expect((await raw('POST', '/api/v1/users/me/photo/', { ...huge, token: u.access_token })).status).toBe(413);
   });
 
-  it('refuses an over-long text field and keeps the old value', async () => {
-    const u = await userWithPin();
-    const r = await json('PATCH', '/users/me/', { full_name: 'N'.repeat(151) }, u.access_token);
-    expect([r.status, r.json.error.details]).toEqual([400, { field: 'full_name' }]);
-    expect((await raw('GET', '/api/v1/users/me/', { token: u.access_token })).json.data.full_name).toBe('Test User');
+  it.each([
+    ['PATCH', '/users/me/', 'full_name', 151, '/users/me/'],
+    ['POST', '/orders/addresses/', 'address_line1', 256, '/orders/addresses/'],
+    ['PUT', '/users/me/role-profile/rider/', 'id_number', 65, '/users/me/'],
+    ['POST', '/users/me/device-token/', 'token', 4097, '/users/me/'],
+  ])('%s %s refuses an over-long %s and changes nothing', async (method, path, field, length, readPath) => {
+    const u = await userWithPin('1357', ['sender', 'rider']);
+    const before = (await raw('GET', `/api/v1${readPath}`, { token: u.access_token })).json.data;
+    const r = await json(method, path, { [field]: 'N'.repeat(length) }, u.access_token);
+    expect([r.status, r.json.error.details]).toEqual([400, { field }]);
+    expect((await raw('GET', `/api/v1${readPath}`, { token: u.access_token })).json.data).toEqual(before);
   });
 
   it('a refused profile update changes nothing, not even the valid members', async () => {
@@ -132,6 +138,11 @@ describe('uploads and media', () => {
     const profile = (await raw('GET', '/api/v1/users/me/role-profile/rider/', { token: u.access_token })).json.data;
     expect(Object.keys(profile)).not.toContain('[object Object]');
     expect(profile.id_number).toBe('12345678');
+  });
+
+  it.each(['constructor', '__proto__', 'toString'])('has no control route named %s', async (name) => {
+    const r = await raw('POST', `/__control/${name}`, { headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(r.status).toBe(404);
   });
 
   it('frees a replaced upload and serves the stored one with its type and nosniff', async () => {
@@ -284,5 +295,25 @@ describe('the socket', () => {
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.send(JSON.stringify({ action: 'ping', pad: 'x'.repeat(MAX_FRAME_BYTES) }));
     expect(await closed).toBe(1009);
+  });
+});
+
+describe('every route', () => {
+  it('answers odd bodies and path values without a 500', async () => {
+    const bodies = ['null', '[]', '"text"', '42', '{}', '{"__proto__":{"x":1},"constructor":"y","role":{"a":1}}', JSON.stringify({ phone_number: 7, pin: [1], full_name: {}, kind: null, email: 5, score: '5' })];
+    const values = ['x', '__proto__', 'constructor', '%20', 'shopper'];
+    const crashed: string[] = [];
+    for (const row of backend.router.routes()) {
+      // A fresh user per route: sign-out and PIN routes end or lock the session.
+      const u = await userWithPin('1357', ['sender', 'shopper', 'rider']);
+      for (const value of values) {
+        const path = row.path.replace(/:\w+/g, value);
+        for (const body of row.method === 'GET' ? [undefined] : bodies) {
+          const r = await raw(row.method, path, { headers: { 'Content-Type': 'application/json' }, body, token: u.access_token });
+          if (r.status >= 500) crashed.push(`${row.method} ${path} ${body} -> ${r.status}`);
+        }
+      }
+    }
+    expect(crashed).toEqual([]);
   });
 });
