@@ -212,9 +212,10 @@ describe('list builder', () => {
   });
 
   it('"?category=pharmacy" chooses the pharmacy chip once the catalog arrives; a tile tapped twice is one line of 2', async () => {
-    await app.control('faults', { path: '/outlets/common-items/', delayMs: 1200, times: 1 });
+    await app.control('faults', { path: '/outlets/common-items/', delayMs: 2000, times: 1 });
     await openBuilder('/shopping-list?category=pharmacy');
     await v().locator('.tv-sk-grid').waitFor();
+    await settled();
     await app.screenshot('builder-catalog-loading');
     const chosen = v().getByTestId('browse-picker').locator('.tv-bp-chip.tv-on');
     await expect.poll(() => chosen.textContent(), { timeout: 10000 }).toBe('Pharmacy');
