@@ -24,6 +24,8 @@ export function homeRouteOf(role: string): string {
 }
 
 const DEFAULT_ROLE = 'sender';
+/** The longest a sign-out waits for its before-sign-out steps. */
+export const BEFORE_SIGN_OUT_MS = 3000;
 
 /** The bits of the push service the session drives. */
 interface SessionPush {
@@ -101,6 +103,7 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   _lockedUntil: Date | null = null;
   _pinChangeRequired = false;
   _deactivatedRoles = new Set<string>();
+  private _beforeSignOut = new Set<() => Promise<void>>();
 
   constructor() {
     super();
@@ -299,7 +302,28 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     return '/role-select';
   }
 
+  /**
+   * A step that still speaks for the account when it signs out (an offline
+   * report); run with the tokens in place, at most BEFORE_SIGN_OUT_MS in all.
+   * Not run when the session expired. Gives the removal.
+   */
+  onBeforeSignOut(step: () => Promise<void>): () => void {
+    this._beforeSignOut.add(step);
+    return () => {
+      this._beforeSignOut.delete(step);
+    };
+  }
+
+  private async _runBeforeSignOut(): Promise<void> {
+    if (!this._beforeSignOut.size) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const steps = Promise.allSettled([...this._beforeSignOut].map((s) => Promise.resolve().then(s)));
+    await Promise.race([steps, new Promise<void>((r) => (timer = setTimeout(r, BEFORE_SIGN_OUT_MS)))]);
+    clearTimeout(timer);
+  }
+
   async signOut(): Promise<void> {
+    await this._runBeforeSignOut();
     // Over from here: a refresh already out saves nothing and retries nothing.
     this._api.endSession();
     this._endDeviceSession();
