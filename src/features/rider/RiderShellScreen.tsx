@@ -1,0 +1,77 @@
+// The rider's workspace behind the approval gate: five tabs, each built anew
+// when selected, over a floating tab bar.
+import { useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  bicycle,
+  bicycleOutline,
+  chatbubble,
+  chatbubbleOutline,
+  home,
+  homeOutline,
+  person,
+  personOutline,
+  wallet,
+  walletOutline,
+} from 'ionicons/icons';
+import { useHolderValue } from '../../core/state/useHolder';
+import { FloatingNavBar, type NavItem } from '../../core/widgets/FloatingNavBar';
+import { homeProviderKey } from '../home/HomeProvider';
+import { RoleApprovalGate } from '../auth/RoleApprovalGate';
+import { RiderHomeContent } from './RiderHomeContent';
+import { RiderDeliveriesScreen } from './RiderDeliveriesScreen';
+import { RiderEarningsScreen } from './RiderEarningsScreen';
+import './rider.css';
+
+/** A tab whose own page comes with a later change: a title bar and a back arrow to Home. */
+function StandInTab({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </>
+  );
+}
+
+export default function RiderShellScreen() {
+  const [index, setIndex] = useState(0);
+  // Looked up before the gate decides, so the home holder exists from here on.
+  const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  const backHome = () => setIndex(0);
+
+  const items: NavItem[] = [
+    { icon: homeOutline, activeIcon: home, label: 'Home' },
+    { icon: bicycleOutline, activeIcon: bicycle, label: 'Delivery' },
+    { icon: chatbubbleOutline, activeIcon: chatbubble, label: 'Chat', badge: unread },
+    { icon: walletOutline, activeIcon: wallet, label: 'Earnings' },
+    { icon: personOutline, activeIcon: person, label: 'Profile' },
+  ];
+
+  let tab: ReactNode;
+  if (index === 0) tab = <RiderHomeContent />;
+  else if (index === 1) tab = <RiderDeliveriesScreen />;
+  else if (index === 2) tab = <StandInTab title="Messages" onBack={backHome} />;
+  else if (index === 3) tab = <RiderEarningsScreen />;
+  else tab = <StandInTab title="Profile" onBack={backHome} />;
+
+  return (
+    <RoleApprovalGate role="rider">
+      <IonPage className="tv-rider-shell">
+        <div className="tv-rider-tab ion-page" key={index}>
+          {tab}
+        </div>
+        <FloatingNavBar currentIndex={index} onTap={setIndex} items={items} />
+      </IonPage>
+    </RoleApprovalGate>
+  );
+}
