@@ -63,6 +63,7 @@ function useRidersFeed(dash: RiderDashboardProvider) {
 export function RiderHomeContent() {
   const dash = useHolder(riderDashboardKey);
   const auth = useHolder(authProviderKey);
+  const shown = useShown();
   useRidersFeed(dash);
   useEffect(() => {
     const t = setTimeout(() => void dash.loadDashboard(), 0);
@@ -124,13 +125,13 @@ export function RiderHomeContent() {
             {dash.pendingRequests.length}
           </span>
         </div>
-        <RequestsBody dash={dash} />
+        <RequestsBody dash={dash} home={shown} />
       </div>
     </IonContent>
   );
 }
 
-function RequestsBody({ dash }: { dash: RiderDashboardProvider }) {
+function RequestsBody({ dash, home }: { dash: RiderDashboardProvider; home: Shown }) {
   if (dash.isLoading && dash.pendingRequests.length === 0) {
     return (
       <div className="tv-rider-spin">
@@ -143,20 +144,22 @@ function RequestsBody({ dash }: { dash: RiderDashboardProvider }) {
   return (
     <>
       {dash.pendingRequests.map((r) => (
-        <HandoffCard key={r.id} request={r} dash={dash} />
+        <HandoffCard key={r.id} request={r} dash={dash} home={home} />
       ))}
     </>
   );
 }
 
-function HandoffCard({ request: r, dash }: { request: HandoffRequest; dash: RiderDashboardProvider }) {
-  const shown = useShown();
+type Shown = { readonly current: boolean };
+
+function HandoffCard({ request: r, dash, home }: { request: HandoffRequest; dash: RiderDashboardProvider; home: Shown }) {
   const [accepting, setAccepting] = useState(false);
   const accept = async () => {
     if (accepting) return;
     setAccepting(true);
     const ok = await dash.acceptDelivery(r.orderId);
-    if (!shown.current) return;
+    // The taken offer leaves the list (and this card with it); the home decides.
+    if (!home.current) return;
     setAccepting(false);
     if (ok) navigatorKey.current?.push(withQuery(to.riderDelivery(), { orderId: r.orderId }));
   };
@@ -187,8 +190,8 @@ function HandoffCard({ request: r, dash }: { request: HandoffRequest; dash: Ride
         <button type="button" className="tv-rider-decline" onClick={() => dash.declineRequest(r.id)}>
           Decline
         </button>
-        <button type="button" className="tv-rider-accept" disabled={accepting} aria-busy={accepting} onClick={() => void accept()}>
-          {accepting ? <IonSpinner name="crescent" aria-label="Accepting" /> : 'Accept Delivery'}
+        <button type="button" className="tv-rider-accept" disabled={accepting} aria-busy={accepting} aria-label="Accept Delivery" onClick={() => void accept()}>
+          {accepting ? <IonSpinner name="crescent" aria-hidden="true" /> : 'Accept Delivery'}
         </button>
       </div>
     </article>

@@ -67,10 +67,12 @@ export default function RiderShellScreen() {
   return (
     <RoleApprovalGate role="rider">
       <IonPage className="tv-rider-shell">
-        <div className="tv-rider-tab ion-page" key={index}>
+        <div className="tv-rider-tab" key={index}>
           {tab}
         </div>
-        <FloatingNavBar currentIndex={index} onTap={setIndex} items={items} />
+        <div className="tv-rider-navwrap">
+          <FloatingNavBar currentIndex={index} onTap={setIndex} items={items} />
+        </div>
       </IonPage>
     </RoleApprovalGate>
   );
