@@ -47,6 +47,8 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
   private _availabilitySynced = false;
   /** Bumped by every toggle: a reply to an earlier report doesn't override the rider's choice. */
   private toggles = 0;
+  /** Toggle reports not yet answered: until then the rider's choice stands. */
+  private togglesInFlight = 0;
   /** Bumped when the account's data is dropped: later replies are ignored. */
   private generation = 0;
 
@@ -134,7 +136,8 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     this._availabilitySynced = true;
     this.stopRepeat();
     // The backend's state wins, unless the rider switched since this report left.
-    if (!flagChange && typeof reply.is_online === 'boolean' && toggles === this.toggles && reply.is_online !== this.isOnline) {
+    const riderChoseSince = toggles !== this.toggles || this.togglesInFlight > 0;
+    if (!flagChange && typeof reply.is_online === 'boolean' && !riderChoseSince && reply.is_online !== this.isOnline) {
       this.isOnline = reply.is_online;
       this._ensureHeartbeat();
       this.notifyListeners();
@@ -170,7 +173,10 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     this.stopRepeat();
     this.isOnline = value;
     this.notifyListeners();
-    const report = this._syncAvailability(true);
+    this.togglesInFlight++;
+    const report = this._syncAvailability(true).finally(() => {
+      if (gen === this.generation) this.togglesInFlight--;
+    });
     this._ensureHeartbeat();
     if (value) void this.loadDashboard();
     try {
@@ -243,6 +249,7 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     this.weekEarnings = 0;
     this._availabilitySynced = false;
     this.toggles = 0;
+    this.togglesInFlight = 0;
     this.notifyListeners();
   }
 
