@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { AuthProvider, authProviderKey, extractErrorText } from './AuthProvider';
+import { AuthProvider, authProviderKey, BEFORE_SIGN_OUT_MS, extractErrorText } from './AuthProvider';
 import { ADD_ROLE_FAILED_TEXT, ONLY_PROFILE_TEXT } from './roleOperations';
 import { ApiService } from '../../services/ApiService';
 import { NotificationService } from '../../services/NotificationService';
@@ -303,6 +303,28 @@ describe('ending a session', () => {
     expect(go).not.toHaveBeenCalled();
     ApiService.onAuthExpired!();
     expect(go).toHaveBeenCalledWith('/phone-entry');
+  });
+
+  it('runs the before-sign-out steps while the tokens still work, waiting at most 3 s; none after an expiry', async () => {
+    vi.useFakeTimers();
+    try {
+      await signedIn();
+      const quick = vi.fn(async () => {});
+      const stuck = vi.fn(() => new Promise<void>(() => {}));
+      auth.onBeforeSignOut(quick);
+      auth.onBeforeSignOut(stuck);
+      const out = auth.signOut();
+      await vi.advanceTimersByTimeAsync(BEFORE_SIGN_OUT_MS - 1);
+      expect(api.logout).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await out;
+      expect(quick.mock.invocationCallOrder[0]).toBeLessThan(api.endSession.mock.invocationCallOrder[0]);
+      expect(api.clearTokens).toHaveBeenCalled();
+      ApiService.onAuthExpired!();
+      expect([quick.mock.calls.length, stuck.mock.calls.length]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is the holder the tree hands out, created only on look-up', () => {
