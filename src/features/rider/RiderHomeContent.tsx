@@ -16,8 +16,8 @@ import type { HandoffRequest } from '../../models/Delivery';
 import { asText } from '../../models/json';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
 import { NotificationService } from '../../services/NotificationService';
-import { authProviderKey } from '../auth/AuthProvider';
-import { KycReminderBanner } from '../auth/KycReminderBanner';
+import { authProviderKey } from '../auth';
+import { KycReminderBanner } from '../onboarding';
 import { to } from '../routes';
 import { riderDashboardKey, type RiderDashboardProvider } from './RiderDashboardProvider';
 import { decimalText, firstNameOf, initialOf, wholeText } from './riderText';
@@ -87,14 +87,14 @@ export function RiderHomeContent() {
         <span className="tv-rider-brand">Tovira</span>
         <span className="tv-rider-pill">Rider</span>
         <span className="tv-rider-spacer" />
-        <NotificationBell />
+        <NotificationBell opens={to.notifications()} />
       </div>
       <div className="tv-rider-greeting">
         <h1>Hi {firstNameOf(auth.user?.name)},</h1>
         <p>Ready to ride?</p>
       </div>
       <div className="tv-rider-col">
-        <ProfileCompletionBanner />
+        <ProfileCompletionBanner missingFields={auth.missingProfileFields} onComplete={() => navigatorKey.current?.push(to.roleOnboarding(auth.activeRole))} />
         <KycReminderBanner role="rider" />
         <StatusToggle isOnline={dash.isOnline} onChanged={() => void toggle()} />
         {dash.activeDelivery && (

@@ -17,8 +17,8 @@ import {
 } from 'ionicons/icons';
 import { useHolderValue } from '../../core/state/useHolder';
 import { FloatingNavBar, type NavItem } from '../../core/widgets/FloatingNavBar';
-import { homeProviderKey } from '../home/HomeProvider';
-import { RoleApprovalGate } from '../auth/RoleApprovalGate';
+import { homeProviderKey } from '../home';
+import { RoleApprovalGate } from '../onboarding';
 import { RiderHomeContent } from './RiderHomeContent';
 import { RiderDeliveriesScreen } from './RiderDeliveriesScreen';
 import { RiderEarningsScreen } from './RiderEarningsScreen';

@@ -1,7 +1,7 @@
 // Ties the rider holders to the session: leaving the rider role or signing
 // out stops what they send and drops what they hold, with one offline report.
 import { holderTree } from '../../core/state/holders';
-import { authProviderKey } from '../auth/AuthProvider';
+import { authProviderKey } from '../auth';
 
 /** The bits of the session holder the rider holders follow. */
 export interface RiderSession {
