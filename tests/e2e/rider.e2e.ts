@@ -203,5 +203,15 @@ describe('rider workspace', () => {
     await v().locator('.tv-rider-stat', { hasText: 'Trips' }).getByText('1').waitFor();
     await v().getByText('Wallet Balance').waitFor();
     await app.screenshot('rider-earnings');
+
+    await v().getByRole('button', { name: 'Profile', exact: true }).click();
+    const details = v().getByRole('region', { name: 'Rider Details' });
+    await details.getByText('KMC123A').waitFor({ timeout: 10000 });
+    for (const text of ['National id', 'Motorcycle', 'Mpesa', '5 km radius']) await details.getByText(text, { exact: true }).waitFor();
+    expect(await v().getByRole('button', { name: /Complete Profile|Update Details/ }).count()).toBe(0);
+    await v().getByText('ID pending').waitFor();
+    await app.screenshot('rider-profile');
+    await v().getByRole('button', { name: 'Back' }).click();
+    await v().getByText('Delivery Requests').waitFor();
   });
 });

@@ -22,9 +22,10 @@ import { RoleApprovalGate } from '../onboarding';
 import { RiderHomeContent } from './RiderHomeContent';
 import { RiderDeliveriesScreen } from './RiderDeliveriesScreen';
 import { RiderEarningsScreen } from './RiderEarningsScreen';
+import { RiderProfileScreen } from './RiderProfileScreen';
 import './rider.css';
 
-/** A tab whose own page comes with a later change: a title bar and a back arrow to Home. */
+/** The chat inbox's place until it is built: a title bar and a back arrow to Home. */
 function StandInTab({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <>
@@ -62,7 +63,7 @@ export default function RiderShellScreen() {
   else if (index === 1) tab = <RiderDeliveriesScreen />;
   else if (index === 2) tab = <StandInTab title="Messages" onBack={backHome} />;
   else if (index === 3) tab = <RiderEarningsScreen />;
-  else tab = <StandInTab title="Profile" onBack={backHome} />;
+  else tab = <RiderProfileScreen onBack={backHome} />;
 
   return (
     <RoleApprovalGate role="rider">
