@@ -209,7 +209,7 @@ describe('rider workspace', () => {
     await details.getByText('KMC123A').waitFor({ timeout: 10000 });
     for (const text of ['National id', 'Motorcycle', 'Mpesa', '5 km radius']) await details.getByText(text, { exact: true }).waitFor();
     expect(await v().getByRole('button', { name: /Complete Profile|Update Details/ }).count()).toBe(0);
-    await v().getByText('ID pending').waitFor();
+    await v().getByText('Verified', { exact: true }).waitFor();
     await app.screenshot('rider-profile');
     await v().getByRole('button', { name: 'Back' }).click();
     await v().getByText('Delivery Requests').waitFor();
