@@ -105,7 +105,7 @@ export function RiderEarningsScreen() {
                 {earnings.dailyBreakdown.map((d, i) => (
                   <div key={i} className="tv-rider-barcol">
                     <span className="tv-rider-barval">{plainText(d.amount)}</span>
-                    <span className="tv-rider-bar" style={{ height: `${heights[i]}px` }} data-testid="bar" />
+                    <span className="tv-rider-chartbar" style={{ height: `${heights[i]}px` }} data-testid="bar" />
                     <span className="tv-rider-barday">{plainText(d.day)}</span>
                   </div>
                 ))}

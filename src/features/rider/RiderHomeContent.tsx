@@ -76,6 +76,14 @@ export function RiderHomeContent() {
   };
 
   return (
+    <>
+      {/* The bar stays pinned; the greeting under it scrolls away with the page. */}
+      <div className="tv-rider-bar">
+        <span className="tv-rider-brand">Tovira</span>
+        <span className="tv-rider-pill">Rider</span>
+        <span className="tv-rider-spacer" />
+        <NotificationBell opens={to.notifications()} />
+      </div>
     <IonContent className="tv-rider-home">
       <IonRefresher slot="fixed" onIonRefresh={async (e) => {
         await dash.loadDashboard();
@@ -83,12 +91,6 @@ export function RiderHomeContent() {
       }}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className="tv-rider-bar">
-        <span className="tv-rider-brand">Tovira</span>
-        <span className="tv-rider-pill">Rider</span>
-        <span className="tv-rider-spacer" />
-        <NotificationBell opens={to.notifications()} />
-      </div>
       <div className="tv-rider-greeting">
         <h1>Hi {firstNameOf(auth.user?.name)},</h1>
         <p>Ready to ride?</p>
@@ -128,6 +130,7 @@ export function RiderHomeContent() {
         <RequestsBody dash={dash} home={shown} />
       </div>
     </IonContent>
+    </>
   );
 }
 
