@@ -212,6 +212,6 @@ describe('rider workspace', () => {
     await v().getByText('Verified', { exact: true }).waitFor();
     await app.screenshot('rider-profile');
     await v().getByRole('button', { name: 'Back' }).click();
-    await v().getByText('Delivery Requests').waitFor();
+    await v().getByRole('heading', { name: 'Delivery Requests' }).waitFor();
   });
 });
