@@ -13,6 +13,8 @@ import { registerNotifications } from './notifications.ts';
 import { registerRatings } from './ratings.ts';
 import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
+import { registerPush } from './push.ts';
+import { registerCalls } from './calls.ts';
 import { registerDelivery } from './delivery.ts';
 import { registerRider } from './rider.ts';
 
@@ -29,6 +31,8 @@ export function registerModules(b: Backend): void {
   registerRatings(b);
   registerHome(b);
   registerChat(b);
+  registerPush(b);
+  registerCalls(b);
   registerDelivery(b);
   registerRider(b);
 }

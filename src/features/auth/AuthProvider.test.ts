@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { AuthProvider, authProviderKey, BEFORE_SIGN_OUT_MS, extractErrorText } from './AuthProvider';
+import { AuthProvider, authProviderKey, extractErrorText } from './AuthProvider';
 import { ADD_ROLE_FAILED_TEXT, ONLY_PROFILE_TEXT } from './roleOperations';
 import { ApiService } from '../../services/ApiService';
 import { NotificationService } from '../../services/NotificationService';
@@ -42,6 +42,8 @@ let ws: { connect: ReturnType<typeof vi.fn>; disconnect: ReturnType<typeof vi.fn
 let log: MockInstance<typeof console.log>;
 let auth: AuthProvider;
 let notes: number;
+
+class ChangeNotifierForTest extends ChangeNotifier {}
 
 function fresh(): AuthProvider {
   const p = new AuthProvider();
@@ -305,23 +307,22 @@ describe('ending a session', () => {
     expect(go).toHaveBeenCalledWith('/phone-entry');
   });
 
-  it('runs the before-sign-out steps while the tokens still work, waiting at most 3 s; none after an expiry', async () => {
+  it('signOut first waits for the holders\' before-sign-out work, at most 3 s; expiry runs none', async () => {
+    await signedIn();
+    const order: string[] = [];
+    const work = vi.fn(() => new Promise<void>(() => order.push('call end sent')));
+    holderTree.get(defineHolder('Stuck', () => Object.assign(new ChangeNotifierForTest(), { beforeSignOut: work, resetUserData: () => order.push('reset') })));
+    api.logout.mockImplementation(async () => void order.push('logout'));
     vi.useFakeTimers();
     try {
-      await signedIn();
-      const quick = vi.fn(async () => {});
-      const stuck = vi.fn(() => new Promise<void>(() => {}));
-      auth.onBeforeSignOut(quick);
-      auth.onBeforeSignOut(stuck);
       const out = auth.signOut();
-      await vi.advanceTimersByTimeAsync(BEFORE_SIGN_OUT_MS - 1);
-      expect(api.logout).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(order).toEqual(['call end sent']);
       await vi.advanceTimersByTimeAsync(1);
       await out;
-      expect(quick.mock.invocationCallOrder[0]).toBeLessThan(api.endSession.mock.invocationCallOrder[0]);
-      expect(api.clearTokens).toHaveBeenCalled();
+      expect(order).toEqual(['call end sent', 'logout', 'reset']);
       ApiService.onAuthExpired!();
-      expect([quick.mock.calls.length, stuck.mock.calls.length]).toEqual([1, 1]);
+      expect(work).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }

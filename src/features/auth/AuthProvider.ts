@@ -13,6 +13,7 @@ import type { RegisterArgs } from '../../services/api/authOps';
 import { WebSocketService } from '../../services/WebSocketService';
 import { NotificationService } from '../../services/NotificationService';
 import { defineHolder, holderTree } from '../../core/state/holders';
+import { withTimeout } from '../../core/utils/withTimeout';
 import { KNOWN_ROLES, roleOperations, type RoleOperations } from './roleOperations';
 
 export { KNOWN_ROLES };
@@ -25,8 +26,7 @@ export function homeRouteOf(role: string): string {
 }
 
 const DEFAULT_ROLE = 'sender';
-/** The longest a sign-out waits for its before-sign-out steps. */
-export const BEFORE_SIGN_OUT_MS = 3000;
+const BEFORE_SIGN_OUT_MS = 3000;
 
 /** The bits of the push service the session drives. */
 interface SessionPush {
@@ -104,7 +104,6 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   _lockedUntil: Date | null = null;
   _pinChangeRequired = false;
   _deactivatedRoles = new Set<string>();
-  private _beforeSignOut = new Set<() => Promise<void>>();
 
   constructor() {
     super();
@@ -303,28 +302,12 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     return to.roleSelect();
   }
 
-  /**
-   * A step that still speaks for the account when it signs out (an offline
-   * report); run with the tokens in place, at most BEFORE_SIGN_OUT_MS in all.
-   * Not run when the session expired. Gives the removal.
-   */
-  onBeforeSignOut(step: () => Promise<void>): () => void {
-    this._beforeSignOut.add(step);
-    return () => {
-      this._beforeSignOut.delete(step);
-    };
-  }
-
-  private async _runBeforeSignOut(): Promise<void> {
-    if (!this._beforeSignOut.size) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const steps = Promise.allSettled([...this._beforeSignOut].map((s) => Promise.resolve().then(s)));
-    await Promise.race([steps, new Promise<void>((r) => (timer = setTimeout(r, BEFORE_SIGN_OUT_MS)))]);
-    clearTimeout(timer);
-  }
-
   async signOut(): Promise<void> {
-    await this._runBeforeSignOut();
+    // While the tokens still work (a live call is ended on the backend);
+    // an offline sign-out is held up at most this long.
+    await withTimeout(holderTree.beforeSignOut(), BEFORE_SIGN_OUT_MS).catch((e) =>
+      debugLog(`[AUTH] before-sign-out work unfinished: ${errorText(e)}`),
+    );
     // Over from here: a refresh already out saves nothing and retries nothing.
     this._api.endSession();
     this._endDeviceSession();

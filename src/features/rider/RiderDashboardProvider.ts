@@ -41,6 +41,9 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
   todayEarnings = 0;
   weekEarnings = 0;
 
+  /** The sign-out's offline report; set when the holder is tied to the session. */
+  beforeSignOut?: () => Promise<void>;
+
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Repeats a failing first report while no heartbeat runs. */
   private _repeatTimer: ReturnType<typeof setInterval> | null = null;

@@ -6,18 +6,13 @@ class FakeSession extends ChangeNotifier implements RiderSession {
   activeRole = 'rider';
   isAuthenticated = true;
   roles: string[] = ['rider', 'sender'];
-  steps: Array<() => Promise<void>> = [];
-  onBeforeSignOut(step: () => Promise<void>) {
-    this.steps.push(step);
-    return () => {};
-  }
   set(fields: Partial<Pick<FakeSession, 'activeRole' | 'isAuthenticated' | 'roles'>>) {
     Object.assign(this, fields);
     this.notifyListeners();
   }
 }
 
-const holder = () => ({ resetUserData: vi.fn(), reportOffline: vi.fn(async () => {}) });
+const holder = () => ({ resetUserData: vi.fn(), reportOffline: vi.fn(async () => {}), beforeSignOut: undefined as undefined | (() => Promise<void>) });
 
 describe('rider holders follow the session', () => {
   it.each([
@@ -34,9 +29,9 @@ describe('rider holders follow the session', () => {
   it('before sign-out it reports offline only for an account holding the rider role', async () => {
     const s = new FakeSession();
     const h = followRiderSession(holder(), s);
-    await s.steps[0]();
+    await h.beforeSignOut!();
     s.roles = ['sender'];
-    await s.steps[0]();
+    await h.beforeSignOut!();
     expect(h.reportOffline).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,20 +9,21 @@ export interface RiderSession {
   readonly isAuthenticated: boolean;
   readonly roles: readonly string[];
   subscribe(listener: () => void): () => void;
-  onBeforeSignOut(step: () => Promise<void>): () => void;
 }
 
 export interface RiderStateHolder {
   resetUserData(): void;
   /** The offline report, for the holder that keeps availability. */
   reportOffline?(): Promise<void>;
+  /** Run by the sign-out while the tokens still work (the holder tree's hook). */
+  beforeSignOut?: () => Promise<void>;
 }
 
 /**
  * When the active role changes from "rider" to another one while signed in,
  * the holder resets (timers stop) and reports offline. Before a sign-out it
- * reports offline while the tokens still work; the reset itself comes with
- * the sign-out's own reset of every holder.
+ * reports offline for an account holding the rider role; the reset itself
+ * comes with the sign-out's own reset of every holder.
  */
 export function followRiderSession<T extends RiderStateHolder>(holder: T, session: RiderSession = holderTree.get(authProviderKey)): T {
   let lastRole = session.activeRole;
@@ -36,9 +37,9 @@ export function followRiderSession<T extends RiderStateHolder>(holder: T, sessio
   });
   if (holder.reportOffline) {
     const report = holder.reportOffline.bind(holder);
-    session.onBeforeSignOut(async () => {
+    holder.beforeSignOut = async () => {
       if (session.roles.includes('rider')) await report();
-    });
+    };
   }
   return holder;
 }
