@@ -213,5 +213,11 @@ describe('rider workspace', () => {
     await app.screenshot('rider-profile');
     await v().getByRole('button', { name: 'Back' }).click();
     await v().getByRole('heading', { name: 'Delivery Requests' }).waitFor();
+
+    // The inbox tab, whose back arrow also selects Home.
+    await v().getByRole('button', { name: 'Chat', exact: true }).click();
+    await v().getByText('Messages', { exact: true }).waitFor();
+    await v().getByRole('button', { name: 'Back' }).click();
+    await v().getByRole('heading', { name: 'Delivery Requests' }).waitFor();
   });
 });

@@ -1,9 +1,8 @@
 // The rider's workspace behind the approval gate: five tabs, each built anew
 // when selected, over a floating tab bar.
 import { useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
-  arrowBack,
   bicycle,
   bicycleOutline,
   chatbubble,
@@ -18,31 +17,13 @@ import {
 import { useHolderValue } from '../../core/state/useHolder';
 import { FloatingNavBar, type NavItem } from '../../core/widgets/FloatingNavBar';
 import { homeProviderKey } from '../home';
+import { ChatInbox } from '../chat';
 import { RoleApprovalGate } from '../onboarding';
 import { RiderHomeContent } from './RiderHomeContent';
 import { RiderDeliveriesScreen } from './RiderDeliveriesScreen';
 import { RiderEarningsScreen } from './RiderEarningsScreen';
 import { RiderProfileScreen } from './RiderProfileScreen';
 import './rider.css';
-
-/** The chat inbox's place until it is built: a title bar and a back arrow to Home. */
-function StandInTab({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
-}
 
 export default function RiderShellScreen() {
   const [index, setIndex] = useState(0);
@@ -61,7 +42,7 @@ export default function RiderShellScreen() {
   let tab: ReactNode;
   if (index === 0) tab = <RiderHomeContent />;
   else if (index === 1) tab = <RiderDeliveriesScreen />;
-  else if (index === 2) tab = <StandInTab title="Messages" onBack={backHome} />;
+  else if (index === 2) tab = <ChatInbox onBack={backHome} />;
   else if (index === 3) tab = <RiderEarningsScreen />;
   else tab = <RiderProfileScreen onBack={backHome} />;
 
