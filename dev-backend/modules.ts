@@ -16,6 +16,8 @@ import { registerChat } from './chat.ts';
 import { registerPush } from './push.ts';
 import { registerCalls } from './calls.ts';
 import { registerSupport } from './support.ts';
+import { registerDelivery } from './delivery.ts';
+import { registerRider } from './rider.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -33,4 +35,6 @@ export function registerModules(b: Backend): void {
   registerPush(b);
   registerCalls(b);
   registerSupport(b);
+  registerDelivery(b);
+  registerRider(b);
 }

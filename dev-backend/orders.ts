@@ -53,6 +53,17 @@ export function listOrdersForUser(b: Backend | BackendState, userId: string, sta
   return [...st(b).orders.values()].filter((o) => o.sender_id === userId && (!status || o.status === status));
 }
 
+/** Every order, oldest first (the rider and delivery modules filter their own). */
+export function allOrders(b: Backend | BackendState): OrderJson[] {
+  return [...st(b).orders.values()];
+}
+
+/** The user's orders in a role: as sender, or as the order's shopper or rider. */
+export function listOrdersInRole(b: Backend | BackendState, userId: string, role: string | null, status?: string | null): OrderJson[] {
+  if (role !== 'shopper' && role !== 'rider') return listOrdersForUser(b, userId, status);
+  return allOrders(b).filter((o) => o[role] === userId && (!status || o.status === status));
+}
+
 export function partiesOf(b: Backend | BackendState, orderId: string): string[] {
   return [...(st(b).parties.get(orderId) ?? [])];
 }
@@ -103,10 +114,11 @@ function withPartyDetails(b: Backend, order: OrderJson): Record<string, unknown>
 }
 
 export function registerOrders(b: Backend): void {
-  // The sender's own orders, newest first (page 1 holds them all).
+  // The user's orders, newest first: as sender, or with role=shopper|rider as
+  // the one who carries them (page 1 holds them all).
   b.router.get(
     `${API}/orders/`,
-    signedIn((u, ctx) => page(listOrdersForUser(b, u.id, ctx.query.get('status')).reverse())),
+    signedIn((u, ctx) => page(listOrdersInRole(b, u.id, ctx.query.get('role'), ctx.query.get('status')).reverse())),
   );
 
   // One order as its parties see it; the names and phones of the sender and

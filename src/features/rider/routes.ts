@@ -1,4 +1,5 @@
 // The rider workspace and its delivery screens.
+import { lazy } from 'react';
 import { noArgs, type RouteLocation, type RouteTable } from '../../core/routing/routeRow';
 
 // The extra when it is text, else the query's orderId; absent when neither.
@@ -7,8 +8,8 @@ const orderIdOf = ({ extra, query }: RouteLocation) => ({
 });
 
 export const riderRoutes = {
-  rider: { path: '/rider', args: noArgs },
-  riderAccept: { path: '/rider/accept', args: noArgs },
-  riderDelivery: { path: '/rider/delivery', args: orderIdOf },
-  riderConfirm: { path: '/rider/confirm', args: orderIdOf },
+  rider: { path: '/rider', args: noArgs, page: lazy(() => import('./RiderShellScreen')) },
+  riderAccept: { path: '/rider/accept', args: noArgs, page: lazy(() => import('./RiderShellScreen')) },
+  riderDelivery: { path: '/rider/delivery', args: orderIdOf, page: lazy(() => import('./ActiveDeliveryScreen')) },
+  riderConfirm: { path: '/rider/confirm', args: orderIdOf, page: lazy(() => import('./DeliveryConfirmationScreen')) },
 } as const satisfies RouteTable;
