@@ -3,7 +3,7 @@
 // drawn; an id the home does not list leaves the draft as it was.
 import { useState } from 'react';
 import { holderTree } from '../../core/state/holders';
-import { homeProviderKey } from '../home/HomeProvider';
+import { homeProviderKey } from '../home';
 import type { Outlet } from '../../models/Outlet';
 import { orderProviderKey, type OrderProvider } from './OrderProvider';
 import ShoppingListBuilderScreen from './ShoppingListBuilderScreen';
