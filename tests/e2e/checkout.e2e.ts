@@ -201,6 +201,8 @@ describe('checkout', () => {
     await placeButton().click();
     await expect.poll(toastText).toContain('Insufficient wallet balance. Top up your wallet and try again.');
     expect(path()).toBe('/delivery-payment');
+    // The snack stays until dismissed and lies over the bottom bar: dismiss it as a swipe would.
+    await app.page.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
 
     await v().getByRole('button', { name: 'Save as Draft' }).click();
     await expect.poll(toastText).toContain('Draft saved. Resume from My Orders → Drafts.');
