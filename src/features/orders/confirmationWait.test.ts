@@ -12,7 +12,8 @@ import {
 } from './confirmationWait';
 
 let listeners: Array<(e: SocketEvent) => void>;
-let deps: WaitDeps & { joinOrder: ReturnType<typeof vi.fn>; fetchOrder: ReturnType<typeof vi.fn>; goTracking: ReturnType<typeof vi.fn> };
+type Fn = (...args: any[]) => any;
+let deps: WaitDeps & { joinOrder: ReturnType<typeof vi.fn<Fn>>; fetchOrder: ReturnType<typeof vi.fn<Fn>>; goTracking: ReturnType<typeof vi.fn<Fn>> };
 let wait: ConfirmationWait;
 const emit = (e: SocketEvent) => listeners.forEach((l) => l(e));
 
@@ -20,15 +21,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   listeners = [];
   deps = {
-    joinOrder: vi.fn(),
-    connect: vi.fn(),
+    joinOrder: vi.fn<Fn>(),
+    connect: () => {},
     isConnected: () => true,
     subscribe: (l) => {
       listeners.push(l);
       return () => (listeners = listeners.filter((x) => x !== l));
     },
-    fetchOrder: vi.fn(async () => ({ status: 'pending' })),
-    goTracking: vi.fn(),
+    fetchOrder: vi.fn<Fn>(async () => ({ status: 'pending' })),
+    goTracking: vi.fn<Fn>(),
   };
   wait = new ConfirmationWait('ord-1', deps);
   wait.start();
