@@ -101,7 +101,10 @@ describe('checkout', () => {
     await expect.poll(() => v().getByTestId('wallet-card').textContent()).toContain('KES 100000');
     await expect.poll(rows).toMatchObject({ 'Estimated Items': '~KES 185', 'Errand budgets (1 stop)': 'KES 300', 'Delivery Fee': 'KES 100', 'Platform Fee': 'KES 30' });
     expect(await v().getByTestId('hold-row').textContent()).toMatch(/Amount to HoldKES \d+/);
+    await app.page.waitForTimeout(600);
     await app.screenshot('checkout');
+    await v().getByTestId('hold-row').scrollIntoViewIfNeeded();
+    await app.screenshot('checkout-summary');
 
     // The second address: a new estimate with its coordinates.
     await app.control('requests/clear');
@@ -184,6 +187,7 @@ describe('checkout', () => {
     await expect.poll(() => placeButton().textContent()).toBe('Insufficient Wallet Balance');
     expect(await placeButton().isDisabled()).toBe(true);
     expect(await v().getByRole('button', { name: 'Save Draft & Top Up Later' }).count()).toBe(1);
+    await app.page.waitForTimeout(600);
     await app.screenshot('checkout-short');
     await v().getByTestId('short-note').getByRole('button', { name: 'Top Up' }).click();
     await waitPath('/wallet');
