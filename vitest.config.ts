@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 import pkg from './package.json' with { type: 'json' };
 
-// Local times in tests are Nairobi's (UTC+3, no daylight saving) on every machine.
+// Local-time tables are written for Nairobi; the test workers inherit this.
 process.env.TZ = 'Africa/Nairobi';
 
 export default defineConfig({

@@ -13,6 +13,8 @@ import { registerNotifications } from './notifications.ts';
 import { registerRatings } from './ratings.ts';
 import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
+import { registerPush } from './push.ts';
+import { registerCalls } from './calls.ts';
 import { registerPromos } from './promos.ts';
 
 export function registerModules(b: Backend): void {
@@ -28,5 +30,7 @@ export function registerModules(b: Backend): void {
   registerRatings(b);
   registerHome(b);
   registerChat(b);
+  registerPush(b);
+  registerCalls(b);
   registerPromos(b);
 }
