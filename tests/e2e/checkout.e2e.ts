@@ -110,6 +110,9 @@ describe('checkout', () => {
     await app.control('requests/clear');
     await v().getByRole('button', { name: 'Change' }).click();
     const picker = app.page.getByTestId('address-picker');
+    await picker.getByText('Thika Road Mall').waitFor();
+    await app.page.waitForTimeout(400);
+    await app.screenshot('checkout-address-picker');
     await picker.getByText('Thika Road Mall').click();
     await expect.poll(async () => (await posts('/orders/estimate-prices/')).map((r) => [r.body.delivery_lat, r.body.delivery_lng])).toEqual([[-1.2195, 36.889]]);
     await expect.poll(() => v().getByTestId('selected-address').textContent()).toContain('Thika Road Mall');
@@ -138,7 +141,8 @@ describe('checkout', () => {
     const timePicker = app.page.getByTestId('time-picker');
     await timePicker.waitFor();
     const pickedAt = Date.now();
-    const hour = String(new Date().getHours()).padStart(2, '0');
+    // The whole hour that holds the earliest instant, on the day the picker opened on: always before it.
+    const hour = String(new Date(Date.now() + 3_600_000).getHours()).padStart(2, '0');
     await timePicker.evaluate((el, h) => ((el as HTMLIonDatetimeElement).value = `${h}:00`), hour);
     await app.page.waitForTimeout(400);
     await app.screenshot('checkout-time-picker');
