@@ -51,6 +51,20 @@ describe('wallet summary', () => {
   });
 });
 
+describe('config', () => {
+  it('the estimate takes its base delivery fee and service percentage from the config the checkout reads', async () => {
+    const u = await sender(0);
+    const body = { items: [{ name: 'Milk', quantity: 2 }], city: 'nairobi', payment_method: 'wallet', leg_count: 1, requires_delivery: true };
+    const cfg = (await api('GET', '/auth/config/', u.access_token)).json.data;
+    const before = (await api('POST', '/orders/estimate-prices/', u.access_token, body)).json.data;
+    expect([before.delivery_fee, before.service_fee]).toEqual([cfg.base_delivery_fee, Math.round((130 * cfg.service_fee_percent) / 100)]);
+    await control('config', { base_delivery_fee: 180, service_fee_percent: 10 });
+    const after = (await api('POST', '/orders/estimate-prices/', u.access_token, body)).json.data;
+    await control('config', { base_delivery_fee: cfg.base_delivery_fee, service_fee_percent: cfg.service_fee_percent });
+    expect([after.delivery_fee, after.service_fee]).toEqual([180, 13]);
+  });
+});
+
 describe('promo codes', () => {
   it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([
     ['a fixed discount, any letter case', { code: 'karibu50', subtotal: 400, delivery_fee: 100 }, 200, { code: 'KARIBU50', discount_amount: 50, free_delivery: false }],
