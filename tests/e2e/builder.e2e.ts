@@ -260,7 +260,7 @@ describe('list builder', () => {
     await leave();
   });
 
-  it('Continue loads the categories, asks for the estimate and opens the checkout', async () => {
+  it('Continue loads the categories, asks for the estimate and opens the checkout; the next visit takes the lines over and keeps the errand', async () => {
     await openBuilder();
     await type('Milk');
     await v().getByLabel('Item name').press('Enter');
@@ -293,5 +293,12 @@ describe('list builder', () => {
       requires_delivery: true,
       errand_stops: [{ errand_title: 'Collect parcel', errand_budget_cap: 0 }],
     });
+
+    // A new visit takes the draft's lines over; the errand stays in the draft and in view.
+    await leave();
+    await openBuilder();
+    await expect.poll(() => v().getByTestId('item-row').locator('.tv-row-name').allTextContents()).toEqual(['Milk', 'Tomatoes']);
+    expect(await v().getByTestId('errand-card').locator('.tv-er-card-title').allTextContents()).toEqual(['Collect parcel']);
+    expect(await v().getByTestId('count-pill').textContent()).toBe('2 + 1');
   });
 });
