@@ -18,6 +18,7 @@ import { registerCalls } from './calls.ts';
 import { registerSupport } from './support.ts';
 import { registerDelivery } from './delivery.ts';
 import { registerRider } from './rider.ts';
+import { registerPromos } from './promos.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -37,4 +38,5 @@ export function registerModules(b: Backend): void {
   registerSupport(b);
   registerDelivery(b);
   registerRider(b);
+  registerPromos(b);
 }
