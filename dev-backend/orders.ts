@@ -129,7 +129,8 @@ export function registerOrders(b: Backend): void {
     signedIn((u, ctx) => {
       const order = getOrder(b, ctx.params.id);
       if (!order) return notFound('Order not found.');
-      if (!isParty(b, order.id, u.id)) return fail(403, 'FORBIDDEN', 'You are not a party to this order.');
+      // Anyone else is told nothing, not even that the order exists.
+      if (!isParty(b, order.id, u.id)) return notFound('Order not found.');
       return ok(withPartyDetails(b, order));
     }),
   );
