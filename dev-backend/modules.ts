@@ -15,6 +15,10 @@ import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
 import { registerPush } from './push.ts';
 import { registerCalls } from './calls.ts';
+import { registerSupport } from './support.ts';
+import { registerDelivery } from './delivery.ts';
+import { registerRider } from './rider.ts';
+import { registerPromos } from './promos.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -31,4 +35,8 @@ export function registerModules(b: Backend): void {
   registerChat(b);
   registerPush(b);
   registerCalls(b);
+  registerSupport(b);
+  registerDelivery(b);
+  registerRider(b);
+  registerPromos(b);
 }

@@ -34,7 +34,7 @@ export interface LoggedRequest {
 }
 
 // Members never written to the request log, in JSON and multipart bodies alike.
-const SECRET_KEYS = new Set(['pin', 'new_pin', 'current_pin', 'old_pin', 'confirm_pin', 'refresh_token', 'otp_code', 'otp', 'code']);
+const SECRET_KEYS = new Set(['pin', 'delivery_pin', 'new_pin', 'current_pin', 'old_pin', 'confirm_pin', 'refresh_token', 'otp_code', 'otp', 'code']);
 
 function redact(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(redact);

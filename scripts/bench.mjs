@@ -7,7 +7,8 @@
 // Cases: the boot splash's first paint (4x CPU); "/welcome" ready (its "Get
 // Started" painted and clickable) at 4x CPU and on slow 3G, against the least
 // app's "/welcome"; a signed-in sender's cold start at "/" until the page the
-// role's home shows is clickable, after the splash's fixed 2.5 s wait.
+// role's home shows is clickable, after the splash's fixed 2.5 s wait; and
+// the list builder with 200 lines (add one, move a stepper) at 4x CPU.
 import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -200,6 +201,50 @@ for (let i = 0; i < RUNS; i++) {
     cases[`home ${profile}`].push(await signedInStart(profile));
   }
 }
+// The list builder with 200 lines: adding one more and moving a stepper, each
+// timed from the input event to the next paint (Event Timing), median of 5.
+async function builderFigures() {
+  const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-run-'));
+  cpSync(profileDir, dir, { recursive: true });
+  const context = await chromium.launchPersistentContext(dir, { executablePath, args: launchArgs, viewport: { width: 390, height: 844 } });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url + '/shopping-list', { waitUntil: 'load' });
+    const input = page.getByLabel('Item name');
+    await input.waitFor();
+    for (let i = 1; i <= 200; i++) {
+      await input.fill(`Item ${i}`);
+      await input.press('Enter');
+    }
+    await page.locator('[data-testid="item-row"]').nth(199).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await PROFILES.cpu4(cdp);
+    const timed = async (act) => {
+      await page.evaluate(() => {
+        window.__events = [];
+        window.__obs?.disconnect();
+        window.__obs = new PerformanceObserver((l) => window.__events.push(...l.getEntries().filter((e) => e.interactionId > 0).map((e) => e.duration)));
+        window.__obs.observe({ type: 'event', durationThreshold: 16, buffered: false });
+      });
+      await act();
+      await page.waitForTimeout(600);
+      return page.evaluate(() => Math.max(0, ...window.__events));
+    };
+    const add = [];
+    const step = [];
+    for (let i = 0; i < RUNS; i++) {
+      await input.fill(`Extra ${i}`);
+      add.push(await timed(() => input.press('Enter')));
+      step.push(await timed(() => page.locator('[data-testid="item-row"]').nth(100).getByRole('button', { name: 'Increase' }).click()));
+    }
+    return { add, step };
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const builder = await builderFigures();
+
 await browser.close();
 await app.close();
 await least.close();
@@ -233,3 +278,5 @@ for (const profile of ['cpu4', 'slow3g']) {
   const h = fig(cases[`home ${profile}`]);
   console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
 }
+console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
+console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);

@@ -8,6 +8,7 @@ const BACKGROUND: Record<SnackKind, string> = {
   success: '#10B981',
   error: '#EF4444',
   info: '#0EA5E9',
+  plain: '#1F2937',
 };
 
 export function SnackBarHost() {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { lazyPage, preloadRow } from '../core/routing/routeRow';
-import { resolveLocation, routeRows, to } from './routes';
+import { resolveLocation, routeRows, routes, to } from './routes';
 import { config } from '../config';
 
 describe('sign-in route rows', () => {
@@ -45,7 +45,7 @@ describe('sign-in route rows', () => {
 describe('workspace route rows', () => {
   it.each<[string, unknown, string, Record<string, unknown>]>([
     ['/home', undefined, 'home', {}],
-    ['/shopping-list/o-1', undefined, 'shoppingListAt', {}],
+    ['/shopping-list/o-1', undefined, 'shoppingListAt', { outletId: 'o-1' }],
     ['/shopping-list?category=pharmacy&openErrand=package', undefined, 'shoppingList', { category: 'pharmacy', openErrand: 'package' }],
     ['/shopping-list', undefined, 'shoppingList', { category: undefined, openErrand: undefined }],
     ['/delivery-payment', undefined, 'deliveryPayment', {}],
@@ -59,6 +59,15 @@ describe('workspace route rows', () => {
     ['/chat/o1', undefined, 'chat', { orderId: 'o1', name: undefined }],
     ['/profile', undefined, 'profile', { embedded: false }],
     ['/contact-us?order=o9', undefined, 'contactUs', { order: 'o9' }],
+    ['/contact-us', undefined, 'contactUs', { order: undefined }],
+    ['/referrals', undefined, 'referrals', {}],
+    ['/edit-profile', undefined, 'editProfile', {}],
+    ['/alert-settings', undefined, 'alertSettings', {}],
+    ['/addresses', undefined, 'addresses', {}],
+    ['/notifications', undefined, 'notifications', {}],
+    ['/help?order=o%2F7', undefined, 'help', { order: 'o/7' }],
+    ['/help/tickets/t1?subject=Late%20%26%20cold', undefined, 'ticketThread', { id: 't1', subject: 'Late & cold' }],
+    ['/help/tickets/t1', undefined, 'ticketThread', { id: 't1', subject: undefined }],
     ['/help', undefined, 'help', { order: undefined }],
     ['/help/tickets/t1?subject=Late', undefined, 'ticketThread', { id: 't1', subject: 'Late' }],
     ['/call', undefined, 'call', {}],
@@ -108,4 +117,13 @@ describe('fetching a page ahead of its first render', () => {
     const plain = routeRows.filter((r) => r.page && typeof (r.page as { preload?: unknown }).preload !== 'function').map((r) => r.name);
     expect(plain).toEqual([]);
   });
+});
+
+describe('account and support rows', () => {
+  it.each(['referrals', 'editProfile', 'alertSettings', 'addresses', 'notifications', 'help', 'ticketThread', 'contactUs'] as const)(
+    '%s has its page',
+    (name) => {
+      expect(routes[name]).toHaveProperty('page');
+    },
+  );
 });

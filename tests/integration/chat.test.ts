@@ -125,6 +125,6 @@ describe('the order read', () => {
       shopper_phone: shopper.phone,
     });
     await as(await t.control<SeededUser>('seed-user', {}));
-    await expect(t.api.httpClient.get('/orders/ord-1/')).rejects.toMatchObject({ response: { status: 403 } });
+    await expect(t.api.httpClient.get('/orders/ord-1/')).rejects.toMatchObject({ response: { status: 404 } });
   });
 });

@@ -1,6 +1,7 @@
 // The app's one snack bar, for code without a view of its own. Shows one at a
 // time; a new one replaces the current. SnackBarHost draws it.
-export type SnackKind = 'success' | 'error' | 'info';
+/** plain: the default dark bar, for news that is neither good nor bad. */
+export type SnackKind = 'success' | 'error' | 'info' | 'plain';
 
 export interface SnackOptions {
   message: string;

@@ -1,6 +1,6 @@
 // The notifications inbox.
-import { noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const notificationsRoutes = {
-  notifications: { path: '/notifications', args: noArgs },
+  notifications: { path: '/notifications', args: noArgs, page: lazyPage(() => import('./NotificationsScreen')) },
 } as const satisfies RouteTable;

@@ -37,8 +37,10 @@ const rows: Array<[string, () => Promise<unknown>, { method: string; path: strin
     { method: 'PATCH', path: '/orders/o1/items/i1/', body: { status: 'found', confirmed_unit_price: 135.5, confirmed_quantity: 2, shopper_note: '', item_photo_url: '' } }],
   ['confirmDelivery, with a door photo', () => confirmDelivery({ orderId: 'o1', pin: '4821', latitude: -1.3, longitude: 36.8, photoUrl: '/media/door.jpg' }),
     { method: 'POST', path: '/orders/o1/confirm-delivery/', body: { delivery_pin: '4821', delivery_latitude: -1.3, delivery_longitude: 36.8, delivery_photo_url: '/media/door.jpg' }, result: { echoed: true } }],
-  ['confirmDelivery, no fix, no photo', () => confirmDelivery({ orderId: 'o1', pin: '4821', latitude: 0, longitude: 0, photoUrl: '' }),
+  ['confirmDelivery, a fix at 0 and 0, no photo', () => confirmDelivery({ orderId: 'o1', pin: '4821', latitude: 0, longitude: 0, photoUrl: '' }),
     { method: 'POST', path: '/orders/o1/confirm-delivery/', body: { delivery_pin: '4821', delivery_latitude: 0, delivery_longitude: 0 }, result: { echoed: true } }],
+  ['confirmDelivery, no fix: no position at all', () => confirmDelivery({ orderId: 'o1', pin: '4821', latitude: null, longitude: null }),
+    { method: 'POST', path: '/orders/o1/confirm-delivery/', body: { delivery_pin: '4821' }, result: { echoed: true } }],
 ];
 
 describe('direct requests', () => {

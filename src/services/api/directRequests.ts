@@ -69,8 +69,9 @@ export async function patchItemResult(r: ItemResult): Promise<void> {
 export interface DeliveryConfirmation {
   orderId: string;
   pin: string;
-  latitude: number;
-  longitude: number;
+  /** Sent only when a fix was obtained (both or neither). */
+  latitude?: number | null;
+  longitude?: number | null;
   /** Sent only when a door photo was uploaded. */
   photoUrl?: string | null;
 }
@@ -81,7 +82,11 @@ export interface DeliveryConfirmation {
  * PIN_NOT_SET, PIN_REQUIRED. Gives the envelope's data.
  */
 export async function confirmDelivery(c: DeliveryConfirmation): Promise<unknown> {
-  const body: JsonMap = { delivery_pin: c.pin, delivery_latitude: c.latitude, delivery_longitude: c.longitude };
+  const body: JsonMap = { delivery_pin: c.pin };
+  if (c.latitude != null && c.longitude != null) {
+    body.delivery_latitude = c.latitude;
+    body.delivery_longitude = c.longitude;
+  }
   if (c.photoUrl != null && c.photoUrl !== '') body.delivery_photo_url = c.photoUrl;
   return unwrap(await client().post(apiPath`/orders/${c.orderId}/confirm-delivery/`, body));
 }

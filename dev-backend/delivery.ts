@@ -1,0 +1,200 @@
+// Hand-offs and the end of a delivery: the offers a shopper's order makes to
+// riders (one rider wins, the rest are withdrawn) and the PIN-checked
+// confirmation that closes an order. The shopper side and the rider side both
+// go through the functions below; orders stay with the orders module.
+import { randomUUID } from 'node:crypto';
+import { ok, fail, badRequest, notFound, signedIn, type Reply } from './http.ts';
+import type { Backend } from './server.ts';
+import { API } from './server.ts';
+import { stateKey, type UserRecord } from './state.ts';
+import { addParties, getOrder, isParty, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
+import { credit } from './wallet.ts';
+import { bodyOf, has, fieldError, isRefusal, readText } from './validate.ts';
+
+export interface HandoffOffer {
+  id: string;
+  order_id: string;
+  /** The rider the offer is for; null for every rider near the shopper. */
+  rider_id: string | null;
+  status: 'open' | 'taken' | 'withdrawn';
+  created_at: string;
+}
+
+interface PinState {
+  failures: number;
+  locked_until: number | null;
+}
+
+interface DeliveryState {
+  offers: Map<string, HandoffOffer>;
+  pins: Map<string, PinState>;
+}
+
+const DELIVERY = stateKey<DeliveryState>('delivery', () => ({ offers: new Map(), pins: new Map() }));
+
+/** Wrong PINs before an order refuses PINs for an hour. */
+export const PIN_ATTEMPTS = 3;
+const PIN_LOCK_MS = 60 * 60 * 1000;
+
+const st = (b: Backend) => b.state.get(DELIVERY);
+
+/** The hand-off members an order carries, as the rider's dashboard lists them. */
+export function handoffFields(order: OrderJson): Record<string, unknown> {
+  return {
+    order_id: order.id,
+    shopper_name: order.shopper_name ?? '',
+    shopper_rating: order.shopper_rating ?? 0,
+    pickup_address: order.pickup_address ?? '',
+    pickup_lat: order.pickup_lat ?? 0,
+    pickup_lng: order.pickup_lng ?? 0,
+    distance_km: order.distance_km ?? 0,
+    delivery_zone: order.delivery_zone ?? '',
+    estimated_earning: riderEarningOf(order),
+    total_value: order.total_value ?? 0,
+    items: Array.isArray(order.items) ? order.items : [],
+  };
+}
+
+/** What the rider earns for carrying the order. */
+export function riderEarningOf(order: OrderJson): number {
+  const given = Number(order.estimated_earning);
+  if (Number.isFinite(given) && order.estimated_earning !== undefined && order.estimated_earning !== null) return given;
+  const fee = Number(order.delivery_fee);
+  return Number.isFinite(fee) ? Math.round(fee * 0.7 * 100) / 100 : 0;
+}
+
+/**
+ * Puts an order up for riders: to the given riders, or to every rider when
+ * none are named. The order waits in "handoff" until one takes it.
+ */
+export function offerHandoff(b: Backend, order: OrderJson, riderIds: string[] | null): HandoffOffer[] {
+  if (order.status !== 'handoff') setOrderStatus(b, order, 'handoff');
+  const now = new Date().toISOString();
+  const targets = riderIds && riderIds.length ? riderIds : [null];
+  const made = targets.map((rider_id) => {
+    const offer: HandoffOffer = { id: randomUUID(), order_id: order.id, rider_id, status: 'open', created_at: now };
+    st(b).offers.set(offer.id, offer);
+    return offer;
+  });
+  const event = { type: 'new_handoff', order_id: order.id, pickup: order.pickup_address ?? '', outlet: order.outlet_name ?? '' };
+  if (riderIds && riderIds.length) for (const id of riderIds) b.emit({ user: id }, event);
+  else b.emit({ group: 'riders' }, event);
+  return made;
+}
+
+/** The open offers a rider may take, oldest first. */
+export function openOffersFor(b: Backend, riderId: string): Array<{ offer: HandoffOffer; order: OrderJson }> {
+  const rows: Array<{ offer: HandoffOffer; order: OrderJson }> = [];
+  for (const offer of st(b).offers.values()) {
+    if (offer.status !== 'open' || (offer.rider_id !== null && offer.rider_id !== riderId)) continue;
+    const order = getOrder(b, offer.order_id);
+    if (order && order.status === 'handoff' && !order.rider) rows.push({ offer, order });
+  }
+  return rows;
+}
+
+/** The first rider to accept gets the order; every other offer of it is withdrawn. */
+export function takeHandoff(b: Backend, orderId: string, rider: UserRecord): Reply {
+  const order = getOrder(b, orderId);
+  if (!order) return notFound('Order not found.');
+  if (order.rider) {
+    return order.rider === rider.id ? ok(order) : fail(409, 'HANDOFF_TAKEN', 'Another rider has already taken this delivery.');
+  }
+  const offers = [...st(b).offers.values()].filter((o) => o.order_id === orderId);
+  const mine = offers.find((o) => o.status === 'open' && (o.rider_id === null || o.rider_id === rider.id));
+  if (order.status !== 'handoff' || !mine) return fail(409, 'HANDOFF_UNAVAILABLE', 'This delivery is no longer available.');
+  for (const o of offers) o.status = o === mine ? 'taken' : o.status === 'open' ? 'withdrawn' : o.status;
+  order.rider = rider.id;
+  order.rider_name = `${rider.first_name} ${rider.last_name}`.trim();
+  order.rider_accepted_at = new Date().toISOString();
+  addParties(b, order.id, [rider.id]);
+  setOrderStatus(b, order, 'handoff');
+  return ok(order);
+}
+
+/** Checks the sender's PIN and closes the order; the rider's earning goes to their wallet. */
+function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Record<string, unknown>): Reply {
+  const pin = readText(body, 'delivery_pin', { max: 8 });
+  if (isRefusal(pin)) return pin;
+  const lat = body.delivery_latitude;
+  const lng = body.delivery_longitude;
+  const hasPosition = has(body, 'delivery_latitude') || has(body, 'delivery_longitude');
+  if (hasPosition && (typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180)) {
+    return fieldError('delivery_latitude', 'delivery_latitude and delivery_longitude must be coordinates.');
+  }
+  const photo = readText(body, 'delivery_photo_url', { max: 1000 });
+  if (isRefusal(photo)) return photo;
+
+  const deliverer = order.rider ?? order.shopper;
+  if (deliverer !== u.id) return fail(403, 'FORBIDDEN', 'You are not delivering this order.');
+  if (order.status === 'delivered') return fail(409, 'ALREADY_DELIVERED', 'This order has already been delivered.');
+  if (order.rider && order.status !== 'in_delivery') return fail(409, 'NOT_PICKED_UP', 'Confirm the pickup first.');
+  const expected = typeof order.delivery_pin === 'string' ? order.delivery_pin : '';
+  if (!expected) return fail(400, 'PIN_NOT_SET', 'No delivery PIN has been set for this order.');
+  if (!pin) return fail(400, 'PIN_REQUIRED', 'The delivery PIN is required.');
+  const pins = st(b).pins;
+  const p = pins.get(order.id) ?? { failures: 0, locked_until: null };
+  pins.set(order.id, p);
+  if (p.locked_until !== null && p.locked_until > Date.now()) {
+    return fail(423, 'PIN_LOCKED', 'Too many wrong PINs.', { locked_until: new Date(p.locked_until).toISOString() });
+  }
+  if (pin !== expected) {
+    p.failures++;
+    if (p.failures >= PIN_ATTEMPTS) {
+      p.failures = 0;
+      p.locked_until = Date.now() + PIN_LOCK_MS;
+      return fail(423, 'PIN_LOCKED', 'Too many wrong PINs.', { locked_until: new Date(p.locked_until).toISOString() });
+    }
+    return fail(400, 'PIN_INVALID', 'Incorrect PIN.', { attempts_remaining: PIN_ATTEMPTS - p.failures });
+  }
+  pins.delete(order.id);
+  order.delivered_at = new Date().toISOString();
+  if (hasPosition) {
+    order.delivery_confirmed_lat = lat;
+    order.delivery_confirmed_lng = lng;
+  }
+  if (photo) order.delivery_photo_url = photo;
+  setOrderStatus(b, order, 'delivered');
+  const earning = order.rider ? riderEarningOf(order) : 0;
+  if (order.rider && earning > 0) credit(b, String(order.rider), earning, { reason: 'delivery_earning', order_id: order.id });
+  return ok({ order_id: order.id, status: order.status, delivered_at: order.delivered_at });
+}
+
+export function registerDelivery(b: Backend): void {
+  b.router.post(
+    `${API}/orders/:id/confirm-delivery/`,
+    signedIn((u, ctx) => {
+      const order = getOrder(b, ctx.params.id);
+      if (!order || !isParty(b, order.id, u.id)) return notFound('Order not found.');
+      return confirmDelivery(b, u, order, bodyOf(ctx));
+    }),
+  );
+
+  // {sender_id, shopper_id?, order: {...hand-off members}, rider_ids?}: an
+  // order waiting for a rider, offered to the named riders or to every rider.
+  b.controlRoute('delivery/seed-handoff', (body: { sender_id?: unknown; shopper_id?: unknown; order?: unknown; rider_ids?: unknown }) => {
+    if (typeof body.sender_id !== 'string' || !body.order || typeof body.order !== 'object') {
+      return badRequest('sender_id and order are required.');
+    }
+    const given = body.order as Record<string, unknown>;
+    const id = typeof given.order_id === 'string' ? given.order_id : randomUUID();
+    const items = Array.isArray(given.items) ? given.items : [];
+    const order = putOrder(b, {
+      created_at: new Date().toISOString(),
+      legs: [],
+      item_count: items.length,
+      ...given,
+      items,
+      status: 'handoff',
+      order_id: id,
+      id,
+      sender_id: body.sender_id,
+      shopper: typeof body.shopper_id === 'string' ? body.shopper_id : null,
+      rider: null,
+    } as OrderJson);
+    if (typeof body.shopper_id === 'string') addParties(b, id, [body.shopper_id]);
+    const riders = Array.isArray(body.rider_ids) ? body.rider_ids.map(String) : null;
+    const offers = offerHandoff(b, order, riders);
+    return ok({ order, offers });
+  });
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useRecordingApi } from '../../../tests/helpers/recordingApi';
+import { holderTree } from '../../core/state/holders';
+import { navigatorKey, type AppNavigator } from '../../core/utils/navigation';
+import { renderInApp, tick } from '../../core/widgets/testSupport';
+import { geolocation } from '../../platform/geolocation';
+import DeliveryConfirmationScreen from './DeliveryConfirmationScreen';
+import { FakeGeo } from './riderTestSupport';
+
+const rec = useRecordingApi();
+let geo: FakeGeo;
+
+beforeEach(() => {
+  geo = new FakeGeo();
+  geolocation.instance = geo;
+  navigatorKey.current = { go: vi.fn(), push: vi.fn() } as unknown as AppNavigator;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  holderTree.disposeAll();
+  vi.restoreAllMocks();
+});
+
+const pinField = () => screen.getByLabelText('Delivery PIN') as HTMLInputElement;
+const confirmBody = () => rec.srv.requests.find((r) => r.path === '/api/v1/orders/o1/confirm-delivery/')?.body;
+const complete = () => screen.getByRole('button', { name: /Complete Delivery|Try again in/ });
+
+describe('the delivery confirmation page', () => {
+  it('without permission: the error and Retry, the Location step open; a confirmation sends no position', async () => {
+    geo.permission = 'deniedForever';
+    renderInApp(<DeliveryConfirmationScreen orderId="o1" />);
+    await tick(10);
+    expect(screen.getByText('Location permission is off. Delivery proof needs it.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(screen.getByLabelText('Location: open')).toBeTruthy();
+
+    fireEvent.change(pinField(), { target: { value: '246' } });
+    expect(complete()).toBeDisabled();
+    expect(screen.getByLabelText('PIN: open')).toBeTruthy();
+    fireEvent.change(pinField(), { target: { value: '2468' } });
+    expect(screen.getByLabelText('PIN: done')).toBeTruthy();
+
+    rec.srv.reply({ status: 200, body: { success: true, data: { status: 'delivered' } } });
+    await act(async () => {
+      fireEvent.click(complete());
+    });
+    await tick(50);
+    expect(confirmBody()).toEqual({ delivery_pin: '2468' });
+    expect(screen.getByText('Delivery Complete!')).toBeTruthy();
+    expect(screen.getByText('KES 0 earned', { exact: false })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Rate Customer' }));
+    expect(navigatorKey.current!.go).toHaveBeenCalledWith('/rider');
+  });
+
+  it('a fix shows its rounded accuracy; PIN_LOCKED clears the PIN and counts down on the button', async () => {
+    geo.fix = { latitude: -1.3, longitude: 36.8, accuracy: 7.6 };
+    renderInApp(<DeliveryConfirmationScreen orderId="o1" />);
+    await tick(10);
+    expect(screen.getByText('Location captured · ±8m')).toBeTruthy();
+    expect(screen.getByLabelText('Location: done')).toBeTruthy();
+
+    const until = new Date(Date.now() + 2 * 3600_000 + 500).toISOString();
+    rec.srv.reply({ status: 423, body: { success: false, error: { code: 'PIN_LOCKED', message: 'locked', details: { locked_until: until } } } });
+    fireEvent.change(pinField(), { target: { value: '1111' } });
+    await act(async () => {
+      fireEvent.click(complete());
+    });
+    await tick(50);
+    expect(confirmBody()).toEqual({ delivery_pin: '1111', delivery_latitude: -1.3, delivery_longitude: 36.8 });
+    expect(pinField().value).toBe('');
+    expect(screen.getByText('Too many wrong PINs. Ask the sender for a new one — or wait.')).toBeTruthy();
+    expect(complete().textContent).toContain('Try again in 2h 0m');
+    fireEvent.change(pinField(), { target: { value: '2468' } });
+    expect(complete()).toBeDisabled();
+  });
+});

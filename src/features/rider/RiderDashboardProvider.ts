@@ -1,0 +1,271 @@
+// The rider's dashboard: availability (what the backend holds, changed only
+// when the rider switches), the heartbeat while online, the deliveries the
+// rider carries and the hand-off offers open to them.
+import axios from 'axios';
+import { defineHolder } from '../../core/state/holders';
+import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
+import { apiErrorMessage } from '../../core/utils/apiError';
+import { debugLog, errorText } from '../../core/utils/log';
+import { ActiveDelivery, HandoffRequest } from '../../models/Delivery';
+import { amount, isMap, type JsonMap } from '../../models/json';
+import { geolocation, isGranted, type Geolocation } from '../../platform/geolocation';
+import { ApiService } from '../../services/ApiService';
+import { followRiderSession } from './riderSession';
+
+export const HEARTBEAT_MS = 30_000;
+const SYNC_FIX_MS = 5_000;
+export const TOGGLE_FAILED_TEXT = "Couldn't change your status. Try again.";
+
+export type RiderDashboardApi = ApiService;
+
+/** The response body of a failed request, for the log. */
+export function responseBodyText(e: unknown): string | null {
+  if (!axios.isAxiosError(e) || !e.response) return null;
+  const d: unknown = e.response.data;
+  return typeof d === 'string' ? d : JSON.stringify(d);
+}
+
+function mapList(v: unknown): JsonMap[] {
+  return Array.isArray(v) ? v.filter(isMap) : [];
+}
+
+export class RiderDashboardProvider extends ChangeNotifier implements UserDataHolder {
+  private readonly deps: { api?: RiderDashboardApi; geo?: Geolocation };
+
+  // Offline until the backend says otherwise: the app never reports online by itself.
+  isOnline = false;
+  isLoading = false;
+  activeDelivery: ActiveDelivery | null = null;
+  activeDeliveries: readonly ActiveDelivery[] = [];
+  pendingRequests: readonly HandoffRequest[] = [];
+  todayEarnings = 0;
+  weekEarnings = 0;
+
+  /** The sign-out's offline report; set when the holder is tied to the session. */
+  beforeSignOut?: () => Promise<void>;
+
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** Repeats a failing first report while no heartbeat runs. */
+  private _repeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _availabilitySynced = false;
+  /** Bumped by every toggle: a reply to an earlier report doesn't override the rider's choice. */
+  private toggles = 0;
+  /** Toggle reports not yet answered: until then the rider's choice stands. */
+  private togglesInFlight = 0;
+  /** Bumped when the account's data is dropped: later replies are ignored. */
+  private generation = 0;
+
+  constructor(deps: { api?: RiderDashboardApi; geo?: Geolocation } = {}) {
+    super();
+    this.deps = deps;
+  }
+
+  private get api(): RiderDashboardApi {
+    return this.deps.api ?? ApiService.instance;
+  }
+  private get geo(): Geolocation {
+    return this.deps.geo ?? geolocation.instance;
+  }
+
+  get availabilitySynced(): boolean {
+    return this._availabilitySynced;
+  }
+  get heartbeatRunning(): boolean {
+    return this._heartbeatTimer !== null;
+  }
+
+  async loadDashboard(): Promise<void> {
+    const gen = this.generation;
+    this.isLoading = true;
+    this.notifyListeners();
+    if (!this._availabilitySynced) {
+      void this._syncAvailability(false).then((ok) => {
+        if (!ok) this.startRepeat(gen);
+      });
+      this._ensureHeartbeat();
+    }
+    try {
+      const data = await this.api.getRiderDashboard();
+      if (gen !== this.generation) return;
+      this.readDashboard(data);
+    } catch (e) {
+      debugLog(`[RiderDash] Load error: ${errorText(e)}`);
+      const body = responseBodyText(e);
+      if (body !== null) debugLog(`[RiderDash] Response: ${body}`);
+    }
+    if (gen !== this.generation) return;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  private readDashboard(data: JsonMap): void {
+    const today = amount(data.today_earnings);
+    const week = amount(data.week_earnings);
+    const deliveries = mapList(data.active_deliveries).map((m) => ActiveDelivery.fromJson(m));
+    const active = isMap(data.active_delivery) ? ActiveDelivery.fromJson(data.active_delivery) : (deliveries[0] ?? null);
+    const requests = mapList(data.pending_requests).map((m) => HandoffRequest.fromJson(m));
+    this.todayEarnings = today;
+    this.weekEarnings = week;
+    this.activeDeliveries = deliveries;
+    this.activeDelivery = active;
+    this.pendingRequests = requests;
+  }
+
+  /**
+   * One availability report. flagChange carries `isOnline` (only a toggle
+   * does); the position goes along when a fix can be had without asking.
+   * True when the backend took it.
+   */
+  async _syncAvailability(flagChange: boolean): Promise<boolean> {
+    const gen = this.generation;
+    const toggles = this.toggles;
+    const online = this.isOnline;
+    let fix: { latitude: number; longitude: number } | null = null;
+    try {
+      if (isGranted(await this.geo.checkPermission())) fix = await this.geo.getCurrentPosition({ highAccuracy: true, timeLimitMs: SYNC_FIX_MS });
+    } catch {
+      fix = null;
+    }
+    if (gen !== this.generation) return false;
+    let reply: JsonMap;
+    try {
+      reply = await this.api.setAvailability('rider', flagChange ? online : null, fix?.latitude ?? null, fix?.longitude ?? null);
+    } catch (e) {
+      debugLog(`[RiderDash] availability sync failed: ${errorText(e)}`);
+      if (flagChange) throw e;
+      return false;
+    }
+    if (gen !== this.generation) return true;
+    this._availabilitySynced = true;
+    this.stopRepeat();
+    // The backend's state wins, unless the rider switched since this report left.
+    const riderChoseSince = toggles !== this.toggles || this.togglesInFlight > 0;
+    if (!flagChange && typeof reply.is_online === 'boolean' && !riderChoseSince && reply.is_online !== this.isOnline) {
+      this.isOnline = reply.is_online;
+      this._ensureHeartbeat();
+      this.notifyListeners();
+    }
+    return true;
+  }
+
+  _ensureHeartbeat(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    if (!this.isOnline) return;
+    this._heartbeatTimer = setInterval(() => void this._syncAvailability(false), HEARTBEAT_MS);
+  }
+
+  private startRepeat(gen: number): void {
+    if (gen !== this.generation || this._repeatTimer !== null || this._availabilitySynced || this.toggles > 0) return;
+    this._repeatTimer = setInterval(() => void this._syncAvailability(false), HEARTBEAT_MS);
+  }
+
+  private stopRepeat(): void {
+    if (this._repeatTimer !== null) clearInterval(this._repeatTimer);
+    this._repeatTimer = null;
+  }
+
+  /**
+   * Switches availability. When the report fails the switch goes back and
+   * the text for the rider comes back; null when the backend took it.
+   */
+  async toggleOnline(value: boolean): Promise<string | null> {
+    const gen = this.generation;
+    const previous = this.isOnline;
+    const mine = ++this.toggles;
+    this.stopRepeat();
+    this.isOnline = value;
+    this.notifyListeners();
+    this.togglesInFlight++;
+    const report = this._syncAvailability(true).finally(() => {
+      if (gen === this.generation) this.togglesInFlight--;
+    });
+    this._ensureHeartbeat();
+    if (value) void this.loadDashboard();
+    try {
+      await report;
+      return null;
+    } catch (e) {
+      if (gen === this.generation && mine === this.toggles) {
+        this.isOnline = previous;
+        this._ensureHeartbeat();
+        this.notifyListeners();
+      }
+      return apiErrorMessage(e, TOGGLE_FAILED_TEXT);
+    }
+  }
+
+  async acceptDelivery(orderId: string): Promise<boolean> {
+    try {
+      await this.api.riderAcceptHandoff(orderId);
+    } catch (e) {
+      debugLog(`[RiderDash] Accept error: ${errorText(e)}`);
+      this.notifyListeners();
+      return false;
+    }
+    await this.loadDashboard();
+    return true;
+  }
+
+  /** Hides an offer here only; the backend still lists it until it is taken. */
+  declineRequest(requestId: string): void {
+    this.pendingRequests = this.pendingRequests.filter((r) => r.id !== requestId);
+    this.notifyListeners();
+  }
+
+  findDelivery(orderId: string): ActiveDelivery | null {
+    if (orderId === '') return this.activeDelivery;
+    const listed = this.activeDeliveries.find((d) => d.orderId === orderId);
+    if (listed) return listed;
+    return this.activeDelivery?.orderId === orderId ? this.activeDelivery : null;
+  }
+
+  completeDelivery(): void {
+    this.activeDelivery = null;
+    this.activeDeliveries = [];
+    void this.loadDashboard();
+    this.notifyListeners();
+  }
+
+  /**
+   * Tells the backend the rider is off (sign-out, switching to another
+   * role). A failure is only logged.
+   */
+  async reportOffline(): Promise<void> {
+    try {
+      await this.api.setAvailability('rider', false);
+    } catch (e) {
+      debugLog(`[RiderDash] offline report failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Back to the state of a fresh app: nothing more goes out as this rider. */
+  resetUserData(): void {
+    this.generation++;
+    this.stopTimers();
+    this.isOnline = false;
+    this.isLoading = false;
+    this.activeDelivery = null;
+    this.activeDeliveries = [];
+    this.pendingRequests = [];
+    this.todayEarnings = 0;
+    this.weekEarnings = 0;
+    this._availabilitySynced = false;
+    this.toggles = 0;
+    this.togglesInFlight = 0;
+    this.notifyListeners();
+  }
+
+  private stopTimers(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    this.stopRepeat();
+  }
+
+  override dispose(): void {
+    this.stopTimers();
+    super.dispose();
+  }
+}
+
+export const riderDashboardKey = defineHolder('RiderDashboardProvider', () => followRiderSession(new RiderDashboardProvider()));
