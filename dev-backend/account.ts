@@ -1,8 +1,19 @@
-// Session and account endpoints: config, token refresh, the signed-in user.
-import { ok, fail, unauthorized, notFound, type Ctx } from './http.ts';
+// The signed-in user's account: the app configuration, the profile and its
+// photo, and referral codes.
+import { randomBytes } from 'node:crypto';
+import { ok, fail, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
-import type { UserRecord } from './state.ts';
+import { stateKey, type UserRecord } from './state.ts';
+import { bodyOf, fieldError, has, isEmail, isRefusal, readText, MAX_NAME } from './validate.ts';
+import { imageFile, storeMedia } from './media.ts';
+
+interface AccountState {
+  /** Users who signed up with someone's code: referee id -> referrer id. */
+  referredBy: Map<string, string>;
+}
+
+const ACCOUNT = stateKey<AccountState>('account', () => ({ referredBy: new Map() }));
 
 export function userJson(u: UserRecord): Record<string, unknown> {
   return {
@@ -22,12 +33,23 @@ export function userJson(u: UserRecord): Record<string, unknown> {
   };
 }
 
-export function requireUser(b: Backend, ctx: Ctx): UserRecord | null {
-  return ctx.userId ? (b.state.users.get(ctx.userId) ?? null) : null;
+function newReferralCode(b: Backend): string {
+  for (;;) {
+    const code = 'TOV' + randomBytes(3).toString('hex').toUpperCase();
+    let taken = false;
+    for (const u of b.state.users.values()) if (u.extra.referral_code === code) taken = true;
+    if (!taken) return code;
+  }
+}
+
+export function ensureReferralCode(b: Backend, u: UserRecord): string {
+  if (typeof u.extra.referral_code !== 'string') u.extra.referral_code = newReferralCode(b);
+  return u.extra.referral_code as string;
 }
 
 export function registerAccount(b: Backend): void {
   const { router, state } = b;
+  const s = state.get(ACCOUNT);
 
   router.get(`${API}/auth/config/`, () => {
     // Older setting names are still accepted from the control route.
@@ -40,39 +62,75 @@ export function registerAccount(b: Backend): void {
     });
   });
 
-  router.post(`${API}/auth/refresh/`, (ctx) => {
-    const token = (ctx.body as { refresh_token?: unknown } | undefined)?.refresh_token;
-    if (typeof token !== 'string' || !token) return fail(400, 'VALIDATION_ERROR', 'refresh_token is required.');
-    const tokens = state.rotateRefresh(token);
-    if (!tokens) return fail(401, 'TOKEN_INVALID', 'Refresh token is invalid or expired.');
-    return ok(tokens);
-  });
+  router.get(`${API}/users/me/`, signedIn((u) => ok(userJson(u))));
 
-  router.get(`${API}/users/me/`, (ctx) => {
-    const u = requireUser(b, ctx);
-    if (!u) return ctx.userId ? notFound() : unauthorized();
-    return ok(userJson(u));
-  });
-
-  // The profile editor sends only what changed among full_name and email.
-  router.patch(`${API}/users/me/`, (ctx) => {
-    const u = requireUser(b, ctx);
-    if (!u) return ctx.userId ? notFound() : unauthorized();
-    const body = (ctx.body && typeof ctx.body === 'object' ? ctx.body : {}) as Record<string, unknown>;
-    if ('full_name' in body) {
-      const name = typeof body.full_name === 'string' ? body.full_name.trim() : '';
-      if (!name) return fail(400, 'VALIDATION_ERROR', 'Enter your name.', { field: 'full_name' });
-      const [first, ...rest] = name.split(/\s+/);
-      u.first_name = first;
-      u.last_name = rest.join(' ');
-    }
-    if ('email' in body) {
-      const email = body.email === '' ? null : body.email;
-      if (email !== null && (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))) {
-        return fail(400, 'VALIDATION_ERROR', 'Enter a valid e-mail address.', { field: 'email' });
+  // The profile editor sends only what changed among full_name and email. The
+  // whole body is checked before anything is changed.
+  router.patch(
+    `${API}/users/me/`,
+    signedIn((u, ctx) => {
+      const body = bodyOf(ctx);
+      const next: Partial<UserRecord> = {};
+      if (has(body, 'full_name')) {
+        const name = readText(body, 'full_name', { max: MAX_NAME });
+        if (isRefusal(name)) return name;
+        if (!name) return fieldError('full_name', 'Enter your name.');
+        const [first, ...rest] = name.split(/\s+/);
+        next.first_name = first;
+        next.last_name = rest.join(' ');
       }
-      u.email = email;
-    }
-    return ok(userJson(u));
-  });
+      if (has(body, 'email')) {
+        const email = body.email === '' ? null : body.email;
+        if (email !== null && !isEmail(email)) return fieldError('email', 'Enter a valid e-mail address.');
+        next.email = email;
+      }
+      Object.assign(u, next);
+      return ok(userJson(u));
+    }),
+  );
+
+  router.post(
+    `${API}/users/me/photo/`,
+    signedIn((u, ctx) => {
+      const file = imageFile(ctx);
+      if ('status' in file) return file;
+      u.extra.profile_photo_url = storeMedia(b, 'profile', file, u.extra.profile_photo_url);
+      return ok(userJson(u));
+    }),
+  );
+
+  router.post(
+    `${API}/users/me/referral/`,
+    signedIn((u, ctx) => {
+      const read = readText(bodyOf(ctx), 'referral_code', { max: 32 });
+      if (isRefusal(read)) return read;
+      const code = read?.toUpperCase();
+      if (!code) return fieldError('referral_code', 'Enter a referral code.');
+      if (s.referredBy.has(u.id)) return fail(409, 'REFERRAL_ALREADY_APPLIED', 'A referral code was already applied to this account.');
+      let referrer: UserRecord | undefined;
+      for (const other of state.users.values()) if (other.extra.referral_code === code) referrer = other;
+      if (!referrer) return fail(404, 'REFERRAL_INVALID', 'That referral code does not exist.');
+      if (referrer.id === u.id) return fail(400, 'REFERRAL_INVALID', 'You cannot use your own referral code.');
+      s.referredBy.set(u.id, referrer.id);
+      return ok({ applied: true, referral_code: code, referrer_name: `${referrer.first_name} ${referrer.last_name}`.trim() });
+    }),
+  );
+
+  router.get(
+    `${API}/users/me/referral/`,
+    signedIn((u) => {
+      const friends = [...s.referredBy].filter(([, by]) => by === u.id).map(([id]) => state.users.get(id)!).filter(Boolean);
+      return ok({
+        referral_code: ensureReferralCode(b, u),
+        total_referrals: friends.length,
+        completed_referrals: 0,
+        pending_referrals: friends.length,
+        total_earned: 0,
+        bonus_per_referral: 100,
+        referee_bonus: 50,
+        min_orders_required: 1,
+        referrals: friends.map((f) => ({ name: `${f.first_name} ${f.last_name}`.trim(), has_completed_order: false })),
+      });
+    }),
+  );
 }

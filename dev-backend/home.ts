@@ -1,13 +1,11 @@
-// What the sender's home reads and writes: the sender's orders, stores near
-// Nairobi, saved delivery addresses and the chat conversations with their
-// unread counts. Orders and conversations come from the test control route
-// until the ordering and chat modules create real ones.
+// What the sender's home reads and writes besides orders and chats: stores
+// near Nairobi and the saved delivery addresses.
 import { randomUUID } from 'node:crypto';
-import { ok, page, badRequest, notFound, unauthorized, type Ctx } from './http.ts';
+import { ok, page, badRequest, notFound, signedIn, type Reply } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
-import { requireUser } from './account.ts';
-import { orderParties, setOrderParties } from './realtime.ts';
+import { stateKey } from './state.ts';
+import { fieldError, has, isRefusal, readBool, readText, type Body } from './validate.ts';
 
 type Json = Record<string, unknown>;
 
@@ -77,10 +75,12 @@ interface AddressRecord {
 }
 
 interface HomeState {
-  orders: Map<string, Json>; // order id -> order map (with sender_id)
   addresses: AddressRecord[];
-  conversations: Json[]; // each with user_id
 }
+
+const HOME = stateKey<HomeState>('home', () => ({ addresses: [] }));
+/** Longest text of an address member. */
+const MAX_ADDRESS_TEXT = 255;
 
 const TEXT_KEYS = ['label', 'address_line1', 'address_line2', 'landmark', 'city', 'recipient_name', 'recipient_phone'] as const;
 
@@ -102,55 +102,45 @@ function addressJson(a: AddressRecord): Json {
   };
 }
 
-/** Reads the members of an address body; an error text when one is of the wrong kind. */
-function readAddressBody(body: unknown): { fields: Partial<AddressRecord> } | { error: string } {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return { error: 'A JSON object is required.' };
-  const b = body as Json;
+/** Reads the members of an address body; the refusal when one is of the wrong kind. */
+function readAddressBody(body: unknown): { fields: Partial<AddressRecord> } | Reply {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return badRequest('A JSON object is required.');
+  const b = body as Body;
   const fields: Partial<AddressRecord> = {};
   for (const k of TEXT_KEYS) {
-    if (b[k] === undefined || b[k] === null) continue;
-    if (typeof b[k] !== 'string') return { error: `${k} must be text.` };
-    fields[k] = (b[k] as string).trim();
+    const v = readText(b, k, { max: MAX_ADDRESS_TEXT });
+    if (isRefusal(v)) return v;
+    if (v !== null) fields[k] = v;
   }
   for (const k of ['latitude', 'longitude'] as const) {
-    if (b[k] === undefined) continue;
+    if (!has(b, k) || b[k] === undefined) continue;
     if (b[k] === null) fields[k] = null;
     else if (typeof b[k] === 'number' && Number.isFinite(b[k])) fields[k] = b[k] as number;
-    else return { error: `${k} must be a number.` };
+    else return fieldError(k, `${k} must be a number.`);
   }
-  if (b.is_default !== undefined) {
-    if (typeof b.is_default !== 'boolean') return { error: 'is_default must be true or false.' };
-    fields.is_default = b.is_default;
-  }
+  const isDefault = readBool(b, 'is_default');
+  if (isRefusal(isDefault)) return isDefault;
+  if (isDefault !== undefined) fields.is_default = isDefault;
   return { fields };
 }
 
 export function registerHome(b: Backend): void {
   const { router, state } = b;
-  const home = () => state.module<HomeState>('home', () => ({ orders: new Map(), addresses: [], conversations: [] }));
-
-  const signedIn = (ctx: Ctx) => requireUser(b, ctx);
-
-  // ---- orders (the sender's own; page 1 holds them all)
-  router.get(`${API}/orders/`, (ctx) => {
-    const u = signedIn(ctx);
-    if (!u) return unauthorized();
-    const status = ctx.query.get('status');
-    const rows = [...home().orders.values()].filter((o) => o.sender_id === u.id && (!status || o.status === status));
-    return page(rows);
-  });
+  const home = () => state.get(HOME);
 
   // ---- stores within the radius of the city centre, nearest first
-  router.get(`${API}/outlets/`, (ctx) => {
-    if (!signedIn(ctx)) return unauthorized();
-    const radius = Number(ctx.query.get('radius_km') ?? '10');
-    if (!Number.isFinite(radius) || radius <= 0) return badRequest('radius_km must be a positive number.');
-    const rows = OUTLETS.map((o) => ({ o, d: km(CENTRE, o) }))
-      .filter(({ d }) => d <= radius)
-      .sort((x, y) => x.d - y.d)
-      .map(({ o, d }) => outletJson(o, d));
-    return page(rows);
-  });
+  router.get(
+    `${API}/outlets/`,
+    signedIn((_u, ctx) => {
+      const radius = Number(ctx.query.get('radius_km') ?? '10');
+      if (!Number.isFinite(radius) || radius <= 0) return badRequest('radius_km must be a positive number.');
+      const rows = OUTLETS.map((o) => ({ o, d: km(CENTRE, o) }))
+        .filter(({ d }) => d <= radius)
+        .sort((x, y) => x.d - y.d)
+        .map(({ o, d }) => outletJson(o, d));
+      return page(rows);
+    }),
+  );
 
   // ---- saved addresses
   const mine = (userId: string) => home().addresses.filter((a) => a.userId === userId);
@@ -158,109 +148,59 @@ export function registerHome(b: Backend): void {
     for (const a of mine(userId)) a.is_default = a.id === id;
   };
 
-  router.get(`${API}/orders/addresses/`, (ctx) => {
-    const u = signedIn(ctx);
-    if (!u) return unauthorized();
-    return ok(mine(u.id).map(addressJson));
-  });
+  router.get(`${API}/orders/addresses/`, signedIn((u) => ok(mine(u.id).map(addressJson))));
 
-  router.post(`${API}/orders/addresses/`, (ctx) => {
-    const u = signedIn(ctx);
-    if (!u) return unauthorized();
-    const read = readAddressBody(ctx.body);
-    if ('error' in read) return badRequest(read.error);
-    const f = read.fields;
-    if (!f.address_line1) return badRequest('address_line1 is required.', 'VALIDATION_ERROR', { address_line1: ['This field is required.'] });
-    const rec: AddressRecord = {
-      id: randomUUID(),
-      userId: u.id,
-      label: f.label || 'Home',
-      address_line1: f.address_line1,
-      address_line2: f.address_line2 ?? '',
-      landmark: f.landmark ?? '',
-      city: f.city ?? '',
-      recipient_name: f.recipient_name ?? '',
-      recipient_phone: f.recipient_phone ?? '',
-      latitude: f.latitude ?? null,
-      longitude: f.longitude ?? null,
-      is_default: f.is_default ?? false,
-      created_at: new Date().toISOString(),
-    };
-    home().addresses.push(rec);
-    if (rec.is_default) makeOnlyDefault(u.id, rec.id);
-    return ok(addressJson(rec), 201);
-  });
+  router.post(
+    `${API}/orders/addresses/`,
+    signedIn((u, ctx) => {
+      const read = readAddressBody(ctx.body);
+      if (isRefusal(read)) return read;
+      const f = read.fields;
+      if (!f.address_line1) return badRequest('address_line1 is required.', 'VALIDATION_ERROR', { address_line1: ['This field is required.'] });
+      const rec: AddressRecord = {
+        id: randomUUID(),
+        userId: u.id,
+        label: f.label || 'Home',
+        address_line1: f.address_line1,
+        address_line2: f.address_line2 ?? '',
+        landmark: f.landmark ?? '',
+        city: f.city ?? '',
+        recipient_name: f.recipient_name ?? '',
+        recipient_phone: f.recipient_phone ?? '',
+        latitude: f.latitude ?? null,
+        longitude: f.longitude ?? null,
+        is_default: f.is_default ?? false,
+        created_at: new Date().toISOString(),
+      };
+      home().addresses.push(rec);
+      if (rec.is_default) makeOnlyDefault(u.id, rec.id);
+      return ok(addressJson(rec), 201);
+    }),
+  );
 
-  router.patch(`${API}/orders/addresses/:id/`, (ctx) => {
-    const u = signedIn(ctx);
-    if (!u) return unauthorized();
-    const rec = mine(u.id).find((a) => a.id === ctx.params.id);
-    if (!rec) return notFound('Address not found.');
-    const read = readAddressBody(ctx.body);
-    if ('error' in read) return badRequest(read.error);
-    const f = read.fields;
-    if (f.address_line1 !== undefined && !f.address_line1) return badRequest('address_line1 may not be blank.');
-    Object.assign(rec, f);
-    if (f.is_default === true) makeOnlyDefault(u.id, rec.id);
-    return ok(addressJson(rec));
-  });
+  router.patch(
+    `${API}/orders/addresses/:id/`,
+    signedIn((u, ctx) => {
+      const rec = mine(u.id).find((a) => a.id === ctx.params.id);
+      if (!rec) return notFound('Address not found.');
+      const read = readAddressBody(ctx.body);
+      if (isRefusal(read)) return read;
+      const f = read.fields;
+      if (f.address_line1 !== undefined && !f.address_line1) return badRequest('address_line1 may not be blank.');
+      Object.assign(rec, f);
+      if (f.is_default === true) makeOnlyDefault(u.id, rec.id);
+      return ok(addressJson(rec));
+    }),
+  );
 
-  router.delete(`${API}/orders/addresses/:id/`, (ctx) => {
-    const u = signedIn(ctx);
-    if (!u) return unauthorized();
-    const list = home().addresses;
-    const i = list.findIndex((a) => a.userId === u.id && a.id === ctx.params.id);
-    if (i < 0) return notFound('Address not found.');
-    list.splice(i, 1);
-    return { status: 204 };
-  });
-
-  // ---- conversations (one per order), with unread counts
-  router.get(`${API}/conversations/`, (ctx) => {
-    const u = signedIn(ctx);
-    if (!u) return unauthorized();
-    const archived = ctx.query.get('archived') === '1';
-    const rows = home()
-      .conversations.filter((c) => c.user_id === u.id && Boolean(c.archived) === archived)
-      .map(({ user_id: _u, archived: _a, ...c }) => c);
-    return ok(rows);
-  });
-
-  // ---- test control
-
-  // {sender_id, order: {...order map}}: the order is listed for its sender and
-  // its group may be joined by the sender (and any party_user_ids).
-  b.control.set('home/seed-order', (body: { sender_id?: unknown; order?: unknown; party_user_ids?: unknown }) => {
-    if (typeof body.sender_id !== 'string' || !body.order || typeof body.order !== 'object') {
-      return badRequest('sender_id and order are required.');
-    }
-    const given = body.order as Json;
-    const id = typeof given.order_id === 'string' ? given.order_id : typeof given.id === 'string' ? given.id : randomUUID();
-    const order: Json = { status: 'pending', created_at: new Date().toISOString(), items: [], legs: [], ...given, order_id: id, id, sender_id: body.sender_id };
-    home().orders.set(id, order);
-    const extra = Array.isArray(body.party_user_ids) ? body.party_user_ids.map(String) : [];
-    setOrderParties(state, id, [...new Set([...orderParties(state, id), body.sender_id, ...extra])]);
-    return ok(order);
-  });
-
-  // {order_id, status}: changes the state and tells the order's group.
-  b.control.set('home/order-status', (body: { order_id?: unknown; status?: unknown }) => {
-    const order = typeof body.order_id === 'string' ? home().orders.get(body.order_id) : undefined;
-    if (!order || typeof body.status !== 'string') return badRequest('A seeded order_id and a status are required.');
-    const from = order.status;
-    order.status = body.status;
-    const delivered = b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: body.status });
-    return ok({ order, delivered });
-  });
-
-  // {user_id, order_id, unread_count?, other_name?, outlet_name?, status?, archived?}
-  b.control.set('home/seed-conversation', (body: Json) => {
-    if (typeof body.user_id !== 'string' || typeof body.order_id !== 'string') return badRequest('user_id and order_id are required.');
-    const list = home().conversations;
-    const i = list.findIndex((c) => c.user_id === body.user_id && c.order_id === body.order_id);
-    const row: Json = { other_name: '', outlet_name: '', status: 'shopping', auto_archived: false, archived: false, ...body };
-    if (i >= 0) list[i] = row;
-    else list.push(row);
-    return ok(row);
-  });
+  router.delete(
+    `${API}/orders/addresses/:id/`,
+    signedIn((u, ctx) => {
+      const list = home().addresses;
+      const i = list.findIndex((a) => a.userId === u.id && a.id === ctx.params.id);
+      if (i < 0) return notFound('Address not found.');
+      list.splice(i, 1);
+      return { status: 204 };
+    }),
+  );
 }

@@ -1,5 +1,7 @@
-// A small router over node:http for the local backend.
+// A small router over node:http for the local backend, the reply helpers and
+// the one sign-in check every module uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { UserRecord } from './state.ts';
 
 export interface Ctx {
   method: string;
@@ -12,6 +14,8 @@ export interface Ctx {
   files: UploadedFile[];
   /** The bearer token's user id, when the token is valid. */
   userId: string | null;
+  /** The bearer token's user, when the token is valid. */
+  user: UserRecord | null;
   req: IncomingMessage;
 }
 
@@ -31,27 +35,37 @@ export interface Reply {
 
 export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;
 
+/** A path segment: fixed text, or a named parameter. */
+type Segment = { fixed: string } | { param: string };
+
 interface RouteRow {
   method: string;
-  pattern: RegExp;
-  keys: string[];
+  path: string;
+  segments: Segment[];
   handler: Handler;
 }
 
+const splitPath = (path: string) => path.replace(/^\/+|\/+$/g, '').split('/');
+
+/** Same length, same fixed texts and parameters in the same places. */
+const sameShape = (a: Segment[], b: Segment[]) =>
+  a.length === b.length && a.every((s, i) => ('fixed' in s ? 'fixed' in b[i] && b[i].fixed === s.fixed : 'param' in b[i]));
+
+/**
+ * Paths like "/api/v1/orders/:id/items/"; the trailing slash is optional.
+ * A fixed segment wins over a parameter in the same place, whatever the order
+ * of registration, so "/orders/addresses/" never reads as an order id. Two
+ * rows of the same method and shape are refused when registered.
+ */
 export class Router {
   private rows: RouteRow[] = [];
 
-  /** Paths like "/api/v1/orders/:id/items/"; the trailing slash is optional. */
   on(method: string, path: string, handler: Handler): this {
-    const keys: string[] = [];
-    const src = path
-      .replace(/\/$/, '')
-      .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-      .replace(/:(\w+)/g, (_, k: string) => {
-        keys.push(k);
-        return '([^/]+)';
-      });
-    this.rows.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}/?$`), keys, handler });
+    const segments: Segment[] = splitPath(path).map((s) => (s.startsWith(':') ? { param: s.slice(1) } : { fixed: s }));
+    const m = method.toUpperCase();
+    const clash = this.rows.find((r) => r.method === m && sameShape(r.segments, segments));
+    if (clash) throw new Error(`Route ${m} ${path} is ambiguous with ${clash.method} ${clash.path}`);
+    this.rows.push({ method: m, path, segments, handler });
     return this;
   }
   get(p: string, h: Handler) { return this.on('GET', p, h); }
@@ -60,19 +74,55 @@ export class Router {
   patch(p: string, h: Handler) { return this.on('PATCH', p, h); }
   delete(p: string, h: Handler) { return this.on('DELETE', p, h); }
 
+  /** The registered rows, for tests that check the whole table. */
+  routes(): Array<{ method: string; path: string; handler: Handler }> {
+    return this.rows.map(({ method, path, handler }) => ({ method, path, handler }));
+  }
+
+  /**
+   * The best row for a request path. Parameters are decoded; a malformed
+   * percent-encoding throws a URIError (the server answers 400).
+   */
   match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+    const parts = splitPath(path);
+    let best: RouteRow | null = null;
+    let bestRank: number[] = [];
     let pathMatched = false;
     for (const r of this.rows) {
-      const m = r.pattern.exec(path);
-      if (!m) continue;
+      if (r.segments.length !== parts.length) continue;
+      const rank: number[] = [];
+      let hit = true;
+      for (let i = 0; i < parts.length && hit; i++) {
+        const s = r.segments[i];
+        if ('fixed' in s) {
+          hit = s.fixed === parts[i];
+          rank.push(1);
+        } else {
+          hit = parts[i] !== '';
+          rank.push(0);
+        }
+      }
+      if (!hit) continue;
       pathMatched = true;
       if (r.method !== method) continue;
-      const params: Record<string, string> = {};
-      r.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1])));
-      return { handler: r.handler, params };
+      if (!best || outranks(rank, bestRank)) {
+        best = r;
+        bestRank = rank;
+      }
     }
-    return pathMatched ? 'method' : null;
+    if (!best) return pathMatched ? 'method' : null;
+    const params: Record<string, string> = {};
+    best.segments.forEach((s, i) => {
+      if ('param' in s) params[s.param] = decodeURIComponent(parts[i]);
+    });
+    return { handler: best.handler, params };
   }
+}
+
+/** Left to right, the first place where one has a fixed segment and the other a parameter decides. */
+function outranks(a: number[], b: number[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return false;
 }
 
 // ---- reply helpers: the envelope and the error body ----
@@ -89,8 +139,16 @@ export const notFound = (what = 'Not found.') => fail(404, 'NOT_FOUND', what);
 export const badRequest = (message: string, code = 'VALIDATION_ERROR', details?: Record<string, unknown>) =>
   fail(400, code, message, details);
 
+/** Wraps a handler that needs the signed-in user; others get 401. */
+export const signedIn =
+  (h: (u: UserRecord, ctx: Ctx) => Reply | Promise<Reply>): Handler =>
+  (ctx) =>
+    ctx.user ? h(ctx.user, ctx) : unauthorized();
+
 export function send(res: ServerResponse, reply: Reply): void {
   if (res.headersSent || res.destroyed) return;
+  // Nothing is ever to be read as another type than the one given.
+  res.setHeader('X-Content-Type-Options', 'nosniff');
   if (reply.raw) {
     res.writeHead(reply.status, { 'Content-Type': reply.raw.contentType });
     res.end(reply.raw.data);
@@ -106,37 +164,90 @@ export function send(res: ServerResponse, reply: Reply): void {
   res.end(text);
 }
 
+// ---- cross-origin ----
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 /**
- * Sets the cross-origin headers the browser build needs. Answers a preflight
+ * The app's own origins: the web build served from this machine (the Vite
+ * dev server, a preview on any port, the Android web view's localhost) and
+ * any origin named in `extra`.
+ */
+export function isAppOrigin(origin: string, extra: readonly string[] = []): boolean {
+  if (extra.includes(origin) || origin === 'capacitor://localhost') return true;
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  return LOOPBACK_HOSTS.has(u.hostname) && u.origin === origin;
+}
+
+/**
+ * Sets the cross-origin headers for the app's own origins (others get none,
+ * so the browser keeps their pages from reading replies). Answers a preflight
  * itself and then gives true: the caller is done with the request.
  */
-export function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
-  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+export function answerCors(req: IncomingMessage, res: ServerResponse, extraOrigins: readonly string[] = []): boolean {
+  const origin = req.headers.origin;
+  const allowed = typeof origin === 'string' && isAppOrigin(origin, extraOrigins);
   res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  if (allowed) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  }
   if (req.method !== 'OPTIONS') return false;
-  res.writeHead(204);
+  res.writeHead(allowed ? 204 : 403);
   res.end();
   return true;
 }
 
-// ---- body parsing ----
+// ---- body reading ----
 
-export async function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > limit) throw new Error('body too large');
-    chunks.push(c as Buffer);
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super('body too large');
   }
-  return Buffer.concat(chunks);
+}
+
+/**
+ * Reads the whole body; rejects with BodyTooLarge as soon as it passes the
+ * limit (at once when the declared length does). The rest of a refused body
+ * is read and dropped, so the reply reaches a client that is still sending.
+ */
+export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(new BodyTooLarge(limit));
+    };
+    if (Number.isFinite(declared) && declared > limit) refuse();
+    req.on('data', (c: Buffer) => {
+      if (refused) return;
+      size += c.length;
+      if (size > limit) refuse();
+      else chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!refused) reject(e);
+    });
+  });
 }
 
 export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
   if (!m) return { fields, files };
   const boundary = Buffer.from('--' + (m[1] ?? m[2]).trim());

@@ -11,6 +11,8 @@ const backend = await startDevBackend({
   port: Number(arg('--port') ?? process.env.DEV_BACKEND_PORT ?? 8787),
   testControl: args.includes('--test-control') || process.env.DEV_BACKEND_TEST_CONTROL === '1',
   accessTtlSeconds: arg('--access-ttl') ? Number(arg('--access-ttl')) : undefined,
+  // Browser origins besides the loopback ones, e.g. a phone on the LAN.
+  allowedOrigins: (process.env.DEV_BACKEND_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
 });
 console.log(`[dev-backend] listening on ${backend.url} (REST ${backend.url}/api/v1, socket ws://127.0.0.1:${backend.port}/ws/orders/)`);
 if (backend.options.testControl) console.log('[dev-backend] test control route enabled at /__control/');

@@ -1,10 +1,16 @@
-// Order ratings with an optional tip paid from the rater's wallet.
+// Order ratings with an optional tip paid from the rater's wallet. A rater
+// rates each role of an order once, and only an order they took part in.
 import { randomUUID } from 'node:crypto';
-import { badRequest, fail, ok, unauthorized } from './http.ts';
+import { badRequest, fail, notFound, ok, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
+import { stateKey } from './state.ts';
+import { bodyOf, has, readText } from './validate.ts';
+import { isParty } from './orders.ts';
+import { balanceOf, debit } from './wallet.ts';
 
 const RATEE_ROLES = new Set(['shopper', 'rider', 'sender']);
+const MAX_COMMENT = 1000;
 
 interface RatingRecord {
   id: string;
@@ -17,78 +23,73 @@ interface RatingRecord {
   created_at: string;
 }
 
-interface WalletState {
-  /** Balance in shillings per user id; none means 0. */
-  balances: Map<string, number>;
-}
-
 interface RatingsState {
   ratings: RatingRecord[];
   /** Test switch: every tip charge fails. */
   tipFails: boolean;
 }
 
-export function walletState(b: Backend): WalletState {
-  return b.state.module<WalletState>('wallet', () => ({ balances: new Map() }));
-}
+const RATINGS = stateKey<RatingsState>('ratings', () => ({ ratings: [], tipFails: false }));
 
 export function registerRatings(b: Backend): void {
-  const wallet = walletState(b);
-  const st = b.state.module<RatingsState>('ratings', () => ({ ratings: [], tipFails: false }));
+  const st = b.state.get(RATINGS);
 
-  b.router.get(`${API}/orders/:id/ratings/`, (ctx) => {
-    if (!ctx.userId) return unauthorized();
-    const mine = st.ratings.filter((r) => r.order_id === ctx.params.id && r.rater_id === ctx.userId);
-    return ok({ my_rated_roles: [...new Set(mine.map((r) => r.ratee_role))] });
-  });
+  b.router.get(
+    `${API}/orders/:id/ratings/`,
+    signedIn((u, ctx) => {
+      const mine = st.ratings.filter((r) => r.order_id === ctx.params.id && r.rater_id === u.id);
+      return ok({ my_rated_roles: [...new Set(mine.map((r) => r.ratee_role))] });
+    }),
+  );
 
-  b.router.post(`${API}/orders/:id/ratings/`, (ctx) => {
-    if (!ctx.userId) return unauthorized();
-    const body = (ctx.body ?? {}) as Record<string, unknown>;
-    const role = body.ratee_role;
-    if (typeof role !== 'string' || !RATEE_ROLES.has(role)) return badRequest('ratee_role must be shopper, rider or sender.');
-    const score = body.score;
-    if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) return badRequest('score must be a whole number from 1 to 5.');
-    if (body.comment !== undefined && typeof body.comment !== 'string') return badRequest('comment must be text.');
-    let tip: number | null = null;
-    if (body.tip_amount !== undefined) {
-      const t = Number(body.tip_amount);
-      if (!Number.isFinite(t) || t <= 0) return badRequest('tip_amount must be a positive amount.');
-      if (role === 'sender') return badRequest('Tips go to shoppers and riders only.');
-      tip = t;
-    }
-    if (tip !== null) {
-      if (st.tipFails) return fail(400, 'TIP_FAILED', 'Tip could not be charged.');
-      const balance = wallet.balances.get(ctx.userId) ?? 0;
-      if (balance < tip) {
-        const shortfall = Math.round((tip - balance) * 100) / 100;
-        return fail(400, 'INSUFFICIENT_BALANCE', 'Insufficient wallet balance for this tip.', { additional_needed: shortfall, shortfall });
+  b.router.post(
+    `${API}/orders/:id/ratings/`,
+    signedIn((u, ctx) => {
+      const orderId = ctx.params.id;
+      const body = bodyOf(ctx);
+      const role = body.ratee_role;
+      if (typeof role !== 'string' || !RATEE_ROLES.has(role)) return badRequest('ratee_role must be shopper, rider or sender.');
+      const score = body.score;
+      if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5) return badRequest('score must be a whole number from 1 to 5.');
+      const comment = readText(body, 'comment', { max: MAX_COMMENT, trim: false });
+      if (typeof comment === 'object' && comment !== null) return comment;
+      let tip: number | null = null;
+      if (has(body, 'tip_amount') && body.tip_amount !== undefined) {
+        const t = Number(body.tip_amount);
+        if (!Number.isFinite(t) || t <= 0) return badRequest('tip_amount must be a positive amount.');
+        if (role === 'sender') return badRequest('Tips go to shoppers and riders only.');
+        tip = t;
       }
-      wallet.balances.set(ctx.userId, balance - tip);
-    }
-    const rec: RatingRecord = {
-      id: randomUUID(),
-      order_id: ctx.params.id,
-      rater_id: ctx.userId,
-      ratee_role: role,
-      score,
-      comment: typeof body.comment === 'string' && body.comment.trim() ? body.comment : null,
-      tip_amount: tip,
-      created_at: new Date().toISOString(),
-    };
-    st.ratings.push(rec);
-    const { rater_id: _rater, ...reply } = rec;
-    return ok(reply, 201);
-  });
+      if (!isParty(b, orderId, u.id)) return notFound('Order not found.');
+      // Every refusal comes before the charge, so a refused rating costs nothing.
+      if (tip !== null) {
+        if (st.tipFails) return fail(400, 'TIP_FAILED', 'Tip could not be charged.');
+        const shortfall = Math.round((tip - balanceOf(b, u.id).available) * 100) / 100;
+        if (shortfall > 0) return fail(400, 'INSUFFICIENT_BALANCE', 'Insufficient wallet balance for this tip.', { additional_needed: shortfall, shortfall });
+      }
+      if (st.ratings.some((r) => r.order_id === orderId && r.rater_id === u.id && r.ratee_role === role)) {
+        return fail(409, 'ALREADY_RATED', 'You have already rated this order.');
+      }
+      if (tip !== null && !debit(b, u.id, tip, { reason: 'tip', order_id: orderId }).ok) {
+        return fail(400, 'TIP_FAILED', 'Tip could not be charged.');
+      }
+      const rec: RatingRecord = {
+        id: randomUUID(),
+        order_id: orderId,
+        rater_id: u.id,
+        ratee_role: role,
+        score,
+        comment: comment && comment.trim() ? comment : null,
+        tip_amount: tip,
+        created_at: new Date().toISOString(),
+      };
+      st.ratings.push(rec);
+      const { rater_id: _rater, ...reply } = rec;
+      return ok(reply, 201);
+    }),
+  );
 
-  b.control.set('wallet/set-balance', (body: { user_id?: string; balance?: number }) => {
-    if (typeof body.user_id !== 'string') return badRequest('user_id is required.');
-    const n = Number(body.balance);
-    wallet.balances.set(body.user_id, Number.isFinite(n) ? n : 0);
-    return ok({ user_id: body.user_id, balance: wallet.balances.get(body.user_id) });
-  });
-
-  b.control.set('ratings/tip-failed', (body: { on?: boolean }) => {
+  b.controlRoute('ratings/tip-failed', (body: { on?: boolean }) => {
     st.tipFails = body.on === true;
     return ok({ on: st.tipFails });
   });

@@ -6,25 +6,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { ok, badRequest } from './http.ts';
 import type { Backend } from './server.ts';
-import type { BackendState } from './state.ts';
+import { isParty } from './orders.ts';
 
 export const SOCKET_PATH = '/ws/orders/';
-
-// ---- who may follow an order ----
-// The ordering modules will own orders; until then tests seed the parties.
-
-type PartyRegistry = Map<string, Set<string>>;
-
-const parties = (state: BackendState): PartyRegistry => state.module<PartyRegistry>('orders-parties', () => new Map());
-
-/** The user ids allowed to join the order's group. */
-export function orderParties(state: BackendState, orderId: string): string[] {
-  return [...(parties(state).get(orderId) ?? [])];
-}
-
-export function setOrderParties(state: BackendState, orderId: string, userIds: string[]): void {
-  parties(state).set(orderId, new Set(userIds));
-}
+/** Largest frame a client may send; a larger one closes the connection (1009). */
+export const MAX_FRAME_BYTES = 64 * 1024;
 
 // ---- connections ----
 
@@ -37,7 +23,7 @@ interface Conn {
 
 export function registerRealtime(b: Backend): void {
   const { state, server } = b;
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Conn>();
   let stopped = false;
   let silent = false;
@@ -98,7 +84,7 @@ export function registerRealtime(b: Backend): void {
         const orderId = typeof msg.order_id === 'string' || typeof msg.order_id === 'number' ? String(msg.order_id) : '';
         const group = `order_${orderId}`;
         if (!conn.userId) return deny(conn, group, 'authentication required');
-        if (!orderId || !orderParties(state, orderId).includes(conn.userId)) return deny(conn, group, 'not a party to this order');
+        if (!orderId || !isParty(b, orderId, conn.userId)) return deny(conn, group, 'not a party to this order');
         conn.groups.add(`order:${orderId}`);
         return;
       }
@@ -135,39 +121,30 @@ export function registerRealtime(b: Backend): void {
     conns.clear();
   };
 
-  b.control.set('socket/seed-order', (body: { order_id?: unknown; party_user_ids?: unknown }) => {
-    const orderId = body.order_id;
-    const ids = body.party_user_ids;
-    if ((typeof orderId !== 'string' && typeof orderId !== 'number') || !Array.isArray(ids)) {
-      return badRequest('order_id and party_user_ids are required.');
-    }
-    setOrderParties(state, String(orderId), ids.map(String));
-    return ok({ order_id: String(orderId), party_user_ids: orderParties(state, String(orderId)) });
-  });
-  b.control.set('socket/emit', (body: { user?: string; group?: string; event?: Record<string, unknown> }) => {
+  b.controlRoute('socket/emit', (body: { user?: string; group?: string; event?: Record<string, unknown> }) => {
     if (!body.event || typeof body.event !== 'object') return badRequest('event is required.');
     if (body.user === undefined && body.group === undefined) return badRequest('user or group is required.');
     return ok({ delivered: b.emit({ user: body.user, group: body.group }, body.event) });
   });
-  b.control.set('socket/silence', (body: { on?: boolean }) => {
+  b.controlRoute('socket/silence', (body: { on?: boolean }) => {
     silent = body.on !== false;
     return ok({ silent });
   });
-  b.control.set('socket/drop-all', () => {
+  b.controlRoute('socket/drop-all', () => {
     const n = conns.size;
     dropAll();
     return ok({ dropped: n });
   });
-  b.control.set('socket/stop', () => {
+  b.controlRoute('socket/stop', () => {
     stopped = true;
     dropAll();
     return ok({ stopped });
   });
-  b.control.set('socket/start', () => {
+  b.controlRoute('socket/start', () => {
     stopped = false;
     return ok({ stopped });
   });
-  b.control.set('socket/connections', () =>
+  b.controlRoute('socket/connections', () =>
     ok({
       count: conns.size,
       connections: [...conns].map((c) => ({ user_id: c.userId, groups: [...c.groups] })),

@@ -3,7 +3,7 @@
 // /__control/ exists only when started for tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Router, answerCors, send, readBody, parseMultipart, notFound, fail, ok, type Ctx, type Reply } from './http.ts';
+import { Router, answerCors, send, readBody, parseMultipart, notFound, fail, ok, BodyTooLarge, type Ctx, type Reply } from './http.ts';
 import { BackendState } from './state.ts';
 import { registerModules } from './modules.ts';
 
@@ -33,7 +33,8 @@ export interface LoggedRequest {
   at: number;
 }
 
-const SECRET_KEYS = new Set(['pin', 'new_pin', 'current_pin', 'old_pin', 'confirm_pin', 'refresh_token']);
+// Members never written to the request log, in JSON and multipart bodies alike.
+const SECRET_KEYS = new Set(['pin', 'new_pin', 'current_pin', 'old_pin', 'confirm_pin', 'refresh_token', 'otp_code', 'otp', 'code']);
 
 function redact(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(redact);
@@ -45,12 +46,22 @@ function redact(v: unknown): unknown {
   return v;
 }
 
+/** Entries kept in the request log; older ones are dropped. */
+export const REQUEST_LOG_SIZE = 500;
+/** Largest JSON body; uploads (multipart) have their own, larger limit. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
+
+export type ControlHandler = (body: any, ctx: Ctx) => Reply | Promise<Reply>;
+
 export interface DevBackendOptions {
   host?: string;
   port?: number;
   testControl?: boolean;
   accessTtlSeconds?: number;
   quiet?: boolean;
+  /** Origins besides the loopback ones that may call from a browser. */
+  allowedOrigins?: string[];
 }
 
 /** Hooks that modules use to reach each other (e.g. the socket's event push). */
@@ -62,8 +73,11 @@ export interface Backend {
   log: (line: string) => void;
   /** Push a socket event to a user, or to a group ("order:<id>", "shoppers", "riders"). */
   emit: (target: { user?: string; group?: string }, event: Record<string, unknown>) => number;
-  /** Control-route handlers registered by modules: name -> handler. */
-  control: Map<string, (body: any, ctx: Ctx) => Reply | Promise<Reply>>;
+  /**
+   * Registers the control route POST /__control/<name> (named "<area>/<action>");
+   * it answers only when the backend runs with the test control.
+   */
+  controlRoute: (name: string, handler: ControlHandler) => void;
   onClose: Array<() => void | Promise<void>>;
 }
 
@@ -80,12 +94,18 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     testControl: opts.testControl ?? false,
     accessTtlSeconds: opts.accessTtlSeconds ?? 15 * 60,
     quiet: opts.quiet ?? false,
+    allowedOrigins: opts.allowedOrigins ?? [],
   };
   const state = new BackendState({ accessTtlSeconds: options.accessTtlSeconds });
   const router = new Router();
   const faults: Fault[] = [];
   let faultSeq = 0;
   const requestLog: LoggedRequest[] = [];
+  const control = new Map<string, ControlHandler>();
+  const addControl = (name: string, handler: ControlHandler) => {
+    if (control.has(name)) throw new Error(`Control route ${name} is registered twice`);
+    control.set(name, handler);
+  };
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e) => {
@@ -103,23 +123,37 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
       if (!options.quiet) console.log(line);
     },
     emit: () => 0,
-    control: new Map(),
+    controlRoute: addControl,
     onClose: [],
   };
 
-  registerModules(backend);
-
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    if (answerCors(req, res)) return;
+    if (answerCors(req, res, options.allowedOrigins)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();
-    const raw = await readBody(req);
     const contentType = req.headers['content-type'] ?? '';
+    const multipart = contentType.startsWith('multipart/form-data');
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, multipart ? UPLOAD_BODY_LIMIT : JSON_BODY_LIMIT);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      // The rest of the body is not read: the connection ends after this reply.
+      res.setHeader('Connection', 'close');
+      send(res, fail(413, 'BODY_TOO_LARGE', `The request body is larger than ${Math.round(e.limit / 1024)} KB.`));
+      return;
+    }
+    try {
+      decodeURIComponent(path);
+    } catch {
+      send(res, fail(400, 'BAD_PATH', 'The request path is not well encoded.'));
+      return;
+    }
     let body: unknown = undefined;
     let files: Ctx['files'] = [];
     if (raw.length) {
-      if (contentType.startsWith('multipart/form-data')) {
+      if (multipart) {
         const mp = parseMultipart(raw, contentType);
         body = mp.fields;
         files = mp.files;
@@ -139,7 +173,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
         return;
       }
       const name = path.slice('/__control/'.length).replace(/\/$/, '');
-      const h = controlRoutes[name] ?? backend.control.get(name);
+      const h = control.get(name);
       if (!h) {
         send(res, notFound(`No control route ${name}`));
         return;
@@ -155,11 +189,15 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
       method,
       path,
       query: Object.fromEntries(url.searchParams),
-      body: files.length ? { ...(body as object), file: files.map((f) => f.filename) } : redact(body),
+      body: files.length ? { ...(redact(body) as object), file: files.map((f) => f.filename) } : redact(body),
       authorized: token !== null,
       at: Date.now(),
     };
-    if (path.startsWith(API)) requestLog.push(entry);
+    // Kept only for tests, and only the latest entries.
+    if (options.testControl && path.startsWith(API)) {
+      requestLog.push(entry);
+      if (requestLog.length > REQUEST_LOG_SIZE) requestLog.splice(0, requestLog.length - REQUEST_LOG_SIZE);
+    }
 
     const fault = takeFault(method, path);
     if (fault) {
@@ -185,6 +223,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     else {
       const ctx = makeCtx(req, method, path, url, body, files, m.params);
       ctx.userId = state.userIdForAccess(token);
+      ctx.user = ctx.userId ? (state.users.get(ctx.userId) ?? null) : null;
       reply = await m.handler(ctx);
     }
     entry.status = reply.status;
@@ -192,7 +231,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
   }
 
   function makeCtx(req: IncomingMessage, method: string, path: string, url: URL, body: unknown, files: Ctx['files'], params: Record<string, string>): Ctx {
-    return { method, path, query: url.searchParams, params, headers: req.headers, body, files, userId: null, req };
+    return { method, path, query: url.searchParams, params, headers: req.headers, body, files, userId: null, user: null, req };
   }
 
   function takeFault(method: string, path: string): Fault | null {
@@ -206,14 +245,16 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     return f;
   }
 
-  const controlRoutes: Record<string, (body: any, ctx: Ctx) => Reply | Promise<Reply>> = {
+  // The backend's own control routes (older names without an area); the
+  // modules add theirs through `controlRoute`.
+  const ownControl: Record<string, ControlHandler> = {
     requests: () => ok(requestLog),
     'requests/clear': () => {
       requestLog.length = 0;
       return ok();
     },
     config: (b: Record<string, unknown>) => {
-      Object.assign(state.config, b);
+      for (const [k, v] of Object.entries(b)) if (k !== '__proto__') state.config[k] = v;
       return ok(state.config);
     },
     'token-ttl': (b: { seconds: number }) => {
@@ -246,6 +287,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
       return ok({ user_id: u.id, phone: u.phone, ...state.issueTokens(u.id) });
     },
   };
+  for (const [name, h] of Object.entries(ownControl)) addControl(name, h);
+  registerModules(backend);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

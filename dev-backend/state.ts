@@ -19,6 +19,23 @@ interface AccessToken {
   expiresAt: number;
 }
 
+/**
+ * The typed key under which one module keeps its state. Each module declares
+ * its key once, next to its code; a name claimed twice is refused.
+ */
+export interface StateKey<T> {
+  readonly name: string;
+  readonly init: () => T;
+}
+
+const claimedKeys = new Set<string>();
+
+export function stateKey<T>(name: string, init: () => T): StateKey<T> {
+  if (claimedKeys.has(name)) throw new Error(`Two modules claim the state key "${name}"`);
+  claimedKeys.add(name);
+  return { name, init };
+}
+
 export interface BackendConfig {
   [key: string]: unknown;
 }
@@ -36,15 +53,16 @@ export class BackendState {
     service_fee_percent: 5,
     base_delivery_fee: 150,
   };
-  /** Per-module state added by the feature modules. */
-  modules: Record<string, unknown> = {};
+  /** Each module's state, made on first use. */
+  private slots = new Map<StateKey<unknown>, unknown>();
 
   constructor(opts: { accessTtlSeconds?: number } = {}) {
     this.accessTtlSeconds = opts.accessTtlSeconds ?? 15 * 60;
   }
 
-  module<T>(name: string, init: () => T): T {
-    return (this.modules[name] ??= init()) as T;
+  get<T>(key: StateKey<T>): T {
+    if (!this.slots.has(key)) this.slots.set(key, key.init());
+    return this.slots.get(key) as T;
   }
 
   addUser(fields: Partial<UserRecord> & { phone: string }): UserRecord {

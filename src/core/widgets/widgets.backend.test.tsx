@@ -13,6 +13,7 @@ beforeAll(async () => {
   t = await startTestBackend();
   const u = await t.control<{ user_id: string; access_token: string }>('seed-user', { roles: ['sender'] });
   userId = u.user_id;
+  await t.control('home/seed-order', { sender_id: userId, order: { order_id: 'ord-9', status: 'delivered' } });
   await t.store.write(ACCESS_TOKEN_KEY, u.access_token);
 });
 afterAll(() => t.close());

@@ -1,0 +1,57 @@
+// The router's choice between rows, alone and over the backend's whole table.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Router, ok, type Handler } from './http.ts';
+import { startDevBackend, type RunningBackend } from './server.ts';
+
+const named = (name: string): Handler => () => ok(name);
+const pick = async (r: Router, method: string, path: string) => {
+  const m = r.match(method, path);
+  return m && typeof m === 'object' ? { name: (await m.handler({} as never)).body, params: m.params } : m;
+};
+
+describe('router precedence', () => {
+  it('prefers a fixed segment over a parameter whatever the order of registration', async () => {
+    for (const order of [['param', 'fixed'], ['fixed', 'param']]) {
+      const r = new Router();
+      for (const which of order) {
+        if (which === 'param') r.get('/api/v1/orders/:id/', named('order'));
+        else r.get('/api/v1/orders/addresses/', named('addresses'));
+      }
+      r.patch('/api/v1/orders/addresses/:id/', named('address'));
+      expect(await pick(r, 'GET', '/api/v1/orders/addresses/')).toMatchObject({ name: { data: 'addresses' } });
+      expect(await pick(r, 'GET', '/api/v1/orders/abc/')).toMatchObject({ name: { data: 'order' }, params: { id: 'abc' } });
+      expect(await pick(r, 'PATCH', '/api/v1/orders/addresses/a%20b')).toMatchObject({ name: { data: 'address' }, params: { id: 'a b' } });
+      expect(await pick(r, 'DELETE', '/api/v1/orders/addresses/')).toBe('method');
+      expect(await pick(r, 'GET', '/api/v1/nothing/')).toBeNull();
+    }
+  });
+
+  it('decides at the first place where one row is fixed and the other a parameter', async () => {
+    const r = new Router().get('/a/:x/c/', named('late')).get('/a/b/:y/', named('early'));
+    expect(await pick(r, 'GET', '/a/b/c/')).toMatchObject({ name: { data: 'early' } });
+  });
+
+  it('refuses a second row of the same method and shape', () => {
+    const r = new Router().get('/orders/:id/', named('one'));
+    expect(() => r.get('/orders/:orderId', named('two'))).toThrow(/ambiguous/);
+    expect(() => r.post('/orders/:id/', named('three'))).not.toThrow();
+  });
+});
+
+describe("the backend's route table", () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ port: 0, testControl: true, quiet: true });
+  });
+  afterAll(() => backend.close());
+
+  it('sends the path of every row, parameters filled in, to that row', () => {
+    const wrong: string[] = [];
+    for (const row of backend.router.routes()) {
+      const path = row.path.replace(/:\w+/g, 'some-id');
+      const m = backend.router.match(row.method, path);
+      if (!m || typeof m !== 'object' || m.handler !== row.handler) wrong.push(`${row.method} ${row.path}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+// The one owner of orders: the order records and the users who take part in
+// each (sender, shopper, rider...). Every other module reads and changes an
+// order through the functions below; the realtime module asks `isParty` who
+// may join an order's group.
+import { randomUUID } from 'node:crypto';
+import { ok, page, badRequest, signedIn } from './http.ts';
+import type { Backend } from './server.ts';
+import { API } from './server.ts';
+import { stateKey, type BackendState } from './state.ts';
+
+export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
+
+interface OrdersState {
+  orders: Map<string, OrderJson>;
+  /** Who takes part in each order; may be set before the order exists (socket tests). */
+  parties: Map<string, Set<string>>;
+}
+
+const ORDERS = stateKey<OrdersState>('orders', () => ({ orders: new Map(), parties: new Map() }));
+
+const st = (s: BackendState | Backend) => ('state' in s ? s.state : s).get(ORDERS);
+
+export function getOrder(b: Backend | BackendState, id: string): OrderJson | undefined {
+  return st(b).orders.get(id);
+}
+
+/** Stores (or replaces) an order; its sender always takes part in it. */
+export function putOrder(b: Backend | BackendState, order: OrderJson): OrderJson {
+  const s = st(b);
+  s.orders.set(order.id, order);
+  addParties(b, order.id, [order.sender_id]);
+  return order;
+}
+
+/** The user's orders as sender, oldest first, optionally of one status. */
+export function listOrdersForUser(b: Backend | BackendState, userId: string, status?: string | null): OrderJson[] {
+  return [...st(b).orders.values()].filter((o) => o.sender_id === userId && (!status || o.status === status));
+}
+
+export function partiesOf(b: Backend | BackendState, orderId: string): string[] {
+  return [...(st(b).parties.get(orderId) ?? [])];
+}
+
+export function isParty(b: Backend | BackendState, orderId: string, userId: string): boolean {
+  return st(b).parties.get(orderId)?.has(userId) ?? false;
+}
+
+export function setParties(b: Backend | BackendState, orderId: string, userIds: string[]): void {
+  st(b).parties.set(orderId, new Set(userIds));
+}
+
+export function addParties(b: Backend | BackendState, orderId: string, userIds: string[]): void {
+  const s = st(b);
+  const set = s.parties.get(orderId) ?? new Set<string>();
+  for (const id of userIds) set.add(id);
+  s.parties.set(orderId, set);
+}
+
+/** Moves an order to a status and tells its group; the number of sockets told. */
+export function setOrderStatus(b: Backend, order: OrderJson, status: string): number {
+  const from = order.status;
+  order.status = status;
+  return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
+}
+
+export function registerOrders(b: Backend): void {
+  // The sender's own orders (page 1 holds them all).
+  b.router.get(
+    `${API}/orders/`,
+    signedIn((u, ctx) => page(listOrdersForUser(b, u.id, ctx.query.get('status')))),
+  );
+
+  // ---- test control (names kept from the home and socket modules that first had them)
+
+  // {sender_id, order: {...order map}, party_user_ids?}: the order is listed
+  // for its sender, and its group may be joined by the sender and the others.
+  b.controlRoute('home/seed-order', (body: { sender_id?: unknown; order?: unknown; party_user_ids?: unknown }) => {
+    if (typeof body.sender_id !== 'string' || !body.order || typeof body.order !== 'object') {
+      return badRequest('sender_id and order are required.');
+    }
+    const given = body.order as Record<string, unknown>;
+    const id = typeof given.order_id === 'string' ? given.order_id : typeof given.id === 'string' ? given.id : randomUUID();
+    const order = putOrder(b, {
+      status: 'pending',
+      created_at: new Date().toISOString(),
+      items: [],
+      legs: [],
+      ...given,
+      order_id: id,
+      id,
+      sender_id: body.sender_id,
+    } as OrderJson);
+    if (Array.isArray(body.party_user_ids)) addParties(b, id, body.party_user_ids.map(String));
+    return ok(order);
+  });
+
+  // {order_id, status}: changes the state and tells the order's group.
+  b.controlRoute('home/order-status', (body: { order_id?: unknown; status?: unknown }) => {
+    const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
+    if (!order || typeof body.status !== 'string') return badRequest('A seeded order_id and a status are required.');
+    const delivered = setOrderStatus(b, order, body.status);
+    return ok({ order, delivered });
+  });
+
+  // {order_id, party_user_ids}: who may follow an order (no order record needed).
+  b.controlRoute('socket/seed-order', (body: { order_id?: unknown; party_user_ids?: unknown }) => {
+    const orderId = body.order_id;
+    const ids = body.party_user_ids;
+    if ((typeof orderId !== 'string' && typeof orderId !== 'number') || !Array.isArray(ids)) {
+      return badRequest('order_id and party_user_ids are required.');
+    }
+    setParties(b, String(orderId), ids.map(String));
+    return ok({ order_id: String(orderId), party_user_ids: partiesOf(b, String(orderId)) });
+  });
+}
