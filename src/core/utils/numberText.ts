@@ -6,3 +6,20 @@ export function realText(v: number): string {
   if (!Number.isFinite(v)) return String(v);
   return Number.isInteger(v) ? v.toFixed(1) : String(v);
 }
+
+/**
+ * Money to the nearest whole shilling, halves away from zero (999.5 → 1000,
+ * -2.5 → -3). The number formatter's own rounding is half-even, so amounts are
+ * rounded here first.
+ */
+export function roundMoney(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  // Math.round sends -2.5 to -2; round the size and put the sign back.
+  const r = Math.round(Math.abs(value));
+  return value < 0 ? -r : r;
+}
+
+/** A quantity: no decimals when whole, else one decimal ("2", "1.5"). */
+export function quantityText(q: number): string {
+  return Number.isInteger(q) ? String(q) : q.toFixed(1);
+}
