@@ -17,5 +17,6 @@ export const devRoutes: NamedRow[] =
         { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}), page: lazy(() => import('./WidgetGallery')) },
         { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }), page: lazy(() => import('./GateProbePage')) },
         { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}), page: lazy(() => import('./AddressFormProbePage')) },
+        { name: 'devWallet', path: '/__dev/wallet', args: () => ({}), page: lazy(() => import('./WalletProbePage')) },
       ]
     : [];
