@@ -43,7 +43,7 @@ import type { JsonMap } from '../../models/json';
 import { authProviderKey } from '../auth/AuthProvider';
 import { to } from '../routes';
 import { cutText, fmt, fmtD, formatDate, recentAmountText, recentKind, recentTitle, textOf } from './walletFormat';
-import { emptyWallet, fillWallet, type WalletFields } from './walletData';
+import { canTopUp, canWithdraw, emptyWallet, fillWallet, type WalletFields } from './walletData';
 import { FitText } from './walletParts';
 import { showPaybillSheet, showTopUpSheet } from './TopUpSheet';
 import { showWithdrawSheet } from './WithdrawSheet';
@@ -62,14 +62,6 @@ function showFrozenSnack() {
     durationMs: 0,
     action: { label: 'Contact', run: openContactUs },
   });
-}
-
-export function canTopUp(shortfall: number, role: string): boolean {
-  return shortfall > 0 || role === 'sender';
-}
-
-export function canWithdraw(role: string): boolean {
-  return role === 'shopper' || role === 'rider';
 }
 
 function QuickAction({ icon, label, tone, disabled = false, onTap }: { icon: string; label: string; tone: string; disabled?: boolean; onTap: () => void }) {

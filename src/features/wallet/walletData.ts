@@ -46,3 +46,12 @@ export function fillWallet(f: WalletFields, data: JsonMap): void {
     return { ...t };
   });
 }
+
+/** Top Up for senders, and for anyone who owes money. */
+export function canTopUp(shortfall: number, role: string): boolean {
+  return shortfall > 0 || role === 'sender';
+}
+
+export function canWithdraw(role: string): boolean {
+  return role === 'shopper' || role === 'rider';
+}
