@@ -190,7 +190,8 @@ export function registerAuth(b: Backend): void {
     const body = bodyOf(ctx);
     const phone = body.phone_number;
     const role = body.role ?? 'sender';
-    const email = body.email ?? null;
+    // An empty e-mail is the field left blank: the account has none.
+    const email = body.email === '' ? null : (body.email ?? null);
     if (!isPhone(phone)) return phoneError();
     const fullName = readText(body, 'full_name', { max: MAX_NAME });
     if (isRefusal(fullName)) return fullName;

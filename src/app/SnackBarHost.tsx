@@ -1,6 +1,7 @@
 // Draws the current snack bar as a floating toast at the bottom.
 import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
+import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
 
 const BACKGROUND: Record<SnackKind, string> = {
@@ -33,6 +34,7 @@ export function SnackBarHost() {
       position="bottom"
       header={snack.title || undefined}
       message={snack.message}
+      icon={snack.withIcon ? (snack.kind === 'error' ? alertCircleOutline : checkmarkCircleOutline) : undefined}
       duration={snack.durationMs}
       style={style}
       buttons={snack.action ? [{ text: snack.action.label, handler: snack.action.run }] : undefined}

@@ -140,6 +140,7 @@ export default function WidgetGallery() {
     ['Cart read-only', () => showCartPreview(sampleLines(), { title: 'Your order', onEdit: () => setResult('edit tapped') })],
     ['Cart empty', () => showCartPreview([], { onRemove: () => {} })],
     ['Rate shopper', () => showRatingSheet('0f3c9a12-demo', 'Jane Wanjiru', 'shopper')],
+    ['Rate rider', () => showRatingSheet('0f3c9a12-demo', 'Brian Kamau', 'rider')],
     ['Rate sender', () => showRatingSheet('0f3c9a12-demo', 'Otieno', 'sender')],
   ];
 
@@ -163,6 +164,8 @@ export default function WidgetGallery() {
               <ToviraButton label="Top up wallet" icon={add} variant={ButtonVariant.secondary} onPressed={() => {}} />
               <ToviraButton label="Call shopper" variant={ButtonVariant.outline} onPressed={() => {}} />
               <ToviraButton label="Paying" variant={ButtonVariant.primary} isLoading onPressed={() => {}} />
+              <ToviraButton label="Topping up" variant={ButtonVariant.secondary} isLoading onPressed={() => {}} />
+              <ToviraButton label="Calling" variant={ButtonVariant.outline} isLoading onPressed={() => {}} />
               <ToviraButton label="Disabled" variant={ButtonVariant.primary} />
               {busy && <span>tapped</span>}
             </div>

@@ -3,6 +3,7 @@ import { ApiService, unwrap, unwrapList } from './ApiService';
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend';
 import { secureStore, type SecureStore } from '../platform/secureStore';
 import { navigatorKey } from '../core/utils/navigation';
+import { apiErrorMessage, NETWORK_ERROR_TEXT } from '../core/utils/apiError';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -110,6 +111,17 @@ describe('token refresh', () => {
     const err = await t.api.httpClient.get('/users/me/').catch((e) => e);
     // The caller gets the refresh's own error, not the 401.
     expect(err.response?.status).not.toBe(401);
+    expect(expired).not.toHaveBeenCalled();
+    expect(t.store.values).toEqual(before);
+  });
+
+  it('a refresh answered 200 with an HTML page (a captive portal) keeps the session and reports no connection', async () => {
+    await signedIn();
+    const before = new Map(t.store.values);
+    await t.control('faults', { path: '/users/me/', status: 401, times: 1 });
+    await t.control('faults', { path: '/auth/refresh/', status: 200, body: '<html>Sign in to the Wi-Fi</html>', times: 1 });
+    const err = await t.api.httpClient.get('/users/me/').catch((e) => e);
+    expect(apiErrorMessage(err, 'fallback')).toBe(NETWORK_ERROR_TEXT);
     expect(expired).not.toHaveBeenCalled();
     expect(t.store.values).toEqual(before);
   });

@@ -218,7 +218,8 @@ describe('foreground messages', () => {
     });
     expect(new Set(notes.shown.map((n) => n.id)).size).toBe(3);
     expect(SnackBar.current).toMatchObject({ kind: 'info', title: 'Delivered', message: 'And again', durationMs: 3000 });
-    expect(logs).toContain('[FCM] Foreground: Delivered - Your order arrived');
+    expect(logs).toContain('[FCM] Foreground: type=order_delivered, order_id=42');
+    expect(logs.some((l) => /Delivered|arrived|again/.test(l))).toBe(false);
   });
 
   it('without a navigator there is no snack bar; data-only pushes show nothing; an incoming call rings', async () => {
@@ -303,11 +304,14 @@ describe('notification taps', () => {
     await firebaseMessagingBackgroundHandler(msg({ type: 'incoming_call', call_id: 'c9', kind: 'video' }));
     await firebaseMessagingBackgroundHandler(msg({ type: 'incoming_call', call_id: 'c10', caller_name: 'Wanjiru' }));
     await firebaseMessagingBackgroundHandler(msg({ type: 'incoming_call' }, { title: 'Call', body: null }));
+    await firebaseMessagingBackgroundHandler(msg({ type: 'chat_message', order_id: '7' }, { title: 'Achieng', body: 'At the gate' }));
     expect(hooks.showIncomingCallUi.mock.calls).toEqual([
       ['c9', 'Tovira', true],
       ['c10', 'Wanjiru', false],
     ]);
-    expect(logs).toContain('[FCM] Background message: Call');
+    expect(logs).toContain('[FCM] Background message: type=incoming_call');
+    expect(logs).toContain('[FCM] Background message: type=chat_message, order_id=7');
+    expect(logs.some((l) => /Call$|Achieng|gate/.test(l))).toBe(false);
   });
 });
 

@@ -92,7 +92,18 @@ export async function firebaseMessagingBackgroundHandler(m: PushMessage): Promis
     await callHooks.instance.showIncomingCallUi(d.call_id, d.caller_name || 'Tovira', d.kind === 'video');
     return;
   }
-  debugLog(`[FCM] Background message: ${m.notification?.title ?? ''}`);
+  debugLog(`[FCM] Background message: ${pushLogText(m)}`);
+}
+
+/**
+ * What a log line may say about a push: its type and ids. Titles and bodies
+ * carry chat text and names, so they never reach the log.
+ */
+export function pushLogText(m: PushMessage): string {
+  const ids = Object.entries(m.data)
+    .filter(([k]) => k.endsWith('_id'))
+    .map(([k, v]) => `${k}=${v}`);
+  return [`type=${m.data.type ?? ''}`, ...ids].join(', ');
 }
 
 export interface NotificationServiceDeps {
@@ -280,7 +291,7 @@ export class NotificationService {
     if (!m.notification) return;
     const title = m.notification.title ?? '';
     const body = m.notification.body ?? '';
-    debugLog(`[FCM] Foreground: ${title} - ${body}`);
+    debugLog(`[FCM] Foreground: ${pushLogText(m)}`);
     const id = m.messageId ?? `m${Date.now()}-${++this.messageSeq}`;
     this.notifications
       .show({ id, title, body, details: detailsFor(m.data), payload: JSON.stringify(m.data) })

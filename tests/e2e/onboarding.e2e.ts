@@ -67,8 +67,9 @@ async function verifyNewNumber(phone: string) {
   await v().getByText('Create Account').waitFor();
 }
 
-async function fillProfile(role: 'sender' | 'shopper' | 'rider') {
+async function fillProfile(role: 'sender' | 'shopper' | 'rider', email = '') {
   const form = v();
+  if (email) await form.locator('input[name=email]').fill(email);
   if (role !== 'sender') await form.locator('.tv-ps-role', { hasText: role === 'rider' ? 'Rider' : 'Shopper' }).click();
   await form.locator('input[name=first_name]').fill('Amina');
   await form.locator('input[name=last_name]').fill('Otieno');
@@ -101,17 +102,22 @@ const logLength = async () => (await app.control<unknown[]>('requests')).length;
 
 describe('profile set-up', () => {
   it.each([
-    ['254744000001', 'sender', '/home'],
-    ['254744000002', 'shopper', '/shopper'],
-    ['254744000003', 'rider', '/rider'],
-  ] as const)('%s registering as %s lands on %s', async (phone, role, home) => {
+    ['254744000001', 'sender', '/home', '   ', ''],
+    ['254744000002', 'shopper', '/shopper', '', undefined],
+    ['254744000003', 'rider', '/rider', ' amina@example.com ', 'amina@example.com'],
+  ] as const)('%s registering as %s lands on %s (e-mail typed %j is sent as %j)', async (phone, role, home, typed, sent) => {
     await verifyNewNumber(phone);
-    await fillProfile(role);
+    await fillProfile(role, typed);
     await app.screenshot(`onboarding-profile-${role}`);
     const from = await logLength();
     await v().getByRole('button', { name: `Create ${title(role)} Account` }).click();
     await waitPath(home);
     const calls = (await apiCalls(from)).filter((c) => c.startsWith('POST /auth/') || c.includes('role-profile'));
+    const register = (await app.control<Array<{ method: string; path: string; body: Record<string, unknown> }>>('requests')).find(
+      (r) => r.method === 'POST' && r.path === '/api/v1/auth/register/' && r.body?.phone_number === phone,
+    );
+    expect(register?.body.email).toBe(sent);
+    expect('email' in (register?.body ?? {})).toBe(sent !== undefined);
     if (role === 'sender') expect(calls).toEqual(['POST /auth/register/']);
     else expect(calls).toEqual(['POST /auth/register/', `PUT /users/me/role-profile/${role}/`]);
     const seeded = (await app.control<Array<{ method: string; path: string; body: Record<string, unknown> }>>('requests')).find(

@@ -12,6 +12,7 @@ async function tapDigits(digits: string) {
   for (const d of digits) await tap(d);
 }
 const dots = () => v().locator('.tv-pin-dots').getAttribute('data-filled');
+const keypadBox = () => v().locator('.tv-keypad').boundingBox();
 
 /** Records the app's go() calls with their extras (pages without a view yet can't show them). */
 async function recordGoes() {
@@ -122,9 +123,14 @@ describe('sign-in road', () => {
     try {
       await enterPhone('0733000001');
       await waitPath('/pin-entry');
+      await v().getByText('Enter your PIN').waitFor();
+      await app.screenshot('signin-pin-before');
+      // The keys stay where they are when the error and the lock lines come and go.
+      const keypad = await keypadBox();
       await tapDigits('2222');
       await v().getByText('Incorrect PIN. 2 attempts left.').waitFor();
       expect(await dots()).toBe('0');
+      expect(await keypadBox()).toEqual(keypad);
       await app.screenshot('signin-pin-wrong');
       await tapDigits('2222');
       await v().getByText('Incorrect PIN. 1 attempt left.').waitFor();
@@ -138,6 +144,7 @@ describe('sign-in road', () => {
       // Digits are refused while locked.
       await tap('5');
       expect(await dots()).toBe('0');
+      expect(await keypadBox()).toEqual(keypad);
       await app.screenshot('signin-pin-locked');
 
       await v().getByRole('button', { name: 'Forgot PIN?' }).click();

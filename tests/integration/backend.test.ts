@@ -140,6 +140,11 @@ describe('uploads and media', () => {
     expect(profile.id_number).toBe('12345678');
   });
 
+  it.each(['constructor', '__proto__', 'toString'])('has no control route named %s', async (name) => {
+    const r = await raw('POST', `/__control/${name}`, { headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(r.status).toBe(404);
+  });
+
   it('frees a replaced upload and serves the stored one with its type and nosniff', async () => {
     const u = await userWithPin('1357', ['sender', 'rider']);
     const upload = () => raw('POST', '/api/v1/users/me/role-profile/rider/upload/', { ...multipart({ kind: 'selfie' }, { name: 's.png', type: 'image/png', data: PNG }), token: u.access_token });

@@ -8,6 +8,8 @@ export interface SnackOptions {
   /** Bold line above the message. */
   title?: string;
   action?: { label: string; run: () => void };
+  /** Shows the kind's icon beside the text: an error outline, else a check-circle outline. */
+  withIcon?: boolean;
   durationMs?: number;
 }
 

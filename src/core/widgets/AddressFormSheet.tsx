@@ -38,10 +38,15 @@ export interface AddressFormOptions {
 export async function showAddressFormSheet({ existing = null }: AddressFormOptions = {}, deps: AddressFormDeps = appDeps): Promise<boolean> {
   const home = deps.home();
   const user = deps.user();
-  const result = await showToviraSheet<boolean>((sheet) => (
-    <AddressForm existing={existing} home={home} user={user} onSaved={() => sheet.close(true)} />
-  ));
+  const result = await showToviraSheet<boolean>(
+    (sheet) => <AddressForm existing={existing} home={home} user={user} onSaved={() => sheet.close(true)} />,
+    { title: addressFormTitle(existing) },
+  );
   return result === true;
+}
+
+function addressFormTitle(existing: DeliveryAddress | null): string {
+  return existing ? 'Edit address' : 'Add delivery address';
 }
 
 interface FormValues {
@@ -152,12 +157,12 @@ function AddressForm({
   };
 
   let button: ReactNode = editing ? 'Save changes' : 'Save address';
-  if (saving) button = <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5, color: '#ffffff' }} role="progressbar" />;
+  if (saving) button = <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5, color: '#ffffff' }} aria-hidden="true" />;
 
   return (
     <div className="tv-address-form">
       <div className="tv-address-head">
-        <div className="tv-address-title">{editing ? 'Edit address' : 'Add delivery address'}</div>
+        <div className="tv-address-title">{addressFormTitle(existing)}</div>
         <div className="tv-address-subtitle">Set your location on the map for accurate delivery</div>
       </div>
       <div className="tv-address-scroll">

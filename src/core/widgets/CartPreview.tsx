@@ -117,6 +117,8 @@ export interface CartPreviewOptions {
   onEdit?: () => void;
 }
 
+const CART_TITLE = 'Your list';
+
 export function thingsTitle(title: string, n: number): string {
   return `${title} · ${n} ${n === 1 ? 'thing' : 'things'}`;
 }
@@ -125,6 +127,7 @@ export function thingsTitle(title: string, n: number): string {
 export async function showCartPreview(lines: readonly CartLine[], opts: CartPreviewOptions = {}): Promise<void> {
   await openSheet<void>({
     className: 'tovira-cart-sheet',
+    label: opts.title ?? CART_TITLE,
     breakpoints: [0, 0.3, 0.55, 0.92],
     initialBreakpoint: 0.55,
     render: (sheet) => <CartPreviewSheet lines={lines} opts={opts} sheet={sheet} />,
@@ -139,7 +142,7 @@ interface Keyed {
 function CartPreviewSheet({ lines, opts, sheet }: { lines: readonly CartLine[]; opts: CartPreviewOptions; sheet: SheetContext<void> }) {
   // Ids keep each row's own state with its line when earlier lines go.
   const [items, setItems] = useState<Keyed[]>(() => lines.map((line, id) => ({ id, line })));
-  const title = opts.title ?? 'Your list';
+  const title = opts.title ?? CART_TITLE;
 
   const update = (index: number, f: (l: CartLine) => CartLine) =>
     setItems((cur) => cur.map((it, i) => (i === index ? { ...it, line: f(it.line) } : it)));

@@ -35,7 +35,7 @@ export function navBadgeText(badge: number): string | null {
 function NavBarItem({ icon, label, selected, badge, onTap }: { icon: string; label: string; selected: boolean; badge: number; onTap: () => void }) {
   const text = navBadgeText(badge);
   return (
-    <button type="button" className={`tv-nav-item ion-activatable${selected ? ' tv-selected' : ''}`} aria-selected={selected} role="tab" onClick={onTap}>
+    <button type="button" className={`tv-nav-item ion-activatable${selected ? ' tv-selected' : ''}`} aria-current={selected ? 'page' : undefined} onClick={onTap}>
       <span className="tv-nav-icon-wrap">
         <IonIcon icon={icon} className="tv-nav-icon" aria-hidden="true" />
         {text && <span className="tv-nav-badge">{text}</span>}
@@ -66,7 +66,9 @@ function CenterButton({ action }: { action: NavCenterAction }) {
 export function FloatingNavBar({ currentIndex, onTap, items, centerAction }: FloatingNavBarProps) {
   const middle = Math.floor(items.length / 2);
   return (
-    <nav className="tv-nav" role="tablist">
+    // A bar of plain buttons, not a tab list: the centre action is no tab and
+    // the tabs' pages are routes of their own, not tab panels.
+    <nav className="tv-nav" aria-label="Main">
       {items.map((item, i) => (
         <Fragment key={i}>
           {centerAction && i === middle ? <CenterButton action={centerAction} /> : null}

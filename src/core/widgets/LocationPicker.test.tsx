@@ -116,7 +116,7 @@ describe('LocationPicker', () => {
     await tick();
     expect(button()).toBeDisabled();
     expect(button()).toHaveTextContent('Getting location...');
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('status', { name: 'Locating' })).toBeInTheDocument();
 
     act(() => map.tap({ latitude: -1.25, longitude: 36.75 }));
     expect(chip()).toBe('-1.2500, 36.7500');

@@ -115,7 +115,7 @@ export function LocationPicker({ initialLatitude, initialLongitude, onLocationPi
     <div className="tv-picker">
       <button type="button" className="tv-picker-locate" disabled={locating} onClick={() => void getCurrentLocation()}>
         {locating ? (
-          <span className="tv-spinner" style={{ width: 16, height: 16, borderWidth: 2 }} role="progressbar" />
+          <span className="tv-spinner" style={{ width: 16, height: 16, borderWidth: 2 }} role="status" aria-label="Locating" />
         ) : (
           <IonIcon icon={locate} style={{ fontSize: 18 }} aria-hidden="true" />
         )}

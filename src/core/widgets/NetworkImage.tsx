@@ -44,12 +44,12 @@ async function streamImage(src: string, onShare: (share: number | null) => void,
 
 export function ProgressRing({ share, size = 24 }: { share: number | null; size?: number }) {
   if (share === null) {
-    return <span className="tv-spinner" style={{ width: size, height: size, borderWidth: 2.5 }} role="progressbar" />;
+    return <span className="tv-spinner" style={{ width: size, height: size, borderWidth: 2.5 }} role="status" aria-label="Loading" />;
   }
   const r = (size - 3) / 2;
   const c = 2 * Math.PI * r;
   return (
-    <svg width={size} height={size} role="progressbar" aria-valuenow={Math.round(share * 100)} aria-valuemin={0} aria-valuemax={100}>
+    <svg width={size} height={size} role="progressbar" aria-label="Loading" aria-valuenow={Math.round(share * 100)} aria-valuemin={0} aria-valuemax={100}>
       <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="currentColor" strokeOpacity={0.25} strokeWidth={2.5} />
       <circle
         cx={size / 2}

@@ -1,12 +1,13 @@
 // The bell of the shopper and rider headers. It keeps its own unread count:
 // loaded after the first frame, on each return to the foreground, and when the
 // notifications page it opened is closed again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/ApiService';
 import { navigatorKey } from '../utils/navigation';
 import { appLifecycle } from '../../platform/lifecycle';
+import { useShown } from './useShown';
 import './navigation.css';
 
 /** Badge text: the count up to 99, then "99+". */
@@ -17,7 +18,7 @@ export function bellBadgeText(count: number): string | null {
 
 export function NotificationBell({ backdropColor = '#0284C7', iconSize = 18 }: { backdropColor?: string; iconSize?: number }) {
   const [count, setCount] = useState(0);
-  const shown = useRef(false);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     try {
@@ -29,11 +30,9 @@ export function NotificationBell({ backdropColor = '#0284C7', iconSize = 18 }: {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     const first = setTimeout(() => void load(), 0);
     const offResume = appLifecycle.instance.onResume(() => void load());
     return () => {
-      shown.current = false;
       clearTimeout(first);
       offResume();
     };

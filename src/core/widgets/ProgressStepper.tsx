@@ -2,14 +2,15 @@
 // order off the normal track: nothing is done or current.
 import { Fragment } from 'react';
 import { IonIcon } from '@ionic/react';
-import { bicycleOutline, cartOutline, checkmark, checkmarkCircleOutline, receiptOutline, searchOutline } from 'ionicons/icons';
+import { cartOutline, checkmark, checkmarkCircleOutline, receiptOutline } from 'ionicons/icons';
+import { deliveryScooterOutline, personSearchOutline } from './appIcons';
 import './steppers.css';
 
 const STEPS = [
   { label: 'Ordered', icon: receiptOutline },
-  { label: 'Found', icon: searchOutline },
+  { label: 'Found', icon: personSearchOutline },
   { label: 'Shopping', icon: cartOutline },
-  { label: 'On Way', icon: bicycleOutline },
+  { label: 'On Way', icon: deliveryScooterOutline },
   { label: 'Delivered', icon: checkmarkCircleOutline },
 ];
 

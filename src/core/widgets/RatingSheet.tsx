@@ -4,12 +4,11 @@
 // The result says whether the rating was accepted. A sheet closed while its
 // request is on the way answers once that request settles, so a caller never
 // offers the rating (and its tip) again after the backend took it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   alertCircle,
   bagHandleOutline,
-  bicycleOutline,
   checkmark,
   handRightOutline,
   personOutline,
@@ -17,9 +16,11 @@ import {
   starOutline,
   storefrontOutline,
 } from 'ionicons/icons';
+import { deliveryScooterOutline } from './appIcons';
 import { ApiService } from '../../services/ApiService';
 import { ApiErrorCodes, apiErrorCode, apiErrorMessage } from '../utils/apiError';
 import { openSheet, useKeyboardInset, type SheetContext } from './sheetHost';
+import { useShown } from './useShown';
 import './rating.css';
 
 const SCORE_LABELS = ['', 'Poor', 'Fair', 'Good', 'Very Good', 'Excellent'];
@@ -39,7 +40,7 @@ export function roleLabel(role: string): string {
 }
 
 function roleIcon(role: string): string {
-  return role === 'shopper' ? storefrontOutline : role === 'rider' ? bicycleOutline : role === 'sender' ? bagHandleOutline : personOutline;
+  return role === 'shopper' ? storefrontOutline : role === 'rider' ? deliveryScooterOutline : role === 'sender' ? bagHandleOutline : personOutline;
 }
 
 export function initials(name: string): string {
@@ -76,6 +77,7 @@ export function showRatingSheet(orderId: string, recipientName: string, role: st
   const run: RatingRun = { inFlight: null, accepted: false };
   return openSheet<boolean>({
     className: 'tovira-rating-sheet',
+    label: `Rate ${recipientName}`,
     render: (sheet) => <RatingSheetContent orderId={orderId} recipientName={recipientName} role={role} run={run} sheet={sheet} />,
     // Closed by the user: accepted is true at once, a pending request decides, else false.
     onUserDismiss: () => (run.accepted ? true : (run.inFlight ?? false)),
@@ -111,15 +113,8 @@ function RatingSheetContent({
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<{ score: number; tip: number } | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const keyboard = useKeyboardInset();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!done) return;
@@ -301,7 +296,7 @@ function RatingSheetContent({
         onClick={() => void submit()}
       >
         {submitting ? (
-          <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" />
+          <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Submitting" />
         ) : (
           <>
             <IonIcon icon={star} aria-hidden="true" />

@@ -21,7 +21,7 @@ export function ShimmerBox({ width, height, radius }: { width: Length | 'full'; 
 /** Sweeps a highlight over everything inside, left to right every 1500 ms. */
 export function ShimmerWrap({ children }: { children: ReactNode }) {
   return (
-    <div className="tv-shimmer" aria-busy="true" aria-label="Loading">
+    <div className="tv-shimmer" role="status" aria-busy="true" aria-label="Loading">
       {children}
     </div>
   );

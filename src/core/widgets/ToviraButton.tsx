@@ -38,7 +38,7 @@ export function ToviraButton({ label, onPressed, variant, isLoading = false, ico
       }}
     >
       {isLoading ? (
-        <span className="tv-spinner" style={{ width: 24, height: 24, borderWidth: 2.5 }} role="progressbar" />
+        <span className="tv-spinner" style={{ width: 24, height: 24, borderWidth: 2.5 }} aria-hidden="true" />
       ) : icon ? (
         <span className="tv-btn-row">
           <IonIcon icon={icon} style={{ fontSize: 20 }} aria-hidden="true" />

@@ -78,7 +78,8 @@ describe('ToviraButton', () => {
     expect(onPressed).not.toHaveBeenCalled();
     expect(b).toBeDisabled();
     expect(b.textContent).toBe('');
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(b).toHaveAccessibleName('Pay');
+    expect(b.querySelector('.tv-spinner')).not.toBeNull();
   });
 
   it('without an action it is disabled; with one a tap runs it', () => {

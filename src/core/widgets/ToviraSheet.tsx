@@ -24,8 +24,8 @@ export function SheetFrame({ children }: { children: ReactNode }) {
  * Opens a bottom sheet. `builder` is called on every render of the sheet and
  * gets the handle that closes it with a value; a dismissal completes with none.
  */
-export function showToviraSheet<T>(builder: (sheet: SheetContext<T>) => ReactNode): Promise<T | undefined> {
-  return openSheet<T>({ render: (sheet) => <SheetFrame>{builder(sheet)}</SheetFrame> });
+export function showToviraSheet<T>(builder: (sheet: SheetContext<T>) => ReactNode, opts: { title?: string } = {}): Promise<T | undefined> {
+  return openSheet<T>({ label: opts.title, render: (sheet) => <SheetFrame>{builder(sheet)}</SheetFrame> });
 }
 
 export interface ToviraSheetBodyProps {
@@ -98,16 +98,19 @@ export async function showToviraConfirmSheet({
   cancelLabel = 'Cancel',
   destructive = false,
 }: ConfirmSheetOptions): Promise<boolean> {
-  const r = await showToviraSheet<boolean>((sheet) => (
-    <ToviraSheetBody
-      title={title}
-      message={message}
-      actions={[
-        ToviraSheetActions.secondary(cancelLabel, () => sheet.close(false)),
-        ToviraSheetActions.primary(confirmLabel, () => sheet.close(true), { destructive }),
-      ]}
-    />
-  ));
+  const r = await showToviraSheet<boolean>(
+    (sheet) => (
+      <ToviraSheetBody
+        title={title}
+        message={message}
+        actions={[
+          ToviraSheetActions.secondary(cancelLabel, () => sheet.close(false)),
+          ToviraSheetActions.primary(confirmLabel, () => sheet.close(true), { destructive }),
+        ]}
+      />
+    ),
+    { title },
+  );
   return r ?? false;
 }
 
@@ -120,5 +123,5 @@ export interface PromptSheetOptions<T> {
 
 /** Completes with what the caller's actions close it with, none on dismissal. */
 export function showToviraPromptSheet<T>({ title, message, body, actions }: PromptSheetOptions<T>): Promise<T | undefined> {
-  return showToviraSheet<T>((sheet) => <ToviraSheetBody title={title} message={message} body={body(sheet)} actions={actions(sheet)} />);
+  return showToviraSheet<T>((sheet) => <ToviraSheetBody title={title} message={message} body={body(sheet)} actions={actions(sheet)} />, { title });
 }

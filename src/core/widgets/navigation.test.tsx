@@ -29,7 +29,7 @@ describe('FloatingNavBar', () => {
     fireEvent.click(within(screen.getByTestId('nav-center')).getByRole('button'));
     expect(onCenter).toHaveBeenCalledTimes(1);
     expect(onTap).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('C').closest('button')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByText('C').closest('button')).toHaveAttribute('aria-current', 'page');
   });
 
   it('without a centre action shows only the items; a stray index selects none', () => {

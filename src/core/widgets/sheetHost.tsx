@@ -18,6 +18,12 @@ export interface OpenSheetOptions<T> {
   /** Fixed heights as shares of the screen; absent: the sheet takes its content's height. */
   breakpoints?: number[];
   initialBreakpoint?: number;
+  /**
+   * The dialog's name, the sheet's title. Ionic draws the dialog element in its
+   * shadow root, where an id reference to the title can't reach, so the text goes
+   * on as the modal's label (Ionic hands that on to its dialog).
+   */
+  label?: string;
   /** What a dismissal by the user (not `close`) comes to; may wait for work under way. */
   onUserDismiss?: () => T | undefined | Promise<T | undefined>;
 }
@@ -96,6 +102,7 @@ function SheetHost<T>({
     <IonModal
       ref={modal}
       isOpen={open}
+      aria-label={opts.label}
       className={['tovira-sheet', auto ? 'tovira-sheet-auto' : '', opts.className ?? ''].join(' ').trim()}
       breakpoints={opts.breakpoints ?? [0, 1]}
       initialBreakpoint={opts.initialBreakpoint ?? 1}

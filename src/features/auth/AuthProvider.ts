@@ -185,8 +185,10 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   async checkAuth(): Promise<void> {
     const token = await this._api.getToken();
     if (!token) return;
+    const epoch = this._api.sessionEpoch;
     try {
       const profile = await this._api.getProfile();
+      if (this._api.sessionEpoch !== epoch) return;
       this._user = this._mapUser(profile);
       this._roles = rolesFrom(profile);
       this._activeRole = this._roles[0];
@@ -199,6 +201,8 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     } catch (e) {
       const status = httpStatus(e);
       if (status === 401 || status === 403) {
+        // Unless the session already ended (or another began) meanwhile.
+        if (this._api.sessionEpoch !== epoch) return;
         debugLog(`[AUTH] session rejected (${status}) — signing out`);
         await this._api.clearTokens();
         return;
@@ -296,6 +300,8 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   async signOut(): Promise<void> {
+    // Over from here: a refresh already out saves nothing and retries nothing.
+    this._api.endSession();
     this._endDeviceSession();
     await this._api.logout();
     await this._api.clearTokens();
@@ -379,12 +385,15 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   /**
-   * The device stops speaking for the account: the socket goes down and the
-   * push token is deleted (the backend has no unbind), so the next sign-in
+   * The device stops speaking for the account: the socket goes down with its
+   * held actions, and the push token is deleted (the backend has no unbind), so the next sign-in
    * registers a fresh one and the old binding dies.
    */
   private _endDeviceSession(): void {
-    WebSocketService.instance.disconnect();
+    const ws = WebSocketService.instance;
+    ws.disconnect();
+    // What was held for this account must not go out on the next one's connection.
+    ws.clearOutbox();
     push()
       .deleteToken()
       .catch((e) => debugLog(`[FCM] token delete at sign-out failed: ${errorText(e)}`));

@@ -1,6 +1,6 @@
 // Changes the PIN in three stages: current, new, new again. Forced after a
 // sign-in that demands it (no way back), or voluntary (back, closes itself).
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -8,6 +8,8 @@ import { useBlockBack } from '../../platform/backNavigation';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { BackArrow, PinDots, PinKeypad } from './signInParts';
+import { useShown } from '../../core/widgets/useShown';
+import { PinStatus } from './pinStatus';
 import './signIn.css';
 
 type Stage = 'current' | 'newPin' | 'confirm';
@@ -36,7 +38,7 @@ const EMPTY: Entry = { stage: 'current', current: '', newPin: '', confirm: '' };
 function StageStepper({ stage }: { stage: Stage }) {
   const at = STAGES.indexOf(stage);
   return (
-    <div className="tv-stage-stepper" aria-label={`Step ${at + 1} of 3`}>
+    <div className="tv-stage-stepper" role="progressbar" aria-label={`Step ${at + 1} of 3`} aria-valuemin={1} aria-valuemax={3} aria-valuenow={at + 1}>
       {STAGES.map((s, i) => (
         <span key={s} className={i <= at ? 'done' : undefined} />
       ))}
@@ -49,17 +51,10 @@ export default function ChangePinScreen({ forced }: { forced: boolean }) {
   const [entry, setEntry] = useState<Entry>(EMPTY);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const entryRef = useRef(entry);
   const busyRef = useRef(false);
   useBlockBack(forced);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const write = (next: Entry) => {
     entryRef.current = next;
@@ -137,12 +132,14 @@ export default function ChangePinScreen({ forced }: { forced: boolean }) {
           <p className="tv-auth-sub">{subtitleText(entry.stage, forced)}</p>
           <PinDots filled={entry[entry.stage].length} />
           <StageStepper stage={entry.stage} />
-          {error && (
-            <div className="tv-auth-error" role="alert">
-              {error}
-            </div>
-          )}
-          {busy && <span className="tv-auth-spin" role="progressbar" aria-label="Changing PIN" />}
+          <PinStatus>
+            {error && (
+              <div className="tv-auth-error" role="alert">
+                {error}
+              </div>
+            )}
+            {busy && <span className="tv-auth-spin" role="status" aria-label="Changing PIN" />}
+          </PinStatus>
           <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
           {forced && <div className="tv-auth-note">This is required after admin issued you a new PIN.</div>}
         </div>

@@ -3,7 +3,8 @@
 // the tiles always show the session's copy of the role profile.
 import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, cardOutline, checkmarkCircle, person, shieldCheckmark, speedometerOutline } from 'ionicons/icons';
+import { arrowBack, cardOutline, checkmarkCircle, person, shieldCheckmark } from 'ionicons/icons';
+import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
@@ -11,6 +12,7 @@ import type { RoleImageKind } from '../../services/api/authOps';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { useDocumentUpload } from './roleDocuments';
+import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
 
 /** Selfie, ID front and ID back on file; the vehicle photo does not count. */
@@ -21,17 +23,13 @@ export function documentCount(urls: Array<string | null | undefined>): number {
 export default function KycDocumentsScreen({ role }: { role: string }) {
   const auth = useHolder(authProviderKey);
   const refreshed = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     if (!refreshed.current) {
       refreshed.current = true;
       void auth.refreshRoleProfile(role);
     }
-    return () => {
-      shown.current = false;
-    };
   }, [auth, role]);
 
   const profile = auth.getRoleProfile(role);
@@ -99,7 +97,7 @@ export default function KycDocumentsScreen({ role }: { role: string }) {
             <>
               <h3 className="tv-ob-section">Vehicle photo (optional)</h3>
               <p className="tv-ob-note">A clear shot showing your plate helps with verification.</p>
-              {tile('vehicle', 'Add a photo of your vehicle', 160, speedometerOutline)}
+              {tile('vehicle', 'Add a photo of your vehicle', 160, deliveryScooterOutline)}
             </>
           )}
 

@@ -11,7 +11,9 @@ import { smsRetriever } from '../../platform/smsRetriever';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { IconTile } from './signInParts';
+import { LegalLink } from './legalLink';
 import { digitsOf, phoneFieldText } from './signInText';
+import { useShown } from '../../core/widgets/useShown';
 import './signIn.css';
 
 export const SAMPLE_LOCAL_NUMBER = '712 345 678';
@@ -50,19 +52,15 @@ export default function PhoneEntryScreen() {
   const [focused, setFocused] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const valid = digitsOf(text).length >= 9;
   const busy = submitting || auth.isLoading;
 
   useEffect(() => {
-    shown.current = true;
     const t = setTimeout(() => {
       if (shown.current) input.current?.focus();
     }, 400);
-    return () => {
-      shown.current = false;
-      clearTimeout(t);
-    };
+    return () => clearTimeout(t);
   }, []);
 
   const submit = async () => {
@@ -142,7 +140,7 @@ export default function PhoneEntryScreen() {
             </div>
             <button type="submit" className="tv-auth-btn tv-phone-continue" disabled={!valid || busy} aria-label="Continue">
               {busy ? (
-                <span className="tv-auth-spin white" role="progressbar" />
+                <span className="tv-auth-spin white" aria-hidden="true" />
               ) : (
                 <>
                   <span>Continue</span>
@@ -159,7 +157,7 @@ export default function PhoneEntryScreen() {
           <p className="tv-phone-agree">
             By continuing, you agree to our
             <br />
-            <b>Terms of Service</b> and <b>Privacy Policy</b>
+            <LegalLink doc="terms">Terms of Service</LegalLink> and <LegalLink doc="privacy">Privacy Policy</LegalLink>
           </p>
         </div>
       </IonContent>

@@ -37,7 +37,7 @@ const filled = () => document.querySelector('.tv-pin-dots')!.getAttribute('data-
 const lockLine = () => document.querySelector('.tv-auth-lock')?.textContent ?? null;
 
 describe('PIN entry', () => {
-  it('the fourth digit signs in once (a fifth tap is ignored) and goes to the landing route', async () => {
+  it('the fourth digit signs in once (a fifth tap and a backspace are ignored) and goes to the landing route', async () => {
     const auth = holderTree.get(authProviderKey);
     let answer: (ok: boolean) => void = () => {};
     const login = vi.spyOn(auth, 'loginWithPin').mockImplementation(() => new Promise((r) => (answer = r)));
@@ -46,6 +46,8 @@ describe('PIN entry', () => {
     expect(screen.getByText('***678')).toBeInTheDocument();
     await tapAll('12345');
     expect(login).toHaveBeenCalledExactlyOnceWith(PHONE, '1234');
+    expect(filled()).toBe('4');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     expect(filled()).toBe('4');
     await act(async () => answer(true));
     expect(nav.go).toHaveBeenCalledWith('/rider');

@@ -1,13 +1,16 @@
 // Signs an existing user in with the four-digit PIN on the on-screen keypad.
 // The backend alone decides on locks; the page shows the countdown it gets.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { useShown } from '../../core/widgets/useShown';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { AuthError, IconTile, PinDots, PinKeypad, SignInPage } from './signInParts';
 import { lockCountdownText, maskedPhone } from './signInText';
+import { usePinLock } from './pinLock';
+import { PinStatus } from './pinStatus';
 import './signIn.css';
 
 export default function PinEntryScreen({ phone }: { phone: string }) {
@@ -15,32 +18,19 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
   const [pin, setPin] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState('');
-  const [lockEnd, setLockEnd] = useState<Date | null>(null);
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
-  const lockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The lock lines and the error go together when the lock ends.
+  const lock = usePinLock(() => setError(''));
+  const shown = useShown();
   // Taps may come faster than renders; the handlers read these.
   const pinRef = useRef('');
   const submittingRef = useRef(false);
-  const lockEndRef = useRef<Date | null>(null);
 
-  const lockLeft = () => (lockEndRef.current ? Math.max(0, lockEndRef.current.getTime() - Date.now()) : 0);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      if (lockTimer.current) clearInterval(lockTimer.current);
-    };
-  }, []);
+  const lockLeft = lock.leftNow;
 
   // Each entry starts afresh, also a return from the PIN reset: empty, no
   // error, no lock (the page learns of a lock only from its own attempt).
   useIonViewWillEnter(() => {
-    if (lockTimer.current) clearInterval(lockTimer.current);
-    lockTimer.current = null;
-    lockEndRef.current = null;
-    setLockEnd(null);
+    lock.clear();
     setError('');
     writePin('');
     submittingRef.current = false;
@@ -50,25 +40,6 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
   const writePin = (next: string) => {
     pinRef.current = next;
     setPin(next);
-  };
-
-  const watchLock = (end: Date) => {
-    if (lockTimer.current) clearInterval(lockTimer.current);
-    lockEndRef.current = end;
-    setLockEnd(end);
-    lockTimer.current = setInterval(() => {
-      if (!shown.current) {
-        if (lockTimer.current) clearInterval(lockTimer.current);
-      } else if (lockLeft() > 0) {
-        tick();
-      } else {
-        if (lockTimer.current) clearInterval(lockTimer.current);
-        lockTimer.current = null;
-        lockEndRef.current = null;
-        setLockEnd(null);
-        setError('');
-      }
-    }, 1000);
   };
 
   const submit = async () => {
@@ -87,7 +58,7 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
     writePin('');
     submittingRef.current = false;
     setSubmitting(false);
-    if (lockedUntil) watchLock(lockedUntil);
+    if (lockedUntil) lock.lock(lockedUntil);
     auth.clearMessages();
   };
 
@@ -103,7 +74,7 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
     writePin(pinRef.current.slice(0, -1));
   };
 
-  const left = lockEnd ? Math.max(0, lockEnd.getTime() - Date.now()) : 0;
+  const left = lock.left;
   return (
     <SignInPage back="/phone-entry">
       <IconTile icon={lockClosedOutline} />
@@ -111,15 +82,17 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
       <p className="tv-auth-sub">Enter the 4-digit PIN for</p>
       <div className="tv-auth-strong">{maskedPhone(phone)}</div>
       <PinDots filled={pin.length} />
-      {left > 0 ? (
-        <div role="alert">
-          <div className="tv-auth-lock">Locked — try again in {lockCountdownText(left)}</div>
-          <div className="tv-auth-lock-hint">Or reset your PIN to get straight back in.</div>
-        </div>
-      ) : (
-        <AuthError text={error} />
-      )}
-      {submitting && <span className="tv-auth-spin" role="progressbar" aria-label="Signing in" />}
+      <PinStatus>
+        {left > 0 ? (
+          <div role="alert">
+            <div className="tv-auth-lock">Locked — try again in {lockCountdownText(left)}</div>
+            <div className="tv-auth-lock-hint">Or reset your PIN to get straight back in.</div>
+          </div>
+        ) : (
+          <AuthError text={error} />
+        )}
+        {submitting && <span className="tv-auth-spin" role="status" aria-label="Signing in" />}
+      </PinStatus>
       <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
       <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push('/reset-pin', phone)}>
         <IonIcon icon={helpCircleOutline} aria-hidden="true" />

@@ -1,7 +1,7 @@
 // The last page of sign-up: role, names, PIN and (for shoppers and riders)
 // the role details on one form; registers, saves the role details, applies a
 // referral code and opens the chosen role's home.
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   arrowBack,
@@ -23,10 +23,10 @@ import {
   personOutline,
   phonePortraitOutline,
   pinOutline,
-  speedometer,
   storefrontOutline,
   walk,
 } from 'ionicons/icons';
+import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -35,50 +35,28 @@ import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { needsPlate, roleTitle } from './onboardingSteps';
 import { Field } from './onboardingField';
+import { LegalLink } from './legalLink';
 import { useShown } from '../../core/widgets/useShown';
+import { useSyncReducer } from '../../core/widgets/useSyncReducer';
+import {
+  canSubmit,
+  hasErrors,
+  missingSignUpValue,
+  PROFILE_SETUP_START,
+  profileSetupReducer,
+  progressValue,
+  registrationOf,
+  roleDetailsOf,
+  setField,
+  type ProfileForm,
+} from './profileSetupState';
 import '../../core/widgets/widgets.css';
 import './onboarding.css';
-
-export interface ProfileForm {
-  role: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  referral: string;
-  pin: string;
-  pinConfirm: string;
-  idNumber: string;
-  payoutNumber: string;
-  plate: string;
-  idType: string | null;
-  payoutMethod: string | null;
-  vehicleType: string | null;
-  referralOpen: boolean;
-  termsAccepted: boolean;
-}
-
-const EMPTY_FORM: ProfileForm = {
-  role: 'sender',
-  firstName: '',
-  lastName: '',
-  email: '',
-  referral: '',
-  pin: '',
-  pinConfirm: '',
-  idNumber: '',
-  payoutNumber: '',
-  plate: '',
-  idType: null,
-  payoutMethod: null,
-  vehicleType: null,
-  referralOpen: false,
-  termsAccepted: false,
-};
 
 const ROLES = [
   { key: 'sender', label: 'Sender', line: 'Order & receive', icon: bagOutline },
   { key: 'shopper', label: 'Shopper', line: 'Shop & earn', icon: storefrontOutline },
-  { key: 'rider', label: 'Rider', line: 'Deliver & earn', icon: speedometer },
+  { key: 'rider', label: 'Rider', line: 'Deliver & earn', icon: deliveryScooterOutline },
 ];
 const ID_TYPES = [
   { key: 'national_id', label: 'National ID', icon: card, short: 'ID', hint: 'e.g. 12345678' },
@@ -91,62 +69,14 @@ const PAYOUTS = [
   { key: 'bank', label: 'Bank Transfer', icon: business, field: 'Bank Account Number *', hint: 'e.g. 1234567890', tel: false },
 ];
 const VEHICLES = [
-  { key: 'motorcycle', label: 'Motorcycle', icon: speedometer },
+  { key: 'motorcycle', label: 'Motorcycle', icon: deliveryScooterOutline },
   { key: 'bicycle', label: 'Bicycle', icon: bicycle },
   { key: 'car', label: 'Car', icon: car },
   { key: 'walking', label: 'Walking', icon: walk },
 ];
 
-/** Share of the form done, counting the chosen role as one step. */
-export function progressValue(f: ProfileForm): number {
-  let count = 0;
-  if (f.firstName !== '') count++;
-  if (f.lastName !== '') count++;
-  if (f.pin.length === 4 && f.pin === f.pinConfirm) count++;
-  if (f.termsAccepted) count++;
-  let total = 5;
-  if (f.role === 'shopper' || f.role === 'rider') {
-    total = f.role === 'rider' ? 8 : 7;
-    if (f.payoutMethod != null) count++;
-    if (f.idType != null) count++;
-    if (f.role === 'rider' && f.vehicleType != null) count++;
-  }
-  return Math.min(1, Math.max(0, (count + 1) / total));
-}
-
-export function canSubmit(f: ProfileForm, busy: boolean): boolean {
-  if (busy || !f.termsAccepted) return false;
-  if (!f.firstName.trim() || !f.lastName.trim()) return false;
-  if (f.pin.length !== 4 || f.pin !== f.pinConfirm) return false;
-  if (f.role !== 'sender') {
-    if (f.idType == null || !f.idNumber.trim() || f.payoutMethod == null || !f.payoutNumber.trim()) return false;
-  }
-  if (f.role === 'rider') {
-    if (f.vehicleType == null) return false;
-    if (needsPlate(f.vehicleType) && !f.plate.trim()) return false;
-  }
-  return true;
-}
-
-export interface FormErrors {
-  firstName?: string;
-  lastName?: string;
-  pin?: string;
-  pinConfirm?: string;
-}
-
-export function checkForm(f: ProfileForm): FormErrors {
-  const e: FormErrors = {};
-  if (!f.firstName.trim()) e.firstName = 'Required';
-  if (!f.lastName.trim()) e.lastName = 'Required';
-  if (f.pin.length !== 4) e.pin = '4 digits';
-  else if (!/^[0-9]{4}$/.test(f.pin)) e.pin = 'Digits only';
-  if (f.pinConfirm !== f.pin) e.pinConfirm = 'Mismatch';
-  return e;
-}
-
 function showSnack(message: string, error: boolean) {
-  SnackBar.show({ message, kind: error ? 'error' : 'success', durationMs: error ? 4000 : 2000 });
+  SnackBar.show({ message, kind: error ? 'error' : 'success', durationMs: error ? 4000 : 2000, withIcon: true });
 }
 
 /**
@@ -160,12 +90,13 @@ function reportRoleSaveFailure(auth: AuthProvider, role: string) {
     title: `Couldn't save your ${label} details`,
     message: auth.error || 'Check your connection and try again.',
     durationMs: 10000,
+    withIcon: true,
     action: {
       label: 'Retry',
       run: () => {
         void (async () => {
           const saved = await auth.saveRoleProfileToBackend(role);
-          if (saved) SnackBar.show({ message: `${label} details saved`, kind: 'success', durationMs: 2000 });
+          if (saved) SnackBar.show({ message: `${label} details saved`, kind: 'success', durationMs: 2000, withIcon: true });
           else reportRoleSaveFailure(auth, role);
           auth.clearMessages();
         })();
@@ -216,32 +147,25 @@ function Section({ title, sub, children }: { title: string; sub?: string; childr
 
 export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; otpCode: string }) {
   const auth = useHolder(authProviderKey);
-  const [f, setF] = useState<ProfileForm>(EMPTY_FORM);
-  const [errors, setErrors] = useState<FormErrors>({});
+  const [{ form: f, errors }, dispatch] = useSyncReducer(profileSetupReducer, PROFILE_SETUP_START);
   const shown = useShown();
-  const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => setF((prev) => ({ ...prev, [key]: value }));
+  const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => void dispatch(setField(key, value));
+  const toggle = (key: 'referralOpen' | 'termsAccepted') => void dispatch({ type: 'toggle', key });
   const worker = f.role === 'shopper' || f.role === 'rider';
   const enabled = canSubmit(f, auth.isLoading);
 
   const submit = async () => {
-    const found = checkForm(f);
-    setErrors(found);
-    if (Object.keys(found).length) return;
+    if (hasErrors(dispatch({ type: 'check' }).errors)) return;
     auth.clearMessages();
-    const fullName = `${f.firstName.trim()} ${f.lastName.trim()}`;
-    if (phone === '') {
-      showSnack('Phone number missing. Please go back and enter your number.', true);
-      return;
-    }
+    const missing = missingSignUpValue(phone, otpCode);
     const nav = navigatorKey.current;
-    if (otpCode.length !== 6) {
-      showSnack('Verification code missing. Please verify your phone again.', true);
-      nav?.go('/phone-entry');
+    if (missing) {
+      showSnack(missing.text, true);
+      if (missing.restart) nav?.go('/phone-entry');
       return;
     }
-    const email = f.email !== '' ? f.email.trim() : null;
     const role = f.role;
-    const ok = await auth.register({ email, fullName, otpCode, phone, pin: f.pin, role });
+    const ok = await auth.register(registrationOf(f, phone, otpCode));
     if (!ok) {
       if (shown.current) showSnack(auth.error || 'Failed to create account', true);
       auth.clearMessages();
@@ -249,16 +173,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
     }
     let roleSaveFailed = false;
     if (role !== 'sender') {
-      const idNumber = f.idNumber.trim();
-      const plate = f.plate.trim();
-      auth.updateRoleProfile(role, {
-        idDocumentType: f.idType,
-        idNumber: idNumber === '' ? null : idNumber,
-        payoutMethod: f.payoutMethod,
-        payoutPhone: f.payoutNumber.trim(),
-        vehicleType: f.vehicleType,
-        plateNumber: plate === '' ? null : plate,
-      });
+      auth.updateRoleProfile(role, roleDetailsOf(f));
       roleSaveFailed = !(await auth.saveRoleProfileToBackend(role));
     }
     const code = f.referral.trim();
@@ -295,7 +210,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
               <p>Set up your Tovira profile</p>
             </div>
           </div>
-          <div className="tv-ps-progress" role="progressbar" aria-valuenow={Math.round(progressValue(f) * 100)} aria-valuemin={0} aria-valuemax={100}>
+          <div className="tv-ps-progress" role="progressbar" aria-label="Profile set-up progress" aria-valuenow={Math.round(progressValue(f) * 100)} aria-valuemin={0} aria-valuemax={100}>
             <span style={{ width: `${progressValue(f) * 100}%` }} />
           </div>
           <div className="tv-ps-avatar" aria-hidden="true">
@@ -334,7 +249,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
               label="Email"
               icon={mailOutline}
               hint="e.g. amina@example.com"
-              type="email"
+              // Not type="email": the browser would strip blanks, and blanks send an empty e-mail.
               inputMode="email"
               value={f.email}
               onChange={(v) => set('email', v)}
@@ -342,7 +257,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             />
           </Section>
 
-          <button type="button" className="tv-ps-referral-row" aria-expanded={f.referralOpen} onClick={() => set('referralOpen', !f.referralOpen)}>
+          <button type="button" className="tv-ps-referral-row" aria-expanded={f.referralOpen} onClick={() => toggle('referralOpen')}>
             <IonIcon icon={giftOutline} aria-hidden="true" />
             <span>Have a referral code?</span>
             <IonIcon icon={f.referralOpen ? chevronUp : chevronDown} aria-hidden="true" />
@@ -411,47 +326,19 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             </Section>
           )}
 
-          <div
-            className="tv-ps-terms"
-            role="checkbox"
-            aria-checked={f.termsAccepted}
-            tabIndex={0}
-            onClick={() => set('termsAccepted', !f.termsAccepted)}
-            onKeyDown={(e) => {
-              if (e.key === ' ' || e.key === 'Enter') {
-                e.preventDefault();
-                set('termsAccepted', !f.termsAccepted);
-              }
-            }}
-          >
-            <span className={f.termsAccepted ? 'tv-ps-box ticked' : 'tv-ps-box'}>{f.termsAccepted && <IonIcon icon={checkmark} aria-hidden="true" />}</span>
-            <span>
-              I agree to the{' '}
-              <a
-                role="link"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  navigatorKey.current?.push('/legal/terms');
-                }}
-              >
-                Terms of Service
-              </a>{' '}
-              and{' '}
-              <a
-                role="link"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  navigatorKey.current?.push('/legal/privacy');
-                }}
-              >
-                Privacy Policy
-              </a>
+          {/* A tap anywhere on the row toggles; the box is the keyboard's control. */}
+          <div className="tv-ps-terms" onClick={() => toggle('termsAccepted')}>
+            <button type="button" role="checkbox" aria-checked={f.termsAccepted} aria-labelledby="tv-ps-terms-text" className={f.termsAccepted ? 'tv-ps-box ticked' : 'tv-ps-box'}>
+              {f.termsAccepted && <IonIcon icon={checkmark} aria-hidden="true" />}
+            </button>
+            <span id="tv-ps-terms-text">
+              I agree to the <LegalLink doc="terms">Terms of Service</LegalLink> and <LegalLink doc="privacy">Privacy Policy</LegalLink>
             </span>
           </div>
 
           <button type="button" className="tv-ob-next tv-ps-submit" disabled={!enabled} onClick={() => void submit()} aria-busy={auth.isLoading || undefined}>
             {auth.isLoading ? (
-              <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" aria-label="Creating account" />
+              <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Creating account" />
             ) : (
               `Create ${roleTitle(f.role)} Account`
             )}

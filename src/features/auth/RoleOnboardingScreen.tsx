@@ -1,7 +1,7 @@
 // Collects a shopper's or rider's work profile and submits it for review. It
 // asks only what the profiles don't hold yet, always asks a rider about the
 // vehicle, and ends on a review. Images go up one by one as they are picked.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useReducer, useRef, type ReactNode } from 'react';
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import {
   bicycle,
@@ -19,34 +19,24 @@ import {
   person,
   phonePortraitOutline,
   pinOutline,
-  speedometerOutline,
   timeOutline,
   walk,
   wallet,
 } from 'ionicons/icons';
+import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
-import { ROLE_IMAGE_URL_KEYS, type RoleImageKind } from '../../services/api/authOps';
+import { ROLE_IMAGE_URL_KEYS } from '../../services/api/authOps';
 import { useHolder } from '../../core/state/useHolder';
 import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
 import { authProviderKey, homeRouteOf } from './AuthProvider';
-import {
-  chooseSteps,
-  formatPlate,
-  idReviewLabel,
-  isPlateError,
-  jumpTo,
-  needsPlate,
-  payoutReviewLabel,
-  prefillFor,
-  roleTitle,
-  vehicleLabel,
-  type StepKey,
-} from './onboardingSteps';
+import { idReviewLabel, needsPlate, payoutReviewLabel, roleTitle, vehicleLabel, type StepKey } from './onboardingSteps';
+import { isLast, profileEditsOf, refusalOf, startWizard, wizardReducer } from './roleOnboardingState';
 import { Field } from './onboardingField';
 import { showError, useDocumentUpload } from './roleDocuments';
+import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
 
 const ID_TYPES = [
@@ -55,7 +45,7 @@ const ID_TYPES = [
   { key: 'driving_licence', label: 'Driving Licence', icon: car },
 ];
 const VEHICLES = [
-  { key: 'motorcycle', label: 'Motorcycle', icon: speedometerOutline },
+  { key: 'motorcycle', label: 'Motorcycle', icon: deliveryScooterOutline },
   { key: 'bicycle', label: 'Bicycle', icon: bicycle },
   { key: 'car', label: 'Car', icon: car },
   { key: 'walking', label: 'Walking / None', icon: walk },
@@ -69,14 +59,12 @@ export const SAMPLE_MPESA_NUMBER = '+254712345678';
 const STEP_HEADS: Record<StepKey, { icon: string; title: string; subtitle: string }> = {
   id: { icon: idCardOutline, title: 'Identity Verification', subtitle: 'Upload a valid government-issued ID document' },
   selfie: { icon: camera, title: 'Selfie Verification', subtitle: 'Take a clear selfie to match with your ID' },
-  vehicle: { icon: speedometerOutline, title: 'Vehicle Details', subtitle: 'Tell us about your delivery vehicle' },
+  vehicle: { icon: deliveryScooterOutline, title: 'Vehicle Details', subtitle: 'Tell us about your delivery vehicle' },
   payout: { icon: wallet, title: 'Payout Settings', subtitle: 'How would you like to receive earnings' },
   review: { icon: documentTextOutline, title: 'Check before you send', subtitle: 'This is what a reviewer will see. Tap anything to change it.' },
 };
 
 const SELFIE_TIPS = ['Face the camera directly', 'Ensure good lighting', 'Remove glasses and hats', 'Keep a neutral expression'];
-
-type Urls = Record<RoleImageKind, string | null>;
 
 function idShortName(type: string): string {
   return type === 'national_id' ? 'ID' : type === 'passport' ? 'Passport' : 'Licence';
@@ -127,49 +115,26 @@ function ReviewRow({ icon, title, subtitle, onTap }: { icon: string; title: stri
 export default function RoleOnboardingScreen({ role }: { role: string }) {
   const auth = useHolder(authProviderKey);
   // Pre-fill and step choice happen once per visit.
-  const [start] = useState(() => {
-    const pre = prefillFor(role, (r) => auth.getRoleProfile(r));
-    return { ...pre, steps: chooseSteps(role, pre.answers) };
-  });
-  const a0 = start.answers;
-  const [steps, setSteps] = useState<StepKey[]>(start.steps);
-  const [current, setCurrent] = useState(0);
-  const [idType, setIdType] = useState(a0.idDocumentType);
-  const [idNumber, setIdNumber] = useState(a0.idNumber);
-  const [vehicleType, setVehicleType] = useState(a0.vehicleType);
-  const [plateText, setPlateText] = useState(a0.plateNumber ?? '');
-  const [plateNumber, setPlateNumber] = useState(a0.plateNumber);
-  const [plateError, setPlateError] = useState<string | null>(null);
-  const [payoutMethod, setPayoutMethod] = useState(a0.payoutMethod);
-  const [payoutPhone, setPayoutPhone] = useState(a0.payoutPhone);
-  const [urls, setUrls] = useState<Urls>({ selfie: a0.selfieUrl, id_front: a0.idFrontUrl, id_back: a0.idBackUrl, vehicle: a0.vehiclePhotoUrl });
-  const [submitting, setSubmitting] = useState(false);
+  const [w, dispatch] = useReducer(wizardReducer, role, (r) => startWizard(r, (other) => auth.getRoleProfile(other)));
+  const { steps, current, idType, idNumber, vehicleType, plateText, plateError, payoutMethod, payoutPhone, urls, submitting } = w;
   const roleEnsured = useRef(false);
-  const shown = useRef(true);
-  const stepsRef = useRef(steps);
-  stepsRef.current = steps;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const total = steps.length;
-  const isLast = current >= total - 1;
+  const last = isLast(w);
 
-  const goTo = (step: StepKey) => {
-    const r = jumpTo(stepsRef.current, step);
-    setSteps(r.steps);
-    setCurrent(r.index);
-  };
+  const setIdType = (key: string) => dispatch({ type: 'choose', field: 'idType', key });
+  const setVehicleType = (key: string) => dispatch({ type: 'choose', field: 'vehicleType', key });
+  const setPayoutMethod = (key: string) => dispatch({ type: 'choose', field: 'payoutMethod', key });
+  const setIdNumber = (text: string) => dispatch({ type: 'idNumber', text });
+  const setPayoutPhone = (text: string) => dispatch({ type: 'payoutPhone', text });
+  const goTo = (step: StepKey) => dispatch({ type: 'jump', step });
 
-  /** A failure about the plate goes under the plate field, on the vehicle step when there is one. */
-  const routePlate = (text: string) => {
-    setPlateError(text);
-    const at = stepsRef.current.indexOf('vehicle');
-    if (at !== -1) setCurrent(at);
+  /** A refusal goes under the plate field or into a snack bar. */
+  const report = (text: string, fallback: string) => {
+    const r = refusalOf(text, fallback);
+    if (!r.plate) showError(r.text);
+    else if (shown.current) dispatch({ type: 'plateRefused', text: r.text });
   };
 
   const ensureRole = async (): Promise<boolean> => {
@@ -196,30 +161,21 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
       if (!(await ensureRole())) return;
       const reply = await ApiService.instance.uploadRoleProfileImage(role, kind, file);
       const v = reply[ROLE_IMAGE_URL_KEYS[kind]];
-      if (shown.current) setUrls((u) => ({ ...u, [kind]: v == null ? null : String(v) }));
+      if (shown.current) dispatch({ type: 'uploaded', kind, url: v == null ? null : String(v) });
     },
   });
 
   const submit = async () => {
     const nav = navigatorKey.current;
-    setSubmitting(true);
-    setPlateError(null);
+    dispatch({ type: 'submitting', on: true });
     const added = await auth.addRole(role, { switchTo: true });
     if (!added) {
-      if (shown.current) setSubmitting(false);
+      if (shown.current) dispatch({ type: 'submitting', on: false });
       showError(auth.error || ADD_ROLE_FAILED_TEXT);
       auth.clearMessages();
       return;
     }
-    const trimmedId = idNumber.trim();
-    auth.updateRoleProfile(role, {
-      idDocumentType: idType,
-      idNumber: trimmedId === '' ? null : trimmedId,
-      vehicleType,
-      plateNumber,
-      payoutMethod,
-      payoutPhone,
-    });
+    auth.updateRoleProfile(role, profileEditsOf(w));
     let saved = false;
     try {
       saved = await auth.saveRoleProfileToBackend(role);
@@ -227,32 +183,26 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
       debugLog(`[RoleOnboarding] save threw: ${errorText(e)}`);
     }
     if (!saved) {
-      if (shown.current) setSubmitting(false);
-      const text = auth.error ?? '';
-      if (isPlateError(text)) {
-        if (shown.current) routePlate(text);
-      } else showError(text || 'Could not save profile');
+      if (shown.current) dispatch({ type: 'submitting', on: false });
+      report(auth.error ?? '', 'Could not save profile');
       auth.clearMessages();
       return;
     }
     const submitted = await auth.submitRoleProfileForReview(role);
-    if (shown.current) setSubmitting(false);
+    if (shown.current) dispatch({ type: 'submitting', on: false });
     if (submitted) {
       SnackBar.show({ message: "Submitted for review. We'll SMS you when you're approved.", kind: 'success', durationMs: 4000 });
       auth.clearMessages();
       nav?.go(homeRouteOf(role));
       return;
     }
-    const text = auth.error || 'Submit failed';
-    if (isPlateError(text)) {
-      if (shown.current) routePlate(text);
-    } else showError(text);
+    report(auth.error ?? '', 'Submit failed');
     auth.clearMessages();
   };
 
   const onNext = () => {
     if (submitting) return;
-    if (!isLast) setCurrent((c) => c + 1);
+    if (!last) dispatch({ type: 'next' });
     else void submit();
   };
 
@@ -310,17 +260,12 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
               value={plateText}
               placeholder="e.g. KBX123A"
               autoCapitalize="characters"
-              onChange={(e) => {
-                const text = formatPlate(e.target.value);
-                setPlateText(text);
-                setPlateNumber(text === '' ? null : text);
-                setPlateError(null);
-              }}
+              onChange={(e) => dispatch({ type: 'plate', text: e.target.value })}
             />
           </Field>
           <h3 className="tv-ob-section">Vehicle / plate photo (optional)</h3>
           <p className="tv-ob-note">A clear picture of your vehicle showing the plate speeds up review.</p>
-          {tile('vehicle', 'Add a photo of your vehicle', 160, speedometerOutline)}
+          {tile('vehicle', 'Add a photo of your vehicle', 160, deliveryScooterOutline)}
         </>
       )}
     </>
@@ -340,7 +285,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
             inputMode={payoutMethod === 'mpesa' ? 'tel' : 'text'}
             value={payoutPhone ?? ''}
             placeholder={payoutMethod === 'mpesa' ? SAMPLE_MPESA_NUMBER : undefined}
-            onChange={(e) => setPayoutPhone(e.target.value === '' ? null : e.target.value)}
+            onChange={(e) => setPayoutPhone(e.target.value)}
           />
         </Field>
       )}
@@ -357,13 +302,13 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
       </div>
       <div className="tv-ob-pair">
         {tile('selfie', 'Selfie', 130, person, true)}
-        {role === 'rider' ? tile('vehicle', 'Vehicle', 130, speedometerOutline) : <div />}
+        {role === 'rider' ? tile('vehicle', 'Vehicle', 130, deliveryScooterOutline) : <div />}
       </div>
       {role === 'rider' && (
         <>
           <h3 className="tv-ob-section caps">Vehicle</h3>
           <ReviewRow
-            icon={speedometerOutline}
+            icon={deliveryScooterOutline}
             title={vehicleType ? vehicleLabel(vehicleType) : 'Not set'}
             subtitle={plateText.trim().toUpperCase() || 'No plate'}
             onTap={() => goTo('vehicle')}
@@ -384,7 +329,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
 
   return (
     <IonPage>
-      <div className="tv-ob-appbar">
+      <div className="tv-ob-appbar brand">
         <button type="button" className="tv-ob-close" aria-label="Close" onClick={onClose}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
@@ -392,13 +337,22 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
       </div>
       <IonContent className="tv-ob-content">
         <div className="tv-ob-col">
-          {start.prefilledFromOtherRole && (
+          {w.prefilledFromOtherRole && (
             <div className="tv-ob-banner">
               <IonIcon icon={flash} aria-hidden="true" />
               <span>Using your existing verified details — we'll only ask for what's missing.</span>
             </div>
           )}
-          <div className="tv-ob-progress" aria-label={`Step ${current + 1} of ${total}`} data-steps={total}>
+          <div
+            className="tv-ob-progress"
+            role="progressbar"
+            aria-label={`Step ${current + 1} of ${total}`}
+            aria-valuemin={1}
+            aria-valuemax={total}
+            aria-valuenow={current + 1}
+            aria-valuetext={`Step ${current + 1} of ${total}`}
+            data-steps={total}
+          >
             {steps.map((s, i) => (
               <span key={`${s}-${i}`} className={i <= current ? 'on' : undefined} />
             ))}
@@ -413,7 +367,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
       </IonContent>
       <IonFooter className="tv-ob-footer">
         <button type="button" className="tv-ob-next" disabled={submitting} aria-busy={submitting || undefined} onClick={onNext}>
-          {submitting ? <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="progressbar" aria-label="Submitting" /> : isLast ? 'Submit for review' : 'Continue'}
+          {submitting ? <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Submitting" /> : last ? 'Submit for review' : 'Continue'}
         </button>
       </IonFooter>
     </IonPage>

@@ -1,6 +1,7 @@
 // Picks the role to work in, or starts registering one not yet held.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { bagHandle, cart, checkmarkCircle, speedometer } from 'ionicons/icons';
+import { bagHandle, cart, checkmarkCircle } from 'ionicons/icons';
+import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import type { CSSProperties } from 'react';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -13,6 +14,8 @@ import './onboarding.css';
 interface RoleCard {
   role: string;
   accent: string;
+  /** The accent for small text on white: the nearest shade that reads at 4.5:1. */
+  accentText: string;
   icon: string;
   title: string;
   subtitle: string;
@@ -20,9 +23,9 @@ interface RoleCard {
 }
 
 const CARDS: RoleCard[] = [
-  { role: 'sender', accent: '#0EA5E9', icon: cart, title: 'Sender', subtitle: 'Shop & Get Delivered', description: 'Order from any store and get items delivered to your door.' },
-  { role: 'shopper', accent: '#F59E0B', icon: bagHandle, title: 'Shopper', subtitle: 'Earn by Shopping', description: 'Shop for others at local stores and earn per order.' },
-  { role: 'rider', accent: '#10B981', icon: speedometer, title: 'Rider', subtitle: 'Deliver & Earn', description: 'Pick up packages from shoppers and deliver to customers.' },
+  { role: 'sender', accent: '#0EA5E9', accentText: '#0B7EB2', icon: cart, title: 'Sender', subtitle: 'Shop & Get Delivered', description: 'Order from any store and get items delivered to your door.' },
+  { role: 'shopper', accent: '#F59E0B', accentText: '#A56A07', icon: bagHandle, title: 'Shopper', subtitle: 'Earn by Shopping', description: 'Shop for others at local stores and earn per order.' },
+  { role: 'rider', accent: '#10B981', accentText: '#0C875E', icon: deliveryScooterOutline, title: 'Rider', subtitle: 'Deliver & Earn', description: 'Pick up packages from shoppers and deliver to customers.' },
 ];
 
 function continueAs(auth: AuthProvider, role: string) {
@@ -61,7 +64,7 @@ export default function RoleSelectionScreen() {
           <p className="tv-roles-sub">You can switch roles anytime from your profile.</p>
           {CARDS.map((c) => {
             const held = auth.hasRole(c.role);
-            const style = { '--accent': c.accent } as CSSProperties;
+            const style = { '--accent': c.accent, '--accent-text': c.accentText } as CSSProperties;
             const body = (
               <>
                 <div className="tv-role-tile">

@@ -1,7 +1,7 @@
 // The first page: brand animation, then the version check and the session
 // restore (splashFlow), then the role's home or the welcome page. Kept light:
 // the other sign-in pages and the forced-update page load on their own.
-import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { navigatorKey } from '../../core/utils/navigation';
 import { ApiService } from '../../services/ApiService';
@@ -9,6 +9,7 @@ import { appInfo } from '../../platform/appInfo';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
+import { useShown } from '../../core/widgets/useShown';
 import './splash.css';
 
 const ForceUpdateContent = lazy(() => import('../legal/ForceUpdateScreen').then((m) => ({ default: m.ForceUpdateContent })));
@@ -21,10 +22,9 @@ export default function SplashScreen() {
   const auth = useHolder(authProviderKey, { listen: false });
   const [forceUpdate, setForceUpdate] = useState<ForceUpdateArgs | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     void runSplashFlow({
       isShown: () => shown.current,
       getConfig: () => ApiService.instance.getConfig(),
@@ -35,9 +35,6 @@ export default function SplashScreen() {
       postLoginRoute: () => auth.postLoginRoute,
       go: (location) => navigatorKey.current?.go(location),
     });
-    return () => {
-      shown.current = false;
-    };
   }, [auth]);
 
   // The forced-update page takes the splash's place for good (same page, so
@@ -71,7 +68,7 @@ export default function SplashScreen() {
             <h1>Order anything, delivered.</h1>
             <p>Shop from any store near you</p>
           </div>
-          <div className="tv-splash-loader" role="progressbar" aria-label="Loading" />
+          <div className="tv-splash-loader" role="status" aria-label="Loading" />
           <div className="tv-splash-footer">
             <div>v1.0.0</div>
             <div>Powered by Zarvell</div>

@@ -4,29 +4,29 @@ import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, checkmark } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { useShown } from '../../core/widgets/useShown';
 import './signIn.css';
 
 export const SUCCESS_HOLD_MS = 1800;
 
 export default function VerificationSuccessScreen({ phone, otpCode }: { phone: string; otpCode: string }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
+  const went = useRef(false);
 
   const next = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    if (!shown.current) return;
-    shown.current = false;
+    if (went.current || !shown.current) return;
+    went.current = true;
     navigatorKey.current?.go('/profile-setup', { phone, otp_code: otpCode });
   };
   const nextRef = useRef(next);
   nextRef.current = next;
 
   useEffect(() => {
-    shown.current = true;
     timer.current = setTimeout(() => nextRef.current(), SUCCESS_HOLD_MS);
     return () => {
-      shown.current = false;
       if (timer.current) clearTimeout(timer.current);
     };
   }, []);

@@ -25,14 +25,20 @@ export default function WelcomeScreen() {
     if (i !== page) setPage(i);
   };
 
+  const showPage = (i: number) => {
+    const el = pager.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+  };
+
   return (
     <IonPage>
       <IonContent className="tv-welcome-content" scrollY={false}>
         <div className="tv-welcome">
           <div className="tv-welcome-brand">Tovira</div>
-          <div className="tv-welcome-pager" ref={pager} onScroll={onScroll}>
-            {valueProps.map((v) => (
-              <section key={v.title} className="tv-welcome-page">
+          {/* Focusable so the arrow keys turn the pages; the dots below turn them too. */}
+          <div className="tv-welcome-pager" ref={pager} onScroll={onScroll} tabIndex={0} role="region" aria-label="About Tovira">
+            {valueProps.map((v, i) => (
+              <section key={v.title} className="tv-welcome-page" aria-label={`${i + 1} of ${valueProps.length}`}>
                 <div className="tv-welcome-icon">
                   <IonIcon icon={v.icon} aria-hidden="true" />
                 </div>
@@ -41,9 +47,18 @@ export default function WelcomeScreen() {
               </section>
             ))}
           </div>
-          <div className="tv-welcome-dots" aria-hidden="true">
+          <div className="tv-welcome-dots">
             {valueProps.map((v, i) => (
-              <span key={v.title} className={i === page ? 'current' : undefined} />
+              <button
+                key={v.title}
+                type="button"
+                className={i === page ? 'current' : undefined}
+                aria-label={`Page ${i + 1}: ${v.title}`}
+                aria-current={i === page ? 'true' : undefined}
+                onClick={() => showPage(i)}
+              >
+                <span />
+              </button>
             ))}
           </div>
           <div className="tv-welcome-actions">

@@ -22,6 +22,7 @@ export const PICK_MAX_WIDTH = 2048;
 export function showImageSourceSheet(): Promise<ImageSource | undefined> {
   return openSheet<ImageSource>({
     className: 'tv-source-sheet',
+    label: 'Add a photo',
     render: (sheet) => (
       <div className="tv-source-list" role="menu">
         <button type="button" role="menuitem" className="tv-source-row" onClick={() => sheet.close('camera')}>
@@ -71,7 +72,7 @@ export function showError(message: string) {
 function BusyPlaceholder() {
   return (
     <div className="tv-doc-busy">
-      <span className="tv-spinner" style={{ width: 20, height: 20, borderWidth: 2.5 }} role="progressbar" />
+      <span className="tv-spinner" style={{ width: 20, height: 20, borderWidth: 2.5 }} role="status" aria-label="Uploading" />
       <span>Uploading…</span>
     </div>
   );

@@ -1,5 +1,6 @@
 // The six code boxes' texts and focus, shared by the code and PIN-reset pages.
-import { useCallback, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { debugLog, errorText } from '../../core/utils/log';
 import { smsRetriever, type SmsRetriever } from '../../platform/smsRetriever';
 
 export const CODE_LENGTH = 6;
@@ -12,6 +13,8 @@ export interface CodeBoxes {
   set(index: number, text: string): void;
   /** Fills all six from the first six digits; false when fewer than six. */
   fill(text: string): boolean;
+  /** `fill`, then the last box loses focus; false (nothing changed) when fewer than six digits. */
+  paste(text: string): boolean;
   clear(): void;
   focus(index: number): void;
   blur(index: number): void;
@@ -39,6 +42,63 @@ export async function listenForNextCode(): Promise<void> {
   }
 }
 
+export interface RetrievedCodeOptions {
+  /** Each delivered code's digits (six or more); the latest function is called. */
+  onCode: (digits: string) => void;
+  /**
+   * Once the hash is known and listening has started (or either failed),
+   * also when the page has gone meanwhile; the latest function is called.
+   */
+  onReady?: () => void;
+  /** When given, the hash and the retriever's failures are logged under it. */
+  logTag?: string;
+}
+
+/**
+ * The retriever while the page is shown: asks for the app signature hash,
+ * starts listening, hands on delivered codes, and stops listening when the
+ * page goes. Returns the hash (null until known, or when there is none).
+ */
+export function useRetrievedCode({ onCode, onReady, logTag }: RetrievedCodeOptions): RefObject<string | null> {
+  const hash = useRef<string | null>(null);
+  const latest = useRef({ onCode, onReady });
+  latest.current = { onCode, onReady };
+
+  useEffect(() => {
+    const log = (line: string) => {
+      if (logTag) debugLog(`${logTag} ${line}`);
+    };
+    const retriever = smsRetriever.instance;
+    const off = onRetrievedCode(retriever, (digits) => latest.current.onCode(digits));
+    void (async () => {
+      try {
+        hash.current = await retriever.appSignature();
+        log(`SMS Retriever hash: ${hash.current ?? ''}`);
+      } catch (e) {
+        log(`could not fetch SMS hash: ${errorText(e)}`);
+      }
+      try {
+        await retriever.listenForCode();
+      } catch (e) {
+        log(`listenForCode failed: ${errorText(e)}`);
+      }
+      latest.current.onReady?.();
+    })();
+    return () => {
+      off();
+      try {
+        retriever.stopListening();
+      } catch {
+        // Nothing to stop.
+      }
+    };
+    // One subscription per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return hash;
+}
+
 export function useCodeBoxes(): CodeBoxes {
   const [values, setValues] = useState<string[]>(() => Array(CODE_LENGTH).fill(''));
   const refs = useRef<Array<HTMLInputElement | null>>([]);
@@ -64,6 +124,15 @@ export function useCodeBoxes(): CodeBoxes {
   const focus = useCallback((i: number) => refs.current[i]?.focus(), []);
   const blur = useCallback((i: number) => refs.current[i]?.blur(), []);
 
+  const paste = useCallback(
+    (text: string) => {
+      if (!fill(text)) return false;
+      blur(CODE_LENGTH - 1);
+      return true;
+    },
+    [fill, blur],
+  );
+
   const type = (i: number, text: string, onPaste: (text: string) => void) => {
     if (text.length >= 2) {
       set(i, text[0]);
@@ -83,6 +152,6 @@ export function useCodeBoxes(): CodeBoxes {
     return 'typed' as const;
   };
 
-  return { values, code: () => current.current.join(''), refs, set, fill, clear, focus, blur, type };
+  return { values, code: () => current.current.join(''), refs, set, fill, paste, clear, focus, blur, type };
 }
 

@@ -1,0 +1,170 @@
+// axe-core over the sign-in and onboarding pages and every sheet of the widget
+// gallery. Colour pairs the design fixes itself stay (white on the primary
+// blue and on the amber, white on the success green and the error red of the
+// snack bars and pills, the grey of unselected nav items, stepper labels and
+// the status toggle's second line); every other serious or critical finding fails.
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AppHarness } from './harness';
+import { pageSteps, startAppForFile } from './flows';
+
+let app: AppHarness;
+startAppForFile((a) => (app = a));
+const { v, waitPath } = pageSteps(() => app);
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const FIXED_PAIRS = new Set(['#ffffff on #0ea5e9', '#ffffff on #f59e0b', '#ffffff on #10b981', '#ffffff on #ef4444', '#9ca3af on #ffffff']);
+/** Texts whose colour the design fixes in one place only: the cart's group headers (the caller's colour) and its "Choose a store" blue. */
+const FIXED_TEXTS = ['.tv-cart-group-label', '.tv-cart-store-none'];
+
+interface Finding {
+  rule: string;
+  impact: string;
+  target: string;
+  detail: string;
+}
+
+/** Serious and critical axe findings on the page as it is now, minus the fixed colour pairs. */
+async function axeFindings(): Promise<Finding[]> {
+  if (!(await app.page.evaluate(() => 'axe' in window))) await app.page.addScriptTag({ content: AXE });
+  const raw = await app.page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.flatMap((vi: any) =>
+      vi.nodes.map((n: any) => ({
+        rule: vi.id,
+        impact: n.impact ?? vi.impact ?? '',
+        target: JSON.stringify(n.target),
+        detail: n.failureSummary ?? '',
+        colours: n.any?.[0]?.data?.fgColor ? `${n.any[0].data.fgColor} on ${n.any[0].data.bgColor}` : '',
+      })),
+    );
+  });
+  return raw
+    .filter((f: Finding & { colours: string }) => f.impact === 'serious' || f.impact === 'critical')
+    .filter(
+      (f: Finding & { colours: string }) =>
+        !(f.rule === 'color-contrast' && (FIXED_PAIRS.has(f.colours.toLowerCase()) || FIXED_TEXTS.some((t) => f.target.includes(t)))),
+    )
+    .map(({ rule, impact, target, detail, colours }: Finding & { colours: string }) => ({ rule, impact, target, detail: colours || detail.split('\n')[1] || detail }));
+}
+
+/** Waits for the page's fade and slide animations (not the endless spinners) to end. */
+async function settle() {
+  await app.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((an) => an.effect?.getTiming().iterations !== Infinity)
+        .map((an) => an.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function expectClean(where: string) {
+  await settle();
+  const found = await axeFindings();
+  expect(found, `${where}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
+}
+
+const push = (location: string, extra?: unknown) =>
+  app.page.evaluate(([l, e]) => (window as unknown as { __toviraNav: { push(l: string, e?: unknown): void } }).__toviraNav.push(l as string, e), [location, extra] as const);
+
+async function signIn(phone: string, roles: string[]) {
+  await app.control('seed-user', { phone, roles });
+  await app.control('auth/set-pin', { phone, pin: '1357' });
+  await app.page.goto(`${app.baseUrl}/phone-entry`);
+  await v().locator('#tv-phone-number').pressSequentially(phone.slice(3));
+  await v().getByRole('button', { name: 'Continue', exact: true }).click();
+  await waitPath('/pin-entry');
+  for (const d of '1357') await v().getByRole('button', { name: d, exact: true }).click();
+}
+
+describe('accessibility of the sign-in and onboarding pages', () => {
+  it.each([
+    ['/welcome', 'Order Anything'],
+    ['/phone-entry', 'Enter Your Phone Number'],
+    ['/pin-entry', 'Enter your PIN'],
+    ['/reset-pin', 'Reset your PIN'],
+    ['/otp-verify', 'Verify'],
+    ['/change-pin', 'Enter current PIN'],
+    ['/profile-setup', 'Create Account'],
+    ['/legal/terms', 'Terms of Service'],
+    ['/legal/help', 'Help Center'],
+  ])('%s has no serious or critical finding', async (location, text) => {
+    await app.page.goto(`${app.baseUrl}${location}`);
+    await v().getByText(text).first().waitFor();
+    await app.page.waitForTimeout(400);
+    await expectClean(location);
+  });
+
+  it('the profile set-up of a rider with every section open has no finding', async () => {
+    await app.page.goto(`${app.baseUrl}/profile-setup`);
+    const form = v();
+    await form.locator('.tv-ps-role', { hasText: 'Rider' }).click();
+    await form.getByRole('radio', { name: 'National ID' }).click();
+    await form.getByRole('radio', { name: 'M-Pesa' }).click();
+    await form.getByRole('radio', { name: 'Motorcycle' }).click();
+    await form.getByRole('button', { name: 'Have a referral code?' }).click();
+    await expectClean('profile set-up (rider)');
+  });
+
+  it('the signed-in onboarding pages and the image source sheet have no finding', async () => {
+    await signIn('254755000001', ['sender']);
+    await waitPath('/home');
+    for (const [location, text] of [
+      ['/role-select', 'to use Tovira?'],
+      ['/role-onboarding/rider', 'Rider Setup'],
+      ['/kyc-documents/rider', 'Identification documents'],
+      ['/__dev/gate/rider', 'Rider'],
+    ]) {
+      await push(location);
+      await waitPath(location);
+      await v().getByText(text).first().waitFor();
+      await app.page.waitForTimeout(400);
+      await expectClean(location);
+    }
+    await push('/role-onboarding/shopper');
+    await waitPath('/role-onboarding/shopper');
+    await v().getByRole('radio', { name: 'National ID' }).click();
+    await v().getByText('Front').first().click();
+    await app.page.getByRole('menuitem', { name: 'Choose from gallery' }).waitFor();
+    await app.page.waitForTimeout(600);
+    await app.page.getByRole('dialog', { name: 'Add a photo', exact: true }).waitFor({ timeout: 2000 });
+    await expectClean('image source sheet');
+    await app.page.keyboard.press('Escape');
+  });
+});
+
+describe('accessibility of the shared components', () => {
+  it('the widget gallery page has no finding', async () => {
+    await app.page.goto(`${app.baseUrl}/__dev/widgets`);
+    await v().getByTestId('section-Sheets').waitFor();
+    await expectClean('widget gallery');
+  });
+
+  const SHEET_NAMES: Record<string, string> = {
+    Confirm: 'Cancel this order?',
+    Prompt: 'Add a note',
+    'Cart editable': 'Your list',
+    'Cart read-only': 'Your order',
+    'Cart empty': 'Your list',
+    'Rate shopper': 'Rate Jane Wanjiru',
+    'Rate rider': 'Rate Brian Kamau',
+    'Rate sender': 'Rate Otieno',
+  };
+  it.each(Object.keys(SHEET_NAMES))('the %s sheet is a named dialog with no finding', async (name) => {
+    await v().getByTestId(`open-${name}`).click();
+    const dialog = app.page.getByRole('dialog');
+    await dialog.waitFor();
+    await app.page.waitForTimeout(700);
+    try {
+      await app.page.getByRole('dialog', { name: SHEET_NAMES[name], exact: true }).waitFor({ timeout: 2000 });
+      await expectClean(`${name} sheet`);
+    } finally {
+      await app.page.keyboard.press('Escape');
+      await expect.poll(() => app.page.locator('ion-modal').count()).toBe(0);
+    }
+  });
+});
