@@ -39,6 +39,7 @@ export const PUBLIC_ROUTE_NAMES: ReadonlySet<string> = new Set([
   'devRouterHome',
   'devWidgets',
   'devAddressForm',
+  'devWallet',
   'devThrow',
 ]);
 
