@@ -314,3 +314,27 @@ describe('wallet history', () => {
     await app.screenshot('history-empty-filter');
   });
 });
+
+// Last in the file: it puts the page on a controlled clock.
+describe('wallet withdrawal: a payout without a final status', () => {
+  it('a payout with no final word after 2 minutes shows it is still processing, not complete', async () => {
+    const user = await seed(['rider'], { balance: 900 });
+    await app.control('wallet/withdrawal-outcome', { outcome: 'never' });
+    await app.page.clock.install();
+    await openWallet(user);
+    await v().getByRole('button', { name: 'Withdraw' }).click();
+    const s = sheet('withdraw-sheet');
+    await expect.poll(() => s.getByTestId('payout-number').innerText()).toContain(user.phone);
+    await s.getByLabel('Amount').fill('500');
+    await s.getByRole('button', { name: 'Withdraw to M-Pesa' }).click();
+    await s.getByText('Processing withdrawal').waitFor();
+    await app.page.clock.runFor(121_000);
+    await s.getByText('Still processing').waitFor();
+    expect(await s.innerText()).toContain('Withdrawal submitted.\nIt may take a moment to reflect.');
+    expect(await s.getByText('Withdrawal complete').count()).toBe(0);
+    await app.screenshot('withdraw-still-processing');
+    await s.getByRole('button', { name: 'Done' }).click();
+    await s.waitFor({ state: 'detached' });
+    await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 400.00');
+  });
+});
