@@ -15,16 +15,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import {
-  arrowDownOutline,
-  arrowUpOutline,
-  hourglassOutline,
-  lockOpenOutline,
-  receiptOutline,
-  refreshOutline,
-  reloadOutline,
-  swapHorizontalOutline,
-} from 'ionicons/icons';
+import { arrowDownOutline, arrowUpOutline, receiptOutline, refreshOutline } from 'ionicons/icons';
 import { WalletShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { debugLog, errorText } from '../../core/utils/log';
@@ -45,18 +36,9 @@ import {
   toDouble,
   totalsOf,
   type HistoryFilter,
-  type HistoryIcon,
 } from './walletFormat';
+import { HistoryGlyph } from './walletParts';
 import './wallet.css';
-
-const ICONS: Record<HistoryIcon, string> = {
-  in: arrowDownOutline,
-  out: arrowUpOutline,
-  unlock: lockOpenOutline,
-  hourglass: hourglassOutline,
-  replay: reloadOutline,
-  swap: swapHorizontalOutline,
-};
 
 interface HistoryData {
   currencyCode: string;
@@ -73,7 +55,7 @@ function TxCard({ tx, currency }: { tx: JsonMap; currency: string }) {
   return (
     <div className="tv-history-card" data-testid="history-tx">
       <span className={`tv-history-icon tv-tone-${card.tone}`}>
-        <IonIcon icon={ICONS[card.icon]} className={card.icon === 'in' ? 'tv-down-left' : card.icon === 'out' ? 'tv-up-right' : undefined} aria-hidden="true" />
+        <HistoryGlyph icon={card.icon} />
       </span>
       <div className="tv-history-main">
         <div className="tv-history-line">
@@ -131,6 +113,8 @@ export default function WalletHistoryScreen() {
   // The filter only narrows the list already loaded.
   const filtered = useMemo(() => applyFilter(data.all, filter), [data.all, filter]);
   const groups = useMemo(() => groupByDay(filtered), [filtered]);
+  // A card keeps its element across filter switches.
+  const keys = useMemo(() => new Map(data.all.map((t, i) => [t, i])), [data.all]);
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await loadData();
@@ -211,8 +195,8 @@ export default function WalletHistoryScreen() {
                         <span className="tv-history-day-label">{g.label}</span>
                         <span className={`tv-history-day-net ${net.positive ? 'tv-green' : 'tv-red'}`}>{net.text}</span>
                       </div>
-                      {g.items.map((tx, i) => (
-                        <TxCard key={i} tx={tx} currency={c} />
+                      {g.items.map((tx) => (
+                        <TxCard key={keys.get(tx)} tx={tx} currency={c} />
                       ))}
                     </section>
                   );

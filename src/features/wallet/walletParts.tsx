@@ -3,6 +3,34 @@ import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'r
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ChangeNotifier } from '../../core/utils/changeNotifier';
+import type { HistoryIcon } from './walletFormat';
+
+const GLYPHS: Record<HistoryIcon, ReactNode> = {
+  in: <path d="M17 7 7 17M7 9v8h8" />,
+  out: <path d="M7 17 17 7M9 7h8v8" />,
+  unlock: (
+    <>
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V7a4 4 0 0 1 7.6-1.8" />
+    </>
+  ),
+  hourglass: <path d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />,
+  replay: <path d="M4 12a8 8 0 1 0 2.4-5.7M4 4v4h4" />,
+  swap: <path d="M5 8h14l-4-4M19 16H5l4 4" />,
+};
+
+/**
+ * The history cards' icons as plain inline drawings: two hundred icon
+ * elements, each with its own shadow tree, made filter switches stall on
+ * slow phones.
+ */
+export function HistoryGlyph({ icon }: { icon: HistoryIcon }) {
+  return (
+    <svg className="tv-glyph" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      {GLYPHS[icon]}
+    </svg>
+  );
+}
 
 /** Re-renders the view whenever the sheet's state changes. */
 export function useFlow<T extends ChangeNotifier>(flow: T): T {
