@@ -8,7 +8,7 @@ import { navigatorKey } from '../core/utils/navigation';
 import { to } from '../features/routes';
 import { ButtonVariant, ToviraButton } from '../core/widgets/ToviraButton';
 import { holderTree } from '../core/state/holders';
-import { authProviderKey, homeRouteOf } from '../features/auth/AuthProvider';
+import { authProviderKey, homeRouteOf } from '../features/auth';
 import './errorView.css';
 
 interface Props {

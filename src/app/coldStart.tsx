@@ -9,8 +9,7 @@ import { matchRoute } from '../core/routing/routeRow';
 import { to } from '../features/routes';
 import { debugLog, errorText } from '../core/utils/log';
 import { holderTree } from '../core/state/holders';
-import { authProviderKey } from '../features/auth/AuthProvider';
-import { SPLASH_LIMIT_MS } from '../features/auth/splashFlow';
+import { authProviderKey, SPLASH_LIMIT_MS } from '../features/auth';
 import { BootSplash } from './BootSplash';
 
 /** A route row as far as the session is concerned; `public` rows need none. */

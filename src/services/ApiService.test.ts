@@ -3,6 +3,7 @@ import { ApiService, unwrap, unwrapList } from './ApiService';
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend';
 import { secureStore, type SecureStore } from '../platform/secureStore';
 import { navigatorKey } from '../core/utils/navigation';
+import { serviceTargets } from './serviceTargets';
 import { apiErrorMessage, NETWORK_ERROR_TEXT } from '../core/utils/apiError';
 
 let t: TestBackend;
@@ -142,13 +143,17 @@ describe('token refresh', () => {
     expect(real.values.size).toBe(2);
   });
 
-  it('falls back to the navigation handle when no session handler is set', async () => {
+  it('falls back to the navigation handle and the sign-in location the app gave when no session handler is set', async () => {
     ApiService.onAuthExpired = null;
     const go = vi.fn();
     navigatorKey.current = { go } as never;
     t.api._handleAuthExpired();
+    expect(go).not.toHaveBeenCalled();
+    serviceTargets.instance = { signIn: () => '/phone-entry', forTap: () => null };
+    t.api._handleAuthExpired();
     expect(go).toHaveBeenCalledWith('/phone-entry');
     navigatorKey.current = null;
+    serviceTargets.instance = null;
   });
 });
 

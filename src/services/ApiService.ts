@@ -7,6 +7,7 @@ import { authOps, type AuthOps } from './api/authOps';
 import { orderOps, type OrderOps } from './api/orderOps';
 import { moneyOps, type MoneyOps } from './api/moneyOps';
 import { withTimeout } from '../core/utils/withTimeout';
+import { serviceTargets } from './serviceTargets';
 
 export { unwrap, unwrapList } from './envelope';
 
@@ -322,9 +323,10 @@ export class ApiService {
       return;
     }
     const nav = navigatorKey.current;
-    if (nav) {
-      debugLog('[API] Redirecting to /phone-entry');
-      nav.go('/phone-entry');
+    const signIn = serviceTargets.instance?.signIn();
+    if (nav && signIn) {
+      debugLog(`[API] Redirecting to ${signIn}`);
+      nav.go(signIn);
     } else {
       debugLog('[API] No context available for redirect');
     }

@@ -5,6 +5,7 @@ import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNoti
 import { apiErrorCode, apiErrorDetails, apiErrorMessage, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { asText, isMap, isMissing, JsonShapeError, parseIsoTime, type JsonMap } from '../../models/json';
 import { parseBalance, RoleProfile, toDouble, User } from '../../models/User';
 import { ApiService } from '../../services/ApiService';
@@ -18,9 +19,9 @@ export { KNOWN_ROLES };
 
 /** Home route of a role; anything unknown lands on the sender home. */
 export function homeRouteOf(role: string): string {
-  if (role === 'shopper') return '/shopper';
-  if (role === 'rider') return '/rider';
-  return '/home';
+  if (role === 'shopper') return to.shopper();
+  if (role === 'rider') return to.rider();
+  return to.home();
 }
 
 const DEFAULT_ROLE = 'sender';
@@ -289,14 +290,14 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   get postLoginRoute(): string {
-    if (this._pinChangeRequired) return '/change-pin';
+    if (this._pinChangeRequired) return to.changePin();
     if (this._roles.length === 1) return homeRouteOf(this._activeRole);
     const known = this._roles.filter((r) => KNOWN_ROLES.includes(r));
     if (known.length === 1) {
       this._activeRole = known[0];
       return homeRouteOf(known[0]);
     }
-    return '/role-select';
+    return to.roleSelect();
   }
 
   async signOut(): Promise<void> {
@@ -331,7 +332,7 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     this.resetUserData();
     holderTree.resetUserData();
     this.notifyListeners();
-    navigatorKey.current?.go('/phone-entry');
+    navigatorKey.current?.go(to.phoneEntry());
   }
 
   async _handleAuthResponse(reply: JsonMap): Promise<void> {
