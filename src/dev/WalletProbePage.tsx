@@ -5,7 +5,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { ApiService } from '../services/ApiService';
 import { holderTree } from '../core/state/holders';
 import { navigatorKey } from '../core/utils/navigation';
-import { authProviderKey } from '../features/auth/AuthProvider';
+import { authProviderKey } from '../features/auth';
 import { to } from '../features/routes';
 
 export default function WalletProbePage() {

@@ -40,7 +40,7 @@ import { launcher } from '../../platform/launcher';
 import { ApiService } from '../../services/ApiService';
 import { config } from '../../config';
 import type { JsonMap } from '../../models/json';
-import { authProviderKey } from '../auth/AuthProvider';
+import { authProviderKey } from '../auth';
 import { to } from '../routes';
 import { cutText, fmt, fmtD, formatDate, recentAmountText, recentKind, recentTitle, textOf } from './walletFormat';
 import { canTopUp, canWithdraw, emptyWallet, fillWallet, type WalletFields } from './walletData';
