@@ -90,7 +90,9 @@ export async function showTopUpSheet(currency: string, bands: readonly JsonMap[]
     (phone) => phone != null && flow.profilePhone(phone),
     () => {},
   );
-  const result = await showToviraSheet<'done'>((sheet) => <TopUpSheet flow={flow} bands={bands} onDone={() => sheet.close('done')} />);
+  const result = await showToviraSheet<'done'>((sheet) => <TopUpSheet flow={flow} bands={bands} onDone={() => sheet.close('done')} />, {
+    title: 'Top Up Wallet',
+  });
   flow.close();
   return result === 'done';
 }
@@ -120,5 +122,5 @@ export function showPaybillSheet(paybillNumber: string, accountCode: string): Pr
         </span>
       </div>
     </div>
-  ));
+  ), { title: 'Deposit from M-Pesa' });
 }

@@ -131,7 +131,7 @@ export default function WalletHistoryScreen() {
           <IonTitle>Transaction History</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Refresh" onClick={() => void loadData()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

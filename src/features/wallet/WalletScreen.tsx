@@ -181,7 +181,7 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
           <IonButtons slot="start">
             {onBack ? (
               <IonButton onClick={onBack} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             ) : (
               <IonBackButton />

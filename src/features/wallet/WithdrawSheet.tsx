@@ -182,7 +182,9 @@ export async function showWithdrawSheet(currency: string, balance: number, reloa
     (phone) => phone != null && flow.profilePhone(phone),
     () => {},
   );
-  const result = await showToviraSheet<'done'>((sheet) => <WithdrawSheet flow={flow} onDone={() => sheet.close('done')} />);
+  const result = await showToviraSheet<'done'>((sheet) => <WithdrawSheet flow={flow} onDone={() => sheet.close('done')} />, {
+    title: 'Withdraw to M-Pesa',
+  });
   flow.close();
   return result === 'done';
 }
