@@ -2,8 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 import pkg from './package.json' with { type: 'json' };
 
-// Tests that read local times expect the app's home time zone; the workers
-// inherit it.
+// Local-time tables are written for Nairobi; the test workers inherit this.
 process.env.TZ = 'Africa/Nairobi';
 
 export default defineConfig({

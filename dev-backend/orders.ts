@@ -3,7 +3,7 @@
 // order through the functions below; the realtime module asks `isParty` who
 // may join an order's group.
 import { randomUUID } from 'node:crypto';
-import { ok, page, badRequest, signedIn } from './http.ts';
+import { ok, page, badRequest, fail, notFound, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type BackendState } from './state.ts';
@@ -45,6 +45,12 @@ export function isParty(b: Backend | BackendState, orderId: string, userId: stri
   return st(b).parties.get(orderId)?.has(userId) ?? false;
 }
 
+/** Whether the two users take part in one order together. */
+export function shareAnOrder(b: Backend | BackendState, a: string, c: string): boolean {
+  for (const set of st(b).parties.values()) if (set.has(a) && set.has(c)) return true;
+  return false;
+}
+
 export function setParties(b: Backend | BackendState, orderId: string, userIds: string[]): void {
   st(b).parties.set(orderId, new Set(userIds));
 }
@@ -63,11 +69,39 @@ export function setOrderStatus(b: Backend, order: OrderJson, status: string): nu
   return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
 }
 
+function partyDetails(b: Backend, prefix: 'sender' | 'shopper' | 'rider', userId: unknown): Record<string, unknown> {
+  if (typeof userId !== 'string' || !userId) return {};
+  const u = b.state.users.get(userId);
+  if (!u) return { [prefix]: userId };
+  return { [prefix]: userId, [`${prefix}_name`]: `${u.first_name} ${u.last_name}`.trim(), [`${prefix}_phone`]: u.phone };
+}
+
+function withPartyDetails(b: Backend, order: OrderJson): Record<string, unknown> {
+  return {
+    ...partyDetails(b, 'sender', order.sender_id),
+    ...partyDetails(b, 'shopper', order.shopper),
+    ...partyDetails(b, 'rider', order.rider),
+    ...order,
+  };
+}
+
 export function registerOrders(b: Backend): void {
   // The sender's own orders (page 1 holds them all).
   b.router.get(
     `${API}/orders/`,
     signedIn((u, ctx) => page(listOrdersForUser(b, u.id, ctx.query.get('status')))),
+  );
+
+  // One order as its parties see it; the names and phones of the sender and
+  // the shopper come from their accounts when the order does not carry them.
+  b.router.get(
+    `${API}/orders/:id/`,
+    signedIn((u, ctx) => {
+      const order = getOrder(b, ctx.params.id);
+      if (!order) return notFound('Order not found.');
+      if (!isParty(b, order.id, u.id)) return fail(403, 'FORBIDDEN', 'You are not a party to this order.');
+      return ok(withPartyDetails(b, order));
+    }),
   );
 
   // ---- test control (names kept from the home and socket modules that first had them)
@@ -112,4 +146,9 @@ export function registerOrders(b: Backend): void {
     setParties(b, String(orderId), ids.map(String));
     return ok({ order_id: String(orderId), party_user_ids: partiesOf(b, String(orderId)) });
   });
+}
+
+/** The ids of the orders the user takes part in, in the order they were first seen. */
+export function orderIdsOfParty(b: Backend | BackendState, userId: string): string[] {
+  return [...st(b).parties.entries()].filter(([, who]) => who.has(userId)).map(([id]) => id);
 }

@@ -39,7 +39,9 @@ export const PUBLIC_ROUTE_NAMES: ReadonlySet<string> = new Set([
   'devWidgets',
   'devAddressForm',
   'devWallet',
+  'devCall',
   'devThrow',
+  'devSession',
 ]);
 
 export function needsSession(row: SessionRow): boolean {
