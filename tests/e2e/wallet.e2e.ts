@@ -249,8 +249,9 @@ describe('wallet page by state and role', () => {
     expect(await v().getByTestId('balance-card').innerText()).toMatch(/Frozen Balance[\s\S]*KES 1,200\.00[\s\S]*Frozen[\s\S]*Clearing\s+KES 250\.50[\s\S]*Total\s+KES 1,450\.50/);
     expect(await v().getByRole('button', { name: 'Withdraw' }).getAttribute('aria-disabled')).toBe('true');
     await app.screenshot('wallet-frozen');
-    // Greyed, yet a tap still answers.
-    await v().getByRole('button', { name: 'Withdraw' }).click({ force: true });
+    // Greyed, yet a tap still answers. The click goes to the button itself:
+    // a forced click at its place could land elsewhere while the page slides in.
+    await v().getByRole('button', { name: 'Withdraw' }).dispatchEvent('click');
     const toast = app.page.locator('ion-toast');
     await toast.getByText('Wallet is frozen. See the banner above to reach support.').waitFor();
     await toast.getByRole('button', { name: 'Contact' }).waitFor();
