@@ -38,7 +38,141 @@ describe('wallet ledger', () => {
 
   it('the control route sets the balance through an adjustment', async () => {
     const res = await fetch(`${b.url}/__control/wallet/set-balance`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'user-ledger-3', balance: 80 }) });
-    expect((await res.json()).data).toEqual({ user_id: 'user-ledger-3', balance: 80 });
+    expect((await res.json()).data).toMatchObject({ user_id: 'user-ledger-3', balance: 80 });
     expect(transactionsOf(b, 'user-ledger-3')).toMatchObject([{ kind: 'adjustment', amount: 80, reason: 'test_control' }]);
+  });
+});
+
+// ---- the wallet's routes, as the app calls them
+
+async function control(name: string, body: unknown) {
+  const res = await fetch(`${b.url}/__control/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()).data;
+}
+
+async function signedInUser(roles = ['shopper']) {
+  const u = await control('seed-user', { roles });
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${b.url}/api/v1${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${u.access_token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  return { id: u.user_id as string, phone: u.phone as string, call };
+}
+
+const waitUntil = async (check: () => Promise<boolean>) => {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('timed out');
+};
+
+describe('wallet routes', () => {
+  it('a completed top-up credits the wallet with its receipt, newest first in the summary and the history', async () => {
+    await control('wallet/deposit-outcome', { reset: true, delay_ms: 10 });
+    const u = await signedInUser(['sender']);
+    const push = await u.call('POST', '/payments/gateway/stk-push/', { phone_number: '0712345678', amount: 250, purpose: 'topup' });
+    const id = push.body.data.checkout_request_id;
+    expect(id).toEqual(expect.any(String));
+    await waitUntil(async () => (await u.call('GET', `/payments/gateway/deposits/${id}/`)).body.data.is_final === true);
+    const status = (await u.call('GET', `/payments/gateway/deposits/${id}/`)).body.data;
+    expect(status).toMatchObject({ status: 'completed', amount: 250, failure_reason: null });
+    const summary = (await u.call('GET', '/payments/wallet/')).body.data;
+    expect(summary.wallet).toEqual({ balance: 250, pending_balance: 0, currency_code: 'KES', is_frozen: false });
+    expect(summary.recent_transactions[0]).toMatchObject({ type: 'credit', amount: 250, running_balance: 250, reference: status.mpesa_receipt });
+    expect((await u.call('GET', '/payments/wallet/transactions/')).body.data.results).toHaveLength(1);
+    expect((await u.call('GET', '/payments/tariffs/?kind=deposit_c2b')).body.data.tariffs.deposit_c2b[1]).toEqual({ max_amount: '500', fee: '7' });
+  });
+
+  it.each([
+    [{ phone_number: '12345', amount: 100 }, 'Enter a valid M-Pesa phone number.'],
+    [{ phone_number: '0712345678', amount: 9.99 }, 'Minimum top-up is KES 10.'],
+    [{ phone_number: '0712345678', amount: 'ten' }, 'Minimum top-up is KES 10.'],
+  ])('refuses the push %j', async (body, message) => {
+    const u = await signedInUser(['sender']);
+    const r = await u.call('POST', '/payments/gateway/stk-push/', body);
+    expect([r.status, r.body.error.message]).toEqual([400, message]);
+  });
+
+  it.each([
+    ['cancelled', 'text', 'ResultCode', '1032'],
+    ['no_answer', 'number', 'resultCode', 1037],
+  ] as const)('a %s top-up stays open and the query names its code', async (outcome, as, key, code) => {
+    await control('wallet/deposit-outcome', { reset: true, outcome, delay_ms: 0, result_as: as, result_key: key });
+    const u = await signedInUser(['sender']);
+    const id = (await u.call('POST', '/payments/gateway/stk-push/', { phone_number: '254712345678', amount: 100 })).body.data.checkout_request_id;
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await u.call('GET', `/payments/gateway/deposits/${id}/`)).body.data.is_final).toBe(false);
+    expect((await u.call('POST', '/payments/gateway/stk-query/', { checkout_request_id: id })).body.data[key]).toBe(code);
+    const other = await signedInUser(['sender']);
+    expect((await other.call('GET', `/payments/gateway/deposits/${id}/`)).status).toBe(404);
+    await control('wallet/deposit-outcome', { reset: true });
+  });
+
+  it('a payout holds amount and fee, then turns the hold into one debit', async () => {
+    await control('wallet/withdrawal-outcome', { reset: true, delay_ms: 10 });
+    const u = await signedInUser();
+    await control('wallet/set-balance', { user_id: u.id, balance: 1000 });
+    const preview = (await u.call('GET', '/payments/wallet/withdrawals/preview/?amount=500.00')).body.data;
+    expect(preview).toMatchObject({ amount: 500, fee: 0, total_charge: 500, free_remaining_this_month: 3, sufficient_balance: true });
+    expect(preview.allowed_destinations).toEqual([{ phone: u.phone, label: 'Registered number' }]);
+    const r = await u.call('POST', '/payments/wallet/withdraw/', { amount: 500, phone_number: u.phone });
+    expect(r.body.data).toMatchObject({ status: 'processing' });
+    const id = r.body.data.request_id;
+    await waitUntil(async () => (await u.call('GET', `/payments/wallet/withdrawals/${id}/`)).body.data.status === 'completed');
+    expect((await u.call('GET', `/payments/wallet/withdrawals/${id}/`)).body.data).toMatchObject({ amount: 500, phone_number: u.phone });
+    const rows = (await u.call('GET', '/payments/wallet/transactions/')).body.data.results;
+    expect(rows.map((t: { type: string; amount: number; running_balance: number }) => [t.type, t.amount, t.running_balance])).toEqual([
+      ['debit', 500, 500],
+      ['hold', 500, 500],
+    ]);
+  });
+
+  it.each([
+    ['failed', 'failure_reason'],
+    ['rejected', 'rejection_reason'],
+  ] as const)('a %s payout gives the held money back and says so', async (outcome, key) => {
+    await control('wallet/withdrawal-outcome', { reset: true, outcome, delay_ms: 10, reason: 'Returned to your wallet.' });
+    const u = await signedInUser();
+    await control('wallet/set-balance', { user_id: u.id, balance: 800 });
+    const id = (await u.call('POST', '/payments/wallet/withdraw/', { amount: 300, phone_number: u.phone })).body.data.request_id;
+    await waitUntil(async () => (await u.call('GET', `/payments/wallet/withdrawals/${id}/`)).body.data.status === outcome);
+    expect((await u.call('GET', `/payments/wallet/withdrawals/${id}/`)).body.data[key]).toBe('Returned to your wallet.');
+    expect((await u.call('GET', '/payments/wallet/')).body.data.wallet.balance).toBe(800);
+    await control('wallet/withdrawal-outcome', { reset: true });
+  });
+
+  it('large amounts wait for approval; blocked users, other numbers and short balances are refused', async () => {
+    await control('wallet/withdrawal-outcome', { reset: true, outcome: 'never' });
+    const u = await signedInUser();
+    await control('wallet/set-balance', { user_id: u.id, balance: 30000 });
+    const held = (await u.call('POST', '/payments/wallet/withdraw/', { amount: 20000, phone_number: u.phone })).body.data;
+    expect(held).toMatchObject({ status: 'awaiting_approval', approval_hours: 12 });
+    expect((await control('wallet/withdrawal-approve', { request_id: held.request_id })).status).toBe('processing');
+
+    expect((await u.call('POST', '/payments/wallet/withdraw/', { amount: 100, phone_number: '254799999999' })).status).toBe(400);
+    await control('wallet/add-destination', { user_id: u.id, phone: '0799999999', label: 'Spare' });
+    const preview = (await u.call('GET', '/payments/wallet/withdrawals/preview/?amount=20000.00')).body.data;
+    expect(preview.allowed_destinations).toHaveLength(2);
+    expect(preview.sufficient_balance).toBe(false);
+    expect((await u.call('POST', '/payments/wallet/withdraw/', { amount: 20000, phone_number: '254799999999' })).body.error.code).toBe('INSUFFICIENT_BALANCE');
+
+    await control('wallet/block-withdrawals', { user_id: u.id, message: 'Withdrawals paused', reason: 'Finish your ID check.' });
+    const blocked = await u.call('POST', '/payments/wallet/withdraw/', { amount: 100, phone_number: u.phone });
+    expect([blocked.status, blocked.body.error.message, blocked.body.error.details.reason]).toEqual([403, 'Withdrawals paused', 'Finish your ID check.']);
+    await control('wallet/withdrawal-outcome', { reset: true });
+  });
+
+  it('seeded history rows keep any type and move no money', async () => {
+    const u = await signedInUser();
+    await control('wallet/set-balance', { user_id: u.id, balance: 50, pending_balance: 20, outstanding_shortfall: 150, is_frozen: true });
+    await control('wallet/add-transaction', { user_id: u.id, transactions: [{ type: 'adjustment', amount: '12' }, { type: 'credit', amount: 5, created_at: null }] });
+    const summary = (await u.call('GET', '/payments/wallet/')).body.data;
+    expect(summary).toMatchObject({ wallet: { balance: 50, pending_balance: 20, is_frozen: true }, outstanding_shortfall: 150 });
+    expect(summary.recent_transactions.map((t: { type: string }) => t.type)).toEqual(['adjustment', 'credit']);
   });
 });

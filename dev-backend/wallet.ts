@@ -1,11 +1,14 @@
 // The one ledger: every user's balance and the list of transactions that made
-// it. Other modules move money only through hold/release/credit/debit and
-// read balances through `balanceOf`; nothing else touches the amounts.
-import { randomUUID } from 'node:crypto';
-import { ok, badRequest, signedIn } from './http.ts';
-import { API } from './server.ts';
+// it. Other modules move money only through hold/release/capture/credit/debit
+// and read balances through `balanceOf`; nothing else touches the amounts.
+// The wallet's own routes (summary, history, M-Pesa top-ups and withdrawals)
+// live here too.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { ok, page, badRequest, fail, notFound, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
+import { API } from './server.ts';
 import { stateKey } from './state.ts';
+import { bodyOf, isRefusal, readText } from './validate.ts';
 import { notify } from './notifications.ts';
 
 export interface WalletTransaction {
@@ -13,9 +16,18 @@ export interface WalletTransaction {
   user_id: string;
   /** Signed change of the available balance, in shillings. */
   amount: number;
-  kind: 'credit' | 'debit' | 'hold' | 'release' | 'adjustment';
+  /** The kinds money moves by; rows seeded by tests may carry any other type. */
+  kind: 'credit' | 'debit' | 'hold' | 'release' | 'refund' | 'reserved' | 'adjustment' | (string & {});
   /** What the money was for, e.g. "tip", "order_payment". */
   reason: string;
+  /** Shown to the user in the history. */
+  description: string;
+  /** A receipt or request number, when there is one. */
+  reference: string;
+  /** Book-keeping the user never sees (test adjustments, a hold turned into a debit). */
+  hidden: boolean;
+  /** A row seeded by a test: shown exactly as given, moves no money. */
+  wire?: Record<string, unknown>;
   order_id: string | null;
   hold_id: string | null;
   balance_after: number;
@@ -34,11 +46,9 @@ interface WalletState {
   balances: Map<string, number>;
   holds: Map<string, Hold>;
   transactions: WalletTransaction[];
-  /** What each user still owes from an earlier order (test control). */
-  shortfalls: Map<string, number>;
 }
 
-const WALLET = stateKey<WalletState>('wallet', () => ({ balances: new Map(), holds: new Map(), transactions: [], shortfalls: new Map() }));
+const WALLET = stateKey<WalletState>('wallet', () => ({ balances: new Map(), holds: new Map(), transactions: [] }));
 
 const cents = (n: number) => Math.round(n * 100) / 100;
 
@@ -52,13 +62,23 @@ export type Charge = { ok: true; tx: WalletTransaction } | { ok: false; shortfal
 export interface Purpose {
   reason: string;
   order_id?: string | null;
+  description?: string;
+  reference?: string;
 }
 
 function assertAmount(amount: number): void {
   if (!Number.isFinite(amount) || amount <= 0) throw new Error(`Wallet amounts must be positive (got ${amount})`);
 }
 
-function record(b: Backend, userId: string, amount: number, kind: WalletTransaction['kind'], p: Purpose, holdId: string | null = null): WalletTransaction {
+function record(
+  b: Backend,
+  userId: string,
+  amount: number,
+  kind: WalletTransaction['kind'],
+  p: Purpose,
+  holdId: string | null = null,
+  hidden = false,
+): WalletTransaction {
   const w = b.state.get(WALLET);
   const after = cents((w.balances.get(userId) ?? 0) + amount);
   w.balances.set(userId, after);
@@ -68,6 +88,9 @@ function record(b: Backend, userId: string, amount: number, kind: WalletTransact
     amount: cents(amount),
     kind,
     reason: p.reason,
+    description: p.description ?? '',
+    reference: p.reference ?? '',
+    hidden,
     order_id: p.order_id ?? null,
     hold_id: holdId,
     balance_after: after,
@@ -87,6 +110,28 @@ export function balanceOf(b: Backend, userId: string): Balance {
 /** The user's transactions, newest first. */
 export function transactionsOf(b: Backend, userId: string): WalletTransaction[] {
   return b.state.get(WALLET).transactions.filter((t) => t.user_id === userId).reverse();
+}
+
+/** A transaction as the app reads it: a type and the size of the amount. */
+function transactionJson(t: WalletTransaction): Record<string, unknown> {
+  if (t.wire) return { ...t.wire };
+  return {
+    id: t.id,
+    type: t.kind,
+    amount: Math.abs(t.amount),
+    running_balance: t.balance_after,
+    description: t.description,
+    reference: t.reference,
+    order_id: t.order_id,
+    created_at: t.created_at,
+  };
+}
+
+/** What the user sees of the ledger, newest first. */
+function visibleTransactions(b: Backend, userId: string): Record<string, unknown>[] {
+  return transactionsOf(b, userId)
+    .filter((t) => !t.hidden)
+    .map(transactionJson);
 }
 
 export function credit(b: Backend, userId: string, amount: number, p: Purpose): WalletTransaction {
@@ -132,43 +177,557 @@ export function releaseOrderHolds(b: Backend, orderId: string): number {
   return ids.length;
 }
 
+/**
+ * Turns held money into a payment: the hold ends and the amount leaves the
+ * wallet for good (one debit in the history; the balance already went down
+ * when it was held). False for an unknown hold.
+ */
+export function capture(b: Backend, holdId: string, p: Purpose): boolean {
+  const w = b.state.get(WALLET);
+  const h = w.holds.get(holdId);
+  if (!h) return false;
+  w.holds.delete(holdId);
+  record(b, h.user_id, h.amount, 'release', { reason: p.reason, order_id: h.order_id }, h.id, true);
+  record(b, h.user_id, -h.amount, 'debit', { order_id: h.order_id, ...p }, h.id);
+  return true;
+}
+
+
+// ---- the wallet's own state beside the ledger
+
+interface WalletSettings {
+  pending_balance: number;
+  outstanding_shortfall: number;
+  is_frozen: boolean;
+  /** Numbers besides the registered one that may receive payouts. */
+  destinations: Array<{ phone: string; label: string }>;
+  /** Set by the control route: every withdrawal is refused with 403. */
+  blocked: { message: string; reason: string } | null;
+}
+
+type DepositOutcome = 'completed' | 'failed' | 'cancelled' | 'no_answer' | 'never';
+type WithdrawalOutcome = 'completed' | 'failed' | 'rejected' | 'never';
+
+interface DepositRules {
+  outcome: DepositOutcome;
+  delay_ms: number;
+  failure_reason: string;
+  /** How the STK query names its result code, and in which type. */
+  result_key: 'ResultCode' | 'resultCode';
+  result_as: 'text' | 'number';
+  /** The push answers with this message and no checkout id. */
+  refuse_message: string | null;
+}
+
+interface WithdrawalRules {
+  outcome: WithdrawalOutcome;
+  delay_ms: number;
+  reason: string | null;
+}
+
+interface Deposit {
+  id: string;
+  user_id: string;
+  amount: number;
+  phone: string;
+  status: 'pending' | 'completed' | 'failed';
+  is_final: boolean;
+  failure_reason: string | null;
+  /** Set when the payment settles without becoming final. */
+  result_code: string;
+  receipt: string | null;
+}
+
+interface Withdrawal {
+  id: string;
+  user_id: string;
+  amount: number;
+  fee: number;
+  phone: string;
+  status: 'awaiting_approval' | 'processing' | 'completed' | 'failed' | 'rejected';
+  hold_id: string;
+  rejection_reason: string | null;
+  failure_reason: string | null;
+  created_at: string;
+}
+
+interface GatewayState {
+  settings: Map<string, WalletSettings>;
+  depositRules: DepositRules;
+  withdrawalRules: WithdrawalRules;
+  deposits: Map<string, Deposit>;
+  withdrawals: Map<string, Withdrawal>;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+const defaultDepositRules = (): DepositRules => ({
+  outcome: 'completed',
+  delay_ms: 2000,
+  failure_reason: 'The M-Pesa payment did not go through.',
+  result_key: 'ResultCode',
+  result_as: 'text',
+  refuse_message: null,
+});
+const defaultWithdrawalRules = (): WithdrawalRules => ({ outcome: 'completed', delay_ms: 2000, reason: null });
+
+const GATEWAY = stateKey<GatewayState>('wallet-gateway', () => ({
+  settings: new Map(),
+  depositRules: defaultDepositRules(),
+  withdrawalRules: defaultWithdrawalRules(),
+  deposits: new Map(),
+  withdrawals: new Map(),
+  timers: new Set(),
+}));
+
+export const MIN_TOP_UP = 10;
+/** Withdrawals at or above this wait for someone to approve them. */
+export const APPROVAL_THRESHOLD = 20000;
+export const APPROVAL_HOURS = 12;
+export const DAILY_WITHDRAWAL_LIMIT = 70000;
+export const FREE_WITHDRAWALS_PER_MONTH = 3;
+const PAYBILL_NUMBER = '4155155';
+
+/** The M-Pesa deposit charge bands, with some values as text the way the real backend sends them. */
+const DEPOSIT_BANDS = [
+  { max_amount: 100, fee: 0 },
+  { max_amount: '500', fee: '7' },
+  { max_amount: 1000, fee: 13 },
+  { max_amount: '1500', fee: 23 },
+  { max_amount: 2500, fee: '33' },
+  { max_amount: 3500, fee: 53 },
+  { max_amount: 5000, fee: 57 },
+  { max_amount: 7500, fee: 78 },
+  { max_amount: 10000, fee: 90 },
+  { max_amount: 15000, fee: 100 },
+  { max_amount: 20000, fee: 105 },
+  { max_amount: 250000, fee: 108 },
+];
+
+/** The payout fee by amount, before the month's free withdrawals. */
+function withdrawalFee(amount: number): number {
+  if (amount <= 1000) return 15;
+  if (amount <= 10000) return 33;
+  return 55;
+}
+
+function settingsOf(g: GatewayState, userId: string): WalletSettings {
+  let s = g.settings.get(userId);
+  if (!s) {
+    s = { pending_balance: 0, outstanding_shortfall: 0, is_frozen: false, destinations: [], blocked: null };
+    g.settings.set(userId, s);
+  }
+  return s;
+}
+
+/** 254 and nine digits from the usual ways of writing a Kenyan number; null otherwise. */
+export function kenyanPhone(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  let t = raw.trim().replace(/[\s\-().]/g, '');
+  if (t.startsWith('+')) t = t.slice(1);
+  if (/^254[17]\d{8}$/.test(t)) return t;
+  if (/^0[17]\d{8}$/.test(t)) return '254' + t.slice(1);
+  if (/^[17]\d{8}$/.test(t)) return '254' + t;
+  return null;
+}
+
+/** A positive amount with at most two decimals, from a number or numeric text. */
+function readAmount(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 && n <= 1e9 ? cents(n) : null;
+}
+
+const receiptNumber = () => 'S' + randomBytes(6).toString('hex').toUpperCase().slice(0, 9);
+
+function later(b: Backend, ms: number, fn: () => void): void {
+  const g = b.state.get(GATEWAY);
+  const t = setTimeout(() => {
+    g.timers.delete(t);
+    fn();
+  }, Math.max(0, ms));
+  t.unref?.();
+  g.timers.add(t);
+}
+
+function settleDeposit(b: Backend, d: Deposit, rules: DepositRules): void {
+  if (d.is_final) return;
+  switch (rules.outcome) {
+    case 'completed':
+      d.status = 'completed';
+      d.is_final = true;
+      d.receipt = receiptNumber();
+      d.result_code = '0';
+      credit(b, d.user_id, d.amount, { reason: 'mpesa_deposit', description: 'M-Pesa top-up', reference: d.receipt });
+      break;
+    case 'failed':
+      d.status = 'failed';
+      d.is_final = true;
+      d.failure_reason = rules.failure_reason;
+      d.result_code = '1';
+      break;
+    case 'cancelled':
+      d.result_code = '1032';
+      break;
+    case 'no_answer':
+      d.result_code = '1037';
+      break;
+    case 'never':
+      break;
+  }
+}
+
+function depositJson(d: Deposit): Record<string, unknown> {
+  return {
+    checkout_request_id: d.id,
+    is_final: d.is_final,
+    status: d.status,
+    amount: d.amount,
+    failure_reason: d.failure_reason,
+    mpesa_receipt: d.receipt,
+  };
+}
+
+function withdrawalJson(w: Withdrawal): Record<string, unknown> {
+  return {
+    request_id: w.id,
+    status: w.status,
+    amount: w.amount,
+    fee: w.fee,
+    phone_number: w.phone,
+    rejection_reason: w.rejection_reason,
+    failure_reason: w.failure_reason,
+    created_at: w.created_at,
+  };
+}
+
+function startPayout(b: Backend, w: Withdrawal): void {
+  const rules = { ...b.state.get(GATEWAY).withdrawalRules };
+  w.status = 'processing';
+  later(b, rules.delay_ms, () => finishPayout(b, w, rules));
+}
+
+function finishPayout(b: Backend, w: Withdrawal, rules: WithdrawalRules): void {
+  if (w.status !== 'processing') return;
+  switch (rules.outcome) {
+    case 'completed':
+      w.status = 'completed';
+      capture(b, w.hold_id, { reason: 'withdrawal', description: `Withdrawal to ${w.phone}`, reference: w.id });
+      break;
+    case 'failed':
+      w.status = 'failed';
+      w.failure_reason = rules.reason ?? 'M-Pesa could not deliver the payout. The amount is back in your wallet.';
+      release(b, w.hold_id, { reason: 'withdrawal_failed', description: 'Withdrawal failed: amount returned', reference: w.id });
+      break;
+    case 'rejected':
+      w.status = 'rejected';
+      w.rejection_reason = rules.reason ?? 'The payout was declined on review. The amount is back in your wallet.';
+      release(b, w.hold_id, { reason: 'withdrawal_rejected', description: 'Withdrawal declined: amount returned', reference: w.id });
+      break;
+    case 'never':
+      break;
+  }
+}
+
+/** Withdrawals of the user that count against limits (refused ones don't). */
+function countedWithdrawals(g: GatewayState, userId: string): Withdrawal[] {
+  return [...g.withdrawals.values()].filter((w) => w.user_id === userId && w.status !== 'failed' && w.status !== 'rejected');
+}
+
+interface Quote {
+  amount: number;
+  fee: number;
+  total_charge: number;
+  daily_remaining: number;
+  free_remaining_this_month: number;
+  sufficient_balance: boolean;
+}
+
+function quote(b: Backend, userId: string, amount: number): Quote {
+  const g = b.state.get(GATEWAY);
+  const now = new Date();
+  const mine = countedWithdrawals(g, userId);
+  const thisMonth = mine.filter((w) => w.created_at.slice(0, 7) === now.toISOString().slice(0, 7)).length;
+  const today = mine.filter((w) => w.created_at.slice(0, 10) === now.toISOString().slice(0, 10)).reduce((sum, w) => sum + w.amount, 0);
+  const freeLeft = Math.max(0, FREE_WITHDRAWALS_PER_MONTH - thisMonth);
+  const fee = freeLeft > 0 ? 0 : withdrawalFee(amount);
+  const total = cents(amount + fee);
+  return {
+    amount,
+    fee,
+    total_charge: total,
+    daily_remaining: cents(Math.max(0, DAILY_WITHDRAWAL_LIMIT - today)),
+    free_remaining_this_month: freeLeft,
+    sufficient_balance: balanceOf(b, userId).available >= total,
+  };
+}
+
+function destinationsOf(b: Backend, userId: string): Array<{ phone: string; label: string }> {
+  const u = b.state.users.get(userId);
+  const own = u ? [{ phone: u.phone, label: 'Registered number' }] : [];
+  return [...own, ...settingsOf(b.state.get(GATEWAY), userId).destinations];
+}
+
 export function registerWallet(b: Backend): void {
-  // The wallet summary: the available balance and what is still owed.
-  b.router.get(
+  const { router } = b;
+  const g = b.state.get(GATEWAY);
+  b.onClose.push(() => {
+    for (const t of g.timers) clearTimeout(t);
+    g.timers.clear();
+  });
+
+  router.get(
     `${API}/payments/wallet/`,
     signedIn((u) => {
-      const w = b.state.get(WALLET);
+      const s = settingsOf(g, u.id);
       return ok({
-        wallet: { balance: balanceOf(b, u.id).available, pending_balance: 0, currency_code: 'KES', is_frozen: false },
-        recent_transactions: transactionsOf(b, u.id).slice(0, 10).map((t) => ({
-          type: t.kind === 'adjustment' ? (t.amount >= 0 ? 'credit' : 'debit') : t.kind,
-          amount: Math.abs(t.amount),
-          description: t.reason,
-          reference: t.id,
-          created_at: t.created_at,
-          running_balance: t.balance_after,
-        })),
-        outstanding_shortfall: w.shortfalls.get(u.id) ?? 0,
+        wallet: {
+          balance: balanceOf(b, u.id).available,
+          pending_balance: s.pending_balance,
+          currency_code: 'KES',
+          is_frozen: s.is_frozen,
+        },
+        recent_transactions: visibleTransactions(b, u.id).slice(0, 10),
+        outstanding_shortfall: s.outstanding_shortfall,
+        paybill_number: PAYBILL_NUMBER,
+        account_code: `TV${u.phone.slice(-6)}`,
       });
     }),
   );
 
-  // {user_id, balance?, outstanding_shortfall?}: sets the available balance (an
-  // adjustment in the ledger) and what the user owes from an earlier order.
-  b.controlRoute('wallet/set-balance', (body: { user_id?: string; balance?: number; outstanding_shortfall?: number }) => {
+  router.get(
+    `${API}/payments/wallet/transactions/`,
+    signedIn((u) => page(visibleTransactions(b, u.id))),
+  );
+
+  router.get(`${API}/payments/tariffs/`, signedIn((_u, ctx) => {
+    const kind = ctx.query.get('kind') ?? 'deposit_c2b';
+    if (kind !== 'deposit_c2b') return badRequest('Unknown tariff kind.');
+    return ok({ tariffs: { deposit_c2b: DEPOSIT_BANDS } });
+  }));
+
+  // ---- M-Pesa top-ups by STK push
+
+  router.post(
+    `${API}/payments/gateway/stk-push/`,
+    signedIn((u, ctx) => {
+      const body = bodyOf(ctx);
+      const phone = kenyanPhone(body.phone_number);
+      if (!phone) return badRequest('Enter a valid M-Pesa phone number.', 'VALIDATION_ERROR', { field: 'phone_number' });
+      const amount = readAmount(body.amount);
+      if (amount === null || amount < MIN_TOP_UP) return badRequest(`Minimum top-up is KES ${MIN_TOP_UP}.`, 'VALIDATION_ERROR', { field: 'amount' });
+      if (settingsOf(g, u.id).is_frozen) return fail(403, 'WALLET_FROZEN', 'Your wallet is frozen.');
+      const rules = { ...g.depositRules };
+      if (rules.refuse_message !== null) return ok({ message: rules.refuse_message });
+      const d: Deposit = {
+        id: 'ws_CO_' + randomBytes(8).toString('hex'),
+        user_id: u.id,
+        amount,
+        phone,
+        status: 'pending',
+        is_final: false,
+        failure_reason: null,
+        result_code: '4999',
+        receipt: null,
+      };
+      g.deposits.set(d.id, d);
+      later(b, rules.delay_ms, () => settleDeposit(b, d, rules));
+      return ok({ checkout_request_id: d.id, message: 'Check your phone to complete the payment.' });
+    }),
+  );
+
+  const ownDeposit = (userId: string, id: string): Deposit | null => {
+    const d = g.deposits.get(id);
+    return d && d.user_id === userId ? d : null;
+  };
+
+  router.get(
+    `${API}/payments/gateway/deposits/:id/`,
+    signedIn((u, ctx) => {
+      const d = ownDeposit(u.id, ctx.params.id);
+      return d ? ok(depositJson(d)) : notFound('No such deposit.');
+    }),
+  );
+
+  router.post(
+    `${API}/payments/gateway/stk-query/`,
+    signedIn((u, ctx) => {
+      const id = readText(bodyOf(ctx), 'checkout_request_id', { required: true, max: 100 });
+      if (isRefusal(id)) return id;
+      const d = id ? ownDeposit(u.id, id) : null;
+      if (!d) return notFound('No such deposit.');
+      const rules = g.depositRules;
+      const code = rules.result_as === 'number' ? Number(d.result_code) : d.result_code;
+      return ok({ [rules.result_key]: code, CheckoutRequestID: d.id });
+    }),
+  );
+
+  // ---- withdrawals to M-Pesa
+
+  router.get(
+    `${API}/payments/wallet/withdrawals/preview/`,
+    signedIn((u, ctx) => {
+      const amount = readAmount(ctx.query.get('amount'));
+      if (amount === null) return badRequest('Enter a valid amount.', 'VALIDATION_ERROR', { field: 'amount' });
+      return ok({ ...quote(b, u.id, amount), allowed_destinations: destinationsOf(b, u.id) });
+    }),
+  );
+
+  router.post(
+    `${API}/payments/wallet/withdraw/`,
+    signedIn((u, ctx) => {
+      const s = settingsOf(g, u.id);
+      if (s.blocked) return fail(403, 'WITHDRAWALS_BLOCKED', s.blocked.message, { reason: s.blocked.reason });
+      if (s.is_frozen) return fail(403, 'WALLET_FROZEN', 'Your wallet is frozen.', { reason: 'Contact support to unfreeze it.' });
+      const body = bodyOf(ctx);
+      const amount = readAmount(body.amount);
+      if (amount === null) return badRequest('Enter a valid amount.', 'VALIDATION_ERROR', { field: 'amount' });
+      const phone = typeof body.phone_number === 'string' ? body.phone_number.trim() : '';
+      if (!destinationsOf(b, u.id).some((d) => d.phone === phone)) {
+        return badRequest('Payouts can only go to a number registered to your account.', 'DESTINATION_NOT_ALLOWED', {
+          reason: 'Ask support to add the number first.',
+        });
+      }
+      const q = quote(b, u.id, amount);
+      if (q.total_charge > q.daily_remaining + q.fee) return badRequest('That is more than you can withdraw today.', 'DAILY_LIMIT');
+      const id = 'wd_' + randomBytes(6).toString('hex');
+      const held = hold(b, u.id, q.total_charge, { reason: 'withdrawal', description: `Withdrawal to ${phone}`, reference: id });
+      if (!held.ok) {
+        return fail(400, 'INSUFFICIENT_BALANCE', 'Insufficient balance for amount + fee.', { shortfall: held.shortfall });
+      }
+      const w: Withdrawal = {
+        id,
+        user_id: u.id,
+        amount,
+        fee: q.fee,
+        phone,
+        status: 'awaiting_approval',
+        hold_id: held.holdId,
+        rejection_reason: null,
+        failure_reason: null,
+        created_at: new Date().toISOString(),
+      };
+      g.withdrawals.set(id, w);
+      if (amount >= APPROVAL_THRESHOLD) return ok({ request_id: id, status: 'awaiting_approval', approval_hours: APPROVAL_HOURS });
+      startPayout(b, w);
+      return ok({ request_id: id, status: 'processing' });
+    }),
+  );
+
+  router.get(
+    `${API}/payments/wallet/withdrawals/:id/`,
+    signedIn((u, ctx) => {
+      const w = g.withdrawals.get(ctx.params.id);
+      return w && w.user_id === u.id ? ok(withdrawalJson(w)) : notFound('No such withdrawal.');
+    }),
+  );
+
+  // ---- control routes
+
+  // {user_id, balance, pending_balance?, outstanding_shortfall?, is_frozen?}:
+  // sets the available balance (an adjustment the user never sees) and the
+  // summary's other figures.
+  b.controlRoute('wallet/set-balance', (body: Record<string, unknown>) => {
     if (typeof body.user_id !== 'string') return badRequest('user_id is required.');
+    const userId = body.user_id;
     if (body.balance !== undefined) {
       const n = Number(body.balance);
       const target = Number.isFinite(n) ? cents(n) : 0;
-      const change = cents(target - balanceOf(b, body.user_id).available);
-      if (change !== 0) record(b, body.user_id, change, 'adjustment', { reason: 'test_control' });
+      const change = cents(target - balanceOf(b, userId).available);
+      if (change !== 0) record(b, userId, change, 'adjustment', { reason: 'test_control' }, null, true);
     }
-    if (body.outstanding_shortfall !== undefined) {
-      const owed = Number(body.outstanding_shortfall);
-      b.state.get(WALLET).shortfalls.set(body.user_id, Number.isFinite(owed) && owed > 0 ? cents(owed) : 0);
+    const s = settingsOf(g, userId);
+    if (body.pending_balance !== undefined) s.pending_balance = Number(body.pending_balance) || 0;
+    if (body.outstanding_shortfall !== undefined) s.outstanding_shortfall = Number(body.outstanding_shortfall) || 0;
+    if (body.is_frozen !== undefined) s.is_frozen = body.is_frozen === true;
+    return ok({ user_id: userId, balance: balanceOf(b, userId).available, ...s, blocked: undefined, destinations: undefined });
+  });
+
+  // {user_id, transactions: [...]} or {user_id, ...one transaction}: history
+  // rows shown exactly as given (any type), newest first; they move no money.
+  b.controlRoute('wallet/add-transaction', (body: Record<string, unknown>) => {
+    if (typeof body.user_id !== 'string') return badRequest('user_id is required.');
+    const { user_id, transactions, ...one } = body;
+    const rows = Array.isArray(transactions) ? transactions : [one];
+    const w = b.state.get(WALLET);
+    // Stored oldest first, as the ledger keeps time order.
+    for (const row of [...rows].reverse()) {
+      const wire: Record<string, unknown> = { id: randomUUID(), ...(typeof row === 'object' && row !== null ? row : {}) };
+      w.transactions.push({
+        id: String(wire.id),
+        user_id,
+        amount: 0,
+        kind: String(wire.type ?? ''),
+        reason: 'test_control',
+        description: '',
+        reference: '',
+        hidden: false,
+        wire,
+        order_id: null,
+        hold_id: null,
+        balance_after: balanceOf(b, user_id).available,
+        created_at: new Date().toISOString(),
+      });
     }
-    const reply: Record<string, unknown> = { user_id: body.user_id, balance: balanceOf(b, body.user_id).available };
-    if (body.outstanding_shortfall !== undefined) reply.outstanding_shortfall = b.state.get(WALLET).shortfalls.get(body.user_id) ?? 0;
-    return ok(reply);
+    return ok({ added: rows.length });
+  });
+
+  // {outcome, delay_ms?, failure_reason?, result_key?, result_as?, refuse_message?}:
+  // how the next top-ups settle. Each push takes the rules in force when it is made.
+  b.controlRoute('wallet/deposit-outcome', (body: Partial<DepositRules> & { reset?: boolean }) => {
+    const next = body.reset ? defaultDepositRules() : { ...g.depositRules };
+    const outcomes: DepositOutcome[] = ['completed', 'failed', 'cancelled', 'no_answer', 'never'];
+    if (body.outcome !== undefined) {
+      if (!outcomes.includes(body.outcome)) return badRequest(`outcome must be one of ${outcomes.join(', ')}.`);
+      next.outcome = body.outcome;
+    }
+    if (body.delay_ms !== undefined) next.delay_ms = Number(body.delay_ms) || 0;
+    if (typeof body.failure_reason === 'string') next.failure_reason = body.failure_reason;
+    if (body.result_key === 'ResultCode' || body.result_key === 'resultCode') next.result_key = body.result_key;
+    if (body.result_as === 'text' || body.result_as === 'number') next.result_as = body.result_as;
+    if (body.refuse_message !== undefined) next.refuse_message = typeof body.refuse_message === 'string' ? body.refuse_message : null;
+    g.depositRules = next;
+    return ok(next);
+  });
+
+  // {outcome, delay_ms?, reason?}: how the next payouts end.
+  b.controlRoute('wallet/withdrawal-outcome', (body: Partial<WithdrawalRules> & { reset?: boolean }) => {
+    const next = body.reset ? defaultWithdrawalRules() : { ...g.withdrawalRules };
+    const outcomes: WithdrawalOutcome[] = ['completed', 'failed', 'rejected', 'never'];
+    if (body.outcome !== undefined) {
+      if (!outcomes.includes(body.outcome)) return badRequest(`outcome must be one of ${outcomes.join(', ')}.`);
+      next.outcome = body.outcome;
+    }
+    if (body.delay_ms !== undefined) next.delay_ms = Number(body.delay_ms) || 0;
+    if (body.reason !== undefined) next.reason = typeof body.reason === 'string' ? body.reason : null;
+    g.withdrawalRules = next;
+    return ok(next);
+  });
+
+  // {request_id}: releases a withdrawal waiting for approval into the payout.
+  b.controlRoute('wallet/withdrawal-approve', (body: { request_id?: string }) => {
+    const w = typeof body.request_id === 'string' ? g.withdrawals.get(body.request_id) : undefined;
+    if (!w) return notFound('No such withdrawal.');
+    if (w.status !== 'awaiting_approval') return badRequest('That withdrawal is not waiting for approval.');
+    startPayout(b, w);
+    return ok(withdrawalJson(w));
+  });
+
+  // {user_id, message?, reason?, blocked?}: refuses (or, with blocked false, allows again) the user's withdrawals.
+  b.controlRoute('wallet/block-withdrawals', (body: { user_id?: string; message?: string; reason?: string; blocked?: boolean }) => {
+    if (typeof body.user_id !== 'string') return badRequest('user_id is required.');
+    settingsOf(g, body.user_id).blocked =
+      body.blocked === false
+        ? null
+        : { message: body.message ?? 'Withdrawals are paused on this account.', reason: body.reason ?? 'Your account is under review.' };
+    return ok({ user_id: body.user_id, blocked: settingsOf(g, body.user_id).blocked });
+  });
+
+  // {user_id, phone, label?}: another number the user's payouts may go to.
+  b.controlRoute('wallet/add-destination', (body: { user_id?: string; phone?: string; label?: string }) => {
+    if (typeof body.user_id !== 'string') return badRequest('user_id is required.');
+    const phone = kenyanPhone(body.phone);
+    if (!phone) return badRequest('phone must be a Kenyan number.');
+    const s = settingsOf(g, body.user_id);
+    if (!s.destinations.some((d) => d.phone === phone)) s.destinations.push({ phone, label: body.label ?? 'Added number' });
+    return ok({ user_id: body.user_id, destinations: destinationsOf(b, body.user_id) });
   });
 }

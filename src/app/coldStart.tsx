@@ -37,6 +37,7 @@ export const PUBLIC_ROUTE_NAMES: ReadonlySet<string> = new Set([
   'devRouterHome',
   'devWidgets',
   'devAddressForm',
+  'devWallet',
   'devCall',
   'devThrow',
   'devSession',

@@ -53,6 +53,7 @@ describe('workspace route rows', () => {
     ['/order-tracking/abc', undefined, 'orderTracking', { orderId: 'abc' }],
     ['/order-history', undefined, 'orderHistory', { embedded: false }],
     ['/wallet', undefined, 'wallet', {}],
+    ['/wallet/history', undefined, 'walletHistory', {}],
     ['/chat', undefined, 'chatInbox', {}],
     ['/chat/o1', { name: 'Ann' }, 'chat', { orderId: 'o1', name: 'Ann' }],
     ['/chat/o1', { name: 12 }, 'chat', { orderId: 'o1', name: '12' }],

@@ -7,13 +7,19 @@ export function realText(v: number): string {
   return Number.isInteger(v) ? v.toFixed(1) : String(v);
 }
 
-/** Whole shillings, halves away from zero (2.5 gives 3, -2.5 gives -3). */
-export function roundMoney(v: number): number {
-  if (!Number.isFinite(v)) return 0;
-  return Math.sign(v) * Math.round(Math.abs(v));
+/**
+ * Money to the nearest whole shilling, halves away from zero (999.5 → 1000,
+ * -2.5 → -3). The number formatter's own rounding is half-even, so amounts are
+ * rounded here first.
+ */
+export function roundMoney(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  // Math.round sends -2.5 to -2; round the size and put the sign back.
+  const r = Math.round(Math.abs(value));
+  return value < 0 ? -r : r;
 }
 
-/** A quantity without decimals when whole, else with one (1.5, 0.5, 2). */
-export function quantityText(v: number): string {
-  return Number.isInteger(v) ? String(v) : v.toFixed(1);
+/** A quantity: no decimals when whole, else one decimal ("2", "1.5"). */
+export function quantityText(q: number): string {
+  return Number.isInteger(q) ? String(q) : q.toFixed(1);
 }

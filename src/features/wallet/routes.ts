@@ -1,6 +1,7 @@
-// The wallet with its M-Pesa top-up and withdrawal.
-import { noArgs, type RouteTable } from '../../core/routing/routeRow';
+// The wallet with its M-Pesa top-up and withdrawal, and its full history.
+import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const walletRoutes = {
-  wallet: { path: '/wallet', args: noArgs },
+  wallet: { path: '/wallet', args: noArgs, page: lazyPage(() => import('./WalletScreen')) },
+  walletHistory: { path: '/wallet/history', args: noArgs, page: lazyPage(() => import('./WalletHistoryScreen')) },
 } as const satisfies RouteTable;

@@ -24,7 +24,7 @@ const rows: Array<[string, () => Promise<unknown>, { method: string; path: strin
   ['fetchOutletCategories', () => fetchOutletCategories(),
     { method: 'GET', path: '/outlets/categories/', body: 'none', result: { echoed: true } }],
   ['fetchProfilePhone', () => fetchProfilePhone(),
-    { method: 'GET', path: '/users/me/', body: 'none', result: null }],
+    { method: 'GET', path: '/users/me/', body: 'none', result: '' }],
   ['postDeviceToken', () => postDeviceToken('fcm-1'),
     { method: 'POST', path: '/users/me/device-token/', body: { token: 'fcm-1', platform: 'android' } }],
   ['markOrderPurchased', () => markOrderPurchased('o1', 2450.5),
@@ -57,8 +57,12 @@ describe('direct requests', () => {
 
   it.each([
     ['a success envelope', { success: true, data: { phone_number: '254712345678' } }, '254712345678'],
-    ['a body without the envelope', { phone_number: '254712345678' }, null],
-    ['an envelope without a phone', { success: true, data: { full_name: 'A' } }, null],
+    ['a body without the envelope', { phone_number: '254712345678' }, '254712345678'],
+    ['a number as the phone', { success: true, data: { phone_number: 254712345678 } }, '254712345678'],
+    ['an envelope without a phone', { success: true, data: { full_name: 'A' } }, ''],
+    ['a failed envelope', { success: false, phone_number: '254700000001' }, '254700000001'],
+    ['an envelope whose data is a list', { success: true, data: ['254712345678'] }, null],
+    ['a body that is text', 'ok', null],
   ])('fetchProfilePhone on %s', async (_n, body, want) => {
     rec.srv.reply({ body });
     await expect(fetchProfilePhone()).resolves.toBe(want);

@@ -4,7 +4,7 @@
 import { ApiService } from '../ApiService';
 import { unwrap } from '../envelope';
 import { apiPath } from '../../core/utils/apiPath';
-import { isMap } from '../../models/json';
+import { asText, isMap } from '../../models/json';
 import type { JsonMap } from './types';
 
 export const DEVICE_TOKEN_PATH = '/users/me/device-token/';
@@ -21,12 +21,15 @@ export async function fetchOutletCategories(): Promise<unknown> {
   return unwrap(await client().get('/outlets/categories/'));
 }
 
-/** The user's phone number when the reply is a success envelope holding one; else null. */
+/**
+ * The profile's phone number for the wallet sheets: the data of a success
+ * envelope, else the body itself; "phone_number" as text, "" when missing.
+ * Null when that is not an object.
+ */
 export async function fetchProfilePhone(): Promise<string | null> {
-  const body: unknown = (await client().get('/users/me/')).data;
-  if (!isMap(body) || body.success !== true || !isMap(body.data)) return null;
-  const phone = body.data.phone_number;
-  return typeof phone === 'string' ? phone : null;
+  const profile = unwrap(await client().get('/users/me/'));
+  if (!isMap(profile)) return null;
+  return asText(profile.phone_number) ?? '';
 }
 
 export async function postDeviceToken(token: string): Promise<void> {
