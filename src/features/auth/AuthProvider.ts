@@ -5,6 +5,7 @@ import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNoti
 import { apiErrorCode, apiErrorDetails, apiErrorMessage, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
+import { withTimeout } from '../../core/utils/withTimeout';
 import { asText, isMap, isMissing, JsonShapeError, parseIsoTime, type JsonMap } from '../../models/json';
 import { parseBalance, RoleProfile, toDouble, User } from '../../models/User';
 import { ApiService } from '../../services/ApiService';
@@ -84,6 +85,9 @@ export function roleStatesText(value: unknown): string {
   });
   return parts.length ? parts.join(', ') : 'none';
 }
+
+/** The longest sign-out waits for the holders' own sign-out work. */
+export const SIGN_OUT_WORK_MS = 3000;
 
 export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   // Written only by the session's own operations (here and in roleOperations);
@@ -296,6 +300,13 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   async signOut(): Promise<void> {
+    // Holders tell the backend what they must while the tokens still work;
+    // an offline phone waits for them at most this long.
+    try {
+      await withTimeout(holderTree.beforeSignOut(), SIGN_OUT_WORK_MS);
+    } catch (e) {
+      debugLog(`[AUTH] sign-out work unfinished: ${errorText(e)}`);
+    }
     this._endDeviceSession();
     await this._api.logout();
     await this._api.clearTokens();
