@@ -91,12 +91,22 @@ export function shopperView(b: Backend, order: OrderJson): Record<string, unknow
     item_count: items.length,
     legs_summary: legs.map((l) => ({ leg_id: l.leg_id ?? null, kind: l.kind ?? 'shopping', errand_title: l.errand_title ?? null, outlet_name: l.outlet_name ?? null })),
   };
+  // Each stop's item count, from the order's items that point at it.
+  if (legs.some((l) => l.item_count === undefined && l.leg_id != null)) {
+    derived.legs = legs.map((l) =>
+      l.item_count !== undefined || l.leg_id == null ? l : { ...l, item_count: items.filter((i) => isObj(i) && i.order_leg === l.leg_id).length },
+    );
+  }
   if (legs.length > 0) {
     derived.legs_count = legs.length;
     derived.order_kind = errands.length === legs.length ? 'pure_errand' : errands.length ? 'mixed' : 'shopping';
   }
   if (sender) derived.sender_name = `${sender.first_name} ${sender.last_name}`.trim();
-  return { ...derived, ...order };
+  return { ...order, ...derived, ...pick(order, ['item_count', 'legs_count', 'order_kind', 'sender_name', 'legs_summary']) };
+}
+
+function pick(o: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.filter((k) => o[k] !== undefined).map((k) => [k, o[k]]));
 }
 
 /** Who may read one order: its parties, and any approved shopper while it waits for one. */

@@ -336,6 +336,9 @@ export function registerRoles(b: Backend): void {
         delete p.suspended_at;
         delete p.suspension_reason;
         break;
+      case 'pending':
+        Object.assign(p, { approval_status: 'pending', approval_submitted_at: now, approval_rejection_reason: null });
+        break;
       case 'rejected':
         Object.assign(p, { approval_status: 'rejected', approval_rejection_reason: body.reason ?? null, approval_reviewed_at: now });
         break;
@@ -344,7 +347,7 @@ export function registerRoles(b: Backend): void {
         s.availability.delete(`${u.id}:${body.role}`);
         break;
       default:
-        return badRequest('status must be approved, rejected or suspended.');
+        return badRequest('status must be approved, pending, rejected or suspended.');
     }
     if (!u.roles.includes(body.role)) u.roles.push(body.role);
     return ok({ ...p });

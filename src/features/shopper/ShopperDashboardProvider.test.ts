@@ -79,7 +79,7 @@ beforeEach(() => {
     getCurrentPosition: vi.fn(async () => ({ latitude: -1.26, longitude: 36.8, accuracy: 5 })),
   };
   session = new FakeSession();
-  dash = new ShopperDashboardProvider({ api, socket, alerts, geolocation: geo, session });
+  dash = new ShopperDashboardProvider({ api: api as never, socket, alerts: alerts as never, geolocation: geo, session });
 });
 
 afterEach(() => {
