@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const { v, path, waitPath } = pageSteps(() => app);
-const nav = (kind: 'push' | 'go', location: string) =>
+const nav = (kind: 'push' | 'go' | 'pop', location = '') =>
   app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
 const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText(text);
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
@@ -222,18 +222,22 @@ describe('shopper workspace', () => {
     await settle();
     await app.screenshot('shopper-active-tab');
 
-    await list.filter({ hasText: 'Carrefour Junction' }).click();
+    // Pushed over the shell: closing the page comes back to the Active tab.
+    const shellCard = (store: string) => app.page.locator('.tv-shell .tv-ao-card', { hasText: store });
+    await shellCard('Carrefour Junction').click();
     await waitPath(`/shopper/delivery/${bought}`);
-    await app.page.goBack();
+    await nav('pop');
     await waitPath('/shopper');
-    await v().locator('.tv-ao-card', { hasText: 'Chandarana' }).click();
+    await shellCard('Chandarana').click();
     await waitPath(`/shopper/delivery/${passed}`);
-    await app.page.goBack();
+    await nav('pop');
     await waitPath('/shopper');
+    await app.page.locator('.tv-shell:not(.ion-page-hidden) .tv-ao-card').first().waitFor();
   });
 
   it('going offline shows OFFLINE, records is_online false and keeps the socket; a failing report puts the switch back', async () => {
-    await v().getByRole('button', { name: /^Home/ }).click();
+    await app.page.locator('.tv-shell .tv-nav').getByRole('button', { name: /^Home/ }).click();
+    await app.page.locator('.tv-shell:not(.ion-page-hidden)').getByRole('switch').waitFor();
     await app.control('requests/clear');
     await v().getByRole('switch').click();
     await v().getByText("You're offline").waitFor();
