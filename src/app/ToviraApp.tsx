@@ -3,13 +3,25 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { routeRows } from '../features/routes';
+import type { LazyPage, RouteRow } from '../core/routing/routeRow';
 import { NavigatorBridge, RoutePage } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
+import { ColdStartGate } from './coldStart';
+import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
 
 // Snack bars only appear after something happened; the host loads lazily and
 // shows whatever is current when it mounts.
 const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default: m.SnackBarHost })));
+
+/** One row's page inside its own error boundary. */
+function RoutedPage({ row, page }: { row: RouteRow & { name: string }; page: LazyPage }) {
+  return (
+    <PageErrorBoundary name={row.name}>
+      <RoutePage row={row} page={page} />
+    </PageErrorBoundary>
+  );
+}
 
 export function AppRoutes() {
   return (
@@ -18,7 +30,7 @@ export function AppRoutes() {
       {[...routeRows, ...devRoutes]
         .filter((row) => row.page)
         .map((row) => (
-          <Route key={row.name} path={row.path} element={<RoutePage row={row} page={row.page!} />} />
+          <Route key={row.name} path={row.path} element={<RoutedPage row={row} page={row.page!} />} />
         ))}
       <Route path="*" element={<NotFoundPage />} />
     </IonRouterOutlet>
@@ -26,12 +38,31 @@ export function AppRoutes() {
 }
 
 /**
- * Wraps every page; the call engine lays its full-screen call view over the
- * content here. Until it exists the content shows as is.
+ * Wraps every page; the call engine lays its full-screen call view (`overlay`)
+ * over the content here. A failure in that view stays in its layer.
  */
-export function CallHost({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+export function CallHost({ children, overlay }: { children?: ReactNode; overlay?: ReactNode }) {
+  return (
+    <>
+      {children}
+      {overlay != null ? (
+        <ErrorBoundary
+          area="call host"
+          fallback={(reset) => (
+            <div className="tv-error-layer">
+              <ErrorView onLeave={reset} />
+            </div>
+          )}
+        >
+          {overlay}
+        </ErrorBoundary>
+      ) : null}
+    </>
+  );
 }
+
+// What the cold-start gate looks up the start location in.
+const sessionRows = [...routeRows, ...devRoutes];
 
 export function ToviraApp() {
   // Push start, the socket at launch, then push, socket and call checks on
@@ -55,7 +86,9 @@ export function ToviraApp() {
           <SnackBarHost />
         </Suspense>
         <CallHost>
-          <AppRoutes />
+          <ColdStartGate rows={sessionRows}>
+            <AppRoutes />
+          </ColdStartGate>
         </CallHost>
       </IonReactRouter>
     </IonApp>

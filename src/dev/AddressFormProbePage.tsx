@@ -3,17 +3,16 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { holderTree } from '../core/state/holders';
-import { useHolder } from '../core/state/useHolder';
-import { authProviderKey } from '../features/auth/AuthProvider';
-import { homeProviderKey } from '../features/home/HomeProvider';
+import { useHolderValue } from '../core/state/useHolder';
+import { authProviderKey } from '../features/auth';
+import { homeProviderKey, showAddressFormSheet } from '../features/home';
 import { ApiService } from '../services/ApiService';
-import { showAddressFormSheet } from '../core/widgets/AddressFormSheet';
 import { ToviraMapView } from '../core/widgets/ToviraMapView';
 
 function AddressList() {
-  const home = useHolder(homeProviderKey);
+  const addresses = useHolderValue(homeProviderKey, (home) => home.addresses);
   const [result, setResult] = useState('none');
-  const first = home.addresses[0];
+  const first = addresses[0];
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <button type="button" onClick={async () => setResult(String(await showAddressFormSheet()))}>
@@ -26,7 +25,7 @@ function AddressList() {
       ) : null}
       <p data-testid="result">result: {result}</p>
       <pre data-testid="addresses">
-        {JSON.stringify(home.addresses.map((a) => ({ id: a.id, label: a.label, line1: a.addressLine1, lat: a.latitude, lng: a.longitude, isDefault: a.isDefault })))}
+        {JSON.stringify(addresses.map((a) => ({ id: a.id, label: a.label, line1: a.addressLine1, lat: a.latitude, lng: a.longitude, isDefault: a.isDefault })))}
       </pre>
       {first?.latitude != null && first.longitude != null ? (
         <ToviraMapView

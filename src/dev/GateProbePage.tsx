@@ -1,6 +1,6 @@
 // Test-only: the approval gate around a plain page, as the work shells use it.
 import { IonContent, IonPage } from '@ionic/react';
-import { RoleApprovalGate } from '../features/auth/RoleApprovalGate';
+import { RoleApprovalGate } from '../features/onboarding';
 
 export default function GateProbePage({ role }: { role: string }) {
   return (

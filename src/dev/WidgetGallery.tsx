@@ -25,6 +25,7 @@ import { showToviraConfirmSheet, showToviraPromptSheet, ToviraSheetActions } fro
 import { FloatingNavBar } from '../core/widgets/FloatingNavBar';
 import { StatusToggle } from '../core/widgets/StatusToggle';
 import { NotificationBell } from '../core/widgets/NotificationBell';
+import { to } from '../features/routes';
 import { ProgressStepper } from '../core/widgets/ProgressStepper';
 import { QuantityStepper } from '../core/widgets/QuantityStepper';
 import { ProfileCompletionBanner } from '../core/widgets/ProfileCompletionBanner';
@@ -178,7 +179,7 @@ export default function WidgetGallery() {
           </Section>
           <Section title="Header bell">
             <div style={{ background: '#0EA5E9', padding: 16, borderRadius: 12, display: 'flex', justifyContent: 'flex-end' }}>
-              <NotificationBell backdropColor="#0284C7" iconSize={18} />
+              <NotificationBell opens={to.notifications()} backdropColor="#0284C7" iconSize={18} />
             </div>
           </Section>
           <Section title="Progress stepper">
@@ -196,8 +197,8 @@ export default function WidgetGallery() {
             </div>
           </Section>
           <Section title="Profile banner">
-            <ProfileCompletionBanner session={{ missingProfileFields: ['ID front photo', 'Selfie', 'M-Pesa payout number'], activeRole: 'shopper' }} />
-            <ProfileCompletionBanner session={{ missingProfileFields: ['Plate number'], activeRole: 'rider' }} />
+            <ProfileCompletionBanner missingFields={['ID front photo', 'Selfie', 'M-Pesa payout number']} onComplete={() => setResult('banner shopper')} />
+            <ProfileCompletionBanner missingFields={['Plate number']} onComplete={() => setResult('banner rider')} />
           </Section>
           <Section title="Request card">
             <RequestCard outlet="Naivas Westlands" distance="2.4 km" items="12 items" earnings="KES 320" time="2 min ago" payment="Wallet" city="Nairobi" onTap={() => setResult('request tap')} onSkip={() => setResult('request skip')} />

@@ -3,6 +3,7 @@
 // `to`, so a misspelt row name fails the type check.
 import { buildersOf, namedRows, resolveIn } from '../core/routing/routeRow';
 import { authRoutes } from './auth/routes';
+import { onboardingRoutes } from './onboarding/routes';
 import { homeRoutes } from './home/routes';
 import { ordersRoutes } from './orders/routes';
 import { walletRoutes } from './wallet/routes';
@@ -18,6 +19,7 @@ import { riderRoutes } from './rider/routes';
 
 export const routes = {
   ...authRoutes,
+  ...onboardingRoutes,
   ...homeRoutes,
   ...ordersRoutes,
   ...walletRoutes,

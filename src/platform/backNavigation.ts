@@ -5,8 +5,6 @@
 // The popstate guard is installed when this module loads, which main does
 // before the router mounts: listeners on the window run in the order they
 // were added, and the guard has to run before the router's.
-import { useEffect } from 'react';
-
 interface BackButtonEventDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
 }
@@ -46,8 +44,4 @@ export function blockBackNavigation(): () => void {
     const i = blocks.lastIndexOf(block);
     if (i !== -1) blocks.splice(i, 1);
   };
-}
-
-export function useBlockBack(active = true): void {
-  useEffect(() => (active ? blockBackNavigation() : undefined), [active]);
 }

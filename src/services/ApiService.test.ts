@@ -3,6 +3,8 @@ import { ApiService, unwrap, unwrapList } from './ApiService';
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend';
 import { secureStore, type SecureStore } from '../platform/secureStore';
 import { navigatorKey } from '../core/utils/navigation';
+import { serviceTargets } from './serviceTargets';
+import { apiErrorMessage, NETWORK_ERROR_TEXT } from '../core/utils/apiError';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -114,6 +116,17 @@ describe('token refresh', () => {
     expect(t.store.values).toEqual(before);
   });
 
+  it('a refresh answered 200 with an HTML page (a captive portal) keeps the session and reports no connection', async () => {
+    await signedIn();
+    const before = new Map(t.store.values);
+    await t.control('faults', { path: '/users/me/', status: 401, times: 1 });
+    await t.control('faults', { path: '/auth/refresh/', status: 200, body: '<html>Sign in to the Wi-Fi</html>', times: 1 });
+    const err = await t.api.httpClient.get('/users/me/').catch((e) => e);
+    expect(apiErrorMessage(err, 'fallback')).toBe(NETWORK_ERROR_TEXT);
+    expect(expired).not.toHaveBeenCalled();
+    expect(t.store.values).toEqual(before);
+  });
+
   it('a refresh whose token read fails keeps the session and reports the failure', async () => {
     await signedIn();
     await t.control('faults', { path: '/users/me/', status: 401, times: 1 });
@@ -130,13 +143,17 @@ describe('token refresh', () => {
     expect(real.values.size).toBe(2);
   });
 
-  it('falls back to the navigation handle when no session handler is set', async () => {
+  it('falls back to the navigation handle and the sign-in location the app gave when no session handler is set', async () => {
     ApiService.onAuthExpired = null;
     const go = vi.fn();
     navigatorKey.current = { go } as never;
     t.api._handleAuthExpired();
+    expect(go).not.toHaveBeenCalled();
+    serviceTargets.instance = { signIn: () => '/phone-entry', forTap: () => null };
+    t.api._handleAuthExpired();
     expect(go).toHaveBeenCalledWith('/phone-entry');
     navigatorKey.current = null;
+    serviceTargets.instance = null;
   });
 });
 

@@ -7,6 +7,7 @@ import { authOps, type AuthOps } from './api/authOps';
 import { orderOps, type OrderOps } from './api/orderOps';
 import { moneyOps, type MoneyOps } from './api/moneyOps';
 import { withTimeout } from '../core/utils/withTimeout';
+import { serviceTargets } from './serviceTargets';
 
 export { unwrap, unwrapList } from './envelope';
 
@@ -16,6 +17,8 @@ declare module 'axios' {
     noAuthHeader?: boolean;
     /** Set on the one retry after a refresh; never refreshed again. */
     _retry?: boolean;
+    /** The session the request left in (see `ApiService.sessionEpoch`). */
+    _epoch?: number;
   }
 }
 
@@ -28,6 +31,8 @@ const HTTP_TIMEOUT_MS = 15000;
 // an expired session.
 const OPEN_PATHS = [
   '/auth/refresh',
+  // Signing out never waits on a refresh; a 401 there means it is over anyway.
+  '/auth/logout',
   '/auth/login',
   '/auth/register',
   '/auth/check-phone',
@@ -40,19 +45,30 @@ const OPEN_PATHS = [
 /**
  * What one refresh came to. `refused`: the backend turned it down (or there is
  * no refresh token), so the session is over. `transport`: it could not be
- * asked (time-out, no connection, 5xx/408/429, a store failure); the session
- * stays and the caller gets `error`.
+ * asked (time-out, no connection, 5xx/408/429, a reply that is not JSON, a
+ * store failure); the session stays and the caller gets `error`. `ended`: the
+ * session it was for ended (or another began) before it came back, so nothing
+ * was saved and nothing may be retried with it.
  */
 export type RefreshOutcome =
   | { kind: 'ok' }
   | { kind: 'refused' }
-  | { kind: 'transport'; error: unknown };
+  | { kind: 'transport'; error: unknown }
+  | { kind: 'ended' };
 
 class SecureReadError extends Error {
   constructor(key: string, cause: unknown) {
     super(`secure read of ${key} failed: ${errorText(cause)}`);
     this.name = 'SecureReadError';
   }
+}
+
+// A 2xx that is not JSON at all is someone else answering (a captive portal's
+// page), not the backend.
+function isForeignReply(res: AxiosResponse): boolean {
+  if (typeof res.data !== 'string') return false;
+  const type = String(res.headers['content-type'] ?? '');
+  return !type.includes('json');
 }
 
 function isTransportFailure(e: unknown): boolean {
@@ -88,7 +104,13 @@ export class ApiService {
   }
 
   private readonly _client: AxiosInstance;
-  private _refreshInFlight: Promise<RefreshOutcome> | null = null;
+  private _refreshInFlight: { epoch: number; outcome: Promise<RefreshOutcome> } | null = null;
+  // Bumped whenever a session ends or a new one is saved. A refresh or retry
+  // begun under an older value belongs to a session that is gone.
+  private _epoch = 0;
+  // Token writes and deletes run one after another, so a check of the epoch
+  // inside a queued step sees every end or start queued before it.
+  private _tokenQueue: Promise<unknown> = Promise.resolve();
 
   private constructor(baseURL: string = config.backend.apiBase) {
     this._client = axios.create({
@@ -109,14 +131,39 @@ export class ApiService {
 
   // ---- tokens ----
 
-  async saveTokens(access: string, refresh: string): Promise<void> {
+  get sessionEpoch(): number {
+    return this._epoch;
+  }
+
+  /** Stores a new session's tokens (a sign-in); refreshes of an earlier one can no longer save. */
+  saveTokens(access: string, refresh: string): Promise<void> {
+    this._epoch++;
+    return this._queueTokens(() => this._writeTokens(access, refresh));
+  }
+
+  /** Ends the session: refreshes and retries begun before this save and send nothing. */
+  clearTokens(): Promise<void> {
+    this.endSession();
+    return this._queueTokens(async () => {
+      await secureStore.instance.delete(ACCESS_TOKEN_KEY);
+      await secureStore.instance.delete(REFRESH_TOKEN_KEY);
+    });
+  }
+
+  /** Marks the session as over before its tokens are gone (sign-out starts here). */
+  endSession(): void {
+    this._epoch++;
+  }
+
+  private async _writeTokens(access: string, refresh: string): Promise<void> {
     await secureStore.instance.write(ACCESS_TOKEN_KEY, access);
     await secureStore.instance.write(REFRESH_TOKEN_KEY, refresh);
   }
 
-  async clearTokens(): Promise<void> {
-    await secureStore.instance.delete(ACCESS_TOKEN_KEY);
-    await secureStore.instance.delete(REFRESH_TOKEN_KEY);
+  private _queueTokens<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._tokenQueue.then(step, step);
+    this._tokenQueue = run.catch(() => {});
+    return run;
   }
 
   getToken(): Promise<string | null> {
@@ -146,6 +193,7 @@ export class ApiService {
 
   private async onRequest(req: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (req._retry) return req; // the retry already carries the fresh token
+    req._epoch = this._epoch;
     const token = await this._readSecure(ACCESS_TOKEN_KEY);
     if (!token) {
       req.noAuthHeader = true;
@@ -168,11 +216,19 @@ export class ApiService {
     }
     if (req._retry || OPEN_PATHS.some((p) => path.includes(p))) throw err;
 
+    // The session this request belonged to has already ended.
+    if (req._epoch !== this._epoch) throw err;
+
     debugLog(`[API] 401 on ${path} — attempting token refresh`);
     const outcome = await this.refreshSession();
+    if (outcome.kind === 'ended' || req._epoch !== this._epoch) {
+      debugLog(`[API] session ended during the refresh — not retrying ${path}`);
+      throw err;
+    }
     if (outcome.kind === 'ok') {
-      debugLog('[API] Token refreshed — retrying request');
       const token = await this._readSecure(ACCESS_TOKEN_KEY);
+      if (req._epoch !== this._epoch) throw err;
+      debugLog('[API] Token refreshed — retrying request');
       const headers = AxiosHeaders.from(req.headers);
       headers.set('Authorization', `Bearer ${token ?? ''}`);
       try {
@@ -201,13 +257,20 @@ export class ApiService {
 
   /** Single flight: every caller meeting an expired token waits for the same refresh. */
   refreshSession(): Promise<RefreshOutcome> {
-    this._refreshInFlight ??= this.runRefresh().finally(() => {
-      this._refreshInFlight = null;
-    });
-    return this._refreshInFlight;
+    const epoch = this._epoch;
+    // One left over from an ended session is not this session's refresh.
+    if (this._refreshInFlight?.epoch === epoch) return this._refreshInFlight.outcome;
+    const flight = {
+      epoch,
+      outcome: this.runRefresh(epoch).finally(() => {
+        if (this._refreshInFlight === flight) this._refreshInFlight = null;
+      }),
+    };
+    this._refreshInFlight = flight;
+    return flight.outcome;
   }
 
-  private async runRefresh(): Promise<RefreshOutcome> {
+  private async runRefresh(epoch: number): Promise<RefreshOutcome> {
     let refreshToken: string | null;
     try {
       refreshToken = await this._readSecureStrict(REFRESH_TOKEN_KEY);
@@ -221,6 +284,11 @@ export class ApiService {
     }
     try {
       const res = await this._client.post('/auth/refresh/', { refresh_token: refreshToken });
+      if (epoch !== this._epoch) return { kind: 'ended' };
+      if (isForeignReply(res)) {
+        debugLog('[API] Refresh error: the reply is not JSON');
+        return { kind: 'transport', error: new AxiosError('refresh reply is not JSON', AxiosError.ERR_NETWORK, res.config, res.request) };
+      }
       const body = res.data;
       if (body && typeof body === 'object' && body.success === true && body.data != null) {
         const { access_token, refresh_token } = body.data as Record<string, unknown>;
@@ -228,12 +296,21 @@ export class ApiService {
           debugLog('[API] Refresh error: refresh reply tokens are not text');
           return { kind: 'refused' };
         }
-        await this.saveTokens(access_token, refresh_token);
+        const saved = await this._queueTokens(async () => {
+          if (epoch !== this._epoch) return false;
+          await this._writeTokens(access_token, refresh_token);
+          return true;
+        });
+        if (!saved) {
+          debugLog('[API] session ended during the refresh — new tokens dropped');
+          return { kind: 'ended' };
+        }
         debugLog('[API] Tokens refreshed successfully');
         return { kind: 'ok' };
       }
       return { kind: 'refused' };
     } catch (e) {
+      if (epoch !== this._epoch) return { kind: 'ended' };
       debugLog(`[API] Refresh error: ${errorText(e)}`);
       return isTransportFailure(e) ? { kind: 'transport', error: e } : { kind: 'refused' };
     }
@@ -246,9 +323,10 @@ export class ApiService {
       return;
     }
     const nav = navigatorKey.current;
-    if (nav) {
-      debugLog('[API] Redirecting to /phone-entry');
-      nav.go('/phone-entry');
+    const signIn = serviceTargets.instance?.signIn();
+    if (nav && signIn) {
+      debugLog(`[API] Redirecting to ${signIn}`);
+      nav.go(signIn);
     } else {
       debugLog('[API] No context available for redirect');
     }

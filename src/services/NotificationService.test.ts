@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ALERTS_ENABLED_KEY,
@@ -7,15 +5,15 @@ import {
   QUIET_HOURS_KEY,
   detailsFor,
   firebaseMessagingBackgroundHandler,
-  routeForPayload,
 } from './NotificationService';
 import { ApiService } from './ApiService';
 import { MemorySecureStore } from '../platform/secureStore';
-import { webNotificationOptions, type LocalNotification, type LocalNotifications } from '../platform/notifications';
+import { type LocalNotification, type LocalNotifications } from '../platform/notifications';
 import type { PushAdapter, PushData, PushMessage, PushPermission } from '../platform/push';
 import { navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import { SnackBar } from '../core/utils/snackbar';
 import { callHooks, loggingCallHooks, type CallHooks } from './callHooks';
+import { serviceTargets } from './serviceTargets';
 
 function fakePush(opts: { ready?: boolean; permission?: PushPermission | Promise<PushPermission>; tokens?: string[] } = {}) {
   const tokens = [...(opts.tokens ?? ['tok-1'])];
@@ -87,6 +85,8 @@ beforeEach(() => {
   vi.spyOn(api.httpClient, 'post').mockImplementation(post as never);
   store = new MemorySecureStore();
   navigatorKey.current = fakeNavigator();
+  // The app's tap table stands in the notifications area; this one shows what was asked.
+  serviceTargets.instance = { signIn: () => '/', forTap: (d) => (d.order_id ? `/for/${d.type}/${d.order_id}` : null) };
 });
 
 afterEach(() => {
@@ -94,6 +94,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   navigatorKey.current = null;
   callHooks.instance = loggingCallHooks;
+  serviceTargets.instance = null;
 });
 
 describe('init', () => {
@@ -129,7 +130,7 @@ describe('init', () => {
     await s.init();
     await vi.waitFor(() => expect(s.tokenRegistered).toBe(true));
     expect(push.adapter.setBackgroundMessageHandler).toHaveBeenCalledWith(firebaseMessagingBackgroundHandler);
-    expect(navigatorKey.current!.push).toHaveBeenCalledWith('/chat/7');
+    expect(navigatorKey.current!.push).toHaveBeenCalledWith('/for/new_message/7');
 
     push.refresh('tok-new');
     await vi.waitFor(() => expect(post).toHaveBeenLastCalledWith('/users/me/device-token/', { token: 'tok-new', platform: 'android' }));
@@ -218,7 +219,8 @@ describe('foreground messages', () => {
     });
     expect(new Set(notes.shown.map((n) => n.id)).size).toBe(3);
     expect(SnackBar.current).toMatchObject({ kind: 'info', title: 'Delivered', message: 'And again', durationMs: 3000 });
-    expect(logs).toContain('[FCM] Foreground: Delivered - Your order arrived');
+    expect(logs).toContain('[FCM] Foreground: type=order_delivered, order_id=42');
+    expect(logs.some((l) => /Delivered|arrived|again/.test(l))).toBe(false);
   });
 
   it('without a navigator there is no snack bar; data-only pushes show nothing; an incoming call rings', async () => {
@@ -240,37 +242,14 @@ describe('foreground messages', () => {
   });
 });
 
-// The routing table; public/sw.js is checked against the same rows below.
-const routeCases: Array<[string, PushData, string | null]> = [
-  ['job alert opens the job request', { type: 'new_order', order_id: '42' }, '/shopper/request/42'],
-  ['hand-off request', { type: 'handoff_request', order_id: '42' }, '/rider'],
-  ['any other hand-off type', { type: 'handoff_cancelled', order_id: '42' }, '/rider'],
-  ['targeted offer by kind', { type: 'offer', order_id: '42', kind: 'targeted' }, '/rider'],
-  ['broadcast offer by kind', { type: 'offer', order_id: '42', kind: 'broadcast' }, '/rider'],
-  ['chat message', { type: 'new_message', order_id: '42' }, '/chat/42'],
-  ['order progress', { type: 'order_delivered', order_id: '42' }, '/order-tracking/42'],
-  ['unknown type with an order', { type: 'something', order_id: 'A 1' }, '/order-tracking/A%201'],
-  ['dispute update', { type: 'dispute_update', dispute_id: '9' }, '/disputes'],
-  ['dispute id wins over wallet type', { type: 'wallet_topup', dispute_id: '9' }, '/disputes'],
-  ['wallet top-up', { type: 'wallet_topup' }, '/wallet'],
-  ['wallet credit', { type: 'wallet_credit' }, '/wallet'],
-  ['no ids, other type', { type: 'order_delivered' }, null],
-  ['unsafe order id is not routed', { type: 'new_message', order_id: '../wallet' }, null],
-  ['order id with a query is not routed', { type: 'order_delivered', order_id: '1?x=2' }, null],
-];
-
 describe('notification taps', () => {
-  it.each(routeCases)('%s', (_name, data, route) => {
-    expect(routeForPayload(data)).toBe(route);
-  });
-
-  it('a tapped push and a tapped local notification push the route on the navigator', async () => {
+  it('a tapped push and a tapped local notification push the route from the tap table the app gave', async () => {
     const { s, push, notes } = service();
     await s.init();
     push.opened(msg({ type: 'new_order', order_id: '5' }));
     notes.tap(JSON.stringify({ type: 'order_accepted', order_id: 6, extra: null }));
-    expect(navigatorKey.current!.push).toHaveBeenNthCalledWith(1, '/shopper/request/5');
-    expect(navigatorKey.current!.push).toHaveBeenNthCalledWith(2, '/order-tracking/6');
+    expect(navigatorKey.current!.push).toHaveBeenNthCalledWith(1, '/for/new_order/5');
+    expect(navigatorKey.current!.push).toHaveBeenNthCalledWith(2, '/for/order_accepted/6');
     expect(logs).toContain('[FCM] Tap: type=new_order, orderId=5, disputeId=');
 
     notes.tap('[1,2]');
@@ -303,11 +282,14 @@ describe('notification taps', () => {
     await firebaseMessagingBackgroundHandler(msg({ type: 'incoming_call', call_id: 'c9', kind: 'video' }));
     await firebaseMessagingBackgroundHandler(msg({ type: 'incoming_call', call_id: 'c10', caller_name: 'Wanjiru' }));
     await firebaseMessagingBackgroundHandler(msg({ type: 'incoming_call' }, { title: 'Call', body: null }));
+    await firebaseMessagingBackgroundHandler(msg({ type: 'chat_message', order_id: '7' }, { title: 'Achieng', body: 'At the gate' }));
     expect(hooks.showIncomingCallUi.mock.calls).toEqual([
       ['c9', 'Tovira', true],
       ['c10', 'Wanjiru', false],
     ]);
-    expect(logs).toContain('[FCM] Background message: Call');
+    expect(logs).toContain('[FCM] Background message: type=incoming_call');
+    expect(logs).toContain('[FCM] Background message: type=chat_message, order_id=7');
+    expect(logs.some((l) => /Call$|Achieng|gate/.test(l))).toBe(false);
   });
 });
 
@@ -370,120 +352,6 @@ describe('job alert', () => {
     expect([store.values.get(ALERTS_ENABLED_KEY), store.values.get(QUIET_HOURS_KEY)]).toEqual(['true', 'false']);
     await alertAt(s, at(23));
     expect(notes.shown).toHaveLength(1);
-  });
-});
-
-// The service worker, loaded into a fake worker global.
-const SW_SOURCE = readFileSync(resolve(process.cwd(), 'public/sw.js'), 'utf8');
-
-interface FakeClient {
-  focused: boolean;
-  visibilityState: 'visible' | 'hidden';
-  focus: ReturnType<typeof vi.fn>;
-  navigate: ReturnType<typeof vi.fn>;
-  postMessage: ReturnType<typeof vi.fn>;
-}
-
-function fakeClient(opts: { answers?: boolean; visible?: boolean } = {}): FakeClient {
-  return {
-    focused: !!opts.visible,
-    visibilityState: opts.visible ? 'visible' : 'hidden',
-    focus: vi.fn(async () => {}),
-    navigate: vi.fn(async () => {}),
-    postMessage: vi.fn((_m: unknown, ports: MessagePort[]) => {
-      if (opts.answers) ports[0].postMessage('handled');
-    }),
-  };
-}
-
-function loadWorker(windows: FakeClient[] = []) {
-  const listeners = new Map<string, (e: unknown) => void>();
-  const self = {
-    addEventListener: (type: string, fn: (e: unknown) => void) => listeners.set(type, fn),
-    skipWaiting: vi.fn(),
-    clients: {
-      matchAll: vi.fn(async () => windows),
-      openWindow: vi.fn(async () => null),
-      claim: vi.fn(async () => {}),
-    },
-    registration: {
-      scope: 'https://app.test/',
-      showNotification: vi.fn(async (_title: string, _options: unknown) => {}),
-      getNotifications: vi.fn(async () => []),
-    },
-  };
-  new Function('self', SW_SOURCE)(self);
-  const fire = async (type: string, event: Record<string, unknown>) => {
-    let work: Promise<unknown> = Promise.resolve();
-    listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) });
-    await work;
-  };
-  const click = (data: PushData, action = '') =>
-    fire('notificationclick', { action, notification: { data: { payload: JSON.stringify(data) }, close: vi.fn() } });
-  const pushEvent = (body: unknown) => fire('push', { data: { json: () => body } });
-  return { self, click, pushEvent };
-}
-
-describe('service worker', () => {
-  it.each(routeCases)('with no window open, a tap opens a new one where the app would route: %s', async (_n, data, route) => {
-    const sw = loadWorker();
-    await sw.click(data);
-    expect(sw.self.clients.openWindow).toHaveBeenCalledWith(`https://app.test${route ?? '/'}`);
-  });
-
-  it('with the app open, focuses it and lets it route the tap; a page that does not answer is navigated', async () => {
-    vi.useFakeTimers();
-    const running = fakeClient({ answers: true, visible: true });
-    let sw = loadWorker([running]);
-    await sw.click({ type: 'new_order', order_id: '3' });
-    expect(running.focus).toHaveBeenCalled();
-    expect(running.postMessage.mock.calls[0][0]).toEqual({
-      type: 'tovira:notification-tap',
-      payload: JSON.stringify({ type: 'new_order', order_id: '3' }),
-    });
-    expect(running.navigate).not.toHaveBeenCalled();
-
-    const silent = fakeClient();
-    sw = loadWorker([silent]);
-    const done = sw.click({ type: 'new_message', order_id: '3' });
-    await vi.advanceTimersByTimeAsync(1500);
-    await done;
-    expect(silent.focus).toHaveBeenCalled();
-    expect(silent.navigate).toHaveBeenCalledWith('https://app.test/chat/3');
-    expect(sw.self.clients.openWindow).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['a job offer', { type: 'new_order', order_id: '8' }],
-    ['an order update', { type: 'order_accepted', order_id: '8' }],
-  ])('shows the notification part of %s on the channel the app would use', async (_n, data) => {
-    const sw = loadWorker([fakeClient()]);
-    await sw.pushEvent({ data, notification: { title: 'Hello', body: 'World' }, fcmMessageId: 'm1' });
-    const app = webNotificationOptions({ id: 'm1', title: 'Hello', body: 'World', details: detailsFor(data), payload: JSON.stringify(data) });
-    expect(sw.self.registration.showNotification).toHaveBeenCalledWith('Hello', app);
-  });
-
-  it('logs data-only pushes, rings calls with accept and decline, and leaves a visible app to show its own', async () => {
-    vi.useFakeTimers();
-    let sw = loadWorker();
-    await sw.pushEvent({ data: { type: 'order_accepted', order_id: '1' } });
-    expect(sw.self.registration.showNotification).not.toHaveBeenCalled();
-    expect(logs).toContain('[FCM] Background message: ');
-
-    const ring = sw.pushEvent({ data: { type: 'incoming_call', call_id: 'c1', kind: 'video' } });
-    await vi.advanceTimersByTimeAsync(0);
-    const [title, options] = sw.self.registration.showNotification.mock.calls[0] as [string, Record<string, any>];
-    expect(title).toBe('Tovira');
-    expect(options.actions.map((a: { action: string }) => a.action)).toEqual(['accept', 'decline']);
-    expect(options.data.call).toEqual({ call_id: 'c1', video: true });
-    await vi.advanceTimersByTimeAsync(45000);
-    await ring;
-
-    const app = fakeClient({ visible: true, answers: true });
-    sw = loadWorker([app]);
-    await sw.pushEvent({ data: { type: 'x' }, notification: { title: 'T', body: 'B' } });
-    expect(app.postMessage.mock.calls[0][0]).toMatchObject({ type: 'tovira:push', message: { notification: { title: 'T', body: 'B' } } });
-    expect(sw.self.registration.showNotification).not.toHaveBeenCalled();
   });
 });
 

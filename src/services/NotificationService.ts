@@ -3,7 +3,6 @@
 // Nothing here throws to its caller except a failed write of an alert switch.
 import { postDeviceToken } from './api/directRequests';
 import { navigatorKey } from '../core/utils/navigation';
-import { pathSegment } from '../core/utils/apiPath';
 import { SnackBar } from '../core/utils/snackbar';
 import { debugLog, errorText } from '../core/utils/log';
 import { secureStore, type SecureStore } from '../platform/secureStore';
@@ -19,6 +18,7 @@ import {
 } from '../platform/notifications';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import { callHooks } from './callHooks';
+import { serviceTargets } from './serviceTargets';
 import { withTimeout } from '../core/utils/withTimeout';
 
 export const ALERTS_ENABLED_KEY = 'job_alerts_enabled';
@@ -55,34 +55,6 @@ export function detailsFor(data: PushData): NotificationDetails {
 }
 
 /**
- * The page a tapped notification opens, or null. Ids from push data only
- * enter a location as one safe path segment; anything else is not routed.
- * public/sw.js keeps the same table for taps while no page is open.
- */
-export function routeForPayload(data: PushData): string | null {
-  const type = data.type ?? '';
-  const orderId = data.order_id ?? '';
-  if (!orderId) {
-    if (data.dispute_id) return '/disputes';
-    if (type === 'wallet_credit' || type === 'wallet_topup') return '/wallet';
-    return null;
-  }
-  if (type.startsWith('handoff_')) return '/rider';
-  if (data.kind === 'broadcast' || data.kind === 'targeted') return '/rider';
-  let id: string;
-  try {
-    id = pathSegment(orderId);
-  } catch {
-    debugLog('[FCM] push data carries an unusable order id; not routed');
-    return null;
-  }
-  if (type === 'new_message') return `/chat/${id}`;
-  // A job alert opens the job request, not the sender's tracking page.
-  if (type === 'new_order') return `/shopper/request/${id}`;
-  return `/order-tracking/${id}`;
-}
-
-/**
  * The platform runs this while the app is not in the foreground, without
  * this service's state: it rings an incoming call and only logs the rest.
  */
@@ -92,7 +64,18 @@ export async function firebaseMessagingBackgroundHandler(m: PushMessage): Promis
     await callHooks.instance.showIncomingCallUi(d.call_id, d.caller_name || 'Tovira', d.kind === 'video');
     return;
   }
-  debugLog(`[FCM] Background message: ${m.notification?.title ?? ''}`);
+  debugLog(`[FCM] Background message: ${pushLogText(m)}`);
+}
+
+/**
+ * What a log line may say about a push: its type and ids. Titles and bodies
+ * carry chat text and names, so they never reach the log.
+ */
+export function pushLogText(m: PushMessage): string {
+  const ids = Object.entries(m.data)
+    .filter(([k]) => k.endsWith('_id'))
+    .map(([k, v]) => `${k}=${v}`);
+  return [`type=${m.data.type ?? ''}`, ...ids].join(', ');
 }
 
 export interface NotificationServiceDeps {
@@ -280,7 +263,7 @@ export class NotificationService {
     if (!m.notification) return;
     const title = m.notification.title ?? '';
     const body = m.notification.body ?? '';
-    debugLog(`[FCM] Foreground: ${title} - ${body}`);
+    debugLog(`[FCM] Foreground: ${pushLogText(m)}`);
     const id = m.messageId ?? `m${Date.now()}-${++this.messageSeq}`;
     this.notifications
       .show({ id, title, body, details: detailsFor(m.data), payload: JSON.stringify(m.data) })
@@ -301,7 +284,7 @@ export class NotificationService {
     debugLog(`[FCM] Tap: type=${type}, orderId=${data.order_id ?? ''}, disputeId=${data.dispute_id ?? ''}`);
     const nav = navigatorKey.current;
     if (!nav) return;
-    const route = routeForPayload(data);
+    const route = serviceTargets.instance?.forTap(data) ?? null;
     if (!route) return;
     try {
       nav.push(route);

@@ -177,6 +177,16 @@ export class WebSocketService {
     this._orderOwners.clear();
   }
 
+  /**
+   * Forgets the actions held for a later connection. Separate from
+   * `disconnect`, which keeps them for a shopper coming back online; the
+   * session's end calls both.
+   */
+  clearOutbox(): void {
+    if (this._outbox.length) debugLog(`[WS] dropping ${this._outbox.length} held message(s)`);
+    this._outbox = [];
+  }
+
   send(action: SocketAction): void {
     const ch = this._channel;
     if (!ch || !this._isConnected) {
@@ -443,7 +453,7 @@ export class WebSocketService {
       const outcome = await ApiService.instance.refreshSession();
       // Disconnected meanwhile, or already on an authenticated connection.
       if (this._stopped || this._channel?.auth === 'authenticated') return;
-      if (outcome.kind === 'refused') {
+      if (outcome.kind === 'refused' || outcome.kind === 'ended') {
         debugLog('[WS] could not refresh; staying anonymous');
         return;
       }

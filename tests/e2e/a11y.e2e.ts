@@ -27,7 +27,7 @@ interface Finding {
 
 /** Serious and critical axe findings on the page as it is now, minus the fixed colour pairs. */
 async function axeFindings(): Promise<Finding[]> {
-  if (!(await app.page.evaluate(() => 'axe' in window))) await app.page.addScriptTag({ content: AXE });
+  if (!(await app.page.evaluate(() => 'axe' in window))) await app.page.evaluate(AXE); // evaluated by the driver, so the page's script policy stays on
   const raw = await app.page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
@@ -88,7 +88,6 @@ describe('accessibility of the sign-in and onboarding pages', () => {
     ['/pin-entry', 'Enter your PIN'],
     ['/reset-pin', 'Reset your PIN'],
     ['/otp-verify', 'Verify'],
-    ['/change-pin', 'Enter current PIN'],
     ['/profile-setup', 'Create Account'],
     ['/legal/terms', 'Terms of Service'],
     ['/legal/help', 'Help Center'],
@@ -114,6 +113,7 @@ describe('accessibility of the sign-in and onboarding pages', () => {
     await signIn('254755000001', ['sender']);
     await waitPath('/home');
     for (const [location, text] of [
+      ['/change-pin', 'Enter current PIN'],
       ['/role-select', 'to use Tovira?'],
       ['/role-onboarding/rider', 'Rider Setup'],
       ['/kyc-documents/rider', 'Identification documents'],

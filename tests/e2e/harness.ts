@@ -13,6 +13,8 @@ export interface AppHarness {
   context: BrowserContext;
   page: Page;
   control<T = any>(name: string, body?: unknown): Promise<T>;
+  /** Content-Security-Policy refusals any page of the context reported. */
+  cspViolations: string[];
   /** The visible Ionic page (earlier pages stay in the DOM, hidden). */
   visible(page?: Page): ReturnType<Page['locator']>;
   screenshot(name: string, page?: Page): Promise<string>;
@@ -43,6 +45,12 @@ export async function startApp(opts: { contextOptions?: Parameters<Browser['newC
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ...opts.contextOptions });
+  const cspViolations: string[] = [];
+  const watchPolicy = (p: Page) =>
+    p.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+    });
+  context.on('page', watchPolicy);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -53,6 +61,7 @@ export async function startApp(opts: { contextOptions?: Parameters<Browser['newC
     browser,
     context,
     page,
+    cspViolations,
     async control(name, body = {}) {
       const res = await fetch(`${backend.url}/__control/${name}`, {
         method: 'POST',
@@ -71,6 +80,8 @@ export async function startApp(opts: { contextOptions?: Parameters<Browser['newC
       await browser.close().catch(() => {});
       await new Promise<void>((r) => server!.httpServer.close(() => r()));
       await backend.close();
+      // Every browser test runs under the build's policy: a refusal is a fault.
+      if (cspViolations.length) throw new Error(`Content-Security-Policy refusals:\n${cspViolations.join('\n')}`);
     },
   };
 }

@@ -52,7 +52,9 @@ describe('service worker push', () => {
     const deliver = (body: unknown) =>
       cdp.send('ServiceWorker.deliverPushMessage', { origin: app.baseUrl, registrationId: id, data: JSON.stringify(body) });
 
+    // One at a time: a busy machine may still be starting the worker when the first arrives.
     await deliver({ data: jobData, notification: { title: 'New order available', body: 'Naivas, 3 items' }, fcmMessageId: 'p1' });
+    await expect.poll(() => shown().then((l) => l.length), { timeout: 10000 }).toBe(1);
     await deliver({ data: walletData, notification: { title: 'Wallet topped up', body: 'KES 500.0 added' }, fcmMessageId: 'p2' });
     await deliver({ data: { type: 'order_accepted', order_id: '1' } });
 

@@ -13,6 +13,17 @@ async function tapDigits(digits: string) {
 }
 const dots = () => v().locator('.tv-pin-dots').getAttribute('data-filled');
 const keypadBox = () => v().locator('.tv-keypad').boundingBox();
+/** The keypad's box once the page's entering animation has ended (two reads agree). */
+async function settledKeypadBox() {
+  let last = await keypadBox();
+  for (let i = 0; i < 20; i++) {
+    await app.page.waitForTimeout(100);
+    const next = await keypadBox();
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  return last;
+}
 
 /** Records the app's go() calls with their extras (pages without a view yet can't show them). */
 async function recordGoes() {
@@ -126,7 +137,7 @@ describe('sign-in road', () => {
       await v().getByText('Enter your PIN').waitFor();
       await app.screenshot('signin-pin-before');
       // The keys stay where they are when the error and the lock lines come and go.
-      const keypad = await keypadBox();
+      const keypad = await settledKeypadBox();
       await tapDigits('2222');
       await v().getByText('Incorrect PIN. 2 attempts left.').waitFor();
       expect(await dots()).toBe('0');

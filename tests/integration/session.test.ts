@@ -210,3 +210,97 @@ describe('signOut', () => {
     await waitFor('the socket again', async () => (await socketUsers()).includes(u.user_id));
   });
 });
+
+describe('a session that ends while a refresh is out', () => {
+  const log = () => t.control<Array<{ path: string }>>('requests');
+  const calls = async (path: string) => (await log()).filter((r) => r.path === `/api/v1${path}`).length;
+
+  /** Signed in as a user whose access token has expired, with the refresh held back 500 ms. */
+  async function expiredWithSlowRefresh() {
+    const u = await userWithPin('4821');
+    expect(await auth.loginWithPin(u.phone, '4821')).toBe(true);
+    await waitFor('the socket', () => ws.isConnected);
+    await t.control('expire-tokens', { user_id: u.user_id });
+    await t.control('faults', { path: '/auth/refresh/', delayMs: 500, times: 1 });
+    await t.control('requests/clear');
+    return u;
+  }
+
+  it('sign-out wins: nothing is saved, the request is not retried, the next launch is signed out', async () => {
+    await expiredWithSlowRefresh();
+    const call = auth._api.getProfile().then(
+      () => 'resolved',
+      (e) => e,
+    );
+    await waitFor('the refresh to go out', async () => (await calls('/auth/refresh/')) === 1);
+    await auth.signOut();
+
+    const err = await call;
+    expect(err).not.toBe('resolved');
+    expect(auth.isAuthenticated).toBe(false);
+    await new Promise((r) => setTimeout(r, 700));
+    expect([...t.store.values.keys()].filter((k) => k.endsWith('_token'))).toEqual([]);
+    expect(await calls('/users/me/')).toBe(1);
+
+    const next = new AuthProvider();
+    await next.checkAuth();
+    expect(next.isAuthenticated).toBe(false);
+  });
+
+  it('a refresh landing after another account signed in leaves that account its tokens', async () => {
+    await expiredWithSlowRefresh();
+    const call = auth._api.getProfile().catch((e) => e);
+    await waitFor('the refresh to go out', async () => (await calls('/auth/refresh/')) === 1);
+    await auth.signOut();
+    const b = await userWithPin('5932');
+    expect(await auth.loginWithPin(b.phone, '5932')).toBe(true);
+    const tokensOfB = { ...Object.fromEntries(t.store.values) };
+
+    expect(await call).toBeInstanceOf(Error);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(Object.fromEntries(t.store.values)).toEqual(tokensOfB);
+    expect(await calls('/users/me/')).toBe(1);
+    expect(auth.user?.id).toBe(b.user_id);
+    expect((await auth._api.getProfile()).id).toBe(b.user_id);
+  });
+});
+
+describe('held socket actions', () => {
+  const partyOf = (orderId: string, u: SeededUser) =>
+    t.control('socket/seed-order', { order_id: orderId, party_user_ids: [u.user_id] });
+  const groupsOf = async (userId: string) =>
+    (await socketConnections(t)).connections.filter((c) => c.user_id === userId).flatMap((c) => c.groups);
+
+  it("account A's held join never reaches account B's connection", async () => {
+    const a = await userWithPin('4821');
+    const b = await userWithPin('5932');
+    await partyOf('61', a);
+    await partyOf('62', b);
+    await t.control('socket/stop');
+    expect(await auth.loginWithPin(a.phone, '4821')).toBe(true);
+    ws.joinOrder('61', {});
+    await auth.signOut();
+    await t.control('socket/start');
+
+    const events: string[] = [];
+    ws.messages.subscribe((e) => events.push(String(e.type)));
+    expect(await auth.loginWithPin(b.phone, '5932')).toBe(true);
+    await waitFor('B connected', () => ws.isConnected, 5000);
+    ws.joinOrder('62', {});
+    // Held actions go out before new ones, so B's own join lands after any of A's.
+    await waitFor("B's own join", async () => (await groupsOf(b.user_id)).includes('order:62'));
+    expect(events).not.toContain('join_denied');
+    expect(await groupsOf(b.user_id)).toEqual(['order:62']);
+  });
+
+  it('going offline keeps the held join, and it goes out on reconnect', async () => {
+    const a = await userWithPin('4821');
+    await partyOf('61', a);
+    expect(await auth.loginWithPin(a.phone, '4821')).toBe(true);
+    await waitFor('connected', () => ws.isConnected, 5000);
+    ws.disconnect();
+    ws.joinOrder('61', {});
+    ws.connect();
+    await waitFor('the held join', async () => (await groupsOf(a.user_id)).includes('order:61'), 5000);
+  });
+});

@@ -11,8 +11,8 @@ export class UnsafePathValueError extends Error {
   }
 }
 
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[/\\?#%\u0000-\u001f\u007f]/;
+// Every control character (C0, DEL and C1) is refused, not just ASCII's.
+const FORBIDDEN = /[/\\?#%\p{Cc}]/u;
 
 export function pathSegment(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') throw new UnsafePathValueError(value);

@@ -140,7 +140,10 @@ describe('apiPath', () => {
   it('percent-encodes safe values', () => {
     expect(apiPath`/orders/${'a b+c'}/items/${7}/`).toBe('/orders/a%20b%2Bc/items/7/');
   });
-  it.each(['', '.', '..', 'a/b', 'a\\b', 'a?b', 'a#b', '%2e', 'a\nb', '\u007f', null, undefined, {}])('refuses %j', (v) => {
+  it('keeps non-control characters beyond ASCII', () => {
+    expect(pathSegment('\u00a0é')).toBe('%C2%A0%C3%A9');
+  });
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'a?b', 'a#b', '%2e', 'a\nb', '\u007f', '\u0080', 'a\u0085b', '\u009f', null, undefined, {}])('refuses %j', (v) => {
     expect(() => pathSegment(v)).toThrow();
   });
 });

@@ -16,7 +16,14 @@ export function bellBadgeText(count: number): string | null {
   return count >= 100 ? '99+' : String(count);
 }
 
-export function NotificationBell({ backdropColor = '#0284C7', iconSize = 18 }: { backdropColor?: string; iconSize?: number }) {
+export interface NotificationBellProps {
+  /** The notifications page's location (the caller takes it from the route table). */
+  opens: string;
+  backdropColor?: string;
+  iconSize?: number;
+}
+
+export function NotificationBell({ opens, backdropColor = '#0284C7', iconSize = 18 }: NotificationBellProps) {
   const [count, setCount] = useState(0);
   const shown = useShown();
 
@@ -41,7 +48,7 @@ export function NotificationBell({ backdropColor = '#0284C7', iconSize = 18 }: {
   const open = async () => {
     const nav = navigatorKey.current;
     if (!nav) return;
-    await nav.pushAndWait('/notifications');
+    await nav.pushAndWait(opens);
     if (shown.current) void load();
   };
 

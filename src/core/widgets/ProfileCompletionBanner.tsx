@@ -1,34 +1,21 @@
 // Lists what the active role's profile still lacks, with a way into the role
-// onboarding. It shows whatever the session gave it at its last change.
+// onboarding. The workspace that shows it passes the session's values.
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { navigatorKey } from '../utils/navigation';
-import { useHolder } from '../state/useHolder';
-import { authProviderKey } from '../../features/auth/AuthProvider';
 import './steppers.css';
-
-/** The part of the session the banner reads (the session holder provides it). */
-export interface ProfileCompletionSession {
-  /** Labels the active role's profile lacks; empty for the sender role. */
-  readonly missingProfileFields: readonly string[];
-  readonly activeRole: string | null;
-}
 
 export function remainingText(n: number): string {
   return `${n} item${n === 1 ? '' : 's'} remaining`;
 }
 
-/** Reads the session itself and redraws on every change; `session` overrides it (tests, gallery). */
-export function ProfileCompletionBanner({ session }: { session?: ProfileCompletionSession }) {
-  return session ? <BannerView session={session} /> : <SessionBanner />;
+export interface ProfileCompletionBannerProps {
+  /** Labels the active role's profile lacks (the session's `missingProfileFields`); empty shows nothing. */
+  missingFields: readonly string[];
+  /** "Complete Now": the caller opens the role onboarding of the active role. */
+  onComplete: () => void;
 }
 
-function SessionBanner() {
-  return <BannerView session={useHolder(authProviderKey)} />;
-}
-
-function BannerView({ session }: { session: ProfileCompletionSession }) {
-  const missing = session.missingProfileFields;
+export function ProfileCompletionBanner({ missingFields: missing, onComplete }: ProfileCompletionBannerProps) {
   if (missing.length === 0) return null;
   return (
     <div className="tv-banner">
@@ -49,11 +36,7 @@ function BannerView({ session }: { session: ProfileCompletionSession }) {
           </span>
         ))}
       </div>
-      <button
-        type="button"
-        className="tv-banner-btn"
-        onClick={() => navigatorKey.current?.push(`/role-onboarding/${encodeURIComponent(session.activeRole ?? '')}`)}
-      >
+      <button type="button" className="tv-banner-btn" onClick={onComplete}>
         Complete Now
       </button>
     </div>

@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
 import { renderInApp } from './testSupport';
 import { ProgressStepper } from './ProgressStepper';
 import { QuantityStepper } from './QuantityStepper';
 import { ProfileCompletionBanner, remainingText } from './ProfileCompletionBanner';
-import { holderTree } from '../state/holders';
-import { authProviderKey } from '../../features/auth/AuthProvider';
 import { RoleProfile } from '../../models/User';
 import { RequestCard } from './RequestCard';
-import { navigatorKey, type AppNavigator } from '../utils/navigation';
+import { IonApp } from '@ionic/react';
 
 describe('ProgressStepper', () => {
   it.each([
@@ -62,38 +60,28 @@ describe('QuantityStepper', () => {
 });
 
 describe('ProfileCompletionBanner', () => {
-  afterEach(() => {
-    navigatorKey.current = null;
-    holderTree.disposeAll();
-  });
-
-  it('reads the session itself and redraws when it changes', () => {
-    const auth = holderTree.get(authProviderKey);
-    renderInApp(<ProfileCompletionBanner />);
-    expect(document.querySelector('.tv-banner')).toBeNull();
-    act(() => {
-      auth._activeRole = 'rider';
-      auth.notifyListeners();
-    });
-    expect(screen.getByText(remainingText(RoleProfile.blank().missingFields('rider').length))).toBeInTheDocument();
-  });
-
-  it('shows nothing for a session with nothing missing', () => {
-    const { container } = renderInApp(<ProfileCompletionBanner session={{ missingProfileFields: [], activeRole: 'sender' }} />);
+  it('shows what it is given and redraws when that changes', () => {
+    const { container, rerender } = renderInApp(<ProfileCompletionBanner missingFields={[]} onComplete={() => {}} />);
     expect(container.querySelector('.tv-banner')).toBeNull();
+    const missing = RoleProfile.blank().missingFields('rider');
+    rerender(
+      <IonApp>
+        <ProfileCompletionBanner missingFields={missing} onComplete={() => {}} />
+      </IonApp>,
+    );
+    expect(screen.getByText(remainingText(missing.length))).toBeInTheDocument();
   });
 
   it.each([
     [['Plate number'], '1 item remaining'],
     [['ID front', 'Selfie', 'Payout'], '3 items remaining'],
-  ])('%j reads "%s" and opens the role onboarding', (missing, line) => {
-    const push = vi.fn();
-    navigatorKey.current = { push } as unknown as AppNavigator;
-    renderInApp(<ProfileCompletionBanner session={{ missingProfileFields: missing, activeRole: 'rider' }} />);
+  ])('%j reads "%s" and asks for the role onboarding', (missing, line) => {
+    const onComplete = vi.fn();
+    renderInApp(<ProfileCompletionBanner missingFields={missing} onComplete={onComplete} />);
     expect(screen.getByText(line)).toBeInTheDocument();
     expect(document.querySelectorAll('.tv-banner-chip')).toHaveLength(missing.length);
     fireEvent.click(screen.getByText('Complete Now'));
-    expect(push).toHaveBeenCalledWith('/role-onboarding/rider');
+    expect(onComplete).toHaveBeenCalledTimes(1);
   });
 });
 

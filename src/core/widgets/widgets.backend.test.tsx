@@ -32,7 +32,7 @@ async function rateWithTip(tip: string) {
 describe('against the local backend', () => {
   it('the bell shows the unread count', async () => {
     await t.control('notifications/set-unread', { user_id: userId, unread: 12 });
-    renderInApp(<NotificationBell />);
+    renderInApp(<NotificationBell opens="/notifications" />);
     await waitFor(() => expect(document.querySelector('.tv-bell-badge')).toHaveTextContent('12'));
   });
 

@@ -38,7 +38,7 @@ function signInReply(user: Record<string, unknown> = {}, top: Record<string, unk
 type FakeApi = Record<string, ReturnType<typeof vi.fn>>;
 let api: FakeApi;
 let pushFake: { registerCurrentTokenIfAny: ReturnType<typeof vi.fn>; deleteToken: ReturnType<typeof vi.fn> };
-let ws: { connect: ReturnType<typeof vi.fn>; disconnect: ReturnType<typeof vi.fn> };
+let ws: { connect: ReturnType<typeof vi.fn>; disconnect: ReturnType<typeof vi.fn>; clearOutbox: ReturnType<typeof vi.fn> };
 let log: MockInstance<typeof console.log>;
 let auth: AuthProvider;
 let notes: number;
@@ -61,6 +61,7 @@ beforeEach(() => {
     register: vi.fn(async () => signInReply({ roles: ['rider'] })),
     saveTokens: vi.fn(async () => {}),
     clearTokens: vi.fn(async () => {}),
+    endSession: vi.fn(),
     logout: vi.fn(async () => {}),
     changePin: vi.fn(async () => ({})),
     checkPhone: vi.fn(async () => ({ user_exists: true })),
@@ -74,7 +75,7 @@ beforeEach(() => {
   };
   pushFake = { registerCurrentTokenIfAny: vi.fn(async () => {}), deleteToken: vi.fn(async () => {}) };
   NotificationService.instance = pushFake as unknown as NotificationService;
-  ws = { connect: vi.fn(), disconnect: vi.fn() };
+  ws = { connect: vi.fn(), disconnect: vi.fn(), clearOutbox: vi.fn() };
   WebSocketService.instance = ws as unknown as WebSocketService;
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   auth = fresh();
@@ -157,6 +158,22 @@ describe('postLoginRoute', () => {
 });
 
 describe('sign-in side', () => {
+  it.each([
+    ['answers', async () => ({ user_id: 'u1', roles: ['sender'] })],
+    ['is refused', async () => Promise.reject(httpError(401, { detail: 'expired' }))],
+  ])('a restore whose profile read %s after the session ended changes nothing', async (_name, reply) => {
+    const state = api as unknown as { sessionEpoch: number };
+    state.sessionEpoch = 1;
+    api.getProfile.mockImplementation(async () => {
+      state.sessionEpoch = 2; // signed out, or another account signed in, meanwhile
+      return reply();
+    });
+    await auth.checkAuth();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(api.clearTokens).not.toHaveBeenCalled();
+    expect(ws.connect).not.toHaveBeenCalled();
+  });
+
   it('restores a session with roles, suspensions and deactivations, and starts push and socket', async () => {
     await signedIn();
     expect(auth.user?.name).toBe('Wanjiru Kamau');
@@ -264,6 +281,7 @@ describe('ending a session', () => {
     });
     expect(orders.orders).toEqual([]);
     expect(ws.disconnect).toHaveBeenCalledTimes(1);
+    expect(ws.clearOutbox).toHaveBeenCalledTimes(1);
     expect(pushFake.deleteToken).toHaveBeenCalledTimes(1);
 
     // The next sign-in opens the socket afresh and registers a new token.
@@ -280,7 +298,7 @@ describe('ending a session', () => {
     navigatorKey.current = { go } as unknown as AppNavigator;
     await signedIn();
     await auth.signOut();
-    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(api.endSession.mock.invocationCallOrder[0]).toBeLessThan(api.logout.mock.invocationCallOrder[0]);
     expect(api.clearTokens).toHaveBeenCalled();
     expect(go).not.toHaveBeenCalled();
     ApiService.onAuthExpired!();

@@ -6,6 +6,7 @@ import { apiErrorCode, apiErrorDetails, apiErrorMessage, isNetworkFailure, NETWO
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { withTimeout } from '../../core/utils/withTimeout';
+import { to } from '../routes';
 import { asText, isMap, isMissing, JsonShapeError, parseIsoTime, type JsonMap } from '../../models/json';
 import { parseBalance, RoleProfile, toDouble, User } from '../../models/User';
 import { ApiService } from '../../services/ApiService';
@@ -19,9 +20,9 @@ export { KNOWN_ROLES };
 
 /** Home route of a role; anything unknown lands on the sender home. */
 export function homeRouteOf(role: string): string {
-  if (role === 'shopper') return '/shopper';
-  if (role === 'rider') return '/rider';
-  return '/home';
+  if (role === 'shopper') return to.shopper();
+  if (role === 'rider') return to.rider();
+  return to.home();
 }
 
 const DEFAULT_ROLE = 'sender';
@@ -189,8 +190,10 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   async checkAuth(): Promise<void> {
     const token = await this._api.getToken();
     if (!token) return;
+    const epoch = this._api.sessionEpoch;
     try {
       const profile = await this._api.getProfile();
+      if (this._api.sessionEpoch !== epoch) return;
       this._user = this._mapUser(profile);
       this._roles = rolesFrom(profile);
       this._activeRole = this._roles[0];
@@ -203,6 +206,8 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     } catch (e) {
       const status = httpStatus(e);
       if (status === 401 || status === 403) {
+        // Unless the session already ended (or another began) meanwhile.
+        if (this._api.sessionEpoch !== epoch) return;
         debugLog(`[AUTH] session rejected (${status}) — signing out`);
         await this._api.clearTokens();
         return;
@@ -289,14 +294,14 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   get postLoginRoute(): string {
-    if (this._pinChangeRequired) return '/change-pin';
+    if (this._pinChangeRequired) return to.changePin();
     if (this._roles.length === 1) return homeRouteOf(this._activeRole);
     const known = this._roles.filter((r) => KNOWN_ROLES.includes(r));
     if (known.length === 1) {
       this._activeRole = known[0];
       return homeRouteOf(known[0]);
     }
-    return '/role-select';
+    return to.roleSelect();
   }
 
   async signOut(): Promise<void> {
@@ -307,6 +312,8 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     } catch (e) {
       debugLog(`[AUTH] sign-out work unfinished: ${errorText(e)}`);
     }
+    // Over from here: a refresh already out saves nothing and retries nothing.
+    this._api.endSession();
     this._endDeviceSession();
     await this._api.logout();
     await this._api.clearTokens();
@@ -336,7 +343,7 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     this.resetUserData();
     holderTree.resetUserData();
     this.notifyListeners();
-    navigatorKey.current?.go('/phone-entry');
+    navigatorKey.current?.go(to.phoneEntry());
   }
 
   async _handleAuthResponse(reply: JsonMap): Promise<void> {
@@ -390,12 +397,15 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   /**
-   * The device stops speaking for the account: the socket goes down and the
-   * push token is deleted (the backend has no unbind), so the next sign-in
+   * The device stops speaking for the account: the socket goes down with its
+   * held actions, and the push token is deleted (the backend has no unbind), so the next sign-in
    * registers a fresh one and the old binding dies.
    */
   private _endDeviceSession(): void {
-    WebSocketService.instance.disconnect();
+    const ws = WebSocketService.instance;
+    ws.disconnect();
+    // What was held for this account must not go out on the next one's connection.
+    ws.clearOutbox();
     push()
       .deleteToken()
       .catch((e) => debugLog(`[FCM] token delete at sign-out failed: ${errorText(e)}`));

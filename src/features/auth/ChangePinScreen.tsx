@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
-import { useBlockBack } from '../../platform/backNavigation';
+import { useBlockBack } from '../../core/widgets/useBlockBack';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
 import { BackArrow, PinDots, PinKeypad } from './signInParts';

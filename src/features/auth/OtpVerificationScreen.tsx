@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { IonIcon } from '@ionic/react';
 import { mailUnreadOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useShown } from '../../core/widgets/useShown';
 import { useSyncReducer } from '../../core/widgets/useSyncReducer';
@@ -30,7 +31,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
     if (!shown.current) return;
     if (ok) {
       dispatch({ type: 'accepted' });
-      navigatorKey.current?.push('/verify-success', { phone, otp_code: code });
+      navigatorKey.current?.push(to.verifySuccess(), { phone, otp_code: code });
       return;
     }
     dispatch({ type: 'refused', text: auth.error ?? '' });
@@ -74,7 +75,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
   };
 
   return (
-    <SignInPage back="/phone-entry">
+    <SignInPage back={to.phoneEntry()}>
       <IconTile icon={mailUnreadOutline} />
       <h1 className="tv-auth-title">Verification code</h1>
       <p className="tv-auth-sub">We sent a 6-digit code to</p>

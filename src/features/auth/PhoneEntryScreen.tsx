@@ -5,6 +5,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, call, chevronDown, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { normalizeKenyanPhone } from '../../core/utils/phone';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { debugLog, errorText } from '../../core/utils/log';
 import { smsRetriever } from '../../platform/smsRetriever';
@@ -81,7 +82,7 @@ export default function PhoneEntryScreen() {
     }
     if (exists) {
       setSubmitting(false);
-      navigatorKey.current?.push('/pin-entry', phone);
+      navigatorKey.current?.push(to.pinEntry(), phone);
       return;
     }
     const hash = await prepareSmsRetriever();
@@ -89,7 +90,7 @@ export default function PhoneEntryScreen() {
     if (!shown.current) return;
     setSubmitting(false);
     if (sent) {
-      navigatorKey.current?.push('/otp-verify', phone);
+      navigatorKey.current?.push(to.otpVerify(), phone);
     } else {
       showSnack(auth.error || 'Could not send verification code');
       auth.clearMessages();

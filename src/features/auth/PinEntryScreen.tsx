@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { useShown } from '../../core/widgets/useShown';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from './AuthProvider';
@@ -76,7 +77,7 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
 
   const left = lock.left;
   return (
-    <SignInPage back="/phone-entry">
+    <SignInPage back={to.phoneEntry()}>
       <IconTile icon={lockClosedOutline} />
       <h1 className="tv-auth-title">Enter your PIN</h1>
       <p className="tv-auth-sub">Enter the 4-digit PIN for</p>
@@ -94,7 +95,7 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
         {submitting && <span className="tv-auth-spin" role="status" aria-label="Signing in" />}
       </PinStatus>
       <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
-      <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push('/reset-pin', phone)}>
+      <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push(to.resetPin(), phone)}>
         <IonIcon icon={helpCircleOutline} aria-hidden="true" />
         <b>Forgot PIN?</b>
       </button>

@@ -29,12 +29,12 @@ import {
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
-import { needsPlate, roleTitle } from './onboardingSteps';
-import { Field } from './onboardingField';
+import { Field, needsPlate, roleTitle } from '../onboarding';
 import { LegalLink } from './legalLink';
 import { useShown } from '../../core/widgets/useShown';
 import { useSyncReducer } from '../../core/widgets/useSyncReducer';
@@ -51,7 +51,7 @@ import {
   type ProfileForm,
 } from './profileSetupState';
 import '../../core/widgets/widgets.css';
-import './onboarding.css';
+import './signUp.css';
 
 const ROLES = [
   { key: 'sender', label: 'Sender', line: 'Order & receive', icon: bagOutline },
@@ -161,7 +161,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
     const nav = navigatorKey.current;
     if (missing) {
       showSnack(missing.text, true);
-      if (missing.restart) nav?.go('/phone-entry');
+      if (missing.restart) nav?.go(to.phoneEntry());
       return;
     }
     const role = f.role;
@@ -202,7 +202,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
       <IonContent className="tv-ob-content">
         <div className="tv-ob-col tv-ps">
           <div className="tv-ps-head">
-            <button type="button" className="tv-ps-back" aria-label="Back" onClick={() => navigatorKey.current?.go('/welcome')}>
+            <button type="button" className="tv-ps-back" aria-label="Back" onClick={() => navigatorKey.current?.go(to.welcome())}>
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <div>

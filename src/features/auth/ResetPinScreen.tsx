@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { keyOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useShown } from '../../core/widgets/useShown';
 import { useSyncReducer } from '../../core/widgets/useSyncReducer';
@@ -64,7 +65,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
     if (ok) {
       SnackBar.show({ message: 'PIN reset successfully', kind: 'success', durationMs: 2000 });
       auth.clearMessages();
-      navigatorKey.current?.go('/pin-entry', phone);
+      navigatorKey.current?.go(to.pinEntry(), phone);
       return;
     }
     dispatch({ type: 'refused', text: auth.error ?? '' });
@@ -80,7 +81,7 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
 
   return (
     <SignInPage
-      back="/phone-entry"
+      back={to.phoneEntry()}
       head={
         seconds > 0 && (
           <span className="tv-auth-chip" aria-label="Resend countdown">

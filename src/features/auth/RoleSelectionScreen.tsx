@@ -4,12 +4,13 @@ import { bagHandle, cart, checkmarkCircle } from 'ionicons/icons';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import type { CSSProperties } from 'react';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey, homeRouteOf, type AuthProvider } from './AuthProvider';
 import { ADD_ROLE_FAILED_TEXT } from './roleOperations';
 import { useShown } from '../../core/widgets/useShown';
-import './onboarding.css';
+import './signUp.css';
 
 interface RoleCard {
   role: string;
@@ -39,7 +40,7 @@ export default function RoleSelectionScreen() {
 
   const register = async (role: string) => {
     if (role !== 'sender') {
-      navigatorKey.current?.push(`/role-onboarding/${role}`);
+      navigatorKey.current?.push(to.roleOnboarding(role));
       return;
     }
     const added = await auth.addRole('sender');
@@ -49,13 +50,13 @@ export default function RoleSelectionScreen() {
       return;
     }
     auth.switchRole('sender');
-    navigatorKey.current?.go('/home');
+    navigatorKey.current?.go(to.home());
   };
 
   return (
     <IonPage>
-      <IonContent className="tv-ob-content">
-        <div className="tv-ob-col tv-roles">
+      <IonContent className="tv-roles-content">
+        <div className="tv-roles">
           <h1 className="tv-roles-title">
             How would you like
             <br />

@@ -12,7 +12,7 @@ import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
 import { useShown } from '../../core/widgets/useShown';
 import './splash.css';
 
-const ForceUpdateContent = lazy(() => import('../legal/ForceUpdateScreen').then((m) => ({ default: m.ForceUpdateContent })));
+const ForceUpdateContent = lazy(() => import('../legal').then((m) => ({ default: m.ForceUpdateContent })));
 
 function decorCircle(size: number, opacity: number, pos: CSSProperties) {
   return <span className="tv-splash-circle" style={{ width: size, height: size, opacity, ...pos }} aria-hidden="true" />;

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, checkmark } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { useShown } from '../../core/widgets/useShown';
 import './signIn.css';
 
@@ -19,7 +20,7 @@ export default function VerificationSuccessScreen({ phone, otpCode }: { phone: s
     timer.current = null;
     if (went.current || !shown.current) return;
     went.current = true;
-    navigatorKey.current?.go('/profile-setup', { phone, otp_code: otpCode });
+    navigatorKey.current?.go(to.profileSetup(), { phone, otp_code: otpCode });
   };
   const nextRef = useRef(next);
   nextRef.current = next;

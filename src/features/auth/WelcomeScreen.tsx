@@ -4,6 +4,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { bagHandleOutline, peopleOutline, speedometerOutline } from 'ionicons/icons';
 import { ButtonVariant, ToviraButton } from '../../core/widgets/ToviraButton';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import './welcome.css';
 
 const valueProps = [
@@ -12,7 +13,7 @@ const valueProps = [
   { icon: speedometerOutline, title: 'Fast Delivery', body: 'Track your order in real-time from store to your doorstep.' },
 ];
 
-const toPhoneEntry = () => navigatorKey.current?.go('/phone-entry');
+const toPhoneEntry = () => navigatorKey.current?.go(to.phoneEntry());
 
 export default function WelcomeScreen() {
   const [page, setPage] = useState(0);

@@ -2,11 +2,10 @@
 // that open the built-in legal page, so they are reachable from the keyboard.
 import type { ReactNode } from 'react';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import './legalLink.css';
 
-const LEGAL_PAGES = { terms: '/legal/terms', privacy: '/legal/privacy' } as const;
-
-export function LegalLink({ doc, children }: { doc: keyof typeof LEGAL_PAGES; children: ReactNode }) {
+export function LegalLink({ doc, children }: { doc: 'terms' | 'privacy'; children: ReactNode }) {
   return (
     <button
       type="button"
@@ -14,7 +13,7 @@ export function LegalLink({ doc, children }: { doc: keyof typeof LEGAL_PAGES; ch
       onClick={(e) => {
         // Inside a row that reacts to taps of its own (the terms check box).
         e.stopPropagation();
-        navigatorKey.current?.push(LEGAL_PAGES[doc]);
+        navigatorKey.current?.push(to.legal(doc));
       }}
     >
       {children}

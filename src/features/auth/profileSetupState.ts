@@ -1,7 +1,7 @@
 // The profile set-up form and its rules: what the progress bar shows, when
 // the button is enabled, the checks a submission runs, and what it sends.
 import type { RegisterArgs } from '../../services/api/authOps';
-import { needsPlate } from './onboardingSteps';
+import { needsPlate } from '../onboarding';
 import type { RoleProfileEdits } from './roleOperations';
 
 export interface ProfileForm {

@@ -1,4 +1,4 @@
-// Sign-in and onboarding locations. Rows carry their argument readers and lazy pages.
+// Sign-in locations. Rows carry their argument readers and lazy pages.
 import { lazy } from 'react';
 import { config } from '../../config';
 import { entryText, isMap, noArgs, textExtra, type RouteTable } from '../../core/routing/routeRow';
@@ -41,14 +41,4 @@ export const authRoutes = {
     page: lazy(() => import('./VerificationSuccessScreen')),
   },
   roleSelect: { path: '/role-select', args: noArgs, page: lazy(() => import('./RoleSelectionScreen')) },
-  roleOnboarding: {
-    path: '/role-onboarding/:role',
-    args: ({ params }) => ({ role: params.role || 'shopper' }),
-    page: lazy(() => import('./RoleOnboardingScreen')),
-  },
-  kycDocuments: {
-    path: '/kyc-documents/:role',
-    args: ({ params }) => ({ role: params.role || 'shopper' }),
-    page: lazy(() => import('./KycDocumentsScreen')),
-  },
 } as const satisfies RouteTable;

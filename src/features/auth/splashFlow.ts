@@ -2,6 +2,7 @@
 // with fake timers: 2.5 s of brand animation, then the version check and the
 // session restore under one 8 s limit, then the route.
 import { debugLog, errorText } from '../../core/utils/log';
+import { to } from '../routes';
 
 export const SPLASH_WAIT_MS = 2500;
 export const SPLASH_LIMIT_MS = 8000;
@@ -100,5 +101,5 @@ export async function runSplashFlow(deps: SplashDeps): Promise<void> {
     clearTimeout(timer);
   }
   if (!deps.isShown()) return;
-  deps.go(deps.isAuthenticated() ? deps.postLoginRoute() : '/welcome');
+  deps.go(deps.isAuthenticated() ? deps.postLoginRoute() : to.welcome());
 }

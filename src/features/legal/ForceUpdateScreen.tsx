@@ -2,7 +2,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { downloadOutline, openOutline } from 'ionicons/icons';
 import { launcher } from '../../platform/launcher';
-import { useBlockBack } from '../../platform/backNavigation';
+import { useBlockBack } from '../../core/widgets/useBlockBack';
 import { debugLog, errorText } from '../../core/utils/log';
 import './legal.css';
 

@@ -2,6 +2,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { headsetOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { legalDocuments } from './legalDocuments';
 import './legal.css';
 
@@ -31,7 +32,7 @@ export default function LegalScreen({ doc = 'help' }: { doc?: string }) {
               <section className="tv-legal-help">
                 <h2>Still need help?</h2>
                 <p>Send us a message — we typically reply within 24 hours.</p>
-                <button type="button" className="tv-legal-contact-btn" onClick={() => navigatorKey.current?.push('/contact-us')}>
+                <button type="button" className="tv-legal-contact-btn" onClick={() => navigatorKey.current?.push(to.contactUs())}>
                   <IonIcon icon={headsetOutline} aria-hidden="true" />
                   <span>Contact Support</span>
                 </button>

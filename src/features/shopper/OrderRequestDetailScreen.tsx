@@ -360,9 +360,10 @@ export default function OrderRequestDetailScreen({ orderId }: { orderId?: string
       snack(acceptErrorText(e), true);
       return;
     }
-    debugLog(`[AcceptOrder] API success, navigating to /shopper/shopping/${orderId}`);
+    const target = to.shopperShopping(orderId);
+    debugLog(`[AcceptOrder] API success, navigating to ${target}`);
     SnackBar.show({ message: 'Order accepted! Start shopping.', kind: 'success', withIcon: true, durationMs: 4000 });
-    nav?.go(to.shopperShopping(orderId));
+    nav?.go(target);
     requestAnimationFrame(() => {
       dash.skipOrder(orderId);
       dash.acceptOrder();

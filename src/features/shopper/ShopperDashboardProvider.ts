@@ -12,7 +12,7 @@ import { geolocation as geolocationAdapter, isGranted, type Geolocation } from '
 import { ApiService } from '../../services/ApiService';
 import { NotificationService } from '../../services/NotificationService';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
-import { authProviderKey } from '../auth/AuthProvider';
+import { authProviderKey } from '../auth';
 import { feedEarnings, outletLabel, requestCardMap, toDouble, wholeText, type RequestCardMap } from './requestCard';
 
 export const HEARTBEAT_MS = 30_000;

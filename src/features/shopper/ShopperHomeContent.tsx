@@ -10,8 +10,8 @@ import { ProfileCompletionBanner } from '../../core/widgets/ProfileCompletionBan
 import { RequestCard } from '../../core/widgets/RequestCard';
 import { StatusToggle } from '../../core/widgets/StatusToggle';
 import { useShown } from '../../core/widgets/useShown';
-import { authProviderKey } from '../auth/AuthProvider';
-import { KycReminderBanner } from '../auth/KycReminderBanner';
+import { authProviderKey } from '../auth';
+import { KycReminderBanner } from '../onboarding';
 import { to } from '../routes';
 import { shopperDashboardKey, type ShopperDashboardProvider } from './ShopperDashboardProvider';
 import type { RequestCardMap } from './requestCard';
@@ -134,7 +134,7 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
             <i aria-hidden="true" />
             {online ? 'Online' : 'Offline'}
           </span>
-          <NotificationBell />
+          <NotificationBell opens={to.notifications()} />
         </div>
         <div className="tv-sh-greeting">
           <h1>Hi {greetingName(auth.user?.name)},</h1>
@@ -142,7 +142,10 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
         </div>
       </header>
       <div className="tv-sh-body">
-        <ProfileCompletionBanner />
+        <ProfileCompletionBanner
+          missingFields={auth.missingProfileFields}
+          onComplete={() => navigatorKey.current?.push(to.roleOnboarding(auth.activeRole))}
+        />
         <KycReminderBanner role="shopper" />
         <StatusToggle isOnline={online} onChanged={(v) => void toggle(dash, v, shown)} />
         <div className="tv-sh-figures">

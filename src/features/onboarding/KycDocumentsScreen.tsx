@@ -10,7 +10,7 @@ import { SnackBar } from '../../core/utils/snackbar';
 import { ApiService } from '../../services/ApiService';
 import type { RoleImageKind } from '../../services/api/authOps';
 import { useHolder } from '../../core/state/useHolder';
-import { authProviderKey } from './AuthProvider';
+import { authProviderKey } from '../auth';
 import { useDocumentUpload } from './roleDocuments';
 import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';

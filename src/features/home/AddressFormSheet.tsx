@@ -3,14 +3,14 @@
 import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bookmarkOutline, businessOutline, callOutline, locationOutline, navigateOutline, personOutline } from 'ionicons/icons';
-import { holderTree } from '../state/holders';
-import { authProviderKey } from '../../features/auth/AuthProvider';
-import { homeProviderKey, type HomeProvider } from '../../features/home/HomeProvider';
+import { holderTree } from '../../core/state/holders';
+import { authProviderKey } from '../auth';
+import { homeProviderKey, type HomeProvider } from './HomeProvider';
 import { DeliveryAddress } from '../../models/DeliveryAddress';
 import type { User } from '../../models/User';
-import { LocationPicker, type MapPoint } from './LocationPicker';
-import { showToviraSheet } from './ToviraSheet';
-import { useShown } from './useShown';
+import { LocationPicker, type MapPoint } from '../../core/widgets/LocationPicker';
+import { showToviraSheet } from '../../core/widgets/ToviraSheet';
+import { useShown } from '../../core/widgets/useShown';
 import './addressForm.css';
 
 export type AddressFormHome = Pick<HomeProvider, 'addresses' | 'addAddress' | 'updateAddress'>;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { showAddressFormSheet, type AddressFormHome } from './AddressFormSheet';
 import { DeliveryAddress } from '../../models/DeliveryAddress';
-import { dismissByUser, openModal, renderInApp, tick } from './testSupport';
-import { useFakeGeolocation, useFakeMaps } from './mapTestSupport';
+import { dismissByUser, openModal, renderInApp, tick } from '../../core/widgets/testSupport';
+import { useFakeGeolocation, useFakeMaps } from '../../core/widgets/mapTestSupport';
 
 let maps: ReturnType<typeof useFakeMaps>;
 let geo: ReturnType<typeof useFakeGeolocation>;

@@ -3,7 +3,7 @@
 import type { RoleProfile } from '../../models/User';
 import type { RoleImageKind } from '../../services/api/authOps';
 import { chooseSteps, formatPlate, isPlateError, jumpTo, prefillFor, type StepKey } from './onboardingSteps';
-import type { RoleProfileEdits } from './roleOperations';
+import type { RoleProfileEdits } from '../auth';
 
 export type ImageUrls = Record<RoleImageKind, string | null>;
 

@@ -4,10 +4,11 @@ import type { ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline, clipboardOutline, documentTextOutline, hourglass, logOutOutline, refresh, send } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
+import { to } from '../routes';
 import { SnackBar } from '../../core/utils/snackbar';
-import { useHolder } from '../../core/state/useHolder';
+import { useHolder, useHolderValue } from '../../core/state/useHolder';
 import type { RoleProfile } from '../../models/User';
-import { authProviderKey, type AuthProvider } from './AuthProvider';
+import { authProviderKey, type AuthProvider } from '../auth';
 import { gateRoleLabel, gateView, incompleteMessage, rejectionReason, submittedText } from './roleApproval';
 import { useShown } from '../../core/widgets/useShown';
 import './onboarding.css';
@@ -65,7 +66,7 @@ function LogoutButton({ auth, shown }: { auth: AuthProvider; shown: Shown }) {
       className="tv-gate-logout"
       onClick={async () => {
         await auth.signOut();
-        if (shown.current) navigatorKey.current?.go('/phone-entry');
+        if (shown.current) navigatorKey.current?.go(to.phoneEntry());
       }}
     >
       <IonIcon icon={logOutOutline} aria-hidden="true" />
@@ -87,7 +88,7 @@ function InfoBox({ rows }: { rows: Array<[string, string]> }) {
   );
 }
 
-const startSetup = (role: string) => navigatorKey.current?.push(`/role-onboarding/${encodeURIComponent(role)}`);
+const startSetup = (role: string) => navigatorKey.current?.push(to.roleOnboarding(role));
 
 function IncompleteView({ role, auth, shown }: { role: string; auth: AuthProvider; shown: Shown }) {
   return (
@@ -160,8 +161,10 @@ function RejectedView({ role, profile, auth, shown }: { role: string; profile: R
 }
 
 export function RoleApprovalGate({ role, children }: { role: string; children: ReactNode }) {
-  const auth = useHolder(authProviderKey);
-  const profile = auth.getRoleProfile(role);
+  // The gate stands around a whole workspace: it redraws only when this role's
+  // profile changes, not on every change of the session.
+  const auth = useHolder(authProviderKey, { listen: false });
+  const profile = useHolderValue(authProviderKey, (a) => a.getRoleProfile(role));
   // The gate, not the status page on show, is the page the actions report to.
   const shown = useShown();
   switch (gateView(profile)) {

@@ -3,14 +3,15 @@
 import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, shieldHalfOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
-import { useHolder } from '../../core/state/useHolder';
-import { authProviderKey } from './AuthProvider';
+import { to } from '../routes';
+import { useHolderValue } from '../../core/state/useHolder';
+import { authProviderKey } from '../auth';
 import { kycReminder } from './roleApproval';
 import './onboarding.css';
 
 export function KycReminderBanner({ role }: { role: string }) {
-  const auth = useHolder(authProviderKey);
-  const reminder = kycReminder(auth.getRoleProfile(role));
+  // The session notifies often; the banner redraws only when this role's profile changes.
+  const reminder = kycReminder(useHolderValue(authProviderKey, (auth) => auth.getRoleProfile(role)));
   if (!reminder) return null;
   return (
     <div className="tv-kyc-banner">
@@ -27,7 +28,7 @@ export function KycReminderBanner({ role }: { role: string }) {
           <span key={m}>{m}</span>
         ))}
       </div>
-      <button type="button" onClick={() => navigatorKey.current?.push(`/kyc-documents/${encodeURIComponent(role)}`)}>
+      <button type="button" onClick={() => navigatorKey.current?.push(to.kycDocuments(role))}>
         <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
         Upload now
       </button>

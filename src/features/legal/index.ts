@@ -1,0 +1,2 @@
+// What the legal area offers to others: the forced-update content the splash shows.
+export { ForceUpdateContent } from './ForceUpdateScreen';
