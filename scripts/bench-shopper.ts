@@ -51,6 +51,8 @@ async function main() {
   const skip: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const app = await startApp();
+    // tsx names the functions handed to the page with a helper the page lacks.
+    await app.page.addInitScript('globalThis.__name = (f) => f');
     try {
       const sender = await app.control<Seeded>('seed-user', { first_name: 'Bench', last_name: 'Sender' });
       await shopperSignedIn(app, sender);
@@ -107,23 +109,23 @@ async function main() {
       scroll.push(s.total);
       scrollFrames.push(median(s.frames));
 
-      const cards = v.locator('.tv-request');
-      const before = await cards.count();
-      const k0 = await app.page.evaluate(() => performance.now());
-      await cards.first().getByRole('button', { name: 'Skip' }).click();
-      const k1 = await app.page.evaluate(
-        (n) =>
-          new Promise<number>((resolve) => {
-            const tick = () => {
-              const count = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden) .tv-request').length;
-              if (count < n) requestAnimationFrame(() => resolve(performance.now()));
-              else requestAnimationFrame(tick);
-            };
-            tick();
-          }),
-        before,
+      // Timed inside the page, from the tap to the next painted frame without the card.
+      skip.push(
+        await app.page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const sel = 'ion-router-outlet > .ion-page:not(.ion-page-hidden) .tv-request';
+              const n = document.querySelectorAll(sel).length;
+              const t0 = performance.now();
+              (document.querySelector(`${sel} .tv-request-skip`) as HTMLButtonElement).click();
+              const tick = () => {
+                if (document.querySelectorAll(sel).length < n) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+                else requestAnimationFrame(tick);
+              };
+              tick();
+            }),
+        ),
       );
-      skip.push(k1 - k0);
     } finally {
       await app.close();
     }

@@ -1,5 +1,6 @@
 // The shopper's Home tab: greeting, online switch, earnings figures, the way
 // back to orders in progress, and the live list of open jobs.
+import { memo } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { arrowForward, cloudOfflineOutline, refresh, fileTrayOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
@@ -49,21 +50,24 @@ function Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
-function JobCard({ job, dash }: { job: RequestCardMap; dash: ShopperDashboardProvider }) {
+// A job's record is replaced, never changed, so a card redraws only when its own job does.
+const JobCard = memo(function JobCard({ job, dash }: { job: RequestCardMap; dash: ShopperDashboardProvider }) {
   return (
-    <RequestCard
-      outlet={job.outlet ?? 'Unknown'}
-      distance=""
-      items={job.items ?? '0 items'}
-      earnings={job.earnings ?? 'KES 0'}
-      time={job.time ?? ''}
-      payment={job.payment ?? ''}
-      city={job.city ?? ''}
-      onTap={() => openJob(job.id)}
-      onSkip={() => dash.skipOrder(job.id ?? '')}
-    />
+    <div className="tv-sh-card-slot">
+      <RequestCard
+        outlet={job.outlet ?? 'Unknown'}
+        distance=""
+        items={job.items ?? '0 items'}
+        earnings={job.earnings ?? 'KES 0'}
+        time={job.time ?? ''}
+        payment={job.payment ?? ''}
+        city={job.city ?? ''}
+        onTap={() => openJob(job.id)}
+        onSkip={() => dash.skipOrder(job.id ?? '')}
+      />
+    </div>
   );
-}
+});
 
 function Feed({ dash, shown }: { dash: ShopperDashboardProvider; shown: { readonly current: boolean } }) {
   if (dash.isLoadingPending) {
