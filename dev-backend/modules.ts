@@ -13,6 +13,9 @@ import { registerNotifications } from './notifications.ts';
 import { registerRatings } from './ratings.ts';
 import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
+import { registerPush } from './push.ts';
+import { registerCalls } from './calls.ts';
+import { registerSupport } from './support.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -27,4 +30,7 @@ export function registerModules(b: Backend): void {
   registerRatings(b);
   registerHome(b);
   registerChat(b);
+  registerPush(b);
+  registerCalls(b);
+  registerSupport(b);
 }

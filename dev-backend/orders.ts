@@ -8,6 +8,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type BackendState } from './state.ts';
 import { isRoleApproved } from './roles.ts';
+import { notifyOrderStatus } from './notifications.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
 
@@ -46,6 +47,12 @@ export function isParty(b: Backend | BackendState, orderId: string, userId: stri
   return st(b).parties.get(orderId)?.has(userId) ?? false;
 }
 
+/** Whether the two users take part in one order together. */
+export function shareAnOrder(b: Backend | BackendState, a: string, c: string): boolean {
+  for (const set of st(b).parties.values()) if (set.has(a) && set.has(c)) return true;
+  return false;
+}
+
 export function setParties(b: Backend | BackendState, orderId: string, userIds: string[]): void {
   st(b).parties.set(orderId, new Set(userIds));
 }
@@ -61,6 +68,7 @@ export function addParties(b: Backend | BackendState, orderId: string, userIds: 
 export function setOrderStatus(b: Backend, order: OrderJson, status: string): number {
   const from = order.status;
   order.status = status;
+  if (from !== status) notifyOrderStatus(b, order.sender_id, order.id, status);
   return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
 }
 
@@ -121,6 +129,22 @@ export function announceNewOrder(b: Backend, order: OrderJson): number {
 
 const notApprovedShopper = () => fail(403, 'ROLE_NOT_APPROVED', 'Your shopper profile has not been approved yet.');
 
+function partyDetails(b: Backend, prefix: 'sender' | 'shopper' | 'rider', userId: unknown): Record<string, unknown> {
+  if (typeof userId !== 'string' || !userId) return {};
+  const u = b.state.users.get(userId);
+  if (!u) return { [prefix]: userId };
+  return { [prefix]: userId, [`${prefix}_name`]: `${u.first_name} ${u.last_name}`.trim(), [`${prefix}_phone`]: u.phone };
+}
+
+function withPartyDetails(b: Backend, order: OrderJson): Record<string, unknown> {
+  return {
+    ...partyDetails(b, 'sender', order.sender_id),
+    ...partyDetails(b, 'shopper', order.shopper),
+    ...partyDetails(b, 'rider', order.rider),
+    ...order,
+  };
+}
+
 export function registerOrders(b: Backend): void {
   // The sender's own orders (page 1 holds them all); with role=shopper the
   // open jobs (status pending) or the shopper's own orders of a status.
@@ -133,14 +157,6 @@ export function registerOrders(b: Backend): void {
         return page(listOrdersForShopper(b, u.id, status).map((o) => shopperView(b, o)));
       }
       return page(listOrdersForUser(b, u.id, status));
-    }),
-  );
-
-  b.router.get(
-    `${API}/orders/:id/`,
-    signedIn((u, ctx) => {
-      const order = getOrder(b, ctx.params.id);
-      return order && canReadOrder(b, order, u.id) ? ok(shopperView(b, order)) : notFound('Order not found.');
     }),
   );
 
@@ -163,6 +179,19 @@ export function registerOrders(b: Backend): void {
       setOrderStatus(b, order, 'accepted');
       b.emit({ group: 'shoppers' }, { type: 'order_taken', order_id: order.id, shopper_name: name });
       return ok(shopperView(b, order));
+    }),
+  );
+
+  // One order as its parties see it (and an open job as any approved shopper
+  // sees it before taking it); the names and phones of the sender and the
+  // shopper come from their accounts when the order does not carry them.
+  b.router.get(
+    `${API}/orders/:id/`,
+    signedIn((u, ctx) => {
+      const order = getOrder(b, ctx.params.id);
+      if (!order) return notFound('Order not found.');
+      if (!canReadOrder(b, order, u.id)) return fail(403, 'FORBIDDEN', 'You are not a party to this order.');
+      return ok(withPartyDetails(b, shopperView(b, order) as OrderJson));
     }),
   );
 
@@ -215,4 +244,9 @@ export function registerOrders(b: Backend): void {
     setParties(b, String(orderId), ids.map(String));
     return ok({ order_id: String(orderId), party_user_ids: partiesOf(b, String(orderId)) });
   });
+}
+
+/** The ids of the orders the user takes part in, in the order they were first seen. */
+export function orderIdsOfParty(b: Backend | BackendState, userId: string): string[] {
+  return [...st(b).parties.entries()].filter(([, who]) => who.has(userId)).map(([id]) => id);
 }

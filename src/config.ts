@@ -52,6 +52,8 @@ export const config = {
   firebase: parseJson(env.VITE_FIREBASE_CONFIG),
   firebaseVapidKey: env.VITE_FIREBASE_VAPID_KEY || '',
   mapTileUrl: env.VITE_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** Scheme and host of the public map search that opens a point outside the app. */
+  mapSearchOrigin: (env.VITE_MAP_SEARCH_ORIGIN || 'https://www.google.com').replace(/\/+$/, ''),
   /** Shown by the PIN pages when no phone was handed over. */
   placeholderPhone: '+254700000000',
 };

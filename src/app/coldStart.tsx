@@ -38,7 +38,9 @@ export const PUBLIC_ROUTE_NAMES: ReadonlySet<string> = new Set([
   'devRouterHome',
   'devWidgets',
   'devAddressForm',
+  'devCall',
   'devThrow',
+  'devSession',
 ]);
 
 export function needsSession(row: SessionRow): boolean {

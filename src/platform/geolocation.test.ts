@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocationTimeoutError, LocationUnavailableError, webGeolocation } from './geolocation';
+import { LocationTimeoutError, LocationUnavailableError, locationFailureText, webGeolocation } from './geolocation';
 
 type Success = PositionCallback;
 type Failure = PositionErrorCallback;
@@ -85,10 +85,17 @@ describe('web geolocation', () => {
   });
 
   it.each([
-    [3, LocationTimeoutError],
-    [2, LocationUnavailableError],
-  ])('maps the browser error code %i', async (code, kind) => {
+    [3, LocationTimeoutError, 'timed out'],
+    [2, LocationUnavailableError, 'position unavailable'],
+    [1, LocationUnavailableError, 'permission denied'],
+  ])('maps the browser error code %i to its kind and short text', async (code, kind, text) => {
     answer = (_ok, fail) => fail(positionError(code, 'no fix'));
-    await expect(webGeolocation.getCurrentPosition({ highAccuracy: true, timeLimitMs: 10_000 })).rejects.toBeInstanceOf(kind);
+    const e = await webGeolocation.getCurrentPosition({ highAccuracy: true, timeLimitMs: 10_000 }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(kind);
+    expect(locationFailureText(e)).toBe(text);
+  });
+
+  it('gives no error object text as a failure text', () => {
+    expect(locationFailureText({ code: 2, message: 'x' })).toBe('position unavailable');
   });
 });

@@ -21,7 +21,11 @@ export interface PositionRequest {
   timeLimitMs: number;
 }
 
+/** Why a fix failed, in the adapter's own short words (alike on web and Android). */
+export type LocationFailure = 'timed out' | 'position unavailable' | 'permission denied';
+
 export class LocationTimeoutError extends Error {
+  readonly failure: LocationFailure = 'timed out';
   constructor(ms: number) {
     super(`No location fix within ${ms} ms`);
     this.name = 'LocationTimeoutError';
@@ -29,10 +33,17 @@ export class LocationTimeoutError extends Error {
 }
 
 export class LocationUnavailableError extends Error {
-  constructor(reason: string) {
+  readonly failure: LocationFailure;
+  constructor(reason: string, failure: LocationFailure = 'position unavailable') {
     super(reason);
     this.name = 'LocationUnavailableError';
+    this.failure = failure;
   }
+}
+
+/** The short failure text of a fix error; any other error reads as "position unavailable". */
+export function locationFailureText(e: unknown): LocationFailure {
+  return e instanceof LocationTimeoutError || e instanceof LocationUnavailableError ? e.failure : 'position unavailable';
 }
 
 export interface Geolocation {
@@ -128,7 +139,14 @@ export const webGeolocation = {
         (p) => finish(() => resolve(fix(p))),
         (e) =>
           finish(() =>
-            reject(e.code === e.TIMEOUT ? new LocationTimeoutError(timeLimitMs) : new LocationUnavailableError(e.message || `location error ${e.code}`)),
+            reject(
+              e.code === e.TIMEOUT
+                ? new LocationTimeoutError(timeLimitMs)
+                : new LocationUnavailableError(
+                    e.message || `location error ${e.code}`,
+                    e.code === e.PERMISSION_DENIED ? 'permission denied' : 'position unavailable',
+                  ),
+            ),
           ),
         { enableHighAccuracy: highAccuracy, timeout: timeLimitMs, maximumAge: 0 },
       );

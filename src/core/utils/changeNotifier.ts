@@ -36,17 +36,10 @@ export class ChangeNotifier {
 /** A holder that keeps per-user data drops it here at sign-out. */
 export interface UserDataHolder {
   resetUserData(): void;
+  /** Work that needs the session's tokens still valid (ending a call); awaited before the logout. */
+  beforeSignOut?(): Promise<void>;
 }
 
 export function hasUserData(v: unknown): v is UserDataHolder {
   return typeof (v as UserDataHolder | null)?.resetUserData === 'function';
-}
-
-/** A holder with work to finish while the session still works (before the sign-out request). */
-export interface SignOutHolder {
-  beforeSignOut(): Promise<void>;
-}
-
-export function hasSignOutWork(v: unknown): v is SignOutHolder {
-  return typeof (v as SignOutHolder | null)?.beforeSignOut === 'function';
 }

@@ -43,6 +43,8 @@ let log: MockInstance<typeof console.log>;
 let auth: AuthProvider;
 let notes: number;
 
+class ChangeNotifierForTest extends ChangeNotifier {}
+
 function fresh(): AuthProvider {
   const p = new AuthProvider();
   p._api = api as unknown as ApiService;
@@ -305,33 +307,22 @@ describe('ending a session', () => {
     expect(go).toHaveBeenCalledWith('/phone-entry');
   });
 
-  it("signOut first awaits the holders' sign-out work, at most 3 s, then ends the session; expiry runs none of it", async () => {
+  it('signOut first waits for the holders\' before-sign-out work, at most 3 s; expiry runs none', async () => {
+    await signedIn();
+    const order: string[] = [];
+    const work = vi.fn(() => new Promise<void>(() => order.push('call end sent')));
+    holderTree.get(defineHolder('Stuck', () => Object.assign(new ChangeNotifierForTest(), { beforeSignOut: work, resetUserData: () => order.push('reset') })));
+    api.logout.mockImplementation(async () => void order.push('logout'));
     vi.useFakeTimers();
     try {
-      const steps: string[] = [];
-      class Reporter extends ChangeNotifier {
-        beforeSignOut = vi.fn(async () => {
-          steps.push('report');
-        });
-      }
-      class Stuck extends ChangeNotifier {
-        beforeSignOut = vi.fn(() => new Promise<void>(() => {}));
-      }
-      const reporter = holderTree.get(defineHolder('Reporter', () => new Reporter()));
-      holderTree.get(defineHolder('Stuck', () => new Stuck()));
-      ws.disconnect.mockImplementation(() => steps.push('socket'));
-      api.logout.mockImplementation(async () => void steps.push('logout'));
-      await signedIn();
-      const done = auth.signOut();
+      const out = auth.signOut();
       await vi.advanceTimersByTimeAsync(2999);
-      expect(steps).toEqual(['report']);
+      expect(order).toEqual(['call end sent']);
       await vi.advanceTimersByTimeAsync(1);
-      await done;
-      expect(steps).toEqual(['report', 'socket', 'logout']);
-
-      await signedIn();
+      await out;
+      expect(order).toEqual(['call end sent', 'logout', 'reset']);
       ApiService.onAuthExpired!();
-      expect(reporter.beforeSignOut).toHaveBeenCalledTimes(1);
+      expect(work).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }

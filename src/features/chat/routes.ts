@@ -1,8 +1,9 @@
 // The chat inbox and one order's chat.
+import { lazy } from 'react';
 import { entryText, isMap, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const chatRoutes = {
-  chatInbox: { path: '/chat', args: noArgs },
+  chatInbox: { path: '/chat', args: noArgs, page: lazy(() => import('./ChatInboxScreen')) },
   chat: {
     path: '/chat/:orderId',
     args: ({ params, extra }) => {
@@ -10,5 +11,6 @@ export const chatRoutes = {
       const name = isMap(extra) && extra.name !== undefined && extra.name !== null ? entryText(extra, 'name') : undefined;
       return { orderId: params.orderId ?? '', name };
     },
+    page: lazy(() => import('./ChatScreen')),
   },
 } as const satisfies RouteTable;

@@ -1,0 +1,320 @@
+// The order chat and the inbox in two Chromium contexts, the sender's and the
+// shopper's, against the local backend: live messages both ways, the poll,
+// photos, pins, files, failed sends, quick replies, calls and the inbox tabs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { startApp, type AppHarness } from './harness';
+
+interface Seeded {
+  user_id: string;
+  phone: string;
+  access_token: string;
+  refresh_token: string;
+}
+
+let app: AppHarness;
+let sender: Seeded;
+let shopper: Seeded;
+let senderPage: Page;
+let shopperPage: Page;
+let shopperContext: BrowserContext;
+
+const GEO = { latitude: -1.2864, longitude: 36.8172 };
+/** A small striped PNG drawn by the page itself. */
+async function photo(page: Page): Promise<Buffer> {
+  const url = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    for (let i = 0; i < 8; i++) {
+      g.fillStyle = i % 2 ? '#f59e0b' : '#0ea5e9';
+      g.fillRect(i * 40, 0, 40, 240);
+    }
+    return c.toDataURL('image/png');
+  });
+  return Buffer.from(url.split(',')[1], 'base64');
+}
+
+async function signIn(page: Page, u: Seeded) {
+  await page.goto(`${app.baseUrl}/__dev/session#access=${u.access_token}&refresh=${u.refresh_token}&record=1`);
+  await page.getByTestId('session').getByText(`Signed in as ${u.user_id}`).waitFor();
+}
+
+const push = (page: Page, location: string, extra?: unknown) =>
+  page.evaluate(([l, e]) => (window as any).__toviraNav.push(l, e), [location, extra] as const);
+
+const view = (page: Page) => app.visible(page);
+const bubbles = (page: Page) => view(page).getByTestId('bubble');
+const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+const launches = (page: Page) => page.evaluate(() => (window as any).__toviraLaunches as { url: string; external?: boolean }[]);
+const calls = (page: Page) => page.evaluate(() => (window as any).__toviraCalls as { userId: string; name: string; kind: string }[]);
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
+
+async function openChat(page: Page, orderId: string, name: string) {
+  await push(page, `/chat/${orderId}`, { name });
+  await view(page).getByTestId('chat-title').getByText(name, { exact: true }).waitFor();
+  await view(page).locator('.tv-chat-list, .tv-chat-empty').first().waitFor();
+}
+
+async function back(page: Page) {
+  await page.evaluate(() => (window as any).__toviraNav.pop());
+}
+
+async function send(page: Page, text: string) {
+  const input = view(page).getByLabel('Message');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+const seedOrder = (id: string, order: Record<string, unknown>, parties: string[] = [shopper.user_id]) =>
+  app.control('home/seed-order', { sender_id: sender.user_id, order: { order_id: id, status: 'shopping', ...order }, party_user_ids: parties });
+
+beforeAll(async () => {
+  app = await startApp({ contextOptions: { geolocation: GEO, permissions: ['geolocation'] } });
+  sender = await app.control('seed-user', { first_name: 'Amina', last_name: 'Wanjiru' });
+  shopper = await app.control('seed-user', { first_name: 'Brian', last_name: 'Otieno', roles: ['shopper'] });
+  senderPage = app.page;
+  shopperContext = await app.browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: GEO, permissions: ['geolocation'] });
+  shopperPage = await shopperContext.newPage();
+  if (process.env.CHAT_DEBUG) shopperPage.on('console', (m) => console.log('[shopper]', m.text()));
+  await seedOrder('ord-chat-1', { shopper: shopper.user_id, outlet_name: 'Naivas Moi Avenue', legs: [{ kind: 'store' }] });
+  await seedOrder('ord-other-2', { shopper: shopper.user_id, outlet_name: 'Quickmart Kilimani' });
+  await signIn(senderPage, sender);
+  await signIn(shopperPage, shopper);
+});
+afterAll(async () => {
+  await shopperContext?.close();
+  await app?.close();
+});
+
+describe('order chat', () => {
+  it('carries each side\'s text to the other through the socket, and keeps it after the next polls', async () => {
+    // The shopper comes through the inbox, which follows both of its orders' groups.
+    await push(shopperPage, '/chat');
+    await view(shopperPage).getByTestId('conv-ord-chat-1').waitFor();
+    await expect.poll(async () => {
+      const c = await app.control('socket/connections');
+      return c.connections.filter((x: any) => x.user_id === shopper.user_id).flatMap((x: any) => x.groups).sort();
+    }).toEqual(['order:ord-chat-1', 'order:ord-other-2']);
+    await view(shopperPage).getByTestId('conv-ord-chat-1').click();
+    await view(shopperPage).getByTestId('chat-title').getByText('Amina Wanjiru').waitFor();
+    await openChat(senderPage, 'ord-chat-1', 'Brian Otieno');
+
+    for (const [from, to, text] of [
+      [senderPage, shopperPage, 'Hello from Amina'],
+      [shopperPage, senderPage, 'Hi Amina, shopping now'],
+    ] as const) {
+      const gets: number[] = [];
+      const onReq = (r: Request) => {
+        if (r.method() === 'GET' && r.url().includes('/orders/ord-chat-1/messages/')) gets.push(Date.now());
+      };
+      to.on('request', onReq);
+      const sentAt = Date.now();
+      await send(from, text);
+      await bubble(from, text).waitFor();
+      await bubble(to, text).waitFor({ timeout: 3000 });
+      const shownAt = Date.now();
+      to.off('request', onReq);
+      expect(gets.filter((t) => t >= sentAt && t <= shownAt)).toEqual([]);
+    }
+
+    // A message of the shopper's other order, whose group the inbox joined, stays out.
+    await app.control('chat/seed-message', { order_id: 'ord-other-2', sender_id: sender.user_id, content: 'Other order note', emit: true });
+    // Stored without an event: only the poll brings it.
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: sender.user_id, content: 'Stored quietly', emit: false });
+    await bubble(shopperPage, 'Stored quietly').waitFor({ timeout: 8000 });
+    expect(await bubble(shopperPage, 'Other order note').count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 5500));
+    for (const p of [senderPage, shopperPage]) {
+      expect(await bubble(p, 'Hello from Amina').count()).toBe(1);
+      expect(await bubble(p, 'Hi Amina, shopping now').count()).toBe(1);
+    }
+    expect(await bubble(senderPage, 'Stored quietly').count()).toBe(1);
+  });
+
+  it('sends a photo with a caption behind the uploading veil, shows it on the other side from the backend and opens it in the viewer', async () => {
+    await app.control('faults', { path: '/orders/ord-chat-1/upload/', method: 'POST', delayMs: 2000, times: 1 });
+    await view(senderPage).getByRole('button', { name: 'Attach' }).click();
+    const chooser = senderPage.waitForEvent('filechooser');
+    await senderPage.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: await photo(senderPage) });
+    await senderPage.getByText('shelf.jpg').waitFor();
+    await senderPage.getByLabel('Caption').fill('Is this the one?');
+    await senderPage.getByRole('button', { name: 'Send photo' }).click();
+
+    const mine = bubble(senderPage, 'Is this the one?');
+    await mine.getByTestId('uploading-veil').waitFor();
+    await mine.getByTestId('uploading-veil').waitFor({ state: 'detached', timeout: 6000 });
+
+    const theirs = bubble(shopperPage, 'Is this the one?');
+    const img = theirs.locator('img');
+    await img.waitFor({ timeout: 5000 });
+    const src = await img.getAttribute('src');
+    // The bubble streams the picture from the backend's relative path (a blob of it once loaded).
+    expect(src?.startsWith('blob:') || src?.startsWith(`${app.backend.url}/media/chat/`)).toBe(true);
+
+    await mine.getByTestId('bubble-picture').click();
+    const viewer = senderPage.getByTestId('image-viewer');
+    await viewer.locator('img').waitFor();
+    expect(await viewer.locator('img').getAttribute('src')).toMatch(new RegExp(`^${app.backend.url}/media/chat/[\\w-]+\\.jpg$`));
+    await expect.poll(() => viewer.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await viewer.getByRole('button', { name: 'Open outside Tovira' }).click();
+    expect((await launches(senderPage)).at(-1)).toEqual({ url: expect.stringMatching(/\/media\/chat\/.+\.jpg$/), external: true });
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('shares a pin from the current position as a map card that opens the point', async () => {
+    await view(senderPage).getByRole('button', { name: 'Attach' }).click();
+    await senderPage.getByRole('button', { name: 'Location' }).click();
+    const card = bubble(senderPage, 'Tap to open in Maps').getByTestId('location-card');
+    await card.waitFor();
+    await bubble(shopperPage, 'Tap to open in Maps').getByTestId('location-card').waitFor({ timeout: 3000 });
+    expect(await card.textContent()).toContain('-1.28640, 36.81720');
+    await card.click();
+    await expect.poll(async () => (await launches(senderPage)).at(-1)?.url).toBe('geo:-1.2864,36.8172?q=-1.2864,36.8172');
+  });
+
+  it('shows a seeded PDF as a file card that opens, and never opens an address of another scheme', async () => {
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'Receipt', attachment_url: '/media/chat/receipt.pdf', emit: true });
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'Odd link', attachment_url: 'javascript:alert(1)//x.pdf', emit: true });
+    const pdf = bubble(senderPage, 'Receipt').getByTestId('file-card');
+    await pdf.waitFor();
+    expect(await pdf.textContent()).toContain('receipt.pdf');
+    await pdf.click();
+    await expect.poll(async () => (await launches(senderPage)).at(-1)).toEqual({ url: `${app.backend.url}/media/chat/receipt.pdf`, external: true });
+    const before = (await launches(senderPage)).length;
+    await bubble(senderPage, 'Odd link').getByTestId('file-card').click();
+    await toast(senderPage, 'No app on this phone can open that file.').waitFor();
+    expect((await launches(senderPage)).length).toBe(before);
+    await app.screenshot('chat-bubbles', senderPage);
+  });
+
+  it('marks a refused text "Not sent. Tap to retry.", keeps it through a poll, and sends it on a tap', async () => {
+    await app.control('faults', { path: '/orders/ord-chat-1/messages/', method: 'POST', status: 500, times: 1 });
+    await send(senderPage, 'Please get brown bread');
+    const failed = bubble(senderPage, 'Please get brown bread');
+    await failed.getByText('Not sent. Tap to retry.').waitFor();
+    await new Promise((r) => setTimeout(r, 5500));
+    expect(await failed.getByText('Not sent. Tap to retry.').count()).toBe(1);
+    await app.screenshot('chat-failed', senderPage);
+    await failed.click();
+    await bubble(shopperPage, 'Please get brown bread').waitFor({ timeout: 3000 });
+    await bubble(senderPage, 'Please get brown bread').getByLabel('Sent').waitFor();
+    expect(await bubble(senderPage, 'Please get brown bread').count()).toBe(1);
+  });
+
+  it('rings the other party from both call buttons', async () => {
+    await view(senderPage).getByRole('button', { name: 'Video call' }).click();
+    await view(shopperPage).getByRole('button', { name: 'Voice call' }).click();
+    expect((await calls(senderPage)).at(-1)).toEqual({ userId: shopper.user_id, name: 'Brian Otieno', kind: 'video' });
+    expect((await calls(shopperPage)).at(-1)).toEqual({ userId: sender.user_id, name: 'Amina Wanjiru', kind: 'audio' });
+    await back(senderPage);
+    await back(shopperPage);
+  });
+
+  it('offers quick replies on an errand order and the starters in an empty chat; without a shopper there is no number to call', async () => {
+    await seedOrder('ord-errand-3', { shopper: shopper.user_id, legs: [{ kind: 'errand' }] });
+    await openChat(shopperPage, 'ord-errand-3', 'Amina Wanjiru');
+    await view(shopperPage).getByText('Start a conversation').waitFor();
+    await view(shopperPage).getByText('Send a message to Amina Wanjiru').waitFor();
+    await view(shopperPage).getByTestId('quick-replies').waitFor();
+    await view(shopperPage).getByRole('button', { name: "I'm on my way" }).click();
+    await bubble(shopperPage, "I'm on my way").waitFor();
+    await view(shopperPage).getByRole('button', { name: 'They need ID' }).click();
+    await bubble(shopperPage, 'They need ID').waitFor();
+    await back(shopperPage);
+
+    await seedOrder('ord-solo-4', {}, []);
+    await openChat(senderPage, 'ord-solo-4', 'Shopper');
+    await view(senderPage).getByRole('button', { name: 'Voice call' }).click();
+    await toast(senderPage, 'Phone number not available').waitFor();
+    await back(senderPage);
+  });
+});
+
+describe('chat inbox', () => {
+  const tile = (page: Page, id: string) => view(page).getByTestId(`conv-${id}`);
+
+  async function swipe(page: Page, id: string) {
+    const box = (await tile(page, id).boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 10 - i * box.width * 0.08, y);
+    await page.mouse.up();
+  }
+
+  it('archives by swipe and restores by long press, and brings a tile back when the archive is refused', async () => {
+    await push(senderPage, '/chat');
+    await tile(senderPage, 'ord-chat-1').waitFor();
+    await app.screenshot('inbox-active', senderPage);
+
+    await swipe(senderPage, 'ord-chat-1');
+    await tile(senderPage, 'ord-chat-1').waitFor({ state: 'detached' });
+    await toast(senderPage, 'Chat archived').waitFor();
+    await view(senderPage).getByRole('tab', { name: 'Archived' }).click();
+    await tile(senderPage, 'ord-chat-1').waitFor();
+    await app.screenshot('inbox-archived', senderPage);
+    const box = (await tile(senderPage, 'ord-chat-1').boundingBox())!;
+    await senderPage.mouse.move(box.x + 40, box.y + box.height / 2);
+    await senderPage.mouse.down();
+    await senderPage.waitForTimeout(800);
+    await senderPage.mouse.up();
+    await tile(senderPage, 'ord-chat-1').waitFor({ state: 'detached' });
+    await toast(senderPage, 'Chat restored').waitFor();
+
+    await view(senderPage).getByRole('tab', { name: 'Active' }).click();
+    await tile(senderPage, 'ord-chat-1').waitFor();
+    await app.control('faults', { path: '/orders/ord-chat-1/chat/archive/', method: 'POST', status: 500, delayMs: 800, times: 1 });
+    await swipe(senderPage, 'ord-chat-1');
+    // Gone before the reply...
+    await tile(senderPage, 'ord-chat-1').waitFor({ state: 'detached', timeout: 500 });
+    await toast(senderPage, 'Could not update archive. Try again.').waitFor();
+    // ...and back after the refusal.
+    await tile(senderPage, 'ord-chat-1').waitFor();
+  });
+
+  it('keeps the Archived list when a slowed Active load answers after the switch', async () => {
+    await app.control('chat/auto-archive', { user_id: sender.user_id, order_id: 'ord-other-2' });
+    await view(senderPage).getByRole('tab', { name: 'Archived' }).click();
+    await tile(senderPage, 'ord-other-2').waitFor();
+    await app.control('faults', { path: '/conversations/', method: 'GET', delayMs: 1500, times: 1 });
+    await view(senderPage).getByRole('tab', { name: 'Active' }).click();
+    await view(senderPage).getByRole('tab', { name: 'Archived' }).click();
+    await tile(senderPage, 'ord-other-2').waitFor();
+    await senderPage.waitForTimeout(2000);
+    expect(await tile(senderPage, 'ord-other-2').count()).toBe(1);
+    expect(await tile(senderPage, 'ord-chat-1').count()).toBe(0);
+    await view(senderPage).getByRole('tab', { name: 'Active' }).click();
+    await tile(senderPage, 'ord-chat-1').waitFor();
+  });
+
+  it('reloads on a message from the other side, recounts after a chat is closed, and caps the badge at "9+"', async () => {
+    await openChat(shopperPage, 'ord-chat-1', 'Amina Wanjiru');
+    await send(shopperPage, 'Your order is packed');
+    const t = tile(senderPage, 'ord-chat-1');
+    await t.getByText('Brian Otieno: Your order is packed').waitFor({ timeout: 3000 });
+    expect(await t.getByTestId('unread-badge').textContent()).toBe('1');
+
+    const conversationGets: number[] = [];
+    senderPage.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/conversations/')) conversationGets.push(Date.now());
+    });
+    await t.click();
+    await bubble(senderPage, 'Your order is packed').waitFor();
+    const closedAt = Date.now();
+    await back(senderPage);
+    await expect.poll(() => t.getByTestId('unread-badge').count()).toBe(0);
+    // The inbox's reload and the home holder's recount.
+    await expect.poll(() => conversationGets.filter((x) => x >= closedAt).length).toBeGreaterThanOrEqual(2);
+
+    await app.control('home/seed-conversation', { user_id: sender.user_id, order_id: 'seeded-ten', other_name: 'Njeri', unread_count: 10, status: 'all_purchased' });
+    await view(senderPage).getByRole('tab', { name: 'Archived' }).click();
+    await view(senderPage).getByRole('tab', { name: 'Active' }).click();
+    await tile(senderPage, 'seeded-ten').getByText('9+').waitFor();
+    await app.screenshot('inbox-badges', senderPage);
+    await back(shopperPage);
+  });
+});
