@@ -1,13 +1,21 @@
 // Draws the current snack bar as a floating toast at the bottom.
 import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
-import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
 
 const BACKGROUND: Record<SnackKind, string> = {
   success: '#10B981',
   error: '#EF4444',
   info: '#0EA5E9',
+  warning: '#D97706',
+};
+
+const ICON: Record<SnackKind, string> = {
+  success: checkmarkCircleOutline,
+  error: alertCircleOutline,
+  info: checkmarkCircleOutline,
+  warning: informationCircleOutline,
 };
 
 export function SnackBarHost() {
@@ -34,7 +42,7 @@ export function SnackBarHost() {
       position="bottom"
       header={snack.title || undefined}
       message={snack.message}
-      icon={snack.withIcon ? (snack.kind === 'error' ? alertCircleOutline : checkmarkCircleOutline) : undefined}
+      icon={snack.withIcon ? ICON[snack.kind] : undefined}
       duration={snack.durationMs}
       style={style}
       buttons={snack.action ? [{ text: snack.action.label, handler: snack.action.run }] : undefined}

@@ -1,6 +1,6 @@
 // The app's one snack bar, for code without a view of its own. Shows one at a
 // time; a new one replaces the current. SnackBarHost draws it.
-export type SnackKind = 'success' | 'error' | 'info';
+export type SnackKind = 'success' | 'error' | 'info' | 'warning';
 
 export interface SnackOptions {
   message: string;
@@ -8,7 +8,7 @@ export interface SnackOptions {
   /** Bold line above the message. */
   title?: string;
   action?: { label: string; run: () => void };
-  /** Shows the kind's icon beside the text: an error outline, else a check-circle outline. */
+  /** Shows the kind's icon beside the text: an error outline, an info circle for a warning, else a check-circle outline. */
   withIcon?: boolean;
   durationMs?: number;
 }
