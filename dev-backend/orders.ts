@@ -13,11 +13,13 @@ export type OrderJson = Record<string, unknown> & { id: string; order_id: string
 
 interface OrdersState {
   orders: Map<string, OrderJson>;
+  /** Work other modules do on an order before it is read (figures that age). */
+  readHooks: ((order: OrderJson) => void)[];
   /** Who takes part in each order; may be set before the order exists (socket tests). */
   parties: Map<string, Set<string>>;
 }
 
-const ORDERS = stateKey<OrdersState>('orders', () => ({ orders: new Map(), parties: new Map() }));
+const ORDERS = stateKey<OrdersState>('orders', () => ({ orders: new Map(), parties: new Map(), readHooks: [] }));
 
 const st = (s: BackendState | Backend) => ('state' in s ? s.state : s).get(ORDERS);
 
@@ -31,6 +33,16 @@ export function putOrder(b: Backend | BackendState, order: OrderJson): OrderJson
   s.orders.set(order.id, order);
   addParties(b, order.id, [order.sender_id]);
   return order;
+}
+
+/** The orders that match, oldest first. */
+export function findOrders(b: Backend | BackendState, match: (o: OrderJson) => boolean): OrderJson[] {
+  return [...st(b).orders.values()].filter(match);
+}
+
+/** Runs before every read of one order through GET /orders/<id>/. */
+export function beforeOrderRead(b: Backend | BackendState, hook: (order: OrderJson) => void): void {
+  st(b).readHooks.push(hook);
 }
 
 /** The user's orders as sender, oldest first, optionally of one status. */
@@ -191,6 +203,7 @@ export function registerOrders(b: Backend): void {
         // An open job is seen by approved shoppers; to anyone else it does not exist.
         return order.status === 'pending' ? notFound('Order not found.') : fail(403, 'FORBIDDEN', 'You are not a party to this order.');
       }
+      for (const hook of st(b).readHooks) hook(order);
       return ok(withPartyDetails(b, shopperView(b, order)));
     }),
   );
