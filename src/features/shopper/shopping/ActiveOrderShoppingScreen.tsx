@@ -137,21 +137,21 @@ const ItemCard = memo(function ItemCard({ item, n, onTap }: { item: JsonMap; n: 
   return (
     <button
       type="button"
-      className={`tv-sh-card${status === 'found' ? ' tv-found' : ''}${status === 'not_found' ? ' tv-gone' : ''}`}
+      className={`tv-sp-card${status === 'found' ? ' tv-found' : ''}${status === 'not_found' ? ' tv-gone' : ''}`}
       style={resolved ? { borderColor: chip.color } : undefined}
       onClick={() => onTap(text(item.item_id))}
     >
-      <span className="tv-sh-lead" style={resolved ? { color: chip.color, borderColor: chip.color } : undefined}>
+      <span className="tv-sp-lead" style={resolved ? { color: chip.color, borderColor: chip.color } : undefined}>
         {resolved ? <IonIcon icon={checkmark} aria-label="Resolved" /> : n}
       </span>
-      <span className="tv-sh-grow">
-        <span className="tv-sh-item-name">{text(item.item_name)}</span>
-        <span className="tv-sh-sub">
+      <span className="tv-sp-grow">
+        <span className="tv-sp-item-name">{text(item.item_name)}</span>
+        <span className="tv-sp-sub">
           {qtyText(requestedQuantity(item))} {itemUnit(item)}
           {brand ? ` · ${brand}` : ''}
         </span>
       </span>
-      <span className="tv-sh-chip-status" style={{ color: chip.color, borderColor: chip.color }}>
+      <span className="tv-sp-chip-status" style={{ color: chip.color, borderColor: chip.color }}>
         {chip.label}
       </span>
     </button>
@@ -179,10 +179,10 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
                 <IonIcon icon={arrowBack} />
               </IonButton>
             </IonButtons>
-            <div className="tv-sh-head-title">Shopping</div>
+            <div className="tv-sp-head-title">Shopping</div>
           </IonToolbar>
         </IonHeader>
-        <IonContent>{s.loading ? <ShoppingItemShimmer count={5} /> : <div className="tv-sh-none">Order not found</div>}</IonContent>
+        <IonContent>{s.loading ? <ShoppingItemShimmer count={5} /> : <div className="tv-sp-none">Order not found</div>}</IonContent>
       </IonPage>
     );
   }
@@ -214,9 +214,9 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
               <IonIcon icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <div className="tv-sh-head">
-            <div className="tv-sh-head-title">{headerTitle(active, s.outletName)}</div>
-            <div className="tv-sh-head-sub">{subtitle}</div>
+          <div className="tv-sp-head">
+            <div className="tv-sp-head-title">{headerTitle(active, s.outletName)}</div>
+            <div className="tv-sp-head-sub">{subtitle}</div>
           </div>
           <IonButtons slot="end">
             <IonButton aria-label="Call the sender" title="Call the sender" onClick={() => void callSender(store)}>
@@ -240,17 +240,17 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
       <IonContent>
         {s.legs.length >= 2 && <StopStrip store={store} />}
         {s.justLooking && (
-          <div className="tv-sh-looking">
+          <div className="tv-sp-looking">
             <IonIcon icon={eyeOutline} aria-hidden="true" />
-            <span className="tv-sh-grow">Just looking — finish the earlier stops first.</span>
-            <button type="button" className="tv-sh-text-btn" onClick={() => store.backToMyStop()}>
+            <span className="tv-sp-grow">Just looking — finish the earlier stops first.</span>
+            <button type="button" className="tv-sp-text-btn" onClick={() => store.backToMyStop()}>
               Back to my stop
             </button>
           </div>
         )}
         {active && (errand ? <ErrandBanner leg={active} /> : <GoToCard leg={active} />)}
         {!errand && (
-          <div className={`tv-sh-status${banner.shopping ? ' tv-amber' : ''}`} role="status">
+          <div className={`tv-sp-status${banner.shopping ? ' tv-amber' : ''}`} role="status">
             <IonIcon icon={banner.shopping ? cartOutline : checkmarkCircle} aria-hidden="true" />
             {banner.text}
           </div>
@@ -258,21 +258,21 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
         {errand && active ? (
           <ErrandBody leg={active} />
         ) : (
-          <div className="tv-sh-list">
+          <div className="tv-sp-list">
             {list.map((item, i) => (
               <ItemCard key={`${text(item.item_id)}-${i}`} item={item} n={i + 1} onTap={openItem} />
             ))}
           </div>
         )}
       </IonContent>
-      <IonFooter className="tv-sh-footer">{errand && active ? <ErrandBar store={store} leg={active} /> : <ShoppingBar store={store} />}</IonFooter>
+      <IonFooter className="tv-sp-footer">{errand && active ? <ErrandBar store={store} leg={active} /> : <ShoppingBar store={store} />}</IonFooter>
     </IonPage>
   );
 }
 
 function StopStrip({ store }: { store: ShoppingStore }) {
   return (
-    <div className="tv-sh-strip" role="tablist" aria-label="Stops">
+    <div className="tv-sp-strip" role="tablist" aria-label="Stops">
       {store.legs.map((leg, i) => {
         const done = isLegResolved(leg);
         const on = i === store.activeLegIndex;
@@ -283,12 +283,12 @@ function StopStrip({ store }: { store: ShoppingStore }) {
             role="tab"
             aria-selected={on}
             key={i}
-            className={`tv-sh-stop${done ? ' tv-done' : on ? ' tv-current' : ''}${on ? ' tv-on' : ''}`}
+            className={`tv-sp-stop${done ? ' tv-done' : on ? ' tv-current' : ''}${on ? ' tv-on' : ''}`}
             onClick={() => store.tapStop(i)}
           >
-            <span className="tv-sh-stop-n">{done ? <IonIcon icon={checkmark} aria-label="Done" /> : i + 1}</span>
+            <span className="tv-sp-stop-n">{done ? <IonIcon icon={checkmark} aria-label="Done" /> : i + 1}</span>
             <span>
-              <span className="tv-sh-stop-name">{text(leg.outlet_category_name) || `Stop ${i + 1}`}</span>
+              <span className="tv-sp-stop-name">{text(leg.outlet_category_name) || `Stop ${i + 1}`}</span>
               {name && <small>{name}</small>}
             </span>
           </button>
@@ -304,13 +304,13 @@ function GoToCard({ leg }: { leg: JsonMap }) {
   if (!name && !instruction) return null;
   const cat = text(leg.outlet_category_name);
   return (
-    <div className="tv-sh-goto">
+    <div className="tv-sp-goto">
       <div>
         <IonIcon icon={storefrontOutline} aria-hidden="true" /> Go to <strong>{name}</strong>
         {cat && <small> ({cat})</small>}
       </div>
       {instruction && (
-        <div className="tv-sh-instruction">
+        <div className="tv-sp-instruction">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <em>{instruction}</em>
         </div>
@@ -336,7 +336,7 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
   if (leg && cps === 'completed') {
     const receipt = text(leg.counter_payment_receipt);
     settlement = (
-      <div className="tv-sh-paid tv-green">
+      <div className="tv-sp-paid tv-green">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
         {receipt ? `Paid at the till · ${receipt}` : "Paid at the till from the order's funds."}
       </div>
@@ -345,19 +345,19 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
     const c = wholeShillings(numOr(leg.cash_amount, 0));
     const back = leg.cash_reimbursed_at !== undefined && leg.cash_reimbursed_at !== null;
     settlement = (
-      <div className="tv-sh-paid tv-amber">
+      <div className="tv-sp-paid tv-amber">
         <IonIcon icon={cashOutline} aria-hidden="true" />
         {back ? `You paid KES ${c} — reimbursed to your wallet.` : `You paid KES ${c} — back in your wallet when this order is delivered.`}
       </div>
     );
   } else if (leg && b.paymentOffered) {
     settlement = (
-      <div className="tv-sh-pay">
-        <button type="button" className="tv-sh-primary" disabled={store.busy} onClick={() => void payAtTill(store, paymentPrompts, leg, b.total)}>
+      <div className="tv-sp-pay">
+        <button type="button" className="tv-sp-primary" disabled={store.busy} onClick={() => void payAtTill(store, paymentPrompts, leg, b.total)}>
           <IonIcon icon={walletOutline} aria-hidden="true" /> Pay {kes(b.total)} at the till
         </button>
-        <p className="tv-sh-caption">Paid from the order's held funds — you don't front anything.</p>
-        <button type="button" className="tv-sh-outline-btn tv-full" disabled={store.busy} onClick={() => void declareCash(store, completionPrompts, leg, b.total)}>
+        <p className="tv-sp-caption">Paid from the order's held funds — you don't front anything.</p>
+        <button type="button" className="tv-sp-outline-btn tv-full" disabled={store.busy} onClick={() => void declareCash(store, completionPrompts, leg, b.total)}>
           I paid with my own money
         </button>
       </div>
@@ -366,11 +366,11 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
     settlement = <PendingBanner store={store} leg={leg} />;
   }
   return (
-    <div className="tv-sh-bar">
+    <div className="tv-sp-bar">
       {settlement}
-      <div className="tv-sh-progress">
-        <div className="tv-sh-grow">
-          <div className="tv-sh-count">
+      <div className="tv-sp-progress">
+        <div className="tv-sp-grow">
+          <div className="tv-sp-count">
             {store.legs.length < 2
               ? `${store.resolvedCount} of ${store.items.length} items`
               : `Stop ${store.activeLegIndex + 1}: ${resolvedInStop} of ${b.stopItems.length} items`}
@@ -379,7 +379,7 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
         </div>
         <button
           type="button"
-          className="tv-sh-complete"
+          className="tv-sp-complete"
           disabled={!enabled}
           onClick={() => void (perLeg ? markActiveLegPurchased(store, completionPrompts) : markPurchased(store, completionPrompts))}
         >
@@ -394,20 +394,20 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
 function PendingBanner({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
   const p = pendingBannerTexts(leg.counter_payment);
   return (
-    <div className="tv-sh-pending">
+    <div className="tv-sp-pending">
       <div>
         <IonSpinner name="crescent" /> {p.line}
       </div>
-      <div className="tv-sh-row">
-        <button type="button" className="tv-sh-outline-btn" disabled={store.busy} onClick={() => void recheckCounterPayment(store)}>
+      <div className="tv-sp-row">
+        <button type="button" className="tv-sp-outline-btn" disabled={store.busy} onClick={() => void recheckCounterPayment(store)}>
           <IonIcon icon={refreshOutline} aria-hidden="true" /> Check again
         </button>
         {p.canAbandon ? (
-          <button type="button" className="tv-sh-outline-btn tv-red" disabled={store.busy} onClick={() => void abandonCounterPayment(store, paymentPrompts, p.paymentId)}>
+          <button type="button" className="tv-sp-outline-btn tv-red" disabled={store.busy} onClick={() => void abandonCounterPayment(store, paymentPrompts, p.paymentId)}>
             <IonIcon icon={alertCircleOutline} aria-hidden="true" /> Didn't arrive
           </button>
         ) : (
-          <button type="button" className="tv-sh-outline-btn" disabled>
+          <button type="button" className="tv-sp-outline-btn" disabled>
             {p.waitLabel}
           </button>
         )}
@@ -424,12 +424,12 @@ function ErrandBanner({ leg }: { leg: JsonMap }) {
   const lng = readNumber(leg.errand_lng);
   const instructions = text(leg.errand_instructions);
   return (
-    <div className="tv-sh-errand">
-      <div className="tv-sh-row">
+    <div className="tv-sp-errand">
+      <div className="tv-sp-row">
         <IonIcon icon={sparkles} aria-hidden="true" />
-        <strong className="tv-sh-grow">{title}</strong>
+        <strong className="tv-sp-grow">{title}</strong>
         {lat !== null && lng !== null && (
-          <button type="button" className="tv-sh-text-btn" onClick={() => void openMapsForLeg(title, lat, lng)}>
+          <button type="button" className="tv-sp-text-btn" onClick={() => void openMapsForLeg(title, lat, lng)}>
             <IonIcon icon={navigateOutline} aria-hidden="true" /> Navigate
           </button>
         )}
@@ -457,25 +457,25 @@ function ErrandBody({ leg }: { leg: JsonMap }) {
   const cash = numOr(leg.errand_cash_to_handover, 0);
   const reqs = maps(leg.budget_increase_requests);
   return (
-    <div className="tv-sh-list">
-      <div className="tv-sh-box">
-        <div className="tv-sh-caption">Budget</div>
+    <div className="tv-sp-list">
+      <div className="tv-sp-box">
+        <div className="tv-sp-caption">Budget</div>
         {cap > 0 ? (
           <div>
-            <span className="tv-sh-big">{kes(cap)}</span> <small>max spend</small>
+            <span className="tv-sp-big">{kes(cap)}</span> <small>max spend</small>
           </div>
         ) : (
-          <div className="tv-sh-big">Pickup-only</div>
+          <div className="tv-sp-big">Pickup-only</div>
         )}
-        {actual !== null && <span className={`tv-sh-logged ${actual > cap ? 'tv-red' : 'tv-green'}`}>You logged {kes(actual)}</span>}
+        {actual !== null && <span className={`tv-sp-logged ${actual > cap ? 'tv-red' : 'tv-green'}`}>You logged {kes(actual)}</span>}
         {leg.status === 'awaiting_approval' && (
-          <div className="tv-sh-note tv-amber">
+          <div className="tv-sp-note tv-amber">
             <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm — funds release after they approve.
           </div>
         )}
       </div>
       {(fee > 0 || cash > 0) && (
-        <div className="tv-sh-box">
+        <div className="tv-sp-box">
           {fee > 0 && (
             <div>
               <IonIcon icon={handLeftOutline} aria-hidden="true" /> You earn {kes(fee)} handling fee
@@ -489,12 +489,12 @@ function ErrandBody({ leg }: { leg: JsonMap }) {
         </div>
       )}
       {reqs.length > 0 && (
-        <div className="tv-sh-box">
-          <div className="tv-sh-caption">Increase requests</div>
+        <div className="tv-sp-box">
+          <div className="tv-sp-caption">Increase requests</div>
           {reqs.map((r, i) => {
             const st = text(r.status) || 'pending';
             return (
-              <div key={i} className={`tv-sh-req ${REQUEST_COLORS[st] ?? 'tv-amber'}`}>
+              <div key={i} className={`tv-sp-req ${REQUEST_COLORS[st] ?? 'tv-amber'}`}>
                 <div>
                   {kes(numOr(r.requested_amount, 0))} — {text(r.status) || 'pending'}
                 </div>
@@ -512,13 +512,13 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
   const status = text(leg.status) || 'pending';
   if (status === 'purchased' || status === 'skipped')
     return (
-      <div className="tv-sh-bar tv-green-text">
+      <div className="tv-sp-bar tv-green-text">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Errand complete
       </div>
     );
   if (status === 'awaiting_approval')
     return (
-      <div className="tv-sh-bar tv-amber-text">
+      <div className="tv-sp-bar tv-amber-text">
         <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm your actual amount
       </div>
     );
@@ -526,23 +526,23 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
   const cap = numOr(leg.errand_budget_cap, 0);
   const left = errandLeftButton(leg.budget_increase_requests);
   return (
-    <div className="tv-sh-bar tv-sh-row">
+    <div className="tv-sp-bar tv-sp-row">
       {left === 'skip' && (
-        <button type="button" className="tv-sh-outline-btn tv-red" disabled={store.busy} onClick={() => void confirmSkipErrand(store, completionPrompts, legId)}>
+        <button type="button" className="tv-sp-outline-btn tv-red" disabled={store.busy} onClick={() => void confirmSkipErrand(store, completionPrompts, legId)}>
           <IonIcon icon={playSkipForwardOutline} aria-hidden="true" /> Skip errand
         </button>
       )}
       {left === 'pending' && (
-        <button type="button" className="tv-sh-outline-btn tv-amber" disabled>
+        <button type="button" className="tv-sp-outline-btn tv-amber" disabled>
           Increase pending…
         </button>
       )}
       {left === 'request' && (
-        <button type="button" className="tv-sh-outline-btn tv-amber" disabled={store.busy} onClick={() => void showRaiseSheet(store, legId, cap)}>
+        <button type="button" className="tv-sp-outline-btn tv-amber" disabled={store.busy} onClick={() => void showRaiseSheet(store, legId, cap)}>
           <IonIcon icon={trendingUpOutline} aria-hidden="true" /> Request increase
         </button>
       )}
-      <button type="button" className="tv-sh-complete" disabled={store.busy} onClick={() => void showCompleteErrandSheet(store, legId, cap)}>
+      <button type="button" className="tv-sp-complete" disabled={store.busy} onClick={() => void showCompleteErrandSheet(store, legId, cap)}>
         <IonIcon icon={checkmark} aria-hidden="true" /> Complete errand
       </button>
     </div>

@@ -45,7 +45,7 @@ function useOpen() {
 
 function QtyButton({ icon, label, onTap, disabled }: { icon: string; label: string; onTap: () => void; disabled?: boolean }) {
   return (
-    <button type="button" className="tv-sh-qty-btn" aria-label={label} onClick={onTap} disabled={disabled}>
+    <button type="button" className="tv-sp-qty-btn" aria-label={label} onClick={onTap} disabled={disabled}>
       <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
@@ -53,9 +53,9 @@ function QtyButton({ icon, label, onTap, disabled }: { icon: string; label: stri
 
 function Stepper({ value, unit, onMinus, onPlus, disabled }: { value: number; unit: string; onMinus: () => void; onPlus: () => void; disabled?: boolean }) {
   return (
-    <div className="tv-sh-stepper">
+    <div className="tv-sp-stepper">
       <QtyButton icon={remove} label="Less" onTap={onMinus} disabled={disabled} />
-      <span className="tv-sh-qty" aria-label={`Quantity ${qtyText(value)} ${unit}`}>
+      <span className="tv-sp-qty" aria-label={`Quantity ${qtyText(value)} ${unit}`}>
         {qtyText(value)}
       </span>
       <QtyButton icon={add} label="More" onTap={onPlus} disabled={disabled} />
@@ -65,9 +65,9 @@ function Stepper({ value, unit, onMinus, onPlus, disabled }: { value: number; un
 
 function PriceField({ value, onChange, disabled, label = 'Unit Price' }: { value: string; onChange: (v: string) => void; disabled?: boolean; label?: string }) {
   return (
-    <label className="tv-sh-field">
-      <span className="tv-sh-label">{label}</span>
-      <span className="tv-sh-prefixed">
+    <label className="tv-sp-field">
+      <span className="tv-sp-label">{label}</span>
+      <span className="tv-sp-prefixed">
         <span>KES </span>
         <input inputMode="decimal" aria-label={label} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} />
       </span>
@@ -107,21 +107,21 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
   };
 
   return (
-    <div className="tv-sh-sheet" role="dialog" aria-label={s.name}>
-      <div className="tv-sh-sheet-head">
-        <span className="tv-sh-num">{s.itemIndex + 1}</span>
-        <div className="tv-sh-grow">
-          <div className="tv-sh-title">{s.name}</div>
-          <div className="tv-sh-sub">
+    <div className="tv-sp-sheet" role="dialog" aria-label={s.name}>
+      <div className="tv-sp-sheet-head">
+        <span className="tv-sp-num">{s.itemIndex + 1}</span>
+        <div className="tv-sp-grow">
+          <div className="tv-sp-title">{s.name}</div>
+          <div className="tv-sp-sub">
             {qtyText(s.requested)} {s.unit}
             {s.brand ? ` • ${s.brand}` : ''}
           </div>
         </div>
-        <button type="button" className="tv-sh-close" aria-label="Close" onClick={() => sheet.close()}>
+        <button type="button" className="tv-sp-close" aria-label="Close" onClick={() => sheet.close()}>
           <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
-      <div className="tv-sh-choices" role="radiogroup" aria-label="Result">
+      <div className="tv-sp-choices" role="radiogroup" aria-label="Result">
         {CHOICES.map((c) => {
           const on = s.choice === c.key;
           return (
@@ -130,7 +130,7 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
               role="radio"
               aria-checked={on}
               key={c.key}
-              className={`tv-sh-choice${on ? ' tv-on' : ''}`}
+              className={`tv-sp-choice${on ? ' tv-on' : ''}`}
               style={on ? { borderColor: c.color, background: `${c.color}1A`, color: c.color } : undefined}
               onClick={() => choose(c.key)}
             >
@@ -140,9 +140,9 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
           );
         })}
       </div>
-      <div className={`tv-sh-row${notFound ? ' tv-faded' : ''}`} aria-disabled={notFound}>
-        <div className="tv-sh-field">
-          <span className="tv-sh-label">
+      <div className={`tv-sp-row${notFound ? ' tv-faded' : ''}`} aria-disabled={notFound}>
+        <div className="tv-sp-field">
+          <span className="tv-sp-label">
             Quantity ({s.unit}){s.choice === 'partially_found' ? `  < ${qtyText(s.requested)}` : ''}
           </span>
           <Stepper
@@ -155,31 +155,31 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
         </div>
         <PriceField value={s.priceText} disabled={notFound} onChange={(v) => set({ priceText: v })} />
       </div>
-      <label className="tv-sh-field">
-        <span className="tv-sh-label">Note to sender</span>
+      <label className="tv-sp-field">
+        <span className="tv-sp-label">Note to sender</span>
         <textarea rows={2} value={s.note} placeholder="e.g. Found different brand, slightly smaller..." onChange={(e) => set({ note: e.target.value })} />
       </label>
       {!notFound && (
-        <div className="tv-sh-photo">
-          <div className="tv-sh-label">
+        <div className="tv-sp-photo">
+          <div className="tv-sp-label">
             Photo <small>optional</small>
           </div>
-          <div className="tv-sh-caption">Sent to the sender in chat with the price and shop</div>
+          <div className="tv-sp-caption">Sent to the sender in chat with the price and shop</div>
           {s.photoUrl ? (
-            <div className="tv-sh-photo-row">
-              {thumb ? <img src={thumb} alt="Item photo" className="tv-sh-thumb" /> : <IonIcon icon={imageOutline} />}
-              <span className="tv-sh-grow">Photo attached</span>
-              <button type="button" className="tv-sh-text-btn" onClick={() => set({ photoUrl: '', photoBytes: null })}>
+            <div className="tv-sp-photo-row">
+              {thumb ? <img src={thumb} alt="Item photo" className="tv-sp-thumb" /> : <IonIcon icon={imageOutline} />}
+              <span className="tv-sp-grow">Photo attached</span>
+              <button type="button" className="tv-sp-text-btn" onClick={() => set({ photoUrl: '', photoBytes: null })}>
                 Remove
               </button>
             </div>
           ) : (
-            <div className="tv-sh-photo-row">
-              <button type="button" className="tv-sh-outline-btn" disabled={s.uploading} onClick={() => void pick('camera')}>
+            <div className="tv-sp-photo-row">
+              <button type="button" className="tv-sp-outline-btn" disabled={s.uploading} onClick={() => void pick('camera')}>
                 {s.uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={cameraOutline} aria-hidden="true" />}
                 {s.uploading ? 'Uploading…' : 'Take photo'}
               </button>
-              <button type="button" className="tv-sh-text-btn" disabled={s.uploading} onClick={() => void pick('gallery')}>
+              <button type="button" className="tv-sp-text-btn" disabled={s.uploading} onClick={() => void pick('gallery')}>
                 Gallery
               </button>
             </div>
@@ -187,11 +187,11 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
         </div>
       )}
       {offersSubstitute(s) && (
-        <button type="button" className="tv-sh-outline-btn tv-orange" onClick={onSubstitute}>
+        <button type="button" className="tv-sp-outline-btn tv-orange" onClick={onSubstitute}>
           Propose a cheaper substitute instead
         </button>
       )}
-      <button type="button" className="tv-sh-primary" disabled={s.saving} onClick={() => void confirm()}>
+      <button type="button" className="tv-sp-primary" disabled={s.saving} onClick={() => void confirm()}>
         {s.saving ? <IonSpinner name="crescent" /> : 'Confirm'}
       </button>
     </div>
@@ -201,7 +201,7 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
 export function openResolutionSheet(store: ShoppingStore, initial: ResolutionState, openSubstitute: (id: string) => void): Promise<void> {
   return openSheet<void>({
     label: initial.name,
-    className: 'tv-sh-modal-80',
+    className: 'tv-sp-modal-80',
     render: (sheet) => (
       <SheetFrame>
         <ResolutionSheet
@@ -239,25 +239,25 @@ function SubstituteSheet({ store, initial, sheet }: { store: ShoppingStore; init
     await store.loadOrder();
   };
   return (
-    <div className="tv-sh-sheet" role="dialog" aria-label="Propose substitute">
-      <div className="tv-sh-sheet-head">
+    <div className="tv-sp-sheet" role="dialog" aria-label="Propose substitute">
+      <div className="tv-sp-sheet-head">
         <IonIcon icon={swapHorizontalOutline} className="tv-orange-text" aria-hidden="true" />
-        <div className="tv-sh-grow">
-          <div className="tv-sh-title">Propose substitute</div>
-          <div className="tv-sh-sub">For “{s.name}”</div>
+        <div className="tv-sp-grow">
+          <div className="tv-sp-title">Propose substitute</div>
+          <div className="tv-sp-sub">For “{s.name}”</div>
         </div>
-        <button type="button" className="tv-sh-close" aria-label="Close" onClick={() => sheet.close()}>
+        <button type="button" className="tv-sp-close" aria-label="Close" onClick={() => sheet.close()}>
           <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
-      {hint && <div className="tv-sh-hint">{hint}</div>}
-      <label className="tv-sh-field">
-        <span className="tv-sh-label">What did you find?</span>
+      {hint && <div className="tv-sp-hint">{hint}</div>}
+      <label className="tv-sp-field">
+        <span className="tv-sp-label">What did you find?</span>
         <input autoCapitalize="sentences" value={s.nameText} placeholder={`e.g. Brookside Milk 1L (instead of ${s.name})`} onChange={(e) => set({ nameText: e.target.value })} />
       </label>
-      <div className="tv-sh-row">
-        <div className="tv-sh-field">
-          <span className="tv-sh-label">Quantity ({s.unit})</span>
+      <div className="tv-sp-row">
+        <div className="tv-sp-field">
+          <span className="tv-sp-label">Quantity ({s.unit})</span>
           <Stepper
             value={s.quantity}
             unit={s.unit}
@@ -268,16 +268,16 @@ function SubstituteSheet({ store, initial, sheet }: { store: ShoppingStore; init
         <PriceField value={s.priceText} onChange={(v) => set({ priceText: v })} />
       </div>
       {s.error && (
-        <div className="tv-sh-error" role="alert">
+        <div className="tv-sp-error" role="alert">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
           {s.error}
         </div>
       )}
-      <button type="button" className="tv-sh-primary tv-orange-bg" disabled={s.sending} onClick={() => void send()}>
+      <button type="button" className="tv-sp-primary tv-orange-bg" disabled={s.sending} onClick={() => void send()}>
         {s.sending ? <IonSpinner name="crescent" /> : <IonIcon icon={sendOutline} aria-hidden="true" />}
         {s.sending ? 'Sending…' : 'Send to sender'}
       </button>
-      <p className="tv-sh-caption">Sender will see it on their tracking screen and approve or reject.</p>
+      <p className="tv-sp-caption">Sender will see it on their tracking screen and approve or reject.</p>
     </div>
   );
 }
@@ -285,7 +285,7 @@ function SubstituteSheet({ store, initial, sheet }: { store: ShoppingStore; init
 export function openSubstituteSheet(store: ShoppingStore, initial: SubstituteState): Promise<void> {
   return openSheet<void>({
     label: 'Propose substitute',
-    className: 'tv-sh-modal-85',
+    className: 'tv-sp-modal-85',
     render: (sheet) => (
       <SheetFrame>
         <SubstituteSheet store={store} initial={initial} sheet={sheet} />
@@ -318,15 +318,15 @@ function DestinationBody({ sheet }: { sheet: SheetContext<Destination> }) {
     <ToviraSheetBody
       title="How does this shop take payment?"
       body={
-        <div className="tv-sh-dest">
-          <div className="tv-sh-chips" role="radiogroup" aria-label="Payment type">
+        <div className="tv-sp-dest">
+          <div className="tv-sp-chips" role="radiogroup" aria-label="Payment type">
             {DEST_TYPES.map((d) => (
               <button
                 type="button"
                 role="radio"
                 aria-checked={d.type === type}
                 key={d.type}
-                className={`tv-sh-chip${d.type === type ? ' tv-on' : ''}`}
+                className={`tv-sp-chip${d.type === type ? ' tv-on' : ''}`}
                 onClick={() => {
                   setType(d.type);
                   setError(null);
@@ -336,23 +336,23 @@ function DestinationBody({ sheet }: { sheet: SheetContext<Destination> }) {
               </button>
             ))}
           </div>
-          <p className="tv-sh-caption">{help}</p>
+          <p className="tv-sp-caption">{help}</p>
           {phoneType ? (
-            <label className="tv-sh-field">
-              <span className="tv-sh-label">Their M-Pesa number</span>
+            <label className="tv-sp-field">
+              <span className="tv-sp-label">Their M-Pesa number</span>
               <input key="phone" autoFocus type="tel" inputMode="tel" placeholder="07XX XXX XXX" value={f.phone} onChange={(e) => setF({ ...f, phone: e.target.value })} />
-              {error && <span className="tv-sh-field-error">{error}</span>}
+              {error && <span className="tv-sp-field-error">{error}</span>}
             </label>
           ) : (
             <>
-              <label className="tv-sh-field">
-                <span className="tv-sh-label">{type === 'till' ? 'Till number' : 'Paybill number'}</span>
+              <label className="tv-sp-field">
+                <span className="tv-sp-label">{type === 'till' ? 'Till number' : 'Paybill number'}</span>
                 <input key="business" autoFocus inputMode="numeric" placeholder="e.g. 123456" value={f.business} onChange={(e) => setF({ ...f, business: e.target.value })} />
-                {error && <span className="tv-sh-field-error">{error}</span>}
+                {error && <span className="tv-sp-field-error">{error}</span>}
               </label>
               {type === 'paybill' && (
-                <label className="tv-sh-field">
-                  <span className="tv-sh-label">Account number</span>
+                <label className="tv-sp-field">
+                  <span className="tv-sp-label">Account number</span>
                   <input
                     autoCapitalize="characters"
                     placeholder="as shown at the counter"
@@ -379,9 +379,9 @@ export async function promptForDestination(): Promise<Destination | null> {
 function FieldPrompt({ initial, label, prefix, inputMode, onText }: { initial: string; label: string; prefix?: string; inputMode?: 'numeric' | 'text'; onText: (t: string) => void }) {
   const [v, setV] = useState(initial);
   return (
-    <label className="tv-sh-field">
-      <span className="tv-sh-label">{label}</span>
-      <span className="tv-sh-prefixed">
+    <label className="tv-sp-field">
+      <span className="tv-sp-label">{label}</span>
+      <span className="tv-sp-prefixed">
         {prefix && <span>{prefix}</span>}
         <input
           autoFocus
@@ -427,7 +427,7 @@ export async function askSkipReason(): Promise<string | null> {
 
 function Tile({ icon, label, caption, onTap }: { icon: string; label: string; caption: string; onTap: () => void }) {
   return (
-    <button type="button" className="tv-sh-tile" onClick={onTap}>
+    <button type="button" className="tv-sp-tile" onClick={onTap}>
       <IonIcon icon={icon} aria-hidden="true" />
       <strong>{label}</strong>
       <small>{caption}</small>
@@ -442,7 +442,7 @@ export async function offerReceipt(label: string): Promise<ImageSource | null> {
         title="Add the receipt?"
         message={`Optional — the stop is already done. If you send one it goes straight into the chat with the sender, filed against ${label}.`}
         body={
-          <div className="tv-sh-tiles">
+          <div className="tv-sp-tiles">
             <Tile icon={cameraOutline} label="Take photo" caption="Use the camera" onTap={() => sheet.close('camera')} />
             <Tile icon={imageOutline} label="Upload file" caption="From your phone" onTap={() => sheet.close('gallery')} />
           </div>
@@ -459,7 +459,7 @@ function ReceiptPreview({ photo }: { photo: PickedImage }) {
   const url = useMemo(() => URL.createObjectURL(new Blob([photo.bytes], { type: photo.type })), [photo]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
-    <div className="tv-sh-receipt">
+    <div className="tv-sp-receipt">
       <img src={url} alt="Receipt" />
     </div>
   );
@@ -492,15 +492,15 @@ interface ErrandSheetProps {
 function PhotoControl({ url, uploading, label, onAttach, onRemove }: { url: string | null; uploading: boolean; label: string; onAttach: () => void; onRemove: () => void }) {
   if (url)
     return (
-      <div className="tv-sh-attached">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" /> <span className="tv-sh-grow">Photo attached</span>
-        <button type="button" className="tv-sh-text-btn" onClick={onRemove}>
+      <div className="tv-sp-attached">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" /> <span className="tv-sp-grow">Photo attached</span>
+        <button type="button" className="tv-sp-text-btn" onClick={onRemove}>
           Remove
         </button>
       </div>
     );
   return (
-    <button type="button" className="tv-sh-outline-btn tv-full" disabled={uploading} onClick={onAttach}>
+    <button type="button" className="tv-sp-outline-btn tv-full" disabled={uploading} onClick={onAttach}>
       {uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={cameraOutline} aria-hidden="true" />}
       {uploading ? 'Uploading…' : label}
     </button>
@@ -533,28 +533,28 @@ function ErrandSheet({ store, cap, submit, raise }: ErrandSheetProps & { raise: 
       ? `Cap is KES ${cap}. Enter what you actually spent.`
       : 'Pickup-only errand. Enter 0 if no money changed hands.';
   return (
-    <div className="tv-sh-sheet" role="dialog" aria-label={title}>
-      <div className="tv-sh-title">{title}</div>
-      <div className="tv-sh-sub">{sub}</div>
-      <label className="tv-sh-field">
-        <span className="tv-sh-label">{raise ? 'New cap (KES)' : 'Actual amount (KES)'}</span>
-        <input className="tv-sh-input" inputMode="numeric" placeholder={raise ? 'e.g. 800' : 'e.g. 350'} value={amount} onChange={(e) => setAmount(e.target.value.replace(/[^0-9]/g, ''))} />
+    <div className="tv-sp-sheet" role="dialog" aria-label={title}>
+      <div className="tv-sp-title">{title}</div>
+      <div className="tv-sp-sub">{sub}</div>
+      <label className="tv-sp-field">
+        <span className="tv-sp-label">{raise ? 'New cap (KES)' : 'Actual amount (KES)'}</span>
+        <input className="tv-sp-input" inputMode="numeric" placeholder={raise ? 'e.g. 800' : 'e.g. 350'} value={amount} onChange={(e) => setAmount(e.target.value.replace(/[^0-9]/g, ''))} />
       </label>
       {raise && (
-        <label className="tv-sh-field">
-          <span className="tv-sh-label">Why?</span>
-          <textarea className="tv-sh-input" rows={3} autoCapitalize="sentences" placeholder="e.g. Price went up to KES 800/kg today" value={second} onChange={(e) => setSecond(e.target.value)} />
+        <label className="tv-sp-field">
+          <span className="tv-sp-label">Why?</span>
+          <textarea className="tv-sp-input" rows={3} autoCapitalize="sentences" placeholder="e.g. Price went up to KES 800/kg today" value={second} onChange={(e) => setSecond(e.target.value)} />
         </label>
       )}
-      <div className="tv-sh-label">{raise ? 'Photo (optional)' : 'Proof photo (optional)'}</div>
+      <div className="tv-sp-label">{raise ? 'Photo (optional)' : 'Proof photo (optional)'}</div>
       <PhotoControl url={photo} uploading={uploading} label={raise ? 'Attach photo' : 'Attach receipt photo'} onAttach={() => void attach()} onRemove={() => setPhoto(null)} />
       {!raise && (
-        <label className="tv-sh-field">
-          <span className="tv-sh-label">Note (optional)</span>
-          <textarea className="tv-sh-input" rows={2} autoCapitalize="sentences" placeholder="Anything the sender should know" value={second} onChange={(e) => setSecond(e.target.value)} />
+        <label className="tv-sp-field">
+          <span className="tv-sp-label">Note (optional)</span>
+          <textarea className="tv-sp-input" rows={2} autoCapitalize="sentences" placeholder="Anything the sender should know" value={second} onChange={(e) => setSecond(e.target.value)} />
         </label>
       )}
-      <button type="button" className={`tv-sh-primary${raise ? ' tv-amber-bg' : ''}`} disabled={sending} onClick={() => void send()}>
+      <button type="button" className={`tv-sp-primary${raise ? ' tv-amber-bg' : ''}`} disabled={sending} onClick={() => void send()}>
         {raise ? (sending ? 'Sending…' : 'Send request') : sending ? 'Submitting…' : 'Submit'}
       </button>
     </div>

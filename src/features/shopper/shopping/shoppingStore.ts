@@ -170,7 +170,11 @@ export class ShoppingStore extends ChangeNotifier {
       if (type === 'connected') socket.joinOrder(id, this);
       else if (type === 'counter_payment_updated') {
         const pid = e.payment_id === undefined || e.payment_id === null ? null : text(e.payment_id);
-        if (pid === this.awaitedPaymentId) this.onPaymentEvent?.(text(e.failure_reason), text(e.receipt), text(e.status));
+        const status = text(e.status);
+        // "pending" and "processing" are no answer from M-Pesa yet: the wait goes on.
+        if (pid === this.awaitedPaymentId) {
+          if (status !== 'pending' && status !== 'processing') this.onPaymentEvent?.(text(e.failure_reason), text(e.receipt), status);
+        }
         else if (this.shown) void this.loadOrder();
       } else if (RELOAD_TYPES.has(type) && this.shown) void this.loadOrder();
     });
