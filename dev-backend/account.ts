@@ -1,7 +1,8 @@
 // The signed-in user's account: the app configuration, the profile and its
 // photo, and referral codes.
 import { randomBytes } from 'node:crypto';
-import { ok, fail, signedIn } from './http.ts';
+import { ok, fail, badRequest, signedIn } from './http.ts';
+import { listOrdersForUser } from './orders.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
@@ -11,9 +12,14 @@ import { imageFile, storeMedia } from './media.ts';
 interface AccountState {
   /** Users who signed up with someone's code: referee id -> referrer id. */
   referredBy: Map<string, string>;
+  /** Reward settings of the programme; unset ones are left out of the reply. */
+  settings: Partial<Record<'bonus_per_referral' | 'referee_bonus' | 'min_orders_required', number>>;
 }
 
-const ACCOUNT = stateKey<AccountState>('account', () => ({ referredBy: new Map() }));
+/** What the app assumes when the programme names no reward. */
+const DEFAULT_BONUS = 100;
+
+const ACCOUNT = stateKey<AccountState>('account', () => ({ referredBy: new Map(), settings: {} }));
 
 export function userJson(u: UserRecord): Record<string, unknown> {
   return {
@@ -119,18 +125,34 @@ export function registerAccount(b: Backend): void {
   router.get(
     `${API}/users/me/referral/`,
     signedIn((u) => {
-      const friends = [...s.referredBy].filter(([, by]) => by === u.id).map(([id]) => state.users.get(id)!).filter(Boolean);
+      const friends = [...s.referredBy].filter(([, by]) => by === u.id).map(([id]) => state.users.get(id)).filter((f) => f !== undefined);
+      // A friend counts as completed once one of their orders was delivered.
+      const completed = (f: UserRecord) => listOrdersForUser(b, f.id, 'delivered').length > 0;
+      const done = friends.filter(completed).length;
+      const bonus = s.settings.bonus_per_referral ?? DEFAULT_BONUS;
       return ok({
         referral_code: ensureReferralCode(b, u),
         total_referrals: friends.length,
-        completed_referrals: 0,
-        pending_referrals: friends.length,
-        total_earned: 0,
-        bonus_per_referral: 100,
-        referee_bonus: 50,
-        min_orders_required: 1,
-        referrals: friends.map((f) => ({ name: `${f.first_name} ${f.last_name}`.trim(), has_completed_order: false })),
+        completed_referrals: done,
+        pending_referrals: friends.length - done,
+        total_earned: done * bonus,
+        ...s.settings,
+        referrals: friends.map((f) => ({ name: `${f.first_name} ${f.last_name}`.trim(), has_completed_order: completed(f) })),
       });
     }),
   );
+
+  // {bonus_per_referral?, referee_bonus?, min_orders_required?}: the reward
+  // settings of the programme; a key sent as null is unset again (and left out
+  // of the reply).
+  b.controlRoute('account/referral-settings', (body: Record<string, unknown>) => {
+    for (const key of ['bonus_per_referral', 'referee_bonus', 'min_orders_required'] as const) {
+      if (!has(body, key)) continue;
+      const v = body[key];
+      if (v === null) delete s.settings[key];
+      else if (typeof v === 'number' && Number.isFinite(v) && v >= 0) s.settings[key] = v;
+      else return badRequest(`${key} must be a number or null.`);
+    }
+    return ok({ ...s.settings });
+  });
 }

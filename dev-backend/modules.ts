@@ -16,6 +16,7 @@ import { registerChat } from './chat.ts';
 import { registerPush } from './push.ts';
 import { registerCalls } from './calls.ts';
 import { registerShopping } from './shopping.ts';
+import { registerSupport } from './support.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -33,4 +34,5 @@ export function registerModules(b: Backend): void {
   registerPush(b);
   registerCalls(b);
   registerShopping(b);
+  registerSupport(b);
 }

@@ -8,6 +8,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type BackendState } from './state.ts';
 import { isRoleApproved } from './roles.ts';
+import { notifyOrderStatus } from './notifications.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
 
@@ -79,23 +80,8 @@ export function addParties(b: Backend | BackendState, orderId: string, userIds: 
 export function setOrderStatus(b: Backend, order: OrderJson, status: string): number {
   const from = order.status;
   order.status = status;
+  if (from !== status) notifyOrderStatus(b, order.sender_id, order.id, status);
   return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
-}
-
-function partyDetails(b: Backend, prefix: 'sender' | 'shopper' | 'rider', userId: unknown): Record<string, unknown> {
-  if (typeof userId !== 'string' || !userId) return {};
-  const u = b.state.users.get(userId);
-  if (!u) return { [prefix]: userId };
-  return { [prefix]: userId, [`${prefix}_name`]: `${u.first_name} ${u.last_name}`.trim(), [`${prefix}_phone`]: u.phone };
-}
-
-function withPartyDetails(b: Backend, order: Record<string, unknown>): Record<string, unknown> {
-  return {
-    ...partyDetails(b, 'sender', order.sender_id),
-    ...partyDetails(b, 'shopper', order.shopper),
-    ...partyDetails(b, 'rider', order.rider),
-    ...order,
-  };
 }
 
 // ---- the shopper's side
@@ -155,6 +141,22 @@ export function announceNewOrder(b: Backend, order: OrderJson): number {
 
 const notApprovedShopper = () => fail(403, 'ROLE_NOT_APPROVED', 'Your shopper profile has not been approved yet.');
 
+function partyDetails(b: Backend, prefix: 'sender' | 'shopper' | 'rider', userId: unknown): Record<string, unknown> {
+  if (typeof userId !== 'string' || !userId) return {};
+  const u = b.state.users.get(userId);
+  if (!u) return { [prefix]: userId };
+  return { [prefix]: userId, [`${prefix}_name`]: `${u.first_name} ${u.last_name}`.trim(), [`${prefix}_phone`]: u.phone };
+}
+
+function withPartyDetails(b: Backend, order: OrderJson): Record<string, unknown> {
+  return {
+    ...partyDetails(b, 'sender', order.sender_id),
+    ...partyDetails(b, 'shopper', order.shopper),
+    ...partyDetails(b, 'rider', order.rider),
+    ...order,
+  };
+}
+
 export function registerOrders(b: Backend): void {
   // The sender's own orders (page 1 holds them all); with role=shopper the
   // open jobs (status pending) or the shopper's own orders of a status.
@@ -192,19 +194,17 @@ export function registerOrders(b: Backend): void {
     }),
   );
 
-  // One order as its parties see it; the names and phones of the sender and
-  // the shopper come from their accounts when the order does not carry them.
+  // One order as its parties see it (and an open job as any approved shopper
+  // sees it before taking it); the names and phones of the sender and the
+  // shopper come from their accounts when the order does not carry them.
   b.router.get(
     `${API}/orders/:id/`,
     signedIn((u, ctx) => {
       const order = getOrder(b, ctx.params.id);
       if (!order) return notFound('Order not found.');
-      if (!canReadOrder(b, order, u.id)) {
-        // An open job is seen by approved shoppers; to anyone else it does not exist.
-        return order.status === 'pending' ? notFound('Order not found.') : fail(403, 'FORBIDDEN', 'You are not a party to this order.');
-      }
+      if (!canReadOrder(b, order, u.id)) return fail(403, 'FORBIDDEN', 'You are not a party to this order.');
       for (const hook of st(b).readHooks) hook(order);
-      return ok(withPartyDetails(b, shopperView(b, order)));
+      return ok(withPartyDetails(b, shopperView(b, order) as OrderJson));
     }),
   );
 

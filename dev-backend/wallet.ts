@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { ok, badRequest } from './http.ts';
 import type { Backend } from './server.ts';
 import { stateKey } from './state.ts';
+import { notify } from './notifications.ts';
 
 export interface WalletTransaction {
   id: string;
@@ -87,7 +88,9 @@ export function transactionsOf(b: Backend, userId: string): WalletTransaction[] 
 
 export function credit(b: Backend, userId: string, amount: number, p: Purpose): WalletTransaction {
   assertAmount(amount);
-  return record(b, userId, amount, 'credit', p);
+  const tx = record(b, userId, amount, 'credit', p);
+  notify(b, userId, { title: 'Money added to your wallet', body: `KES ${cents(amount)} was added to your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
+  return tx;
 }
 
 /** Takes money from the available balance, or tells how much is missing. */

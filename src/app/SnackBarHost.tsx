@@ -8,6 +8,7 @@ const BACKGROUND: Record<SnackKind, string> = {
   success: '#10B981',
   error: '#EF4444',
   info: '#0EA5E9',
+  plain: '#1F2937',
   warning: '#D97706',
 };
 
@@ -15,6 +16,7 @@ const ICON: Record<SnackKind, string> = {
   success: checkmarkCircleOutline,
   error: alertCircleOutline,
   info: checkmarkCircleOutline,
+  plain: checkmarkCircleOutline,
   warning: informationCircleOutline,
 };
 

@@ -1,11 +1,19 @@
-// Test-only: signs in with the tokens in the location's hash, records what
-// the app hands to the launcher and the call engine, and says when it is ready.
+// Test-only page: signs in with tokens handed over in the location's fragment,
+// optionally records what the app hands to the launcher and the call engine,
+// restarts the socket with the new tokens, shows the session user as a
+// profile header would (and the delivery address chosen for checkout), then
+// opens the page named by the query "next" (pushed on top, or as the first
+// page with mode=go).
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { holderTree } from '../core/state/holders';
+import { useHolder } from '../core/state/useHolder';
 import { authProviderKey } from '../features/auth';
+import { homeProviderKey } from '../features/home';
 import { ApiService } from '../services/ApiService';
 import { WebSocketService } from '../services/WebSocketService';
+import { navigatorKey } from '../core/utils/navigation';
+import { mediaUrl } from '../core/utils/media';
 import { launcher } from '../platform/launcher';
 import { callHooks } from '../services/callHooks';
 
@@ -30,7 +38,21 @@ function record(): void {
   callHooks.instance = { ...hooks, placeCall: (userId, name, opts) => w.__toviraCalls.push({ userId, name, kind: opts.kind }) };
 }
 
-export default function SessionProbePage() {
+function SessionHeader() {
+  const user = useHolder(authProviderKey).user;
+  const selected = useHolder(homeProviderKey).selectedAddress;
+  const photo = mediaUrl(user?.avatarUrl);
+  return (
+    <div data-testid="session-header" style={{ padding: 16 }}>
+      <p data-testid="session">{`Signed in as ${user?.id ?? ''}`}</p>
+      <p data-testid="session-name">{user?.name ?? ''}</p>
+      <p data-testid="session-address">{selected?.label ?? ''}</p>
+      {photo ? <img data-testid="session-photo" src={photo} alt="" width={48} height={48} /> : null}
+    </div>
+  );
+}
+
+export default function SessionProbePage({ query }: { query: Record<string, string> }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     void (async () => {
@@ -48,13 +70,17 @@ export default function SessionProbePage() {
       socket.disconnect();
       socket.connect();
       setReady(true);
+      const next = query.next;
+      if (next?.startsWith('/') && !next.startsWith('//')) {
+        if (query.mode === 'go') navigatorKey.current?.go(next);
+        else navigatorKey.current?.push(next);
+      }
     })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <IonPage>
-      <IonContent>
-        <p data-testid="session">{ready ? `Signed in as ${holderTree.get(authProviderKey).user?.id ?? ''}` : 'Signing in…'}</p>
-      </IonContent>
+      <IonContent>{ready ? <SessionHeader /> : <p data-testid="session">Signing in…</p>}</IonContent>
     </IonPage>
   );
 }

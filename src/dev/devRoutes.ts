@@ -16,7 +16,7 @@ export const devRoutes: NamedRow[] =
         { name: 'devRouterHome', path: '/__dev/home', args: echoArgs, page: lazy(() => import('./RouterProbePage')) },
         { name: 'devWidgets', path: '/__dev/widgets', args: () => ({}), page: lazy(() => import('./WidgetGallery')) },
         { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }), page: lazy(() => import('./GateProbePage')) },
-        { name: 'devSession', path: '/__dev/session', args: () => ({}), page: lazy(() => import('./SessionProbePage')) },
+        { name: 'devSession', path: '/__dev/session', args: echoArgs, page: lazy(() => import('./SessionProbePage')) },
         { name: 'devThrow', path: '/__dev/throw', args: ({ query }) => ({ later: query.get('later') === '1' }), page: lazy(() => import('./ThrowProbePage')) },
         { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}), page: lazy(() => import('./AddressFormProbePage')) },
         { name: 'devCall', path: '/__dev/call', args: () => ({}), page: lazy(() => import('./CallProbePage')) },

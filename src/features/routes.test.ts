@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveLocation, to } from './routes';
+import { resolveLocation, routes, to } from './routes';
 import { config } from '../config';
 
 describe('sign-in route rows', () => {
@@ -58,6 +58,15 @@ describe('workspace route rows', () => {
     ['/chat/o1', undefined, 'chat', { orderId: 'o1', name: undefined }],
     ['/profile', undefined, 'profile', { embedded: false }],
     ['/contact-us?order=o9', undefined, 'contactUs', { order: 'o9' }],
+    ['/contact-us', undefined, 'contactUs', { order: undefined }],
+    ['/referrals', undefined, 'referrals', {}],
+    ['/edit-profile', undefined, 'editProfile', {}],
+    ['/alert-settings', undefined, 'alertSettings', {}],
+    ['/addresses', undefined, 'addresses', {}],
+    ['/notifications', undefined, 'notifications', {}],
+    ['/help?order=o%2F7', undefined, 'help', { order: 'o/7' }],
+    ['/help/tickets/t1?subject=Late%20%26%20cold', undefined, 'ticketThread', { id: 't1', subject: 'Late & cold' }],
+    ['/help/tickets/t1', undefined, 'ticketThread', { id: 't1', subject: undefined }],
     ['/help', undefined, 'help', { order: undefined }],
     ['/help/tickets/t1?subject=Late', undefined, 'ticketThread', { id: 't1', subject: 'Late' }],
     ['/call', undefined, 'call', {}],
@@ -93,4 +102,13 @@ describe('path builders', () => {
     expect(to.welcome()).toBe('/welcome');
     for (const bad of ['', '..', 'a/b', 'x?y', '#', '%2F']) expect(() => to.orderTracking(bad)).toThrow();
   });
+});
+
+describe('account and support rows', () => {
+  it.each(['referrals', 'editProfile', 'alertSettings', 'addresses', 'notifications', 'help', 'ticketThread', 'contactUs'] as const)(
+    '%s has its page',
+    (name) => {
+      expect(routes[name]).toHaveProperty('page');
+    },
+  );
 });

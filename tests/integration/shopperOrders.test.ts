@@ -72,7 +72,7 @@ describe('shopper orders', () => {
     const rival = await shopper('Brian');
     const outsider = await seed({});
     expect((await call(me, 'GET', `/orders/${id}/`)).body.data.outlet_name).toBe('Carrefour');
-    expect((await call(outsider, 'GET', `/orders/${id}/`)).status).toBe(404);
+    expect((await call(outsider, 'GET', `/orders/${id}/`)).status).toBe(403);
 
     const watching = await feed(me);
     const taken = await call(rival, 'POST', `/orders/${id}/accept/`);
@@ -86,7 +86,7 @@ describe('shopper orders', () => {
     expect(again.status).toBe(409);
     expect(again.body.error.message).toBe('This order has already been taken by another shopper.');
     // Taken: no longer open to others, but its new shopper follows it.
-    expect((await call(me, 'GET', `/orders/${id}/`)).status).toBe(404);
+    expect((await call(me, 'GET', `/orders/${id}/`)).status).toBe(403);
     expect((await call(rival, 'GET', `/orders/${id}/`)).status).toBe(200);
     expect((await call(rival, 'GET', '/orders/?page=1&role=shopper&status=accepted')).body.data.results.map((o: any) => o.order_id)).toEqual([id]);
     expect((await call(await shopper('Late', false), 'POST', `/orders/${id}/accept/`)).status).toBe(403);

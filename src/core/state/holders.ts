@@ -1,7 +1,7 @@
 // The holder tree: each shared state holder is created on its first look-up
 // and kept for the life of the app. Holders are declared next to their own
 // code with defineHolder, so the root never imports a workspace it doesn't show.
-import { hasSignOutWork, hasUserData } from '../utils/changeNotifier';
+import { hasUserData } from '../utils/changeNotifier';
 import { debugLog, errorText } from '../utils/log';
 
 export interface HolderKey<T> {
@@ -26,18 +26,15 @@ class HolderTree {
     return this.created.get(key as HolderKey<unknown>) as T | undefined;
   }
 
-  /**
-   * Runs the before-sign-out work of the holders that exist, together; a
-   * failure is logged and does not hold up the others.
-   */
+  /** Runs the before-sign-out work of every existing holder; failures are logged. */
   async beforeSignOut(): Promise<void> {
     const work: Promise<void>[] = [];
     for (const [key, h] of this.created) {
-      if (!hasSignOutWork(h)) continue;
+      if (!hasUserData(h) || !h.beforeSignOut) continue;
       work.push(
         Promise.resolve()
-          .then(() => h.beforeSignOut())
-          .catch((e) => debugLog(`[Holders] sign-out work of ${key.name} failed: ${errorText(e)}`)),
+          .then(() => h.beforeSignOut!())
+          .catch((e) => debugLog(`[Holders] before-sign-out of ${key.name} failed: ${errorText(e)}`)),
       );
     }
     await Promise.all(work);

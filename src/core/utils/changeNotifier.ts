@@ -43,12 +43,3 @@ export interface UserDataHolder {
 export function hasUserData(v: unknown): v is UserDataHolder {
   return typeof (v as UserDataHolder | null)?.resetUserData === 'function';
 }
-
-/** A holder with work to finish while the session still works (before the sign-out request). */
-export interface SignOutHolder {
-  beforeSignOut(): Promise<void>;
-}
-
-export function hasSignOutWork(v: unknown): v is SignOutHolder {
-  return typeof (v as SignOutHolder | null)?.beforeSignOut === 'function';
-}

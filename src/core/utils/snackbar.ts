@@ -1,6 +1,7 @@
 // The app's one snack bar, for code without a view of its own. Shows one at a
 // time; a new one replaces the current. SnackBarHost draws it.
-export type SnackKind = 'success' | 'error' | 'info' | 'warning';
+/** plain: the default dark bar, for news that is neither good nor bad; warning: amber, for news to heed. */
+export type SnackKind = 'success' | 'error' | 'info' | 'plain' | 'warning';
 
 export interface SnackOptions {
   message: string;

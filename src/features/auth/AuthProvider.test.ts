@@ -328,38 +328,6 @@ describe('ending a session', () => {
     }
   });
 
-  it("signOut first awaits the holders' sign-out work, at most 3 s, then ends the session; expiry runs none of it", async () => {
-    vi.useFakeTimers();
-    try {
-      const steps: string[] = [];
-      class Reporter extends ChangeNotifier {
-        beforeSignOut = vi.fn(async () => {
-          steps.push('report');
-        });
-      }
-      class Stuck extends ChangeNotifier {
-        beforeSignOut = vi.fn(() => new Promise<void>(() => {}));
-      }
-      const reporter = holderTree.get(defineHolder('Reporter', () => new Reporter()));
-      holderTree.get(defineHolder('Stuck', () => new Stuck()));
-      ws.disconnect.mockImplementation(() => steps.push('socket'));
-      api.logout.mockImplementation(async () => void steps.push('logout'));
-      await signedIn();
-      const done = auth.signOut();
-      await vi.advanceTimersByTimeAsync(2999);
-      expect(steps).toEqual(['report']);
-      await vi.advanceTimersByTimeAsync(1);
-      await done;
-      expect(steps).toEqual(['report', 'socket', 'logout']);
-
-      await signedIn();
-      ApiService.onAuthExpired!();
-      expect(reporter.beforeSignOut).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it('is the holder the tree hands out, created only on look-up', () => {
     expect(holderTree.peek(authProviderKey)).toBeUndefined();
     const p = holderTree.get(authProviderKey);

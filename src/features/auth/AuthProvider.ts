@@ -5,7 +5,6 @@ import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNoti
 import { apiErrorCode, apiErrorDetails, apiErrorMessage, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
-import { withTimeout } from '../../core/utils/withTimeout';
 import { to } from '../routes';
 import { asText, isMap, isMissing, JsonShapeError, parseIsoTime, type JsonMap } from '../../models/json';
 import { parseBalance, RoleProfile, toDouble, User } from '../../models/User';
@@ -14,6 +13,7 @@ import type { RegisterArgs } from '../../services/api/authOps';
 import { WebSocketService } from '../../services/WebSocketService';
 import { NotificationService } from '../../services/NotificationService';
 import { defineHolder, holderTree } from '../../core/state/holders';
+import { withTimeout } from '../../core/utils/withTimeout';
 import { KNOWN_ROLES, roleOperations, type RoleOperations } from './roleOperations';
 
 export { KNOWN_ROLES };
@@ -26,6 +26,7 @@ export function homeRouteOf(role: string): string {
 }
 
 const DEFAULT_ROLE = 'sender';
+const BEFORE_SIGN_OUT_MS = 3000;
 
 /** The bits of the push service the session drives. */
 interface SessionPush {
@@ -86,9 +87,6 @@ export function roleStatesText(value: unknown): string {
   });
   return parts.length ? parts.join(', ') : 'none';
 }
-
-/** The longest sign-out waits for the holders' own sign-out work. */
-export const SIGN_OUT_WORK_MS = 3000;
 
 export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   // Written only by the session's own operations (here and in roleOperations);
@@ -305,13 +303,11 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   async signOut(): Promise<void> {
-    // Holders tell the backend what they must while the tokens still work;
-    // an offline phone waits for them at most this long.
-    try {
-      await withTimeout(holderTree.beforeSignOut(), SIGN_OUT_WORK_MS);
-    } catch (e) {
-      debugLog(`[AUTH] sign-out work unfinished: ${errorText(e)}`);
-    }
+    // While the tokens still work (a live call is ended on the backend);
+    // an offline sign-out is held up at most this long.
+    await withTimeout(holderTree.beforeSignOut(), BEFORE_SIGN_OUT_MS).catch((e) =>
+      debugLog(`[AUTH] before-sign-out work unfinished: ${errorText(e)}`),
+    );
     // Over from here: a refresh already out saves nothing and retries nothing.
     this._api.endSession();
     this._endDeviceSession();

@@ -6,5 +6,5 @@ const queryText = (q: URLSearchParams, key: string) => q.get(key) ?? undefined;
 
 export const legalRoutes = {
   legal: { path: '/legal/:doc', args: ({ params }) => ({ doc: params.doc || 'help' }), page: lazy(() => import('./LegalScreen')) },
-  contactUs: { path: '/contact-us', args: ({ query }) => ({ order: queryText(query, 'order') }) },
+  contactUs: { path: '/contact-us', args: ({ query }) => ({ order: queryText(query, 'order') }), page: lazy(() => import('./ContactUsScreen')) },
 } as const satisfies RouteTable;

@@ -4,7 +4,7 @@
 // starts it, and it stops itself when the session ends, the active role
 // moves away from shopper or the shopper role is switched off.
 import { defineHolder, holderTree } from '../../core/state/holders';
-import { ChangeNotifier, type SignOutHolder, type UserDataHolder } from '../../core/utils/changeNotifier';
+import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { isMap, parseIsoTime, type JsonMap } from '../../models/json';
@@ -49,7 +49,7 @@ export interface ShopperDashboardDeps {
 
 type Sync = { ok: true; reply: JsonMap } | { ok: false; error: unknown };
 
-export class ShopperDashboardProvider extends ChangeNotifier implements UserDataHolder, SignOutHolder {
+export class ShopperDashboardProvider extends ChangeNotifier implements UserDataHolder {
   private readonly api: AvailabilityApi;
   private readonly socket: FeedSocket;
   private readonly alerts: JobAlerts;

@@ -1,9 +1,14 @@
 // Help, support tickets and their threads.
+import { lazy } from 'react';
 import { type RouteTable } from '../../core/routing/routeRow';
 
 const queryText = (q: URLSearchParams, key: string) => q.get(key) ?? undefined;
 
 export const supportRoutes = {
-  help: { path: '/help', args: ({ query }) => ({ order: queryText(query, 'order') }) },
-  ticketThread: { path: '/help/tickets/:id', args: ({ params, query }) => ({ id: params.id ?? '', subject: queryText(query, 'subject') }) },
+  help: { path: '/help', args: ({ query }) => ({ order: queryText(query, 'order') }), page: lazy(() => import('./HelpSupportScreen')) },
+  ticketThread: {
+    path: '/help/tickets/:id',
+    args: ({ params, query }) => ({ id: params.id ?? '', subject: queryText(query, 'subject') }),
+    page: lazy(() => import('./TicketThreadScreen')),
+  },
 } as const satisfies RouteTable;

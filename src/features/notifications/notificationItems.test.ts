@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { NOTIFICATIONS_PAGE_SIZE, countUnread, formatTime, readItem, tapAction, typeLook } from './notificationItems';
+import { notificationsOutline } from 'ionicons/icons';
+
+describe('inbox item', () => {
+  it('reads its keys with their defaults', () => {
+    expect(readItem({})).toMatchObject({ id: '', title: 'Notification', body: '', type: '', orderId: '', unread: true });
+    expect(readItem({ id: 7, template_key: 'order_delivered', payload: { order_id: 42 }, read_at: null })).toMatchObject({
+      id: '7',
+      type: 'order_delivered',
+      orderId: '42',
+      unread: true,
+    });
+    const full = readItem({
+      notification_id: 'n1',
+      id: 'other',
+      template_key: 'x',
+      payload: { title: 'Hi', body: 'There', type: 'wallet_credit' },
+      read_at: '2026-03-01T10:00:00Z',
+    });
+    expect(full).toMatchObject({ id: 'n1', title: 'Hi', body: 'There', type: 'wallet_credit', unread: false });
+    expect(countUnread([{}, { read_at: null }, { read_at: '2026-03-01T10:00:00Z' }])).toBe(2);
+    expect(NOTIFICATIONS_PAGE_SIZE).toBe(20);
+  });
+
+  it.each<[string, string, Record<string, unknown>, ReturnType<typeof tapAction>]>([
+    ['new_order', 'o1', {}, { kind: 'open', location: '/shopper/request/o1' }],
+    ['order_accepted', 'o1', {}, { kind: 'open', location: '/order-tracking/o1' }],
+    ['done_shopping', 'o1', {}, { kind: 'open', location: '/order-tracking/o1' }],
+    ['order_delivered', 'o 1', {}, { kind: 'open', location: '/order-tracking/o%201' }],
+    ['order_delivered', '../x', {}, null],
+    ['order_cancelled', 'o1', {}, { kind: 'open', location: '/order-tracking/o1' }],
+    ['order_reassigned', 'o1', {}, { kind: 'open', location: '/order-tracking/o1' }],
+    ['rider_order_update', 'o1', {}, { kind: 'open', location: '/order-tracking/o1' }],
+    ['order_delivered', '', {}, null],
+    ['shopping_started', 'o1', {}, null],
+    ['wallet_credit', 'o1', {}, null],
+    ['new_message', 'o1', {}, null],
+    ['dispute_filed', 'o1', {}, { kind: 'open', location: '/disputes' }],
+    ['dispute_resolved', 'o1', {}, { kind: 'open', location: '/disputes' }],
+    ['dispute_resolved', '', {}, null],
+    ['general', 'o1', {}, null],
+    ['missed_call', '', { caller_id: 9, caller_name: 'Ann' }, { kind: 'call', userId: '9', name: 'Ann' }],
+    ['missed_call', 'o1', { caller_id: 'u2' }, { kind: 'call', userId: 'u2', name: 'Tovira' }],
+    ['missed_call', 'o1', { caller_id: '' , caller_name: 'Ann' }, null],
+  ])('a %s item with order %j taps to %j', (type, orderId, payload, action) => {
+    expect(tapAction(type, orderId, payload)).toEqual(action);
+  });
+
+  it('has a look per known type and the bell for the rest', () => {
+    expect(typeLook('order_delivered').color).toBe('#10B981');
+    expect(typeLook('dispute_filed').color).toBe('#EF4444');
+    expect(typeLook('missed_call')).toEqual({ icon: notificationsOutline, color: '#6B7280' });
+    expect(typeLook('toString')).toEqual({ icon: notificationsOutline, color: '#6B7280' });
+  });
+});
+
+describe('time labels of the inbox', () => {
+  const now = new Date('2026-03-20T12:00:00+03:00');
+  const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
+  const MIN = 60_000;
+  it.each<[unknown, string]>([
+    [undefined, ''],
+    ['yesterday', ''],
+    [ago(30_000), 'Just now'],
+    [ago(-5 * MIN), 'Just now'],
+    [ago(MIN), '1m ago'],
+    [ago(59 * MIN + 59_000), '59m ago'],
+    [ago(90 * MIN), '1h ago'],
+    [ago(23 * 60 * MIN), '23h ago'],
+    [ago(3 * 24 * 60 * MIN), '3d ago'],
+    [ago(10 * 24 * 60 * MIN), '10 Mar'],
+    // 22:30 in Nairobi on the 4th is the 4th there, not the UTC 4th/5th.
+    ['2026-03-04T19:30:00Z', '4 Mar'],
+    ['2026-03-04T21:30:00Z', '5 Mar'],
+  ])('%j reads %j', (createdAt, label) => {
+    expect(formatTime(createdAt, now)).toBe(label);
+  });
+});

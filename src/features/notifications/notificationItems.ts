@@ -1,0 +1,118 @@
+// Reading one inbox item, its type's look and tap action, and its time label.
+import {
+  bagHandleOutline,
+  cartOutline,
+  carOutline,
+  chatbubbleOutline,
+  checkmarkCircleOutline,
+  closeCircleOutline,
+  cubeOutline,
+  hammerOutline,
+  notificationsOutline,
+  swapHorizontalOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { to } from '../routes';
+
+/** A full page; a shorter one means there is nothing older. */
+export const NOTIFICATIONS_PAGE_SIZE = 20;
+
+export interface InboxItem {
+  id: string;
+  payload: JsonMap;
+  title: string;
+  body: string;
+  type: string;
+  /** "" when the payload names no order. */
+  orderId: string;
+  unread: boolean;
+  createdAt: unknown;
+}
+
+const text = (v: unknown) => asText(v) ?? '';
+
+/** The view of one received object; read marks live in the object itself. */
+export function readItem(raw: JsonMap): InboxItem {
+  const payload = isMap(raw.payload) ? raw.payload : {};
+  return {
+    id: text(raw.notification_id ?? raw.id),
+    payload,
+    title: asText(payload.title) ?? 'Notification',
+    body: text(payload.body),
+    type: asText(payload.type) ?? text(raw.template_key),
+    orderId: text(payload.order_id),
+    unread: raw.read_at === undefined || raw.read_at === null,
+    createdAt: raw.created_at,
+  };
+}
+
+export const countUnread = (items: readonly JsonMap[]) => items.filter((i) => i.read_at === undefined || i.read_at === null).length;
+
+export interface TypeLook {
+  icon: string;
+  color: string;
+}
+
+const SKY = '#0EA5E9';
+const GREEN = '#10B981';
+const GREY = '#6B7280';
+const LOOKS: Record<string, TypeLook> = {
+  new_order: { icon: bagHandleOutline, color: SKY },
+  order_accepted: { icon: checkmarkCircleOutline, color: GREEN },
+  shopping_started: { icon: cartOutline, color: '#F59E0B' },
+  done_shopping: { icon: cubeOutline, color: '#8B5CF6' },
+  order_delivered: { icon: carOutline, color: GREEN },
+  order_cancelled: { icon: closeCircleOutline, color: '#EF4444' },
+  order_reassigned: { icon: swapHorizontalOutline, color: '#F97316' },
+  dispute_filed: { icon: hammerOutline, color: '#EF4444' },
+  dispute_resolved: { icon: checkmarkCircleOutline, color: GREEN },
+  wallet_credit: { icon: walletOutline, color: GREEN },
+  new_message: { icon: chatbubbleOutline, color: SKY },
+};
+const DEFAULT_LOOK: TypeLook = { icon: notificationsOutline, color: GREY };
+
+export function typeLook(type: string): TypeLook {
+  return Object.hasOwn(LOOKS, type) ? LOOKS[type] : DEFAULT_LOOK;
+}
+
+export type TapAction = { kind: 'open'; location: string } | { kind: 'call'; userId: string; name: string } | null;
+
+/**
+ * What a tap does. A job offer ("new_order") opens the shopper's request
+ * page, as the tapped push does; the sender's order pages are for the rest.
+ */
+export function tapAction(type: string, orderId: string, payload: JsonMap): TapAction {
+  if (type === 'missed_call') {
+    const userId = text(payload.caller_id);
+    if (!userId) return null;
+    const name = asText(payload.caller_name);
+    return { kind: 'call', userId, name: name || 'Tovira' };
+  }
+  if (!orderId) return null;
+  try {
+    if (type === 'new_order') return { kind: 'open', location: to.shopperRequest(orderId) };
+    if (type.includes('order') || type === 'done_shopping') return { kind: 'open', location: to.orderTracking(orderId) };
+  } catch {
+    // An id that can't be a path segment opens nothing.
+    return null;
+  }
+  if (type === 'dispute_filed' || type === 'dispute_resolved') return { kind: 'open', location: to.disputes() };
+  return null;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Just now", "5m ago", "3h ago", "2d ago", else "5 Mar" (local time). */
+export function formatTime(createdAt: unknown, now: Date = new Date()): string {
+  const t = parseIsoTime(createdAt);
+  if (!t) return '';
+  const minutes = Math.floor((now.getTime() - t.getTime()) / 60000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d ago`;
+  return `${t.getDate()} ${MONTHS[t.getMonth()]}`;
+}
