@@ -7,9 +7,11 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AppHarness } from './harness';
 import { startAppForFile } from './flows';
+import { FAKE_MEDIA_ARGS } from './harness';
 
 let app: AppHarness;
-startAppForFile((a) => (app = a));
+// The missed-call case places a real call, which needs a microphone.
+startAppForFile((a) => (app = a), { launchArgs: FAKE_MEDIA_ARGS });
 
 interface Seeded {
   user_id: string;
@@ -341,10 +343,8 @@ describe('notifications inbox', () => {
         { payload: { title: 'Delivered', body: 'Your order arrived', order_id: 'ord-1' }, template_key: 'order_delivered', created_at: minutesAgo(5) },
       ],
     });
-    const calls: string[] = [];
-    app.page.on('console', (m) => {
-      if (m.text().startsWith('[CALL] call to')) calls.push(m.text());
-    });
+    // The caller shares an order with the user: the backend refuses calls between strangers.
+    await app.control('home/seed-order', { sender_id: user.user_id, order: { order_id: 'ord-call' }, party_user_ids: [shopper.user_id] });
     await open(user, '/notifications');
     await expect.poll(() => cards().count()).toBe(4);
     const markAll = visible().getByRole('button', { name: 'Mark all read (3)' });
@@ -376,10 +376,15 @@ describe('notifications inbox', () => {
     await visible().getByRole('button', { name: 'Mark all read (2)' }).waitFor();
     expect(await cards().first().getAttribute('data-unread')).toBe('false');
 
-    // A missed call calls the caller back by voice.
+    // A missed call calls the caller back by voice: the call view shows over the inbox.
     await cards().nth(2).click();
-    await expect.poll(() => calls).toEqual([`[CALL] call to ${shopper.user_id} (audio) skipped (no call engine)`]);
+    // Dialling turns to ringing as soon as the backend answers, so the view is found by its test id.
+    await app.page.getByTestId('call-screen').waitFor();
     expect(path()).toBe('/notifications');
+    const starts = await requests((r) => r.method === 'POST' && r.path.endsWith('/calls/start/'));
+    expect(starts.map((r) => r.body)).toEqual([{ callee_id: shopper.user_id, kind: 'audio' }]);
+    await app.page.getByRole('button', { name: 'End', exact: true }).click();
+    await expect.poll(() => app.page.getByTestId('call-screen').count(), { timeout: 8000 }).toBe(0);
 
     // A job offer opens the shopper's request page.
     await cards().nth(3).click();

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
-import { startApp, type AppHarness } from './harness';
+import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
 
-const MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+const MEDIA_ARGS = FAKE_MEDIA_ARGS;
 const CONTEXT = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 1,

@@ -6,10 +6,10 @@ import { startApp, type AppHarness } from './harness';
  * Starts the app once for the test file and closes it after the last test;
  * `onStarted` receives it before the first test runs.
  */
-export function startAppForFile(onStarted: (app: AppHarness) => void): void {
+export function startAppForFile(onStarted: (app: AppHarness) => void, opts?: Parameters<typeof startApp>[0]): void {
   let started: AppHarness | undefined;
   beforeAll(async () => {
-    started = await startApp();
+    started = await startApp(opts);
     onStarted(started);
   });
   afterAll(() => started?.close());

@@ -21,6 +21,9 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+/** Chromium's fake camera and microphone, for pages that place calls. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+
 const ARTIFACTS = new URL('../../.e2e-artifacts/', import.meta.url).pathname;
 
 export async function startApp(
