@@ -10,6 +10,7 @@ import { API } from './server.ts';
 import { stateKey } from './state.ts';
 import { announceNewOrder, beforeOrderRead, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderJson } from './orders.ts';
 import { bodyOf, isRefusal, readText, type Body } from './validate.ts';
+import { spendFromOrderHolds } from './wallet.ts';
 import type { UserRecord } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -196,7 +197,10 @@ function settlePayment(b: Backend, p: CounterPayment, outcome: Outcome): void {
   if (outcome.result === 'completed') {
     p.status = 'completed';
     p.mpesa_receipt = `SG${randomUUID().replace(/-/g, '').slice(0, 8).toUpperCase()}`;
-    if (order) order.counter_paid_total = cents(Number(order.counter_paid_total ?? 0) + p.amount);
+    if (order) {
+      order.counter_paid_total = cents(Number(order.counter_paid_total ?? 0) + p.amount);
+      spendFromOrderHolds(b, order.id, p.amount, { reason: 'counter_payment', order_id: order.id });
+    }
   } else {
     p.status = 'failed';
     p.failure_reason = outcome.failure_reason ?? 'M-Pesa request 1032\nRequest cancelled by user';
