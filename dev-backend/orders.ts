@@ -19,6 +19,8 @@ export type OrderJson = Record<string, unknown> & { id: string; order_id: string
 
 interface OrdersState {
   orders: Map<string, OrderJson>;
+  /** Work other modules do on an order before it is read (figures that age). */
+  readHooks: ((order: OrderJson) => void)[];
   /** Who takes part in each order; may be set before the order exists (socket tests). */
   parties: Map<string, Set<string>>;
   outletCategories: Array<{ category_id: string; name: string }>;
@@ -34,6 +36,7 @@ const ORDERS = stateKey<OrdersState>('orders', () => ({
   outletCategories: SEED_OUTLET_CATEGORIES.map((c) => ({ ...c })),
   estimateOverride: null,
   nextCreateReply: null,
+  readHooks: [],
 }));
 
 const st = (s: BackendState | Backend) => ('state' in s ? s.state : s).get(ORDERS);
@@ -48,6 +51,16 @@ export function putOrder(b: Backend | BackendState, order: OrderJson): OrderJson
   s.orders.set(order.id, order);
   addParties(b, order.id, [order.sender_id]);
   return order;
+}
+
+/** The orders that match, oldest first. */
+export function findOrders(b: Backend | BackendState, match: (o: OrderJson) => boolean): OrderJson[] {
+  return [...st(b).orders.values()].filter(match);
+}
+
+/** Runs before every read of one order through GET /orders/<id>/. */
+export function beforeOrderRead(b: Backend | BackendState, hook: (order: OrderJson) => void): void {
+  st(b).readHooks.push(hook);
 }
 
 /** The user's orders as sender, oldest first, optionally of one status. */
@@ -220,6 +233,7 @@ export function registerOrders(b: Backend): void {
       if (!order) return notFound('Order not found.');
       // Anyone else is told nothing, not even that the order exists.
       if (!canReadOrder(b, order, u.id)) return notFound('Order not found.');
+      for (const hook of st(b).readHooks) hook(order);
       return ok(withPartyDetails(b, shopperView(b, order) as OrderJson));
     }),
   );

@@ -2,7 +2,7 @@
 // The ledger's small API, as the ordering and rating modules call it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type RunningBackend } from './server.ts';
-import { balanceOf, credit, debit, hold, release, transactionsOf } from './wallet.ts';
+import { balanceOf, credit, debit, hold, release, spendFromOrderHolds, transactionsOf } from './wallet.ts';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -29,6 +29,17 @@ describe('wallet ledger', () => {
       ['hold', -120.5, 379.5],
       ['credit', 500, 500],
     ]);
+  });
+
+  it("a counter payment spends the order's held money, never more than is held", () => {
+    const user = 'user-ledger-held';
+    credit(b, user, 1000, { reason: 'top_up' });
+    hold(b, user, 300, { reason: 'order_hold', order_id: 'ord-3' });
+    expect(spendFromOrderHolds(b, 'ord-3', 120, { reason: 'counter_payment', order_id: 'ord-3' })).toBe(120);
+    expect(balanceOf(b, user)).toEqual({ available: 700, held: 180 });
+    expect(spendFromOrderHolds(b, 'ord-3', 500, { reason: 'counter_payment', order_id: 'ord-3' })).toBe(180);
+    expect(balanceOf(b, user)).toEqual({ available: 700, held: 0 });
+    expect(spendFromOrderHolds(b, 'ord-none', 50, { reason: 'counter_payment' })).toBe(0);
   });
 
   it.each([0, -5, Number.NaN, Infinity])('refuses the amount %s', (amount) => {

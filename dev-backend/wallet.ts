@@ -160,6 +160,28 @@ export function hold(b: Backend, userId: string, amount: number, p: Purpose): { 
   return { ok: true, holdId: h.id };
 }
 
+/**
+ * Pays out of an order's held money (a store paid at the counter): the holds
+ * shrink, the available balance does not change. Gives the amount taken,
+ * which is less than asked when less is held.
+ */
+export function spendFromOrderHolds(b: Backend, orderId: string, amount: number, p: Purpose): number {
+  assertAmount(amount);
+  const w = b.state.get(WALLET);
+  let left = cents(amount);
+  for (const h of w.holds.values()) {
+    if (h.order_id !== orderId || left <= 0) continue;
+    const take = Math.min(h.amount, left);
+    h.amount = cents(h.amount - take);
+    left = cents(left - take);
+    // Like a capture of part of the hold: the available balance stays, the history shows the payment.
+    record(b, h.user_id, take, 'release', { reason: p.reason, order_id: orderId }, h.id, true);
+    record(b, h.user_id, -take, 'debit', { order_id: orderId, ...p }, h.id);
+    if (h.amount <= 0) w.holds.delete(h.id);
+  }
+  return cents(amount - left);
+}
+
 /** Gives held money back to the available balance; false for an unknown hold. */
 export function release(b: Backend, holdId: string, p: Purpose = { reason: 'release' }): boolean {
   const w = b.state.get(WALLET);
