@@ -11,6 +11,7 @@ import '@fontsource/inter/latin-700.css';
 import './core/theme/theme.css';
 import { BootSplash } from './app/BootSplash';
 import { startPushPlatform } from './platform/pushPlatform';
+import { isNativePlatform } from './platform/nativePlatform';
 import { debugLog, errorText } from './core/utils/log';
 
 function afterFirstPaint(): Promise<void> {
@@ -18,10 +19,16 @@ function afterFirstPaint(): Promise<void> {
 }
 
 async function main() {
-  try {
-    await startPushPlatform();
-  } catch (e) {
-    debugLog(`Firebase init skipped: ${errorText(e)}`);
+  if (isNativePlatform()) {
+    // The Android forms of the platform adapters, fetched only in the shell.
+    const { installNativeAdapters } = await import('./platform/native/install');
+    await installNativeAdapters();
+  } else {
+    try {
+      await startPushPlatform();
+    } catch (e) {
+      debugLog(`Firebase init skipped: ${errorText(e)}`);
+    }
   }
   const root = createRoot(document.getElementById('root')!);
   // A slow phone paints the brand at once; the app replaces it when loaded.
