@@ -35,6 +35,7 @@ public class IncomingCallPlugin extends Plugin {
 
     static final String ACTION_ACCEPT = "ke.tovira.app.CALL_ACCEPT";
     static final String ACTION_DECLINE = "ke.tovira.app.CALL_DECLINE";
+    static final String ACTION_ENDED = "ke.tovira.app.CALL_ENDED";
     static final String EXTRA_CALL_ID = "call_id";
     static final String EXTRA_VIDEO = "video";
     static final long DEFAULT_DURATION_MS = 45000;
@@ -78,11 +79,13 @@ public class IncomingCallPlugin extends Plugin {
     }
 
     /** The accept of the lock-screen notification reaches the activity as an intent. */
-    static void handleIntent(Intent intent) {
+    static void handleIntent(Context context, Intent intent) {
         if (intent == null || !ACTION_ACCEPT.equals(intent.getAction())) return;
         String callId = intent.getStringExtra(EXTRA_CALL_ID);
         if (callId == null) return;
-        RingtonePlugin.stopShared();
+        // Handled once: a later re-creation of the activity must not accept again.
+        intent.setAction(null);
+        dismiss(context, callId);
         emit("accept", callId);
     }
 
@@ -99,6 +102,7 @@ public class IncomingCallPlugin extends Plugin {
             .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_VIDEO, video)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
         Intent decline = new Intent(context, CallActionReceiver.class).setAction(ACTION_DECLINE).putExtra(EXTRA_CALL_ID, callId);
+        Intent ended = new Intent(context, CallActionReceiver.class).setAction(ACTION_ENDED).putExtra(EXTRA_CALL_ID, callId);
         int flags = PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE;
 
         Notification n = new NotificationCompat.Builder(context, NotificationChannels.ORDERS_ID)
@@ -113,8 +117,9 @@ public class IncomingCallPlugin extends Plugin {
             .setSilent(true)
             .setColorized(true)
             .setColor(parse(background, "#0284C7"))
-            .setTimeoutAfter(durationMs)
             .setFullScreenIntent(PendingIntent.getActivity(context, id, fullScreen, flags), true)
+            // The system removed the screen (not our own end): the page hears "ended".
+            .setDeleteIntent(PendingIntent.getBroadcast(context, id + 2, ended, flags))
             .addAction(0, "Decline", PendingIntent.getBroadcast(context, id, decline, flags))
             .addAction(0, "Accept", PendingIntent.getActivity(context, id + 1, accept, flags))
             .build();
@@ -122,6 +127,9 @@ public class IncomingCallPlugin extends Plugin {
         RingtonePlugin.playShared(context);
 
         Runnable timeout = () -> {
+            synchronized (lock) {
+                timeouts.remove(callId);
+            }
             manager.cancel(id);
             RingtonePlugin.stopShared();
             emit("timeout", callId);
@@ -133,14 +141,17 @@ public class IncomingCallPlugin extends Plugin {
         main.postDelayed(timeout, durationMs);
     }
 
-    static void dismiss(Context context, String callId) {
+    /** Removes the screen; true when it was still ringing. */
+    static boolean dismiss(Context context, String callId) {
         NotificationManager manager = context.getSystemService(NotificationManager.class);
         if (manager != null) manager.cancel(notificationId(callId));
+        Runnable t;
         synchronized (lock) {
-            Runnable t = timeouts.remove(callId);
-            if (t != null) main.removeCallbacks(t);
+            t = timeouts.remove(callId);
         }
+        if (t != null) main.removeCallbacks(t);
         RingtonePlugin.stopShared();
+        return t != null;
     }
 
     private static int parse(String colour, String fallback) {

@@ -15,12 +15,12 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(CallServicePlugin.class);
         super.onCreate(savedInstanceState);
         NotificationChannels.createAll(this);
-        IncomingCallPlugin.handleIntent(getIntent());
+        IncomingCallPlugin.handleIntent(this, getIntent());
     }
 
     @Override
     protected void onNewIntent(android.content.Intent intent) {
         super.onNewIntent(intent);
-        IncomingCallPlugin.handleIntent(intent);
+        IncomingCallPlugin.handleIntent(this, intent);
     }
 }

@@ -21,7 +21,7 @@ public class ToviraMessagingService extends MessagingService {
             String name = data.get("caller_name");
             if (name == null || name.trim().isEmpty()) name = "Tovira";
             boolean video = "video".equals(data.get("kind"));
-            IncomingCallPlugin.showCall(this, callId, name, video ? "Video call" : "Voice call", video,
+            IncomingCallPlugin.showCall(this, callId, name, "Tovira call", video,
                 IncomingCallPlugin.DEFAULT_DURATION_MS, "#0284C7", "#16A34A", "#FFFFFF");
             return;
         }
