@@ -14,6 +14,10 @@ const pkg = JSON.parse(read('package.json')) as { version: string; dependencies:
 describe('the Android project', () => {
   it('carries the app id, name, web folder and scheme everywhere it is written', () => {
     expect(config).toMatchObject({ appName: 'Tovira', webDir: 'dist', server: { androidScheme: 'https' } });
+    // The shell serves the built bundle itself, so the build's Content-Security-Policy
+    // stays in force: no live server URL, no native HTTP that would go around it.
+    expect(config.server).not.toHaveProperty('url');
+    expect(JSON.stringify(config)).not.toMatch(/CapacitorHttp/);
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`namespace = "${config.appId}"`);
     expect(gradle).toContain(`applicationId "${config.appId}"`);
