@@ -1,5 +1,6 @@
 // Writes the app's own call sounds (no downloaded audio): the caller's
-// ring-back tone and the incoming-call ringtone, as small mono WAV files.
+// ring-back tone and the incoming-call ringtone, as small mono WAV files, and
+// the job alert's "new_order" tone for the Android orders channel (res/raw).
 // Run: node scripts/make-call-sounds.mjs
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,4 +50,9 @@ writeFileSync(join(dir, 'ringback.wav'), wav(tones([[0.4, [400, 450]], [0.2, []]
 // Ringtone: a rising three-note chime, twice, then a pause.
 const chime = [[0.15, [784]], [0.05, []], [0.15, [988]], [0.05, []], [0.3, [1175]], [0.2, []]];
 writeFileSync(join(dir, 'ringtone.wav'), wav(tones([...chime, ...chime, [1.2, []]], 0.7)));
-console.log('wrote public/audio/ringback.wav and public/audio/ringtone.wav');
+// Job alert: three quick high beeps, loud enough to hear from a pocket.
+const raw = join(root, 'android', 'app', 'src', 'main', 'res', 'raw');
+mkdirSync(raw, { recursive: true });
+const beep = [[0.12, [1319, 1760]], [0.08, []]];
+writeFileSync(join(raw, 'new_order.wav'), wav(tones([...beep, ...beep, ...beep, [0.3, []]], 0.9)));
+console.log('wrote public/audio/ringback.wav, public/audio/ringtone.wav and android/app/src/main/res/raw/new_order.wav');

@@ -11,6 +11,7 @@ import '@fontsource/inter/latin-700.css';
 import './core/theme/theme.css';
 import { BootSplash } from './app/BootSplash';
 import { startPushPlatform } from './platform/pushPlatform';
+import { isNativePlatform } from './platform/nativePlatform';
 import { debugLog, errorText } from './core/utils/log';
 
 function afterFirstPaint(): Promise<void> {
@@ -22,15 +23,21 @@ async function main() {
   // A slow phone paints the brand at once; the app replaces it when loaded.
   flushSync(() => root.render(<BootSplash />));
   // Right after that paint, the app chunk and the chunk of the page this
-  // location shows load side by side, while the push platform starts.
+  // location shows load side by side, while the platform starts.
   const app = afterFirstPaint().then(() => {
     void import('./features/routes').then((m) => m.preloadLocation(location.pathname));
     return import('./app/mountApp');
   });
-  try {
-    await startPushPlatform();
-  } catch (e) {
-    debugLog(`Firebase init skipped: ${errorText(e)}`);
+  if (isNativePlatform()) {
+    // The Android forms of the platform adapters, fetched only in the shell.
+    const { installNativeAdapters } = await import('./platform/native/install');
+    await installNativeAdapters();
+  } else {
+    try {
+      await startPushPlatform();
+    } catch (e) {
+      debugLog(`Firebase init skipped: ${errorText(e)}`);
+    }
   }
   const { ToviraApp } = await app;
   root.render(<ToviraApp />);

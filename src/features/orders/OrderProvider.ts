@@ -13,7 +13,8 @@ import { fetchOutletCategories } from '../../services/api/directRequests';
 import { buildOrderPayload, type ErrandStopInput, type OrderItemInput } from '../../services/api/orderOps';
 import { ReplyShapeError } from '../../services/api/types';
 import { ItemCategory } from './ItemCategory';
-import { secureStore, type SecureStore } from '../../platform/secureStore';
+import { plainStore } from '../../platform/plainStore';
+import type { SecureStore } from '../../platform/secureStore';
 import { copyErrand, copyItem, DRAFTS_KEY, readStoredDrafts, writeStoredDrafts, type SavedDraft } from './savedDrafts';
 
 export const PLACE_ORDER_FAILED_TEXT = 'Could not place the order';
@@ -125,7 +126,7 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
     super();
     this.api = deps.api ?? ApiService.instance;
     const given = deps.store;
-    this.store = () => given ?? secureStore.instance;
+    this.store = () => given ?? plainStore.instance;
   }
 
   get orders(): readonly Order[] {

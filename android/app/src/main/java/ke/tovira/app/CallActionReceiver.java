@@ -1,0 +1,21 @@
+package ke.tovira.app;
+
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+
+/** Decline from the call notification, which needs no activity, and its removal by the system. */
+public class CallActionReceiver extends BroadcastReceiver {
+
+    @Override
+    public void onReceive(Context context, Intent intent) {
+        String callId = intent.getStringExtra(IncomingCallPlugin.EXTRA_CALL_ID);
+        if (callId == null) return;
+        if (IncomingCallPlugin.ACTION_DECLINE.equals(intent.getAction())) {
+            IncomingCallPlugin.dismiss(context, callId);
+            IncomingCallPlugin.emit("decline", callId);
+        } else if (IncomingCallPlugin.ACTION_ENDED.equals(intent.getAction())) {
+            if (IncomingCallPlugin.dismiss(context, callId)) IncomingCallPlugin.emit("ended", callId);
+        }
+    }
+}
