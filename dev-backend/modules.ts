@@ -13,6 +13,7 @@ import { registerNotifications } from './notifications.ts';
 import { registerRatings } from './ratings.ts';
 import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
+import { registerPromos } from './promos.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -27,4 +28,5 @@ export function registerModules(b: Backend): void {
   registerRatings(b);
   registerHome(b);
   registerChat(b);
+  registerPromos(b);
 }
