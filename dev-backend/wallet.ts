@@ -129,6 +129,13 @@ export function releaseOrderHolds(b: Backend, orderId: string): number {
   return ids.length;
 }
 
+/** What is still held for an order. */
+export function heldForOrder(b: Backend, orderId: string): number {
+  let sum = 0;
+  for (const h of b.state.get(WALLET).holds.values()) if (h.order_id === orderId) sum += h.amount;
+  return cents(sum);
+}
+
 export function registerWallet(b: Backend): void {
   // The wallet summary: the available balance and what is still owed.
   b.router.get(
