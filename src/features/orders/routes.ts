@@ -18,6 +18,10 @@ export const ordersRoutes = {
   },
   deliveryPayment: { path: '/delivery-payment', args: noArgs, page: lazy(() => import('./DeliveryPaymentScreen')) },
   orderConfirmation: { path: '/order-confirmation', args: noArgs, page: lazy(() => import('./OrderConfirmationScreen')) },
-  orderTracking: { path: '/order-tracking/:orderId', args: ({ params }) => ({ orderId: params.orderId ?? '' }) },
+  orderTracking: {
+    path: '/order-tracking/:orderId',
+    args: ({ params }) => ({ orderId: params.orderId ?? '' }),
+    page: lazy(() => import('./OrderTrackingScreen')),
+  },
   orderHistory: { path: '/order-history', args: () => ({ embedded: false }) },
 } as const satisfies RouteTable;
