@@ -10,6 +10,14 @@ import {
   checkmarkCircle,
   close,
   closeCircleOutline,
+  createOutline,
+  ellipseOutline,
+  helpCircleOutline,
+  storefrontOutline,
+  swapHorizontalOutline,
+  timeOutline,
+  trendingUpOutline,
+  warningOutline,
   informationCircleOutline,
   pricetagOutline,
   send,
@@ -377,6 +385,16 @@ export function showSenderSubstituteSheet(
 
 type CancelResult = 'cancelled' | 'disputes';
 
+const REASON_ICONS: Readonly<Record<string, string>> = {
+  changed_mind: swapHorizontalOutline,
+  wrong_items: createOutline,
+  taking_too_long: timeOutline,
+  found_elsewhere: storefrontOutline,
+  price_too_high: trendingUpOutline,
+  emergency: warningOutline,
+  other: helpCircleOutline,
+};
+
 function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetContext<CancelResult> }) {
   const [preview, setPreview] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
@@ -469,8 +487,11 @@ function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetCon
               className={`tt-reason${reason === code ? ' tt-selected' : ''}`}
               onClick={() => setReason(code)}
             >
-              <span>{label}</span>
-              <IonIcon icon={reason === code ? checkmarkCircle : closeCircleOutline} aria-hidden="true" />
+              <span className="tt-reason-label">
+                <IonIcon icon={REASON_ICONS[code]} aria-hidden="true" />
+                {label}
+              </span>
+              <IonIcon icon={reason === code ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
             </button>
           ))}
         </div>
