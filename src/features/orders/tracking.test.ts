@@ -75,8 +75,8 @@ describe('order figures and summary', () => {
   it.each([
     ['backend figures win', { items, items_total: 900, total_platform_fee: 40, confirmed_total: 1200 }, { itemsFigure: 900, serviceFee: 40, total: 1200 }],
     // 62×2 + 100×1 = 224, and 10 % of it; the order's own total (the delivery fee here) still comes first.
-    ['10 % of the found items as the fallback', { items, delivery_fee: 150 }, { itemsFigure: 224, serviceFee: 22.4, total: 150 }],
-    ['the item sum with its 10 % when the order has no total', { items }, { total: 224 + 22.4 }],
+    ['10 % of the found items as the fallback', { items, delivery_fee: 150 }, { itemsFigure: 224, serviceFee: 224 * 0.1, total: 150 }],
+    ['the item sum with its 10 % when the order has no total', { items }, { total: 224 + 224 * 0.1 }],
     ['nothing found yet', { items: [items[1]] }, { itemsFigure: 0, serviceFee: 0, total: 0 }],
   ])('%s', (_name, m, want) => {
     expect(orderFigures(order(m))).toMatchObject(want);
