@@ -280,7 +280,7 @@ export function registerOrderTracking(b: Backend): void {
   b.router.post(
     `${API}/orders/:id/resend-pin/`,
     senderRoute(b, (o) => {
-      if (o.status !== 'in_delivery' && o.status !== 'handoff' && o.status !== 'all_purchased') return badRequest('The order is not on its way.', 'NOT_ON_THE_WAY');
+      if (!['purchased', 'all_purchased', 'handoff', 'in_delivery'].includes(o.status)) return badRequest('The order is not on its way.', 'NOT_ON_THE_WAY');
       const n = t().pinResends.get(o.id) ?? 0;
       if (n >= 1) return badRequest('A new PIN was already sent for this order.', 'PIN_RESEND_LIMIT');
       t().pinResends.set(o.id, n + 1);
