@@ -14,6 +14,8 @@ import { registerRatings } from './ratings.ts';
 import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
 import { registerPromos } from './promos.ts';
+import { registerPush } from './push.ts';
+import { registerCalls } from './calls.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -29,4 +31,6 @@ export function registerModules(b: Backend): void {
   registerHome(b);
   registerChat(b);
   registerPromos(b);
+  registerPush(b);
+  registerCalls(b);
 }

@@ -62,6 +62,12 @@ export function isParty(b: Backend | BackendState, orderId: string, userId: stri
   return st(b).parties.get(orderId)?.has(userId) ?? false;
 }
 
+/** Whether the two users take part in one order together. */
+export function shareAnOrder(b: Backend | BackendState, a: string, c: string): boolean {
+  for (const set of st(b).parties.values()) if (set.has(a) && set.has(c)) return true;
+  return false;
+}
+
 export function setParties(b: Backend | BackendState, orderId: string, userIds: string[]): void {
   st(b).parties.set(orderId, new Set(userIds));
 }

@@ -7,6 +7,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { ok, badRequest } from './http.ts';
 import type { Backend } from './server.ts';
 import { isParty } from './orders.ts';
+import { relayCallSignal } from './calls.ts';
 
 export const SOCKET_PATH = '/ws/orders/';
 /** Largest frame a client may send; a larger one closes the connection (1009). */
@@ -101,8 +102,12 @@ export function registerRealtime(b: Backend): void {
         conn.groups.add(group);
         return;
       }
+      case 'call_signal':
+        // To the call's other party; anyone else's is dropped (and logged).
+        relayCallSignal(b, conn.userId, msg);
+        return;
       default:
-        // Unknown actions (call signalling comes with the call engine) are ignored.
+        // Unknown actions are ignored.
         return;
     }
   }

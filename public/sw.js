@@ -4,6 +4,8 @@
  * a unit test runs both over the same cases. */
 
 const TAP_ACK_MS = 1500;
+// How long a tap waits for an app page that the worker opened to take it.
+const HOLD_MS = 30000;
 const CALL_RING_MS = 45000;
 const ORDER_VIBRATION = [0, 400, 200, 400];
 const URGENT_TYPES = ['new_order', 'handoff_request', 'handoff_broadcast'];
@@ -162,12 +164,70 @@ async function onPush(message) {
   await self.registration.showNotification(n.title || '', optionsFor(data, n.body || '', nextTag(message.messageId)));
 }
 
+// Taps held for a page that is not open yet; the page asks for them at its start.
+let held = [];
+
+/** Keeps a message until a page takes it (true) or the wait runs out (false). */
+function hold(message) {
+  return new Promise((resolve) => {
+    const entry = { message: message, resolve: resolve };
+    entry.timer = setTimeout(() => {
+      held = held.filter((h) => h !== entry);
+      resolve(false);
+    }, HOLD_MS);
+    held.push(entry);
+  });
+}
+
+function takeHeld(kind) {
+  const taken = held.filter((h) => h.message.type === kind);
+  held = held.filter((h) => h.message.type !== kind);
+  taken.forEach((h) => {
+    clearTimeout(h.timer);
+    h.resolve(true);
+  });
+  return taken.map((h) => h.message);
+}
+
+/** The app's plain start address: nothing in it may answer a call by itself. */
+function startAddress() {
+  return new URL('./', self.registration.scope).href;
+}
+
 function pickWindow(list) {
   return list.find((c) => c.focused) || list.find((c) => c.visibilityState === 'visible') || list[0] || null;
 }
 
-async function onNotificationClick(notificationData, action) {
-  if (action === 'decline') return;
+/**
+ * Accept or Decline on a call notification: the open app page takes it; with
+ * no page open the app starts at its plain address and takes it from here.
+ */
+async function onCallAction(message, openWindow) {
+  const client = pickWindow(await windows());
+  if (client) {
+    try {
+      await client.focus();
+    } catch (e) {
+      log('[SW] could not focus the app window: ' + (e && e.message ? e.message : e));
+    }
+    if (await askClient(client, message)) return true;
+  }
+  const taken = hold(message);
+  if (!client) await openWindow(startAddress());
+  return taken;
+}
+
+/**
+ * A notification click. `opts.openWindow` stands in for the browser's own
+ * (tests call this directly: a synthetic click may not open a window).
+ */
+async function onNotificationClick(notificationData, action, opts) {
+  const openWindow = (opts && opts.openWindow) || ((url) => self.clients.openWindow(url));
+  const call = notificationData && notificationData.call;
+  if ((action === 'accept' || action === 'decline') && call && call.call_id) {
+    return onCallAction({ type: 'tovira:call-action', action: action, call_id: String(call.call_id) }, openWindow);
+  }
+  if (action === 'decline') return false;
   const payload = notificationData && typeof notificationData.payload === 'string' ? notificationData.payload : null;
   let data = {};
   try {
@@ -178,8 +238,14 @@ async function onNotificationClick(notificationData, action) {
   const route = routeFor(data);
   const client = pickWindow(await windows());
   if (!client) {
-    await self.clients.openWindow(new URL(route || '/', self.registration.scope).href);
-    return;
+    // A missed call's call-back has no page of its own: the new page takes the tap.
+    if (data.type === 'missed_call' && payload) {
+      const taken = hold({ type: 'tovira:notification-tap', payload: payload });
+      await openWindow(startAddress());
+      return taken;
+    }
+    await openWindow(new URL(route || '/', self.registration.scope).href);
+    return true;
   }
   try {
     await client.focus();
@@ -188,8 +254,9 @@ async function onNotificationClick(notificationData, action) {
   }
   // A running app routes the tap itself (keeping its page stack); a page
   // that doesn't answer is sent to the location instead.
-  if (payload && (await askClient(client, { type: 'tovira:notification-tap', payload: payload }))) return;
+  if (payload && (await askClient(client, { type: 'tovira:notification-tap', payload: payload }))) return true;
   if (route) await client.navigate(new URL(route, self.registration.scope).href);
+  return true;
 }
 
 // Events that a test dispatches by hand can't be extended; the work still runs.
@@ -204,6 +271,13 @@ function keepAlive(event, promise) {
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => keepAlive(event, self.clients.claim()));
 self.addEventListener('push', (event) => keepAlive(event, onPush(readPush(event))));
+// A page at its start asks for what was held for it: {type, kind} on a port.
+self.addEventListener('message', (event) => {
+  const m = event.data;
+  if (!m || m.type !== 'tovira:take-held' || typeof m.kind !== 'string') return;
+  const port = event.ports && event.ports[0];
+  if (port) port.postMessage(takeHeld(m.kind));
+});
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   keepAlive(event, onNotificationClick(event.notification.data, event.action));

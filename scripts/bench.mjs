@@ -1,10 +1,29 @@
 // `npm run bench`: builds the app, serves it on loopback and, in Chromium with
 // a 4x CPU slowdown, reports the JS (gzip) loaded before the first paint and
-// the time from navigation to that paint, median of 5 runs. Not a test gate.
+// the time from navigation to that paint, median of 5 runs; then the list
+// builder with 200 lines. Not a test gate.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { ensureDeps, ensureChromium, run, root } from './lib.mjs';
+
+/** The local backend with its test control on a free loopback port, in a child process. */
+async function startBackend() {
+  const port = await new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const p = probe.address().port;
+      probe.close(() => resolve(p));
+    });
+  });
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['dev-backend/main.ts', '--port', String(port), '--test-control'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('listening on') && resolve());
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
 
 ensureDeps();
 const executablePath = ensureChromium();
@@ -54,10 +73,29 @@ for (let i = 0; i < 5; i++) {
 
 // The list builder with 200 lines: adding one more and moving a stepper, each
 // timed from the input event to the next paint (Event Timing), median of 5.
+// It needs a session: a build against a local backend of its own, signed in
+// through the phone and PIN pages, then a cold start at the builder.
 const builder = await (async () => {
+  const backend = await startBackend();
+  const env = { ...process.env, VITE_BACKEND_ORIGIN: backend.url, VITE_MAP_TILE_URL: '' };
+  if (run('npx', ['vite', 'build', '--outDir', 'dist-bench', '--emptyOutDir', '--logLevel', 'error'], { env }) !== 0) process.exit(1);
+  const benchServer = await preview({ root, build: { outDir: 'dist-bench' }, preview: { host: '127.0.0.1', port: 0 }, logLevel: 'silent' });
+  const benchBase = `http://127.0.0.1:${benchServer.httpServer.address().port}`;
+  const control = (name, body) =>
+    fetch(`${backend.url}/__control/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const phone = '254711000999';
+  await control('seed-user', { phone, roles: ['sender'] });
+  await control('auth/set-pin', { phone, pin: '2580' });
+
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(base + '/shopping-list', { waitUntil: 'load' });
+  await page.goto(benchBase + '/phone-entry', { waitUntil: 'load' });
+  await page.locator('#tv-phone-number').pressSequentially(phone.slice(3));
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/pin-entry');
+  for (const d of '2580') await page.getByRole('button', { name: d, exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/home');
+  await page.goto(benchBase + '/shopping-list', { waitUntil: 'load' });
   const input = page.getByLabel('Item name');
   await input.waitFor();
   for (let i = 1; i <= 200; i++) {
@@ -86,6 +124,8 @@ const builder = await (async () => {
     step.push(await timed(() => page.locator('[data-testid="item-row"]').nth(100).getByRole('button', { name: 'Increase' }).click()));
   }
   await context.close();
+  await new Promise((r) => benchServer.httpServer.close(r));
+  backend.stop();
   return { add, step };
 })();
 

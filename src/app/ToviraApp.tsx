@@ -13,6 +13,9 @@ import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
 // Snack bars only appear after something happened; the host loads lazily and
 // shows whatever is current when it mounts.
 const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default: m.SnackBarHost })));
+// The call engine travels with the REST client and the socket, off the path
+// to the first paint; the layer binds it as soon as it has loaded.
+const CallLayer = lazy(() => import('../features/calls').then((m) => ({ default: m.CallLayer })));
 
 /** One row's page inside its own error boundary. */
 function RoutedPage({ row, page }: { row: RouteRow & { name: string }; page: LazyPage }) {
@@ -65,8 +68,8 @@ export function CallHost({ children, overlay }: { children?: ReactNode; overlay?
 const sessionRows = [...routeRows, ...devRoutes];
 
 export function ToviraApp() {
-  // Push start, the socket at launch, then push, socket and call checks on
-  // every resume.
+  // The call engine (its bind opens the socket), push start, then push,
+  // socket and call checks on every resume.
   useEffect(() => {
     let stop: (() => void) | undefined;
     let gone = false;
@@ -85,7 +88,13 @@ export function ToviraApp() {
         <Suspense fallback={null}>
           <SnackBarHost />
         </Suspense>
-        <CallHost>
+        <CallHost
+          overlay={
+            <Suspense fallback={null}>
+              <CallLayer />
+            </Suspense>
+          }
+        >
           <ColdStartGate rows={sessionRows}>
             <AppRoutes />
           </ColdStartGate>

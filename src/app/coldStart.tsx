@@ -38,6 +38,7 @@ export const PUBLIC_ROUTE_NAMES: ReadonlySet<string> = new Set([
   'devRouterHome',
   'devWidgets',
   'devAddressForm',
+  'devCall',
   'devThrow',
   'devSession',
 ]);

@@ -38,6 +38,9 @@ class FakeLifecycle implements AppLifecycle {
   resume() {
     for (const l of this.listeners) l();
   }
+  state() {
+    return 'unknown' as const;
+  }
 }
 
 let order: string[];
@@ -75,11 +78,10 @@ afterEach(() => {
 });
 
 describe('resume handling', () => {
-  it('connects at launch, then on each resume re-registers push, reconnects and syncs the call, in order', async () => {
+  it('on each resume re-registers push, reconnects and syncs the call, in order', async () => {
     const life = new FakeLifecycle();
     const stop = startLifecycleObserver(life);
-    expect(order).toEqual(['connect']);
-    order = [];
+    expect(order).toEqual([]);
     life.resume();
     expect(order).toEqual(['ensureRegistered', 'connect', 'syncActiveCall']);
     stop();
@@ -88,7 +90,7 @@ describe('resume handling', () => {
   });
 
   it('leaves a connected socket alone and reopens a dropped one', async () => {
-    startLifecycleObserver(new FakeLifecycle());
+    ws.connect();
     await settle();
     last.hello();
     expect(ws.isConnected).toBe(true);

@@ -16,11 +16,7 @@ export function handleResume(): void {
   callHooks.instance.syncActiveCall();
 }
 
-/**
- * Opens the socket (until the call engine's bind does it at launch) and
- * listens for returns to the foreground. Returns the stop.
- */
+/** Listens for returns to the foreground (the call engine's bind opens the socket at launch). Returns the stop. */
 export function startLifecycleObserver(lifecycle: AppLifecycle = appLifecycle.instance): () => void {
-  WebSocketService.instance.connect();
   return lifecycle.onResume(handleResume);
 }

@@ -19,5 +19,6 @@ export const devRoutes: NamedRow[] =
         { name: 'devSession', path: '/__dev/session', args: () => ({}), page: lazy(() => import('./SessionProbePage')) },
         { name: 'devThrow', path: '/__dev/throw', args: ({ query }) => ({ later: query.get('later') === '1' }), page: lazy(() => import('./ThrowProbePage')) },
         { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}), page: lazy(() => import('./AddressFormProbePage')) },
+        { name: 'devCall', path: '/__dev/call', args: () => ({}), page: lazy(() => import('./CallProbePage')) },
       ]
     : [];

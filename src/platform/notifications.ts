@@ -2,7 +2,7 @@
 // the service worker's registration, so they look like pushes and their taps
 // come back through the worker's notification click. The two Android channels
 // are kept here for the Android shell, which creates them at start.
-import { onWorkerMessage, serviceWorkerReady } from './serviceWorker';
+import { onWorkerMessage, serviceWorkerReady, takeHeldWorkerMessages } from './serviceWorker';
 
 export interface NotificationChannel {
   id: string;
@@ -104,6 +104,10 @@ export const webNotifications = {
     onWorkerMessage('tovira:notification-tap', (msg, reply) => {
       reply('handled');
       onTap(typeof msg.payload === 'string' ? msg.payload : null);
+    });
+    // A tap that started the app (a missed call's call-back) waited in the worker.
+    void takeHeldWorkerMessages('tovira:notification-tap').then((held) => {
+      for (const msg of held) onTap(typeof msg.payload === 'string' ? msg.payload : null);
     });
   },
   async show(n: LocalNotification) {

@@ -61,3 +61,24 @@ export function onWorkerMessage(type: string, cb: (msg: WorkerMessage, reply: (a
   navigator.serviceWorker.addEventListener('message', handler);
   return () => navigator.serviceWorker.removeEventListener('message', handler);
 }
+
+const TAKE_HELD_MS = 3000;
+
+/** Asks the worker for the messages of one kind it held for a page that was not open yet. */
+export async function takeHeldWorkerMessages(kind: string): Promise<Array<Record<string, unknown>>> {
+  const reg = await serviceWorkerReady();
+  const worker = reg?.active;
+  if (!worker) return [];
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const done = (list: unknown) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(Array.isArray(list) ? list.filter((m) => m && typeof m === 'object') : []);
+    };
+    const timer = setTimeout(() => done([]), TAKE_HELD_MS);
+    channel.port1.onmessage = (e) => done(e.data);
+    worker.postMessage({ type: 'tovira:take-held', kind }, [channel.port2]);
+  });
+}
+

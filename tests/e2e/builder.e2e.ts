@@ -29,6 +29,7 @@ async function signIn() {
   await waitPath('/pin-entry');
   for (const d of '2580') await v().getByRole('button', { name: d, exact: true }).click();
   await waitPath('/home');
+  await leave();
 }
 
 /** Opens the builder through the app's router (a page load would drop the draft held in memory). */
@@ -38,16 +39,25 @@ async function openBuilder(location = '/shopping-list') {
   await v().getByText('What do you need?').waitFor();
 }
 
-/** Back to the home row, dropping the builder (its lines go with it). */
+/**
+ * Drops the builder (its lines go with it) for a page that exists: the home
+ * row has no page yet, and a page pushed from the not-found page can stay
+ * invisible. Waits until the old builder is gone, since a push while the
+ * outlet still holds it brings it back as it was.
+ */
 async function leave() {
-  await app.page.evaluate(() => (window as unknown as { __toviraNav: { go(l: string): void } }).__toviraNav.go('/home'));
-  await waitPath('/home');
+  await app.page.evaluate(() => (window as unknown as { __toviraNav: { go(l: string): void } }).__toviraNav.go('/legal/terms'));
+  await waitPath('/legal/terms');
+  await app.page.locator('.tv-sl').waitFor({ state: 'detached' });
 }
 
 const sections = () => v().getByTestId('stop-section');
 const sectionTitles = async () => (await sections().locator('.tv-sec-label').allTextContents()).map((t) => t.trim());
 const sectionLines = () => sections().locator('.tv-sec-line').allTextContents();
 const rowSubs = () => v().getByTestId('item-row').locator('.tv-row-sub').allTextContents();
+
+/** Sheets slide in; a screenshot waits for them to come to rest. */
+const settled = () => app.page.waitForTimeout(600);
 
 async function type(text: string) {
   const input = v().getByLabel('Item name');
@@ -131,6 +141,7 @@ describe('list builder', () => {
     await picker.getByText('Nearby stores').waitFor();
     await picker.getByLabel('Search stores').fill('lenana');
     await expect.poll(() => picker.locator('.tv-op-option .tv-op-title').allTextContents()).toEqual(['Let shopper decide', 'Quickmart Kilimani']);
+    await settled();
     await app.screenshot('builder-store-picker');
     await picker.getByText('Quickmart Kilimani').click();
     await picker.waitFor({ state: 'detached' });
@@ -164,11 +175,13 @@ describe('list builder', () => {
     await s.getByLabel('Instructions').fill('At the post office counter 4');
     await s.getByLabel('Max budget (KES)').fill('250.5');
     await s.getByLabel('Cash to hand over').fill('200');
+    await settled();
     await app.screenshot('builder-errand-sheet');
     await s.getByRole('button', { name: 'Add errand' }).click();
     await s.waitFor({ state: 'detached' });
 
     const card = v().getByTestId('errand-card');
+    await settled();
     await expect.poll(() => card.locator('.tv-er-chip').allTextContents()).toEqual(['Up to KES 251', 'Hand over KES 200']);
     expect(await v().getByTestId('count-pill').textContent()).toBe('1 errand');
     expect(await v().getByTestId('summary-line').textContent()).toBe('1 errand stop');
@@ -199,9 +212,10 @@ describe('list builder', () => {
   });
 
   it('"?category=pharmacy" chooses the pharmacy chip once the catalog arrives; a tile tapped twice is one line of 2', async () => {
-    await app.control('faults', { path: '/outlets/common-items/', delayMs: 1200, times: 1 });
+    await app.control('faults', { path: '/outlets/common-items/', delayMs: 2000, times: 1 });
     await openBuilder('/shopping-list?category=pharmacy');
     await v().locator('.tv-sk-grid').waitFor();
+    await settled();
     await app.screenshot('builder-catalog-loading');
     const chosen = v().getByTestId('browse-picker').locator('.tv-bp-chip.tv-on');
     await expect.poll(() => chosen.textContent(), { timeout: 10000 }).toBe('Pharmacy');
@@ -221,23 +235,32 @@ describe('list builder', () => {
       await type(name);
       await v().getByLabel('Item name').press('Enter');
     }
+    await v().getByRole('button', { name: 'Add errand' }).click();
+    const s = app.page.getByTestId('errand-sheet');
+    await s.getByLabel('What needs doing?').fill('Collect parcel');
+    await s.getByRole('button', { name: 'Add errand' }).click();
+    await s.waitFor({ state: 'detached' });
     await v().getByRole('button', { name: 'View list' }).click();
     const preview = app.page.locator('.tv-cart');
-    await preview.getByText('Your list · 3 things').waitFor();
+    await preview.getByText('Your list · 4 things').waitFor();
+    await settled();
     await app.screenshot('builder-preview');
     const lines = preview.getByTestId('cart-line');
     await lines.nth(1).getByRole('button', { name: 'Show details' }).click();
     await lines.nth(1).getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => lines.count()).toBe(2);
+    await expect.poll(() => lines.count()).toBe(3);
     await lines.nth(1).getByRole('button', { name: 'More' }).click();
     await expect.poll(() => v().getByTestId('item-row').locator('.tv-row-name').allTextContents()).toEqual(['Milk', 'Sugar']);
     await expect.poll(rowSubs).toEqual(['1 piece', '2 piece']);
+    // An errand line's remove mark takes the errand out of the draft.
+    await lines.nth(2).getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => v().getByTestId('errand-card').count()).toBe(0);
     await app.page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
     await leave();
   });
 
-  it('Continue loads the categories, asks for the estimate and opens the checkout', async () => {
+  it('Continue loads the categories, asks for the estimate and opens the checkout; the next visit takes the lines over and keeps the errand', async () => {
     await openBuilder();
     await type('Milk');
     await v().getByLabel('Item name').press('Enter');
@@ -269,5 +292,12 @@ describe('list builder', () => {
       requires_delivery: true,
       errand_stops: [{ errand_title: 'Collect parcel', errand_budget_cap: 0 }],
     });
+
+    // A new visit takes the draft's lines over; the errand stays in the draft and in view.
+    await leave();
+    await openBuilder();
+    await expect.poll(() => v().getByTestId('item-row').locator('.tv-row-name').allTextContents()).toEqual(['Milk', 'Tomatoes']);
+    expect(await v().getByTestId('errand-card').locator('.tv-er-card-title').allTextContents()).toEqual(['Collect parcel']);
+    expect(await v().getByTestId('count-pill').textContent()).toBe('2 + 1');
   });
 });

@@ -23,7 +23,9 @@ export interface AppHarness {
 
 const ARTIFACTS = new URL('../../.e2e-artifacts/', import.meta.url).pathname;
 
-export async function startApp(opts: { contextOptions?: Parameters<Browser['newContext']>[0]; backendTtl?: number } = {}): Promise<AppHarness> {
+export async function startApp(
+  opts: { contextOptions?: Parameters<Browser['newContext']>[0]; backendTtl?: number; launchArgs?: string[] } = {},
+): Promise<AppHarness> {
   const port = Number(process.env.E2E_BACKEND_PORT ?? 18787);
   const backend = await startDevBackend({ port, testControl: true, quiet: true, accessTtlSeconds: opts.backendTtl });
   let server: PreviewServer | null = null;
@@ -42,7 +44,7 @@ export async function startApp(opts: { contextOptions?: Parameters<Browser['newC
   const baseUrl = `http://127.0.0.1:${addr.port}`;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.launchArgs ?? [])],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ...opts.contextOptions });
   const cspViolations: string[] = [];

@@ -26,6 +26,20 @@ class HolderTree {
     return this.created.get(key as HolderKey<unknown>) as T | undefined;
   }
 
+  /** Runs the before-sign-out work of every existing holder; failures are logged. */
+  async beforeSignOut(): Promise<void> {
+    const work: Promise<void>[] = [];
+    for (const [key, h] of this.created) {
+      if (!hasUserData(h) || !h.beforeSignOut) continue;
+      work.push(
+        Promise.resolve()
+          .then(() => h.beforeSignOut!())
+          .catch((e) => debugLog(`[Holders] before-sign-out of ${key.name} failed: ${errorText(e)}`)),
+      );
+    }
+    await Promise.all(work);
+  }
+
   /** Tells every existing holder to drop the signed-out user's data. */
   resetUserData(): void {
     for (const [key, h] of this.created) {

@@ -36,6 +36,8 @@ export class ChangeNotifier {
 /** A holder that keeps per-user data drops it here at sign-out. */
 export interface UserDataHolder {
   resetUserData(): void;
+  /** Work that needs the session's tokens still valid (ending a call); awaited before the logout. */
+  beforeSignOut?(): Promise<void>;
 }
 
 export function hasUserData(v: unknown): v is UserDataHolder {

@@ -43,6 +43,8 @@ let log: MockInstance<typeof console.log>;
 let auth: AuthProvider;
 let notes: number;
 
+class ChangeNotifierForTest extends ChangeNotifier {}
+
 function fresh(): AuthProvider {
   const p = new AuthProvider();
   p._api = api as unknown as ApiService;
@@ -303,6 +305,27 @@ describe('ending a session', () => {
     expect(go).not.toHaveBeenCalled();
     ApiService.onAuthExpired!();
     expect(go).toHaveBeenCalledWith('/phone-entry');
+  });
+
+  it('signOut first waits for the holders\' before-sign-out work, at most 3 s; expiry runs none', async () => {
+    await signedIn();
+    const order: string[] = [];
+    const work = vi.fn(() => new Promise<void>(() => order.push('call end sent')));
+    holderTree.get(defineHolder('Stuck', () => Object.assign(new ChangeNotifierForTest(), { beforeSignOut: work, resetUserData: () => order.push('reset') })));
+    api.logout.mockImplementation(async () => void order.push('logout'));
+    vi.useFakeTimers();
+    try {
+      const out = auth.signOut();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(order).toEqual(['call end sent']);
+      await vi.advanceTimersByTimeAsync(1);
+      await out;
+      expect(order).toEqual(['call end sent', 'logout', 'reset']);
+      ApiService.onAuthExpired!();
+      expect(work).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is the holder the tree hands out, created only on look-up', () => {

@@ -13,6 +13,7 @@ import type { RegisterArgs } from '../../services/api/authOps';
 import { WebSocketService } from '../../services/WebSocketService';
 import { NotificationService } from '../../services/NotificationService';
 import { defineHolder, holderTree } from '../../core/state/holders';
+import { withTimeout } from '../../core/utils/withTimeout';
 import { KNOWN_ROLES, roleOperations, type RoleOperations } from './roleOperations';
 
 export { KNOWN_ROLES };
@@ -25,6 +26,7 @@ export function homeRouteOf(role: string): string {
 }
 
 const DEFAULT_ROLE = 'sender';
+const BEFORE_SIGN_OUT_MS = 3000;
 
 /** The bits of the push service the session drives. */
 interface SessionPush {
@@ -301,6 +303,11 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   async signOut(): Promise<void> {
+    // While the tokens still work (a live call is ended on the backend);
+    // an offline sign-out is held up at most this long.
+    await withTimeout(holderTree.beforeSignOut(), BEFORE_SIGN_OUT_MS).catch((e) =>
+      debugLog(`[AUTH] before-sign-out work unfinished: ${errorText(e)}`),
+    );
     // Over from here: a refresh already out saves nothing and retries nothing.
     this._api.endSession();
     this._endDeviceSession();

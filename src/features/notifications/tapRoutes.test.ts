@@ -95,8 +95,19 @@ function loadWorker(windows: FakeClient[] = []) {
   };
   const click = (data: PushData, action = '') =>
     fire('notificationclick', { action, notification: { data: { payload: JSON.stringify(data) }, close: vi.fn() } });
+  const callClick = (action: string, callId = 'c1') =>
+    fire('notificationclick', {
+      action,
+      notification: { data: { payload: JSON.stringify({ type: 'incoming_call', call_id: callId }), call: { call_id: callId, video: false } }, close: vi.fn() },
+    });
   const pushEvent = (body: unknown) => fire('push', { data: { json: () => body } });
-  return { self, click, pushEvent };
+  /** What a page starting up asks for: the held messages of one kind. */
+  const takeHeld = (kind: string) => {
+    const port = { postMessage: vi.fn() };
+    listeners.get('message')!({ data: { type: 'tovira:take-held', kind }, ports: [port] });
+    return port.postMessage.mock.calls[0]?.[0] as unknown[];
+  };
+  return { self, click, callClick, pushEvent, takeHeld };
 }
 
 describe('service worker', () => {
@@ -159,5 +170,64 @@ describe('service worker', () => {
     await sw.pushEvent({ data: { type: 'x' }, notification: { title: 'T', body: 'B' } });
     expect(app.postMessage.mock.calls[0][0]).toMatchObject({ type: 'tovira:push', message: { notification: { title: 'T', body: 'B' } } });
     expect(sw.self.registration.showNotification).not.toHaveBeenCalled();
+  });
+});
+
+describe('service worker call actions', () => {
+  it.each(['accept', 'decline'])('%s with the app open: focuses it and hands it the action, opening nothing', async (action) => {
+    const app = fakeClient({ answers: true, visible: true });
+    const sw = loadWorker([app]);
+    await sw.callClick(action);
+    expect(app.focus).toHaveBeenCalled();
+    expect(app.postMessage.mock.calls[0][0]).toEqual({ type: 'tovira:call-action', action, call_id: 'c1' });
+    expect(app.navigate).not.toHaveBeenCalled();
+    expect(sw.self.clients.openWindow).not.toHaveBeenCalled();
+  });
+
+  it('with no page open, opens the plain start address and holds the action until the new page takes it', async () => {
+    vi.useFakeTimers();
+    const sw = loadWorker();
+    let settled = false;
+    const done = sw.callClick('accept', 'c7').then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sw.self.clients.openWindow).toHaveBeenCalledWith('https://app.test/');
+    expect(settled).toBe(false);
+    expect(sw.takeHeld('tovira:notification-tap')).toEqual([]);
+    expect(sw.takeHeld('tovira:call-action')).toEqual([{ type: 'tovira:call-action', action: 'accept', call_id: 'c7' }]);
+    await done;
+    // Taken once only.
+    expect(sw.takeHeld('tovira:call-action')).toEqual([]);
+  });
+
+  it('a held action nobody takes is dropped after its wait', async () => {
+    vi.useFakeTimers();
+    const sw = loadWorker();
+    const done = sw.callClick('decline');
+    await vi.advanceTimersByTimeAsync(30000);
+    await done;
+    expect(sw.takeHeld('tovira:call-action')).toEqual([]);
+  });
+
+  it('a body click on a call rings no action: it opens or focuses the app like any tap', async () => {
+    let sw = loadWorker();
+    await sw.callClick('');
+    expect(sw.self.clients.openWindow).toHaveBeenCalledWith('https://app.test/');
+    expect(sw.takeHeld('tovira:call-action')).toEqual([]);
+
+    const app = fakeClient({ answers: true, visible: true });
+    sw = loadWorker([app]);
+    await sw.callClick('');
+    expect(app.postMessage.mock.calls[0][0]).toMatchObject({ type: 'tovira:notification-tap' });
+  });
+
+  it('a missed call tapped with no page open waits in the worker for the new page', async () => {
+    vi.useFakeTimers();
+    const sw = loadWorker();
+    const data = { type: 'missed_call', caller_id: 'u1', caller_name: 'Amina' };
+    const done = sw.click(data);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sw.self.clients.openWindow).toHaveBeenCalledWith('https://app.test/');
+    expect(sw.takeHeld('tovira:notification-tap')).toEqual([{ type: 'tovira:notification-tap', payload: JSON.stringify(data) }]);
+    await done;
   });
 });

@@ -1,6 +1,6 @@
 // Ready-made items under the builder's input line: "Your usuals" and the
 // backend's common-item categories as chips, the chosen chip's items as tiles.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, pencilOutline, star } from 'ionicons/icons';
 import { CatalogPickerShimmer } from '../../core/widgets/Shimmer';
@@ -72,6 +72,16 @@ export function BrowsePicker(props: BrowsePickerProps) {
     if (current !== choice) setChoice(current);
   }
 
+  // Bring a chosen chip out from under the strip's edge (a route category may sit far right).
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const row = strip.current;
+    const chip = row?.querySelector<HTMLElement>('.tv-bp-chip.tv-on');
+    if (!row || !chip) return;
+    const left = chip.offsetLeft - row.offsetLeft;
+    if (left < row.scrollLeft || left + chip.offsetWidth > row.scrollLeft + row.clientWidth) row.scrollTo({ left: Math.max(0, left - 12) });
+  }, [current.key, categories.length, usuals.length]);
+
   if (loading && categories.length === 0) return <CatalogPickerShimmer chipCount={5} tileCount={6} />;
 
   const usualsView = current.key === null && usuals.length > 0;
@@ -81,7 +91,7 @@ export function BrowsePicker(props: BrowsePickerProps) {
 
   return (
     <div className="tv-bp" data-testid="browse-picker">
-      <div className="tv-bp-chips">
+      <div className="tv-bp-chips" ref={strip}>
         {usuals.length > 0 && (
           <Chip icon={star} label="Your usuals" selected={current.key === null} onTap={() => setChoice({ ...current, key: null })} />
         )}

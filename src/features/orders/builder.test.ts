@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { catalogKeywordGroups, catalogPicture, iconForCatalogItem, Pictures } from './builderIcons';
 import { bottomBarCount, countPill, readAmount, sectionLine, summaryLine, wholeAmount } from './builderModel';
-import { findOutletCategoryId } from './OrderProvider';
+import { findOutletCategoryId, type DraftErrand } from './OrderProvider';
+import { errandFromFields } from './errandStops';
+import { firstChoice, nextChoice } from './BrowsePicker';
+import type { JsonMap } from '../../models/json';
 
 describe('iconForCatalogItem', () => {
   it.each<[string, string | null, keyof typeof Pictures]>([
@@ -90,5 +93,54 @@ describe('outlet category of an item category', () => {
     ['groceries', new Map(), ''],
   ])('%s in %j -> %j', (key, categories, id) => {
     expect(findOutletCategoryId(categories, key)).toBe(id);
+  });
+});
+
+describe('errand sheet save', () => {
+  const f = { title: ' Collect parcel ', instructions: '  ', budget: '300', cash: '', pickupOnly: false };
+  it.each<[string, Partial<typeof f>, Partial<DraftErrand> | null]>([
+    ['trims the title, no instructions, no cash', {}, { errandTitle: 'Collect parcel', errandInstructions: null, errandBudgetCap: 300, errandCashToHandover: null }],
+    ['an empty title is refused', { title: '   ' }, null],
+    ['pickup-only spends nothing', { pickupOnly: true }, { errandBudgetCap: 0 }],
+    ['an empty budget with pickup-only off is 0', { budget: '' }, { errandBudgetCap: 0 }],
+    ['cash of 0 is none', { cash: '0' }, { errandCashToHandover: null }],
+    ['cash above 0 is kept', { cash: ' 200 ' }, { errandCashToHandover: 200 }],
+    ['instructions trimmed', { instructions: ' Counter 4 ' }, { errandInstructions: 'Counter 4' }],
+  ])('%s', (_, change, expected) => {
+    const e = errandFromFields({ ...f, ...change });
+    if (expected === null) expect(e).toBeNull();
+    else expect(e).toMatchObject(expected);
+  });
+});
+
+describe('browse picker choice', () => {
+  const cat = (key: string) => ({ key, label: key, items: [] });
+  const cats = [cat('groceries'), cat('pharmacy')];
+  const usual = [{ name: 'Milk' }];
+  it.each<[string, string | undefined, JsonMap[], JsonMap[], string | null]>([
+    ['the route category when listed', 'pharmacy', cats, usual, 'pharmacy'],
+    ['usuals for a category not listed', 'snacks', cats, usual, null],
+    ['none yet for a category not listed, even without usuals', 'snacks', cats, [], null],
+    ['usuals without a category', undefined, cats, usual, null],
+    ['the first category without usuals', undefined, cats, [], 'groceries'],
+  ])('first shown: %s', (_, initial, categories, usuals, key) => {
+    expect(firstChoice({ categories, usuals, initialCategory: initial }).key).toBe(key);
+  });
+
+  it('the route category wins once, when it arrives, over a choice made meanwhile', () => {
+    let c = firstChoice({ categories: [], usuals: [], initialCategory: 'pharmacy' });
+    c = nextChoice(c, { categories: [cat('groceries')], usuals: [], initialCategory: 'pharmacy' });
+    expect(c).toEqual({ key: 'groceries', initialResolved: false });
+    c = nextChoice(c, { categories: cats, usuals: [], initialCategory: 'pharmacy' });
+    expect(c).toEqual({ key: 'pharmacy', initialResolved: true });
+    c = nextChoice({ ...c, key: 'groceries' }, { categories: cats, usuals: usual, initialCategory: 'pharmacy' });
+    expect(c.key).toBe('groceries');
+  });
+
+  it('without a route category the first category stays chosen when the usuals arrive', () => {
+    let c = firstChoice({ categories: [], usuals: [], initialCategory: undefined });
+    c = nextChoice(c, { categories: cats, usuals: [], initialCategory: undefined });
+    c = nextChoice(c, { categories: cats, usuals: usual, initialCategory: undefined });
+    expect(c.key).toBe('groceries');
   });
 });

@@ -1,0 +1,67 @@
+// The incoming-call screen as the call engine and the background push handler
+// use it, and the permission for full-screen call screens. Failures are
+// logged here and never reach the caller.
+import { incomingCallScreen, type IncomingCallParams } from '../../platform/incomingCallScreen';
+import { debugLog } from '../../core/utils/log';
+import { callErrorText } from './callErrorText';
+
+export const RING_DURATION_MS = 45000;
+
+export function incomingCallParams(callId: string, callerName: string, video: boolean): IncomingCallParams {
+  return {
+    callId,
+    callerName,
+    appName: 'Tovira',
+    handle: 'Tovira call',
+    video,
+    durationMs: RING_DURATION_MS,
+    extra: { call_id: callId, video },
+    android: { backgroundColor: '#0284C7', actionColor: '#16A34A', textColor: '#FFFFFF', ringtone: 'system_ringtone_default' },
+  };
+}
+
+export const IncomingCallUi = {
+  async show(callId: string, callerName: string, video: boolean): Promise<void> {
+    try {
+      await incomingCallScreen.instance.show(incomingCallParams(callId, callerName, video));
+    } catch (e) {
+      debugLog(`[CALL] could not show the incoming call screen: ${callErrorText(e)}`);
+    }
+  },
+
+  async dismiss(callId: string): Promise<void> {
+    try {
+      await incomingCallScreen.instance.end(callId);
+    } catch (e) {
+      debugLog(`[CALL] could not dismiss the call screen: ${callErrorText(e)}`);
+    }
+  },
+
+  async connected(callId: string): Promise<void> {
+    try {
+      await incomingCallScreen.instance.setConnected(callId);
+    } catch (e) {
+      debugLog(`[CALL] could not mark the call connected: ${callErrorText(e)}`);
+    }
+  },
+
+  /** Removes screens left over from calls other than `keepCallId` (one that ended meanwhile). */
+  async dismissOthers(keepCallId: string | null): Promise<void> {
+    try {
+      await incomingCallScreen.instance.endOthers(keepCallId);
+    } catch (e) {
+      debugLog(`[CALL] could not dismiss the call screen: ${callErrorText(e)}`);
+    }
+  },
+};
+
+export const CallReadiness = {
+  async ensureFullScreenIntent(): Promise<void> {
+    try {
+      const screen = incomingCallScreen.instance;
+      if (!(await screen.canUseFullScreenIntent())) await screen.requestFullScreenIntent();
+    } catch (e) {
+      debugLog(`[CALL] full-screen intent request failed: ${callErrorText(e)}`);
+    }
+  },
+};
