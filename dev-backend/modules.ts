@@ -13,9 +13,9 @@ import { registerNotifications } from './notifications.ts';
 import { registerRatings } from './ratings.ts';
 import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
-import { registerPromos } from './promos.ts';
 import { registerPush } from './push.ts';
 import { registerCalls } from './calls.ts';
+import { registerPromos } from './promos.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -30,7 +30,7 @@ export function registerModules(b: Backend): void {
   registerRatings(b);
   registerHome(b);
   registerChat(b);
-  registerPromos(b);
   registerPush(b);
   registerCalls(b);
+  registerPromos(b);
 }

@@ -316,6 +316,7 @@ function readEstimateBody(b: Backend, body: Body): PriceInput | Reply {
     requiresDelivery: requires ?? true,
     distanceKm: point ? kmFromCentre(point) : null,
     serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
+        baseDeliveryFee: configuredBaseFee(b),
   };
 }
 
@@ -418,6 +419,7 @@ function registerOrdering(b: Backend): void {
         requiresDelivery,
         distanceKm: address.latitude != null && address.longitude != null && Number.isFinite(lat) && Number.isFinite(lng) ? kmFromCentre({ latitude: lat, longitude: lng }) : null,
         serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
+        baseDeliveryFee: configuredBaseFee(b),
       });
       let promoApplied: PromoResult | null = null;
       if (promo) {
@@ -620,4 +622,10 @@ export function applyStatusEffects(b: Backend, order: OrderJson, status: string)
       Object.assign(order, { cancelled_at: now, payment_status: 'released' });
       break;
   }
+}
+
+/** The checkout and the estimate read the same base delivery fee. */
+function configuredBaseFee(b: Backend): number | undefined {
+  const n = Number(b.state.config.base_delivery_fee);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
 }

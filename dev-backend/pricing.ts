@@ -20,6 +20,8 @@ export interface PriceInput {
   /** The delivery point, when known. */
   distanceKm: number | null;
   serviceFeePercent: number;
+  /** The config's "base_delivery_fee"; the built-in base when absent. */
+  baseDeliveryFee?: number;
 }
 
 /** Unit prices in shillings, by lower-case item name. */
@@ -77,7 +79,7 @@ export function estimate(p: PriceInput): Record<string, unknown> {
   const capsTotal = p.errands.reduce((s, e) => s + Math.max(0, e.budgetCap), 0);
   const handling = ERRAND_HANDLING * p.errands.length;
   const far = p.distanceKm !== null && p.distanceKm > FREE_KM ? whole((p.distanceKm - FREE_KM) * PER_KM) : 0;
-  const delivery = p.requiresDelivery ? DELIVERY_BASE + far : 0;
+  const delivery = p.requiresDelivery ? (p.baseDeliveryFee ?? DELIVERY_BASE) + far : 0;
   const service = whole((itemsTotal * p.serviceFeePercent) / 100);
   const extraLegs = Math.max(0, p.legCount - 1);
   const surcharge = EXTRA_LEG * extraLegs;

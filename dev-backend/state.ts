@@ -51,7 +51,7 @@ export class BackendState {
     android_store_url: 'https://play.google.com/store/apps/details?id=ke.tovira.app',
     currency: 'KES',
     service_fee_percent: 5,
-    base_delivery_fee: 150,
+    base_delivery_fee: 100,
   };
   /** Each module's state, made on first use. */
   private slots = new Map<StateKey<unknown>, unknown>();

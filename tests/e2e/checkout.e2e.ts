@@ -2,6 +2,8 @@
 // as a sender with two saved addresses: stops, address picker and its new
 // estimate, promo code, schedule, wallet states, placing, the shopper found,
 // saving a draft, and a sender without any address.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
 import { pageSteps } from './flows';
@@ -76,6 +78,30 @@ const rows = async () =>
   );
 const toastText = () => app.page.locator('ion-toast').last().evaluate((t) => (t.shadowRoot?.textContent ?? '') + (t.getAttribute('message') ?? ''));
 
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The snack bar's fixed colours are judged with the widgets.
+const FIXED_PAIRS = new Set(['#ffffff on #10b981', '#ffffff on #ef4444', '#ffffff on #0ea5e9']);
+
+/** Serious and critical axe findings on the page as it is now. */
+async function axeFindings(): Promise<string[]> {
+  if (!(await app.page.evaluate(() => 'axe' in window))) await app.page.evaluate(AXE);
+  const found: Array<{ rule: string; impact: string; target: string; colours: string }> = await app.page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.flatMap((vi: any) =>
+      vi.nodes.map((n: any) => ({
+        rule: vi.id,
+        impact: n.impact ?? vi.impact ?? '',
+        target: JSON.stringify(n.target),
+        colours: n.any?.[0]?.data?.fgColor ? `${n.any[0].data.fgColor} on ${n.any[0].data.bgColor}` : '',
+      })),
+    );
+  });
+  return found
+    .filter((f) => (f.impact === 'serious' || f.impact === 'critical') && !(f.rule === 'color-contrast' && FIXED_PAIRS.has(f.colours.toLowerCase())))
+    .map((f) => `${f.rule} ${f.target} ${f.colours}`);
+}
+
 beforeAll(async () => {
   app = await startApp({ contextOptions: { geolocation: { latitude: -1.2864, longitude: 36.8172 }, permissions: ['geolocation'] } });
   const u = await app.control('seed-user', { phone: PHONE, roles: ['sender'], first_name: 'Achieng', last_name: 'Odhiambo' });
@@ -101,12 +127,19 @@ describe('checkout', () => {
     await expect.poll(() => v().getByTestId('wallet-card').textContent()).toContain('KES 100000');
     await expect.poll(rows).toMatchObject({ 'Estimated Items': '~KES 185', 'Errand budgets (1 stop)': 'KES 300', 'Delivery Fee': 'KES 100', 'Platform Fee': 'KES 30' });
     expect(await v().getByTestId('hold-row').textContent()).toMatch(/Amount to HoldKES \d+/);
+    await app.page.waitForTimeout(600);
     await app.screenshot('checkout');
+    await v().getByTestId('hold-row').scrollIntoViewIfNeeded();
+    await app.screenshot('checkout-summary');
+    expect(await axeFindings()).toEqual([]);
 
     // The second address: a new estimate with its coordinates.
     await app.control('requests/clear');
     await v().getByRole('button', { name: 'Change' }).click();
     const picker = app.page.getByTestId('address-picker');
+    await picker.getByText('Thika Road Mall').waitFor();
+    await app.page.waitForTimeout(400);
+    await app.screenshot('checkout-address-picker');
     await picker.getByText('Thika Road Mall').click();
     await expect.poll(async () => (await posts('/orders/estimate-prices/')).map((r) => [r.body.delivery_lat, r.body.delivery_lng])).toEqual([[-1.2195, 36.889]]);
     await expect.poll(() => v().getByTestId('selected-address').textContent()).toContain('Thika Road Mall');
@@ -135,7 +168,8 @@ describe('checkout', () => {
     const timePicker = app.page.getByTestId('time-picker');
     await timePicker.waitFor();
     const pickedAt = Date.now();
-    const hour = String(new Date().getHours()).padStart(2, '0');
+    // The whole hour that holds the earliest instant, on the day the picker opened on: always before it.
+    const hour = String(new Date(Date.now() + 3_600_000).getHours()).padStart(2, '0');
     await timePicker.evaluate((el, h) => ((el as HTMLIonDatetimeElement).value = `${h}:00`), hour);
     await app.page.waitForTimeout(400);
     await app.screenshot('checkout-time-picker');
@@ -164,6 +198,7 @@ describe('checkout', () => {
     const orderId = orders.results[0].order_id;
     expect(await v().getByTestId('order-number').textContent()).toBe(`#${orderId.slice(0, 8).toUpperCase()}`);
     await app.screenshot('confirmation');
+    expect(await axeFindings()).toEqual([]);
 
     // Another order's acceptance on the same group changes nothing.
     await app.control('socket/emit', { group: `order:${orderId}`, event: { type: 'order_status_changed', order_id: 'another-order', from_status: 'pending', to_status: 'accepted' } });
@@ -184,7 +219,9 @@ describe('checkout', () => {
     await expect.poll(() => placeButton().textContent()).toBe('Insufficient Wallet Balance');
     expect(await placeButton().isDisabled()).toBe(true);
     expect(await v().getByRole('button', { name: 'Save Draft & Top Up Later' }).count()).toBe(1);
+    await app.page.waitForTimeout(600);
     await app.screenshot('checkout-short');
+    expect(await axeFindings()).toEqual([]);
     await v().getByTestId('short-note').getByRole('button', { name: 'Top Up' }).click();
     await waitPath('/wallet');
 
@@ -201,6 +238,8 @@ describe('checkout', () => {
     await placeButton().click();
     await expect.poll(toastText).toContain('Insufficient wallet balance. Top up your wallet and try again.');
     expect(path()).toBe('/delivery-payment');
+    // The snack stays until dismissed and lies over the bottom bar: dismiss it as a swipe would.
+    await app.page.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
 
     await v().getByRole('button', { name: 'Save as Draft' }).click();
     await expect.poll(toastText).toContain('Draft saved. Resume from My Orders → Drafts.');

@@ -37,7 +37,7 @@ import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { CartLine, showCartPreview } from '../../core/widgets/CartPreview';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
-import { asText, type JsonMap } from '../../models/json';
+import { asText, parseDecimalText, type JsonMap } from '../../models/json';
 import type { DeliveryAddress } from '../../models/DeliveryAddress';
 import { ApiService } from '../../services/ApiService';
 import { readWalletSummary } from '../../services/api/types';
@@ -69,6 +69,7 @@ import {
   type CheckoutConfig,
 } from './checkoutModel';
 import { pickDate, pickTime } from './schedulePickers';
+import { saveDraftFromCheckout } from './checkoutActions';
 import './checkout.css';
 
 const ADDRESS_ICONS = { home: homeOutline, work: briefcaseOutline, pin: locationOutline } as const;
@@ -187,8 +188,8 @@ export default function DeliveryPaymentScreen() {
         deliveryFee: est.deliveryFee,
       });
       if (!shown.current) return;
-      const discount = Number.parseFloat(asText(reply.discount_amount) ?? '');
-      setPromo({ code: asText(reply.code) ?? code, description: asText(reply.description), discount: Number.isFinite(discount) ? discount : 0 });
+      const discount = parseDecimalText(asText(reply.discount_amount) ?? '') ?? 0;
+      setPromo({ code: asText(reply.code) ?? code, description: asText(reply.description), discount });
     } catch (e) {
       if (!shown.current) return;
       setPromoError(apiErrorMessage(e, CHECKOUT_TEXTS.invalidCode));
@@ -263,30 +264,10 @@ export default function DeliveryPaymentScreen() {
     }
   };
 
-  const saveDraft = async () => {
-    let id: string | null;
-    try {
-      id = await order.saveCurrentDraft();
-    } catch (e) {
-      debugLog(`[Drafts] save failed: ${errorText(e)}`);
-      SnackBar.show({ message: CHECKOUT_TEXTS.draftSaveFailed, kind: 'error', withIcon: true, durationMs: 4000 });
-      return;
-    }
-    if (id === null) {
-      SnackBar.show({ message: CHECKOUT_TEXTS.nothingToSave, kind: 'info', durationMs: 4000 });
-      return;
-    }
-    const wasShort = short;
+  const saveDraft = () => {
+    // The snack and the target follow the page's estimate copy, which clearing the draft leaves alone.
     const navigator = nav();
-    order.clearDraft();
-    SnackBar.show({
-      message: CHECKOUT_TEXTS.draftSaved,
-      kind: 'success',
-      withIcon: true,
-      durationMs: wasShort ? 0 : 4000,
-      action: wasShort ? { label: 'Top Up', run: goWallet } : undefined,
-    });
-    navigator?.go(wasShort ? to.wallet() : to.home());
+    return saveDraftFromCheckout(order, short, (l) => navigator?.go(l), goWallet);
   };
 
   const back = () => {

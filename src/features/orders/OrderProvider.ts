@@ -455,17 +455,29 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
   // ---- saved drafts (on the device, not the account)
 
   async loadSavedDrafts(): Promise<void> {
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = await this.store().read(DRAFTS_KEY);
     } catch (e) {
+      // Not read: the next change reads again rather than write over what the device holds.
       debugLog(`[Drafts] load error: ${errorText(e)}`);
+      this._savedDrafts = [];
+      this.unreadableDrafts = [];
+      this.draftsRead = false;
+      this.notifyListeners();
+      return;
     }
     const read = readStoredDrafts(text, debugLog);
     this._savedDrafts = read.drafts;
     this.unreadableDrafts = read.unreadable;
     this.draftsRead = true;
     this.notifyListeners();
+  }
+
+  /** Reads the stored list when it was not read yet; fails when the store cannot be read. */
+  private async ensureDraftsRead(): Promise<void> {
+    if (!this.draftsRead) await this.loadSavedDrafts();
+    if (!this.draftsRead) throw new Error('saved drafts could not be read');
   }
 
   private async persistDrafts(next: SavedDraft[]): Promise<void> {
@@ -494,13 +506,13 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
       items: this._draftItems.map(copyItem),
       errands: this._draftErrands.map(copyErrand),
     };
-    if (!this.draftsRead) await this.loadSavedDrafts();
+    await this.ensureDraftsRead();
     await this.persistDrafts([draft, ...this._savedDrafts]);
     return draft.id;
   }
 
   async deleteSavedDraft(id: string): Promise<void> {
-    if (!this.draftsRead) await this.loadSavedDrafts();
+    await this.ensureDraftsRead();
     await this.persistDrafts(this._savedDrafts.filter((d) => d.id !== id));
   }
 

@@ -78,6 +78,16 @@ describe('saved drafts', () => {
     expect(stored()).toEqual([expect.objectContaining({ items: [expect.objectContaining({ name: 'Milk' })] }), bad, badOutlet]);
   });
 
+  it('a store that cannot be read is not written over: the save fails and the stored list stays', async () => {
+    store.values.set(DRAFTS_KEY, JSON.stringify([{ id: '1', items: [] }]));
+    vi.spyOn(store, 'read').mockRejectedValueOnce(new Error('locked'));
+    order.setDraftItems([item('Milk')]);
+    await expect(order.saveCurrentDraft()).rejects.toThrow();
+    expect(stored()).toEqual([{ id: '1', items: [] }]);
+    await order.saveCurrentDraft();
+    expect(stored().map((d) => d.id)).toEqual([order.savedDrafts[0].id, '1']);
+  });
+
   it.each([['{not json'], ['{"a":1}'], ['"text"']])('stored %s gives an empty list', async (text) => {
     store.values.set(DRAFTS_KEY, text);
     await order.loadSavedDrafts();
