@@ -6,6 +6,7 @@ import { alertCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
 import { qrRenderer } from '../../platform/qrRenderer';
 import { qrScanner, type DetectedCode, type QrScanSession } from '../../platform/qrScanner';
+import './tracking.css';
 
 const PREFIX = 'tovira://delivery/';
 

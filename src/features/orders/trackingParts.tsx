@@ -41,6 +41,7 @@ import {
   stepDown,
   stepOf,
 } from './trackingModel';
+import './tracking.css';
 
 /** Runs one request of a card at a time; taps while it runs do nothing. */
 export function useBusy(): [boolean, (run: () => Promise<unknown>) => Promise<void>] {
