@@ -294,7 +294,7 @@ export default function DeliveryPaymentScreen() {
         <IonToolbar className="tv-co-bar">
           <div className="tv-co-bar-row">
             <button type="button" className="tv-co-back" aria-label="Back" onClick={back}>
-              <IonIcon icon={arrowBack} />
+              <IonIcon aria-hidden="true" icon={arrowBack} />
             </button>
             <h1 className="tv-co-title">Checkout</h1>
           </div>
@@ -304,7 +304,7 @@ export default function DeliveryPaymentScreen() {
         <StopsCard order={order} onViewList={() => void showCart(order, editList)} />
         {items.length === 0 && errands.length > 0 && (
           <section className="tv-co-section tv-co-needs" data-testid="needs-delivery">
-            <IonIcon icon={order.requiresDelivery ? bicycleOutline : ban} className="tv-co-needs-icon" />
+            <IonIcon aria-hidden="true" icon={order.requiresDelivery ? bicycleOutline : ban} className="tv-co-needs-icon" />
             <div className="tv-co-grow">
               <div className="tv-co-strong">Needs delivery back</div>
               <div className="tv-co-sub">{order.requiresDelivery ? 'Shopper will come back to your address after.' : 'Self-contained — no return trip. Delivery fee waived.'}</div>
@@ -322,11 +322,11 @@ export default function DeliveryPaymentScreen() {
         {order.requiresDelivery && (
           <section className="tv-co-section" data-testid="address-section">
             <div className="tv-co-head-row">
-              <IonIcon icon={locationOutline} className="tv-co-head-icon" />
+              <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-head-icon" />
               <h2 className="tv-co-h">Deliver to</h2>
               {addr.addresses.length >= 2 && (
                 <button type="button" className="tv-co-chip-btn" onClick={() => void pickAddress()}>
-                  <IonIcon icon={swapHorizontal} /> Change
+                  <IonIcon aria-hidden="true" icon={swapHorizontal} /> Change
                 </button>
               )}
             </div>
@@ -350,7 +350,7 @@ export default function DeliveryPaymentScreen() {
           </div>
           {deliveryTime === 'Schedule' && scheduledFor && (
             <div className="tv-co-banner" data-testid="schedule-banner">
-              <IonIcon icon={calendarOutline} />
+              <IonIcon aria-hidden="true" icon={calendarOutline} />
               <span className="tv-co-grow">Scheduled for {formatScheduled(scheduledFor, new Date())}</span>
               <button type="button" className="tv-co-link" onClick={() => void pickSchedule()}>
                 Change
@@ -367,7 +367,7 @@ export default function DeliveryPaymentScreen() {
             disabled={!walletLoadFailed}
             onClick={() => void loadWallet()}
           >
-            <IonIcon icon={walletOutline} className="tv-co-wallet-icon" />
+            <IonIcon aria-hidden="true" icon={walletOutline} className="tv-co-wallet-icon" />
             <span className="tv-co-grow">
               <span className="tv-co-strong">Tovira Wallet</span>
               <span className="tv-co-sub">Pay from your balance</span>
@@ -392,19 +392,19 @@ export default function DeliveryPaymentScreen() {
           promoInput={
             promo ? (
               <div className="tv-co-promo-on" data-testid="promo-applied">
-                <IonIcon icon={pricetagOutline} />
+                <IonIcon aria-hidden="true" icon={pricetagOutline} />
                 <div className="tv-co-grow">
                   <div className="tv-co-strong">{promo.code.toUpperCase()}</div>
                   {promo.description ? <div className="tv-co-sub">{promo.description}</div> : null}
                 </div>
                 <button type="button" className="tv-co-x" aria-label="Remove promo code" onClick={clearPromo}>
-                  <IonIcon icon={close} />
+                  <IonIcon aria-hidden="true" icon={close} />
                 </button>
               </div>
             ) : (
               <div className="tv-co-promo">
                 <div className="tv-co-promo-row">
-                  <IonIcon icon={pricetagOutline} className="tv-co-promo-icon" />
+                  <IonIcon aria-hidden="true" icon={pricetagOutline} className="tv-co-promo-icon" />
                   <input
                     className="tv-co-promo-input"
                     aria-label="Promo code"
@@ -427,7 +427,7 @@ export default function DeliveryPaymentScreen() {
       <IonFooter className="tv-co-footer">
         {order.requiresDelivery && selectedAddress && (
           <div className="tv-co-foot-addr" data-testid="bar-address">
-            <IonIcon icon={locationOutline} />
+            <IonIcon aria-hidden="true" icon={locationOutline} />
             <span className="tv-co-ellipsis">{selectedAddress.addressLine1}</span>
           </div>
         )}
@@ -449,7 +449,7 @@ export default function DeliveryPaymentScreen() {
             </>
           ) : (
             <>
-              <IonIcon icon={owing || short ? walletOutline : checkmarkCircle} />
+              <IonIcon aria-hidden="true" icon={owing || short ? walletOutline : checkmarkCircle} />
               {placeLabel({ owing, short, hold: est.estimatedHold, currency, itemCount: items.length, errandCount: errands.length })}
             </>
           )}
@@ -476,7 +476,7 @@ function StopsCard({ order, onViewList }: { order: OrderProvider; onViewList: ()
   return (
     <section className="tv-co-section" data-testid="stops-card">
       <div className="tv-co-head-row">
-        <IonIcon icon={gitNetworkOutline} className="tv-co-head-icon" />
+        <IonIcon aria-hidden="true" icon={gitNetworkOutline} className="tv-co-head-icon" />
         <div className="tv-co-grow">
           <h2 className="tv-co-h" data-testid="stops-heading">{stopsHeading(legs.length, errands.length, n)}</h2>
           <div className="tv-co-sub">{stopsSubtitle(n, errands.length)}</div>
@@ -509,7 +509,7 @@ function StopsCard({ order, onViewList }: { order: OrderProvider; onViewList: ()
                 <div className="tv-co-ellipsis tv-co-strong">{e.errandTitle}</div>
                 <div className="tv-co-sub">{e.errandBudgetCap > 0 ? `Up to KES ${Math.round(e.errandBudgetCap)}` : 'Pickup-only errand'}</div>
               </div>
-              <IonIcon icon={sparklesOutline} className="tv-co-spark" />
+              <IonIcon aria-hidden="true" icon={sparklesOutline} className="tv-co-spark" />
             </li>
           ))}
         </ol>
@@ -554,7 +554,7 @@ function SelectedAddressCard({ a }: { a: DeliveryAddress }) {
     <div className="tv-co-addr" data-testid="selected-address">
       <div className="tv-co-addr-chips">
         <span className="tv-co-chip">
-          <IonIcon icon={ADDRESS_ICONS[addressIconKind(a.label)]} /> {a.label}
+          <IonIcon aria-hidden="true" icon={ADDRESS_ICONS[addressIconKind(a.label)]} /> {a.label}
         </span>
         {a.isDefault && <span className="tv-co-chip tv-green">Default</span>}
       </div>
@@ -563,12 +563,12 @@ function SelectedAddressCard({ a }: { a: DeliveryAddress }) {
       {a.city ? <div className="tv-co-sub">{a.city}</div> : null}
       {a.landmark ? (
         <div className="tv-co-sub tv-co-italic">
-          <IonIcon icon={returnDownForwardOutline} /> {a.landmark}
+          <IonIcon aria-hidden="true" icon={returnDownForwardOutline} /> {a.landmark}
         </div>
       ) : null}
       {(a.recipientName || a.recipientPhone) && (
         <div className="tv-co-recipient">
-          <IonIcon icon={personOutline} />
+          <IonIcon aria-hidden="true" icon={personOutline} />
           {a.recipientName}
           {a.recipientName && a.recipientPhone ? '  •  ' : ''}
           {a.recipientPhone}
@@ -581,11 +581,11 @@ function SelectedAddressCard({ a }: { a: DeliveryAddress }) {
 function NoAddressCard({ onAdd }: { onAdd: () => void }) {
   return (
     <div className="tv-co-noaddr" data-testid="no-address">
-      <IonIcon icon={locationOutline} className="tv-co-noaddr-icon" />
+      <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-noaddr-icon" />
       <div className="tv-co-strong">No delivery address</div>
       <div className="tv-co-sub">Add a delivery address to place your order</div>
       <button type="button" className="tv-co-add" onClick={onAdd}>
-        <IonIcon icon={add} /> Add Address
+        <IonIcon aria-hidden="true" icon={add} /> Add Address
       </button>
     </div>
   );
@@ -599,7 +599,7 @@ function AddressPicker({ addresses, selectedId, onPick }: { addresses: DeliveryA
         const on = a.id === selectedId;
         return (
           <button type="button" key={a.id} className={`tv-co-pick${on ? ' tv-on' : ''}`} onClick={() => onPick(a)}>
-            <IonIcon icon={ADDRESS_ICONS[addressIconKind(a.label)]} className="tv-co-pick-icon" />
+            <IonIcon aria-hidden="true" icon={ADDRESS_ICONS[addressIconKind(a.label)]} className="tv-co-pick-icon" />
             <span className="tv-co-grow">
               <span className="tv-co-pick-label">
                 {a.label}
@@ -608,7 +608,7 @@ function AddressPicker({ addresses, selectedId, onPick }: { addresses: DeliveryA
               <span className="tv-co-sub tv-co-ellipsis">{a.addressLine1}</span>
               {a.recipientName ? <span className="tv-co-sub">{a.recipientName}</span> : null}
             </span>
-            {on && <IonIcon icon={checkmark} className="tv-co-pick-check" />}
+            {on && <IonIcon aria-hidden="true" icon={checkmark} className="tv-co-pick-check" />}
           </button>
         );
       })}
@@ -619,10 +619,10 @@ function AddressPicker({ addresses, selectedId, onPick }: { addresses: DeliveryA
 function TimeTile({ icon, title, subtitle, on, onTap }: { icon: string; title: string; subtitle: string; on: boolean; onTap: () => void }) {
   return (
     <button type="button" className={`tv-co-tile${on ? ' tv-on' : ''}`} aria-pressed={on} onClick={onTap}>
-      <IonIcon icon={icon} className="tv-co-tile-icon" />
+      <IonIcon aria-hidden="true" icon={icon} className="tv-co-tile-icon" />
       <span className="tv-co-strong">{title}</span>
       <span className="tv-co-sub">{subtitle}</span>
-      {on && <IonIcon icon={checkmarkCircle} className="tv-co-tile-check" />}
+      {on && <IonIcon aria-hidden="true" icon={checkmarkCircle} className="tv-co-tile-check" />}
     </button>
   );
 }
@@ -657,7 +657,7 @@ function Summary({
       </div>
       {el.lines.map((l, i) => (
         <div className="tv-co-line" key={`e${i}`} data-testid="errand-line">
-          <IonIcon icon={sparklesOutline} className="tv-co-spark" />
+          <IonIcon aria-hidden="true" icon={sparklesOutline} className="tv-co-spark" />
           <span className="tv-co-grow tv-co-ellipsis">{l.title}</span>
           <span>{l.value}</span>
         </div>
@@ -690,12 +690,12 @@ function Summary({
         </>
       )}
       <div className="tv-co-info">
-        <IonIcon icon={informationCircleOutline} />
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} />
         <span>{infoText(est.estimatedHold, currency)}</span>
       </div>
       {est.processingFee > 0 && (
         <div className="tv-co-tip">
-          <IonIcon icon={bulbOutline} />
+          <IonIcon aria-hidden="true" icon={bulbOutline} />
           <span>Top up your wallet to skip the {moneyText(currency, est.processingFee)} processing fee on future orders.</span>
         </div>
       )}

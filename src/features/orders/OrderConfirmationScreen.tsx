@@ -68,13 +68,13 @@ export default function OrderConfirmationScreen() {
       <IonContent className="tv-oc-content">
         <div className="tv-oc-col">
           <div className="tv-oc-check" aria-hidden="true">
-            <IonIcon icon={checkmark} />
+            <IonIcon aria-hidden="true" icon={checkmark} />
           </div>
           <h1 className="tv-oc-title">Order Placed!</h1>
           <span className="tv-oc-number" data-testid="order-number">{number}</span>
 
           <div className="tv-oc-card" data-testid="order-card">
-            <IonIcon icon={cls === 'errand' ? sparklesOutline : storefrontOutline} className="tv-oc-card-icon" />
+            <IonIcon aria-hidden="true" icon={cls === 'errand' ? sparklesOutline : storefrontOutline} className="tv-oc-card-icon" />
             <div className="tv-oc-grow">
               <div className="tv-oc-card-title">{orderTitle(summary)}</div>
               <div className="tv-oc-sub">{orderSubtitle(summary)}</div>
@@ -89,7 +89,7 @@ export default function OrderConfirmationScreen() {
               <div className="tv-oc-accepted">
                 <div className="tv-oc-avatar" data-testid="shopper-initial">{initial}</div>
                 <div className="tv-oc-found">
-                  <IonIcon icon={checkmarkCircleOutline} /> Shopper Found!
+                  <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} /> Shopper Found!
                 </div>
                 <div className="tv-oc-strong" data-testid="shopper-name">{name ?? 'Your shopper'}</div>
                 <div className="tv-oc-sub">{onTheWayText(summary)}</div>
@@ -101,7 +101,7 @@ export default function OrderConfirmationScreen() {
                   <span className="tv-oc-ring" />
                   <span className="tv-oc-ring tv-r2" />
                   <span className="tv-oc-ring tv-r3" />
-                  <IonIcon icon={personOutline} className="tv-oc-ring-icon" />
+                  <IonIcon aria-hidden="true" icon={personOutline} className="tv-oc-ring-icon" />
                 </div>
                 <div className="tv-oc-strong">Finding your shopper</div>
                 <div className="tv-oc-sub" data-testid="search-clock">Searching for {searchTimeText(state.searchSeconds)}</div>
@@ -116,7 +116,7 @@ export default function OrderConfirmationScreen() {
               <div key={s.title} className={`tv-oc-step${s.done ? ' tv-done' : s.active ? ' tv-active' : ''}`}>
                 <div className="tv-oc-marker-col">
                   <span className="tv-oc-marker">
-                    <IonIcon icon={s.done ? checkmark : s.icon} />
+                    <IonIcon aria-hidden="true" icon={s.done ? checkmark : s.icon} />
                   </span>
                   {i < steps.length - 1 && <span className="tv-oc-line" />}
                 </div>
