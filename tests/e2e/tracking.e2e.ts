@@ -265,20 +265,28 @@ describe('order tracking', () => {
   it('keeps the order through a failed reload, and shows a retry on a failed first load', async () => {
     await seed('trk-fail-5');
     await open('trk-fail-5');
+    const logged = async (p: string, status?: number) =>
+      (await app.control('requests')).filter((r: any) => r.path === `/api/v1/orders/trk-fail-5/${p}` && (status === undefined || r.status === status)).length;
+    const failed = () => logged('', 500);
+    // The first load's last request has been answered, so the fault below is the reload's.
+    await expect.poll(() => logged('ratings/', 200)).toBe(1);
     await app.control('faults', { path: '/orders/trk-fail-5/', method: 'GET', status: 500, times: 1 });
     await status('trk-fail-5', 'accepted');
-    await page.waitForTimeout(800);
-    await view().getByTestId('status-pill').waitFor();
+    await expect.poll(failed).toBe(1);
+    await page.waitForTimeout(300);
+    await view().getByTestId('status-pill').getByText('Pending').waitFor();
     expect(await view().getByTestId('tracking-error').count()).toBe(0);
 
-    await app.control('faults', { path: '/orders/trk-fail-5/', method: 'GET', status: 500, times: 1 });
+    // A first load that fails: the error view, and Retry brings the order.
+    await seed('trk-fail-6', { status: 'accepted' });
+    await app.control('faults', { path: '/orders/trk-fail-6/', method: 'GET', status: 500, times: 1 });
     await go('/home');
-    await push('/order-tracking/trk-fail-5');
+    await push('/order-tracking/trk-fail-6');
     await view().getByTestId('tracking-error').waitFor();
     await view().getByRole('button', { name: 'Retry' }).waitFor();
     await shot('load-error');
     await view().getByRole('button', { name: 'Retry' }).click();
     await view().getByTestId('status-pill').getByText('Confirmed').waitFor();
-    expect(path()).toBe('/order-tracking/trk-fail-5');
+    expect(path()).toBe('/order-tracking/trk-fail-6');
   });
 });
