@@ -12,6 +12,7 @@ import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_T
 import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
 import { hold, balanceOf, releaseOrderHolds } from './wallet.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
+import { recordHistory, registerOrderTracking } from './orderTracking.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
 import { notifyOrderStatus } from './notifications.ts';
 
@@ -105,10 +106,11 @@ export function addParties(b: Backend | BackendState, orderId: string, userIds: 
 }
 
 /** Moves an order to a status and tells its group; the number of sockets told. */
-export function setOrderStatus(b: Backend, order: OrderJson, status: string): number {
+export function setOrderStatus(b: Backend, order: OrderJson, status: string, opts: { record?: boolean } = {}): number {
   const from = order.status;
   order.status = status;
   if (from !== status) notifyOrderStatus(b, order.sender_id, order.id, status);
+  if (opts.record !== false) recordHistory(b, order.id, status);
   return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
 }
 
@@ -239,6 +241,7 @@ export function registerOrders(b: Backend): void {
   );
 
   registerOrdering(b);
+  registerOrderTracking(b);
 
   // ---- test control (names kept from the home and socket modules that first had them)
 

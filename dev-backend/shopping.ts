@@ -287,22 +287,6 @@ export function registerShopping(b: Backend): void {
     return ok(order);
   });
 
-  // The shopper dropping a job: back to the pool for another shopper.
-  route('post', '/orders/:id/cancel/', (order, body, _p, u) => {
-    const reason = readText(body, 'reason', { max: 300 });
-    if (isRefusal(reason)) return reason;
-    if (order.status !== 'accepted' && order.status !== 'shopping') {
-      return fail(409, 'INVALID_STATUS', 'This order can no longer be dropped.');
-    }
-    for (const k of ['shopper', 'shopper_name', 'shopper_phone', 'accepted_at']) delete order[k];
-    order.last_drop_reason = reason ?? '';
-    setParties(b, order.id, partiesOf(b, order.id).filter((id) => id !== u.id));
-    putOrder(b, order);
-    setOrderStatus(b, order, 'pending');
-    announceNewOrder(b, order);
-    return ok(order);
-  });
-
   route('post', '/orders/:id/shopper-location/', (order, body) => {
     const lat = num(body.latitude);
     const lng = num(body.longitude);
@@ -603,4 +587,30 @@ export function registerShopping(b: Backend): void {
 /** The order that has a stop of this id (stop ids are unique). */
 function legOrders(b: Backend, legId: string): OrderJson[] {
   return findOrders(b, (o) => legsOf(o).some((l) => String(l.leg_id) === legId));
+}
+
+/**
+ * The shopper dropping a job: back to the pool for another shopper. The
+ * order's cancel route hands the order's shopper here and its sender to the
+ * sender's cancellation.
+ */
+export function dropJob(b: Backend, ctx: Parameters<Parameters<typeof signedIn>[0]>[1], u: UserRecord): Reply {
+  const found = shopperOrder(b, u, ctx.params.id);
+  if ('refusal' in found) return found.refusal;
+  const order = found.order;
+  const body = bodyOf(ctx);
+  {
+    const reason = readText(body, 'reason', { max: 300 });
+    if (isRefusal(reason)) return reason;
+    if (order.status !== 'accepted' && order.status !== 'shopping') {
+      return fail(409, 'INVALID_STATUS', 'This order can no longer be dropped.');
+    }
+    for (const k of ['shopper', 'shopper_name', 'shopper_phone', 'accepted_at']) delete order[k];
+    order.last_drop_reason = reason ?? '';
+    setParties(b, order.id, partiesOf(b, order.id).filter((id) => id !== u.id));
+    putOrder(b, order);
+    setOrderStatus(b, order, 'pending');
+    announceNewOrder(b, order);
+    return ok(order);
+  }
 }

@@ -488,6 +488,13 @@ function destinationsOf(b: Backend, userId: string): Array<{ phone: string; labe
   return [...own, ...settingsOf(b.state.get(GATEWAY), userId).destinations];
 }
 
+/** What is still held for an order. */
+export function heldForOrder(b: Backend, orderId: string): number {
+  let sum = 0;
+  for (const h of b.state.get(WALLET).holds.values()) if (h.order_id === orderId) sum += h.amount;
+  return cents(sum);
+}
+
 export function registerWallet(b: Backend): void {
   const { router } = b;
   const g = b.state.get(GATEWAY);

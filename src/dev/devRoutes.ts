@@ -18,6 +18,7 @@ export const devRoutes: NamedRow[] =
         { name: 'devGate', path: '/__dev/gate/:role', args: ({ params }) => ({ role: params.role || 'shopper' }), page: lazy(() => import('./GateProbePage')) },
         { name: 'devSession', path: '/__dev/session', args: echoArgs, page: lazy(() => import('./SessionProbePage')) },
         { name: 'devThrow', path: '/__dev/throw', args: ({ query }) => ({ later: query.get('later') === '1' }), page: lazy(() => import('./ThrowProbePage')) },
+        { name: 'devScan', path: '/__dev/scan', args: ({ query }) => ({ orderId: query.get('order') ?? '' }), page: lazy(() => import('./ScanProbePage')) },
         { name: 'devAddressForm', path: '/__dev/address-form', args: () => ({}), page: lazy(() => import('./AddressFormProbePage')) },
         { name: 'devWallet', path: '/__dev/wallet', args: () => ({}), page: lazy(() => import('./WalletProbePage')) },
         { name: 'devCall', path: '/__dev/call', args: () => ({}), page: lazy(() => import('./CallProbePage')) },

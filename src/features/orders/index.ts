@@ -2,3 +2,5 @@
 // types, and the item categories.
 export { OrderProvider, orderProviderKey, PLACE_ORDER_FAILED_TEXT, type DraftErrand, type DraftItem, type DraftLeg, type PlaceOrderArgs, type SavedDraft } from './OrderProvider';
 export { ItemCategory } from './ItemCategory';
+// The delivery code: its payload, the card, and the scan sheet the hand-over pages open.
+export { buildDeliveryQrPayload, DeliveryQrCard, parseDeliveryQrPayload, scanDeliveryQrForOrder } from './deliveryQr';

@@ -17,6 +17,10 @@ export const ordersRoutes = {
   },
   deliveryPayment: { path: '/delivery-payment', args: noArgs, page: lazyPage(() => import('./DeliveryPaymentScreen')) },
   orderConfirmation: { path: '/order-confirmation', args: noArgs, page: lazyPage(() => import('./OrderConfirmationScreen')) },
-  orderTracking: { path: '/order-tracking/:orderId', args: ({ params }) => ({ orderId: params.orderId ?? '' }) },
+  orderTracking: {
+    path: '/order-tracking/:orderId',
+    args: ({ params }) => ({ orderId: params.orderId ?? '' }),
+    page: lazyPage(() => import('./OrderTrackingScreen')),
+  },
   orderHistory: { path: '/order-history', args: () => ({ embedded: false }) },
 } as const satisfies RouteTable;

@@ -1,0 +1,328 @@
+// What the tracking page prints, worked out from the order without React:
+// figures, item and summary rows, history lines, cancel breakdown lines and
+// the decision texts.
+import axios from 'axios';
+import { apiErrorCode, apiErrorDetails, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
+import { ItemStatus, OrderStatus, type Order, type OrderItem } from '../../models/Order';
+import { asText, isMap, type JsonMap } from '../../models/json';
+
+/** Whole shillings, halves away from zero. */
+export function roundAway(n: number): number {
+  return Math.sign(n) * Math.round(Math.abs(n));
+}
+
+export const kes = (n: number) => `KES ${roundAway(n)}`;
+
+/** Whole when whole, else one decimal. */
+export function qtyText(n: number): string {
+  return Number.isInteger(n) ? String(n) : n.toFixed(1);
+}
+
+const COUNTED = new Set<ItemStatus>([ItemStatus.found, ItemStatus.partiallyFound, ItemStatus.substituted]);
+
+export interface OrderFigures {
+  itemSum: number;
+  itemsFigure: number;
+  serviceFee: number;
+  total: number;
+}
+
+export function orderFigures(o: Order): OrderFigures {
+  let itemSum = 0;
+  for (const i of o.items) {
+    if (!COUNTED.has(i.status)) continue;
+    itemSum += (i.confirmedUnitPrice ?? i.estimatedUnitPrice) * (i.confirmedQuantity ?? i.quantity);
+  }
+  const itemsFigure = o.itemsTotal > 0 ? o.itemsTotal : itemSum;
+  const serviceFee = o.totalPlatformFee > 0 ? o.totalPlatformFee : itemSum > 0 ? itemSum * 0.1 : 0;
+  const total =
+    o.total > 0 ? o.total : itemSum > 0 ? itemSum + itemSum * 0.1 + o.deliveryFee + o.platformFee + o.processingFee : 0;
+  return { itemSum, itemsFigure, serviceFee, total };
+}
+
+export interface StatusLook {
+  pill: string;
+  colour: string;
+  subtitle: string | null;
+  step: number;
+}
+
+export const STATUS_LOOK: Readonly<Record<OrderStatus, StatusLook>> = {
+  [OrderStatus.pending]: { pill: 'Pending', colour: 'orange', subtitle: 'Finding shopper...', step: 0 },
+  [OrderStatus.confirmed]: { pill: 'Confirmed', colour: 'lightblue', subtitle: 'Shopper accepted', step: 1 },
+  [OrderStatus.shopping]: { pill: 'Shopping', colour: 'amber', subtitle: 'Shopping your items', step: 2 },
+  [OrderStatus.onTheWay]: { pill: 'On the Way', colour: 'blue', subtitle: 'On its way', step: 3 },
+  [OrderStatus.delivered]: { pill: 'Delivered', colour: 'green', subtitle: null, step: 4 },
+  [OrderStatus.cancelled]: { pill: 'Cancelled', colour: 'red', subtitle: null, step: -1 },
+};
+
+export const isActive = (o: Order) => o.status !== OrderStatus.delivered && o.status !== OrderStatus.cancelled;
+
+export function itemCountLine(o: Order): string {
+  const n = o.itemCount >= 1 ? o.itemCount : o.items.length;
+  const f = o.items.filter((i) => i.status !== ItemStatus.pending).length;
+  return f === 0 ? `${n} items` : `${f}/${n} items found`;
+}
+
+export function orderNumber(id: string): string {
+  return `#${id.slice(0, 8).toUpperCase()}`;
+}
+
+// ---- item rows
+
+export const ITEM_STATUS_LOOK: Readonly<Record<ItemStatus, { label: string; colour: string }>> = {
+  [ItemStatus.pending]: { label: 'Pending', colour: 'grey' },
+  [ItemStatus.found]: { label: 'Found', colour: 'green' },
+  [ItemStatus.partiallyFound]: { label: 'Partial', colour: 'amber' },
+  [ItemStatus.notFound]: { label: 'Not Found', colour: 'red' },
+  [ItemStatus.substituted]: { label: 'Substituted', colour: 'orange' },
+  [ItemStatus.awaitingPriceApproval]: { label: 'Awaiting price', colour: 'amber' },
+};
+
+export interface ItemRowView {
+  title: string;
+  struck: boolean;
+  priceLine: string | null;
+  note: string | null;
+  amount: string | null;
+  amountStyle: 'bold' | 'amber' | 'estimate' | null;
+  statusLabel: string;
+  statusColour: string;
+}
+
+export function itemRow(i: OrderItem): ItemRowView {
+  const notFound = i.status === ItemStatus.notFound;
+  const effective = i.confirmedQuantity ?? i.quantity;
+  const lineTotal = i.confirmedUnitPrice != null ? i.confirmedUnitPrice * effective : null;
+  const estimate = i.estimatedUnitPrice * i.quantity;
+  const above = lineTotal != null && estimate > 0 && lineTotal > estimate + 0.5;
+  let priceLine: string | null = null;
+  if (i.confirmedUnitPrice != null && !notFound) {
+    priceLine =
+      effective === i.quantity
+        ? `${kes(i.confirmedUnitPrice)} each`
+        : `${kes(i.confirmedUnitPrice)} × ${Number.isInteger(effective) ? effective : String(effective)}`;
+  }
+  let amount: string | null = null;
+  let amountStyle: ItemRowView['amountStyle'] = null;
+  if (lineTotal != null && !notFound) {
+    amount = kes(lineTotal);
+    amountStyle = above ? 'amber' : 'bold';
+  } else if (estimate > 0) {
+    amount = `~${kes(estimate)}`;
+    amountStyle = 'estimate';
+  }
+  const look = ITEM_STATUS_LOOK[i.status];
+  return {
+    title: `${i.name} x${qtyText(i.quantity)}`,
+    struck: notFound,
+    priceLine,
+    note: i.shopperNote ? i.shopperNote : null,
+    amount,
+    amountStyle,
+    statusLabel: look.label,
+    statusColour: look.colour,
+  };
+}
+
+// ---- cost summary
+
+export function summaryRows(o: Order): Array<[string, string]> {
+  const f = orderFigures(o);
+  const errands = o.legs.filter((l) => l.kind === 'errand');
+  const errandOnly = o.items.length === 0 && errands.length > 0;
+  const spend = errands.reduce((s, l) => s + (l.errandActualAmount ?? l.errandBudgetCap ?? 0), 0);
+  const handling = errands.reduce((s, l) => s + (l.errandHandlingFee ?? 0), 0);
+  const rows: Array<[string, string]> = [];
+  if (!errandOnly) rows.push(['Items', f.itemsFigure > 0 ? kes(f.itemsFigure) : 'Confirming...']);
+  if (spend > 0) rows.push([errands.some((l) => l.errandActualAmount != null) ? 'Errand spend' : 'Errand budget', kes(spend)]);
+  if (handling > 0) rows.push(['Errand handling', kes(handling)]);
+  if (f.serviceFee > 0) rows.push(['Service fee', kes(f.serviceFee)]);
+  if (o.deliveryFee > 0) rows.push(['Delivery', kes(o.deliveryFee)]);
+  if (o.platformFee > 0) rows.push(['Platform fee', kes(o.platformFee)]);
+  if (o.processingFee > 0) rows.push(['Payment processing fee', kes(o.processingFee)]);
+  return rows;
+}
+
+export const totalText = (o: Order) => {
+  const t = orderFigures(o).total;
+  return t > 0 ? kes(t) : '---';
+};
+
+// ---- history
+
+export interface HistoryEntry {
+  toStatus: string;
+  byName: string;
+  byRole: string;
+  note: string;
+  createdAt: string;
+}
+
+export function historyEntry(m: JsonMap): HistoryEntry {
+  const t = (k: string) => asText(m[k]) ?? '';
+  return { toStatus: t('to_status'), byName: t('changed_by_name'), byRole: t('changed_by_role'), note: t('note'), createdAt: t('created_at') };
+}
+
+export function shownHistory<T>(entries: readonly T[], expanded: boolean): readonly T[] {
+  return expanded || entries.length <= 3 ? entries : entries.slice(-3);
+}
+
+export function historyToggle(count: number, expanded: boolean): string | null {
+  if (count <= 3) return null;
+  return expanded ? 'Hide' : `Show all (${count})`;
+}
+
+export function historyLines(e: HistoryEntry): { status: string; by: string | null } {
+  return {
+    status: e.toStatus.replaceAll('_', ' '),
+    by: e.byName ? `by ${e.byName}${e.byRole ? ` (${e.byRole})` : ''}` : null,
+  };
+}
+
+/** Local hours and minutes of an ISO time; "" when it does not parse. */
+export function shortTime(iso: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}/.test(iso)) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+// ---- cancellation
+
+export interface BreakdownEntry {
+  title: string;
+  outcome: string;
+  handlingFee: number;
+  refunded: number;
+  keptByShopper: number;
+}
+
+const IN_PROGRESS = new Set(['en_route', 'arrived', 'shopping', 'awaiting_approval']);
+const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function errandBreakdown(preview: JsonMap | null): BreakdownEntry[] {
+  const list = preview?.errand_breakdown;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isMap)
+    .filter((e) => typeof e.handling_fee === 'number' && e.handling_fee > 0)
+    .map((e) => {
+      const status = asText(e.status) ?? '';
+      const pct = roundAway(n0(e.refund_pct));
+      const outcome =
+        status === 'purchased'
+          ? 'Errand done — shopper keeps full fee'
+          : IN_PROGRESS.has(status)
+            ? `In progress — split ${pct}/${100 - pct}`
+            : 'Not started — full refund';
+      return { title: (asText(e.title) ?? '').trim() || 'Errand stop', outcome, handlingFee: n0(e.handling_fee), refunded: n0(e.refunded), keptByShopper: n0(e.kept_by_shopper) };
+    });
+}
+
+export const CANCEL_REASONS: ReadonlyArray<readonly [code: string, label: string]> = [
+  ['changed_mind', 'Changed my mind'],
+  ['wrong_items', 'Added wrong items'],
+  ['taking_too_long', 'Taking too long'],
+  ['found_elsewhere', 'Found items elsewhere'],
+  ['price_too_high', 'Price too high'],
+  ['emergency', 'Personal emergency'],
+  ['other', 'Other reason'],
+];
+
+export function cancelButtonLabel(fee: number, currency: string): string {
+  return fee > 0 ? `Cancel Order (Fee: ${currency} ${roundAway(fee)})` : 'Cancel Order';
+}
+
+// ---- decisions
+
+export function topUpMessage(details: JsonMap | null): string {
+  const read = (k: string) => {
+    const v = details?.[k];
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    return Number.isFinite(n) ? roundAway(n) : null;
+  };
+  const additional = read('additional_needed');
+  const shortfall = read('shortfall');
+  const tail = '. Top up, then approve again — the request is still waiting.';
+  if (additional == null) return "Your wallet doesn't cover this increase. Top up, then approve again — the request is still waiting.";
+  return `This adds KES ${additional} to the order${shortfall != null && shortfall >= 1 ? `, KES ${shortfall} more than your wallet holds` : ''}${tail}`;
+}
+
+export interface SnackText {
+  text: string;
+  colour: 'orange' | 'red';
+  durationMs?: number;
+}
+
+/** What a failed answer to a substitution offer says. */
+export function respondFailureText(e: unknown): SnackText {
+  if (apiErrorCode(e) === 'SUBSTITUTE_EXCEEDS_BUDGET') {
+    const d = apiErrorDetails(e);
+    const extra = d?.additional_amount_needed;
+    return {
+      text:
+        d && extra !== undefined && extra !== null
+          ? `Substitute is KES ${String(extra)} over your order budget. Ask for a cheaper one or top up your wallet.`
+          : 'Substitute exceeds your order budget.',
+      colour: 'orange',
+      durationMs: 6000,
+    };
+  }
+  const body = axios.isAxiosError(e) ? e.response?.data : undefined;
+  const err = isMap(body) ? body.error : undefined;
+  if (isMap(err) && err.message !== undefined && err.message !== null) return { text: `Could not update: ${String(err.message)}`, colour: 'red' };
+  if (isNetworkFailure(e)) return { text: `Could not update: ${NETWORK_ERROR_TEXT}`, colour: 'red' };
+  return { text: 'Could not update: Try again', colour: 'red' };
+}
+
+/** The in-sheet text of a failed own substitute. */
+export function senderSubstituteFailureText(e: unknown): string {
+  if (!axios.isAxiosError(e) || !e.response) return 'Could not send. Try again.';
+  if (apiErrorCode(e) === 'SUBSTITUTE_EXCEEDS_BUDGET') {
+    const d = apiErrorDetails(e);
+    const extra = d?.additional_amount_needed;
+    return d && extra !== undefined && extra !== null
+      ? `Alternative is KES ${String(extra)} over your order budget. Pick a cheaper one.`
+      : 'Alternative exceeds your order budget.';
+  }
+  const body = e.response.data;
+  const err = isMap(body) ? body.error : undefined;
+  return isMap(err) && err.message !== undefined && err.message !== null ? String(err.message) : 'Try again';
+}
+
+/** The red snack text of a failed decision: the body's message, else its top-level one, else the fallback. */
+export function decisionErrorText(e: unknown, fallback: string): string {
+  const body = axios.isAxiosError(e) ? e.response?.data : undefined;
+  if (!isMap(body)) return fallback;
+  const err = body.error;
+  if (isMap(err) && err.message !== undefined && err.message !== null) return String(err.message);
+  if (body.message !== undefined && body.message !== null) return String(body.message);
+  return fallback;
+}
+
+export interface SubstituteCheck {
+  name: string;
+  price: number;
+  error: string | null;
+}
+
+export function checkSubstitute(nameText: string, priceText: string, quantity: number): SubstituteCheck {
+  const name = nameText.trim();
+  const t = priceText.trim();
+  const parsed = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : 0;
+  const error = !name ? 'Enter the alternative item name' : !(parsed > 0) ? 'Enter a max unit price' : !(quantity > 0) ? 'Quantity must be greater than zero' : null;
+  return { name, price: parsed, error };
+}
+
+export const stepOf = (unit: string) => (unit === 'kg' || unit === 'litre' ? 0.5 : 1);
+export const stepDown = (q: number, step: number) => (q - step > 0 ? q - step : q);
+
+/** Answers that may arrive out of order: only the reply to the latest request is applied. */
+export class LatestOnly {
+  private seq = 0;
+  begin(): () => boolean {
+    const mine = ++this.seq;
+    return () => mine === this.seq;
+  }
+}

@@ -1,0 +1,537 @@
+// Cards and sheets of the tracking page: price banners, substitution offers,
+// errand stop cards, the own-substitute sheet and the cancellation sheet.
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircleOutline,
+  banOutline,
+  cameraOutline,
+  checkmark,
+  checkmarkCircle,
+  close,
+  closeCircleOutline,
+  createOutline,
+  ellipseOutline,
+  helpCircleOutline,
+  storefrontOutline,
+  swapHorizontalOutline,
+  timeOutline,
+  trendingUpOutline,
+  warningOutline,
+  informationCircleOutline,
+  pricetagOutline,
+  send,
+  sparklesOutline,
+  swapHorizontal,
+} from 'ionicons/icons';
+import { apiErrorMessage } from '../../core/utils/apiError';
+import { SnackBar } from '../../core/utils/snackbar';
+import { showToviraSheet, type SheetContext } from '../../core/widgets/ToviraSheet';
+import type { ItemPriceApprovalRequest, OrderItem, OrderLeg } from '../../models/Order';
+import { asText, type JsonMap } from '../../models/json';
+import { ApiService } from '../../services/ApiService';
+import {
+  CANCEL_REASONS,
+  cancelButtonLabel,
+  checkSubstitute,
+  errandBreakdown,
+  qtyText,
+  roundAway,
+  senderSubstituteFailureText,
+  stepDown,
+  stepOf,
+} from './trackingModel';
+import './tracking.css';
+
+/** Runs one request of a card at a time; taps while it runs do nothing. */
+export function useBusy(): [boolean, (run: () => Promise<unknown>) => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const [guard] = useState(() => ({ on: false }));
+  const run = async (fn: () => Promise<unknown>) => {
+    if (guard.on) return;
+    guard.on = true;
+    setBusy(true);
+    try {
+      await fn();
+    } finally {
+      guard.on = false;
+      setBusy(false);
+    }
+  };
+  return [busy, run];
+}
+
+// ---- price approval banner
+
+function Row({ label, value, bold, accent }: { label: string; value: string; bold?: boolean; accent?: boolean }) {
+  return (
+    <div className={`tt-row${bold ? ' tt-bold' : ''}`}>
+      <span>{label}</span>
+      <span className={accent ? 'tt-amber' : undefined}>{value}</span>
+    </div>
+  );
+}
+
+export function PriceApprovalBanner({
+  item,
+  request,
+  onApprove,
+  onReject,
+  onProposeSubstitute,
+}: {
+  item: OrderItem;
+  request: ItemPriceApprovalRequest;
+  onApprove: () => Promise<void>;
+  onReject: () => Promise<void>;
+  onProposeSubstitute: () => void;
+}) {
+  const [approving, setApproving] = useState(false);
+  const [rejecting, setRejecting] = useState(false);
+  const busy = approving || rejecting;
+  const fmt = (n: number) => `KES ${roundAway(n)}`;
+  const needed = request.additionalAmountNeeded + request.serviceFeeAddon;
+  const run = async (setFlag: (v: boolean) => void, fn: () => Promise<void>) => {
+    if (busy) return;
+    setFlag(true);
+    try {
+      await fn();
+    } finally {
+      setFlag(false);
+    }
+  };
+  return (
+    <div className="tt-card tt-banner-amber" data-testid="price-banner">
+      <div className="tt-card-head">
+        <IonIcon icon={pricetagOutline} aria-hidden="true" />
+        <span className="tt-card-title">Price approval needed</span>
+      </div>
+      <div className="tt-small">
+        "{item.name}" is over budget. Approve to add {fmt(needed)} to your order.
+      </div>
+      <div className="tt-box">
+        <Row label="Shopper found at" value={fmt(request.requestedUnitPrice)} />
+        {request.estimatedUnitPrice != null ? <Row label="Estimate" value={fmt(request.estimatedUnitPrice)} /> : null}
+        <hr />
+        <Row label="Projected order total" value={fmt(request.projectedOrderTotal)} bold />
+        <Row label="Wallet hold today" value={fmt(request.orderEstimatedTotal)} />
+        <Row label="Item difference" value={fmt(request.additionalAmountNeeded)} />
+        {request.serviceFeeAddon > 0 ? <Row label="Shopping fee on the increase" value={fmt(request.serviceFeeAddon)} /> : null}
+        <Row label="Additional needed" value={fmt(needed)} bold accent />
+      </div>
+      {request.reason ? <div className="tt-small tt-italic">Shopper note: {request.reason}</div> : null}
+      <div className="tt-btn-row">
+        <button type="button" className="tt-btn tt-btn-outline-red" disabled={busy} onClick={() => void run(setRejecting, onReject)}>
+          {rejecting ? <IonSpinner name="crescent" /> : <IonIcon icon={close} aria-hidden="true" />} {rejecting ? 'Rejecting…' : 'Reject'}
+        </button>
+        <button type="button" className="tt-btn tt-btn-green" disabled={busy} onClick={() => void run(setApproving, onApprove)}>
+          {approving ? <IonSpinner name="crescent" /> : <IonIcon icon={checkmark} aria-hidden="true" />} {approving ? 'Approving…' : 'Approve'}
+        </button>
+      </div>
+      <button type="button" className="tt-btn tt-btn-outline-amber tt-full" disabled={busy} onClick={onProposeSubstitute}>
+        <IonIcon icon={swapHorizontal} aria-hidden="true" /> Propose a different item instead
+      </button>
+    </div>
+  );
+}
+
+// ---- substitution offers
+
+export interface OpenOffer {
+  item: OrderItem;
+  substitutionId: string;
+  name: string;
+  unitPrice: number;
+  quantity: number;
+}
+
+const numberOf = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function openOffers(items: readonly OrderItem[]): OpenOffer[] {
+  const out: OpenOffer[] = [];
+  for (const item of items) {
+    for (const s of item.substitutions) {
+      const decision = asText(s.sender_decision) ?? 'pending';
+      if (decision !== 'pending' && decision !== '') continue;
+      const id = asText(s.substitution_id) ?? '';
+      if (!id) continue;
+      out.push({ item, substitutionId: id, name: asText(s.substitute_name) ?? '', unitPrice: numberOf(s.substitute_unit_price), quantity: numberOf(s.substitute_quantity) });
+    }
+  }
+  return out;
+}
+
+export function SubstitutionCard({ offer, onRespond }: { offer: OpenOffer; onRespond: (d: 'approved' | 'rejected') => Promise<void> }) {
+  const [busy, run] = useBusy();
+  return (
+    <div className="tt-card tt-banner-orange" data-testid="substitution-card">
+      <div className="tt-card-head">
+        <IonIcon icon={swapHorizontal} aria-hidden="true" />
+        <span className="tt-card-title">{offer.item.name} not found</span>
+      </div>
+      <div className="tt-small">
+        Shopper proposes: {offer.name} · KES {roundAway(offer.unitPrice)} × {qtyText(offer.quantity)}
+      </div>
+      <div className="tt-btn-row">
+        <button type="button" className="tt-btn tt-btn-outline-red" disabled={busy} onClick={() => void run(() => onRespond('rejected'))}>
+          Reject
+        </button>
+        <button type="button" className="tt-btn tt-btn-green" disabled={busy} onClick={() => void run(() => onRespond('approved'))}>
+          Accept
+        </button>
+      </div>
+    </div>
+  );
+}
+
+// ---- errand stops
+
+const LEG_PILL: Readonly<Record<string, [string, string]>> = {
+  pending: ['Pending', 'grey'],
+  en_route: ['En route', 'blue'],
+  arrived: ['Arrived', 'amber'],
+  shopping: ['In progress', 'orange'],
+  awaiting_approval: ['Awaiting you', 'amber'],
+  purchased: ['Done', 'green'],
+  skipped: ['Skipped', 'red'],
+};
+
+export function legPill(status: string): [string, string] {
+  return Object.hasOwn(LEG_PILL, status) ? LEG_PILL[status] : [status, 'grey'];
+}
+
+function StatusPill({ status }: { status: string }) {
+  const [label, colour] = legPill(status);
+  return <span className={`tt-pill tt-pill-${colour}`}>{label}</span>;
+}
+
+export function errandChips(leg: OrderLeg, currency: string): Array<[string, string]> {
+  const cap = leg.errandBudgetCap ?? 0;
+  const chips: Array<[string, string]> = [cap > 0 ? [`${currency} ${roundAway(cap)} cap`, 'blue'] : ['Pickup-only', 'amber']];
+  if (leg.errandActualAmount != null) chips.push([`Actual: ${currency} ${roundAway(leg.errandActualAmount)}`, leg.errandActualAmount - cap > 0 ? 'red' : 'green']);
+  if ((leg.errandHandlingFee ?? 0) > 0) chips.push([`+${currency} ${roundAway(leg.errandHandlingFee!)} fee`, 'grey']);
+  if ((leg.errandCashToHandover ?? 0) > 0) chips.push([`Hand ${currency} ${roundAway(leg.errandCashToHandover!)}`, 'grey']);
+  return chips;
+}
+
+export function ErrandLegCard({
+  leg,
+  currency,
+  onApproveActual,
+  onRejectActual,
+  onApproveIncrease,
+  onRejectIncrease,
+}: {
+  leg: OrderLeg;
+  currency: string;
+  onApproveActual: () => Promise<void>;
+  onRejectActual: () => Promise<void>;
+  onApproveIncrease: () => Promise<void>;
+  onRejectIncrease: () => Promise<void>;
+}) {
+  const [busy, run] = useBusy();
+  const pending = leg.budgetIncreaseRequests.filter((r) => r.status === 'pending');
+  const awaiting = leg.status === 'awaiting_approval';
+  const lit = awaiting || pending.length > 0;
+  const btn = (label: string, cls: string, fn: () => Promise<void>) => (
+    <button type="button" className={`tt-btn ${cls}`} disabled={busy} onClick={() => void run(fn)}>
+      {label}
+    </button>
+  );
+  return (
+    <div className={`tt-errand${lit ? ' tt-lit' : ''}`} data-testid="errand-card">
+      <div className="tt-card-head">
+        <span className="tt-card-title">{leg.errandTitle ?? `Errand stop ${leg.legSequence}`}</span>
+        <StatusPill status={leg.status} />
+      </div>
+      {leg.errandInstructions ? <div className="tt-small tt-italic">"{leg.errandInstructions}"</div> : null}
+      <div className="tt-chips">
+        {errandChips(leg, currency).map(([t, c]) => (
+          <span key={t} className={`tt-chip tt-chip-${c}`}>
+            {t}
+          </span>
+        ))}
+      </div>
+      {leg.errandProofPhotoUrl ? (
+        <div className="tt-small">
+          <IonIcon icon={cameraOutline} aria-hidden="true" /> Proof photo attached
+        </div>
+      ) : null}
+      {leg.errandProofNote ? <div className="tt-small">{leg.errandProofNote}</div> : null}
+      {pending.length > 0 ? (
+        <div className="tt-box tt-box-amber">
+          <div>
+            Shopper requests new cap: {currency} {roundAway(pending[0].requestedAmount)}
+          </div>
+          {pending[0].reason ? <div className="tt-small tt-italic">"{pending[0].reason}"</div> : null}
+          <div className="tt-btn-row">
+            {btn('Reject', 'tt-btn-outline-red', onRejectIncrease)}
+            {btn('Approve', 'tt-btn-green', onApproveIncrease)}
+          </div>
+        </div>
+      ) : null}
+      {awaiting ? (
+        <div className="tt-box tt-box-amber">
+          <div>Actual exceeds auto-confirm threshold. Confirm to release funds.</div>
+          <div className="tt-btn-row">
+            {btn('Reject', 'tt-btn-outline-red', onRejectActual)}
+            {btn('Confirm', 'tt-btn-green', onApproveActual)}
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+// ---- the sender's own substitute
+
+function SenderSubstituteSheet({
+  item,
+  category,
+  store,
+  sheet,
+  onSend,
+}: {
+  item: OrderItem;
+  category: string;
+  store: string;
+  sheet: SheetContext<boolean>;
+  onSend: (name: string, price: number, quantity: number) => Promise<void>;
+}) {
+  const [name, setName] = useState('');
+  const [price, setPrice] = useState('');
+  const [qty, setQty] = useState(item.quantity);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const step = stepOf(item.unit);
+  const submit = async () => {
+    if (sending) return;
+    const c = checkSubstitute(name, price, qty);
+    if (c.error) return setError(c.error);
+    setSending(true);
+    setError(null);
+    try {
+      await onSend(c.name, c.price, qty);
+      sheet.close(true);
+    } catch (e) {
+      setSending(false);
+      setError(senderSubstituteFailureText(e));
+    }
+  };
+  return (
+    <div className="tt-sub-sheet" data-testid="substitute-sheet">
+      <div className="tt-card-head">
+        <IonIcon icon={swapHorizontal} aria-hidden="true" />
+        <div className="tt-grow">
+          <div className="tv-sheet-title">Pick an alternative</div>
+          <div className="tt-small tt-ellipsis">Instead of "{item.name}"</div>
+        </div>
+        <button type="button" className="tt-icon-btn" aria-label="Close" onClick={() => sheet.close(false)}>
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      {category ? <div className="tt-note">{store ? `Stay within ${category} · ${store}` : `Stay within ${category} items`}</div> : null}
+      <hr />
+      <label className="tt-field">
+        <span>What would you like instead?</span>
+        <input value={name} autoCapitalize="sentences" placeholder="e.g. Veggie pizza, smaller portion…" onChange={(e) => setName(e.target.value)} />
+      </label>
+      <div className="tt-two">
+        <div className="tt-field">
+          <span>Quantity ({item.unit})</span>
+          <div className="tt-stepper">
+            <button type="button" aria-label="Less" onClick={() => setQty((q) => stepDown(q, step))}>
+              −
+            </button>
+            <span data-testid="substitute-qty">{qtyText(qty)}</span>
+            <button type="button" aria-label="More" onClick={() => setQty((q) => q + step)}>
+              +
+            </button>
+          </div>
+        </div>
+        <label className="tt-field">
+          <span>Max unit price</span>
+          <span className="tt-prefixed">
+            KES <input inputMode="decimal" value={price} onChange={(e) => setPrice(e.target.value)} aria-label="Max unit price" />
+          </span>
+        </label>
+      </div>
+      {error ? (
+        <div className="tt-error-box" role="alert">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" /> {error}
+        </div>
+      ) : null}
+      <button type="button" className="tt-btn tt-btn-orange tt-full" disabled={sending} onClick={() => void submit()}>
+        {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={send} aria-hidden="true" />} {sending ? 'Sending…' : 'Send to shopper'}
+      </button>
+      <div className="tt-small tt-center">Commits immediately — shopper sees what to buy.</div>
+    </div>
+  );
+}
+
+export function showSenderSubstituteSheet(
+  item: OrderItem,
+  category: string,
+  store: string,
+  onSend: (name: string, price: number, quantity: number) => Promise<void>,
+): Promise<boolean> {
+  return showToviraSheet<boolean>((sheet) => <SenderSubstituteSheet item={item} category={category} store={store} sheet={sheet} onSend={onSend} />, {
+    title: 'Pick an alternative',
+  }).then((r) => r === true);
+}
+
+// ---- cancellation
+
+type CancelResult = 'cancelled' | 'disputes';
+
+const REASON_ICONS: Readonly<Record<string, string>> = {
+  changed_mind: swapHorizontalOutline,
+  wrong_items: createOutline,
+  taking_too_long: timeOutline,
+  found_elsewhere: storefrontOutline,
+  price_too_high: trendingUpOutline,
+  emergency: warningOutline,
+  other: helpCircleOutline,
+};
+
+function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetContext<CancelResult> }) {
+  const [preview, setPreview] = useState<JsonMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [reason, setReason] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    ApiService.instance
+      .cancelPreview(orderId)
+      .then((p) => shown && setPreview(p))
+      .catch(() => shown && setError('Could not load cancellation details'))
+      .finally(() => shown && setLoading(false));
+    return () => {
+      shown = false;
+    };
+  }, [orderId]);
+
+  const currency = asText(preview?.currency) ?? 'KES';
+  const numOf = (k: string) => (typeof preview?.[k] === 'number' ? (preview[k] as number) : 0);
+  const fee = numOf('cancellation_fee');
+  const refund = numOf('refund_estimate');
+  const message = asText(preview?.message) ?? '';
+  const breakdown = errandBreakdown(preview);
+
+  const confirm = async () => {
+    if (!reason || submitting) return;
+    setSubmitting(true);
+    try {
+      const r = await ApiService.instance.cancelOrder(orderId, reason);
+      SnackBar.show({ kind: 'success', message: asText(r.message) ?? 'Order cancelled' });
+      sheet.close('cancelled');
+    } catch (e) {
+      setSubmitting(false);
+      SnackBar.show({ kind: 'error', message: apiErrorMessage(e, 'Failed to cancel order') });
+    }
+  };
+
+  let body: ReactNode;
+  if (loading) body = <IonSpinner name="crescent" />;
+  else if (error) body = <div className="tt-muted tt-center">{error}</div>;
+  else if (preview?.can_cancel === true)
+    body = (
+      <div className="tt-cancel-form">
+        <div className={`tt-msg ${fee > 0 ? 'tt-msg-orange' : 'tt-msg-blue'}`}>
+          <IonIcon icon={fee > 0 ? informationCircleOutline : checkmarkCircle} aria-hidden="true" /> {message}
+        </div>
+        {fee > 0 || refund > 0 ? (
+          <div className="tt-box">
+            {fee > 0 ? <Row label="Cancellation Fee" value={`${currency} ${roundAway(fee)}`} /> : null}
+            {refund > 0 ? <Row label="Estimated Refund" value={`${currency} ${roundAway(refund)}`} /> : null}
+          </div>
+        ) : null}
+        {breakdown.length > 0 ? (
+          <>
+            <div className="tt-card-title">Errand handling fees</div>
+            <div className="tt-box tt-box-amber">
+              {breakdown.map((e, i) => (
+                <div key={i} className="tt-breakdown">
+                  <div className="tt-row">
+                    <span>
+                      <IonIcon icon={sparklesOutline} aria-hidden="true" /> <b>{e.title}</b>
+                    </span>
+                    <span>
+                      {currency} {roundAway(e.handlingFee)}
+                    </span>
+                  </div>
+                  <div className="tt-small tt-italic">{e.outcome}</div>
+                  <span className="tt-chip tt-chip-green">
+                    Refund {currency} {roundAway(e.refunded)}
+                  </span>
+                  {e.keptByShopper > 0 ? (
+                    <span className="tt-chip tt-chip-amber">
+                      Shopper keeps {currency} {roundAway(e.keptByShopper)}
+                    </span>
+                  ) : null}
+                </div>
+              ))}
+            </div>
+          </>
+        ) : null}
+        <div className="tt-card-title">Why are you cancelling?</div>
+        <div role="radiogroup" aria-label="Why are you cancelling?">
+          {CANCEL_REASONS.map(([code, label]) => (
+            <button
+              type="button"
+              role="radio"
+              aria-checked={reason === code}
+              key={code}
+              className={`tt-reason${reason === code ? ' tt-selected' : ''}`}
+              onClick={() => setReason(code)}
+            >
+              <span className="tt-reason-label">
+                <IonIcon icon={REASON_ICONS[code]} aria-hidden="true" />
+                {label}
+              </span>
+              <IonIcon icon={reason === code ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+        <button type="button" className="tt-btn tt-btn-red tt-full" disabled={!reason || submitting} onClick={() => void confirm()}>
+          {submitting ? <IonSpinner name="crescent" /> : cancelButtonLabel(fee, currency)}
+        </button>
+      </div>
+    );
+  else
+    body = (
+      <div className="tt-not-allowed">
+        <IonIcon icon={banOutline} aria-hidden="true" />
+        <div className="tt-card-title">Cannot Cancel</div>
+        <div className="tt-center">{message}</div>
+        <button type="button" className="tt-btn tt-btn-outline tt-full" onClick={() => sheet.close('disputes')}>
+          Raise a Dispute Instead
+        </button>
+      </div>
+    );
+
+  return (
+    <div className="tt-cancel-sheet" data-testid="cancel-sheet">
+      <div className="tt-card-head">
+        <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+        <div className="tt-grow">
+          <div className="tv-sheet-title">Cancel Order</div>
+          <div className="tt-small">This action cannot be undone</div>
+        </div>
+        <button type="button" className="tt-icon-btn" aria-label="Close" onClick={() => sheet.close(undefined)}>
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      {body}
+    </div>
+  );
+}
+
+/** 'cancelled' after a cancellation, 'disputes' when the sender chose a dispute instead. */
+export function showCancelOrderSheet(orderId: string): Promise<CancelResult | undefined> {
+  return showToviraSheet<CancelResult>((sheet) => <CancelOrderSheet orderId={orderId} sheet={sheet} />, { title: 'Cancel Order' });
+}
+
