@@ -176,10 +176,15 @@ describe('checkout', () => {
     await app.page.getByRole('button', { name: 'OK' }).click();
     const banner = v().getByTestId('schedule-banner');
     await banner.waitFor();
-    const earliest = new Date(pickedAt + 3_600_000);
-    const h = earliest.getHours();
-    const clock = `${h === 0 ? 12 : h > 12 ? h - 12 : h}:${String(earliest.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-    expect(await banner.textContent()).toContain(clock);
+    // The page clamps to now + 1 h when it settles the pick, which may fall in the minute before or after ours.
+    const clockAt = (t: number) => {
+      const d = new Date(t);
+      const h = d.getHours();
+      return `${h === 0 ? 12 : h > 12 ? h - 12 : h}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+    };
+    const clocks = [-60_000, 0, 60_000].map((d) => clockAt(pickedAt + 3_600_000 + d));
+    const shown = (await banner.textContent()) ?? '';
+    expect(clocks.some((c) => shown.includes(c)), `${shown} holds one of ${clocks.join(', ')}`).toBe(true);
 
     // Place: sent with the clamped time in UTC, then the wait.
     await app.control('requests/clear');
@@ -188,7 +193,7 @@ describe('checkout', () => {
     const [create] = await posts('/orders/create/');
     const sent = String(create.body.scheduled_for);
     expect(sent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Math.abs(Date.parse(sent) - earliest.getTime())).toBeLessThan(5000);
+    expect(Math.abs(Date.parse(sent) - (pickedAt + 3_600_000))).toBeLessThan(5000);
     expect(create.body.delivery_address_id).toBeTruthy();
 
     await v().getByText('Finding your shopper').waitFor();
