@@ -124,6 +124,21 @@ function readAddressBody(body: unknown): { fields: Partial<AddressRecord> } | Re
   return { fields };
 }
 
+/** One of the user's saved addresses as the API shows it, or null. */
+export function savedAddressOf(b: Backend, userId: string, addressId: string): Json | null {
+  const a = b.state.get(HOME).addresses.find((x) => x.userId === userId && x.id === addressId);
+  return a ? addressJson(a) : null;
+}
+
+/** A seeded store as the API lists it (distance from the city centre), or null. */
+export function outletById(id: string): Json | null {
+  const o = OUTLETS.find((x) => x.id === id);
+  return o ? outletJson(o, km(CENTRE, o)) : null;
+}
+
+/** Distance in km of a point from the city centre the stores are listed around. */
+export const kmFromCentre = (p: { latitude: number; longitude: number }) => km(CENTRE, p);
+
 export function registerHome(b: Backend): void {
   const { router, state } = b;
   const home = () => state.get(HOME);

@@ -2,11 +2,15 @@
 // each (sender, shopper, rider...). Every other module reads and changes an
 // order through the functions below; the realtime module asks `isParty` who
 // may join an order's group.
-import { randomUUID } from 'node:crypto';
-import { ok, page, badRequest, fail, notFound, signedIn } from './http.ts';
+import { randomInt, randomUUID } from 'node:crypto';
+import { ok, page, badRequest, fail, notFound, signedIn, type Reply } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
-import { stateKey, type BackendState } from './state.ts';
+import { stateKey, type BackendState, type UserRecord } from './state.ts';
+import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
+import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
+import { hold, balanceOf } from './wallet.ts';
+import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
 
@@ -14,9 +18,20 @@ interface OrdersState {
   orders: Map<string, OrderJson>;
   /** Who takes part in each order; may be set before the order exists (socket tests). */
   parties: Map<string, Set<string>>;
+  outletCategories: Array<{ category_id: string; name: string }>;
+  /** Keys laid over every estimate until cleared (test control). */
+  estimateOverride: Record<string, unknown> | null;
+  /** The next create reply's odd form (test control). */
+  nextCreateReply: 'unreadable' | 'list' | null;
 }
 
-const ORDERS = stateKey<OrdersState>('orders', () => ({ orders: new Map(), parties: new Map() }));
+const ORDERS = stateKey<OrdersState>('orders', () => ({
+  orders: new Map(),
+  parties: new Map(),
+  outletCategories: SEED_OUTLET_CATEGORIES.map((c) => ({ ...c })),
+  estimateOverride: null,
+  nextCreateReply: null,
+}));
 
 const st = (s: BackendState | Backend) => ('state' in s ? s.state : s).get(ORDERS);
 
@@ -86,10 +101,10 @@ function withPartyDetails(b: Backend, order: OrderJson): Record<string, unknown>
 }
 
 export function registerOrders(b: Backend): void {
-  // The sender's own orders (page 1 holds them all).
+  // The sender's own orders, newest first (page 1 holds them all).
   b.router.get(
     `${API}/orders/`,
-    signedIn((u, ctx) => page(listOrdersForUser(b, u.id, ctx.query.get('status')))),
+    signedIn((u, ctx) => page(listOrdersForUser(b, u.id, ctx.query.get('status')).reverse())),
   );
 
   // One order as its parties see it; the names and phones of the sender and
@@ -103,6 +118,8 @@ export function registerOrders(b: Backend): void {
       return ok(withPartyDetails(b, order));
     }),
   );
+
+  registerOrdering(b);
 
   // ---- test control (names kept from the home and socket modules that first had them)
 
@@ -151,4 +168,396 @@ export function registerOrders(b: Backend): void {
 /** The ids of the orders the user takes part in, in the order they were first seen. */
 export function orderIdsOfParty(b: Backend | BackendState, userId: string): string[] {
   return [...st(b).parties.entries()].filter(([, who]) => who.has(userId)).map(([id]) => id);
+}
+
+// ---- building and placing orders
+
+const MAX_LINES = 200;
+const MAX_QUANTITY = 10_000;
+const MAX_AMOUNT = 10_000_000;
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+interface ItemLine {
+  item_name: string;
+  quantity: number;
+  unit: string;
+  brand_preference: string;
+  notes: string;
+}
+
+interface ShoppingLeg {
+  kind: 'shopping';
+  leg_sequence: number;
+  outlet_category_id: string | null;
+  outlet_category_key: string;
+  outlet_id: string | null;
+  outlet_name_freetext: string | null;
+  items: ItemLine[];
+}
+
+interface ErrandLeg {
+  kind: 'errand';
+  leg_sequence: number;
+  errand_title: string;
+  errand_instructions: string | null;
+  errand_budget_cap: number;
+  errand_cash_to_handover: number | null;
+}
+
+type Leg = ShoppingLeg | ErrandLeg;
+
+const fieldText = (body: Body, field: string, where: string, opts: { required?: boolean; max?: number } = {}) =>
+  readText(body, field, { ...opts, label: `${where}${field}` });
+
+function readItemLine(v: unknown, where: string): ItemLine | Reply {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return fieldError(where, `${where} must be an object.`);
+  const o = v as Body;
+  const name = fieldText(o, 'item_name', `${where}.`, { required: true, max: MAX_NAME });
+  if (isRefusal(name)) return name;
+  if (!isNumber(o.quantity) || o.quantity <= 0 || o.quantity > MAX_QUANTITY) return fieldError(`${where}.quantity`, `${where}.quantity must be a positive number.`);
+  const unit = fieldText(o, 'unit', `${where}.`, { max: 40 });
+  if (isRefusal(unit)) return unit;
+  const brand = fieldText(o, 'brand_preference', `${where}.`, { max: MAX_NAME });
+  if (isRefusal(brand)) return brand;
+  const notes = fieldText(o, 'notes', `${where}.`);
+  if (isRefusal(notes)) return notes;
+  return { item_name: name!, quantity: o.quantity, unit: unit || 'piece', brand_preference: brand ?? '', notes: notes ?? '' };
+}
+
+function readItemLines(v: unknown, where: string, allowEmpty: boolean): ItemLine[] | Reply {
+  if (!Array.isArray(v)) return fieldError(where, `${where} must be a list.`);
+  if (!allowEmpty && v.length === 0) return fieldError(where, `${where} may not be empty.`);
+  if (v.length > MAX_LINES) return fieldError(where, `${where} may hold at most ${MAX_LINES} lines.`);
+  const out: ItemLine[] = [];
+  for (let i = 0; i < v.length; i++) {
+    const line = readItemLine(v[i], `${where}[${i}]`);
+    if (isRefusal(line)) return line;
+    out.push(line);
+  }
+  return out;
+}
+
+function readLeg(v: unknown, i: number): Leg | Reply {
+  const where = `legs[${i}]`;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return fieldError(where, `${where} must be an object.`);
+  const o = v as Body;
+  if (o.leg_sequence !== i + 1) return fieldError(`${where}.leg_sequence`, `${where}.leg_sequence must be ${i + 1}.`);
+  if (o.kind === 'shopping') {
+    const key = fieldText(o, 'outlet_category_key', `${where}.`, { required: true, max: 60 });
+    if (isRefusal(key)) return key;
+    const catId = fieldText(o, 'outlet_category_id', `${where}.`, { max: 60 });
+    if (isRefusal(catId)) return catId;
+    const outletId = fieldText(o, 'outlet_id', `${where}.`, { max: 100 });
+    if (isRefusal(outletId)) return outletId;
+    const freetext = fieldText(o, 'outlet_name_freetext', `${where}.`, { max: MAX_NAME });
+    if (isRefusal(freetext)) return freetext;
+    const items = readItemLines(o.items, `${where}.items`, false);
+    if (isRefusal(items)) return items;
+    return { kind: 'shopping', leg_sequence: i + 1, outlet_category_id: catId || null, outlet_category_key: key!, outlet_id: outletId || null, outlet_name_freetext: freetext || null, items };
+  }
+  if (o.kind === 'errand') {
+    const title = fieldText(o, 'errand_title', `${where}.`, { required: true, max: MAX_NAME });
+    if (isRefusal(title)) return title;
+    const instructions = fieldText(o, 'errand_instructions', `${where}.`, { max: MAX_TEXT });
+    if (isRefusal(instructions)) return instructions;
+    if (!isNumber(o.errand_budget_cap) || o.errand_budget_cap > MAX_AMOUNT) return fieldError(`${where}.errand_budget_cap`, `${where}.errand_budget_cap must be a number.`);
+    let cash: number | null = null;
+    if (has(o, 'errand_cash_to_handover')) {
+      if (!isNumber(o.errand_cash_to_handover) || o.errand_cash_to_handover <= 0 || o.errand_cash_to_handover > MAX_AMOUNT) {
+        return fieldError(`${where}.errand_cash_to_handover`, `${where}.errand_cash_to_handover must be a positive number.`);
+      }
+      cash = o.errand_cash_to_handover;
+    }
+    return { kind: 'errand', leg_sequence: i + 1, errand_title: title!, errand_instructions: instructions || null, errand_budget_cap: Math.max(0, o.errand_budget_cap), errand_cash_to_handover: cash };
+  }
+  return fieldError(`${where}.kind`, `${where}.kind must be "shopping" or "errand".`);
+}
+
+function readEstimateBody(b: Backend, body: Body): PriceInput | Reply {
+  if (!Array.isArray(body.items)) return fieldError('items', 'items is required.');
+  if (!Number.isInteger(body.leg_count) || (body.leg_count as number) < 1 || (body.leg_count as number) > 100) {
+    return fieldError('leg_count', 'leg_count must be a whole number from 1.');
+  }
+  if (body.items.length > MAX_LINES) return fieldError('items', `items may hold at most ${MAX_LINES} lines.`);
+  const items = [];
+  for (let i = 0; i < body.items.length; i++) {
+    const e = body.items[i] as Body | null;
+    if (!e || typeof e !== 'object' || typeof e.name !== 'string' || !isNumber(e.quantity) || e.quantity <= 0) {
+      return fieldError(`items[${i}]`, `items[${i}] needs a name and a positive quantity.`);
+    }
+    items.push({ name: e.name, quantity: e.quantity });
+  }
+  const errands = [];
+  if (has(body, 'errand_stops')) {
+    if (!Array.isArray(body.errand_stops) || body.errand_stops.length > MAX_LINES) return fieldError('errand_stops', 'errand_stops must be a list.');
+    for (let i = 0; i < body.errand_stops.length; i++) {
+      const e = body.errand_stops[i] as Body | null;
+      if (!e || typeof e !== 'object' || typeof e.errand_title !== 'string' || !isNumber(e.errand_budget_cap)) {
+        return fieldError(`errand_stops[${i}]`, `errand_stops[${i}] needs an errand_title and an errand_budget_cap.`);
+      }
+      errands.push({ title: e.errand_title, budgetCap: e.errand_budget_cap });
+    }
+  }
+  const requires = readBool(body, 'requires_delivery');
+  if (isRefusal(requires)) return requires;
+  const lat = body.delivery_lat;
+  const lng = body.delivery_lng;
+  const point = isNumber(lat) && isNumber(lng) ? { latitude: lat, longitude: lng } : null;
+  return {
+    items,
+    errands,
+    legCount: body.leg_count as number,
+    requiresDelivery: requires ?? true,
+    distanceKm: point ? kmFromCentre(point) : null,
+    serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
+  };
+}
+
+function senderName(u: UserRecord): string {
+  return `${u.first_name} ${u.last_name}`.trim() || 'Sender';
+}
+
+function registerOrdering(b: Backend): void {
+  const s = () => st(b);
+  const priced = (input: PriceInput) => ({ ...estimate(input), ...(s().estimateOverride ?? {}) });
+
+  b.router.get(
+    `${API}/outlets/categories/`,
+    signedIn(() => ok(s().outletCategories.map((c) => ({ ...c })))),
+  );
+
+  b.router.get(
+    `${API}/outlets/common-items/`,
+    signedIn(() => ok({ categories: COMMON_ITEMS })),
+  );
+
+  // The user's most ordered items, most often first.
+  b.router.get(
+    `${API}/users/me/usuals/`,
+    signedIn((u, ctx) => {
+      const limit = Math.min(50, Math.max(1, Number.parseInt(ctx.query.get('limit') ?? '12', 10) || 12));
+      const counts = new Map<string, { n: number; item: Record<string, unknown> }>();
+      for (const o of listOrdersForUser(b, u.id)) {
+        for (const leg of (o.legs as Array<Record<string, unknown>>) ?? []) {
+          for (const i of (leg.items as Array<Record<string, unknown>>) ?? []) {
+            const name = String(i.item_name ?? '');
+            const key = name.toLowerCase();
+            const seen = counts.get(key);
+            if (seen) seen.n++;
+            else counts.set(key, { n: 1, item: { name, unit: i.unit ?? 'piece', brand: i.brand_preference ?? '', category: leg.outlet_category_key ?? '' } });
+          }
+        }
+      }
+      const items = [...counts.values()].sort((x, y) => y.n - x.n).slice(0, limit).map((c) => c.item);
+      return ok({ items });
+    }),
+  );
+
+  b.router.post(
+    `${API}/orders/estimate-prices/`,
+    signedIn((_u, ctx) => {
+      const input = readEstimateBody(b, bodyOf(ctx));
+      if (isRefusal(input)) return input;
+      return ok(priced(input));
+    }),
+  );
+
+  b.router.post(
+    `${API}/orders/create/`,
+    signedIn((u, ctx) => {
+      const body = bodyOf(ctx);
+      if (body.payment_method !== 'wallet') return fieldError('payment_method', 'payment_method must be "wallet".');
+      const addressId = readText(body, 'delivery_address_id', { required: true, max: 100 });
+      if (isRefusal(addressId)) return addressId;
+      const address = savedAddressOf(b, u.id, addressId!);
+      if (!address) return fieldError('delivery_address_id', 'Unknown delivery address.');
+      const scheduled = readText(body, 'scheduled_for', { max: 40 });
+      if (isRefusal(scheduled)) return scheduled;
+      if (scheduled && Number.isNaN(Date.parse(scheduled))) return fieldError('scheduled_for', 'scheduled_for must be an ISO 8601 time.');
+      const promo = readText(body, 'promo_code', { max: 40 });
+      if (isRefusal(promo)) return promo;
+
+      let legs: Leg[];
+      let requiresDelivery = true;
+      if (has(body, 'legs')) {
+        if (!Array.isArray(body.legs) || body.legs.length === 0 || body.legs.length > 50) return fieldError('legs', 'legs must be a non-empty list.');
+        legs = [];
+        for (let i = 0; i < body.legs.length; i++) {
+          const leg = readLeg(body.legs[i], i);
+          if (isRefusal(leg)) return leg;
+          legs.push(leg);
+        }
+        const rd = readBool(body, 'requires_delivery');
+        if (isRefusal(rd)) return rd;
+        requiresDelivery = rd ?? true;
+      } else {
+        const items = readItemLines(body.items, 'items', true);
+        if (isRefusal(items)) return items;
+        const outletId = readText(body, 'outlet_id', { max: 100 });
+        if (isRefusal(outletId)) return outletId;
+        legs = items.length > 0 ? [{ kind: 'shopping', leg_sequence: 1, outlet_category_id: null, outlet_category_key: 'groceries', outlet_id: outletId || null, outlet_name_freetext: null, items }] : [];
+      }
+      for (const leg of legs) {
+        if (leg.kind === 'shopping' && leg.outlet_id && !outletById(leg.outlet_id)) return fieldError('outlet_id', 'Unknown store.');
+      }
+
+      const allItems = legs.flatMap((l) => (l.kind === 'shopping' ? l.items : []));
+      const errands = legs.filter((l): l is ErrandLeg => l.kind === 'errand');
+      const lat = Number(address.latitude);
+      const lng = Number(address.longitude);
+      const price = priced({
+        items: allItems.map((i) => ({ name: i.item_name, quantity: i.quantity })),
+        errands: errands.map((e) => ({ title: e.errand_title, budgetCap: e.errand_budget_cap })),
+        legCount: Math.max(1, legs.length),
+        requiresDelivery,
+        distanceKm: address.latitude != null && address.longitude != null && Number.isFinite(lat) && Number.isFinite(lng) ? kmFromCentre({ latitude: lat, longitude: lng }) : null,
+        serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
+      });
+      const holdAmount = Number(price.estimated_hold) || 0;
+      const available = balanceOf(b, u.id).available;
+      if (holdAmount > available) {
+        return fail(400, 'INSUFFICIENT_BALANCE', `Insufficient wallet balance. You need KES ${Math.ceil(holdAmount - available)} more to place this order.`, {
+          required: holdAmount,
+          available,
+        });
+      }
+      const orderId = randomUUID();
+      if (holdAmount > 0) {
+        const held = hold(b, u.id, holdAmount, { reason: 'order_hold', order_id: orderId });
+        if (!held.ok) return fail(400, 'INSUFFICIENT_BALANCE', 'Insufficient wallet balance.');
+      }
+      const order = putOrder(b, orderMap(u, orderId, legs, price, address, requiresDelivery, scheduled));
+
+      const odd = s().nextCreateReply;
+      s().nextCreateReply = null;
+      if (odd === 'list') return ok([{ order_id: order.order_id }], 201);
+      if (odd === 'unreadable') return ok({ ...order, item_count: String(order.item_count) }, 201);
+      return ok(order, 201);
+    }),
+  );
+
+  // ---- test control
+
+  // {categories: [{category_id, name}]}: replaces the outlet categories.
+  b.controlRoute('orders/categories', (body: { categories?: unknown }) => {
+    if (!Array.isArray(body.categories)) return badRequest('categories must be a list.');
+    s().outletCategories = body.categories.map((c: Record<string, unknown>) => ({ category_id: String(c?.category_id ?? ''), name: String(c?.name ?? '') }));
+    return ok(s().outletCategories);
+  });
+
+  // {...keys}: laid over every estimate until an empty body clears it.
+  b.controlRoute('orders/estimate-override', (body: Record<string, unknown>) => {
+    s().estimateOverride = body && typeof body === 'object' && Object.keys(body).length > 0 ? { ...body } : null;
+    return ok(s().estimateOverride);
+  });
+
+  // {mode: "unreadable" | "list"}: the next create reply takes that odd form.
+  b.controlRoute('orders/create-reply', (body: { mode?: unknown }) => {
+    if (body.mode !== 'unreadable' && body.mode !== 'list') return badRequest('mode must be "unreadable" or "list".');
+    s().nextCreateReply = body.mode;
+    return ok({ mode: body.mode });
+  });
+}
+
+const CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  groceries: 'Groceries',
+  pharmacy: 'Pharmacy',
+  electronics: 'Electronics',
+  restaurant: 'Restaurant',
+  market: 'Fresh Produce',
+  hardware: 'Hardware',
+  personal_care: 'Personal Care',
+  stationery: 'Stationery',
+};
+
+function orderMap(
+  u: UserRecord,
+  orderId: string,
+  legs: Leg[],
+  price: Record<string, unknown>,
+  address: Record<string, unknown>,
+  requiresDelivery: boolean,
+  scheduled: string | null,
+): OrderJson {
+  const items: Array<Record<string, unknown>> = [];
+  const legMaps = legs.map((leg) => {
+    const legId = randomUUID();
+    if (leg.kind === 'errand') {
+      return {
+        leg_id: legId,
+        leg_sequence: leg.leg_sequence,
+        kind: 'errand',
+        status: 'pending',
+        errand_title: leg.errand_title,
+        errand_instructions: leg.errand_instructions,
+        errand_budget_cap: leg.errand_budget_cap,
+        errand_cash_to_handover: leg.errand_cash_to_handover,
+        errand_handling_fee: 50,
+        items: [],
+        budget_increase_requests: [],
+      };
+    }
+    const outlet = leg.outlet_id ? outletById(leg.outlet_id) : null;
+    const legItems = leg.items.map((i) => {
+      const m = { item_id: randomUUID(), order_leg: legId, ...i, estimated_unit_price: unitPriceOf(i.item_name).price, status: 'pending', substitutions: [], price_approval_requests: [] };
+      items.push(m);
+      return m;
+    });
+    return {
+      leg_id: legId,
+      leg_sequence: leg.leg_sequence,
+      kind: 'shopping',
+      status: 'pending',
+      outlet_category_id: leg.outlet_category_id,
+      outlet_category_key: leg.outlet_category_key,
+      outlet_category_name: CATEGORY_LABELS[leg.outlet_category_key] ?? 'General',
+      outlet_id: leg.outlet_id,
+      outlet_name: outlet ? outlet.name : null,
+      outlet_name_freetext: leg.outlet_name_freetext,
+      items: legItems,
+    };
+  });
+  const firstStore = legs.find((l): l is ShoppingLeg => l.kind === 'shopping' && l.outlet_id !== null);
+  const outlet = firstStore ? outletById(firstStore.outlet_id!) : null;
+  const shopping = legs.filter((l) => l.kind === 'shopping').length;
+  const errands = legs.length - shopping;
+  const summary = [
+    ...legs.filter((l): l is ShoppingLeg => l.kind === 'shopping').map((l) => CATEGORY_LABELS[l.outlet_category_key] ?? 'General'),
+    ...(errands > 0 ? [`${errands} errand${errands === 1 ? '' : 's'}`] : []),
+  ].join(' · ');
+  const itemsTotal = Number(price.estimated_items_total) || 0;
+  return {
+    order_id: orderId,
+    id: orderId,
+    sender_id: u.id,
+    sender_name: senderName(u),
+    status: 'pending',
+    created_at: new Date().toISOString(),
+    scheduled_for: scheduled,
+    legs: legMaps,
+    items,
+    item_count: items.length,
+    estimated_total: itemsTotal,
+    buffer_amount: price.buffer_amount,
+    errand_caps_total: price.errand_caps_total,
+    delivery_fee: price.delivery_fee,
+    service_fee: price.service_fee,
+    platform_fee: price.platform_fee,
+    processing_fee: price.processing_fee,
+    extra_leg_surcharge: price.extra_leg_surcharge,
+    estimated_hold: price.estimated_hold,
+    requires_delivery: requiresDelivery,
+    delivery_pin: String(randomInt(0, 10000)).padStart(4, '0'),
+    payment_method: 'wallet',
+    payment_status: 'held',
+    order_kind: errands === 0 ? 'shopping' : shopping === 0 ? 'errand' : 'mixed',
+    legs_count: legs.length,
+    legs_summary: summary,
+    outlet_name: outlet ? outlet.name : firstStore?.outlet_name_freetext ?? (legs.find((l): l is ShoppingLeg => l.kind === 'shopping')?.outlet_name_freetext ?? ''),
+    outlet,
+    delivery_address_detail: address,
+    delivery_city: address.city ?? '',
+    estimated_shopper_earnings: Math.round(itemsTotal * 0.05) + 100,
+  };
 }

@@ -51,6 +51,44 @@ for (let i = 0; i < 5; i++) {
   runs.push({ fcp: res.fcp, bytes, count: res.scripts.length });
   await context.close();
 }
+
+// The list builder with 200 lines: adding one more and moving a stepper, each
+// timed from the input event to the next paint (Event Timing), median of 5.
+const builder = await (async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(base + '/shopping-list', { waitUntil: 'load' });
+  const input = page.getByLabel('Item name');
+  await input.waitFor();
+  for (let i = 1; i <= 200; i++) {
+    await input.fill(`Item ${i}`);
+    await input.press('Enter');
+  }
+  await page.locator('[data-testid="item-row"]').nth(199).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const timed = async (act) => {
+    await page.evaluate(() => {
+      window.__events = [];
+      window.__obs?.disconnect();
+      window.__obs = new PerformanceObserver((l) => window.__events.push(...l.getEntries().filter((e) => e.interactionId > 0).map((e) => e.duration)));
+      window.__obs.observe({ type: 'event', durationThreshold: 16, buffered: false });
+    });
+    await act();
+    await page.waitForTimeout(600);
+    return page.evaluate(() => Math.max(0, ...window.__events));
+  };
+  const add = [];
+  const step = [];
+  for (let i = 0; i < 5; i++) {
+    await input.fill(`Extra ${i}`);
+    add.push(await timed(() => input.press('Enter')));
+    step.push(await timed(() => page.locator('[data-testid="item-row"]').nth(100).getByRole('button', { name: 'Increase' }).click()));
+  }
+  await context.close();
+  return { add, step };
+})();
+
 await browser.close();
 await new Promise((r) => server.httpServer.close(r));
 
@@ -59,3 +97,5 @@ const kb = median(runs.map((r) => r.bytes)) / 1024;
 console.log(`runs: ${runs.map((r) => `${Math.round(r.fcp)} ms / ${(r.bytes / 1024).toFixed(1)} kB (${r.count} files)`).join(', ')}`);
 console.log(`JS before first paint (gzip): ${kb.toFixed(1)} kB (budget 160 kB)`);
 console.log(`navigation to first paint (4x CPU slowdown): ${Math.round(median(runs.map((r) => r.fcp)))} ms (median of 5)`);
+console.log(`list builder, 200 lines, add one (4x CPU slowdown): ${Math.round(median(builder.add))} ms to next paint (median of 5; ${builder.add.map(Math.round).join(', ')})`);
+console.log(`list builder, 200 lines, stepper (4x CPU slowdown): ${Math.round(median(builder.step))} ms to next paint (median of 5; ${builder.step.map(Math.round).join(', ')})`);

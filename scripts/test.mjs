@@ -35,7 +35,7 @@ function summary() {
 }
 
 step('type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
-step('unit tests', () => run('npx', ['vitest', 'run', ...json('unit.json')]));
+step('unit tests', () => run('npx', ['vitest', 'run', ...json('unit.json')], { env: { ...process.env, TZ: 'Africa/Nairobi' } }));
 const chromium = ensureChromium();
 step('browser tests', () => run('node', ['scripts/e2e.mjs', ...json('e2e.json')], { env: { ...process.env, CHROMIUM_PATH: chromium } }));
 summary();

@@ -44,7 +44,7 @@ describe('sign-in route rows', () => {
 describe('workspace route rows', () => {
   it.each<[string, unknown, string, Record<string, unknown>]>([
     ['/home', undefined, 'home', {}],
-    ['/shopping-list/o-1', undefined, 'shoppingListAt', {}],
+    ['/shopping-list/o-1', undefined, 'shoppingListAt', { outletId: 'o-1' }],
     ['/shopping-list?category=pharmacy&openErrand=package', undefined, 'shoppingList', { category: 'pharmacy', openErrand: 'package' }],
     ['/shopping-list', undefined, 'shoppingList', { category: undefined, openErrand: undefined }],
     ['/delivery-payment', undefined, 'deliveryPayment', {}],

@@ -87,7 +87,8 @@ describe('loading and the socket', () => {
     await waitFor('socket', () => svc.isConnected);
     const h = await loadedHome();
 
-    const running = ['o0', 'o2', 'o3', 'o5', 'o6', 'o7', 'o8'];
+    // The backend lists the newest first.
+    const running = ['o8', 'o7', 'o6', 'o5', 'o3', 'o2', 'o0'];
     expect(h.activeOrders.map((o) => o.id)).toEqual(running);
     const groups = running.map((id) => `order:${id}`).sort();
     expect(await waitFor('joins', async () => ((await groupsOf(user.user_id)).length === running.length ? groupsOf(user.user_id) : null))).toEqual(groups);

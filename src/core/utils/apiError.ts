@@ -36,6 +36,18 @@ function replyBody(e: unknown): Record<string, unknown> | null {
   return isMap(body) ? body : null;
 }
 
+/** A request that failed as a request: an error status, no connection or a time-out. */
+export function isHttpFailure(e: unknown): boolean {
+  return axios.isAxiosError(e);
+}
+
+/** The reply body of an HTTP failure as text, for log lines; "" when there was none. */
+export function replyBodyText(e: unknown): string {
+  if (!axios.isAxiosError(e) || e.response === undefined) return '';
+  const body: unknown = e.response.data;
+  return typeof body === 'string' ? body : JSON.stringify(body) ?? '';
+}
+
 /** True for failures where the server was never heard from in time. */
 export function isNetworkFailure(e: unknown): boolean {
   if (!axios.isAxiosError(e) || e.response) return false;

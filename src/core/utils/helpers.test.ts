@@ -7,6 +7,7 @@ import { mediaUrl } from './media';
 import { apiPath, pathSegment } from './apiPath';
 import { launcher, type Launcher } from '../../platform/launcher';
 import { backendEndpoints } from '../../config';
+import { quantityText, roundMoney } from './numberText';
 
 describe('normalizeKenyanPhone', () => {
   it.each<[string, string | null]>([
@@ -161,3 +162,27 @@ describe('backend origin', () => {
   });
 });
 
+
+describe('money and quantity texts', () => {
+  it.each<[number, number]>([
+    [2.5, 3],
+    [-2.5, -3],
+    [2.49, 2],
+    [0.5, 1],
+    [199.5, 200],
+    [0, 0],
+    [Number.NaN, 0],
+  ])('roundMoney(%d) = %d', (v, expected) => {
+    expect(roundMoney(v)).toBe(expected);
+  });
+
+  it.each<[number, string]>([
+    [2, '2'],
+    [1.5, '1.5'],
+    [0.5, '0.5'],
+    [99, '99'],
+    [2.25, '2.3'],
+  ])('quantityText(%d) = %s', (v, expected) => {
+    expect(quantityText(v)).toBe(expected);
+  });
+});

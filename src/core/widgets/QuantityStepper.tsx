@@ -2,7 +2,9 @@
 // itself: each tap reports the stepped value, clamped to [min, max].
 import { IonIcon } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
+import { quantityText } from '../utils/numberText';
 import './steppers.css';
+
 
 export interface QuantityStepperProps {
   value: number;
@@ -14,10 +16,6 @@ export interface QuantityStepperProps {
 
 const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
-/** A whole number without decimals, anything else with one. */
-export function quantityText(v: number): string {
-  return Number.isInteger(v) ? String(v) : v.toFixed(1);
-}
 
 function StepButton({ icon, label, onTap }: { icon: string; label: string; onTap: (() => void) | null }) {
   return (

@@ -9,10 +9,21 @@ type Reply = { data: unknown };
 
 // ---- reply readers
 
+/**
+ * A success reply whose data has the wrong shape. Raised only after the
+ * request succeeded, so a caller can tell it from a refused request.
+ */
+export class ReplyShapeError extends TypeError {
+  constructor(readonly data: unknown) {
+    super('reply data is not an object');
+    this.name = 'ReplyShapeError';
+  }
+}
+
 /** The envelope's data as a fresh object; anything but an object is a failure. */
 export function objectResult(reply: Reply): JsonMap {
   const data = unwrap(reply);
-  if (!isMap(data)) throw new TypeError('reply data is not an object');
+  if (!isMap(data)) throw new ReplyShapeError(data);
   return { ...data };
 }
 

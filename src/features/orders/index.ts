@@ -1,0 +1,4 @@
+// What the ordering area offers to others: the order holder with its draft
+// types, and the item categories.
+export { OrderProvider, orderProviderKey, PLACE_ORDER_FAILED_TEXT, type DraftErrand, type DraftItem, type DraftLeg, type PlaceOrderArgs, type SavedDraft } from './OrderProvider';
+export { ItemCategory } from './ItemCategory';
