@@ -15,6 +15,7 @@ import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
 import { registerPush } from './push.ts';
 import { registerCalls } from './calls.ts';
+import { registerPromos } from './promos.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -31,4 +32,5 @@ export function registerModules(b: Backend): void {
   registerChat(b);
   registerPush(b);
   registerCalls(b);
+  registerPromos(b);
 }

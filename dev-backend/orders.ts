@@ -9,7 +9,8 @@ import { API } from './server.ts';
 import { stateKey, type BackendState, type UserRecord } from './state.ts';
 import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
 import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
-import { hold, balanceOf } from './wallet.ts';
+import { hold, balanceOf, releaseOrderHolds } from './wallet.ts';
+import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
@@ -149,6 +150,7 @@ export function registerOrders(b: Backend): void {
   b.controlRoute('home/order-status', (body: { order_id?: unknown; status?: unknown }) => {
     const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
     if (!order || typeof body.status !== 'string') return badRequest('A seeded order_id and a status are required.');
+    applyStatusEffects(b, order, body.status);
     const delivered = setOrderStatus(b, order, body.status);
     return ok({ order, delivered });
   });
@@ -414,7 +416,13 @@ function registerOrdering(b: Backend): void {
         distanceKm: address.latitude != null && address.longitude != null && Number.isFinite(lat) && Number.isFinite(lng) ? kmFromCentre({ latitude: lat, longitude: lng }) : null,
         serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
       });
-      const holdAmount = Number(price.estimated_hold) || 0;
+      let promoApplied: PromoResult | null = null;
+      if (promo) {
+        const checked = checkPromo(b, u.id, promo, Number(price.estimated_items_total) || 0, Number(price.delivery_fee) || 0);
+        if (isRefusal(checked)) return checked;
+        promoApplied = checked;
+      }
+      const holdAmount = Math.max(0, (Number(price.estimated_hold) || 0) - (promoApplied?.discount_amount ?? 0));
       const available = balanceOf(b, u.id).available;
       if (holdAmount > available) {
         return fail(400, 'INSUFFICIENT_BALANCE', `Insufficient wallet balance. You need KES ${Math.ceil(holdAmount - available)} more to place this order.`, {
@@ -428,6 +436,10 @@ function registerOrdering(b: Backend): void {
         if (!held.ok) return fail(400, 'INSUFFICIENT_BALANCE', 'Insufficient wallet balance.');
       }
       const order = putOrder(b, orderMap(u, orderId, legs, price, address, requiresDelivery, scheduled));
+      if (promoApplied) {
+        redeemPromo(b, u.id, promoApplied.code);
+        Object.assign(order, { promo_code: promoApplied.code, discount_amount: promoApplied.discount_amount, estimated_hold: holdAmount });
+      }
 
       const odd = s().nextCreateReply;
       s().nextCreateReply = null;
@@ -560,4 +572,49 @@ function orderMap(
     delivery_city: address.city ?? '',
     estimated_shopper_earnings: Math.round(itemsTotal * 0.05) + 100,
   };
+}
+
+// ---- what a status change does to the order (test control steps through them)
+
+interface FlowState {
+  /** The seeded shopper who accepts orders. */
+  shopperId: string | null;
+}
+
+const FLOW = stateKey<FlowState>('order-flow', () => ({ shopperId: null }));
+
+function seededShopper(b: Backend): UserRecord {
+  const f = b.state.get(FLOW);
+  const known = f.shopperId ? b.state.users.get(f.shopperId) : undefined;
+  if (known) return known;
+  const u = b.state.addUser({ phone: '254700000999', first_name: 'Otieno', last_name: 'Kamau', roles: ['shopper'], active_role: 'shopper' });
+  f.shopperId = u.id;
+  return u;
+}
+
+/** Accepting assigns the seeded shopper (a party from then on); delivery stamps the time; cancelling gives the hold back. */
+export function applyStatusEffects(b: Backend, order: OrderJson, status: string): void {
+  const now = new Date().toISOString();
+  switch (status) {
+    case 'accepted': {
+      const s = seededShopper(b);
+      Object.assign(order, { shopper: s.id, shopper_name: `${s.first_name} ${s.last_name}`.trim(), shopper_phone: s.phone, accepted_at: now });
+      addParties(b, order.id, [s.id]);
+      break;
+    }
+    case 'shopping':
+    case 'purchased':
+    case 'all_purchased':
+    case 'handoff':
+    case 'in_delivery':
+      order[`${status}_at`] = now;
+      break;
+    case 'delivered':
+      order.delivered_at = now;
+      break;
+    case 'cancelled':
+      releaseOrderHolds(b, order.id);
+      Object.assign(order, { cancelled_at: now, payment_status: 'released' });
+      break;
+  }
 }

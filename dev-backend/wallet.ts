@@ -2,7 +2,8 @@
 // it. Other modules move money only through hold/release/credit/debit and
 // read balances through `balanceOf`; nothing else touches the amounts.
 import { randomUUID } from 'node:crypto';
-import { ok, badRequest } from './http.ts';
+import { ok, badRequest, signedIn } from './http.ts';
+import { API } from './server.ts';
 import type { Backend } from './server.ts';
 import { stateKey } from './state.ts';
 
@@ -32,9 +33,11 @@ interface WalletState {
   balances: Map<string, number>;
   holds: Map<string, Hold>;
   transactions: WalletTransaction[];
+  /** What each user still owes from an earlier order (test control). */
+  shortfalls: Map<string, number>;
 }
 
-const WALLET = stateKey<WalletState>('wallet', () => ({ balances: new Map(), holds: new Map(), transactions: [] }));
+const WALLET = stateKey<WalletState>('wallet', () => ({ balances: new Map(), holds: new Map(), transactions: [], shortfalls: new Map() }));
 
 const cents = (n: number) => Math.round(n * 100) / 100;
 
@@ -119,14 +122,50 @@ export function release(b: Backend, holdId: string, p: Purpose = { reason: 'rele
   return true;
 }
 
+/** Gives back every hold still taken for an order (a cancelled order); how many were released. */
+export function releaseOrderHolds(b: Backend, orderId: string): number {
+  const ids = [...b.state.get(WALLET).holds.values()].filter((h) => h.order_id === orderId).map((h) => h.id);
+  for (const id of ids) release(b, id, { reason: 'order_cancelled', order_id: orderId });
+  return ids.length;
+}
+
 export function registerWallet(b: Backend): void {
-  // {user_id, balance}: sets the available balance (an adjustment in the ledger).
-  b.controlRoute('wallet/set-balance', (body: { user_id?: string; balance?: number }) => {
+  // The wallet summary: the available balance and what is still owed.
+  b.router.get(
+    `${API}/payments/wallet/`,
+    signedIn((u) => {
+      const w = b.state.get(WALLET);
+      return ok({
+        wallet: { balance: balanceOf(b, u.id).available, pending_balance: 0, currency_code: 'KES', is_frozen: false },
+        recent_transactions: transactionsOf(b, u.id).slice(0, 10).map((t) => ({
+          type: t.kind === 'adjustment' ? (t.amount >= 0 ? 'credit' : 'debit') : t.kind,
+          amount: Math.abs(t.amount),
+          description: t.reason,
+          reference: t.id,
+          created_at: t.created_at,
+          running_balance: t.balance_after,
+        })),
+        outstanding_shortfall: w.shortfalls.get(u.id) ?? 0,
+      });
+    }),
+  );
+
+  // {user_id, balance?, outstanding_shortfall?}: sets the available balance (an
+  // adjustment in the ledger) and what the user owes from an earlier order.
+  b.controlRoute('wallet/set-balance', (body: { user_id?: string; balance?: number; outstanding_shortfall?: number }) => {
     if (typeof body.user_id !== 'string') return badRequest('user_id is required.');
-    const n = Number(body.balance);
-    const target = Number.isFinite(n) ? cents(n) : 0;
-    const change = cents(target - balanceOf(b, body.user_id).available);
-    if (change !== 0) record(b, body.user_id, change, 'adjustment', { reason: 'test_control' });
-    return ok({ user_id: body.user_id, balance: balanceOf(b, body.user_id).available });
+    if (body.balance !== undefined) {
+      const n = Number(body.balance);
+      const target = Number.isFinite(n) ? cents(n) : 0;
+      const change = cents(target - balanceOf(b, body.user_id).available);
+      if (change !== 0) record(b, body.user_id, change, 'adjustment', { reason: 'test_control' });
+    }
+    if (body.outstanding_shortfall !== undefined) {
+      const owed = Number(body.outstanding_shortfall);
+      b.state.get(WALLET).shortfalls.set(body.user_id, Number.isFinite(owed) && owed > 0 ? cents(owed) : 0);
+    }
+    const reply: Record<string, unknown> = { user_id: body.user_id, balance: balanceOf(b, body.user_id).available };
+    if (body.outstanding_shortfall !== undefined) reply.outstanding_shortfall = b.state.get(WALLET).shortfalls.get(body.user_id) ?? 0;
+    return ok(reply);
   });
 }

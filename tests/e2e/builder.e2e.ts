@@ -277,7 +277,8 @@ describe('list builder', () => {
     await app.control('requests/clear');
     await v().getByRole('button', { name: 'Continue', exact: true }).click();
     await waitPath('/delivery-payment');
-    const log = (await requests()).filter((r) => r.path.startsWith('/api/v1/outlets/categories') || r.path.startsWith('/api/v1/orders/estimate'));
+    // The checkout asks again once it is drawn; the builder's own requests come first.
+    const log = (await requests()).filter((r) => r.path.startsWith('/api/v1/outlets/categories') || r.path.startsWith('/api/v1/orders/estimate')).slice(0, 2);
     expect(log.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/outlets/categories/', 'POST /api/v1/orders/estimate-prices/']);
     const body = log[1].body;
     expect(Object.keys(body)).toEqual(['items', 'city', 'payment_method', 'leg_count', 'requires_delivery', 'errand_stops']);

@@ -5,14 +5,16 @@ import { defineHolder } from '../../core/state/holders';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage, isHttpFailure, replyBodyText } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, parseDecimalText, type JsonMap } from '../../models/json';
 import { Order, OrderStatus } from '../../models/Order';
-import type { Outlet } from '../../models/Outlet';
+import { Outlet } from '../../models/Outlet';
 import { ApiService } from '../../services/ApiService';
 import { fetchOutletCategories } from '../../services/api/directRequests';
 import { buildOrderPayload, type ErrandStopInput, type OrderItemInput } from '../../services/api/orderOps';
 import { ReplyShapeError } from '../../services/api/types';
 import { ItemCategory } from './ItemCategory';
+import { secureStore, type SecureStore } from '../../platform/secureStore';
+import { copyErrand, copyItem, DRAFTS_KEY, readStoredDrafts, writeStoredDrafts, type SavedDraft } from './savedDrafts';
 
 export const PLACE_ORDER_FAILED_TEXT = 'Could not place the order';
 
@@ -47,13 +49,7 @@ export interface DraftLeg {
   items: DraftItem[];
 }
 
-/** A list parked on the device (kept in memory here; the device store comes with the drafts pages). */
-export interface SavedDraft {
-  id: string;
-  createdAt: Date;
-  outlet: Outlet | null;
-  items: DraftItem[];
-}
+export type { SavedDraft } from './savedDrafts';
 
 // Backend outlet category name each item category is filed under.
 const TARGET_NAMES: Readonly<Record<string, string>> = {
@@ -119,9 +115,17 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
   /** Number of the latest estimate request; only its reply may be kept. */
   private estimateSeq = 0;
 
-  constructor(deps: { api?: ApiService } = {}) {
+  /** Saved drafts: read once per run (or per account) before the first change. */
+  private draftsRead = false;
+  /** Stored records that could not be read; written back unchanged after the listed ones. */
+  private unreadableDrafts: unknown[] = [];
+  private readonly store: () => SecureStore;
+
+  constructor(deps: { api?: ApiService; store?: SecureStore } = {}) {
     super();
     this.api = deps.api ?? ApiService.instance;
+    const given = deps.store;
+    this.store = () => given ?? secureStore.instance;
   }
 
   get orders(): readonly Order[] {
@@ -448,6 +452,106 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
     return this._orders.filter((o) => o.status === OrderStatus.cancelled);
   }
 
+  // ---- saved drafts (on the device, not the account)
+
+  async loadSavedDrafts(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.store().read(DRAFTS_KEY);
+    } catch (e) {
+      debugLog(`[Drafts] load error: ${errorText(e)}`);
+    }
+    const read = readStoredDrafts(text, debugLog);
+    this._savedDrafts = read.drafts;
+    this.unreadableDrafts = read.unreadable;
+    this.draftsRead = true;
+    this.notifyListeners();
+  }
+
+  private async persistDrafts(next: SavedDraft[]): Promise<void> {
+    const before = this._savedDrafts;
+    this._savedDrafts = next;
+    try {
+      await this.store().write(DRAFTS_KEY, writeStoredDrafts({ drafts: next, unreadable: this.unreadableDrafts }));
+    } catch (e) {
+      // The list on screen must match what the device holds.
+      debugLog(`[Drafts] write error: ${errorText(e)}`);
+      this._savedDrafts = before;
+      this.notifyListeners();
+      throw e;
+    }
+    this.notifyListeners();
+  }
+
+  /** The new draft's id; none without item lines. Fails (list unchanged) when the write fails. */
+  async saveCurrentDraft(): Promise<string | null> {
+    if (this._draftItems.length === 0) return null;
+    const now = new Date();
+    const draft: SavedDraft = {
+      id: String(now.getTime()),
+      createdAt: now,
+      outlet: this._draftOutlet,
+      items: this._draftItems.map(copyItem),
+      errands: this._draftErrands.map(copyErrand),
+    };
+    if (!this.draftsRead) await this.loadSavedDrafts();
+    await this.persistDrafts([draft, ...this._savedDrafts]);
+    return draft.id;
+  }
+
+  async deleteSavedDraft(id: string): Promise<void> {
+    if (!this.draftsRead) await this.loadSavedDrafts();
+    await this.persistDrafts(this._savedDrafts.filter((d) => d.id !== id));
+  }
+
+  /** Makes a saved draft the current one (its errands in place of the current ones); false for an unknown id. */
+  restoreDraft(id: string): boolean {
+    const saved = this._savedDrafts.find((d) => d.id === id);
+    if (!saved) return false;
+    this._draftOutlet = saved.outlet;
+    this._draftItems = saved.items.map(copyItem);
+    this._draftErrands = saved.errands.map(copyErrand);
+    this._priceEstimates = null;
+    if (this._draftItems.length > 0) this.turnDeliveryOnForItems();
+    this.buildLegsFromItems();
+    return true;
+  }
+
+  /** A past order's items become the draft; true when it gave at least one line. */
+  async reorderFrom(orderId: string): Promise<boolean> {
+    try {
+      const order = await this.api.getOrderDetail(orderId);
+      const rows = Array.isArray(order.items) ? order.items : [];
+      const lines: DraftItem[] = rows.map((r) => {
+        const m: JsonMap = isMap(r) ? r : {};
+        const name = asText(m.item_name ?? m.name) ?? '';
+        const q = m.quantity;
+        const quantity = typeof q === 'number' ? q : (parseDecimalText(asText(q) ?? '') ?? 1);
+        const brand = asText(m.brand_preference);
+        const notes = asText(m.notes);
+        return {
+          name,
+          quantity,
+          unit: asText(m.unit) ?? 'piece',
+          brand: brand ? brand : null,
+          notes: notes ? notes : null,
+          category: ItemCategory.suggestCategory(name),
+        };
+      });
+      const outlet = isMap(order.outlet) ? Outlet.fromJson(order.outlet) : null;
+      this._draftItems = lines;
+      this._draftOutlet = outlet;
+      this._draftLegs = [];
+      this._priceEstimates = null;
+      if (lines.length > 0) this.turnDeliveryOnForItems();
+      this.notifyListeners();
+      return lines.length > 0;
+    } catch (e) {
+      debugLog(`[Order] reorderFrom failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
   // ---- lifecycle
 
   /** Sign-out: nothing of the account stays, and replies still on their way are ignored. */
@@ -459,6 +563,9 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
     this._isLoading = false;
     this._error = null;
     this._savedDrafts = [];
+    // The next account's first save reads the device's list again.
+    this.draftsRead = false;
+    this.unreadableDrafts = [];
     this.clearDraft();
   }
 }

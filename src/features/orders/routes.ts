@@ -16,8 +16,8 @@ export const ordersRoutes = {
     args: ({ query }) => ({ category: queryText(query, 'category'), openErrand: queryText(query, 'openErrand') }),
     page: lazy(() => import('./ShoppingListBuilderScreen')),
   },
-  deliveryPayment: { path: '/delivery-payment', args: noArgs },
-  orderConfirmation: { path: '/order-confirmation', args: noArgs },
+  deliveryPayment: { path: '/delivery-payment', args: noArgs, page: lazy(() => import('./DeliveryPaymentScreen')) },
+  orderConfirmation: { path: '/order-confirmation', args: noArgs, page: lazy(() => import('./OrderConfirmationScreen')) },
   orderTracking: { path: '/order-tracking/:orderId', args: ({ params }) => ({ orderId: params.orderId ?? '' }) },
   orderHistory: { path: '/order-history', args: () => ({ embedded: false }) },
 } as const satisfies RouteTable;
