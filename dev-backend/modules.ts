@@ -16,6 +16,7 @@ import { registerChat } from './chat.ts';
 import { registerPush } from './push.ts';
 import { registerCalls } from './calls.ts';
 import { registerPromos } from './promos.ts';
+import { registerDisputes } from './disputes.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -33,4 +34,5 @@ export function registerModules(b: Backend): void {
   registerPush(b);
   registerCalls(b);
   registerPromos(b);
+  registerDisputes(b);
 }
