@@ -112,8 +112,7 @@ describe('home tab', () => {
     await toHome();
   });
 
-  // Unsettled: leaving the builder after the errand sheet opened does not always come back to the home.
-  it.skip.each([
+  it.each([
     ['Shop & deliver', ''],
     ['Send a package', '?openErrand=package'],
     ['Run an errand', '?openErrand=1'],
@@ -220,8 +219,7 @@ describe('order history', () => {
     await v().getByText('Bread').first().waitFor();
   });
 
-  // Unsettled: the checkout's save button depends on the wallet state reached through the reorder.
-  it.skip('a draft saved at the checkout is listed, resumed with an estimate, stays until placed; delete asks', async () => {
+  it('a draft saved at the checkout is listed, resumed with an estimate, stays until placed; delete asks', async () => {
     // The builder holds Bread from the reorder: continue to the checkout and save it.
     await v().getByRole('button', { name: 'Continue', exact: true }).click();
     await waitPath('/delivery-payment');
@@ -298,6 +296,10 @@ describe('disputes', () => {
     expect(await detail.textContent()).toContain('Bread × 2');
     await app.page.waitForTimeout(400);
     await app.screenshot('dispute-preview');
+    // The preview closes first, as a person does: stacked sheets dismissed
+    // together leave Ionic's aria-hidden on the page behind them.
+    await detail.locator('xpath=ancestor::ion-modal').getByRole('button', { name: 'Close' }).click();
+    await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 1);
     await dismissSheets();
   });
 

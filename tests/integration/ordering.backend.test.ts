@@ -117,7 +117,7 @@ describe('create', () => {
     expect(listed).toEqual([second.order_id, first.order_id]);
 
     const other = await sender(0);
-    expect((await api('GET', `/orders/${first.order_id}/`, other.access_token)).status).toBe(403);
+    expect((await api('GET', `/orders/${first.order_id}/`, other.access_token)).status).toBe(404);
     expect((await api('GET', `/orders/${first.order_id}/`, u.access_token)).json.data.order_id).toBe(first.order_id);
   });
 });
