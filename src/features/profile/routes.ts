@@ -3,7 +3,7 @@ import { lazy } from 'react';
 import { noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const profileRoutes = {
-  profile: { path: '/profile', args: () => ({ embedded: false }) },
+  profile: { path: '/profile', args: () => ({ embedded: false }), page: lazy(() => import('./ProfileScreen')) },
   referrals: { path: '/referrals', args: noArgs, page: lazy(() => import('./ReferralsScreen')) },
   editProfile: { path: '/edit-profile', args: noArgs, page: lazy(() => import('./EditProfileScreen')) },
   alertSettings: { path: '/alert-settings', args: noArgs, page: lazy(() => import('./AlertSettingsScreen')) },
