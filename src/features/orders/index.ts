@@ -2,3 +2,4 @@
 // types, and the item categories.
 export { OrderProvider, orderProviderKey, PLACE_ORDER_FAILED_TEXT, type DraftErrand, type DraftItem, type DraftLeg, type PlaceOrderArgs, type SavedDraft } from './OrderProvider';
 export { ItemCategory } from './ItemCategory';
+export { default as OrderHistoryScreen, OrderHistory, type OrderHistoryProps } from './OrderHistoryScreen';

@@ -19,5 +19,5 @@ export const ordersRoutes = {
   deliveryPayment: { path: '/delivery-payment', args: noArgs, page: lazy(() => import('./DeliveryPaymentScreen')) },
   orderConfirmation: { path: '/order-confirmation', args: noArgs, page: lazy(() => import('./OrderConfirmationScreen')) },
   orderTracking: { path: '/order-tracking/:orderId', args: ({ params }) => ({ orderId: params.orderId ?? '' }) },
-  orderHistory: { path: '/order-history', args: () => ({ embedded: false }) },
+  orderHistory: { path: '/order-history', args: () => ({ embedded: false }), page: lazy(() => import('./OrderHistoryScreen')) },
 } as const satisfies RouteTable;
