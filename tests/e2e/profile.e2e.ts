@@ -84,6 +84,7 @@ describe('shopper profile tab', () => {
     expect(await info('ID Document').textContent()).toBe('National id');
     expect(await info('Payout Method').textContent()).toBe('Not set');
     expect(await info('Availability').textContent()).toBe('5 km radius');
+    await app.page.waitForTimeout(700);
     await app.screenshot('profile-shopper');
     await v().getByRole('button', { name: /Update Details/ }).click();
     await waitPath('/role-onboarding/shopper');
@@ -99,7 +100,7 @@ describe('shopper profile tab', () => {
     expect(await errandSwitch().isChecked()).toBe(false);
 
     // A refused save puts the switch back and says why.
-    await app.control('faults', { method: 'PUT', path: '/role-profile/shopper/', status: 500, body: { detail: 'Profiles are read-only today' }, times: 1 });
+    await app.control('faults', { method: 'PUT', path: '/role-profile/shopper/', status: 500, body: { error: { code: 'READ_ONLY', message: 'Profiles are read-only today' } }, times: 1 });
     await errandSwitch().click();
     await toast('Profiles are read-only today').waitFor();
     await expect.poll(() => errandSwitch().isChecked()).toBe(false);
@@ -149,6 +150,7 @@ describe('sender profile', () => {
       await v().locator('.tv-prof-tile-title', { hasText: tile }).first().waitFor();
     }
     await v().getByText('Tovira v1.0.0').waitFor();
+    await app.page.waitForTimeout(700);
     await app.screenshot('profile-sender');
 
     const code = (await v().getByTestId('referral-code').textContent())!;
@@ -169,6 +171,7 @@ describe('sender profile', () => {
     await v().getByTestId('home-avatar').click();
     await v().locator('.tv-prof-name', { hasText: 'Amina Wafula' }).waitFor();
     await roleRow('rider').getByRole('button', { name: 'Add', exact: true }).waitFor();
+    await app.page.waitForTimeout(700);
     await app.screenshot('profile-sender-tab');
     await v().getByRole('button', { name: 'Back', exact: true }).click();
     await v().getByTestId('home-avatar').waitFor();
