@@ -19,7 +19,6 @@ import {
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { debugLog, errorText } from '../../core/utils/log';
-import { useShown } from '../../core/widgets/useShown';
 import { clipboard } from '../../platform/clipboard';
 import type { User } from '../../models/User';
 import type { AuthProvider } from '../auth';
@@ -157,14 +156,15 @@ export function ProfileAccountActions({ auth }: { auth: AuthProvider }) {
   const [busy, setBusy] = useState(false);
   // A second tap before the redraw must not sign out twice.
   const running = useRef(false);
-  const shown = useShown();
   const signOut = async () => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     await auth.signOut();
+    // Even when the card has gone: sign-out's reset makes a workspace's gate
+    // drop its page, and a signed-out user still belongs on the phone entry.
     // Stays busy: the page is replaced anyway.
-    if (shown.current) navigatorKey.current?.go(to.phoneEntry());
+    navigatorKey.current?.go(to.phoneEntry());
   };
   return (
     <ProfileSectionCard>
