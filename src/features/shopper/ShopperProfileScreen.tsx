@@ -57,6 +57,28 @@ export function shopperDetailsButton(p: RoleProfile | null): string | null {
   return p.isComplete('shopper') ? null : 'Update Details';
 }
 
+interface ErrandSession {
+  readonly error: string | null;
+  getRoleProfile(role: string): RoleProfile | null;
+  updateRoleProfile(role: string, edits: { acceptsErrandOrders?: boolean }): void;
+  saveRoleProfileToBackend(role: string): Promise<boolean>;
+}
+
+/**
+ * Shows the change at once and saves it; a failure puts back the value from
+ * before this save, also when the page has gone meanwhile, so the local
+ * preference never differs from the server's. Gives the snack to show.
+ */
+export async function saveErrandPreference(auth: ErrandSession, v: boolean): Promise<{ message: string; kind: 'success' | 'error' }> {
+  const before = auth.getRoleProfile('shopper')?.acceptsErrandOrders ?? true;
+  auth.updateRoleProfile('shopper', { acceptsErrandOrders: v });
+  if (await auth.saveRoleProfileToBackend('shopper')) {
+    return { message: v ? 'Errand orders will appear in your feed.' : 'Errand-only orders will be hidden.', kind: 'success' };
+  }
+  auth.updateRoleProfile('shopper', { acceptsErrandOrders: before });
+  return { message: auth.error || 'Could not update preference.', kind: 'error' };
+}
+
 const ROW_ICONS: Record<string, string> = {
   'ID Document': idCardOutline,
   'ID Number': documentTextOutline,
@@ -104,20 +126,12 @@ export function ShopperProfileScreen({ onBack }: { onBack: () => void }) {
   const button = shopperDetailsButton(profile);
   const push = (location: string) => navigatorKey.current?.push(location);
 
-  const saveErrandPreference = async (v: boolean) => {
-    const before = auth.getRoleProfile('shopper')?.acceptsErrandOrders ?? true;
+  const onErrandChange = async (v: boolean) => {
     setSaving(true);
-    auth.updateRoleProfile('shopper', { acceptsErrandOrders: v });
-    const ok = await auth.saveRoleProfileToBackend('shopper');
-    // Undone even when the page has gone, so the local value matches the server's.
-    if (!ok) auth.updateRoleProfile('shopper', { acceptsErrandOrders: before });
+    const snack = await saveErrandPreference(auth, v);
     if (!shown.current) return;
     setSaving(false);
-    if (ok) {
-      SnackBar.show({ message: v ? 'Errand orders will appear in your feed.' : 'Errand-only orders will be hidden.', kind: 'success' });
-    } else {
-      SnackBar.show({ message: auth.error || 'Could not update preference.', kind: 'error' });
-    }
+    SnackBar.show(snack);
   };
 
   return (
@@ -158,7 +172,7 @@ export function ShopperProfileScreen({ onBack }: { onBack: () => void }) {
             ) : null}
           </ProfileSectionCard>
           <ProfileSectionCard title="Marketplace Preferences">
-            <ErrandOrdersToggle value={profile?.acceptsErrandOrders ?? true} onChange={profile ? (v) => void saveErrandPreference(v) : undefined} saving={saving} />
+            <ErrandOrdersToggle value={profile?.acceptsErrandOrders ?? true} onChange={profile ? (v) => void onErrandChange(v) : undefined} saving={saving} />
           </ProfileSectionCard>
           <ProfileSectionCard>
             <ProfileTile icon={personOutline} title="Edit Profile" subtitle="Name, email, photo" onTap={() => push(to.editProfile())} />
