@@ -558,6 +558,7 @@ function registerOrdering(b: Backend): void {
         redeemPromo(b, u.id, promoApplied.code);
         Object.assign(order, { promo_code: promoApplied.code, discount_amount: promoApplied.discount_amount, estimated_hold: holdAmount });
       }
+      announceNewOrder(b, order);
 
       const odd = s().nextCreateReply;
       s().nextCreateReply = null;
@@ -652,10 +653,6 @@ function orderMap(
   const outlet = firstStore ? outletById(firstStore.outlet_id!) : null;
   const shopping = legs.filter((l) => l.kind === 'shopping').length;
   const errands = legs.length - shopping;
-  const summary = [
-    ...legs.filter((l): l is ShoppingLeg => l.kind === 'shopping').map((l) => CATEGORY_LABELS[l.outlet_category_key] ?? 'General'),
-    ...(errands > 0 ? [`${errands} errand${errands === 1 ? '' : 's'}`] : []),
-  ].join(' · ');
   const itemsTotal = Number(price.estimated_items_total) || 0;
   return {
     order_id: orderId,
@@ -681,9 +678,10 @@ function orderMap(
     delivery_pin: String(randomInt(0, 10000)).padStart(4, '0'),
     payment_method: 'wallet',
     payment_status: 'held',
-    order_kind: errands === 0 ? 'shopping' : shopping === 0 ? 'errand' : 'mixed',
+    order_kind: errands === 0 ? 'shopping' : shopping === 0 ? 'pure_errand' : 'mixed',
     legs_count: legs.length,
-    legs_summary: summary,
+    // The stops as job cards read them (kind, and the title of an errand).
+    legs_summary: legMaps.map((l) => ({ leg_id: l.leg_id, kind: l.kind, errand_title: l.kind === 'errand' ? (l as { errand_title?: unknown }).errand_title : null })),
     outlet_name: outlet ? outlet.name : firstStore?.outlet_name_freetext ?? (legs.find((l): l is ShoppingLeg => l.kind === 'shopping')?.outlet_name_freetext ?? ''),
     outlet,
     delivery_address_detail: address,
