@@ -90,10 +90,15 @@ describe('shopper profile tab', () => {
     await waitPath('/role-onboarding/shopper');
     await nav('pop');
     await waitPath('/shopper');
+    await details.waitFor();
+    await app.page.waitForTimeout(600);
 
     // Off: the PUT goes out with the flag and the snack confirms.
+    await expect.poll(() => errandSwitch().isEnabled()).toBe(true);
+    expect(await errandSwitch().isChecked()).toBe(true);
     await app.control('requests/clear');
     await errandSwitch().click();
+    await expect.poll(() => errandSwitch().isChecked()).toBe(false);
     await toast('Errand-only orders will be hidden.').waitFor();
     const puts = (await app.control<Logged[]>('requests')).filter((r) => r.method === 'PUT' && r.path === '/api/v1/users/me/role-profile/shopper/');
     expect(puts.map((r) => r.body.accepts_errand_orders)).toEqual([false]);
