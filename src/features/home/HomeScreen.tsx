@@ -111,7 +111,7 @@ export default function HomeScreen() {
 
   return (
     <IonPage className="tv-home-shell">
-      <div className="ion-page tv-home-tab" key={index} data-tab={index}>
+      <div className="tv-home-tab" key={index} data-tab={index}>
         {page}
       </div>
       <div className="tv-home-bar">
