@@ -195,7 +195,8 @@ export function registerOrders(b: Backend): void {
     `${API}/orders/`,
     signedIn((u, ctx) => {
       const status = ctx.query.get('status');
-      if (ctx.query.get('role') === 'shopper') {
+      const role = ctx.query.get('role');
+      if (role === 'shopper') {
         if (!isRoleApproved(b, u.id, 'shopper')) return notApprovedShopper();
         return page(listOrdersForShopper(b, u.id, status).map((o) => shopperView(b, o)));
       }

@@ -10,6 +10,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { ApiService } from '../../services/ApiService';
 import { ChatInbox } from '../chat';
 import { OrderHistory } from '../orders';
+import { ProfileContent } from '../profile';
 import { to } from '../routes';
 import { homeProviderKey } from './HomeProvider';
 import { HomeTab } from './HomeTab';
@@ -105,7 +106,7 @@ export default function HomeScreen() {
       page = <TabStandIn title="Wallet" onBack={backHome} />;
       break;
     default:
-      page = <TabStandIn title="Profile" onBack={backHome} />;
+      page = <ProfileContent onBack={backHome} />;
   }
 
   return (
