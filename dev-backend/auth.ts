@@ -66,6 +66,11 @@ async function setPin(s: AuthState, userId: string, pin: string, pinChangeRequir
   s.credentials.set(userId, { salt, hash: await scryptHash(pin, salt), failedAttempts: 0, lockedUntil: null, pinChangeRequired });
 }
 
+/** Gives a user a PIN from outside the sign-in flow (the demo world's accounts). */
+export function seedPin(b: Backend, userId: string, pin: string): Promise<void> {
+  return setPin(b.state.get(AUTH), userId, pin);
+}
+
 async function pinMatches(c: Credentials, pin: string): Promise<boolean> {
   const h = await scryptHash(pin, c.salt);
   return h.length === c.hash.length && timingSafeEqual(h, c.hash);

@@ -1,5 +1,6 @@
 // `npm run backend` / `npm start`: the local backend on 127.0.0.1.
 import { startDevBackend } from './server.ts';
+import { DEMO_PIN, DEMO_SENDER_PHONE, DEMO_SHOPPER_PHONE, seedDemo } from './demo.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string) => {
@@ -15,6 +16,10 @@ const backend = await startDevBackend({
   allowedOrigins: (process.env.DEV_BACKEND_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
 });
 console.log(`[dev-backend] listening on ${backend.url} (REST ${backend.url}/api/v1, socket ws://127.0.0.1:${backend.port}/ws/orders/)`);
+if (!args.includes('--empty')) {
+  await seedDemo(backend);
+  console.log(`[dev-backend] demo accounts (PIN ${DEMO_PIN}): sender ${DEMO_SENDER_PHONE}, shopper ${DEMO_SHOPPER_PHONE} (approved, offline)`);
+}
 if (backend.options.testControl) console.log('[dev-backend] test control route enabled at /__control/');
 
 const stop = async () => {

@@ -15,6 +15,7 @@ import { registerHome } from './home.ts';
 import { registerChat } from './chat.ts';
 import { registerPush } from './push.ts';
 import { registerCalls } from './calls.ts';
+import { registerShopping } from './shopping.ts';
 import { registerSupport } from './support.ts';
 import { registerDelivery } from './delivery.ts';
 import { registerRider } from './rider.ts';
@@ -35,6 +36,7 @@ export function registerModules(b: Backend): void {
   registerChat(b);
   registerPush(b);
   registerCalls(b);
+  registerShopping(b);
   registerSupport(b);
   registerDelivery(b);
   registerRider(b);

@@ -12,12 +12,15 @@ import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type Price
 import { hold, balanceOf, releaseOrderHolds } from './wallet.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
+import { isRoleApproved } from './roles.ts';
 import { notifyOrderStatus } from './notifications.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
 
 interface OrdersState {
   orders: Map<string, OrderJson>;
+  /** Work other modules do on an order before it is read (figures that age). */
+  readHooks: ((order: OrderJson) => void)[];
   /** Who takes part in each order; may be set before the order exists (socket tests). */
   parties: Map<string, Set<string>>;
   outletCategories: Array<{ category_id: string; name: string }>;
@@ -30,6 +33,7 @@ interface OrdersState {
 const ORDERS = stateKey<OrdersState>('orders', () => ({
   orders: new Map(),
   parties: new Map(),
+  readHooks: [],
   outletCategories: SEED_OUTLET_CATEGORIES.map((c) => ({ ...c })),
   estimateOverride: null,
   nextCreateReply: null,
@@ -47,6 +51,16 @@ export function putOrder(b: Backend | BackendState, order: OrderJson): OrderJson
   s.orders.set(order.id, order);
   addParties(b, order.id, [order.sender_id]);
   return order;
+}
+
+/** The orders that match, oldest first. */
+export function findOrders(b: Backend | BackendState, match: (o: OrderJson) => boolean): OrderJson[] {
+  return [...st(b).orders.values()].filter(match);
+}
+
+/** Runs before every read of one order through GET /orders/<id>/. */
+export function beforeOrderRead(b: Backend | BackendState, hook: (order: OrderJson) => void): void {
+  st(b).readHooks.push(hook);
 }
 
 /** The user's orders as sender, oldest first, optionally of one status. */
@@ -98,6 +112,63 @@ export function setOrderStatus(b: Backend, order: OrderJson, status: string): nu
   return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
 }
 
+// ---- the shopper's side
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Open jobs (status pending) for every approved shopper, newest first; any
+ * other status: the shopper's own orders in it.
+ */
+export function listOrdersForShopper(b: Backend | BackendState, shopperId: string, status?: string | null): OrderJson[] {
+  const all = [...st(b).orders.values()];
+  if (status === 'pending') return all.filter((o) => o.status === 'pending' && o.sender_id !== shopperId).reverse();
+  return all.filter((o) => o.shopper === shopperId && (!status || o.status === status));
+}
+
+/**
+ * The order with the keys the job feed and the request page read, worked out
+ * from its legs, items and sender when the stored record doesn't carry them.
+ */
+export function shopperView(b: Backend, order: OrderJson): Record<string, unknown> {
+  const legs = Array.isArray(order.legs) ? order.legs.filter(isObj) : [];
+  const items = Array.isArray(order.items) ? order.items : [];
+  const errands = legs.filter((l) => l.kind === 'errand');
+  const sender = b.state.users.get(order.sender_id);
+  const derived: Record<string, unknown> = {
+    item_count: items.length,
+    legs_summary: legs.map((l) => ({ leg_id: l.leg_id ?? null, kind: l.kind ?? 'shopping', errand_title: l.errand_title ?? null, outlet_name: l.outlet_name ?? null })),
+  };
+  // Each stop's item count, from the order's items that point at it.
+  if (legs.some((l) => l.item_count === undefined && l.leg_id != null)) {
+    derived.legs = legs.map((l) =>
+      l.item_count !== undefined || l.leg_id == null ? l : { ...l, item_count: items.filter((i) => isObj(i) && i.order_leg === l.leg_id).length },
+    );
+  }
+  if (legs.length > 0) {
+    derived.legs_count = legs.length;
+    derived.order_kind = errands.length === legs.length ? 'pure_errand' : errands.length ? 'mixed' : 'shopping';
+  }
+  if (sender) derived.sender_name = `${sender.first_name} ${sender.last_name}`.trim();
+  return { ...order, ...derived, ...pick(order, ['item_count', 'legs_count', 'order_kind', 'sender_name', 'legs_summary']) };
+}
+
+function pick(o: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.filter((k) => o[k] !== undefined).map((k) => [k, o[k]]));
+}
+
+/** Who may read one order: its parties, and any approved shopper while it waits for one. */
+export function canReadOrder(b: Backend, order: OrderJson, userId: string): boolean {
+  return isParty(b, order.id, userId) || (order.status === 'pending' && isRoleApproved(b, userId, 'shopper'));
+}
+
+/** Tells the shoppers feed about a new job; order creation calls it once the order is stored. */
+export function announceNewOrder(b: Backend, order: OrderJson): number {
+  return b.emit({ group: 'shoppers' }, { type: 'new_order', order: shopperView(b, order) });
+}
+
+const notApprovedShopper = () => fail(403, 'ROLE_NOT_APPROVED', 'Your shopper profile has not been approved yet.');
+
 function partyDetails(b: Backend, prefix: 'sender' | 'shopper' | 'rider', userId: unknown): Record<string, unknown> {
   if (typeof userId !== 'string' || !userId) return {};
   const u = b.state.users.get(userId);
@@ -115,22 +186,54 @@ function withPartyDetails(b: Backend, order: OrderJson): Record<string, unknown>
 }
 
 export function registerOrders(b: Backend): void {
-  // The user's orders, newest first: as sender, or with role=shopper|rider as
-  // the one who carries them (page 1 holds them all).
+  // The user's orders, newest first: as sender, or with role=rider as the one
+  // who carries them; with role=shopper the open jobs (status pending) or the
+  // shopper's own orders of a status (page 1 holds them all).
   b.router.get(
     `${API}/orders/`,
-    signedIn((u, ctx) => page(listOrdersInRole(b, u.id, ctx.query.get('role'), ctx.query.get('status')).reverse())),
+    signedIn((u, ctx) => {
+      const status = ctx.query.get('status');
+      if (ctx.query.get('role') === 'shopper') {
+        if (!isRoleApproved(b, u.id, 'shopper')) return notApprovedShopper();
+        return page(listOrdersForShopper(b, u.id, status).map((o) => shopperView(b, o)));
+      }
+      return page(listOrdersInRole(b, u.id, ctx.query.get('role'), status).reverse());
+    }),
   );
 
-  // One order as its parties see it; the names and phones of the sender and
-  // the shopper come from their accounts when the order does not carry them.
+  // The first approved shopper to ask takes the job.
+  b.router.post(
+    `${API}/orders/:id/accept/`,
+    signedIn((u, ctx) => {
+      if (!isRoleApproved(b, u.id, 'shopper')) return notApprovedShopper();
+      const order = getOrder(b, ctx.params.id);
+      if (!order) return notFound('Order not found.');
+      if (order.status !== 'pending') {
+        return order.shopper
+          ? fail(409, 'ORDER_TAKEN', 'This order has already been taken by another shopper.')
+          : fail(409, 'ORDER_UNAVAILABLE', 'This order is no longer available.');
+      }
+      if (order.sender_id === u.id) return fail(409, 'OWN_ORDER', 'You cannot take your own order.');
+      const name = `${u.first_name} ${u.last_name}`.trim();
+      Object.assign(order, { shopper: u.id, shopper_name: name, shopper_phone: u.phone, accepted_at: new Date().toISOString() });
+      addParties(b, order.id, [u.id]);
+      setOrderStatus(b, order, 'accepted');
+      b.emit({ group: 'shoppers' }, { type: 'order_taken', order_id: order.id, shopper_name: name });
+      return ok(shopperView(b, order));
+    }),
+  );
+
+  // One order as its parties see it (and an open job as any approved shopper
+  // sees it before taking it); the names and phones of the sender and the
+  // shopper come from their accounts when the order does not carry them.
   b.router.get(
     `${API}/orders/:id/`,
     signedIn((u, ctx) => {
       const order = getOrder(b, ctx.params.id);
       if (!order) return notFound('Order not found.');
-      if (!isParty(b, order.id, u.id)) return fail(403, 'FORBIDDEN', 'You are not a party to this order.');
-      return ok(withPartyDetails(b, order));
+      if (!canReadOrder(b, order, u.id)) return fail(403, 'FORBIDDEN', 'You are not a party to this order.');
+      for (const hook of st(b).readHooks) hook(order);
+      return ok(withPartyDetails(b, shopperView(b, order) as OrderJson));
     }),
   );
 
@@ -167,6 +270,13 @@ export function registerOrders(b: Backend): void {
     applyStatusEffects(b, order, body.status);
     const delivered = setOrderStatus(b, order, body.status);
     return ok({ order, delivered });
+  });
+
+  // {order_id}: the new-job event for a seeded order, as its creation sends it.
+  b.controlRoute('orders/announce', (body: { order_id?: unknown }) => {
+    const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
+    if (!order) return badRequest('A seeded order_id is required.');
+    return ok({ delivered: announceNewOrder(b, order) });
   });
 
   // {order_id, party_user_ids}: who may follow an order (no order record needed).

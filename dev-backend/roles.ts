@@ -42,6 +42,14 @@ export function isOnline(b: Backend, userId: string, role: string): boolean {
   return b.state.get(ROLES_STATE).availability.get(`${userId}:${role}`)?.is_online === true;
 }
 
+/** Whether a user holds a role whose profile is approved and not suspended (the job feeds' gate). */
+export function isRoleApproved(b: Backend, userId: string, role: string): boolean {
+  const u = b.state.users.get(userId);
+  if (!u || !u.roles.includes(role)) return false;
+  const p = readProfiles(u)[role];
+  return p?.approval_status === 'approved' && !p.suspended_at;
+}
+
 // ---- role profiles ----
 
 type ProfileJson = Record<string, unknown>;
@@ -80,6 +88,15 @@ function blankProfile(role: string): ProfileJson {
     approval_submitted_at: null,
     approval_rejection_reason: null,
   };
+}
+
+/** Lays fields over a user's role profile (a blank one at first): seeds of the demo world. */
+export function putRoleProfile(b: Backend, userId: string, role: string, fields: ProfileJson): void {
+  const u = b.state.users.get(userId);
+  if (!u) return;
+  if (!u.roles.includes(role)) u.roles.push(role);
+  const profiles = profilesOf(u);
+  profiles[role] = { ...(profiles[role] ?? blankProfile(role)), ...fields };
 }
 
 /** Labels of what a profile still needs before it can be reviewed. */
@@ -293,6 +310,19 @@ export function registerRoles(b: Backend): void {
 
   // ---- test control (named under auth, where roles first lived)
 
+  /** {user_id, role, is_online}: sets the stored availability as if the user had reported it. */
+  b.controlRoute('auth/availability', (body: { user_id?: unknown; role?: unknown; is_online?: unknown }) => {
+    const u = typeof body.user_id === 'string' ? state.users.get(body.user_id) : undefined;
+    if (!u) return notFound('No such user.');
+    if (body.role !== 'shopper' && body.role !== 'rider') return badRequest('role must be shopper or rider.');
+    if (typeof body.is_online !== 'boolean') return badRequest('is_online must be true or false.');
+    const key = `${u.id}:${body.role}`;
+    const prev = s.availability.get(key);
+    const next: Availability = { is_online: body.is_online, lat: prev?.lat ?? null, lng: prev?.lng ?? null, updated_at: new Date().toISOString() };
+    s.availability.set(key, next);
+    return ok({ role: body.role, ...next });
+  });
+
   /** The reviewer's decision on a role profile. */
   b.controlRoute('auth/review', (body: { user_id?: string; phone?: string; role?: string; status?: string; reason?: string }) => {
     const u = typeof body.user_id === 'string' ? state.users.get(body.user_id) : typeof body.phone === 'string' ? state.userByPhone(body.phone) : undefined;
@@ -306,6 +336,9 @@ export function registerRoles(b: Backend): void {
         delete p.suspended_at;
         delete p.suspension_reason;
         break;
+      case 'pending':
+        Object.assign(p, { approval_status: 'pending', approval_submitted_at: now, approval_rejection_reason: null });
+        break;
       case 'rejected':
         Object.assign(p, { approval_status: 'rejected', approval_rejection_reason: body.reason ?? null, approval_reviewed_at: now });
         break;
@@ -314,7 +347,7 @@ export function registerRoles(b: Backend): void {
         s.availability.delete(`${u.id}:${body.role}`);
         break;
       default:
-        return badRequest('status must be approved, rejected or suspended.');
+        return badRequest('status must be approved, pending, rejected or suspended.');
     }
     if (!u.roles.includes(body.role)) u.roles.push(body.role);
     return ok({ ...p });

@@ -1,7 +1,7 @@
 // Draws the current snack bar as a floating toast at the bottom.
 import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
-import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
 
 const BACKGROUND: Record<SnackKind, string> = {
@@ -9,6 +9,15 @@ const BACKGROUND: Record<SnackKind, string> = {
   error: '#EF4444',
   info: '#0EA5E9',
   plain: '#1F2937',
+  warning: '#D97706',
+};
+
+const ICON: Record<SnackKind, string> = {
+  success: checkmarkCircleOutline,
+  error: alertCircleOutline,
+  info: checkmarkCircleOutline,
+  plain: checkmarkCircleOutline,
+  warning: informationCircleOutline,
 };
 
 export function SnackBarHost() {
@@ -35,7 +44,7 @@ export function SnackBarHost() {
       position="bottom"
       header={snack.title || undefined}
       message={snack.message}
-      icon={snack.withIcon ? (snack.kind === 'error' ? alertCircleOutline : checkmarkCircleOutline) : undefined}
+      icon={snack.withIcon ? ICON[snack.kind] : undefined}
       duration={snack.durationMs}
       style={style}
       buttons={snack.action ? [{ text: snack.action.label, handler: snack.action.run }] : undefined}

@@ -75,6 +75,7 @@ describe('workspace route rows', () => {
     ['/shopper', undefined, 'shopper', {}],
     ['/shopper/request', undefined, 'shopperRequestNone', {}],
     ['/shopper/request/o2', undefined, 'shopperRequest', { orderId: 'o2' }],
+    ['/shopper/shopping', undefined, 'shopperShoppingNone', {}],
     ['/shopper/shopping/o2', undefined, 'shopperShopping', { orderId: 'o2' }],
     ['/shopper/delivery', undefined, 'shopperDeliveryNone', {}],
     ['/shopper/earnings-history', undefined, 'earningsHistory', {}],

@@ -1,7 +1,7 @@
 // The app's one snack bar, for code without a view of its own. Shows one at a
 // time; a new one replaces the current. SnackBarHost draws it.
-/** plain: the default dark bar, for news that is neither good nor bad. */
-export type SnackKind = 'success' | 'error' | 'info' | 'plain';
+/** plain: the default dark bar, for news that is neither good nor bad; warning: amber, for news to heed. */
+export type SnackKind = 'success' | 'error' | 'info' | 'plain' | 'warning';
 
 export interface SnackOptions {
   message: string;
@@ -9,7 +9,7 @@ export interface SnackOptions {
   /** Bold line above the message. */
   title?: string;
   action?: { label: string; run: () => void };
-  /** Shows the kind's icon beside the text: an error outline, else a check-circle outline. */
+  /** Shows the kind's icon beside the text: an error outline, an info circle for a warning, else a check-circle outline. */
   withIcon?: boolean;
   durationMs?: number;
 }

@@ -1,12 +1,21 @@
 // The shopper workspace and its fulfilment screens.
+import { lazy } from 'react';
 import { noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const shopperRoutes = {
-  shopper: { path: '/shopper', args: noArgs },
-  shopperRequestNone: { path: '/shopper/request', args: noArgs },
-  shopperRequest: { path: '/shopper/request/:orderId', args: ({ params }) => ({ orderId: params.orderId }) },
-  shopperShoppingNone: { path: '/shopper/shopping', args: noArgs },
-  shopperShopping: { path: '/shopper/shopping/:orderId', args: ({ params }) => ({ orderId: params.orderId }) },
+  shopper: { path: '/shopper', args: noArgs, page: lazy(() => import('./ShopperShellScreen')) },
+  shopperRequestNone: { path: '/shopper/request', args: noArgs, page: lazy(() => import('./OrderRequestDetailScreen')) },
+  shopperRequest: {
+    path: '/shopper/request/:orderId',
+    args: ({ params }) => ({ orderId: params.orderId }),
+    page: lazy(() => import('./OrderRequestDetailScreen')),
+  },
+  shopperShoppingNone: { path: '/shopper/shopping', args: noArgs, page: lazy(() => import('./shopping/ActiveOrderShoppingScreen')) },
+  shopperShopping: {
+    path: '/shopper/shopping/:orderId',
+    args: ({ params }) => ({ orderId: params.orderId }),
+    page: lazy(() => import('./shopping/ActiveOrderShoppingScreen')),
+  },
   shopperDeliveryNone: { path: '/shopper/delivery', args: noArgs },
   shopperDelivery: { path: '/shopper/delivery/:orderId', args: ({ params }) => ({ orderId: params.orderId }) },
   earningsHistory: { path: '/shopper/earnings-history', args: noArgs },

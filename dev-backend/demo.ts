@@ -1,0 +1,80 @@
+// The demo world `npm start` opens with: a sender, an approved shopper who
+// starts offline (going online is the person's choice) and a few open jobs.
+// Tests start empty backends and never see it.
+import { randomUUID } from 'node:crypto';
+import type { Backend } from './server.ts';
+import { seedPin } from './auth.ts';
+import { putRoleProfile } from './roles.ts';
+import { putOrder, type OrderJson } from './orders.ts';
+
+export const DEMO_PIN = '1234';
+export const DEMO_SENDER_PHONE = '254700000101';
+export const DEMO_SHOPPER_PHONE = '254700000102';
+
+function minutesAgo(n: number): string {
+  return new Date(Date.now() - n * 60_000).toISOString();
+}
+
+function item(name: string, quantity: number, unit: string, price: number, legId?: string) {
+  return { item_id: randomUUID(), item_name: name, quantity, unit, estimated_unit_price: price, status: 'pending', ...(legId ? { order_leg: legId } : {}) };
+}
+
+export function demoOrders(senderId: string): OrderJson[] {
+  const shop = randomUUID();
+  const market = randomUUID();
+  const order = (fields: Record<string, unknown>): OrderJson => {
+    const id = randomUUID();
+    return { id, order_id: id, sender_id: senderId, status: 'pending', payment_method: 'wallet', payment_status: 'held', delivery_city: 'Nairobi', requires_delivery: true, ...fields } as OrderJson;
+  };
+  return [
+    order({
+      outlet_name: 'Naivas Westlands',
+      created_at: minutesAgo(42),
+      estimated_total: 1850,
+      estimated_shopper_earnings: 320,
+      delivery_fee: 150,
+      delivery_address_detail: { address_line1: 'Rhapta Road, Westlands', city: 'Nairobi' },
+      legs: [{ leg_id: shop, kind: 'shopping', outlet_name: 'Naivas Westlands', outlet_category_name: 'Supermarket', estimated_total: 1850 }],
+      items: [item('Milk', 2, 'litre', 65, shop), item('Bread', 1, 'piece', 60, shop), item('Sugar', 2, 'kg', 180, shop)],
+    }),
+    order({
+      outlet_name: 'City Market',
+      created_at: minutesAgo(15),
+      estimated_total: 2400,
+      delivery_fee: 200,
+      delivery_address_detail: { address_line1: 'Ngong Road', city: 'Nairobi' },
+      legs: [
+        { leg_id: market, kind: 'shopping', outlet_name: 'City Market', outlet_category_name: 'Market', estimated_total: 1400 },
+        { leg_id: randomUUID(), kind: 'errand', errand_title: 'Collect dry cleaning', errand_budget_cap: 500, errand_instructions: 'Ticket 4471, ask for Mary' },
+      ],
+      items: [item('Tomatoes', 1, 'kg', 120, market), item('Onions', 2, 'kg', 90, market)],
+    }),
+    order({
+      order_kind: 'pure_errand',
+      created_at: minutesAgo(3),
+      estimated_total: 600,
+      requires_delivery: false,
+      payment_method: 'mobile_money',
+      legs: [{ leg_id: randomUUID(), kind: 'errand', errand_title: 'Pay KPLC bill', errand_budget_cap: 0, errand_instructions: 'Account 22119033' }],
+      items: [],
+    }),
+  ];
+}
+
+export async function seedDemo(b: Backend): Promise<void> {
+  const sender = b.state.addUser({ phone: DEMO_SENDER_PHONE, first_name: 'Wanjiru', last_name: 'Kamau' });
+  const shopper = b.state.addUser({ phone: DEMO_SHOPPER_PHONE, first_name: 'Brian', last_name: 'Otieno', roles: ['shopper'], active_role: 'shopper' });
+  await seedPin(b, sender.id, DEMO_PIN);
+  await seedPin(b, shopper.id, DEMO_PIN);
+  putRoleProfile(b, shopper.id, 'shopper', {
+    id_document_type: 'national_id',
+    id_number: '12345678',
+    payout_method: 'mpesa',
+    payout_phone: DEMO_SHOPPER_PHONE,
+    approval_status: 'approved',
+    approval_submitted_at: minutesAgo(60 * 24),
+    approval_reviewed_at: minutesAgo(60 * 20),
+    id_verified: true,
+  });
+  for (const o of demoOrders(sender.id)) putOrder(b, o);
+}

@@ -1,0 +1,602 @@
+// The shopper's side of an order once it is taken: starting, item results,
+// substitution offers, stops bought or skipped, errand amounts and raises,
+// cash declared, counter payments to a store, position pings and dropping the
+// job. Orders stay with the orders module; this module changes them through
+// its functions and tells the order's group of every change.
+import { randomUUID } from 'node:crypto';
+import { badRequest, fail, notFound, ok, signedIn, type Reply } from './http.ts';
+import type { Backend } from './server.ts';
+import { API } from './server.ts';
+import { stateKey } from './state.ts';
+import { announceNewOrder, beforeOrderRead, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderJson } from './orders.ts';
+import { bodyOf, isRefusal, readText, type Body } from './validate.ts';
+import type { UserRecord } from './state.ts';
+
+type Json = Record<string, unknown>;
+
+interface Outcome {
+  result: 'completed' | 'failed' | 'never';
+  delay_ms: number;
+  failure_reason?: string;
+}
+
+interface CounterPayment {
+  payment_id: string;
+  order_id: string;
+  leg_id: string;
+  amount: number;
+  status: 'pending' | 'processing' | 'completed' | 'failed' | 'abandoned';
+  mpesa_receipt: string | null;
+  failure_reason: string | null;
+  started_at: number;
+  destination: Json;
+}
+
+interface ShoppingState {
+  payments: Map<string, CounterPayment>;
+  /** Outlets whose short code the payment provider could not confirm. */
+  unverifiedOutlets: Set<string>;
+  nextOutcome: Outcome | null;
+  abandonAfterSeconds: number;
+  increaseExpiryMs: number | null;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+const SHOPPING = stateKey<ShoppingState>('shopping', () => ({
+  payments: new Map(),
+  unverifiedOutlets: new Set(),
+  nextOutcome: null,
+  abandonAfterSeconds: 180,
+  increaseExpiryMs: null,
+  timers: new Set(),
+}));
+
+const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+function later(b: Backend, ms: number, f: () => void): void {
+  const s = b.state.get(SHOPPING);
+  const t = setTimeout(() => {
+    s.timers.delete(t);
+    f();
+  }, ms);
+  s.timers.add(t);
+}
+
+const itemsOf = (o: OrderJson): Json[] => (Array.isArray(o.items) ? (o.items.filter(isObj) as Json[]) : []);
+const legsOf = (o: OrderJson): Json[] => (Array.isArray(o.legs) ? (o.legs.filter(isObj) as Json[]) : []);
+const findItem = (o: OrderJson, id: string) => itemsOf(o).find((i) => String(i.item_id) === id);
+const findLeg = (o: OrderJson, id: string) => legsOf(o).find((l) => String(l.leg_id) === id);
+
+// ---- events (each carries the order id)
+
+export function itemUpdated(b: Backend, order: OrderJson, item: Json): void {
+  b.emit({ group: `order:${order.id}` }, { type: 'item_updated', order_id: order.id, item_id: item.item_id, status: item.status, item });
+}
+
+export function legStatusChanged(b: Backend, order: OrderJson, leg: Json): void {
+  b.emit({ group: `order:${order.id}` }, { type: 'leg_status_changed', order_id: order.id, leg_id: leg.leg_id, status: leg.status });
+}
+
+function legPurchased(b: Backend, order: OrderJson, leg: Json): void {
+  b.emit({ group: `order:${order.id}` }, { type: 'leg_purchased', order_id: order.id, leg_id: leg.leg_id });
+}
+
+function paymentUpdated(b: Backend, p: CounterPayment): void {
+  b.emit(
+    { group: `order:${p.order_id}` },
+    { type: 'counter_payment_updated', order_id: p.order_id, payment_id: p.payment_id, status: p.status, receipt: p.mpesa_receipt, failure_reason: p.failure_reason },
+  );
+}
+
+// ---- the shopper's order
+
+type Found = { order: OrderJson } | { refusal: Reply };
+
+/** The order when the user is its shopper; a stranger learns nothing about it. */
+function shopperOrder(b: Backend, u: UserRecord, id: string): Found {
+  const order = getOrder(b, id);
+  if (!order) return { refusal: notFound('Order not found.') };
+  if (order.shopper !== u.id) return { refusal: fail(403, 'FORBIDDEN', 'You are not the shopper of this order.') };
+  return { order };
+}
+
+const SHOPPING_STATES = new Set(['accepted', 'shopping', 'purchased', 'all_purchased']);
+
+/** The whole order is bought once every stop is bought or skipped. */
+function afterLegChange(b: Backend, order: OrderJson): void {
+  const legs = legsOf(order);
+  if (legs.length > 0 && legs.every((l) => l.status === 'purchased' || l.status === 'skipped') && order.status === 'shopping') {
+    setOrderStatus(b, order, 'all_purchased');
+  }
+}
+
+// ---- decisions of the sender (the tracking endpoints call these)
+
+/** The sender's answer to a price above the estimate: the item follows it. */
+export function decidePriceApproval(b: Backend, order: OrderJson, item: Json, approve: boolean): void {
+  const req = isObj(item.price_approval_request) ? item.price_approval_request : null;
+  if (!req || req.state !== 'pending') return;
+  req.state = approve ? 'approved' : 'rejected';
+  if (approve) {
+    item.status = String(req.requested_status ?? 'found');
+    item.confirmed_unit_price = req.requested_unit_price;
+    item.confirmed_quantity = req.requested_quantity;
+  } else {
+    item.status = 'pending';
+  }
+  itemUpdated(b, order, item);
+}
+
+/** The sender's answer to a proposed substitute. */
+export function decideSubstitution(b: Backend, order: OrderJson, item: Json, accept: boolean): void {
+  const sub = isObj(item.substitution_request) ? item.substitution_request : null;
+  if (!sub || sub.state !== 'pending') return;
+  sub.state = accept ? 'accepted' : 'rejected';
+  if (accept) {
+    item.status = 'substituted';
+    item.confirmed_unit_price = sub.substitute_unit_price;
+    item.confirmed_quantity = sub.substitute_quantity;
+  } else {
+    item.status = 'not_found';
+  }
+  itemUpdated(b, order, item);
+}
+
+/** The sender's answer to the newest pending raise of an errand's budget. */
+export function decideIncrease(b: Backend, order: OrderJson, leg: Json, approve: boolean): boolean {
+  const reqs = Array.isArray(leg.budget_increase_requests) ? (leg.budget_increase_requests.filter(isObj) as Json[]) : [];
+  const req = [...reqs].reverse().find((r) => r.status === 'pending');
+  if (!req) return false;
+  req.status = approve ? 'approved' : 'rejected';
+  if (approve) leg.errand_budget_cap = req.requested_amount;
+  legStatusChanged(b, order, leg);
+  return true;
+}
+
+/** The sender's answer to an errand amount above its cap. */
+export function decideErrandActual(b: Backend, order: OrderJson, leg: Json, approve: boolean): void {
+  if (leg.status !== 'awaiting_approval') return;
+  leg.status = approve ? 'purchased' : 'pending';
+  if (!approve) delete leg.errand_actual_amount;
+  legStatusChanged(b, order, leg);
+  if (approve) legPurchased(b, order, leg);
+  afterLegChange(b, order);
+}
+
+// ---- payments
+
+function legPaymentView(b: Backend, leg: Json): void {
+  const s = b.state.get(SHOPPING);
+  const p = typeof leg.counter_payment_id === 'string' ? s.payments.get(leg.counter_payment_id) : undefined;
+  if (!p) return;
+  const age = Math.floor((Date.now() - p.started_at) / 1000);
+  leg.counter_payment = {
+    payment_id: p.payment_id,
+    age_seconds: age,
+    can_abandon: (p.status === 'pending' || p.status === 'processing') && age >= s.abandonAfterSeconds,
+    abandon_after_seconds: s.abandonAfterSeconds,
+  };
+  leg.counter_payment_status = p.status === 'abandoned' ? 'failed' : p.status;
+  leg.counter_payment_receipt = p.mpesa_receipt ?? '';
+}
+
+/** The mirrors of the payments, brought up to date for a read. */
+export function refreshPaymentMirrors(b: Backend, order: OrderJson): void {
+  for (const leg of legsOf(order)) legPaymentView(b, leg);
+}
+
+function settlePayment(b: Backend, p: CounterPayment, outcome: Outcome): void {
+  if (p.status !== 'pending' && p.status !== 'processing') return;
+  const order = getOrder(b, p.order_id);
+  if (outcome.result === 'completed') {
+    p.status = 'completed';
+    p.mpesa_receipt = `SG${randomUUID().replace(/-/g, '').slice(0, 8).toUpperCase()}`;
+    if (order) order.counter_paid_total = cents(Number(order.counter_paid_total ?? 0) + p.amount);
+  } else {
+    p.status = 'failed';
+    p.failure_reason = outcome.failure_reason ?? 'M-Pesa request 1032\nRequest cancelled by user';
+  }
+  if (order) {
+    const leg = findLeg(order, p.leg_id);
+    if (leg) legPaymentView(b, leg);
+  }
+  paymentUpdated(b, p);
+}
+
+function startPayment(b: Backend, order: OrderJson, leg: Json, amount: number, destination: Json): CounterPayment {
+  const s = b.state.get(SHOPPING);
+  const p: CounterPayment = {
+    payment_id: randomUUID(),
+    order_id: order.id,
+    leg_id: String(leg.leg_id),
+    amount,
+    status: 'pending',
+    mpesa_receipt: null,
+    failure_reason: null,
+    started_at: Date.now(),
+    destination,
+  };
+  s.payments.set(p.payment_id, p);
+  leg.counter_payment_id = p.payment_id;
+  legPaymentView(b, leg);
+  const outcome = s.nextOutcome ?? { result: 'completed', delay_ms: 1500 };
+  later(b, Math.min(200, outcome.delay_ms / 2), () => {
+    if (p.status !== 'pending') return;
+    p.status = 'processing';
+    legPaymentView(b, leg);
+    paymentUpdated(b, p);
+  });
+  if (outcome.result !== 'never') later(b, outcome.delay_ms, () => settlePayment(b, p, outcome));
+  return p;
+}
+
+const SHORTCODE_TYPES = new Set(['till', 'paybill', 'pochi', 'phone']);
+
+/** The destination of a payment as sent, or the refusal of its first bad field. */
+function readDestination(body: Body): Json | Reply {
+  const type = body.shortcode_type;
+  if (type === undefined || type === null) return {};
+  if (typeof type !== 'string' || !SHORTCODE_TYPES.has(type)) return badRequest('Unknown shortcode_type.', 'VALIDATION_ERROR', { field: 'shortcode_type' });
+  if (type === 'pochi' || type === 'phone') {
+    const phone = body.destination_phone;
+    if (typeof phone !== 'string' || !/^254[17]\d{8}$/.test(phone)) return badRequest('Enter a Kenyan mobile number.', 'VALIDATION_ERROR', { field: 'destination_phone' });
+    return { shortcode_type: type, destination_phone: phone };
+  }
+  const code = body.shortcode;
+  if (typeof code !== 'string' || !/^\d{5,7}$/.test(code)) return badRequest('Numbers are 5–7 digits.', 'VALIDATION_ERROR', { field: 'shortcode' });
+  const account = readText(body, 'account_reference', { max: 40 });
+  if (isRefusal(account)) return account;
+  if (type === 'paybill' && !account) return badRequest('Paybill payments need an account number.', 'VALIDATION_ERROR', { field: 'account_reference' });
+  return { shortcode_type: type, shortcode: code, ...(account ? { account_reference: account } : {}) };
+}
+
+export function registerShopping(b: Backend): void {
+  const s = () => b.state.get(SHOPPING);
+  beforeOrderRead(b, (order) => refreshPaymentMirrors(b, order));
+  b.onClose.push(() => {
+    for (const t of s().timers) clearTimeout(t);
+    s().timers.clear();
+  });
+
+  const route = (
+    method: 'post' | 'patch',
+    path: string,
+    f: (order: OrderJson, body: Body, params: Record<string, string>, u: UserRecord) => Reply,
+  ) =>
+    b.router[method](
+      `${API}${path}`,
+      signedIn((u, ctx) => {
+        const found = shopperOrder(b, u, ctx.params.id);
+        if ('refusal' in found) return found.refusal;
+        return f(found.order, bodyOf(ctx), ctx.params, u);
+      }),
+    );
+
+  route('post', '/orders/:id/start-shopping/', (order) => {
+    if (order.status === 'accepted') setOrderStatus(b, order, 'shopping');
+    else if (order.status !== 'shopping') return fail(409, 'INVALID_STATUS', `Cannot start shopping an order that is ${order.status}.`);
+    return ok(order);
+  });
+
+  // The shopper dropping a job: back to the pool for another shopper.
+  route('post', '/orders/:id/cancel/', (order, body, _p, u) => {
+    const reason = readText(body, 'reason', { max: 300 });
+    if (isRefusal(reason)) return reason;
+    if (order.status !== 'accepted' && order.status !== 'shopping') {
+      return fail(409, 'INVALID_STATUS', 'This order can no longer be dropped.');
+    }
+    for (const k of ['shopper', 'shopper_name', 'shopper_phone', 'accepted_at']) delete order[k];
+    order.last_drop_reason = reason ?? '';
+    setParties(b, order.id, partiesOf(b, order.id).filter((id) => id !== u.id));
+    putOrder(b, order);
+    setOrderStatus(b, order, 'pending');
+    announceNewOrder(b, order);
+    return ok(order);
+  });
+
+  route('post', '/orders/:id/shopper-location/', (order, body) => {
+    const lat = num(body.latitude);
+    const lng = num(body.longitude);
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return badRequest('latitude and longitude are required.');
+    Object.assign(order, { shopper_latitude: lat, shopper_longitude: lng, shopper_location_updated_at: new Date().toISOString() });
+    b.emit({ group: `order:${order.id}` }, { type: 'shopper_location', order_id: order.id, latitude: lat, longitude: lng });
+    return ok({ latitude: lat, longitude: lng });
+  });
+
+  route('post', '/orders/:id/mark-purchased/', (order, body) => {
+    const total = num(body.confirmed_total);
+    if (total === null || total < 0) return badRequest('confirmed_total is required.', 'VALIDATION_ERROR', { field: 'confirmed_total' });
+    if (!SHOPPING_STATES.has(order.status) || order.status === 'purchased') return fail(409, 'INVALID_STATUS', 'This order is not being shopped.');
+    order.confirmed_total = total;
+    setOrderStatus(b, order, 'purchased');
+    return ok(order);
+  });
+
+  // ---- items
+
+  route('patch', '/orders/:id/items/:itemId/', (order, body, p) => {
+    const item = findItem(order, p.itemId);
+    if (!item) return notFound('Item not found.');
+    const status = body.status;
+    if (typeof status !== 'string' || !['found', 'partially_found', 'not_found'].includes(status)) {
+      return badRequest('status must be found, partially_found or not_found.', 'VALIDATION_ERROR', { field: 'status' });
+    }
+    const price = num(body.confirmed_unit_price);
+    const qty = num(body.confirmed_quantity);
+    if (price === null || price < 0) return badRequest('confirmed_unit_price must be a number.', 'VALIDATION_ERROR', { field: 'confirmed_unit_price' });
+    if (qty === null || qty < 0) return badRequest('confirmed_quantity must be a number.', 'VALIDATION_ERROR', { field: 'confirmed_quantity' });
+    const note = readText(body, 'shopper_note', { max: 500 });
+    if (isRefusal(note)) return note;
+    const photo = readText(body, 'item_photo_url', { max: 1000 });
+    if (isRefusal(photo)) return photo;
+    const open = isObj(item.price_approval_request) && item.price_approval_request.state === 'pending';
+    if (open) return fail(409, 'PRICE_APPROVAL_PENDING', 'A price approval is already pending for this item.');
+    if (photo !== null) item.item_photo_url = photo;
+    item.shopper_note = note ?? '';
+    const estimate = num(item.estimated_unit_price) ?? 0;
+    const over = status === 'not_found' || estimate <= 0 ? 0 : cents((price - estimate) * qty);
+    const allowance = num(order.price_allowance) ?? 0;
+    if (over > allowance) {
+      item.status = 'awaiting_price_approval';
+      item.price_approval_request = {
+        request_id: randomUUID(),
+        state: 'pending',
+        requested_status: status,
+        requested_unit_price: price,
+        requested_quantity: qty,
+        additional_amount_needed: over,
+      };
+      itemUpdated(b, order, item);
+      return fail(409, 'PRICE_APPROVAL_REQUIRED', 'This price is over the budget; the sender must approve it.', { additional_amount_needed: over });
+    }
+    Object.assign(item, { status, confirmed_unit_price: price, confirmed_quantity: qty });
+    itemUpdated(b, order, item);
+    return ok(item);
+  });
+
+  route('post', '/orders/:id/items/:itemId/substitute/', (order, body, p) => {
+    const item = findItem(order, p.itemId);
+    if (!item) return notFound('Item not found.');
+    const name = readText(body, 'substitute_name', { required: true, max: 150 });
+    if (isRefusal(name)) return name;
+    const price = num(body.substitute_unit_price);
+    const qty = num(body.substitute_quantity);
+    if (price === null || price <= 0) return badRequest('substitute_unit_price must be above 0.', 'VALIDATION_ERROR', { field: 'substitute_unit_price' });
+    if (qty === null || qty <= 0) return badRequest('substitute_quantity must be above 0.', 'VALIDATION_ERROR', { field: 'substitute_quantity' });
+    item.status = 'not_found';
+    item.substitution_request = { substitution_id: randomUUID(), state: 'pending', substitute_name: name, substitute_unit_price: price, substitute_quantity: qty };
+    itemUpdated(b, order, item);
+    return ok(item.substitution_request);
+  });
+
+  // ---- legs
+
+  const legRoute = (action: string, f: (order: OrderJson, leg: Json, body: Body) => Reply) =>
+    route('post', `/orders/:id/legs/:legId/${action}/`, (order, body, p) => {
+      const leg = findLeg(order, p.legId);
+      if (!leg) return notFound('Stop not found.');
+      if (leg.status === 'purchased' || leg.status === 'skipped') return fail(409, 'LEG_DONE', 'This stop is already done.');
+      return f(order, leg, body);
+    });
+
+  legRoute('mark-purchased', (order, leg, body) => {
+    const actualGiven = body.errand_actual_amount !== undefined;
+    if (leg.kind === 'errand') {
+      const actual = num(body.errand_actual_amount);
+      if (actual === null || actual < 0) return badRequest('errand_actual_amount is required.', 'VALIDATION_ERROR', { field: 'errand_actual_amount' });
+      const photo = readText(body, 'errand_proof_photo_url', { max: 1000 });
+      if (isRefusal(photo)) return photo;
+      const note = readText(body, 'errand_proof_note', { max: 500 });
+      if (isRefusal(note)) return note;
+      Object.assign(leg, { errand_actual_amount: actual, errand_proof_photo_url: photo ?? '', errand_proof_note: note ?? '' });
+      const cap = num(leg.errand_budget_cap) ?? 0;
+      leg.status = actual > cap ? 'awaiting_approval' : 'purchased';
+    } else {
+      if (actualGiven) return badRequest('A shopping stop takes no amount.');
+      leg.status = 'purchased';
+    }
+    legStatusChanged(b, order, leg);
+    if (leg.status === 'purchased') legPurchased(b, order, leg);
+    afterLegChange(b, order);
+    return ok(leg);
+  });
+
+  legRoute('declare-cash', (order, leg, body) => {
+    const amount = num(body.amount);
+    if (amount === null || amount <= 0) return badRequest('amount must be above 0.', 'VALIDATION_ERROR', { field: 'amount' });
+    Object.assign(leg, { leg_payment_method: 'cash', cash_amount: amount, cash_reimbursed_at: null });
+    legStatusChanged(b, order, leg);
+    return ok(leg);
+  });
+
+  legRoute('request-increase', (order, leg, body) => {
+    if (leg.kind !== 'errand') return badRequest('Only an errand has a budget.');
+    const amount = num(body.requested_amount);
+    const cap = num(leg.errand_budget_cap) ?? 0;
+    if (amount === null || amount <= cap) return badRequest('The new cap must be above the current one.', 'VALIDATION_ERROR', { field: 'requested_amount' });
+    const reason = readText(body, 'reason', { required: true, max: 300 });
+    if (isRefusal(reason)) return reason;
+    const reqs = Array.isArray(leg.budget_increase_requests) ? (leg.budget_increase_requests as Json[]) : [];
+    if (reqs.some((r) => isObj(r) && r.status === 'pending')) return fail(409, 'INCREASE_PENDING', 'A raise is already waiting for the sender.');
+    const req: Json = { request_id: randomUUID(), requested_amount: amount, reason, status: 'pending' };
+    leg.budget_increase_requests = [...reqs, req];
+    const expiry = s().increaseExpiryMs;
+    if (expiry !== null) {
+      later(b, expiry, () => {
+        if (req.status !== 'pending') return;
+        req.status = 'expired';
+        legStatusChanged(b, order, leg);
+      });
+    }
+    legStatusChanged(b, order, leg);
+    return ok(req);
+  });
+
+  legRoute('skip', (order, leg, body) => {
+    if (leg.kind !== 'errand') return badRequest('Only an errand can be skipped.');
+    const reason = readText(body, 'skipped_reason', { required: true, max: 300 });
+    if (isRefusal(reason)) return reason;
+    Object.assign(leg, { status: 'skipped', skipped_reason: reason });
+    legStatusChanged(b, order, leg);
+    afterLegChange(b, order);
+    return ok(leg);
+  });
+
+  // ---- counter payments
+
+  b.router.post(
+    `${API}/payments/counter-payments/`,
+    signedIn((u, ctx) => {
+      const body = bodyOf(ctx);
+      const legId = typeof body.leg_id === 'string' || typeof body.leg_id === 'number' ? String(body.leg_id) : '';
+      const amount = num(body.amount);
+      if (!legId) return badRequest('leg_id is required.', 'VALIDATION_ERROR', { field: 'leg_id' });
+      if (amount === null || amount <= 0) return badRequest('amount must be above 0.', 'VALIDATION_ERROR', { field: 'amount' });
+      const destination = readDestination(body);
+      if (isRefusal(destination)) return destination;
+      const order = [...new Set(legOrders(b, legId))].find((o) => o.shopper === u.id);
+      const leg = order ? findLeg(order, legId) : undefined;
+      if (!order || !leg) return notFound('Stop not found.');
+      if (order.status !== 'shopping') return fail(409, 'INVALID_STATUS', 'This order is not being shopped.');
+      legPaymentView(b, leg);
+      if (leg.counter_payment_status === 'pending' || leg.counter_payment_status === 'processing') {
+        return fail(409, 'PAYMENT_PENDING', 'A payment for this stop is still waiting for M-Pesa.');
+      }
+      if (leg.counter_payment_status === 'completed') return fail(409, 'ALREADY_PAID', 'This stop is already paid.');
+      const hasDestination = Object.keys(destination).length > 0;
+      const outlet = isObj(leg.outlet) ? leg.outlet : null;
+      if (!hasDestination) {
+        if (!outlet || !outlet.shortcode) return fail(400, 'SHORTCODE_REQUIRED', 'Ask the shop how it takes M-Pesa.');
+        if (s().unverifiedOutlets.has(String(outlet.outlet_id ?? outlet.id ?? ''))) {
+          return fail(400, 'SHORTCODE_UNVERIFIED', "We couldn't confirm this shop's M-Pesa number. Ask the shop how it takes payment.");
+        }
+      }
+      const p = startPayment(b, order, leg, amount, hasDestination ? destination : { shortcode: outlet?.shortcode });
+      return ok({ payment_id: p.payment_id, status: p.status }, 201);
+    }),
+  );
+
+  const ownPayment = (u: UserRecord, id: string): CounterPayment | null => {
+    const p = s().payments.get(id);
+    if (!p) return null;
+    return getOrder(b, p.order_id)?.shopper === u.id ? p : null;
+  };
+
+  b.router.get(
+    `${API}/payments/counter-payments/:pid/`,
+    signedIn((u, ctx) => {
+      const p = ownPayment(u, ctx.params.pid);
+      if (!p) return notFound('Payment not found.');
+      return ok({ payment_id: p.payment_id, status: p.status, mpesa_receipt: p.mpesa_receipt, failure_reason: p.failure_reason, amount: p.amount });
+    }),
+  );
+
+  b.router.post(
+    `${API}/payments/counter-payments/:pid/abandon/`,
+    signedIn((u, ctx) => {
+      const p = ownPayment(u, ctx.params.pid);
+      if (!p) return notFound('Payment not found.');
+      const age = (Date.now() - p.started_at) / 1000;
+      if ((p.status !== 'pending' && p.status !== 'processing') || age < s().abandonAfterSeconds) {
+        return fail(409, 'CANNOT_ABANDON', 'This payment cannot be given up yet.');
+      }
+      p.status = 'abandoned';
+      const order = getOrder(b, p.order_id);
+      const leg = order ? findLeg(order, p.leg_id) : undefined;
+      if (leg) legPaymentView(b, leg);
+      paymentUpdated(b, p);
+      return ok({ payment_id: p.payment_id, status: p.status });
+    }),
+  );
+
+  // ---- test control
+
+  // {shopper_id, sender_id, order_id?, legs: [...], items: [...], ...more order keys}
+  b.controlRoute('shopping/seed-order', (body: Json) => {
+    if (typeof body.shopper_id !== 'string' || typeof body.sender_id !== 'string') return badRequest('shopper_id and sender_id are required.');
+    const shopper = b.state.users.get(body.shopper_id);
+    const id = typeof body.order_id === 'string' ? body.order_id : randomUUID();
+    const { shopper_id: _s, sender_id: _t, order_id: _o, ...rest } = body;
+    const order = putOrder(b, {
+      status: 'accepted',
+      created_at: new Date().toISOString(),
+      outlet_name: 'Store',
+      items: [],
+      legs: [],
+      ...rest,
+      id,
+      order_id: id,
+      sender_id: body.sender_id,
+      sender: body.sender_id,
+      shopper: body.shopper_id,
+      shopper_name: shopper ? `${shopper.first_name} ${shopper.last_name}`.trim() : '',
+      accepted_at: new Date().toISOString(),
+    } as OrderJson);
+    setParties(b, id, [body.sender_id, body.shopper_id]);
+    return ok(order);
+  });
+
+  // {outlet_id, unverified?: true}
+  b.controlRoute('shopping/outlet-code', (body: Json) => {
+    if (typeof body.outlet_id !== 'string') return badRequest('outlet_id is required.');
+    if (body.unverified === false) s().unverifiedOutlets.delete(body.outlet_id);
+    else s().unverifiedOutlets.add(body.outlet_id);
+    return ok({ unverified: [...s().unverifiedOutlets] });
+  });
+
+  // {result: completed|failed|never, delay_ms?, failure_reason?, abandon_after_seconds?} or {result: null}
+  b.controlRoute('shopping/payment-outcome', (body: Json) => {
+    if (typeof body.abandon_after_seconds === 'number') s().abandonAfterSeconds = body.abandon_after_seconds;
+    if (body.result === null) s().nextOutcome = null;
+    else if (body.result !== undefined) {
+      if (body.result !== 'completed' && body.result !== 'failed' && body.result !== 'never') return badRequest('result must be completed, failed or never.');
+      s().nextOutcome = {
+        result: body.result,
+        delay_ms: typeof body.delay_ms === 'number' ? body.delay_ms : 1500,
+        failure_reason: typeof body.failure_reason === 'string' ? body.failure_reason : undefined,
+      };
+    }
+    return ok({ outcome: s().nextOutcome, abandon_after_seconds: s().abandonAfterSeconds });
+  });
+
+  // {ms} or {ms: null}: how long a raise waits before it expires.
+  b.controlRoute('shopping/increase-expiry', (body: Json) => {
+    s().increaseExpiryMs = typeof body.ms === 'number' ? body.ms : null;
+    return ok({ ms: s().increaseExpiryMs });
+  });
+
+  // The sender's decisions, for tests without the tracking page:
+  // {order_id, item_id, approve} / {order_id, item_id, accept} / {order_id, leg_id, approve, what: increase|actual}
+  b.controlRoute('shopping/decide-price', (body: Json) => {
+    const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
+    const item = order ? findItem(order, String(body.item_id)) : undefined;
+    if (!order || !item) return badRequest('A seeded order_id and item_id are required.');
+    decidePriceApproval(b, order, item, body.approve === true);
+    return ok(item);
+  });
+  b.controlRoute('shopping/decide-substitution', (body: Json) => {
+    const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
+    const item = order ? findItem(order, String(body.item_id)) : undefined;
+    if (!order || !item) return badRequest('A seeded order_id and item_id are required.');
+    decideSubstitution(b, order, item, body.accept === true);
+    return ok(item);
+  });
+  b.controlRoute('shopping/decide-leg', (body: Json) => {
+    const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
+    const leg = order ? findLeg(order, String(body.leg_id)) : undefined;
+    if (!order || !leg) return badRequest('A seeded order_id and leg_id are required.');
+    if (body.what === 'actual') decideErrandActual(b, order, leg, body.approve === true);
+    else decideIncrease(b, order, leg, body.approve === true);
+    return ok(leg);
+  });
+}
+
+/** The order that has a stop of this id (stop ids are unique). */
+function legOrders(b: Backend, legId: string): OrderJson[] {
+  return findOrders(b, (o) => legsOf(o).some((l) => String(l.leg_id) === legId));
+}

@@ -1,0 +1,128 @@
+// The shopper's home at /shopper: five tabs behind the approval gate. The
+// dashboard holder starts when the gate first shows the workspace, not
+// before: no reports, feed or alerts behind the gate's own pages.
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  chatbubbles,
+  chatbubblesOutline,
+  home,
+  homeOutline,
+  person,
+  personOutline,
+  receipt,
+  receiptOutline,
+  wallet,
+  walletOutline,
+} from 'ionicons/icons';
+import { holderTree } from '../../core/state/holders';
+import { useHolderValue } from '../../core/state/useHolder';
+import { SnackBar } from '../../core/utils/snackbar';
+import { FloatingNavBar } from '../../core/widgets/FloatingNavBar';
+import { useShown } from '../../core/widgets/useShown';
+import { authProviderKey } from '../auth';
+import { homeProviderKey } from '../home';
+import { RoleApprovalGate } from '../onboarding';
+import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
+import { ShopperHomeContent } from './ShopperHomeContent';
+import { shopperDashboardKey } from './ShopperDashboardProvider';
+import './shopper.css';
+
+export function takenNoticeText(orderId: string, shopperName: string): string {
+  return `Order #${orderId.slice(0, 8).toUpperCase()} was taken by ${shopperName}`;
+}
+
+/** Holds a tab whose own page comes later: its title and the way back Home. */
+function StandInTab({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="tv-sh-toolbar">
+          <div className="tv-sh-bar">
+            <button type="button" className="tv-sh-icon-btn" aria-label="Back" onClick={onBack}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+            <h1>{title}</h1>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tv-sh-content" />
+    </>
+  );
+}
+
+function Workspace() {
+  const dash = holderTree.get(shopperDashboardKey);
+  const shown = useShown();
+  const [tab, setTab] = useState(0);
+  const activeCount = useHolderValue(shopperDashboardKey, (d) => d.activeOrders.length);
+  const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  const activeRole = useHolderValue(authProviderKey, (a) => a.activeRole);
+  const switchedOff = useHolderValue(authProviderKey, (a) => a.isRoleDeactivated('shopper'));
+
+  // Shown to the approved shopper: the holder runs (again, after a switch-off
+  // and back on). It stops itself when the role moves away or is switched off.
+  useEffect(() => {
+    if (activeRole === 'shopper' && !switchedOff) dash.start();
+  }, [dash, activeRole, switchedOff]);
+
+  useEffect(() => {
+    const t = requestAnimationFrame(() => {
+      dash.onOrderTaken = (id, name) => {
+        if (!shown.current) return;
+        SnackBar.show({ message: takenNoticeText(id, name), kind: 'warning', withIcon: true, durationMs: 3000 });
+      };
+    });
+    return () => cancelAnimationFrame(t);
+  }, [dash, shown]);
+
+  const goHome = () => setTab(0);
+  let page: ReactNode;
+  switch (tab) {
+    case 1:
+      page = <ShopperActiveOrdersScreen onBack={goHome} />;
+      break;
+    case 2:
+      page = <StandInTab title="Chat" onBack={goHome} />;
+      break;
+    case 3:
+      page = <StandInTab title="Earnings" onBack={goHome} />;
+      break;
+    case 4:
+      page = <StandInTab title="Profile" onBack={goHome} />;
+      break;
+    default:
+      page = <ShopperHomeContent onOpenActive={() => setTab(1)} />;
+  }
+
+  return (
+    <IonPage className="tv-shell">
+      {/* Keyed by tab: each visit builds the tab's page afresh. */}
+      <div key={tab} className="tv-shell-tab">
+        {page}
+      </div>
+      <FloatingNavBar
+        currentIndex={tab}
+        onTap={setTab}
+        items={[
+          { icon: homeOutline, activeIcon: home, label: 'Home' },
+          { icon: receiptOutline, activeIcon: receipt, label: 'Active', badge: activeCount },
+          { icon: chatbubblesOutline, activeIcon: chatbubbles, label: 'Chat', badge: unread },
+          { icon: walletOutline, activeIcon: wallet, label: 'Earnings' },
+          { icon: personOutline, activeIcon: person, label: 'Profile' },
+        ]}
+      />
+    </IonPage>
+  );
+}
+
+export default function ShopperShellScreen() {
+  // Looked up before the gate decides; it only starts once the workspace shows.
+  holderTree.get(shopperDashboardKey);
+  return (
+    <RoleApprovalGate role="shopper">
+      <Workspace />
+    </RoleApprovalGate>
+  );
+}

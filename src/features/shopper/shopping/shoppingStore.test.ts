@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AxiosError, AxiosHeaders } from 'axios';
+import { SnackBar } from '../../../core/utils/snackbar';
+import { geolocation } from '../../../platform/geolocation';
+import type { ApiService } from '../../../services/ApiService';
+import type { WebSocketService } from '../../../services/WebSocketService';
+import { ShoppingStore } from './shoppingStore';
+import { confirmItemResult, resolutionStateFor } from './itemResults';
+import { awaitCounterPayment, payAtTill } from './counterPayments';
+
+vi.mock('../../../services/api/directRequests', () => ({
+  fetchOrderMap: vi.fn(),
+  patchItemResult: vi.fn(),
+}));
+import { fetchOrderMap, patchItemResult } from '../../../services/api/directRequests';
+
+const refusal = (code: string | null, details?: Record<string, unknown>) =>
+  new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, undefined, {
+    status: 409,
+    statusText: '',
+    headers: {},
+    config: { headers: new AxiosHeaders() },
+    data: code ? { success: false, error: { code, message: `server says ${code}`, details } } : {},
+  });
+
+type Listener = (e: unknown) => void;
+let listeners: Listener[];
+let api: Record<string, ReturnType<typeof vi.fn>>;
+let store: ShoppingStore;
+let snacks: string[];
+
+const order = (items: unknown[], legs: unknown[] = []) => ({ success: true, data: { order_id: 'o1', status: 'shopping', items, legs } });
+
+beforeEach(() => {
+  listeners = [];
+  snacks = [];
+  vi.spyOn(SnackBar, 'show').mockImplementation((o) => {
+    snacks.push(o.message);
+    return { ...o, id: 1, durationMs: 1 };
+  });
+  geolocation.instance = {
+    checkPermission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    isLocationServiceEnabled: async () => true,
+    getCurrentPosition: async () => ({ latitude: 0, longitude: 0, accuracy: null }),
+  };
+  api = {
+    startShopping: vi.fn(async () => ({})),
+    payCounter: vi.fn(),
+    getCounterPayment: vi.fn(),
+    postShopperLocation: vi.fn(async () => undefined),
+  };
+  const socket = {
+    connect: vi.fn(),
+    isConnected: true,
+    joinOrder: vi.fn(),
+    leaveOrder: vi.fn(),
+    messages: { subscribe: (l: Listener) => (listeners.push(l), () => (listeners = listeners.filter((x) => x !== l))) },
+  };
+  store = new ShoppingStore('o1', { api: api as unknown as ApiService, socket: socket as unknown as WebSocketService, dashboardOrders: () => [] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.mocked(fetchOrderMap).mockReset();
+  vi.mocked(patchItemResult).mockReset();
+});
+
+const emit = (e: unknown) => listeners.forEach((l) => l(e));
+
+describe('loading the order', () => {
+  it('drops an answer whose load began before a local patch and loads again', async () => {
+    let answer!: (v: unknown) => void;
+    vi.mocked(fetchOrderMap)
+      .mockImplementationOnce(() => new Promise((r) => (answer = r)))
+      .mockResolvedValueOnce(order([{ item_id: 'a', status: 'found' }]));
+    store.items = [{ item_id: 'a', status: 'pending' }];
+    const load = store.loadOrder();
+    store.patchItem('a', { status: 'not_found' });
+    answer(order([{ item_id: 'a', status: 'pending' }]));
+    const seen: unknown[] = [];
+    store.subscribe(() => seen.push(store.items[0].status));
+    await load;
+    await vi.waitFor(() => expect(store.items[0].status).toBe('found'));
+    // The older answer ("pending") was never applied.
+    expect([seen, vi.mocked(fetchOrderMap).mock.calls.length]).toEqual([['found'], 2]);
+  });
+
+  it('starts shopping on an accepted order, keeps the last order when a load fails', async () => {
+    vi.mocked(fetchOrderMap).mockResolvedValueOnce({ order_id: 'o1', status: 'accepted', items: [] }).mockRejectedValueOnce(new Error('down'));
+    await store.loadOrder();
+    await vi.waitFor(() => expect(store.status).toBe('shopping'));
+    expect(api.startShopping).toHaveBeenCalledTimes(1);
+    expect(store.outletName).toBe('Store');
+    await store.loadOrder();
+    expect([store.order?.order_id, store.loading]).toEqual(['o1', false]);
+  });
+});
+
+describe('an item result refused by the backend', () => {
+  const item = { item_id: 'a', item_name: 'Milk', status: 'pending', confirmed_unit_price: '60', confirmed_quantity: '1', shopper_note: 'old', quantity: 2, estimated_unit_price: 65 };
+
+  it.each([
+    ['PRICE_APPROVAL_REQUIRED with an amount', refusal('PRICE_APPROVAL_REQUIRED', { additional_amount_needed: 150 }), 'close', { status: 'awaiting_price_approval', confirmed_unit_price: '60', confirmed_quantity: '1', shopper_note: 'new' }, 'Price is KES 150 over budget — sent to sender for approval.'],
+    ['PRICE_APPROVAL_REQUIRED without one', refusal('PRICE_APPROVAL_REQUIRED'), 'close', { status: 'awaiting_price_approval', shopper_note: 'new' }, 'Sent to sender for approval. Waiting…'],
+    ['PRICE_APPROVAL_PENDING', refusal('PRICE_APPROVAL_PENDING'), 'stay', { status: 'pending', confirmed_unit_price: '60', shopper_note: 'old' }, 'A price approval is already pending for this item.'],
+    ['another code', refusal('NOPE'), 'stay', { status: 'pending', shopper_note: 'old' }, 'server says NOPE'],
+    ['no code', refusal(null), 'stay', { status: 'pending' }, 'Could not update item'],
+    ['not from the client', new TypeError('boom'), 'stay', { status: 'pending', confirmed_quantity: '1' }, 'Could not update item. Try again.'],
+  ])('%s', async (_, error, outcome, itemAfter, snack) => {
+    store.items = [{ ...item }];
+    vi.mocked(patchItemResult).mockRejectedValueOnce(error);
+    const s = { ...resolutionStateFor(store.items[0], 0), priceText: '140', note: 'new', photoUrl: 'http://x/p.jpg' };
+    expect(s.choice).toBe('found');
+    expect(await confirmItemResult(store, s)).toBe(outcome);
+    expect(store.items[0]).toMatchObject(itemAfter);
+    // The photo is not rolled back.
+    expect(store.items[0].item_photo_url).toBe('http://x/p.jpg');
+    expect(snacks).toEqual([snack]);
+    expect(store.loadGeneration).toBe(2);
+  });
+
+  it('sends the photo only when it changed, "" for a removed one', async () => {
+    store.items = [{ ...item, item_photo_url: 'http://x/p.jpg' }];
+    vi.mocked(patchItemResult).mockResolvedValue(undefined);
+    const s = resolutionStateFor(store.items[0], 0);
+    await confirmItemResult(store, s);
+    await confirmItemResult(store, { ...s, photoUrl: '' });
+    expect(vi.mocked(patchItemResult).mock.calls.map((c) => c[0].itemPhotoUrl)).toEqual([null, '']);
+  });
+});
+
+describe('the counter payment wait', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.mocked(fetchOrderMap).mockResolvedValue(order([]));
+    store.connectLiveUpdates();
+  });
+
+  it('polls at most 9 times, then ends with the still-confirming message', async () => {
+    api.getCounterPayment.mockResolvedValue({ status: 'processing' });
+    const wait = awaitCounterPayment(store, 'p1');
+    await vi.advanceTimersByTimeAsync(120_000);
+    await wait;
+    expect(api.getCounterPayment).toHaveBeenCalledTimes(9);
+    expect(snacks).toEqual(['Still confirming with M-Pesa. Check the till receipt before paying again.']);
+    expect([store.paymentWait, store.awaitedPaymentId]).toEqual([null, null]);
+  });
+
+  it('ends at 95 s when the polls are slow', async () => {
+    api.getCounterPayment.mockImplementation(() => new Promise((r) => setTimeout(() => r({ status: 'pending' }), 20_000)));
+    const wait = awaitCounterPayment(store, 'p1');
+    await vi.advanceTimersByTimeAsync(94_999);
+    expect(snacks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await wait;
+    expect(api.getCounterPayment).toHaveBeenCalledTimes(3);
+    expect(snacks).toHaveLength(1);
+  });
+
+  it('shows a result once when the socket and a poll both bring it; a second wait is not started', async () => {
+    let reply!: (v: unknown) => void;
+    api.getCounterPayment.mockImplementation(() => new Promise((r) => (reply = r)));
+    const wait = awaitCounterPayment(store, 'p1');
+    await awaitCounterPayment(store, 'p2');
+    await vi.advanceTimersByTimeAsync(10_000);
+    emit({ type: 'counter_payment_updated', payment_id: 'p1', status: 'processing' });
+    emit({ type: 'counter_payment_updated', payment_id: 'p1', status: 'completed', receipt: 'QK12' });
+    reply({ status: 'completed', mpesa_receipt: 'QK12' });
+    await vi.advanceTimersByTimeAsync(0);
+    await wait;
+    expect(snacks).toEqual(['Paid at the till. Receipt QK12']);
+    expect(api.getCounterPayment).toHaveBeenCalledTimes(1);
+  });
+
+  it('a poll shows the last line of the failure, the socket the whole text', async () => {
+    api.getCounterPayment.mockResolvedValue({ status: 'failed', failure_reason: 'Code 1032\nCancelled by user' });
+    const wait = awaitCounterPayment(store, 'p1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await wait;
+    const second = awaitCounterPayment(store, 'p2');
+    emit({ type: 'counter_payment_updated', payment_id: 'p2', status: 'failed', failure_reason: 'Code 1\nNo funds' });
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+    expect(snacks).toEqual(['Cancelled by user', 'Code 1\nNo funds']);
+  });
+
+  it('an event without a payment id while no wait runs neither reloads nor shows anything', async () => {
+    vi.mocked(fetchOrderMap).mockClear();
+    emit({ type: 'counter_payment_updated', status: 'completed' });
+    emit({ type: 'counter_payment_updated', payment_id: 'other', status: 'completed' });
+    expect(vi.mocked(fetchOrderMap)).toHaveBeenCalledTimes(1);
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('starting a counter payment', () => {
+  const stop = { leg_id: 'l1', outlet: { outlet_id: 'x' } };
+  it('asks for the destination once after SHORTCODE_UNVERIFIED and retries with it; a retry never asks again', async () => {
+    vi.mocked(fetchOrderMap).mockResolvedValue(order([]));
+    api.payCounter.mockRejectedValueOnce(refusal('SHORTCODE_UNVERIFIED')).mockRejectedValueOnce(refusal('SHORTCODE_REQUIRED'));
+    const prompts = { promptForDestination: vi.fn(async () => ({ shortcode: '012345', shortcode_type: 'till', account_reference: '' })), confirmAbandon: vi.fn() };
+    await payAtTill(store, prompts, stop, 100.5);
+    expect(prompts.promptForDestination).toHaveBeenCalledTimes(1);
+    expect(api.payCounter.mock.calls.map((c) => c[0])).toEqual([
+      { legId: 'l1', amount: 101, shortcode: undefined, shortcodeType: undefined, accountReference: undefined, destinationPhone: undefined },
+      { legId: 'l1', amount: 101, shortcode: '012345', shortcodeType: 'till', accountReference: '', destinationPhone: undefined },
+    ]);
+    expect(snacks).toEqual(['server says SHORTCODE_REQUIRED']);
+    expect(store.busy).toBe(false);
+  });
+
+  it('a stop without an outlet asks first; cancelling sends nothing', async () => {
+    const prompts = { promptForDestination: vi.fn(async () => null), confirmAbandon: vi.fn() };
+    await payAtTill(store, prompts, { leg_id: 'l1' }, 50);
+    expect(api.payCounter).not.toHaveBeenCalled();
+  });
+});
