@@ -172,3 +172,25 @@ export function registerWallet(b: Backend): void {
     return ok(reply);
   });
 }
+
+/** Turns every hold still taken for an order into a payment (a delivered order); the total settled. */
+export function settleOrderHolds(b: Backend, orderId: string): number {
+  const w = b.state.get(WALLET);
+  let total = 0;
+  for (const h of [...w.holds.values()].filter((x) => x.order_id === orderId)) {
+    w.holds.delete(h.id);
+    total += h.amount;
+    w.transactions.push({
+      id: randomUUID(),
+      user_id: h.user_id,
+      amount: 0,
+      kind: 'adjustment',
+      reason: 'order_settled',
+      order_id: orderId,
+      hold_id: h.id,
+      balance_after: w.balances.get(h.user_id) ?? 0,
+      created_at: new Date().toISOString(),
+    });
+  }
+  return cents(total);
+}

@@ -2,6 +2,9 @@
 import { lazy } from 'react';
 import { noArgs, type RouteTable } from '../../core/routing/routeRow';
 
+// Both delivery rows share one chunk.
+const deliveryPage = lazy(() => import('./delivery/ActiveOrderDeliveryScreen'));
+
 export const shopperRoutes = {
   shopper: { path: '/shopper', args: noArgs, page: lazy(() => import('./ShopperShellScreen')) },
   shopperRequestNone: { path: '/shopper/request', args: noArgs, page: lazy(() => import('./OrderRequestDetailScreen')) },
@@ -16,7 +19,7 @@ export const shopperRoutes = {
     args: ({ params }) => ({ orderId: params.orderId }),
     page: lazy(() => import('./shopping/ActiveOrderShoppingScreen')),
   },
-  shopperDeliveryNone: { path: '/shopper/delivery', args: noArgs },
-  shopperDelivery: { path: '/shopper/delivery/:orderId', args: ({ params }) => ({ orderId: params.orderId }) },
+  shopperDeliveryNone: { path: '/shopper/delivery', args: noArgs, page: deliveryPage },
+  shopperDelivery: { path: '/shopper/delivery/:orderId', args: ({ params }) => ({ orderId: params.orderId }), page: deliveryPage },
   earningsHistory: { path: '/shopper/earnings-history', args: noArgs },
 } as const satisfies RouteTable;
