@@ -3,6 +3,7 @@
 // it, the location row), and handed off to riders (broadcast, cancel and
 // re-broadcast, a chosen rider who gets the offer over the socket).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startApp, type AppHarness } from './harness';
 import { pageSteps } from './flows';
 
@@ -209,7 +210,7 @@ describe('delivering an order', () => {
     expect((await api(rider.access_token, 'POST', '/users/me/availability/', { role: 'rider', is_online: true, lat: -1.266, lng: 36.806 })).status).toBe(200);
     const events: Array<Record<string, unknown>> = [];
     const ws = new WebSocket(`${app.backend.url.replace('http', 'ws')}/ws/orders/?token=${rider.access_token}`);
-    ws.onmessage = (m) => events.push(JSON.parse(String(m.data)));
+    ws.on('message', (m) => events.push(JSON.parse(String(m))));
     await expect.poll(() => events.length).toBeGreaterThan(0);
 
     await seed('ord-dl-4');
@@ -243,7 +244,8 @@ describe('delivering an order', () => {
     const [riders] = await logged('GET', '/orders/ord-dl-5/nearby-riders/');
     expect(riders.query ?? {}).not.toHaveProperty('lat');
     expect(await logged('POST', '/orders/ord-dl-5/handoff/')).toEqual([]);
-    await app.page.keyboard.press('Escape');
+    // A tap on the backdrop above the sheet closes it.
+    await app.page.mouse.click(195, 30);
     await sheet().waitFor({ state: 'detached' });
 
     await openSheet();
