@@ -7,12 +7,12 @@ import { ok, page, badRequest, fail, notFound, signedIn, type Reply } from './ht
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type BackendState, type UserRecord } from './state.ts';
+import { isRoleApproved } from './roles.ts';
 import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
 import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
 import { hold, balanceOf, releaseOrderHolds } from './wallet.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
-import { isRoleApproved } from './roles.ts';
 import { notifyOrderStatus } from './notifications.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
@@ -566,6 +566,7 @@ function registerOrdering(b: Backend): void {
         redeemPromo(b, u.id, promoApplied.code);
         Object.assign(order, { promo_code: promoApplied.code, discount_amount: promoApplied.discount_amount, estimated_hold: holdAmount });
       }
+      announceNewOrder(b, order);
 
       const odd = s().nextCreateReply;
       s().nextCreateReply = null;
@@ -660,10 +661,6 @@ function orderMap(
   const outlet = firstStore ? outletById(firstStore.outlet_id!) : null;
   const shopping = legs.filter((l) => l.kind === 'shopping').length;
   const errands = legs.length - shopping;
-  const summary = [
-    ...legs.filter((l): l is ShoppingLeg => l.kind === 'shopping').map((l) => CATEGORY_LABELS[l.outlet_category_key] ?? 'General'),
-    ...(errands > 0 ? [`${errands} errand${errands === 1 ? '' : 's'}`] : []),
-  ].join(' · ');
   const itemsTotal = Number(price.estimated_items_total) || 0;
   return {
     order_id: orderId,
@@ -689,9 +686,10 @@ function orderMap(
     delivery_pin: String(randomInt(0, 10000)).padStart(4, '0'),
     payment_method: 'wallet',
     payment_status: 'held',
-    order_kind: errands === 0 ? 'shopping' : shopping === 0 ? 'errand' : 'mixed',
+    order_kind: errands === 0 ? 'shopping' : shopping === 0 ? 'pure_errand' : 'mixed',
     legs_count: legs.length,
-    legs_summary: summary,
+    // The stops as job cards read them (kind, and the title of an errand).
+    legs_summary: legMaps.map((l) => ({ leg_id: l.leg_id, kind: l.kind, errand_title: l.kind === 'errand' ? (l as { errand_title?: unknown }).errand_title : null })),
     outlet_name: outlet ? outlet.name : firstStore?.outlet_name_freetext ?? (legs.find((l): l is ShoppingLeg => l.kind === 'shopping')?.outlet_name_freetext ?? ''),
     outlet,
     delivery_address_detail: address,

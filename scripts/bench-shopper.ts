@@ -1,6 +1,6 @@
 // `npx tsx scripts/bench-shopper.ts` (after an e2e build, see below): the
 // shopper feed in Chromium with a 4x CPU slowdown, median of 5 runs each:
-// the time from a new job's event leaving the backend to its card painted at
+// the time from a sender's create request to the new job's card painted at
 // the top of the feed, and, with 200 jobs listed, the load of the list, a
 // scroll through the whole feed and one Skip. A measurement, not a gate.
 // Build first: E2E_BACKEND_PORT=<port> VITE_BACKEND_ORIGIN=http://127.0.0.1:<port> VITE_TEST_PAGES=1 npx vite build --outDir dist-e2e
@@ -59,14 +59,21 @@ async function main() {
       const cdp = await app.context.newCDPSession(app.page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-      // 1. A new job: backend event to the card painted first in the feed.
-      const { order_id } = await app.control<{ order_id: string }>('home/seed-order', { sender_id: sender.user_id, order: { ...order(0), outlet_name: 'Fresh job' } });
+      // 1. A sender's new order: the create request to its card painted first in the feed.
+      await app.control('wallet/set-balance', { user_id: sender.user_id, balance: 20_000 });
+      const call = (method: string, p: string, body: unknown) =>
+        fetch(`${app.backend.url}/api/v1${p}`, {
+          method,
+          headers: { Authorization: `Bearer ${sender.access_token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<{ data: Record<string, unknown> }>);
+      const address = (await call('POST', '/orders/addresses/', { address_line1: 'Ngong Road', city: 'Nairobi' })).data;
       const seen = app.page.evaluate(
         () =>
           new Promise<number>((resolve) => {
             const check = () => {
               const first = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .tv-request-outlet');
-              if (first?.textContent === 'Fresh job') {
+              if (first?.textContent === 'Naivas Moi Avenue') {
                 requestAnimationFrame(() => setTimeout(() => resolve(Date.now()), 0));
                 return true;
               }
@@ -78,7 +85,11 @@ async function main() {
           }),
       );
       const t0 = Date.now();
-      await app.control('orders/announce', { order_id });
+      await call('POST', '/orders/create/', {
+        delivery_address_id: address.address_id,
+        payment_method: 'wallet',
+        legs: [{ kind: 'shopping', leg_sequence: 1, outlet_category_key: 'groceries', outlet_id: 'outlet-naivas-moi', items: [{ item_name: 'Milk', quantity: 2, unit: 'litre' }] }],
+      });
       arrival.push((await seen) - t0);
 
       // 2. 200 jobs: load them, scroll to the bottom, skip one.
@@ -131,7 +142,7 @@ async function main() {
     }
   }
   const ms = (xs: number[]) => `${Math.round(median(xs))} ms (runs ${xs.map((x) => Math.round(x)).join(', ')})`;
-  console.log(`new job, backend event to its card painted first: ${ms(arrival)}`);
+  console.log(`new order, create request sent to its card painted first: ${ms(arrival)}`);
   console.log(`200 jobs, Refresh to all cards painted: ${ms(load)}`);
   console.log(`200 jobs, scroll top to bottom in 200 px steps: ${ms(scroll)}; median frame ${Math.round(median(scrollFrames))} ms`);
   console.log(`200 jobs, Skip to the card gone and painted: ${ms(skip)}`);

@@ -144,12 +144,20 @@ describe('shopper workspace', () => {
     await app.screenshot('shopper-feed-online');
   });
 
-  it('a new order reaches the top without a refresh and raises one job alert', async () => {
-    const id = await seedOrder({ outlet_name: 'Quickmart Kilimani', estimated_total: 2000, delivery_city: 'Nairobi', item_count: 4 });
-    await app.control('orders/announce', { order_id: id });
-    await expect.poll(cardTitles).toEqual(['Quickmart Kilimani', 'Pay KPLC bill', 'Naivas Westlands']);
+  it("a sender's new order reaches the top without a refresh and raises one job alert", async () => {
+    await app.control('wallet/set-balance', { user_id: sender.user_id, balance: 20_000 });
+    const address = (await api(sender.access_token, 'POST', '/orders/addresses/', { address_line1: 'Ngong Road', city: 'Nairobi', latitude: -1.29, longitude: 36.79 })).body.data;
+    const created = await api(sender.access_token, 'POST', '/orders/create/', {
+      delivery_address_id: address.address_id,
+      payment_method: 'wallet',
+      legs: [{ kind: 'shopping', leg_sequence: 1, outlet_category_key: 'groceries', outlet_id: 'outlet-naivas-moi', items: [{ item_name: 'Milk', quantity: 2, unit: 'litre' }] }],
+      requires_delivery: true,
+    });
+    expect(created.status).toBe(201);
+    const earnings = Math.round(created.body.data.estimated_shopper_earnings);
+    await expect.poll(cardTitles).toEqual(['Naivas Moi Avenue', 'Pay KPLC bill', 'Naivas Westlands']);
     expect(await v().locator('.tv-request').first().locator('.tv-request-place').textContent()).toBe('Nairobi');
-    await expect.poll(notifications).toEqual([{ title: 'New order available', body: 'Quickmart Kilimani · KES 400' }]);
+    await expect.poll(notifications).toEqual([{ title: 'New order available', body: `Naivas Moi Avenue · KES ${earnings}` }]);
     expect(await figure('Available')).toBe('3');
   });
 

@@ -110,3 +110,23 @@ describe('shopper orders', () => {
     expect(r.body.data).toMatchObject({ role: 'shopper', is_online: true, lat: -1.3, lng: 36.8 });
   });
 });
+
+describe('order creation', () => {
+  it("tells the shoppers feed about a sender's new order, an errand-only one as a pure errand", async () => {
+    const sender = await seed({ first_name: 'Wanjiru', last_name: 'Kamau' });
+    await t.control('wallet/set-balance', { user_id: sender.user_id, balance: 10_000 });
+    const address = (await call(sender, 'POST', '/orders/addresses/', { address_line1: 'Ngong Road', city: 'Nairobi', latitude: -1.29, longitude: 36.79 })).body.data;
+    const watching = await feed(await shopper('Amina'));
+    const created = await call(sender, 'POST', '/orders/create/', {
+      delivery_address_id: address.address_id,
+      payment_method: 'wallet',
+      legs: [{ kind: 'errand', leg_sequence: 1, errand_title: 'Collect parcel', errand_budget_cap: 300 }],
+      requires_delivery: false,
+    });
+    expect(created.status).toBe(201);
+    await waitFor('new_order', () => watching.events.some((e) => e.type === 'new_order'));
+    const job = watching.events.find((e) => e.type === 'new_order').order;
+    expect(job).toMatchObject({ order_id: created.body.data.order_id, order_kind: 'pure_errand', sender_name: 'Wanjiru Kamau', legs_summary: [{ kind: 'errand', errand_title: 'Collect parcel' }] });
+    watching.close();
+  });
+});
