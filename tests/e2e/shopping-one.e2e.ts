@@ -1,0 +1,195 @@
+// The shopping page in the browser, single-store orders: a substitute shown
+// before the reload, item photos, a payment that never answers, the whole
+// order's completion with its receipt in the chat, and dropping the job.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness } from './harness';
+import { pageSteps } from './flows';
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp({
+    contextOptions: { permissions: ['notifications', 'geolocation'], geolocation: { latitude: -1.2641, longitude: 36.8031 } },
+  });
+});
+afterAll(() => app?.close());
+
+const { v, waitPath } = pageSteps(() => app);
+const nav = (kind: 'push' | 'go', location: string) =>
+  app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
+const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText(text);
+const sheet = () => app.page.locator('ion-modal').last();
+const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
+const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
+
+interface Seeded {
+  user_id: string;
+  phone: string;
+  access_token: string;
+}
+interface Logged {
+  method: string;
+  path: string;
+  body: Record<string, unknown>;
+  at?: string;
+}
+
+let phoneSeq = 0;
+const nextPhone = () => `2547454${String(++phoneSeq).padStart(5, '0')}`;
+
+async function api(token: string, method: string, p: string, body?: unknown) {
+  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function seedShopper(): Promise<Seeded> {
+  const phone = nextPhone();
+  const u = await app.control<Seeded>('seed-user', { phone, first_name: 'Amina', last_name: 'Wafula', roles: ['shopper'] });
+  await app.control('auth/set-pin', { phone, pin: '2468' });
+  await api(u.access_token, 'PUT', '/users/me/role-profile/shopper/', { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' });
+  await app.control('auth/review', { user_id: u.user_id, role: 'shopper', status: 'approved' });
+  await app.control('auth/availability', { user_id: u.user_id, role: 'shopper', is_online: true });
+  return u;
+}
+
+async function signIn(u: Seeded) {
+  await app.page.goto(`${app.baseUrl}/phone-entry`);
+  const field = v().locator('#tv-phone-number');
+  await field.fill('');
+  await field.pressSequentially(u.phone.slice(3));
+  await tap('Continue');
+  await waitPath('/pin-entry');
+  for (const d of '2468') await tap(d);
+}
+
+const logged = async (method: string, pathEnd: string) =>
+  (await app.control<Logged[]>('requests')).filter((r) => r.method === method && r.path.endsWith(pathEnd));
+
+/** A small PNG in one colour. */
+function png(): Buffer {
+  return Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  );
+}
+
+async function chooseFile(trigger: () => Promise<void>) {
+  const chooser = app.page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png() });
+}
+
+describe('a single-store order', () => {
+  let sender: Seeded;
+  let shopper: Seeded;
+  const orderId = 'ord-one-1';
+
+  beforeAll(async () => {
+    sender = await app.control<Seeded>('seed-user', { phone: nextPhone(), first_name: 'Wanjiru', last_name: 'Kamau' });
+    shopper = await seedShopper();
+    await app.control('shopping/seed-order', {
+      order_id: orderId,
+      shopper_id: shopper.user_id,
+      sender_id: sender.user_id,
+      sender_name: 'Wanjiru Kamau',
+      outlet_name: 'Carrefour Junction',
+      legs: [{ leg_id: 'one-a', kind: 'shopping', outlet_name: 'Carrefour Junction', status: 'pending' }],
+      items: [
+        { item_id: 'j-rice', item_name: 'Rice', quantity: 2, unit: 'kg', estimated_unit_price: 120, order_leg: 'one-a' },
+        { item_id: 'j-oil', item_name: 'Cooking oil', quantity: 1, unit: 'litre', estimated_unit_price: 300, order_leg: 'one-a' },
+      ],
+    });
+    await signIn(shopper);
+    await waitPath('/shopper');
+    await nav('push', `/shopper/shopping/${orderId}`);
+    await card('Rice').waitFor();
+    await app.control('requests/clear');
+  });
+
+  it('a proposed substitute shows "Not Found" before the reload lands', async () => {
+    await card('Rice').click();
+    await sheet().getByRole('textbox', { name: 'Unit Price' }).fill('130');
+    await sheet().getByRole('button', { name: 'Propose a cheaper substitute instead' }).click();
+    await sheet().getByText('Propose substitute').waitFor();
+    await sheet().getByPlaceholder(/^e\.g\./).fill('Pishori rice 2kg');
+    await sheet().getByRole('textbox', { name: 'Unit Price' }).fill('110');
+    await app.screenshot('shopping-substitute-sheet');
+    await app.control('faults', { method: 'GET', path: `/orders/${orderId}/`, delayMs: 4000, times: 3 });
+    await sheet().getByRole('button', { name: 'Send to sender' }).click();
+    await toast('Sent to sender for approval. Waiting…').waitFor();
+    await card('Rice').getByText('Not Found').waitFor({ timeout: 2000 });
+    const subs = (await logged('POST', '/items/j-rice/substitute/')).map((r) => r.body);
+    expect(subs).toEqual([{ substitute_name: 'Pishori rice 2kg', substitute_unit_price: 110, substitute_quantity: 2 }]);
+    await app.page.waitForTimeout(4500);
+  });
+
+  it('an item photo through the file chooser is sent; a removed photo sends ""', async () => {
+    await card('Cooking oil').click();
+    await chooseFile(() => sheet().getByRole('button', { name: 'Take photo' }).click());
+    await sheet().getByText('Photo attached').waitFor();
+    await app.screenshot('shopping-item-photo');
+    await sheet().getByRole('button', { name: 'Confirm' }).click();
+    await card('Cooking oil').getByText('Found').waitFor();
+    await card('Cooking oil').click();
+    await sheet().getByRole('button', { name: 'Remove' }).click();
+    await sheet().getByRole('button', { name: 'Confirm' }).click();
+    await app.page.waitForTimeout(500);
+    const photos = (await logged('PATCH', '/items/j-oil/')).map((r) => r.body.item_photo_url);
+    expect(photos).toHaveLength(2);
+    expect(photos[0]).toMatch(/\/media\//);
+    expect(photos[1]).toBe('');
+  });
+
+  it("a payment that never answers: the pending banner, 'Check again', then 'Didn't arrive' frees the stop", async () => {
+    await app.control('shopping/payment-outcome', { result: 'never', abandon_after_seconds: 0 });
+    await v().getByRole('button', { name: /^Pay KES 300 at the till/ }).click();
+    await sheet().getByRole('textbox').fill('247247');
+    await sheet().getByRole('button', { name: 'Continue' }).click();
+    await v().getByRole('button', { name: 'Check again' }).waitFor();
+    await tap('Check again');
+    await toast("M-Pesa still hasn't confirmed it.").waitFor();
+    await app.screenshot('shopping-payment-pending');
+    await v().getByRole('button', { name: "Didn't arrive" }).click();
+    await sheet().getByRole('button', { name: 'It never arrived' }).click();
+    await toast('Stopped waiting. You can pay for this stop again.').waitFor();
+    await v().getByRole('button', { name: /^Pay KES 300 at the till/ }).waitFor();
+    await app.control('shopping/payment-outcome', { result: null, abandon_after_seconds: 180 });
+  });
+
+  it('completes with "Done Shopping" and its confirmed_total; the receipt lands in the chat', async () => {
+    await v().getByRole('button', { name: 'I paid with my own money' }).click();
+    await sheet().getByRole('button', { name: 'Confirm' }).click();
+    await toast('Recorded. KES 300 comes back on delivery.').waitFor();
+    await tap('Done Shopping');
+    await sheet().getByText('Add the receipt?').waitFor();
+    await chooseFile(() => sheet().getByRole('button', { name: /Take photo/ }).click());
+    await sheet().getByText('Send this receipt?').waitFor();
+    await app.screenshot('shopping-receipt-confirm');
+    await sheet().getByRole('button', { name: 'Send', exact: true }).click();
+    await toast('Receipt sent to the sender.').waitFor();
+    await waitPath('/shopper');
+    expect((await logged('POST', `/orders/${orderId}/mark-purchased/`)).map((r) => r.body)).toEqual([{ confirmed_total: 300 }]);
+    const msgs = (await api(sender.access_token, 'GET', `/orders/${orderId}/messages/`)).body.data;
+    const list = Array.isArray(msgs) ? msgs : msgs.results;
+    expect(list.map((m: any) => m.content)).toContain('Receipt — the shopping');
+  });
+
+  it('"Drop Order" returns another order to the pool', async () => {
+    const dropId = 'ord-one-2';
+    await app.control('shopping/seed-order', { order_id: dropId, shopper_id: shopper.user_id, sender_id: sender.user_id, items: [{ item_id: 'x', item_name: 'Salt' }] });
+    await nav('push', `/shopper/shopping/${dropId}`);
+    await card('Salt').waitFor();
+    await v().getByRole('button', { name: 'More' }).click();
+    await sheet().getByRole('button', { name: 'Drop Order', exact: true }).click();
+    await sheet().getByText('Drop order?').waitFor();
+    await app.screenshot('shopping-drop-sheet');
+    await sheet().getByRole('button', { name: 'Drop order', exact: true }).click();
+    await toast('Order dropped. Returned to pool.').waitFor();
+    await waitPath('/shopper');
+    const o = (await api(sender.access_token, 'GET', `/orders/${dropId}/`)).body.data;
+    expect([o.status, o.shopper]).toEqual(['pending', undefined]);
+  });
+});
