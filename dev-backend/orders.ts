@@ -37,7 +37,6 @@ const ORDERS = stateKey<OrdersState>('orders', () => ({
   outletCategories: SEED_OUTLET_CATEGORIES.map((c) => ({ ...c })),
   estimateOverride: null,
   nextCreateReply: null,
-  readHooks: [],
 }));
 
 const st = (s: BackendState | Backend) => ('state' in s ? s.state : s).get(ORDERS);
