@@ -4,11 +4,14 @@
 // go through the functions below; orders stay with the orders module.
 import { randomUUID } from 'node:crypto';
 import { ok, fail, badRequest, notFound, signedIn, type Reply } from './http.ts';
+import { randomInt } from 'node:crypto';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
 import { addParties, getOrder, isParty, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
-import { credit } from './wallet.ts';
+import { credit, settleOrderHolds } from './wallet.ts';
+import { onlineIn, roleProfileOf } from './roles.ts';
+import { queuePush } from './push.ts';
 import { bodyOf, has, fieldError, isRefusal, readText } from './validate.ts';
 
 export interface HandoffOffer {
@@ -28,9 +31,11 @@ interface PinState {
 interface DeliveryState {
   offers: Map<string, HandoffOffer>;
   pins: Map<string, PinState>;
+  /** New PINs sent per order: one is allowed. */
+  pinResends: Map<string, number>;
 }
 
-const DELIVERY = stateKey<DeliveryState>('delivery', () => ({ offers: new Map(), pins: new Map() }));
+const DELIVERY = stateKey<DeliveryState>('delivery', () => ({ offers: new Map(), pins: new Map(), pinResends: new Map() }));
 
 /** Wrong PINs before an order refuses PINs for an hour. */
 export const PIN_ATTEMPTS = 3;
@@ -80,6 +85,11 @@ export function offerHandoff(b: Backend, order: OrderJson, riderIds: string[] | 
   if (riderIds && riderIds.length) for (const id of riderIds) b.emit({ user: id }, event);
   else b.emit({ group: 'riders' }, event);
   return made;
+}
+
+/** Every open offer of the order is withdrawn. */
+export function withdrawOffers(b: Backend, orderId: string): void {
+  for (const o of st(b).offers.values()) if (o.order_id === orderId && o.status === 'open') o.status = 'withdrawn';
 }
 
 /** The open offers a rider may take, oldest first. */
@@ -157,10 +167,136 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
   setOrderStatus(b, order, 'delivered');
   const earning = order.rider ? riderEarningOf(order) : 0;
   if (order.rider && earning > 0) credit(b, String(order.rider), earning, { reason: 'delivery_earning', order_id: order.id });
+  settleOrderHolds(b, order.id);
+  if (order.shopper) {
+    // The shopper's earnings and any cash they declared come in as clearing money.
+    const earned = shopperEarningOf(order) + declaredCashOf(order);
+    if (earned > 0) credit(b, String(order.shopper), earned, { reason: 'shopper_earning_clearing', order_id: order.id });
+  }
   return ok({ order_id: order.id, status: order.status, delivered_at: order.delivered_at });
 }
 
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function shopperEarningOf(order: OrderJson): number {
+  const total = num(order.total_shopper_earnings);
+  return total > 0 ? total : num(order.shopper_earnings) || num(order.estimated_shopper_earnings);
+}
+
+function declaredCashOf(order: OrderJson): number {
+  const legs = Array.isArray(order.legs) ? order.legs : [];
+  return legs.reduce((s: number, l) => s + (l && typeof l === 'object' && (l as Record<string, unknown>).leg_payment_method === 'cash' ? num((l as Record<string, unknown>).cash_amount) : 0), 0);
+}
+
+/** Great-circle distance in km. */
+function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = (d: number) => (d * Math.PI) / 180;
+  const a = Math.sin(r(lat2 - lat1) / 2) ** 2 + Math.cos(r(lat1)) * Math.cos(r(lat2)) * Math.sin(r(lng2 - lng1) / 2) ** 2;
+  return 6371 * 2 * Math.asin(Math.sqrt(a));
+}
+
+const NEARBY_KM = 10;
+/** From "purchased" on, the shopper may deliver or hand the order off. */
+const DELIVERABLE = new Set(['purchased', 'all_purchased', 'handoff', 'in_delivery']);
+
+function coord(v: unknown, max: number): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= max ? n : null;
+}
+
 export function registerDelivery(b: Backend): void {
+  const shopperOrder = (h: (u: UserRecord, order: OrderJson, body: Record<string, unknown>) => Reply) =>
+    signedIn((u, ctx) => {
+      const order = getOrder(b, ctx.params.id);
+      if (!order || !isParty(b, order.id, u.id)) return notFound('Order not found.');
+      if (order.shopper !== u.id) return fail(403, 'FORBIDDEN', 'You are not the shopper of this order.');
+      return h(u, order, bodyOf(ctx));
+    });
+
+  // The online riders, nearest first within 10 km of lat/lng when both are given.
+  b.router.get(
+    `${API}/orders/:id/nearby-riders/`,
+    signedIn((u, ctx) => {
+      const order = getOrder(b, ctx.params.id);
+      if (!order || !isParty(b, order.id, u.id)) return notFound('Order not found.');
+      const lat = coord(ctx.query.get('lat'), 90);
+      const lng = coord(ctx.query.get('lng'), 180);
+      const here = lat !== null && lng !== null ? { lat, lng } : null;
+      const riders = onlineIn(b, 'rider')
+        .filter((r) => r.userId !== u.id)
+        .map((r) => {
+          const user = b.state.users.get(r.userId);
+          const profile = roleProfileOf(b, r.userId, 'rider') ?? {};
+          const row: Record<string, unknown> = {
+            rider_id: r.userId,
+            name: user ? `${user.first_name} ${user.last_name}`.trim() : 'Rider',
+            vehicle_type: profile.vehicle_type ?? '',
+            plate_number: profile.plate_number ?? '',
+          };
+          if (here && r.lat !== null && r.lng !== null) row.distance_km = Math.round(kmBetween(here.lat, here.lng, r.lat, r.lng) * 10) / 10;
+          return row;
+        })
+        .filter((row) => !here || (typeof row.distance_km === 'number' && row.distance_km <= NEARBY_KM))
+        .sort((a, c) => num(a.distance_km) - num(c.distance_km));
+      return ok({ riders });
+    }),
+  );
+
+  b.router.post(
+    `${API}/orders/:id/handoff/`,
+    shopperOrder((u, order, body) => {
+      const lat = coord(body.pickup_latitude, 90);
+      const lng = coord(body.pickup_longitude, 180);
+      if (lat === null || lng === null) return fieldError('pickup_latitude', 'pickup_latitude and pickup_longitude must be coordinates.');
+      const note = readText(body, 'handoff_note', { max: 500 });
+      if (isRefusal(note)) return note;
+      const riderId = readText(body, 'rider_id', { max: 64 });
+      if (isRefusal(riderId)) return riderId;
+      if (riderId && !onlineIn(b, 'rider').some((r) => r.userId === riderId)) return fieldError('rider_id', 'That rider is not online.');
+      if (order.status !== 'purchased' && order.status !== 'all_purchased') {
+        return fail(409, 'NOT_READY_FOR_HANDOFF', 'Only a purchased order can be handed off.');
+      }
+      Object.assign(order, { pickup_lat: lat, pickup_lng: lng, handoff_note: note || null });
+      if (typeof order.pickup_address !== 'string' || !order.pickup_address) order.pickup_address = String(order.outlet_name ?? '');
+      const targets = riderId ? [riderId] : onlineIn(b, 'rider').map((r) => r.userId).filter((id) => id !== u.id);
+      offerHandoff(b, order, riderId ? [riderId] : null);
+      for (const id of targets) {
+        queuePush(b, id, riderId ? { type: 'handoff_request', order_id: order.id, kind: 'targeted' } : { type: 'handoff_broadcast', order_id: order.id, kind: 'broadcast' });
+      }
+      return ok({ order_id: order.id, status: order.status });
+    }),
+  );
+
+  b.router.post(
+    `${API}/orders/:id/handoff-cancel/`,
+    shopperOrder((_u, order) => {
+      if (order.status !== 'handoff' || order.rider) return fail(409, 'HANDOFF_NOT_PENDING', 'There is no pending handoff to cancel.');
+      withdrawOffers(b, order.id);
+      setOrderStatus(b, order, 'purchased');
+      return ok({ order_id: order.id, status: order.status });
+    }),
+  );
+
+  // The sender asks for a new PIN (once per order); it also lifts a lock.
+  b.router.post(
+    `${API}/orders/:id/resend-pin/`,
+    signedIn((u, ctx) => {
+      const order = getOrder(b, ctx.params.id);
+      if (!order || !isParty(b, order.id, u.id)) return notFound('Order not found.');
+      if (order.sender_id !== u.id) return fail(403, 'FORBIDDEN', 'Only the sender can send a new PIN.');
+      if (!DELIVERABLE.has(order.status)) return fail(409, 'PIN_NOT_AVAILABLE', 'A PIN can be sent once the order is purchased.');
+      const sent = st(b).pinResends.get(order.id) ?? 0;
+      if (sent >= 1) return fail(400, 'PIN_RESEND_LIMIT', 'A new PIN was already sent for this order.');
+      st(b).pinResends.set(order.id, sent + 1);
+      order.delivery_pin = String(randomInt(0, 10000)).padStart(4, '0');
+      st(b).pins.delete(order.id);
+      console.log(`[dev-backend] new delivery PIN for order ${order.id}: ${order.delivery_pin}`);
+      return ok({ sent: true, order_id: order.id, delivery_pin: order.delivery_pin });
+    }),
+  );
   b.router.post(
     `${API}/orders/:id/confirm-delivery/`,
     signedIn((u, ctx) => {
@@ -196,5 +332,38 @@ export function registerDelivery(b: Backend): void {
     const riders = Array.isArray(body.rider_ids) ? body.rider_ids.map(String) : null;
     const offers = offerHandoff(b, order, riders);
     return ok({ order, offers });
+  });
+
+  // {sender_id, shopper_id, order?: {...}, pin?: text | null, address?: {...}, shopper_position?: {lat, lng}}:
+  // a purchased order for the shopper; pin null seeds none.
+  b.controlRoute('delivery/seed-order', (body: Record<string, unknown>) => {
+    if (typeof body.sender_id !== 'string' || typeof body.shopper_id !== 'string') return badRequest('sender_id and shopper_id are required.');
+    const given = body.order && typeof body.order === 'object' ? (body.order as Record<string, unknown>) : {};
+    const id = typeof given.order_id === 'string' ? given.order_id : randomUUID();
+    const shopper = b.state.users.get(body.shopper_id);
+    const pos = body.shopper_position && typeof body.shopper_position === 'object' ? (body.shopper_position as Record<string, unknown>) : null;
+    const order = putOrder(b, {
+      created_at: new Date().toISOString(),
+      outlet_name: 'Naivas Westlands',
+      items: [],
+      legs: [],
+      delivery_fee: 200,
+      delivery_earnings: 150,
+      estimated_shopper_earnings: 320,
+      items_total: 1500,
+      delivery_address_detail: body.address ?? null,
+      ...given,
+      ...(pos ? { shopper_latitude: pos.lat, shopper_longitude: pos.lng } : {}),
+      delivery_pin: body.pin === null ? null : typeof body.pin === 'string' ? body.pin : '1234',
+      status: 'purchased',
+      order_id: id,
+      id,
+      sender_id: body.sender_id,
+      shopper: body.shopper_id,
+      shopper_name: shopper ? `${shopper.first_name} ${shopper.last_name}`.trim() : '',
+      rider: null,
+    } as OrderJson);
+    addParties(b, id, [body.sender_id, body.shopper_id]);
+    return ok({ order });
   });
 }

@@ -2,7 +2,7 @@
 // item results, substitutes, price requests, errand stops, positions, the
 // status history — and the sender's answers, cancellation and PIN resend.
 // Money moves only through the wallet module.
-import { randomInt, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { badRequest, fail, notFound, ok, signedIn, type Ctx, type Handler, type Reply } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
@@ -26,10 +26,9 @@ interface TrackingState {
   history: Map<string, HistoryEntry[]>;
   /** Preview answers set by the test control, per order. */
   previewOverride: Map<string, { can_cancel: boolean; message: string }>;
-  pinResends: Map<string, number>;
 }
 
-const TRACKING = stateKey<TrackingState>('orderTracking', () => ({ history: new Map(), previewOverride: new Map(), pinResends: new Map() }));
+const TRACKING = stateKey<TrackingState>('orderTracking', () => ({ history: new Map(), previewOverride: new Map() }));
 
 /** The fee of cancelling once a shopper has accepted. */
 export const ACCEPTED_CANCEL_FEE = 50;
@@ -279,19 +278,6 @@ export function registerOrderTracking(b: Backend): void {
   b.router.post(
     `${API}/orders/:id/cancel/`,
     signedIn((u, ctx) => (getOrder(b, ctx.params.id)?.shopper === u.id ? dropJob(b, ctx, u) : senderCancel(ctx))),
-  );
-
-  b.router.post(
-    `${API}/orders/:id/resend-pin/`,
-    senderRoute(b, (o) => {
-      if (!['purchased', 'all_purchased', 'handoff', 'in_delivery'].includes(o.status)) return badRequest('The order is not on its way.', 'NOT_ON_THE_WAY');
-      const n = t().pinResends.get(o.id) ?? 0;
-      if (n >= 1) return badRequest('A new PIN was already sent for this order.', 'PIN_RESEND_LIMIT');
-      t().pinResends.set(o.id, n + 1);
-      o.delivery_pin = String(randomInt(0, 10000)).padStart(4, '0');
-      console.log(`[dev-backend] new delivery PIN for order ${o.id}: ${o.delivery_pin}`);
-      return ok({ sent: true });
-    }),
   );
 
   // ---- test control: what the shopper's and rider's pages will cause

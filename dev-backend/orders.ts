@@ -34,10 +34,10 @@ interface OrdersState {
 const ORDERS = stateKey<OrdersState>('orders', () => ({
   orders: new Map(),
   parties: new Map(),
+  readHooks: [],
   outletCategories: SEED_OUTLET_CATEGORIES.map((c) => ({ ...c })),
   estimateOverride: null,
   nextCreateReply: null,
-  readHooks: [],
 }));
 
 const st = (s: BackendState | Backend) => ('state' in s ? s.state : s).get(ORDERS);

@@ -353,3 +353,19 @@ export function registerRoles(b: Backend): void {
     return ok({ ...p });
   });
 }
+
+/** Who is online in a role, with the position of their latest availability post. */
+export function onlineIn(b: Backend, role: string): Array<{ userId: string; lat: number | null; lng: number | null }> {
+  const out: Array<{ userId: string; lat: number | null; lng: number | null }> = [];
+  for (const [key, a] of b.state.get(ROLES_STATE).availability) {
+    const cut = key.lastIndexOf(':');
+    if (key.slice(cut + 1) === role && a.is_online) out.push({ userId: key.slice(0, cut), lat: a.lat, lng: a.lng });
+  }
+  return out;
+}
+
+/** One role profile of a user, or none. */
+export function roleProfileOf(b: Backend, userId: string, role: string): Readonly<ProfileJson> | null {
+  const u = b.state.users.get(userId);
+  return u ? (readProfiles(u)[role] ?? null) : null;
+}

@@ -760,3 +760,14 @@ export function registerWallet(b: Backend): void {
     return ok({ user_id: body.user_id, destinations: destinationsOf(b, body.user_id) });
   });
 }
+
+/** Turns every hold still taken for an order into a payment (a delivered order); the total settled. */
+export function settleOrderHolds(b: Backend, orderId: string): number {
+  const w = b.state.get(WALLET);
+  let total = 0;
+  for (const h of [...w.holds.values()].filter((x) => x.order_id === orderId)) {
+    total += h.amount;
+    capture(b, h.id, { reason: 'order_payment', order_id: orderId, description: 'Order payment' });
+  }
+  return cents(total);
+}

@@ -80,6 +80,7 @@ describe('workspace route rows', () => {
     ['/shopper/shopping', undefined, 'shopperShoppingNone', {}],
     ['/shopper/shopping/o2', undefined, 'shopperShopping', { orderId: 'o2' }],
     ['/shopper/delivery', undefined, 'shopperDeliveryNone', {}],
+    ['/shopper/delivery/o2', undefined, 'shopperDelivery', { orderId: 'o2' }],
     ['/shopper/earnings-history', undefined, 'earningsHistory', {}],
     ['/rider/accept', undefined, 'riderAccept', {}],
     ['/rider/delivery?orderId=42', undefined, 'riderDelivery', { orderId: '42' }],
@@ -122,7 +123,7 @@ describe('fetching a page ahead of its first render', () => {
 });
 
 describe('account and support rows', () => {
-  it.each(['referrals', 'editProfile', 'alertSettings', 'addresses', 'notifications', 'help', 'ticketThread', 'contactUs'] as const)(
+  it.each(['referrals', 'editProfile', 'alertSettings', 'addresses', 'notifications', 'help', 'ticketThread', 'contactUs', 'shopperDelivery', 'shopperDeliveryNone'] as const)(
     '%s has its page',
     (name) => {
       expect(routes[name]).toHaveProperty('page');

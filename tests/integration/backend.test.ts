@@ -315,5 +315,6 @@ describe('every route', () => {
       }
     }
     expect(crashed).toEqual([]);
-  });
+    // Grows with every route (a signed-in user with a PIN each).
+  }, 60_000);
 });

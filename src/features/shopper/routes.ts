@@ -1,6 +1,9 @@
 // The shopper workspace and its fulfilment screens.
 import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
+// Both delivery rows share one chunk.
+const deliveryPage = lazyPage(() => import('./delivery/ActiveOrderDeliveryScreen'));
+
 export const shopperRoutes = {
   shopper: { path: '/shopper', args: noArgs, page: lazyPage(() => import('./ShopperShellScreen')) },
   shopperRequestNone: { path: '/shopper/request', args: noArgs, page: lazyPage(() => import('./OrderRequestDetailScreen')) },
@@ -15,7 +18,7 @@ export const shopperRoutes = {
     args: ({ params }) => ({ orderId: params.orderId }),
     page: lazyPage(() => import('./shopping/ActiveOrderShoppingScreen')),
   },
-  shopperDeliveryNone: { path: '/shopper/delivery', args: noArgs },
-  shopperDelivery: { path: '/shopper/delivery/:orderId', args: ({ params }) => ({ orderId: params.orderId }) },
+  shopperDeliveryNone: { path: '/shopper/delivery', args: noArgs, page: deliveryPage },
+  shopperDelivery: { path: '/shopper/delivery/:orderId', args: ({ params }) => ({ orderId: params.orderId }), page: deliveryPage },
   earningsHistory: { path: '/shopper/earnings-history', args: noArgs },
 } as const satisfies RouteTable;

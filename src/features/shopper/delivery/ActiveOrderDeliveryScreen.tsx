@@ -1,0 +1,334 @@
+// The shopper hands over an order whose shopping is done: in person with the
+// sender's PIN, or to a rider through a hand-off.
+import { useEffect, useReducer, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  bagHandleOutline,
+  bicycleOutline,
+  briefcaseOutline,
+  callOutline,
+  cashOutline,
+  chatbubbleOutline,
+  handLeftOutline,
+  homeOutline,
+  hourglassOutline,
+  locationOutline,
+  logoWhatsapp,
+  navigateOutline,
+  receiptOutline,
+  refreshOutline,
+  walletOutline,
+  informationCircleOutline,
+} from 'ionicons/icons';
+import { holderTree } from '../../../core/state/holders';
+import { apiErrorMessage } from '../../../core/utils/apiError';
+import { MapUtils } from '../../../core/utils/mapUtils';
+import { navigatorKey } from '../../../core/utils/navigation';
+import { SnackBar } from '../../../core/utils/snackbar';
+import { showRatingSheet } from '../../../core/widgets/RatingSheet';
+import { OrderDetailShimmer } from '../../../core/widgets/Shimmer';
+import { ToviraMapView } from '../../../core/widgets/ToviraMapView';
+import { showToviraSheet } from '../../../core/widgets/ToviraSheet';
+import type { Order } from '../../../models/Order';
+import { ApiService } from '../../../services/ApiService';
+import { WebSocketService } from '../../../services/WebSocketService';
+import { to } from '../../routes';
+import { shopperDashboardKey } from '../ShopperDashboardProvider';
+import { earningsCells, earningsHeadline, initialsOf, labelIconOf, type EarningsCell } from './deliveryLogic';
+import { DeliveryStore, getCurrentLatLng } from './deliveryStore';
+import { DeliveryConfirmSheet, HandoffSheet } from './deliverySheets';
+import './delivery.css';
+
+const CELL_ICONS: Record<EarningsCell['icon'], string> = {
+  errand: handLeftOutline,
+  cash: cashOutline,
+  bag: bagHandleOutline,
+  receipt: receiptOutline,
+  bike: bicycleOutline,
+  hand: handLeftOutline,
+};
+const LABEL_ICONS = { home: homeOutline, work: briefcaseOutline, pin: locationOutline } as const;
+
+function back() {
+  const nav = navigatorKey.current;
+  if (nav?.canPop()) nav.pop();
+  else nav?.go(to.shopper());
+}
+
+function recipientOf(o: Order) {
+  const a = o.deliveryAddressDetail;
+  return {
+    name: a ? a.recipientName : 'Customer',
+    phone: a ? a.recipientPhone : '',
+    line1: a ? a.addressLine1 : o.deliveryAddress,
+  };
+}
+
+function MapHeader({ order }: { order: Order }) {
+  const a = order.deliveryAddressDetail;
+  const dest = a && a.latitude != null && a.longitude != null ? { lat: a.latitude, lng: a.longitude, label: a.label || 'Delivery' } : null;
+  const me = order.shopperLatitude != null && order.shopperLongitude != null ? { lat: order.shopperLatitude, lng: order.shopperLongitude } : null;
+  let map = <div className="tv-delivery-map-blank" data-testid="delivery-map-blank" />;
+  if (me && dest) {
+    map = (
+      <ToviraMapView
+        latitude={me.lat}
+        longitude={me.lng}
+        locationLabel="You"
+        destinationLatitude={dest.lat}
+        destinationLongitude={dest.lng}
+        destinationLabel={dest.label}
+        showNavigate
+        height={240}
+      />
+    );
+  } else if (dest) {
+    map = <ToviraMapView latitude={dest.lat} longitude={dest.lng} locationLabel={dest.label} showNavigate height={240} />;
+  } else if (me) {
+    map = <ToviraMapView latitude={me.lat} longitude={me.lng} locationLabel="You" showNavigate={false} height={240} />;
+  }
+  return (
+    <div className="tv-delivery-map">
+      {map}
+      <div className="tv-delivery-map-bar">
+        <button type="button" className="tv-delivery-round-back" aria-label="Back" onClick={back}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <span className="tv-delivery-pill">
+          <span className="tv-delivery-dot" aria-hidden="true" />
+          <span>En Route</span>
+          <span className="tv-delivery-eta">~15 min</span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function RecipientCard({ order }: { order: Order }) {
+  const a = order.deliveryAddressDetail;
+  const r = recipientOf(order);
+  const contact = (icon: string, label: string, tone: string, act: () => void) => (
+    <button type="button" className={`tv-delivery-contact ${tone}`} onClick={act}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+  return (
+    <section className="tv-delivery-card" data-testid="recipient-card">
+      <div className="tv-delivery-recipient">
+        <span className="tv-delivery-avatar" aria-hidden="true">
+          {initialsOf(r.name)}
+        </span>
+        <div className="tv-delivery-who">
+          <div className="tv-delivery-name">{r.name}</div>
+          {r.phone ? (
+            <div className="tv-delivery-phone">
+              <IonIcon icon={callOutline} aria-hidden="true" /> {r.phone}
+            </div>
+          ) : null}
+        </div>
+        {a && a.label ? (
+          <span className="tv-delivery-label">
+            <IonIcon icon={LABEL_ICONS[labelIconOf(a.label)]} aria-hidden="true" /> {a.label}
+          </span>
+        ) : null}
+      </div>
+      <div className="tv-delivery-address">
+        <div>{r.line1}</div>
+        {a?.addressLine2 ? <div>{a.addressLine2}</div> : null}
+        {a?.city ? <div>{a.city}</div> : null}
+        {a?.landmark ? (
+          <div className="tv-delivery-note tv-amber">
+            <IonIcon icon={navigateOutline} aria-hidden="true" /> {a.landmark}
+          </div>
+        ) : null}
+        {order.specialInstructions ? (
+          <div className="tv-delivery-note tv-orange">
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" /> {order.specialInstructions}
+          </div>
+        ) : null}
+      </div>
+      <div className="tv-delivery-contacts">
+        {contact(callOutline, 'Call', 'tv-blue', () => {
+          if (r.phone) void MapUtils.callPhone(r.phone);
+        })}
+        {contact(logoWhatsapp, 'WhatsApp', 'tv-green', () => {
+          if (r.phone) void MapUtils.openWhatsApp(r.phone);
+        })}
+        {contact(chatbubbleOutline, 'Chat', 'tv-blue', () => navigatorKey.current?.push(to.chat(order.id), { name: r.name }))}
+      </div>
+    </section>
+  );
+}
+
+function EarningsCard({ order }: { order: Order }) {
+  const h = earningsHeadline(order.shopperEarnings, order.estimatedShopperEarnings);
+  const cells = earningsCells(order);
+  return (
+    <section className="tv-delivery-card" data-testid="earnings-card">
+      <div className="tv-delivery-earn-head">
+        <IonIcon icon={walletOutline} aria-hidden="true" />
+        <span>Your Earnings</span>
+      </div>
+      <div className="tv-delivery-earn-row">
+        <span className={`tv-delivery-amount${h.confirmed ? ' tv-green-text' : ''}`}>{h.text}</span>
+        <span className={`tv-delivery-badge ${h.confirmed ? 'tv-green' : 'tv-amber'}`}>{h.badge}</span>
+      </div>
+      <div className="tv-delivery-cells">
+        {cells.map((c, i) => (
+          <div className="tv-delivery-cell" key={i} data-testid="earnings-cell">
+            <IonIcon icon={CELL_ICONS[c.icon]} aria-hidden="true" />
+            <span className="tv-delivery-cell-value">{c.value}</span>
+            <span className="tv-delivery-cell-caption">{c.caption}</span>
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: string }) {
+  const [store] = useState(
+    () =>
+      new DeliveryStore(orderId || null, {
+        api: ApiService.instance,
+        socket: WebSocketService.instance,
+        dashboardOrders: () => holderTree.get(shopperDashboardKey).activeOrders,
+      }),
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const off = store.subscribe(redraw);
+    store.start();
+    return () => {
+      off();
+      store.close();
+    };
+  }, [store]);
+
+  const showHandoffSheet = () => {
+    const order = store.order;
+    if (!order) return;
+    void showToviraSheet<boolean>((sheet) => (
+      <HandoffSheet
+        sheet={sheet}
+        orderId={order.id}
+        api={ApiService.instance}
+        getFix={getCurrentLatLng}
+        onDone={() => {
+          SnackBar.show({ message: 'Handoff requested. Waiting for rider to accept.', kind: 'success', withIcon: true, durationMs: 4000 });
+          void store.loadOrder();
+        }}
+      />
+    ));
+  };
+
+  const cancelAndRebroadcast = async () => {
+    const order = store.order;
+    if (!order) return;
+    try {
+      await ApiService.instance.cancelHandoff(order.id);
+      await store.loadOrder();
+      if (!store.shown) return;
+      SnackBar.show({ message: 'Handoff cancelled. Pick a new rider or broadcast again.', kind: 'success', withIcon: true, durationMs: 4000 });
+      showHandoffSheet();
+    } catch (e) {
+      SnackBar.show({ message: apiErrorMessage(e, 'Could not cancel the handoff'), kind: 'error', withIcon: true });
+    }
+  };
+
+  const showDeliveryConfirm = () => {
+    const order = store.order;
+    if (!order) return;
+    const onConfirmed = () => {
+      const dash = holderTree.get(shopperDashboardKey);
+      dash.completeOrder();
+      void dash.loadActiveOrders();
+      if (!store.shown) return;
+      void (async () => {
+        await showRatingSheet(order.id, recipientOf(order).name, 'sender');
+        if (store.shown) navigatorKey.current?.go(to.shopper());
+      })();
+    };
+    void showToviraSheet<boolean>((sheet) => (
+      <DeliveryConfirmSheet sheet={sheet} orderId={order.id} getFix={getCurrentLatLng} onConfirmed={onConfirmed} />
+    ));
+  };
+
+  const order = store.order;
+  if (store.loading || !order) {
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            {!store.loading ? (
+              <IonButtons slot="start">
+                <IonButton aria-label="Back" onClick={back}>
+                  <IonIcon icon={arrowBack} slot="icon-only" />
+                </IonButton>
+              </IonButtons>
+            ) : null}
+            <IonTitle>Delivery</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          {store.loading ? (
+            <OrderDetailShimmer />
+          ) : (
+            <div className="tv-delivery-none">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <div className="tv-delivery-none-title">Could not load order</div>
+              <div>{store.errorText}</div>
+              <IonButton
+                onClick={() => {
+                  store.loading = true;
+                  store.redraw();
+                  void store.loadOrder();
+                }}
+              >
+                <IonIcon icon={refreshOutline} slot="start" /> Retry
+              </IonButton>
+            </div>
+          )}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="tv-delivery-page">
+        <MapHeader order={order} />
+        <div className="tv-delivery-body">
+          <RecipientCard order={order} />
+          <EarningsCard order={order} />
+          {order.rawStatus === 'handoff' ? (
+            <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">
+              <div>
+                <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...
+              </div>
+              <button type="button" className="tv-delivery-rebroadcast" onClick={() => void cancelAndRebroadcast()}>
+                Cancel &amp; Re-broadcast
+              </button>
+            </section>
+          ) : order.rawStatus === 'in_delivery' ? (
+            <section className="tv-delivery-panel tv-green">
+              <IonIcon icon={bicycleOutline} aria-hidden="true" /> Rider picked up the package — out for delivery.
+            </section>
+          ) : (
+            <div className="tv-delivery-actions">
+              <button type="button" className="tv-delivery-handoff" onClick={showHandoffSheet}>
+                Hand Off
+              </button>
+              <button type="button" className="tv-delivery-deliver" onClick={showDeliveryConfirm}>
+                Mark as Delivered
+              </button>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

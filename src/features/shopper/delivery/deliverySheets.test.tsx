@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useRecordingApi } from '../../../../tests/helpers/recordingApi';
+import { renderInApp, tick } from '../../../core/widgets/testSupport';
+import { DeliveryConfirmSheet } from './deliverySheets';
+
+const rec = useRecordingApi();
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const pinField = () => screen.getByLabelText('Delivery PIN') as HTMLInputElement;
+const button = () => screen.getByRole('button', { name: /Complete Delivery|Try again in/ });
+
+describe('the direct-delivery sheet', () => {
+  it('locks with a countdown that runs each second, ends with the lock and stops once the sheet is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const until = new Date(Date.now() + 90 * 60_000).toISOString();
+    rec.srv.reply({ status: 423, body: { success: false, error: { code: 'PIN_LOCKED', message: 'locked', details: { locked_until: until } } } });
+    const onConfirmed = vi.fn();
+    const view = renderInApp(<DeliveryConfirmSheet sheet={{ close: vi.fn() }} orderId="o1" getFix={async () => null} onConfirmed={onConfirmed} />);
+    await tick(10);
+    expect(screen.getByText('Location not captured yet')).toBeTruthy();
+    fireEvent.change(pinField(), { target: { value: '11112' } });
+    expect(pinField().value).toBe('1111');
+    await act(async () => {
+      fireEvent.click(button());
+    });
+    await tick(50);
+    expect(rec.srv.requests.find((r) => r.path === '/api/v1/orders/o1/confirm-delivery/')?.body).toEqual({ delivery_pin: '1111' });
+    expect(pinField().value).toBe('');
+    expect(button().textContent).toContain('Try again in 1h 30m');
+
+    act(() => vi.advanceTimersByTime(31 * 60_000));
+    expect(button().textContent).toContain('Try again in 59:00');
+    fireEvent.change(pinField(), { target: { value: '2468' } });
+    expect(button()).toBeDisabled();
+    act(() => vi.advanceTimersByTime(59 * 60_000 + 1000));
+    expect(button().textContent).toBe('Complete Delivery');
+    expect(button()).not.toBeDisabled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(onConfirmed).not.toHaveBeenCalled();
+    view.unmount();
+  });
+
+  it('a closed sheet stops its ticker', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    rec.srv.reply({ status: 423, body: { success: false, error: { code: 'PIN_LOCKED', details: { locked_until: new Date(Date.now() + 600_000).toISOString() } } } });
+    const view = renderInApp(<DeliveryConfirmSheet sheet={{ close: vi.fn() }} orderId="o1" getFix={async () => null} onConfirmed={vi.fn()} />);
+    await tick(10);
+    fireEvent.change(pinField(), { target: { value: '1111' } });
+    await act(async () => {
+      fireEvent.click(button());
+    });
+    await tick(50);
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

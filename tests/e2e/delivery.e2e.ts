@@ -1,0 +1,261 @@
+// The shopper's delivery page against the local backend: a purchased order
+// delivered with the sender's PIN (wrong PINs, the lock, the resend that lifts
+// it, the location row), and handed off to riders (broadcast, cancel and
+// re-broadcast, a chosen rider who gets the offer over the socket).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startApp, type AppHarness } from './harness';
+import { pageSteps } from './flows';
+
+const HERE = { latitude: -1.2641, longitude: 36.8031 };
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp({ contextOptions: { permissions: ['notifications', 'geolocation'], geolocation: HERE } });
+});
+afterAll(() => app?.close());
+
+const { v, waitPath } = pageSteps(() => app);
+const nav = (kind: 'push' | 'go', location: string) =>
+  app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
+const sheet = () => app.page.locator('ion-modal').last();
+const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
+
+interface Seeded {
+  user_id: string;
+  phone: string;
+  access_token: string;
+}
+interface Logged {
+  method: string;
+  path: string;
+  body: Record<string, unknown>;
+  query?: Record<string, string>;
+}
+
+let phoneSeq = 0;
+const nextPhone = () => `2547463${String(++phoneSeq).padStart(5, '0')}`;
+
+async function api(token: string, method: string, p: string, body?: unknown) {
+  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function seedWorker(role: 'shopper' | 'rider', first: string): Promise<Seeded> {
+  const phone = nextPhone();
+  const u = await app.control<Seeded>('seed-user', { phone, first_name: first, last_name: 'Otieno', roles: [role] });
+  await app.control('auth/set-pin', { phone, pin: '2468' });
+  const profile =
+    role === 'shopper'
+      ? { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' }
+      : { id_document_type: 'national_id', id_number: '30111222', vehicle_type: 'motorcycle', plate_number: 'KMC123A', payout_method: 'mpesa', payout_phone: '+254700111333' };
+  await api(u.access_token, 'PUT', `/users/me/role-profile/${role}/`, profile);
+  await app.control('auth/review', { user_id: u.user_id, role, status: 'approved' });
+  return u;
+}
+
+async function signIn(u: Seeded) {
+  await app.page.goto(`${app.baseUrl}/phone-entry`);
+  const field = v().locator('#tv-phone-number');
+  await field.fill('');
+  await field.pressSequentially(u.phone.slice(3));
+  await tap('Continue');
+  await waitPath('/pin-entry');
+  for (const d of '2468') await tap(d);
+}
+
+const logged = async (method: string, pathEnd: string) =>
+  (await app.control<Logged[]>('requests')).filter((r) => r.method === method && r.path.endsWith(pathEnd));
+
+const ADDRESS = {
+  label: 'Home',
+  recipient_name: 'Wanjiru Kamau',
+  recipient_phone: '+254711222333',
+  address_line1: 'Riverside Drive 14',
+  city: 'Nairobi',
+  landmark: 'Blue gate opposite the church',
+  latitude: -1.27,
+  longitude: 36.81,
+};
+
+describe('delivering an order', () => {
+  let sender: Seeded;
+  let shopper: Seeded;
+  const seed = (orderId: string, extra: Record<string, unknown> = {}) =>
+    app.control('delivery/seed-order', {
+      sender_id: sender.user_id,
+      shopper_id: shopper.user_id,
+      address: ADDRESS,
+      shopper_position: { lat: -1.265, lng: 36.805 },
+      pin: '4821',
+      order: { order_id: orderId, outlet_name: 'Carrefour Junction', items: [{ item_id: 'i1', item_name: 'Milk' }, { item_id: 'i2', item_name: 'Bread' }], ...extra },
+      ...extra,
+    });
+  const openSheet = async () => {
+    await tap('Mark as Delivered');
+    await sheet().getByText('Confirm Delivery').waitFor();
+  };
+  const typePin = async (pin: string) => {
+    const f = sheet().getByLabel('Delivery PIN');
+    await f.fill(pin);
+    await sheet().getByRole('button', { name: 'Complete Delivery' }).click();
+  };
+
+  beforeAll(async () => {
+    sender = await app.control<Seeded>('seed-user', { phone: nextPhone(), first_name: 'Wanjiru', last_name: 'Kamau' });
+    shopper = await seedWorker('shopper', 'Amina');
+    await seed('ord-dl-1');
+    await signIn(shopper);
+    await waitPath('/shopper');
+    await app.control('requests/clear');
+  });
+
+  it('"Deliver now" opens the page with the recipient and the earnings of the order', async () => {
+    await v().getByRole('button', { name: /^Active/ }).click();
+    await v().locator('.tv-ao-card', { hasText: 'Carrefour Junction' }).click();
+    await waitPath('/shopper/delivery/ord-dl-1');
+    const card = v().getByTestId('recipient-card');
+    await card.getByText('Wanjiru Kamau').waitFor();
+    expect(await card.locator('.tv-delivery-avatar').textContent()).toBe('WK');
+    await card.getByText('Blue gate opposite the church').waitFor();
+    expect(await v().locator('.tv-delivery-amount').textContent()).toBe('~KES 320');
+    expect(await v().getByTestId('earnings-cell').allInnerTexts()).toEqual([
+      expect.stringContaining('2 items'),
+      expect.stringContaining('Order Total'),
+      expect.stringMatching(/KES 150\s+Your delivery share/),
+    ]);
+    await v().getByText('En Route').waitFor();
+    await app.screenshot('delivery-page');
+  });
+
+  it('wrong PINs count down to the lock; the resend lifts it and the new PIN delivers, with the fix sent', async () => {
+    await openSheet();
+    await sheet().getByText('Location verified').waitFor();
+    await app.screenshot('delivery-sheet-location');
+    await typePin('1111');
+    await sheet().getByText('Incorrect PIN — 2 tries left before this locks for an hour.').waitFor();
+    expect(await sheet().getByLabel('Delivery PIN').inputValue()).toBe('');
+    await typePin('2222');
+    await sheet().getByText('Incorrect PIN — 1 try left before this locks for an hour.').waitFor();
+    await typePin('3333');
+    await sheet().getByText('Too many wrong PINs. Ask the sender for a new one — that unlocks it straight away.').waitFor();
+    const locked = sheet().getByRole('button', { name: /Try again in 59:5\d/ });
+    await locked.waitFor();
+    expect(await locked.isDisabled()).toBe(true);
+    await app.screenshot('delivery-sheet-locked');
+
+    const resent = await api(sender.access_token, 'POST', '/orders/ord-dl-1/resend-pin/');
+    expect(resent.status).toBe(200);
+    const pin = resent.body.data.delivery_pin as string;
+    await app.page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+    await app.control('requests/clear');
+    await openSheet();
+    await sheet().getByText('Location verified').waitFor();
+    await typePin(pin);
+    await app.page.getByText('Rate Wanjiru Kamau').first().waitFor();
+    const [sent] = await logged('POST', '/confirm-delivery/');
+    expect(sent.body).toEqual({ delivery_pin: '***', delivery_latitude: HERE.latitude, delivery_longitude: HERE.longitude });
+    await app.page.getByRole('button', { name: 'Skip' }).click();
+    await waitPath('/shopper');
+  });
+
+  it('a confirmation whose sheet was closed before the reply still completes the page', async () => {
+    await seed('ord-dl-2');
+    await nav('push', '/shopper/delivery/ord-dl-2');
+    await v().getByText('Mark as Delivered').waitFor();
+    await openSheet();
+    await sheet().getByText('Location verified').waitFor();
+    await app.control('faults', { method: 'POST', path: '/orders/ord-dl-2/confirm-delivery/', delayMs: 1500, times: 1 });
+    await typePin('4821');
+    await app.page.keyboard.press('Escape');
+    await app.page.getByText('Rate Wanjiru Kamau').first().waitFor({ timeout: 8000 });
+    await app.page.getByRole('button', { name: 'Skip' }).click();
+    await waitPath('/shopper');
+  });
+
+  it('with no rider online the broadcast is chosen; the waiting panel stays on a new visit; cancel re-opens the sheet', async () => {
+    await seed('ord-dl-3');
+    await nav('push', '/shopper/delivery/ord-dl-3');
+    await tap('Hand Off');
+    await sheet().getByText('No riders are online right now. Broadcast and the next rider to come online will pick it up.').waitFor();
+    expect(await sheet().getByRole('button', { name: /Broadcast to all online riders/ }).getAttribute('aria-pressed')).toBe('true');
+    await app.screenshot('delivery-handoff-sheet');
+    await app.control('requests/clear');
+    await sheet().getByRole('button', { name: 'Request Handoff' }).click();
+    await v().getByTestId('handoff-waiting').waitFor();
+    const [req] = await logged('POST', '/orders/ord-dl-3/handoff/');
+    expect(req.body).toEqual({ pickup_latitude: HERE.latitude, pickup_longitude: HERE.longitude });
+
+    await nav('go', '/shopper');
+    await waitPath('/shopper');
+    await v().getByRole('button', { name: /^Active/ }).click();
+    await v().locator('.tv-ao-card', { hasText: 'View order' }).first().click();
+    await waitPath('/shopper/delivery/ord-dl-3');
+    await v().getByTestId('handoff-waiting').waitFor();
+
+    await v().getByRole('button', { name: 'Cancel & Re-broadcast' }).click();
+    await sheet().getByText('Hand Off to a Rider').waitFor();
+    const order = await api(shopper.access_token, 'GET', '/orders/ord-dl-3/');
+    expect(order.body.data.status).toBe('purchased');
+    await app.page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('a chosen online rider gets its rider_id sent and "new_handoff" over the socket', async () => {
+    const rider = await seedWorker('rider', 'Kevin');
+    expect((await api(rider.access_token, 'POST', '/users/me/availability/', { role: 'rider', is_online: true, lat: -1.266, lng: 36.806 })).status).toBe(200);
+    const events: Array<Record<string, unknown>> = [];
+    const ws = new WebSocket(`${app.backend.url.replace('http', 'ws')}/ws/orders/?token=${rider.access_token}`);
+    ws.on('message', (m) => events.push(JSON.parse(String(m))));
+    await expect.poll(() => events.length).toBeGreaterThan(0);
+
+    await seed('ord-dl-4');
+    await nav('push', '/shopper/delivery/ord-dl-4');
+    await tap('Hand Off');
+    const row = sheet().getByRole('button', { name: /Kevin Otieno/ });
+    await row.waitFor();
+    expect(await row.textContent()).toMatch(/\d+\.\d km • motorcycle • KMC123A/);
+    expect(await sheet().getByRole('button', { name: 'Request Handoff' }).isDisabled()).toBe(true);
+    await row.click();
+    await app.control('requests/clear');
+    await sheet().getByRole('button', { name: 'Request Handoff' }).click();
+    await v().getByTestId('handoff-waiting').waitFor();
+    const [req] = await logged('POST', '/orders/ord-dl-4/handoff/');
+    expect(req.body.rider_id).toBe(rider.user_id);
+    await expect.poll(() => events.some((e) => e.type === 'new_handoff' && e.order_id === 'ord-dl-4')).toBe(true);
+    ws.close();
+  });
+
+  it('without location the sheet says so and sends no coordinates; the hand-off is refused locally', async () => {
+    await app.context.clearPermissions();
+    await seed('ord-dl-5');
+    await nav('push', '/shopper/delivery/ord-dl-5');
+    await v().getByText('Mark as Delivered').waitFor();
+    await app.control('requests/clear');
+    await tap('Hand Off');
+    await sheet().getByText('Hand Off to a Rider').waitFor();
+    await sheet().getByRole('button', { name: /Broadcast to all online riders/ }).click();
+    await sheet().getByRole('button', { name: 'Request Handoff' }).click();
+    await app.page.getByText('Location is required to dispatch a handoff. Enable location and try again.').first().waitFor();
+    const [riders] = await logged('GET', '/orders/ord-dl-5/nearby-riders/');
+    expect(riders.query ?? {}).not.toHaveProperty('lat');
+    expect(await logged('POST', '/orders/ord-dl-5/handoff/')).toEqual([]);
+    // A tap on the backdrop above the sheet closes it.
+    await app.page.mouse.click(195, 30);
+    await sheet().waitFor({ state: 'detached' });
+
+    await openSheet();
+    await sheet().getByText('Location not captured yet').waitFor({ timeout: 12000 });
+    await app.screenshot('delivery-sheet-no-location');
+    await typePin('4821');
+    await app.page.getByText('Rate Wanjiru Kamau').first().waitFor();
+    const [sent] = await logged('POST', '/confirm-delivery/');
+    expect(sent.body).toEqual({ delivery_pin: '***' });
+    await app.page.getByRole('button', { name: 'Skip' }).click();
+    await waitPath('/shopper');
+  });
+});
