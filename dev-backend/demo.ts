@@ -1,15 +1,20 @@
-// The demo world `npm start` opens with: a sender, an approved shopper who
-// starts offline (going online is the person's choice) and a few open jobs.
+// The demo world `npm start` opens with: a sender with a funded wallet and two
+// saved addresses, an approved shopper and an approved rider who both start
+// offline (going online is the person's choice), and a few open jobs.
 // Tests start empty backends and never see it.
 import { randomUUID } from 'node:crypto';
 import type { Backend } from './server.ts';
 import { seedPin } from './auth.ts';
 import { putRoleProfile } from './roles.ts';
 import { putOrder, type OrderJson } from './orders.ts';
+import { seedAddress } from './home.ts';
+import { credit } from './wallet.ts';
 
 export const DEMO_PIN = '1234';
 export const DEMO_SENDER_PHONE = '254700000101';
 export const DEMO_SHOPPER_PHONE = '254700000102';
+export const DEMO_RIDER_PHONE = '254700000103';
+export const DEMO_WALLET_KES = 20_000;
 
 function minutesAgo(n: number): string {
   return new Date(Date.now() - n * 60_000).toISOString();
@@ -76,5 +81,27 @@ export async function seedDemo(b: Backend): Promise<void> {
     approval_reviewed_at: minutesAgo(60 * 20),
     id_verified: true,
   });
+  const rider = b.state.addUser({ phone: DEMO_RIDER_PHONE, first_name: 'Kevin', last_name: 'Mutua', roles: ['rider'], active_role: 'rider' });
+  await seedPin(b, rider.id, DEMO_PIN);
+  putRoleProfile(b, rider.id, 'rider', {
+    id_document_type: 'national_id',
+    id_number: '23456789',
+    vehicle_type: 'motorcycle',
+    plate_number: 'KMEA123B',
+    payout_method: 'mpesa',
+    payout_phone: DEMO_RIDER_PHONE,
+    approval_status: 'approved',
+    approval_submitted_at: minutesAgo(60 * 24),
+    approval_reviewed_at: minutesAgo(60 * 20),
+    id_verified: true,
+  });
+
+  // Money comes in through the ledger as a top-up would (with its notice), so
+  // every balance is the sum of its entries.
+  credit(b, sender.id, DEMO_WALLET_KES, { reason: 'top_up', description: 'M-Pesa top-up', reference: 'DEMO0001' });
+  const recipient = { recipient_name: 'Wanjiru Kamau', recipient_phone: DEMO_SENDER_PHONE, address_line2: '', landmark: '' };
+  seedAddress(b, sender.id, { ...recipient, label: 'Home', address_line1: 'Argwings Kodhek Road, Kilimani', city: 'Nairobi', latitude: -1.2921, longitude: 36.7866, is_default: true, landmark: 'Opposite Yaya Centre' });
+  seedAddress(b, sender.id, { ...recipient, label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi', latitude: -1.2641, longitude: 36.8035, is_default: false });
+
   for (const o of demoOrders(sender.id)) putOrder(b, o);
 }

@@ -130,6 +130,15 @@ export function savedAddressOf(b: Backend, userId: string, addressId: string): J
   return a ? addressJson(a) : null;
 }
 
+/** Saves an address for a user as the app's POST would (the demo world's seeds). */
+export function seedAddress(b: Backend, userId: string, fields: Omit<AddressRecord, 'id' | 'userId' | 'created_at'>): string {
+  const rec: AddressRecord = { id: randomUUID(), userId, created_at: new Date().toISOString(), ...fields };
+  const list = b.state.get(HOME).addresses;
+  if (rec.is_default) for (const a of list) if (a.userId === userId) a.is_default = false;
+  list.push(rec);
+  return rec.id;
+}
+
 /** A seeded store as the API lists it (distance from the city centre), or null. */
 export function outletById(id: string): Json | null {
   const o = OUTLETS.find((x) => x.id === id);

@@ -1,6 +1,6 @@
 // `npm run backend` / `npm start`: the local backend on 127.0.0.1.
 import { startDevBackend } from './server.ts';
-import { DEMO_PIN, DEMO_SENDER_PHONE, DEMO_SHOPPER_PHONE, seedDemo } from './demo.ts';
+import { DEMO_PIN, DEMO_RIDER_PHONE, DEMO_SENDER_PHONE, DEMO_SHOPPER_PHONE, DEMO_WALLET_KES, seedDemo } from './demo.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string) => {
@@ -18,7 +18,10 @@ const backend = await startDevBackend({
 console.log(`[dev-backend] listening on ${backend.url} (REST ${backend.url}/api/v1, socket ws://127.0.0.1:${backend.port}/ws/orders/)`);
 if (!args.includes('--empty')) {
   await seedDemo(backend);
-  console.log(`[dev-backend] demo accounts (PIN ${DEMO_PIN}): sender ${DEMO_SENDER_PHONE}, shopper ${DEMO_SHOPPER_PHONE} (approved, offline)`);
+  console.log(`[dev-backend] demo accounts, each with PIN ${DEMO_PIN}:`);
+  console.log(`[dev-backend]   sender  ${DEMO_SENDER_PHONE} (wallet KES ${DEMO_WALLET_KES}, two saved addresses)`);
+  console.log(`[dev-backend]   shopper ${DEMO_SHOPPER_PHONE} (approved, offline)`);
+  console.log(`[dev-backend]   rider   ${DEMO_RIDER_PHONE} (approved, offline)`);
 }
 if (backend.options.testControl) console.log('[dev-backend] test control route enabled at /__control/');
 

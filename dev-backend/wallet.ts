@@ -496,6 +496,7 @@ export function heldForOrder(b: Backend, orderId: string): number {
 }
 
 export function registerWallet(b: Backend): void {
+  registerLedgerRoute(b);
   const { router } = b;
   const g = b.state.get(GATEWAY);
   b.onClose.push(() => {
@@ -770,4 +771,28 @@ export function settleOrderHolds(b: Backend, orderId: string): number {
     capture(b, h.id, { reason: 'order_payment', order_id: orderId, description: 'Order payment' });
   }
   return cents(total);
+}
+
+/**
+ * Read-only, for the tests' ledger check: every account's entries (seeded
+ * display rows, which move no money, left out), their sum, the balance and
+ * what is still held, so "balance = sum of entries" can be checked after any
+ * sequence of requests.
+ */
+function registerLedgerRoute(b: Backend): void {
+  b.controlRoute('wallet/ledger', () => {
+    const w = b.state.get(WALLET);
+    const users = new Set<string>([...w.balances.keys(), ...w.transactions.map((t) => t.user_id)]);
+    const accounts = [...users].map((userId) => {
+      const entries = w.transactions.filter((t) => t.user_id === userId && !t.wire);
+      return {
+        user_id: userId,
+        balance: w.balances.get(userId) ?? 0,
+        held: balanceOf(b, userId).held,
+        entries_sum: cents(entries.reduce((sum, t) => sum + t.amount, 0)),
+        entries: entries.map((t) => ({ id: t.id, kind: t.kind, reason: t.reason, amount: t.amount, order_id: t.order_id, hold_id: t.hold_id, hidden: t.hidden, balance_after: t.balance_after, created_at: t.created_at })),
+      };
+    });
+    return ok({ accounts });
+  });
 }

@@ -27,7 +27,9 @@ describe('the direct-delivery sheet', () => {
     await act(async () => {
       fireEvent.click(button());
     });
-    await tick(50);
+    // A loaded machine may take longer than a fixed wait to answer (vi.waitFor
+    // would move the faked clock).
+    for (let i = 0; i < 80 && pinField().value !== ''; i++) await tick(25);
     expect(rec.srv.requests.find((r) => r.path === '/api/v1/orders/o1/confirm-delivery/')?.body).toEqual({ delivery_pin: '1111' });
     expect(pinField().value).toBe('');
     expect(button().textContent).toContain('Try again in 1h 30m');

@@ -1,0 +1,56 @@
+// The world `npm start` opens: three accounts that sign in with the printed
+// PIN, the sender's money in the ledger, and the open jobs the shopper sees.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { DEMO_PIN, DEMO_RIDER_PHONE, DEMO_SENDER_PHONE, DEMO_SHOPPER_PHONE, DEMO_WALLET_KES, seedDemo } from '../../dev-backend/demo.ts';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+  await seedDemo(t.backend);
+});
+afterAll(() => t.close());
+
+async function call(token: string | null, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${t.backend.url}/api/v1${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { data?: any; error?: { code: string } };
+}
+const signIn = async (phone: string) => {
+  const r = await call(null, 'POST', '/auth/login/', { phone_number: phone, pin: DEMO_PIN });
+  expect(r.error).toBeUndefined();
+  return r.data.access_token as string;
+};
+
+describe('demo world', () => {
+  it("the sender signs in with a funded wallet, two addresses (one default) and the top-up's unread notice", async () => {
+    const token = await signIn(DEMO_SENDER_PHONE);
+    expect((await call(token, 'GET', '/payments/wallet/')).data.wallet).toMatchObject({ balance: DEMO_WALLET_KES });
+    const addresses = (await call(token, 'GET', '/orders/addresses/')).data as Array<{ label: string; is_default: boolean; latitude: number }>;
+    expect(addresses.map((a) => [a.label, a.is_default])).toEqual([['Home', true], ['Office', false]]);
+    expect(addresses.every((a) => typeof a.latitude === 'number')).toBe(true);
+    expect((await call(token, 'GET', '/notifications/unread-count/')).data).toEqual({ unread: 1 });
+  });
+
+  it.each([
+    ['shopper', DEMO_SHOPPER_PHONE],
+    ['rider', DEMO_RIDER_PHONE],
+  ])('the %s is approved and starts offline', async (role, phone) => {
+    const token = await signIn(phone);
+    const profile = (await call(token, 'GET', `/users/me/role-profile/${role}/`)).data;
+    expect(profile).toMatchObject({ approval_status: 'approved' });
+    expect(profile.is_online ?? false).toBe(false);
+  });
+
+  it('the shopper lists the open jobs; the ledger balances', async () => {
+    const token = await signIn(DEMO_SHOPPER_PHONE);
+    const jobs = (await call(token, 'GET', '/orders/?role=shopper&status=pending')).data.results as unknown[];
+    expect(jobs.length).toBeGreaterThanOrEqual(3);
+    const { accounts } = await t.control<{ accounts: Array<{ balance: number; entries_sum: number }> }>('wallet/ledger');
+    expect(accounts.length).toBeGreaterThan(0);
+    for (const a of accounts) expect(a.entries_sum).toBe(a.balance);
+  });
+});
