@@ -38,6 +38,10 @@ describe('splitting @ionic/react into one module per wrapper', () => {
     expect(rewriteIonicImports(code, new Set(['IonDatetime', 'IonToast', 'IonModal']))).toBe(expected);
   });
 
+  it.each(["import * as Ionic from '@ionic/react';", "export { IonModal } from '@ionic/react';", "const m = import('@ionic/react');"])('refuses %s', (code) => {
+    expect(() => rewriteIonicImports(code, new Set(['IonModal']))).toThrow(/by name/);
+  });
+
   it("puts an element's code in the chunks of the pages that use it", async () => {
     // A shell with two lazy pages: only the second uses the date picker and toasts.
     const files: Record<string, string> = {

@@ -196,9 +196,12 @@ export function splitIonicReact(source: string): IonicSplit {
 }
 
 const APP_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
+// Forms that would reach a moved wrapper through @ionic/react, where it no longer is.
+const OTHER_USE = /import\s*\*\s*as\s+[\w$]+\s*from\s*['"]@ionic\/react['"]|export\s*(\*|\{[^}]*\})\s*from\s*['"]@ionic\/react['"]|import\(\s*['"]@ionic\/react['"]\s*\)/;
 
 /** Points the app's named imports of split wrappers at their own modules. */
 export function rewriteIonicImports(code: string, split: ReadonlySet<string>): string {
+  if (OTHER_USE.test(code)) throw new Error('Import Ionic React wrappers by name (import { IonX } from "@ionic/react"): other forms miss the split wrappers');
   return code.replace(APP_IMPORT, (whole, names: string) => {
     const specs = names
       .split(',')
