@@ -1,9 +1,10 @@
 // The order chat and the inbox in two Chromium contexts, the sender's and the
 // shopper's, against the local backend: live messages both ways, the poll,
-// photos, pins, files, failed sends, quick replies, calls and the inbox tabs.
+// photos, pins, files, failed sends, quick replies, calls, the inbox tabs and
+// the inbox as the Chat tab of the sender home and the shopper shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { startApp, type AppHarness } from './harness';
+import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
 
 interface Seeded {
   user_id: string;
@@ -36,8 +37,19 @@ async function photo(page: Page): Promise<Buffer> {
   return Buffer.from(url.split(',')[1], 'base64');
 }
 
-async function signIn(page: Page, u: Seeded) {
-  await page.goto(`${app.baseUrl}/__dev/session#access=${u.access_token}&refresh=${u.refresh_token}&record=1`);
+async function api<T = any>(u: Seeded, method: string, p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
+    method,
+    headers: { Authorization: `Bearer ${u.access_token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  return (json && typeof json === 'object' && 'data' in json ? json.data : json) as T;
+}
+
+/** Records the launcher and the call hook unless told to leave the real call engine in place. */
+async function signIn(page: Page, u: Seeded, record = true) {
+  await page.goto(`${app.baseUrl}/__dev/session#access=${u.access_token}&refresh=${u.refresh_token}${record ? '&record=1' : ''}`);
   await page.getByTestId('session').getByText(`Signed in as ${u.user_id}`).waitFor();
 }
 
@@ -71,9 +83,13 @@ const seedOrder = (id: string, order: Record<string, unknown>, parties: string[]
   app.control('home/seed-order', { sender_id: sender.user_id, order: { order_id: id, status: 'shopping', ...order }, party_user_ids: parties });
 
 beforeAll(async () => {
-  app = await startApp({ contextOptions: { geolocation: GEO, permissions: ['geolocation'] } });
+  // Fake media: the call case rings through the real call engine.
+  app = await startApp({ launchArgs: FAKE_MEDIA_ARGS, contextOptions: { geolocation: GEO, permissions: ['geolocation'] } });
   sender = await app.control('seed-user', { first_name: 'Amina', last_name: 'Wanjiru' });
   shopper = await app.control('seed-user', { first_name: 'Brian', last_name: 'Otieno', roles: ['shopper'] });
+  // An approved shopper, so the shopper shell shows its tabs.
+  await api(shopper, 'PUT', '/users/me/role-profile/shopper/', { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' });
+  await app.control('auth/review', { user_id: shopper.user_id, role: 'shopper', status: 'approved' });
   senderPage = app.page;
   shopperContext = await app.browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: GEO, permissions: ['geolocation'] });
   shopperPage = await shopperContext.newPage();
@@ -317,4 +333,89 @@ describe('chat inbox', () => {
     await app.screenshot('inbox-badges', senderPage);
     await back(shopperPage);
   });
+});
+
+describe("the shells' chat tabs", () => {
+  const navItem = (page: Page, label: string) => view(page).locator('.tv-nav-item').filter({ has: page.getByText(label, { exact: true }) });
+  const go = (page: Page, location: string) => page.evaluate((l) => (window as any).__toviraNav.go(l), location);
+  const unreadTotal = async (u: Seeded) =>
+    (await api<{ unread_count?: number }[]>(u, 'GET', '/conversations/')).reduce((n, c) => n + (c.unread_count ?? 0), 0);
+  const badgeText = (n: number) => (n >= 10 ? '9+' : String(n));
+
+  it('the sender home\'s Chats tab is the inbox with the unread badge, live, and its back arrow returns Home', async () => {
+    await app.control('home/seed-conversation', { user_id: sender.user_id, order_id: 'seeded-ten', other_name: 'Njeri', unread_count: 0 });
+    await go(senderPage, '/home');
+    const chats = navItem(senderPage, 'Chats');
+    await chats.click();
+    await view(senderPage).getByTestId('conv-ord-chat-1').waitFor();
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'At the till now', emit: true });
+    await view(senderPage).getByTestId('conv-ord-chat-1').getByText('Brian Otieno: At the till now').waitFor({ timeout: 3000 });
+    const total = await unreadTotal(sender);
+    expect(total).toBeGreaterThan(0);
+    await expect.poll(() => chats.locator('.tv-nav-badge').textContent()).toBe(badgeText(total));
+    await view(senderPage).getByRole('button', { name: 'Back' }).click();
+    await view(senderPage).getByTestId('home-avatar').waitFor();
+    expect(await view(senderPage).getByTestId('conv-ord-chat-1').count()).toBe(0);
+  });
+
+  it('the shopper shell\'s Chat tab is the inbox with the unread badge, live, and its back arrow returns Home', async () => {
+    await go(shopperPage, '/shopper');
+    const chat = navItem(shopperPage, 'Chat');
+    await chat.click();
+    await view(shopperPage).getByTestId('conv-ord-chat-1').waitFor();
+    await app.screenshot('shopper-shell-chat', shopperPage);
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: sender.user_id, content: 'Thanks Brian', emit: true });
+    await view(shopperPage).getByTestId('conv-ord-chat-1').getByText('Amina Wanjiru: Thanks Brian').waitFor({ timeout: 3000 });
+    const total = await unreadTotal(shopper);
+    expect(total).toBeGreaterThan(0);
+    await expect.poll(() => chat.locator('.tv-nav-badge').textContent()).toBe(badgeText(total));
+    await view(shopperPage).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => navItem(shopperPage, 'Home').getAttribute('aria-current')).toBe('page');
+    expect(await view(shopperPage).getByTestId('conv-ord-chat-1').count()).toBe(0);
+  });
+});
+
+describe('calls from the chat', () => {
+  // Two more people whose pages keep the real call engine.
+  const MEDIA = { viewport: { width: 390, height: 844 }, permissions: ['microphone', 'camera'], reducedMotion: 'reduce' as const };
+  const callView = (p: Page) => p.locator('[data-testid=call-screen]');
+  const callButton = (p: Page, name: string) => callView(p).getByRole('button', { name, exact: true });
+
+  it('the voice and video buttons ring the other party through the call engine', async () => {
+    const caller: Seeded = await app.control('seed-user', { first_name: 'Wanjiku', last_name: 'Mwangi' });
+    const callee: Seeded = await app.control('seed-user', { first_name: 'Kamau', last_name: 'Njoroge', roles: ['shopper'] });
+    await app.control('home/seed-order', { sender_id: caller.user_id, order: { order_id: 'ord-call-5', status: 'shopping', shopper: callee.user_id }, party_user_ids: [callee.user_id] });
+    const contexts = [await app.browser.newContext(MEDIA), await app.browser.newContext(MEDIA)];
+    try {
+      const [a, b] = await Promise.all(contexts.map((c) => c.newPage()));
+      await signIn(a, caller, false);
+      await signIn(b, callee, false);
+      await openChat(a, 'ord-call-5', 'Kamau Njoroge');
+      await openChat(b, 'ord-call-5', 'Wanjiku Mwangi');
+      await app.control('requests/clear');
+
+      await view(a).getByRole('button', { name: 'Voice call' }).click();
+      await callButton(b, 'Accept').waitFor({ timeout: 15000 });
+      expect(await b.locator('[data-testid=call-status]').textContent()).toBe('Incoming call');
+      await callButton(b, 'Accept').click();
+      for (const p of [a, b]) await p.locator('[data-testid=call-screen][data-state=connected]').waitFor({ timeout: 15000 });
+      await callButton(a, 'End').click();
+      for (const p of [a, b]) await callView(p).waitFor({ state: 'detached', timeout: 8000 });
+
+      // The other way round, on video; declined.
+      await view(b).getByRole('button', { name: 'Video call' }).click();
+      await callButton(a, 'Decline').click({ timeout: 15000 });
+      for (const p of [a, b]) await callView(p).waitFor({ state: 'detached', timeout: 8000 });
+
+      const starts = ((await app.control('requests')) as { method: string; path: string; body: unknown }[]).filter((r) => r.path === '/api/v1/calls/start/');
+      expect(starts.map((r) => r.body)).toEqual([
+        { callee_id: callee.user_id, kind: 'audio' },
+        { callee_id: caller.user_id, kind: 'video' },
+      ]);
+      // Each chat is still there under the call view.
+      for (const p of [a, b]) await view(p).getByTestId('chat-title').waitFor();
+    } finally {
+      for (const c of contexts) await c.close();
+    }
+  }, 90000);
 });
