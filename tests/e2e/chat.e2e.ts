@@ -4,6 +4,7 @@
 // the inbox as the Chat tab of the sender home and the shopper shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
 import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
 
 interface Seeded {
@@ -418,4 +419,103 @@ describe('calls from the chat', () => {
       for (const c of contexts) await c.close();
     }
   }, 90000);
+});
+
+// Figures for the record, not a timed test: CHAT_FIGURES=1 npm run e2e -- tests/e2e/chat.e2e.ts
+describe.runIf(process.env.CHAT_FIGURES === '1')('figures', () => {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+  /** Scrolls the element to its end over about 2 s, one step a frame; the frame gaps seen meanwhile. */
+  const scrollFrames = (page: Page, selector: string) =>
+    page.evaluate(async (sel) => {
+      const host = document.querySelector<HTMLElement>(sel)!;
+      const el = host.tagName === 'ION-CONTENT' ? await (host as any).getScrollElement() : host;
+      el.scrollTop = 0;
+      const gaps: number[] = [];
+      let last = performance.now();
+      const end = el.scrollHeight - el.clientHeight;
+      for (let i = 1; i <= 120; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+        el.scrollTop = (end * i) / 120;
+      }
+      return gaps;
+    }, selector);
+  const frameLine = (gaps: number[]) => `frames median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, over 50 ms: ${gaps.filter((g) => g > 50).length} of ${gaps.length}`;
+
+  it('send to bubble over loopback; first draw and scrolling of 200 messages and 200 conversations at 4x CPU slowdown', async () => {
+    const lines: string[] = [];
+    await openChat(senderPage, 'ord-chat-1', 'Brian Otieno');
+    await openChat(shopperPage, 'ord-chat-1', 'Amina Wanjiru');
+    const live: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const text = `Figure ping ${i}`;
+      await view(senderPage).getByLabel('Message').fill(text);
+      const shown = shopperPage.waitForFunction(
+        (t) => [...document.querySelectorAll('[data-testid=bubble]')].some((b) => b.textContent?.includes(t)) && Date.now(),
+        text,
+        { polling: 'raf', timeout: 10000 },
+      );
+      const sentAt = await senderPage.evaluate(() => {
+        const input = [...document.querySelectorAll<HTMLTextAreaElement>('textarea.tv-chat-input')].at(-1)!;
+        const t = Date.now();
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        return t;
+      });
+      live.push(((await (await shown).jsonValue()) as number) - sentAt);
+    }
+    lines.push(`send → bubble on the other side: median ${median(live)} ms (${live.join(', ')})`);
+
+    await seedOrder('ord-bench-6', { shopper: shopper.user_id });
+    const start = Date.now() - 200 * 60_000;
+    for (let i = 0; i < 200; i++) {
+      await app.control('chat/seed-message', {
+        order_id: 'ord-bench-6',
+        sender_id: i % 3 ? shopper.user_id : sender.user_id,
+        content: `Message ${i}: ${'a few words of shopping talk '.repeat(1 + (i % 3))}`,
+        created_at: new Date(start + i * 60_000).toISOString(),
+      });
+    }
+    for (let i = 0; i < 200; i++) {
+      await app.control('home/seed-conversation', { user_id: sender.user_id, order_id: `bench-conv-${i}`, other_name: `Shopper ${i}`, unread_count: i % 4, outlet_name: 'Naivas' });
+    }
+    const cdp = await senderPage.context().newCDPSession(senderPage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await back(senderPage);
+      const chatAt = await senderPage.evaluate(() => Date.now());
+      await push(senderPage, '/chat/ord-bench-6', { name: 'Brian Otieno' });
+      const chatDrawn = await senderPage.waitForFunction(
+        () => {
+          const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+          return (pages[pages.length - 1]?.querySelectorAll('[data-testid=bubble]').length ?? 0) >= 200 && Date.now();
+        },
+        undefined,
+        { polling: 'raf', timeout: 30000 },
+      );
+      lines.push(`chat of 200 messages, push → drawn: ${((await chatDrawn.jsonValue()) as number) - chatAt} ms; scroll: ${frameLine(await scrollFrames(senderPage, 'ion-router-outlet > .ion-page:not(.ion-page-hidden) .tv-chat-list'))}`);
+      await back(senderPage);
+
+      const inboxAt = await senderPage.evaluate(() => Date.now());
+      await push(senderPage, '/chat');
+      const inboxDrawn = await senderPage.waitForFunction(
+        () => {
+          const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+          return (pages[pages.length - 1]?.querySelectorAll('[data-testid^=conv-bench-conv-]').length ?? 0) >= 200 && Date.now();
+        },
+        undefined,
+        { polling: 'raf', timeout: 30000 },
+      );
+      lines.push(`inbox of 200 conversations, push → drawn: ${((await inboxDrawn.jsonValue()) as number) - inboxAt} ms; scroll: ${frameLine(await scrollFrames(senderPage, 'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content.tv-inbox-content'))}`);
+      await back(senderPage);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+    writeFileSync(new URL('../../.e2e-artifacts/chat-figures.txt', import.meta.url), lines.join('\n') + '\n');
+    console.log(lines.join('\n'));
+  }, 180000);
 });
