@@ -398,6 +398,7 @@ describe('calls from the chat', () => {
       await view(a).getByRole('button', { name: 'Voice call' }).click();
       await callButton(b, 'Accept').waitFor({ timeout: 15000 });
       expect(await b.locator('[data-testid=call-status]').textContent()).toBe('Incoming call');
+      await app.screenshot('chat-call-ringing', b);
       await callButton(b, 'Accept').click();
       for (const p of [a, b]) await p.locator('[data-testid=call-screen][data-state=connected]').waitFor({ timeout: 15000 });
       await callButton(a, 'End').click();
