@@ -10,6 +10,7 @@ import { stateKey, type UserRecord } from './state.ts';
 import { bodyOf, fieldError, isRefusal, readText, type Body } from './validate.ts';
 import { getOrder, isParty, orderIdsOfParty, partiesOf, type OrderJson } from './orders.ts';
 import { imageFile, storeMedia } from './media.ts';
+import { queuePush } from './push.ts';
 
 type Json = Record<string, unknown>;
 
@@ -142,6 +143,8 @@ export function registerChat(b: Backend): void {
       // The sender has seen everything up to their own message.
       chat().readUpTo.set(key(u.id, orderId), messagesOf(orderId).length);
       announce(m);
+      // The other parties hear of it on their phones too (the tap opens the chat).
+      for (const id of partiesOf(b, orderId)) if (id !== u.id) queuePush(b, id, { type: 'new_message', order_id: orderId });
       return ok(m, 201);
     }),
   );

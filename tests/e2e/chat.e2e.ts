@@ -1,9 +1,11 @@
 // The order chat and the inbox in two Chromium contexts, the sender's and the
 // shopper's, against the local backend: live messages both ways, the poll,
-// photos, pins, files, failed sends, quick replies, calls and the inbox tabs.
+// photos, pins, files, failed sends, quick replies, calls, the inbox tabs and
+// the inbox as the Chat tab of the sender home and the shopper shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { startApp, type AppHarness } from './harness';
+import { writeFileSync } from 'node:fs';
+import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
 
 interface Seeded {
   user_id: string;
@@ -36,8 +38,19 @@ async function photo(page: Page): Promise<Buffer> {
   return Buffer.from(url.split(',')[1], 'base64');
 }
 
-async function signIn(page: Page, u: Seeded) {
-  await page.goto(`${app.baseUrl}/__dev/session#access=${u.access_token}&refresh=${u.refresh_token}&record=1`);
+async function api<T = any>(u: Seeded, method: string, p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
+    method,
+    headers: { Authorization: `Bearer ${u.access_token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  return (json && typeof json === 'object' && 'data' in json ? json.data : json) as T;
+}
+
+/** Records the launcher and the call hook unless told to leave the real call engine in place. */
+async function signIn(page: Page, u: Seeded, record = true) {
+  await page.goto(`${app.baseUrl}/__dev/session#access=${u.access_token}&refresh=${u.refresh_token}${record ? '&record=1' : ''}`);
   await page.getByTestId('session').getByText(`Signed in as ${u.user_id}`).waitFor();
 }
 
@@ -71,9 +84,13 @@ const seedOrder = (id: string, order: Record<string, unknown>, parties: string[]
   app.control('home/seed-order', { sender_id: sender.user_id, order: { order_id: id, status: 'shopping', ...order }, party_user_ids: parties });
 
 beforeAll(async () => {
-  app = await startApp({ contextOptions: { geolocation: GEO, permissions: ['geolocation'] } });
+  // Fake media: the call case rings through the real call engine.
+  app = await startApp({ launchArgs: FAKE_MEDIA_ARGS, contextOptions: { geolocation: GEO, permissions: ['geolocation'] } });
   sender = await app.control('seed-user', { first_name: 'Amina', last_name: 'Wanjiru' });
   shopper = await app.control('seed-user', { first_name: 'Brian', last_name: 'Otieno', roles: ['shopper'] });
+  // An approved shopper, so the shopper shell shows its tabs.
+  await api(shopper, 'PUT', '/users/me/role-profile/shopper/', { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' });
+  await app.control('auth/review', { user_id: shopper.user_id, role: 'shopper', status: 'approved' });
   senderPage = app.page;
   shopperContext = await app.browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: GEO, permissions: ['geolocation'] });
   shopperPage = await shopperContext.newPage();
@@ -317,4 +334,189 @@ describe('chat inbox', () => {
     await app.screenshot('inbox-badges', senderPage);
     await back(shopperPage);
   });
+});
+
+describe("the shells' chat tabs", () => {
+  const navItem = (page: Page, label: string) => view(page).locator('.tv-nav-item').filter({ has: page.getByText(label, { exact: true }) });
+  const go = (page: Page, location: string) => page.evaluate((l) => (window as any).__toviraNav.go(l), location);
+  const unreadTotal = async (u: Seeded) =>
+    (await api<{ unread_count?: number }[]>(u, 'GET', '/conversations/')).reduce((n, c) => n + (c.unread_count ?? 0), 0);
+  const badgeText = (n: number) => (n >= 10 ? '9+' : String(n));
+
+  it('the sender home\'s Chats tab is the inbox with the unread badge, live, and its back arrow returns Home', async () => {
+    await app.control('home/seed-conversation', { user_id: sender.user_id, order_id: 'seeded-ten', other_name: 'Njeri', unread_count: 0 });
+    await go(senderPage, '/home');
+    const chats = navItem(senderPage, 'Chats');
+    await chats.click();
+    await view(senderPage).getByTestId('conv-ord-chat-1').waitFor();
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'At the till now', emit: true });
+    await view(senderPage).getByTestId('conv-ord-chat-1').getByText('Brian Otieno: At the till now').waitFor({ timeout: 3000 });
+    const total = await unreadTotal(sender);
+    expect(total).toBeGreaterThan(0);
+    await expect.poll(() => chats.locator('.tv-nav-badge').textContent()).toBe(badgeText(total));
+    await view(senderPage).getByRole('button', { name: 'Back' }).click();
+    await view(senderPage).getByTestId('home-avatar').waitFor();
+    expect(await view(senderPage).getByTestId('conv-ord-chat-1').count()).toBe(0);
+  });
+
+  it('the shopper shell\'s Chat tab is the inbox with the unread badge, live, and its back arrow returns Home', async () => {
+    await go(shopperPage, '/shopper');
+    const chat = navItem(shopperPage, 'Chat');
+    await chat.click();
+    await view(shopperPage).getByTestId('conv-ord-chat-1').waitFor();
+    await app.screenshot('shopper-shell-chat', shopperPage);
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: sender.user_id, content: 'Thanks Brian', emit: true });
+    await view(shopperPage).getByTestId('conv-ord-chat-1').getByText('Amina Wanjiru: Thanks Brian').waitFor({ timeout: 3000 });
+    const total = await unreadTotal(shopper);
+    expect(total).toBeGreaterThan(0);
+    await expect.poll(() => chat.locator('.tv-nav-badge').textContent()).toBe(badgeText(total));
+    await view(shopperPage).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => navItem(shopperPage, 'Home').getAttribute('aria-current')).toBe('page');
+    expect(await view(shopperPage).getByTestId('conv-ord-chat-1').count()).toBe(0);
+  });
+});
+
+describe('calls from the chat', () => {
+  // Two more people whose pages keep the real call engine.
+  const MEDIA = { viewport: { width: 390, height: 844 }, permissions: ['microphone', 'camera'], reducedMotion: 'reduce' as const };
+  const callView = (p: Page) => p.locator('[data-testid=call-screen]');
+  const callButton = (p: Page, name: string) => callView(p).getByRole('button', { name, exact: true });
+
+  it('the voice and video buttons ring the other party through the call engine', async () => {
+    const caller: Seeded = await app.control('seed-user', { first_name: 'Wanjiku', last_name: 'Mwangi' });
+    const callee: Seeded = await app.control('seed-user', { first_name: 'Kamau', last_name: 'Njoroge', roles: ['shopper'] });
+    await app.control('home/seed-order', { sender_id: caller.user_id, order: { order_id: 'ord-call-5', status: 'shopping', shopper: callee.user_id }, party_user_ids: [callee.user_id] });
+    const contexts = [await app.browser.newContext(MEDIA), await app.browser.newContext(MEDIA)];
+    try {
+      const [a, b] = await Promise.all(contexts.map((c) => c.newPage()));
+      await signIn(a, caller, false);
+      await signIn(b, callee, false);
+      await openChat(a, 'ord-call-5', 'Kamau Njoroge');
+      await openChat(b, 'ord-call-5', 'Wanjiku Mwangi');
+      await app.control('requests/clear');
+
+      await view(a).getByRole('button', { name: 'Voice call' }).click();
+      await callButton(b, 'Accept').waitFor({ timeout: 15000 });
+      expect(await b.locator('[data-testid=call-status]').textContent()).toBe('Incoming call');
+      await app.screenshot('chat-call-ringing', b);
+      await callButton(b, 'Accept').click();
+      for (const p of [a, b]) await p.locator('[data-testid=call-screen][data-state=connected]').waitFor({ timeout: 15000 });
+      await callButton(a, 'End').click();
+      for (const p of [a, b]) await callView(p).waitFor({ state: 'detached', timeout: 8000 });
+
+      // The other way round, on video; declined.
+      await view(b).getByRole('button', { name: 'Video call' }).click();
+      await callButton(a, 'Decline').click({ timeout: 15000 });
+      for (const p of [a, b]) await callView(p).waitFor({ state: 'detached', timeout: 8000 });
+
+      const starts = ((await app.control('requests')) as { method: string; path: string; body: unknown }[]).filter((r) => r.path === '/api/v1/calls/start/');
+      expect(starts.map((r) => r.body)).toEqual([
+        { callee_id: callee.user_id, kind: 'audio' },
+        { callee_id: caller.user_id, kind: 'video' },
+      ]);
+      // Each chat is still there under the call view.
+      for (const p of [a, b]) await view(p).getByTestId('chat-title').waitFor();
+    } finally {
+      for (const c of contexts) await c.close();
+    }
+  }, 90000);
+});
+
+// Figures for the record, not a timed test: CHAT_FIGURES=1 npm run e2e -- tests/e2e/chat.e2e.ts
+describe.runIf(process.env.CHAT_FIGURES === '1')('figures', () => {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+  /** Scrolls the element to its end over about 2 s, one step a frame; the frame gaps seen meanwhile. */
+  const scrollFrames = (page: Page, selector: string) =>
+    page.evaluate(async (sel) => {
+      const host = document.querySelector<HTMLElement>(sel)!;
+      const el = host.tagName === 'ION-CONTENT' ? await (host as any).getScrollElement() : host;
+      el.scrollTop = 0;
+      const gaps: number[] = [];
+      let last = performance.now();
+      const end = el.scrollHeight - el.clientHeight;
+      for (let i = 1; i <= 120; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+        el.scrollTop = (end * i) / 120;
+      }
+      return gaps;
+    }, selector);
+  const frameLine = (gaps: number[]) => `frames median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, over 50 ms: ${gaps.filter((g) => g > 50).length} of ${gaps.length}`;
+
+  it('send to bubble over loopback; first draw and scrolling of 200 messages and 200 conversations at 4x CPU slowdown', async () => {
+    const lines: string[] = [];
+    await openChat(senderPage, 'ord-chat-1', 'Brian Otieno');
+    await openChat(shopperPage, 'ord-chat-1', 'Amina Wanjiru');
+    const live: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const text = `Figure ping ${i}`;
+      await view(senderPage).getByLabel('Message').fill(text);
+      const shown = shopperPage.waitForFunction(
+        (t) => [...document.querySelectorAll('[data-testid=bubble]')].some((b) => b.textContent?.includes(t)) && Date.now(),
+        text,
+        { polling: 'raf', timeout: 10000 },
+      );
+      const sentAt = await senderPage.evaluate(() => {
+        const input = [...document.querySelectorAll<HTMLTextAreaElement>('textarea.tv-chat-input')].at(-1)!;
+        const t = Date.now();
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        return t;
+      });
+      live.push(((await (await shown).jsonValue()) as number) - sentAt);
+    }
+    lines.push(`send → bubble on the other side: median ${median(live)} ms (${live.join(', ')})`);
+
+    await seedOrder('ord-bench-6', { shopper: shopper.user_id });
+    const start = Date.now() - 200 * 60_000;
+    for (let i = 0; i < 200; i++) {
+      await app.control('chat/seed-message', {
+        order_id: 'ord-bench-6',
+        sender_id: i % 3 ? shopper.user_id : sender.user_id,
+        content: `Message ${i}: ${'a few words of shopping talk '.repeat(1 + (i % 3))}`,
+        created_at: new Date(start + i * 60_000).toISOString(),
+      });
+    }
+    for (let i = 0; i < 200; i++) {
+      await app.control('home/seed-conversation', { user_id: sender.user_id, order_id: `bench-conv-${i}`, other_name: `Shopper ${i}`, unread_count: i % 4, outlet_name: 'Naivas' });
+    }
+    const cdp = await senderPage.context().newCDPSession(senderPage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await back(senderPage);
+      const chatAt = await senderPage.evaluate(() => Date.now());
+      await push(senderPage, '/chat/ord-bench-6', { name: 'Brian Otieno' });
+      const chatDrawn = await senderPage.waitForFunction(
+        () => {
+          const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+          return (pages[pages.length - 1]?.querySelectorAll('[data-testid=bubble]').length ?? 0) >= 200 && Date.now();
+        },
+        undefined,
+        { polling: 'raf', timeout: 30000 },
+      );
+      lines.push(`chat of 200 messages, push → drawn: ${((await chatDrawn.jsonValue()) as number) - chatAt} ms; scroll: ${frameLine(await scrollFrames(senderPage, 'ion-router-outlet > .ion-page:not(.ion-page-hidden) .tv-chat-list'))}`);
+      await back(senderPage);
+
+      const inboxAt = await senderPage.evaluate(() => Date.now());
+      await push(senderPage, '/chat');
+      const inboxDrawn = await senderPage.waitForFunction(
+        () => {
+          const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+          return (pages[pages.length - 1]?.querySelectorAll('[data-testid^=conv-bench-conv-]').length ?? 0) >= 200 && Date.now();
+        },
+        undefined,
+        { polling: 'raf', timeout: 30000 },
+      );
+      lines.push(`inbox of 200 conversations, push → drawn: ${((await inboxDrawn.jsonValue()) as number) - inboxAt} ms; scroll: ${frameLine(await scrollFrames(senderPage, 'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content.tv-inbox-content'))}`);
+      await back(senderPage);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+    writeFileSync(new URL('../../.e2e-artifacts/chat-figures.txt', import.meta.url), lines.join('\n') + '\n');
+    console.log(lines.join('\n'));
+  }, 180000);
 });

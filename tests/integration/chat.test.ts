@@ -64,6 +64,18 @@ describe('chat messages', () => {
     expect(await t.api.getChatMessages('ord-1')).toEqual([]);
   });
 
+  it('queue a "new_message" push for every other party of the order, none for the sender or a refused message', async () => {
+    const rider = await t.control<SeededUser>('seed-user', { roles: ['rider'] });
+    await t.control('home/seed-order', { sender_id: sender.user_id, order: { order_id: 'ord-2', status: 'in_delivery', shopper: shopper.user_id, rider: rider.user_id }, party_user_ids: [shopper.user_id, rider.user_id] });
+    const outbox = (u: SeededUser) => t.control<Record<string, string>[]>('push/outbox', { user_id: u.user_id });
+    await as(shopper);
+    await t.api.sendChatMessage('ord-2', 'At the gate');
+    await expect(t.api.httpClient.post('/orders/ord-2/messages/', {})).rejects.toMatchObject({ response: { status: 400 } });
+    expect(await outbox(sender)).toEqual([{ type: 'new_message', order_id: 'ord-2' }]);
+    expect(await outbox(rider)).toEqual([{ type: 'new_message', order_id: 'ord-2' }]);
+    expect(await outbox(shopper)).toEqual([]);
+  });
+
   it('uploads a photo to a relative media path that the media helper resolves and the backend serves', async () => {
     await as(shopper);
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);

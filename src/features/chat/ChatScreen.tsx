@@ -10,6 +10,7 @@ import { ApiService } from '../../services/ApiService';
 import { WebSocketService } from '../../services/WebSocketService';
 import { authProviderKey } from '../auth';
 import { homeProviderKey } from '../home';
+import { to } from '../routes';
 import { ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 import { ImageViewer } from './ImageViewer';
@@ -116,7 +117,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
       <IonHeader>
         <IonToolbar className="tv-chat-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref={to.splash()} />
           </IonButtons>
           <div className="tv-chat-head">
             <span className="tv-chat-head-avatar" aria-hidden="true">

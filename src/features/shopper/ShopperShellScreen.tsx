@@ -22,6 +22,7 @@ import { SnackBar } from '../../core/utils/snackbar';
 import { FloatingNavBar } from '../../core/widgets/FloatingNavBar';
 import { useShown } from '../../core/widgets/useShown';
 import { authProviderKey } from '../auth';
+import { ChatInbox } from '../chat';
 import { homeProviderKey } from '../home';
 import { RoleApprovalGate } from '../onboarding';
 import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
@@ -85,7 +86,7 @@ function Workspace() {
       page = <ShopperActiveOrdersScreen onBack={goHome} />;
       break;
     case 2:
-      page = <StandInTab title="Chat" onBack={goHome} />;
+      page = <ChatInbox onBack={goHome} />;
       break;
     case 3:
       page = <StandInTab title="Earnings" onBack={goHome} />;
