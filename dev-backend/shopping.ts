@@ -329,6 +329,8 @@ export function registerShopping(b: Backend): void {
   route('patch', '/orders/:id/items/:itemId/', (order, body, p) => {
     const item = findItem(order, p.itemId);
     if (!item) return notFound('Item not found.');
+    // While the sender has a price to answer, no result of any shape replaces it.
+    if (pendingPriceRequest(item)) return fail(409, 'PRICE_APPROVAL_PENDING', 'A price approval is already pending for this item.');
     const status = body.status;
     if (typeof status !== 'string' || !['found', 'partially_found', 'not_found'].includes(status)) {
       return badRequest('status must be found, partially_found or not_found.', 'VALIDATION_ERROR', { field: 'status' });
@@ -341,7 +343,6 @@ export function registerShopping(b: Backend): void {
     if (isRefusal(note)) return note;
     const photo = readText(body, 'item_photo_url', { max: 1000 });
     if (isRefusal(photo)) return photo;
-    if (pendingPriceRequest(item)) return fail(409, 'PRICE_APPROVAL_PENDING', 'A price approval is already pending for this item.');
     if (photo !== null) item.item_photo_url = photo;
     item.shopper_note = note ?? '';
     const estimate = num(item.estimated_unit_price) ?? 0;

@@ -64,6 +64,8 @@ describe("the shopper's order", () => {
     const first = await s('PATCH', '/items/milk/', body);
     expect([first.status, first.body.error.code, first.body.error.details]).toEqual([409, 'PRICE_APPROVAL_REQUIRED', { additional_amount_needed: 70 }]);
     expect((await s('PATCH', '/items/milk/', body)).body.error.code).toBe('PRICE_APPROVAL_PENDING');
+    // The sheet reopened on the waiting item sends its status as it is: still the same answer.
+    expect((await s('PATCH', '/items/milk/', { ...body, status: 'awaiting_price_approval' })).body.error.code).toBe('PRICE_APPROVAL_PENDING');
     await control('shopping/decide-price', { order_id: id, item_id: 'milk', approve: true });
     expect((await read()).items[0]).toMatchObject({ status: 'found', confirmed_unit_price: 100, confirmed_quantity: 2 });
     expect((await s('PATCH', '/items/milk/', { ...body, confirmed_unit_price: 60, item_photo_url: '' })).status).toBe(200);
