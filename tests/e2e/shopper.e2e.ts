@@ -212,6 +212,10 @@ describe('shopper workspace', () => {
     await v().getByText('2-stop trip').waitFor();
     await tap('ACCEPT ORDER');
     await waitPath(`/shopper/shopping/${naivas}`);
+    const banner = () => v().getByText('Tap items to resolve — mark found, not found, or substitute');
+    const starts = async () => (await app.control<Array<{ method: string; path: string }>>('requests')).filter((r) => r.method === 'POST' && r.path.endsWith(`/orders/${naivas}/start-shopping/`)).length;
+    await banner().waitFor();
+    expect(await starts()).toBe(1);
 
     const bought = await seedOrder({ status: 'purchased', shopper: me.user_id, outlet_name: 'Carrefour Junction', shopper_earnings: 310 }, [me.user_id]);
     const passed = await seedOrder({ status: 'accepted', shopper: me.user_id, outlet_name: 'Chandarana', estimated_shopper_earnings: 180 }, [me.user_id]);
@@ -234,8 +238,9 @@ describe('shopper workspace', () => {
     // shows the not-found page, and coming back from that one is not this
     // test's subject: the pushes are recorded instead of made.
     await app.page.evaluate(() => {
-      const w = window as unknown as { __toviraNav: { push: (l: string) => void }; __pushes: string[] };
+      const w = window as unknown as { __toviraNav: { push: (l: string) => void }; __pushes: string[]; __push: (l: string) => void };
       w.__pushes = [];
+      w.__push = w.__toviraNav.push;
       w.__toviraNav.push = (l) => void w.__pushes.push(l);
     });
     await list.filter({ hasText: 'Carrefour Junction' }).click();
@@ -246,6 +251,19 @@ describe('shopper workspace', () => {
       `/shopper/delivery/${passed}`,
       `/shopper/shopping/${naivas}`,
     ]);
+
+    // The Active tab opens the shopping page for real: shopping has started, so no second start.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __toviraNav: { push: (l: string) => void }; __push: (l: string) => void };
+      w.__toviraNav.push = w.__push;
+    });
+    await list.filter({ hasText: 'Naivas Westlands' }).click();
+    await waitPath(`/shopper/shopping/${naivas}`);
+    await banner().waitFor();
+    await app.page.waitForTimeout(500);
+    expect(await starts()).toBe(1);
+    await nav('go', '/shopper');
+    await waitPath('/shopper');
   });
 
   it('going offline shows OFFLINE, records is_online false and keeps the socket; a failing report puts the switch back', async () => {
