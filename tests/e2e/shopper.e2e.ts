@@ -206,7 +206,7 @@ describe('shopper workspace', () => {
     await expect.poll(cardTitles).toEqual(['Naivas Westlands']);
   });
 
-  it('ACCEPT opens the shopping page; the Active tab lists it with "Start shopping", a purchased order with "Deliver now" and a handed-off one last', async () => {
+  it('ACCEPT opens the shopping page, which starts the shopping; the Active tab lists it with "Continue shopping", a purchased order with "Deliver now" and a handed-off one last', async () => {
     await cards().first().getByRole('button', { name: 'View & Accept' }).click();
     await waitPath(`/shopper/request/${naivas}`);
     await v().getByText('2-stop trip').waitFor();
@@ -228,8 +228,8 @@ describe('shopper workspace', () => {
     await expect.poll(() => list.locator('b').first().textContent()).toBe('Naivas Westlands');
     await expect.poll(() => list.count()).toBe(3);
     expect(await list.locator('.tv-ao-titles b').allTextContents()).toEqual(['Naivas Westlands', 'Carrefour Junction', 'Chandarana']);
-    expect(await list.locator('.tv-ao-action span:not(.tv-spacer)').allTextContents()).toEqual(['Start shopping', 'Deliver now', 'View order']);
-    expect(await list.locator('.tv-ao-chip').allTextContents()).toEqual(['Accepted', 'Purchased', 'handoff']);
+    expect(await list.locator('.tv-ao-action span:not(.tv-spacer)').allTextContents()).toEqual(['Continue shopping', 'Deliver now', 'View order']);
+    expect(await list.locator('.tv-ao-chip').allTextContents()).toEqual(['Shopping', 'Purchased', 'handoff']);
     expect(await v().locator('.tv-nav-badge').first().textContent()).toBe('3');
     await settle();
     await app.screenshot('shopper-active-tab');
