@@ -132,6 +132,7 @@ async function main() {
     const scrollLong: number[] = [];
     const sheetOpen: number[] = [];
     const sheetWorst: number[] = [];
+    const scrollSpent: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       await nav(app, 'go', '/shopper');
       await app.page.waitForURL((x) => x.pathname === '/shopper');
@@ -143,8 +144,12 @@ async function main() {
       draw.push(Date.now() - t0);
       await app.page.waitForTimeout(300);
 
+      await cdp.send('Performance.enable');
+      const metric = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+      const m0 = await metric();
       const s = await app.page.evaluate(async (sel) => {
-        const content = document.querySelector(`${sel} ion-content`) as HTMLIonContentElement;
+        const pages = document.querySelectorAll(sel);
+        const content = pages[pages.length - 1].querySelector('ion-content') as HTMLIonContentElement;
         const el = await content.getScrollElement();
         const frames: number[] = [];
         el.scrollTop = 0;
@@ -158,8 +163,12 @@ async function main() {
           frames.push(now - last);
           last = now;
         }
-        return { total: performance.now() - start, frames };
+        return { total: performance.now() - start, frames, height: el.scrollHeight };
       }, VISIBLE);
+      if (s.frames.length < 20) throw new Error(`the list did not scroll (${s.frames.length} frames, height ${s.height})`);
+      const m1 = await metric();
+      const spent = (k: string) => Math.round((m1[k] - m0[k]) * 1000);
+      scrollSpent.push(`script ${spent('ScriptDuration')} ms, layout ${spent('LayoutDuration')} ms, style ${spent('RecalcStyleDuration')} ms, all tasks ${spent('TaskDuration')} ms`);
       scrollTotal.push(s.total);
       scrollMedian.push(median(s.frames));
       scrollWorst.push(max(s.frames));
@@ -171,7 +180,8 @@ async function main() {
       const o = await app.page.evaluate(
         (sel) =>
           new Promise<{ open: number; frames: number[] }>((resolve) => {
-            const card = document.querySelectorAll(`${sel} .tv-sp-card`)[99] as HTMLButtonElement;
+            const pages = document.querySelectorAll(sel);
+            const card = pages[pages.length - 1].querySelectorAll('.tv-sp-card')[99] as HTMLButtonElement;
             const frames: number[] = [];
             const t0 = performance.now();
             let last = t0;
@@ -201,6 +211,7 @@ async function main() {
     lines.push(
       `200 items at 4x CPU, scroll top to bottom in 200 px steps: ${ms(scrollTotal)}; median frame ${ms(scrollMedian)}; worst frame ${ms(scrollWorst)}; frames over 50 ms ${scrollLong.map((x) => `${Math.round(x * 100)} %`).join(', ')}`,
     );
+    lines.push(`200 items at 4x CPU, main thread during each scroll: ${scrollSpent.join('; ')}`);
     lines.push(`200 items at 4x CPU, tap on the 100th card to its sheet's Confirm shown: ${ms(sheetOpen)}; worst frame while it opens ${ms(sheetWorst)}`);
   } finally {
     await app.close();
