@@ -74,8 +74,13 @@ describe("the shopper's order", () => {
   it("the sender's answers on the tracking endpoints reach the shopper's items and stops", async () => {
     await control('wallet/set-balance', { user_id: sender.user_id, balance: 1000 });
     const t = (method: string, path: string, body?: unknown) => call(sender.access_token, method, `/orders/${id}${path}`, body);
-    await s('PATCH', '/items/milk/', { status: 'partially_found', confirmed_unit_price: 100, confirmed_quantity: 1, shopper_note: 'Only the big pack' });
-    const [req] = (await t('GET', '/')).body.data.items[0].price_approval_requests;
+    const result = { status: 'partially_found', confirmed_unit_price: 100, confirmed_quantity: 1, shopper_note: 'Only the big pack' };
+    await s('PATCH', '/items/milk/', result);
+    const [refused] = (await t('GET', '/')).body.data.items[0].price_approval_requests;
+    await t('POST', `/items/milk/price-approval/${refused.request_id}/decide/`, { decision: 'rejected' });
+    expect((await read()).items[0]).toMatchObject({ status: 'pending', price_approval_requests: [expect.objectContaining({ status: 'rejected' })] });
+    await s('PATCH', '/items/milk/', result);
+    const req = (await t('GET', '/')).body.data.items[0].price_approval_requests[1];
     expect(req).toMatchObject({ status: 'pending', requested_unit_price: 100, estimated_unit_price: 65, additional_amount_needed: 35, order_estimated_total: 130, projected_order_total: 165, reason: 'Only the big pack' });
     expect((await t('POST', `/items/milk/price-approval/${req.request_id}/decide/`, { decision: 'approved' })).status).toBe(200);
     expect((await read()).items[0]).toMatchObject({ status: 'partially_found', confirmed_unit_price: 100, confirmed_quantity: 1 });
