@@ -26,6 +26,7 @@ import { homeProviderKey } from '../home';
 import { RoleApprovalGate } from '../onboarding';
 import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
 import { ShopperHomeContent } from './ShopperHomeContent';
+import { ShopperProfileScreen } from './ShopperProfileScreen';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
 import './shopper.css';
 
@@ -90,7 +91,7 @@ function Workspace() {
       page = <StandInTab title="Earnings" onBack={goHome} />;
       break;
     case 4:
-      page = <StandInTab title="Profile" onBack={goHome} />;
+      page = <ShopperProfileScreen onBack={goHome} />;
       break;
     default:
       page = <ShopperHomeContent onOpenActive={() => setTab(1)} />;
