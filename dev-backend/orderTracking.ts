@@ -9,7 +9,7 @@ import { API } from './server.ts';
 import { stateKey } from './state.ts';
 import { bodyOf, readText } from './validate.ts';
 import { getOrder, isParty, setOrderStatus, type OrderJson } from './orders.ts';
-import { dropJob } from './shopping.ts';
+import { decideErrandActual, decideIncrease, decidePriceApproval, decideSenderSubstitute, decideSubstitution, dropJob } from './shopping.ts';
 import { balanceOf, debit, heldForOrder, hold, releaseOrderHolds } from './wallet.ts';
 
 type Json = Record<string, unknown>;
@@ -137,11 +137,9 @@ export function registerOrderTracking(b: Backend): void {
         const extra = cents(substituteTotal(sub) - itemEstimate(item));
         const refused = holdMore(b, o, extra, 'substitute_hold');
         if (refused) return fail(400, 'SUBSTITUTE_EXCEEDS_BUDGET', 'The substitute is over your order budget.', { additional_amount_needed: extra });
-        Object.assign(item, { status: 'substituted', confirmed_unit_price: num(sub.substitute_unit_price), confirmed_quantity: num(sub.substitute_quantity) || 1 });
       }
-      sub.sender_decision = decision;
+      decideSubstitution(b, o, item, sub, decision === 'approved');
       recordHistory(b, o.id, `substitution_${decision}`, { name: who, role: 'sender', note: String(sub.substitute_name ?? '') });
-      tell(b, o, 'item_updated', { item_id: item.item_id ?? item.id });
       return ok({ decision });
     }),
   );
@@ -161,13 +159,8 @@ export function registerOrderTracking(b: Backend): void {
       const refused = holdMore(b, o, extra, 'substitute_hold');
       if (refused) return fail(400, 'SUBSTITUTE_EXCEEDS_BUDGET', 'The alternative is over your order budget.', { additional_amount_needed: extra });
       const sub = { substitution_id: randomUUID(), substitute_name: name, substitute_unit_price: price, substitute_quantity: qty, sender_decision: 'approved', proposed_by: 'sender' };
-      item.substitutions = [...(Array.isArray(item.substitutions) ? (item.substitutions as Json[]) : []), sub];
-      for (const r of Array.isArray(item.price_approval_requests) ? (item.price_approval_requests as Json[]) : []) {
-        if (r.status === 'pending') r.status = 'superseded';
-      }
-      Object.assign(item, { status: 'substituted', confirmed_unit_price: price, confirmed_quantity: qty });
+      decideSenderSubstitute(b, o, item, sub);
       recordHistory(b, o.id, 'sender_substitute', { name: who, role: 'sender', note: name });
-      tell(b, o, 'item_updated', { item_id: item.item_id ?? item.id });
       return ok(sub);
     }),
   );
@@ -185,13 +178,9 @@ export function registerOrderTracking(b: Backend): void {
       if (decision === 'approved') {
         const refused = holdMore(b, o, num(req.additional_amount_needed) + num(req.service_fee_addon), 'price_increase_hold');
         if (refused) return refused;
-        Object.assign(item, { status: 'found', confirmed_unit_price: num(req.requested_unit_price) });
-      } else {
-        item.status = 'pending';
       }
-      req.status = decision;
+      decidePriceApproval(b, o, item, req, decision === 'approved');
       recordHistory(b, o.id, `price_${decision}`, { name: who, role: 'sender', note: String(item.item_name ?? '') });
-      tell(b, o, 'item_updated', { item_id: item.item_id ?? item.id });
       return ok({ decision });
     }),
   );
@@ -202,9 +191,9 @@ export function registerOrderTracking(b: Backend): void {
       senderRoute(b, (o, ctx, who) => {
         const leg = legOf(o, ctx.params.legId);
         if (!leg || leg.kind !== 'errand') return notFound('Errand stop not found.');
+        // Each decision tells the order's group through the shopping module.
         const refused = fn(o, leg, ctx, who);
         if (refused) return refused;
-        tell(b, o, 'leg_status_changed', { leg_id: leg.leg_id, status: leg.status });
         return ok({ leg_id: leg.leg_id, status: leg.status });
       }),
     );
@@ -216,21 +205,19 @@ export function registerOrderTracking(b: Backend): void {
     if (!r) return badRequest('No raise is waiting.', 'NOTHING_PENDING');
     const refused = holdMore(b, o, num(r.requested_amount) - num(leg.errand_budget_cap), 'errand_increase_hold');
     if (refused) return refused;
-    leg.errand_budget_cap = num(r.requested_amount);
-    r.status = 'approved';
+    decideIncrease(b, o, leg, true);
     recordHistory(b, o.id, 'errand_increase_approved', { name: who, role: 'sender' });
     return null;
   });
   legDecision('reject-increase', (o, leg, _ctx, who) => {
     const r = pendingRaise(leg);
     if (!r) return badRequest('No raise is waiting.', 'NOTHING_PENDING');
-    r.status = 'rejected';
+    decideIncrease(b, o, leg, false);
     recordHistory(b, o.id, 'errand_increase_rejected', { name: who, role: 'sender' });
     return null;
   });
   legDecision('approve-actual', (o, leg, _ctx, who) => {
     if (leg.status !== 'awaiting_approval') return badRequest('Nothing is waiting for your confirmation.', 'NOTHING_PENDING');
-    leg.status = 'purchased';
     const unused = cents(num(leg.errand_budget_cap) - num(leg.errand_actual_amount));
     const total = heldForOrder(b, o.id);
     if (unused > 0 && total > 0) {
@@ -238,6 +225,7 @@ export function registerOrderTracking(b: Backend): void {
       releaseOrderHolds(b, o.id);
       if (total - unused > 0) hold(b, o.sender_id, cents(total - unused), { reason: 'order_hold', order_id: o.id });
     }
+    decideErrandActual(b, o, leg, true);
     recordHistory(b, o.id, 'errand_confirmed', { name: who, role: 'sender' });
     return null;
   });
@@ -245,7 +233,7 @@ export function registerOrderTracking(b: Backend): void {
     if (leg.status !== 'awaiting_approval') return badRequest('Nothing is waiting for your confirmation.', 'NOTHING_PENDING');
     const note = readText(bodyOf(ctx), 'note', { max: 500 });
     if (note !== null && typeof note !== 'string') return note;
-    Object.assign(leg, { status: 'shopping', sender_reject_note: note ?? '' });
+    decideErrandActual(b, o, leg, false, note ?? '');
     recordHistory(b, o.id, 'errand_sent_back', { name: who, role: 'sender', note: note ?? '' });
     return null;
   });

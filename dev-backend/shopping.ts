@@ -116,57 +116,76 @@ function afterLegChange(b: Backend, order: OrderJson): void {
   }
 }
 
-// ---- decisions of the sender (the tracking endpoints call these)
+// ---- decisions of the sender (the tracking endpoints call these after their
+// checks and holds, so one answer reaches both pages)
+
+const listOf = (v: unknown): Json[] => (Array.isArray(v) ? (v.filter(isObj) as Json[]) : []);
+
+/** The item's first price request still waiting for the sender. */
+export function pendingPriceRequest(item: Json): Json | undefined {
+  return listOf(item.price_approval_requests).find((r) => (r.status ?? 'pending') === 'pending');
+}
 
 /** The sender's answer to a price above the estimate: the item follows it. */
-export function decidePriceApproval(b: Backend, order: OrderJson, item: Json, approve: boolean): void {
-  const req = isObj(item.price_approval_request) ? item.price_approval_request : null;
-  if (!req || req.state !== 'pending') return;
-  req.state = approve ? 'approved' : 'rejected';
+export function decidePriceApproval(b: Backend, order: OrderJson, item: Json, req: Json, approve: boolean): void {
+  if ((req.status ?? 'pending') !== 'pending') return;
+  req.status = approve ? 'approved' : 'rejected';
+  req.decided_at = new Date().toISOString();
   if (approve) {
-    item.status = String(req.requested_status ?? 'found');
-    item.confirmed_unit_price = req.requested_unit_price;
-    item.confirmed_quantity = req.requested_quantity;
+    item.status = typeof req.requested_status === 'string' ? req.requested_status : 'found';
+    item.confirmed_unit_price = num(req.requested_unit_price) ?? 0;
+    const qty = num(req.requested_quantity);
+    if (qty !== null) item.confirmed_quantity = qty;
   } else {
     item.status = 'pending';
   }
   itemUpdated(b, order, item);
 }
 
-/** The sender's answer to a proposed substitute. */
-export function decideSubstitution(b: Backend, order: OrderJson, item: Json, accept: boolean): void {
-  const sub = isObj(item.substitution_request) ? item.substitution_request : null;
-  if (!sub || sub.state !== 'pending') return;
-  sub.state = accept ? 'accepted' : 'rejected';
+/** The sender's answer to a substitute the shopper offered. */
+export function decideSubstitution(b: Backend, order: OrderJson, item: Json, sub: Json, accept: boolean): void {
+  const open = sub.sender_decision === undefined || sub.sender_decision === '' || sub.sender_decision === 'pending';
+  if (!open) return;
+  sub.sender_decision = accept ? 'approved' : 'rejected';
   if (accept) {
     item.status = 'substituted';
-    item.confirmed_unit_price = sub.substitute_unit_price;
-    item.confirmed_quantity = sub.substitute_quantity;
+    item.confirmed_unit_price = num(sub.substitute_unit_price) ?? 0;
+    item.confirmed_quantity = num(sub.substitute_quantity) ?? 1;
   } else {
     item.status = 'not_found';
   }
   itemUpdated(b, order, item);
 }
 
-/** The sender's answer to the newest pending raise of an errand's budget. */
+/** The sender's own alternative: it replaces the item and closes its open price requests. */
+export function decideSenderSubstitute(b: Backend, order: OrderJson, item: Json, sub: Json): void {
+  item.substitutions = [...listOf(item.substitutions), sub];
+  for (const r of listOf(item.price_approval_requests)) if ((r.status ?? 'pending') === 'pending') r.status = 'superseded';
+  Object.assign(item, { status: 'substituted', confirmed_unit_price: sub.substitute_unit_price, confirmed_quantity: sub.substitute_quantity });
+  itemUpdated(b, order, item);
+}
+
+/** The sender's answer to the first pending raise of an errand's budget. */
 export function decideIncrease(b: Backend, order: OrderJson, leg: Json, approve: boolean): boolean {
-  const reqs = Array.isArray(leg.budget_increase_requests) ? (leg.budget_increase_requests.filter(isObj) as Json[]) : [];
-  const req = [...reqs].reverse().find((r) => r.status === 'pending');
+  const req = listOf(leg.budget_increase_requests).find((r) => r.status === 'pending');
   if (!req) return false;
   req.status = approve ? 'approved' : 'rejected';
-  if (approve) leg.errand_budget_cap = req.requested_amount;
+  if (approve) leg.errand_budget_cap = num(req.requested_amount) ?? leg.errand_budget_cap;
   legStatusChanged(b, order, leg);
   return true;
 }
 
-/** The sender's answer to an errand amount above its cap. */
-export function decideErrandActual(b: Backend, order: OrderJson, leg: Json, approve: boolean): void {
-  if (leg.status !== 'awaiting_approval') return;
-  leg.status = approve ? 'purchased' : 'pending';
-  if (!approve) delete leg.errand_actual_amount;
+/** The sender's answer to an errand amount above its cap; a refusal sends the stop back to the shopper. */
+export function decideErrandActual(b: Backend, order: OrderJson, leg: Json, approve: boolean, note = ''): boolean {
+  if (leg.status !== 'awaiting_approval') return false;
+  if (approve) leg.status = 'purchased';
+  else Object.assign(leg, { status: 'shopping', sender_reject_note: note });
   legStatusChanged(b, order, leg);
-  if (approve) legPurchased(b, order, leg);
-  afterLegChange(b, order);
+  if (approve) {
+    legPurchased(b, order, leg);
+    afterLegChange(b, order);
+  }
+  return true;
 }
 
 // ---- payments
@@ -310,6 +329,8 @@ export function registerShopping(b: Backend): void {
   route('patch', '/orders/:id/items/:itemId/', (order, body, p) => {
     const item = findItem(order, p.itemId);
     if (!item) return notFound('Item not found.');
+    // While the sender has a price to answer, no result of any shape replaces it.
+    if (pendingPriceRequest(item)) return fail(409, 'PRICE_APPROVAL_PENDING', 'A price approval is already pending for this item.');
     const status = body.status;
     if (typeof status !== 'string' || !['found', 'partially_found', 'not_found'].includes(status)) {
       return badRequest('status must be found, partially_found or not_found.', 'VALIDATION_ERROR', { field: 'status' });
@@ -322,23 +343,34 @@ export function registerShopping(b: Backend): void {
     if (isRefusal(note)) return note;
     const photo = readText(body, 'item_photo_url', { max: 1000 });
     if (isRefusal(photo)) return photo;
-    const open = isObj(item.price_approval_request) && item.price_approval_request.state === 'pending';
-    if (open) return fail(409, 'PRICE_APPROVAL_PENDING', 'A price approval is already pending for this item.');
     if (photo !== null) item.item_photo_url = photo;
     item.shopper_note = note ?? '';
     const estimate = num(item.estimated_unit_price) ?? 0;
     const over = status === 'not_found' || estimate <= 0 ? 0 : cents((price - estimate) * qty);
     const allowance = num(order.price_allowance) ?? 0;
     if (over > allowance) {
+      const orderEstimate = num(order.estimated_total) ?? cents(itemsOf(order).reduce((t, i) => t + (num(i.estimated_unit_price) ?? 0) * (num(i.quantity) ?? 1), 0));
       item.status = 'awaiting_price_approval';
-      item.price_approval_request = {
-        request_id: randomUUID(),
-        state: 'pending',
-        requested_status: status,
-        requested_unit_price: price,
-        requested_quantity: qty,
-        additional_amount_needed: over,
-      };
+      item.price_approval_requests = [
+        ...listOf(item.price_approval_requests),
+        {
+          request_id: randomUUID(),
+          item_id: item.item_id,
+          item_name: item.item_name ?? '',
+          requested_status: status,
+          requested_unit_price: price,
+          requested_quantity: qty,
+          estimated_unit_price: item.estimated_unit_price ?? null,
+          projected_order_total: cents(orderEstimate + over),
+          order_estimated_total: orderEstimate,
+          additional_amount_needed: over,
+          service_fee_addon: 0,
+          reason: note || null,
+          photo_url: photo || (typeof item.item_photo_url === 'string' ? item.item_photo_url : '') || null,
+          status: 'pending',
+          created_at: new Date().toISOString(),
+        },
+      ];
       itemUpdated(b, order, item);
       return fail(409, 'PRICE_APPROVAL_REQUIRED', 'This price is over the budget; the sender must approve it.', { additional_amount_needed: over });
     }
@@ -356,10 +388,11 @@ export function registerShopping(b: Backend): void {
     const qty = num(body.substitute_quantity);
     if (price === null || price <= 0) return badRequest('substitute_unit_price must be above 0.', 'VALIDATION_ERROR', { field: 'substitute_unit_price' });
     if (qty === null || qty <= 0) return badRequest('substitute_quantity must be above 0.', 'VALIDATION_ERROR', { field: 'substitute_quantity' });
+    const sub: Json = { substitution_id: randomUUID(), substitute_name: name, substitute_unit_price: price, substitute_quantity: qty, sender_decision: 'pending', proposed_by: 'shopper' };
     item.status = 'not_found';
-    item.substitution_request = { substitution_id: randomUUID(), state: 'pending', substitute_name: name, substitute_unit_price: price, substitute_quantity: qty };
+    item.substitutions = [...listOf(item.substitutions), sub];
     itemUpdated(b, order, item);
-    return ok(item.substitution_request);
+    return ok(sub);
   });
 
   // ---- legs
@@ -558,20 +591,22 @@ export function registerShopping(b: Backend): void {
     return ok({ ms: s().increaseExpiryMs });
   });
 
-  // The sender's decisions, for tests without the tracking page:
+  // The sender's decisions without the tracking page (no wallet holds):
   // {order_id, item_id, approve} / {order_id, item_id, accept} / {order_id, leg_id, approve, what: increase|actual}
   b.controlRoute('shopping/decide-price', (body: Json) => {
     const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
     const item = order ? findItem(order, String(body.item_id)) : undefined;
-    if (!order || !item) return badRequest('A seeded order_id and item_id are required.');
-    decidePriceApproval(b, order, item, body.approve === true);
+    const req = item ? pendingPriceRequest(item) : undefined;
+    if (!order || !item || !req) return badRequest('A seeded order_id and an item_id with a pending price request are required.');
+    decidePriceApproval(b, order, item, req, body.approve === true);
     return ok(item);
   });
   b.controlRoute('shopping/decide-substitution', (body: Json) => {
     const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
     const item = order ? findItem(order, String(body.item_id)) : undefined;
-    if (!order || !item) return badRequest('A seeded order_id and item_id are required.');
-    decideSubstitution(b, order, item, body.accept === true);
+    const sub = item ? listOf(item.substitutions).find((x) => (x.sender_decision ?? 'pending') === 'pending') : undefined;
+    if (!order || !item || !sub) return badRequest('A seeded order_id and an item_id with an open substitute are required.');
+    decideSubstitution(b, order, item, sub, body.accept === true);
     return ok(item);
   });
   b.controlRoute('shopping/decide-leg', (body: Json) => {

@@ -206,12 +206,16 @@ describe('shopper workspace', () => {
     await expect.poll(cardTitles).toEqual(['Naivas Westlands']);
   });
 
-  it('ACCEPT opens the shopping page; the Active tab lists it with "Start shopping", a purchased order with "Deliver now" and a handed-off one last', async () => {
+  it('ACCEPT opens the shopping page, which starts the shopping; the Active tab lists it with "Continue shopping", a purchased order with "Deliver now" and a handed-off one last', async () => {
     await cards().first().getByRole('button', { name: 'View & Accept' }).click();
     await waitPath(`/shopper/request/${naivas}`);
     await v().getByText('2-stop trip').waitFor();
     await tap('ACCEPT ORDER');
     await waitPath(`/shopper/shopping/${naivas}`);
+    const banner = () => v().getByText('Tap items to resolve — mark found, not found, or substitute');
+    const starts = async () => (await app.control<Array<{ method: string; path: string }>>('requests')).filter((r) => r.method === 'POST' && r.path.endsWith(`/orders/${naivas}/start-shopping/`)).length;
+    await banner().waitFor();
+    expect(await starts()).toBe(1);
 
     const bought = await seedOrder({ status: 'purchased', shopper: me.user_id, outlet_name: 'Carrefour Junction', shopper_earnings: 310 }, [me.user_id]);
     const passed = await seedOrder({ status: 'accepted', shopper: me.user_id, outlet_name: 'Chandarana', estimated_shopper_earnings: 180 }, [me.user_id]);
@@ -224,8 +228,8 @@ describe('shopper workspace', () => {
     await expect.poll(() => list.locator('b').first().textContent()).toBe('Naivas Westlands');
     await expect.poll(() => list.count()).toBe(3);
     expect(await list.locator('.tv-ao-titles b').allTextContents()).toEqual(['Naivas Westlands', 'Carrefour Junction', 'Chandarana']);
-    expect(await list.locator('.tv-ao-action span:not(.tv-spacer)').allTextContents()).toEqual(['Start shopping', 'Deliver now', 'View order']);
-    expect(await list.locator('.tv-ao-chip').allTextContents()).toEqual(['Accepted', 'Purchased', 'handoff']);
+    expect(await list.locator('.tv-ao-action span:not(.tv-spacer)').allTextContents()).toEqual(['Continue shopping', 'Deliver now', 'View order']);
+    expect(await list.locator('.tv-ao-chip').allTextContents()).toEqual(['Shopping', 'Purchased', 'handoff']);
     expect(await v().locator('.tv-nav-badge').first().textContent()).toBe('3');
     await settle();
     await app.screenshot('shopper-active-tab');
@@ -234,8 +238,9 @@ describe('shopper workspace', () => {
     // shows the not-found page, and coming back from that one is not this
     // test's subject: the pushes are recorded instead of made.
     await app.page.evaluate(() => {
-      const w = window as unknown as { __toviraNav: { push: (l: string) => void }; __pushes: string[] };
+      const w = window as unknown as { __toviraNav: { push: (l: string) => void }; __pushes: string[]; __push: (l: string) => void };
       w.__pushes = [];
+      w.__push = w.__toviraNav.push;
       w.__toviraNav.push = (l) => void w.__pushes.push(l);
     });
     await list.filter({ hasText: 'Carrefour Junction' }).click();
@@ -246,6 +251,19 @@ describe('shopper workspace', () => {
       `/shopper/delivery/${passed}`,
       `/shopper/shopping/${naivas}`,
     ]);
+
+    // The Active tab opens the shopping page for real: shopping has started, so no second start.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __toviraNav: { push: (l: string) => void }; __push: (l: string) => void };
+      w.__toviraNav.push = w.__push;
+    });
+    await list.filter({ hasText: 'Naivas Westlands' }).click();
+    await waitPath(`/shopper/shopping/${naivas}`);
+    await banner().waitFor();
+    await app.page.waitForTimeout(500);
+    expect(await starts()).toBe(1);
+    await nav('go', '/shopper');
+    await waitPath('/shopper');
   });
 
   it('going offline shows OFFLINE, records is_online false and keeps the socket; a failing report puts the switch back', async () => {

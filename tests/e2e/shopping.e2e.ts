@@ -1,19 +1,29 @@
 // The shopping page in the browser against the local backend: a seeded order
-// with two shopping stops and an errand, shopped stop by stop: item results,
-// a price over budget answered over the socket, a counter payment whose
-// outlet code is unverified, cash, a stop's completion and the errand's raise
-// and skip, back to the workspace.
+// with two shopping stops and an errand, shopped stop by stop while the
+// sender follows it on the tracking page in a second browser: item results,
+// a price over budget answered by the sender and shown over the socket, a
+// call that rings the sender, a counter payment whose outlet code is
+// unverified, cash, a stop's completion with its receipt in the chat and the
+// errand's raise, refused by the sender, and skip, back to the workspace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
 import { pageSteps } from './flows';
 
+const PERMISSIONS = ['notifications', 'geolocation', 'microphone', 'camera'];
 let app: AppHarness;
+let senderContext: BrowserContext;
+let senderPage: Page;
 beforeAll(async () => {
   app = await startApp({
-    contextOptions: { permissions: ['notifications', 'geolocation'], geolocation: { latitude: -1.2641, longitude: 36.8031 } },
+    launchArgs: FAKE_MEDIA_ARGS,
+    contextOptions: { permissions: PERMISSIONS, geolocation: { latitude: -1.2641, longitude: 36.8031 } },
   });
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await senderContext?.close();
+  await app?.close();
+});
 
 const { v, waitPath } = pageSteps(() => app);
 const nav = (kind: 'push' | 'go', location: string) =>
@@ -27,6 +37,7 @@ interface Seeded {
   user_id: string;
   phone: string;
   access_token: string;
+  refresh_token: string;
 }
 interface Logged {
   method: string;
@@ -67,8 +78,35 @@ async function signIn(u: Seeded) {
   for (const d of '2468') await tap(d);
 }
 
+/** A small PNG in one colour. */
+const png = () =>
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+
 const logged = async (method: string, pathEnd: string) =>
   (await app.control<Logged[]>('requests')).filter((r) => r.method === method && r.path.endsWith(pathEnd));
+
+// The sender's browser.
+const sv = () => app.visible(senderPage);
+const senderNav = (location: string, kind: 'push' | 'pop' = 'push') =>
+  senderPage.evaluate(([k, l]) => (window as any).__toviraNav[k](l), [kind, location] as const);
+
+/** Counts every snack the shopper's page shows from now on, by its text. */
+const countSnacks = () =>
+  app.page.evaluate(() => {
+    const w = window as unknown as { __snacks: string[] };
+    w.__snacks = [];
+    // Ionic moves a toast's element when it presents it: each element counts once.
+    const seen = new WeakSet<Node>();
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) {
+          if (!(n instanceof HTMLElement) || n.tagName !== 'ION-TOAST' || seen.has(n)) continue;
+          seen.add(n);
+          setTimeout(() => w.__snacks.push(String((n as any).message ?? '')), 0);
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+const snacksSeen = () => app.page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
 
 describe('shopping an order', () => {
   let sender: Seeded;
@@ -97,10 +135,18 @@ describe('shopping an order', () => {
       ],
     });
     await app.control('shopping/outlet-code', { outlet_id: 'out-a' });
+    await app.control('wallet/set-balance', { user_id: sender.user_id, balance: 5000 });
+    senderContext = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, permissions: PERMISSIONS, reducedMotion: 'reduce' });
+    senderPage = await senderContext.newPage();
+    senderPage.on('pageerror', (e) => console.error('[sender page error]', e.message));
+    await senderPage.goto(`${app.baseUrl}/__dev/session#access=${sender.access_token}&refresh=${sender.refresh_token}`);
+    await senderPage.getByTestId('session').getByText(`Signed in as ${sender.user_id}`).waitFor();
+    await senderNav(`/order-tracking/${orderId}`);
+    await sv().getByTestId('order-number').waitFor();
     await signIn(shopper);
     await waitPath('/shopper');
     await app.control('requests/clear');
-  });
+  }, 60000);
 
   it('opens on the first stop: start-shopping once, the banner, a position ping and the 8 s reload', async () => {
     await nav('push', `/shopper/shopping/${orderId}`);
@@ -154,7 +200,7 @@ describe('shopping an order', () => {
     ]);
   });
 
-  it('a price over budget waits for the sender; the approval reaches the card over the socket', async () => {
+  it('a price over budget waits for the sender; a second result meanwhile is refused and rolled back', async () => {
     await card('Milk').click();
     const price = sheet().getByRole('textbox', { name: 'Unit Price' });
     await price.fill('100');
@@ -162,13 +208,70 @@ describe('shopping an order', () => {
     await sheet().getByRole('button', { name: 'Confirm' }).click();
     await toast('Price is KES 70 over budget — sent to sender for approval.').waitFor();
     await card('Milk').getByText('Awaiting sender').waitFor();
-    await app.control('requests/clear');
-    await app.control('shopping/decide-price', { order_id: orderId, item_id: 'i-milk', approve: true });
-    await card('Milk').getByText('Found').waitFor({ timeout: 3000 });
+
+    // PRICE_APPROVAL_PENDING: the card goes back to what it was, the sheet stays with the input.
+    await card('Milk').click();
+    await sheet().getByRole('textbox', { name: 'Unit Price' }).fill('95');
+    await sheet().getByRole('textbox', { name: 'Note to sender' }).fill('Cheaper pack found');
+    await sheet().getByRole('button', { name: 'Confirm' }).click();
+    await toast('A price approval is already pending for this item.').waitFor();
+    expect(await sheet().getByRole('textbox', { name: 'Unit Price' }).inputValue()).toBe('95');
+    expect(await sheet().getByRole('textbox', { name: 'Note to sender' }).inputValue()).toBe('Cheaper pack found');
+    expect(await sheet().getByRole('button', { name: 'Confirm' }).isEnabled()).toBe(true);
+    await card('Milk').getByText('Awaiting sender').waitFor();
+    await app.screenshot('shopping-approval-pending');
+    await sheet().getByRole('button', { name: 'Close' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    const refused = (await app.control<Logged[]>('requests')).filter((r) => r.method === 'PATCH' && r.path.endsWith('/items/i-milk/')).slice(1);
+    expect(refused.map((r) => [r.body.confirmed_unit_price, (r as { status?: number }).status])).toEqual([
+      [100, 409],
+      [95, 409],
+    ]);
   });
 
-  it('pays the counter: SHORTCODE_UNVERIFIED asks for the till, the retry carries it, one "Paid" message', async () => {
-    await app.control('shopping/payment-outcome', { result: 'completed', delay_ms: 1500 });
+  it("the sender approves on the tracking page; the shopper's card follows over the socket, before the next 8 s reload", async () => {
+    const banner = sv().getByTestId('price-banner');
+    await banner.getByText('Shopper found at').waitFor({ timeout: 10000 });
+    await app.screenshot('shopping-sender-price-banner', senderPage);
+    // Right after one of the shopper's periodic reloads, the next is 8 s away.
+    const orderPath = `/api/v1/orders/${orderId}/`;
+    await app.page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === orderPath, { timeout: 10000 });
+    const tick = Date.now();
+    const reloads: number[] = [];
+    const onRequest = (r: { method(): string; url(): string }) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === orderPath) reloads.push(Date.now());
+    };
+    app.page.on('request', onRequest);
+    await banner.getByRole('button', { name: 'Approve' }).click();
+    await card('Milk').getByText('Found').waitFor({ timeout: 6000 });
+    const changed = Date.now();
+    app.page.off('request', onRequest);
+    expect(changed - tick).toBeLessThan(7500);
+    // The one load between the decision and the change is the one the event asked for.
+    expect(reloads).toHaveLength(1);
+    await senderPage.locator('ion-toast').getByText('Price approved and funds held. Shopper can proceed.').waitFor();
+    await banner.waitFor({ state: 'detached' });
+  });
+
+  it('"Call the sender" rings the sender\'s browser through the call engine', async () => {
+    await app.control('requests/clear');
+    await v().getByRole('button', { name: 'Call the sender' }).click();
+    const senderCall = senderPage.locator('[data-testid=call-screen]');
+    await expect.poll(() => senderCall.locator('[data-testid=call-status]').textContent(), { timeout: 15000 }).toBe('Incoming call');
+    await expect.poll(() => app.page.locator('[data-testid=call-status]').textContent(), { timeout: 15000 }).toBe('Ringing…');
+    await app.screenshot('shopping-call-sender', senderPage);
+    const started = (await app.control<Logged[]>('requests')).filter((r) => r.path.endsWith('/calls/start/'));
+    expect(started.map((r) => r.body)).toEqual([{ callee_id: sender.user_id, kind: 'audio' }]);
+    await senderCall.getByRole('button', { name: 'Decline', exact: true }).click();
+    for (const p of [senderPage, app.page]) await p.locator('[data-testid=call-screen]').waitFor({ state: 'detached', timeout: 10000 });
+  });
+
+  it('pays the counter: SHORTCODE_UNVERIFIED asks for the till, the retry carries it, one "Paid" message while socket and poll both see it', async () => {
+    // M-Pesa answers just after the first poll (10 s) has gone out, and that poll's reply is held back.
+    await app.control('shopping/payment-outcome', { result: 'completed', delay_ms: 11000 });
+    await app.control('faults', { method: 'GET', path: '/payments/counter-payments/', delayMs: 3000, times: 1 });
+    await app.control('requests/clear');
+    await countSnacks();
     await v().getByRole('button', { name: /^Pay KES 320 at the till/ }).click();
     await sheet().getByText('How does this shop take payment?').waitFor();
     await sheet().getByRole('textbox').fill('+1234');
@@ -177,7 +280,14 @@ describe('shopping an order', () => {
     await sheet().getByRole('textbox').fill('012345');
     await app.screenshot('shopping-destination-sheet');
     await sheet().getByRole('button', { name: 'Continue' }).click();
-    await toast(/^Paid at the till\. Receipt SG/).waitFor({ timeout: 8000 });
+    await toast(/^Paid at the till\. Receipt SG/).waitFor({ timeout: 20000 });
+    const paidAt = Date.now();
+    // The poll that was in flight when the payment completed has come back too.
+    await expect.poll(async () => (await logged('GET', '/')).filter((r) => r.path.includes('/payments/counter-payments/') && (r as { status?: number }).status === 200).length, { timeout: 8000 }).toBe(1);
+    const [poll] = (await logged('GET', '/')).filter((r) => r.path.includes('/payments/counter-payments/'));
+    expect(Number(poll.at)).toBeLessThan(paidAt);
+    await app.page.waitForTimeout(300);
+    expect((await snacksSeen()).filter((m) => m.startsWith('Paid at the till'))).toEqual([expect.stringMatching(/^Paid at the till\. Receipt SG/)]);
     const pays = (await logged('POST', '/payments/counter-payments/')).map((r) => r.body);
     expect(pays).toEqual([
       { leg_id: 'leg-a', amount: 320 },
@@ -187,13 +297,26 @@ describe('shopping an order', () => {
     await app.screenshot('shopping-paid');
   });
 
-  it('completing the first stop moves on to the second', async () => {
+  it('completing the first stop moves on to the second; its receipt reaches the chat as "Receipt — stop 1"', async () => {
     await v().getByRole('button', { name: 'Complete this stop' }).click();
     await toast('Stop 1 done. On to stop 2.').waitFor();
     await sheet().getByText('Add the receipt?').waitFor();
     await app.screenshot('shopping-receipt-offer');
-    await sheet().getByRole('button', { name: 'Skip' }).click();
+    const chooser = app.page.waitForEvent('filechooser');
+    await sheet().getByRole('button', { name: /Upload file/ }).click();
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: png() });
+    await sheet().getByText('Goes to the sender in the order chat for stop 1.').waitFor();
+    await sheet().getByRole('button', { name: 'Send', exact: true }).click();
+    await toast('Receipt sent to the sender.').waitFor();
     await card('Sukuma wiki').waitFor();
+
+    await senderNav(`/chat/${orderId}`);
+    const bubble = sv().locator('.tv-bubble', { hasText: 'Receipt — stop 1' });
+    await bubble.waitFor({ timeout: 10000 });
+    await bubble.locator('img').waitFor();
+    await app.screenshot('shopping-receipt-in-chat', senderPage);
+    await senderNav('', 'pop');
+    await sv().getByTestId('order-number').waitFor();
   });
 
   it('cash of 101 on a stop total of 100.4 is accepted', async () => {
@@ -223,7 +346,10 @@ describe('shopping an order', () => {
     await toast('Increase request sent.').waitFor();
     await v().getByRole('button', { name: 'Increase pending…' }).waitFor();
     expect((await logged('POST', '/legs/leg-c/request-increase/')).map((r) => r.body)).toEqual([{ requested_amount: 501, reason: 'Ticket fee went up' }]);
-    await app.control('shopping/decide-leg', { order_id: orderId, leg_id: 'leg-c', approve: false });
+    const errandCard = sv().getByTestId('errand-card').filter({ hasText: 'Collect dry cleaning' });
+    await errandCard.getByText('Shopper requests new cap: KES 501').waitFor({ timeout: 10000 });
+    await errandCard.getByRole('button', { name: 'Reject' }).click();
+    await senderPage.locator('ion-toast').getByText('Increase rejected.').waitFor();
     await tap('Skip errand');
     const reason = sheet().getByRole('textbox', { name: 'Reason' });
     expect(await reason.inputValue()).toBe('Budget cap declined');

@@ -64,9 +64,42 @@ describe("the shopper's order", () => {
     const first = await s('PATCH', '/items/milk/', body);
     expect([first.status, first.body.error.code, first.body.error.details]).toEqual([409, 'PRICE_APPROVAL_REQUIRED', { additional_amount_needed: 70 }]);
     expect((await s('PATCH', '/items/milk/', body)).body.error.code).toBe('PRICE_APPROVAL_PENDING');
+    // The sheet reopened on the waiting item sends its status as it is: still the same answer.
+    expect((await s('PATCH', '/items/milk/', { ...body, status: 'awaiting_price_approval' })).body.error.code).toBe('PRICE_APPROVAL_PENDING');
     await control('shopping/decide-price', { order_id: id, item_id: 'milk', approve: true });
     expect((await read()).items[0]).toMatchObject({ status: 'found', confirmed_unit_price: 100, confirmed_quantity: 2 });
     expect((await s('PATCH', '/items/milk/', { ...body, confirmed_unit_price: 60, item_photo_url: '' })).status).toBe(200);
+  });
+
+  it("the sender's answers on the tracking endpoints reach the shopper's items and stops", async () => {
+    await control('wallet/set-balance', { user_id: sender.user_id, balance: 1000 });
+    const t = (method: string, path: string, body?: unknown) => call(sender.access_token, method, `/orders/${id}${path}`, body);
+    const result = { status: 'partially_found', confirmed_unit_price: 100, confirmed_quantity: 1, shopper_note: 'Only the big pack' };
+    await s('PATCH', '/items/milk/', result);
+    const [refused] = (await t('GET', '/')).body.data.items[0].price_approval_requests;
+    await t('POST', `/items/milk/price-approval/${refused.request_id}/decide/`, { decision: 'rejected' });
+    expect((await read()).items[0]).toMatchObject({ status: 'pending', price_approval_requests: [expect.objectContaining({ status: 'rejected' })] });
+    await s('PATCH', '/items/milk/', result);
+    const req = (await t('GET', '/')).body.data.items[0].price_approval_requests[1];
+    expect(req).toMatchObject({ status: 'pending', requested_unit_price: 100, estimated_unit_price: 65, additional_amount_needed: 35, order_estimated_total: 130, projected_order_total: 165, reason: 'Only the big pack' });
+    expect((await t('POST', `/items/milk/price-approval/${req.request_id}/decide/`, { decision: 'approved' })).status).toBe(200);
+    expect((await read()).items[0]).toMatchObject({ status: 'partially_found', confirmed_unit_price: 100, confirmed_quantity: 1 });
+
+    await s('POST', '/items/milk/substitute/', { substitute_name: 'Long-life milk', substitute_unit_price: 60, substitute_quantity: 2 });
+    const [sub] = (await t('GET', '/')).body.data.items[0].substitutions;
+    expect(sub).toMatchObject({ sender_decision: 'pending', substitute_name: 'Long-life milk' });
+    await t('POST', `/items/milk/substitutions/${sub.substitution_id}/respond/`, { decision: 'approved' });
+    expect((await read()).items[0]).toMatchObject({ status: 'substituted', confirmed_unit_price: 60, confirmed_quantity: 2 });
+
+    await s('POST', `/legs/${id}-e/request-increase/`, { requested_amount: 650, reason: 'Fee went up' });
+    await t('POST', `/legs/${id}-e/approve-increase/`);
+    expect((await read()).legs[2]).toMatchObject({ errand_budget_cap: 650, budget_increase_requests: [expect.objectContaining({ status: 'approved' })] });
+    await s('POST', `/legs/${id}-e/mark-purchased/`, { errand_actual_amount: 700 });
+    await t('POST', `/legs/${id}-e/reject-actual/`, { note: 'Receipt please' });
+    expect((await read()).legs[2]).toMatchObject({ status: 'shopping', sender_reject_note: 'Receipt please' });
+    await s('POST', `/legs/${id}-e/mark-purchased/`, { errand_actual_amount: 700 });
+    await t('POST', `/legs/${id}-e/approve-actual/`);
+    expect((await read()).legs[2].status).toBe('purchased');
   });
 
   it('errands: above the cap waits for the sender; a raise must be above the cap and expires', async () => {
