@@ -19,7 +19,7 @@ describe('the direct-delivery sheet', () => {
     const until = new Date(Date.now() + 90 * 60_000).toISOString();
     rec.srv.reply({ status: 423, body: { success: false, error: { code: 'PIN_LOCKED', message: 'locked', details: { locked_until: until } } } });
     const onConfirmed = vi.fn();
-    const view = renderInApp(<DeliveryConfirmSheet sheet={{ close: vi.fn() }} orderId="o1" getFix={async () => null} onConfirmed={onConfirmed} />);
+    const view = renderInApp(<DeliveryConfirmSheet sheet={{ close: vi.fn() }} orderId="o1" getFix={async () => null} scanPin={async () => null} onConfirmed={onConfirmed} />);
     await tick(10);
     expect(screen.getByText('Location not captured yet')).toBeTruthy();
     fireEvent.change(pinField(), { target: { value: '11112' } });
@@ -47,7 +47,7 @@ describe('the direct-delivery sheet', () => {
   it('a closed sheet stops its ticker', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     rec.srv.reply({ status: 423, body: { success: false, error: { code: 'PIN_LOCKED', details: { locked_until: new Date(Date.now() + 600_000).toISOString() } } } });
-    const view = renderInApp(<DeliveryConfirmSheet sheet={{ close: vi.fn() }} orderId="o1" getFix={async () => null} onConfirmed={vi.fn()} />);
+    const view = renderInApp(<DeliveryConfirmSheet sheet={{ close: vi.fn() }} orderId="o1" getFix={async () => null} scanPin={async () => null} onConfirmed={vi.fn()} />);
     await tick(10);
     fireEvent.change(pinField(), { target: { value: '1111' } });
     await act(async () => {
@@ -58,5 +58,34 @@ describe('the direct-delivery sheet', () => {
     view.unmount();
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a PIN read from the sender's QR fills the field and clears the error, sending nothing", async () => {
+    rec.srv.reply({ status: 400, body: { success: false, error: { code: 'PIN_INVALID', details: { attempts_remaining: 2 } } } });
+    const scanned: Array<string | null> = ['4821', null];
+    const scanPin = vi.fn(async () => scanned.shift() ?? null);
+    renderInApp(<DeliveryConfirmSheet sheet={{ close: vi.fn() }} orderId="o1" getFix={async () => null} scanPin={scanPin} onConfirmed={vi.fn()} />);
+    await tick(10);
+    fireEvent.change(pinField(), { target: { value: '1111' } });
+    await act(async () => {
+      fireEvent.click(button());
+    });
+    await tick(50);
+    expect(screen.getByRole('alert').textContent).toContain('2 tries left');
+    const sent = rec.srv.requests.length;
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: "Scan sender's QR" }));
+    });
+    expect(scanPin).toHaveBeenCalledWith('o1');
+    expect(pinField().value).toBe('4821');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button()).not.toBeDisabled();
+    // A scan that read nothing leaves the field as it was.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: "Scan sender's QR" }));
+    });
+    expect(pinField().value).toBe('4821');
+    expect(rec.srv.requests.length).toBe(sent);
   });
 });
