@@ -88,4 +88,27 @@ describe('the direct-delivery sheet', () => {
     expect(pinField().value).toBe('4821');
     expect(rec.srv.requests.length).toBe(sent);
   });
+
+  it('shows the fix as it runs; a press before it comes waits for it and sends its coordinates', async () => {
+    rec.srv.reply({ status: 200, body: { success: true, data: { status: 'delivered' } } });
+    let give: (f: { latitude: number; longitude: number } | null) => void = () => undefined;
+    const fix = new Promise<{ latitude: number; longitude: number } | null>((r) => (give = r));
+    const onConfirmed = vi.fn();
+    const close = vi.fn();
+    renderInApp(<DeliveryConfirmSheet sheet={{ close }} orderId="o1" getFix={() => fix} scanPin={async () => null} onConfirmed={onConfirmed} />);
+    await tick(10);
+    expect(screen.getByText('Getting your location…')).toBeTruthy();
+    fireEvent.change(pinField(), { target: { value: '4821' } });
+    await act(async () => {
+      fireEvent.click(button());
+    });
+    await tick(20);
+    expect(rec.srv.requests).toEqual([]);
+    await act(async () => give({ latitude: -1.2641, longitude: 36.8031 }));
+    await tick(50);
+    expect(screen.getByText('Location verified')).toBeTruthy();
+    expect(rec.srv.requests.map((r) => r.body)).toEqual([{ delivery_pin: '4821', delivery_latitude: -1.2641, delivery_longitude: 36.8031 }]);
+    expect(onConfirmed).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledWith(true);
+  });
 });
