@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useRecordingApi } from '../../../../tests/helpers/recordingApi';
 import { renderInApp, tick } from '../../../core/widgets/testSupport';
-import { DeliveryConfirmSheet } from './deliverySheets';
+import { DeliveryConfirmSheet, HandoffSheet } from './deliverySheets';
 
 const rec = useRecordingApi();
 afterEach(() => {
@@ -112,3 +112,63 @@ describe('the direct-delivery sheet', () => {
     expect(close).toHaveBeenCalledWith(true);
   });
 });
+
+describe('the hand-off sheet', () => {
+  const FIX = { latitude: -1.2641, longitude: 36.8031 };
+  const KEVIN = { rider_id: 'r1', name: 'Kevin', distance_km: 2, vehicle_type: 'motorcycle', plate_number: 'KMC123A' };
+  const request = () => screen.getByRole('button', { name: 'Request Handoff' });
+  const sent = () => rec.srv.requests.map((r) => ({ method: r.method, path: r.path.replace('/api/v1/orders/o1/', ''), query: r.query, body: r.body }));
+
+  it('retries a failed rider load, and sends the chosen rider, the trimmed note and the fix of that load', async () => {
+    let riderLoads = 0;
+    rec.srv.reply((r) =>
+      r.path.endsWith('/nearby-riders/')
+        ? ++riderLoads === 1
+          ? { status: 500, body: { success: false, error: { code: 'SERVER', message: 'down' } } }
+          : { status: 200, body: { success: true, data: { riders: [KEVIN] } } }
+        : { status: 200, body: { success: true, data: { status: 'handoff' } } },
+    );
+    const getFix = vi.fn(async () => FIX);
+    const close = vi.fn();
+    const onDone = vi.fn();
+    renderInApp(<HandoffSheet sheet={{ close }} orderId="o1" api={rec.api} getFix={getFix} onDone={onDone} />);
+    await screen.findByText('Could not load riders');
+    fireEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    const row = await screen.findByRole('button', { name: /Kevin/ });
+    expect(row.textContent).toContain('2.0 km • motorcycle • KMC123A');
+    expect(request()).toBeDisabled();
+    fireEvent.click(row);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '  Gate B  ' } });
+    await act(async () => {
+      fireEvent.click(request());
+    });
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(close).toHaveBeenCalledWith(true);
+    expect(getFix).toHaveBeenCalledTimes(2);
+    expect(sent().slice(1)).toEqual([
+      { method: 'GET', path: 'nearby-riders/', query: { lat: String(FIX.latitude), lng: String(FIX.longitude) }, body: undefined },
+      { method: 'POST', path: 'handoff/', query: {}, body: { pickup_latitude: FIX.latitude, pickup_longitude: FIX.longitude, rider_id: 'r1', handoff_note: 'Gate B' } },
+    ]);
+  });
+
+  it('with no fix at the load: riders without a position, the broadcast chosen by itself, one more fix at the press', async () => {
+    rec.srv.reply((r) => ({ status: 200, body: { success: true, data: r.path.endsWith('/nearby-riders/') ? { riders: [] } : { status: 'handoff' } } }));
+    const fixes: Array<typeof FIX | null> = [null, FIX];
+    const getFix = vi.fn(async () => fixes.shift() ?? null);
+    const onDone = vi.fn();
+    renderInApp(<HandoffSheet sheet={{ close: vi.fn() }} orderId="o1" api={rec.api} getFix={getFix} onDone={onDone} />);
+    const broadcast = await screen.findByRole('button', { name: /Broadcast to all online riders/ });
+    expect(broadcast.getAttribute('aria-pressed')).toBe('true');
+    expect(broadcast.textContent).toContain('Will notify the next rider to come online');
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '   ' } });
+    await act(async () => {
+      fireEvent.click(request());
+    });
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(sent()).toEqual([
+      { method: 'GET', path: 'nearby-riders/', query: {}, body: undefined },
+      { method: 'POST', path: 'handoff/', query: {}, body: { pickup_latitude: FIX.latitude, pickup_longitude: FIX.longitude } },
+    ]);
+  });
+});
+
