@@ -147,7 +147,7 @@ describe('delivering an order', () => {
 
   it('"Deliver now" opens the page with the recipient and the earnings of the order', async () => {
     await v().getByRole('button', { name: /^Active/ }).click();
-    await v().locator('.tv-ao-card', { hasText: 'Carrefour Junction' }).click();
+    await v().locator('.tv-ao-card', { hasText: 'Carrefour Junction' }).getByText('Deliver now').click();
     await waitPath('/shopper/delivery/ord-dl-1');
     const card = v().getByTestId('recipient-card');
     await card.getByText('Wanjiru Kamau').waitFor();
@@ -247,7 +247,7 @@ describe('delivering an order', () => {
     await nav('go', '/shopper');
     await waitPath('/shopper');
     await v().getByRole('button', { name: /^Active/ }).click();
-    await v().locator('.tv-ao-card', { hasText: 'View order' }).first().click();
+    await v().locator('.tv-ao-card', { hasText: 'View order' }).first().getByText('View order').click();
     await waitPath('/shopper/delivery/ord-dl-3');
     await v().getByTestId('handoff-waiting').waitFor();
 
