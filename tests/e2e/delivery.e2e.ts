@@ -3,14 +3,28 @@
 // it, the location row), and handed off to riders (broadcast, cancel and
 // re-broadcast, a chosen rider who gets the offer over the socket).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startApp, type AppHarness } from './harness';
 import { pageSteps } from './flows';
+import { writeQrClip } from '../helpers/qrClip';
 
 const HERE = { latitude: -1.2641, longitude: 36.8031 };
+// Chromium's fake camera plays this clip; it is rewritten with the sender's
+// code before the scan (each camera start reads the file afresh).
+const CLIP = join(tmpdir(), `tovira-delivery-${process.pid}`, 'camera.y4m');
 let app: AppHarness;
 beforeAll(async () => {
-  app = await startApp({ contextOptions: { permissions: ['notifications', 'geolocation'], geolocation: HERE } });
+  mkdirSync(join(CLIP, '..'), { recursive: true });
+  writeQrClip(CLIP, 'nothing yet');
+  app = await startApp({
+    contextOptions: { permissions: ['notifications', 'geolocation', 'camera'], geolocation: HERE },
+    launchArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CLIP}`],
+  });
 });
 afterAll(() => app?.close());
 
@@ -24,6 +38,7 @@ interface Seeded {
   user_id: string;
   phone: string;
   access_token: string;
+  refresh_token: string;
 }
 interface Logged {
   method: string;
@@ -65,6 +80,23 @@ async function signIn(u: Seeded) {
   await tap('Continue');
   await waitPath('/pin-entry');
   for (const d of '2468') await tap(d);
+}
+
+/** The QR code an element shows, read from its pixels as the scanner reads a frame. */
+async function readQr(page: Page, testId: string): Promise<string | undefined> {
+  const png = await page.getByTestId(testId).screenshot();
+  const { w, h, data } = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return { w: img.width, h: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
+  }, png.toString('base64'));
+  return jsQR(new Uint8ClampedArray(data), w, h)?.data;
 }
 
 const logged = async (method: string, pathEnd: string) =>
@@ -115,7 +147,7 @@ describe('delivering an order', () => {
 
   it('"Deliver now" opens the page with the recipient and the earnings of the order', async () => {
     await v().getByRole('button', { name: /^Active/ }).click();
-    await v().locator('.tv-ao-card', { hasText: 'Carrefour Junction' }).click();
+    await v().locator('.tv-ao-card', { hasText: 'Carrefour Junction' }).getByText('Deliver now').click();
     await waitPath('/shopper/delivery/ord-dl-1');
     const card = v().getByTestId('recipient-card');
     await card.getByText('Wanjiru Kamau').waitFor();
@@ -163,14 +195,35 @@ describe('delivering an order', () => {
     await waitPath('/shopper');
   });
 
-  it('a confirmation whose sheet was closed before the reply still completes the page', async () => {
+  it("the sender's QR, read by the scan sheet, fills the PIN and sends nothing; a reply that comes after the sheet closed still completes the page", async () => {
     await seed('ord-dl-2');
+    // The sender's own phone shows the code on the tracking page.
+    const senderCtx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const senderPage = await senderCtx.newPage();
+    await senderPage.goto(`${app.baseUrl}/__dev/session#access=${sender.access_token}&refresh=${sender.refresh_token}`);
+    await senderPage.getByTestId('session').getByText(`Signed in as ${sender.user_id}`).waitFor();
+    await senderPage.evaluate((l) => (window as any).__toviraNav.push(l), '/order-tracking/ord-dl-2');
+    await senderPage.getByTestId('delivery-qr-card').waitFor();
+    await senderPage.waitForTimeout(300);
+    const code = await readQr(senderPage, 'delivery-qr');
+    expect(code).toBe('tovira://delivery/ord-dl-2/4821');
+    await senderCtx.close();
+    writeQrClip(CLIP, code!);
+
     await nav('push', '/shopper/delivery/ord-dl-2');
     await v().getByText('Mark as Delivered').waitFor();
     await openSheet();
     await sheet().getByText('Location verified').waitFor();
+    await app.control('requests/clear');
+    await sheet().getByRole('button', { name: "Scan sender's QR" }).click();
+    await app.page.getByTestId('scan-sheet').waitFor();
+    await app.page.getByTestId('scan-sheet').waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(() => sheet().getByLabel('Delivery PIN').inputValue()).toBe('4821');
+    await app.screenshot('delivery-sheet-scanned');
+    expect(await logged('POST', '/confirm-delivery/')).toEqual([]);
+
     await app.control('faults', { method: 'POST', path: '/orders/ord-dl-2/confirm-delivery/', delayMs: 1500, times: 1 });
-    await typePin('4821');
+    await sheet().getByRole('button', { name: 'Complete Delivery' }).click();
     await app.page.keyboard.press('Escape');
     await app.page.getByText('Rate Wanjiru Kamau').first().waitFor({ timeout: 8000 });
     await app.page.getByRole('button', { name: 'Skip' }).click();
@@ -183,6 +236,7 @@ describe('delivering an order', () => {
     await tap('Hand Off');
     await sheet().getByText('No riders are online right now. Broadcast and the next rider to come online will pick it up.').waitFor();
     expect(await sheet().getByRole('button', { name: /Broadcast to all online riders/ }).getAttribute('aria-pressed')).toBe('true');
+    await app.page.waitForTimeout(1000);
     await app.screenshot('delivery-handoff-sheet');
     await app.control('requests/clear');
     await sheet().getByRole('button', { name: 'Request Handoff' }).click();
@@ -193,7 +247,7 @@ describe('delivering an order', () => {
     await nav('go', '/shopper');
     await waitPath('/shopper');
     await v().getByRole('button', { name: /^Active/ }).click();
-    await v().locator('.tv-ao-card', { hasText: 'View order' }).first().click();
+    await v().locator('.tv-ao-card', { hasText: 'View order' }).first().getByText('View order').click();
     await waitPath('/shopper/delivery/ord-dl-3');
     await v().getByTestId('handoff-waiting').waitFor();
 
@@ -250,6 +304,7 @@ describe('delivering an order', () => {
 
     await openSheet();
     await sheet().getByText('Location not captured yet').waitFor({ timeout: 12000 });
+    await app.page.waitForTimeout(1000);
     await app.screenshot('delivery-sheet-no-location');
     await typePin('4821');
     await app.page.getByText('Rate Wanjiru Kamau').first().waitFor();

@@ -34,6 +34,7 @@ import { showToviraSheet } from '../../../core/widgets/ToviraSheet';
 import type { Order } from '../../../models/Order';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
+import { scanDeliveryQrForOrder } from '../../orders';
 import { to } from '../../routes';
 import { shopperDashboardKey } from '../ShopperDashboardProvider';
 import { earningsCells, earningsHeadline, initialsOf, labelIconOf, type EarningsCell } from './deliveryLogic';
@@ -253,7 +254,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
       })();
     };
     void showToviraSheet<boolean>((sheet) => (
-      <DeliveryConfirmSheet sheet={sheet} orderId={order.id} getFix={getCurrentLatLng} onConfirmed={onConfirmed} />
+      <DeliveryConfirmSheet sheet={sheet} orderId={order.id} getFix={getCurrentLatLng} scanPin={scanDeliveryQrForOrder} onConfirmed={onConfirmed} />
     ));
   };
 

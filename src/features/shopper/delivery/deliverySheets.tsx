@@ -11,6 +11,7 @@ import {
   locationOutline,
   lockClosedOutline,
   megaphoneOutline,
+  qrCodeOutline,
   refreshOutline,
 } from 'ionicons/icons';
 import { apiErrorMessage } from '../../../core/utils/apiError';
@@ -39,11 +40,13 @@ export interface ConfirmSheetProps {
   sheet: SheetContext<boolean>;
   orderId: string;
   getFix: () => Promise<LatLng | null>;
+  /** The camera scan of the sender's code: the PIN it carries for this order, or null. */
+  scanPin: (orderId: string) => Promise<string | null>;
   /** Runs on every successful confirmation, whether or not the sheet is still open. */
   onConfirmed: () => void;
 }
 
-export function DeliveryConfirmSheet({ sheet, orderId, getFix, onConfirmed }: ConfirmSheetProps) {
+export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfirmed }: ConfirmSheetProps) {
   const open = useOpen();
   const [pin, setPin] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -80,6 +83,14 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, onConfirmed }: Co
 
   const left = lockLeft(lockEnd);
   const enabled = !submitting && left === 0 && pin.length >= PIN_LENGTH;
+
+  // A scanned PIN only fills the field; the shopper still presses Complete.
+  const scan = async () => {
+    const scanned = await scanPin(orderId);
+    if (!open.current || !scanned) return;
+    setPin(scanned);
+    setError(null);
+  };
 
   const complete = async () => {
     if (!enabled) return;
@@ -125,6 +136,12 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, onConfirmed }: Co
             <span>Location not captured yet</span>
           </>
         )}
+      </div>
+      <button type="button" className="tv-delivery-scan" disabled={submitting} onClick={() => void scan()}>
+        <IonIcon icon={qrCodeOutline} aria-hidden="true" /> Scan sender's QR
+      </button>
+      <div className="tv-delivery-or" aria-hidden="true">
+        <span>or</span>
       </div>
       <input
         className="tv-delivery-pin"
