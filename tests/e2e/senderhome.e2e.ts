@@ -51,12 +51,12 @@ const tab = (name: string) => app.page.locator('.tv-home-bar').getByRole('button
 const toHome = async () => {
   // Sheets a page left open go with it.
   await app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-modal')].map((m) => (m as HTMLIonModalElement).dismiss())));
-  for (let i = 0; i < 4 && path() !== '/home'; i++) {
-    await app.page.goBack();
-    await app.page.waitForTimeout(300);
-  }
+  // A root move: a browser back would leave the builder saved in the outlet
+  // for forward moves, and the next push of it would bring it back as it was.
+  if (path() !== '/home') await nav('go', '/home');
   await waitPath('/home');
   await v().getByTestId('home-avatar').waitFor();
+  await app.page.locator('.tv-sl').waitFor({ state: 'detached' });
 };
 const dismissSheets = () => app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-modal')].map((m) => (m as HTMLIonModalElement).dismiss())));
 
@@ -122,6 +122,13 @@ describe('home tab', () => {
   ])('%s opens the builder with its query', async (label, query) => {
     await v().locator('.tv-home-tile, .tv-home-cat, .tv-home-search', { hasText: label }).first().click();
     await app.page.waitForURL((u) => u.pathname === '/shopping-list' && u.search === query);
+    if (query.includes('openErrand')) {
+      // The builder opens its errand sheet after its first frame: close it as a person would.
+      const sheet = app.page.getByTestId('errand-sheet');
+      await expect.poll(() => sheet.getByLabel('What needs doing?').inputValue()).toBe(query.endsWith('package') ? 'Package delivery' : '');
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
     await toHome();
   });
 
@@ -189,15 +196,46 @@ describe('home tab', () => {
     expect(await app.page.locator('.tv-home-bar .tv-nav-item.tv-selected').count()).toBe(0);
     await v().getByRole('button', { name: 'Back' }).click();
     await v().getByTestId('home-avatar').waitFor();
+
+    // The Wallet tab holds the wallet page; its back arrow returns to Home.
+    await tab('Wallet').click();
+    await v().locator('.tv-home-tab ion-title', { hasText: 'Wallet' }).waitFor();
+    await v().getByText('Top Up').first().waitFor();
+    await app.page.waitForTimeout(400);
+    await app.screenshot('home-wallet-tab');
+    await v().getByRole('button', { name: 'Back' }).click();
+    await v().getByTestId('home-avatar').waitFor();
   });
 
-  it('a store card opens the store link; no earn card for a shopper', async () => {
-    // No stores are seeded for this sender's area: the store link is checked through its builder.
-    const seeded = await api<unknown[]>('GET', '/outlets/');
-    if (Array.isArray(seeded) && seeded.length > 0) {
-      await v().getByTestId('store-card').first().click();
-      await app.page.waitForURL((u) => u.pathname.startsWith('/shopping-list'));
-      await toHome();
+  it('a store card opens the store link; no earn card for a user who also holds the shopper role', async () => {
+    const { results: stores } = await api<{ results: Array<{ id: string }> }>('GET', '/outlets/');
+    expect(stores.length).toBeGreaterThan(0);
+    const card = v().getByTestId('store-card').first();
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await waitPath(`/shopping-list/${stores[0].id}`);
+    await toHome();
+
+    const phone = '254711000719';
+    await app.control('seed-user', { phone, roles: ['sender', 'shopper'], active_role: 'sender', first_name: 'Wanjiru' });
+    await app.control('auth/set-pin', { phone, pin: '1470' });
+    const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const p = await ctx.newPage();
+    try {
+      await p.goto(`${app.baseUrl}/phone-entry`);
+      await app.visible(p).locator('#tv-phone-number').pressSequentially(phone.slice(3));
+      await app.visible(p).getByRole('button', { name: 'Continue', exact: true }).click();
+      await p.waitForURL((u) => u.pathname === '/pin-entry');
+      for (const d of '1470') await app.visible(p).getByRole('button', { name: d, exact: true }).click();
+      await p.waitForURL((u) => u.pathname === '/role-select');
+      await app.visible(p).locator('.tv-role-card[data-role="sender"]').click();
+      await p.waitForURL((u) => u.pathname === '/home');
+      await app.visible(p).getByText('Hey Wanjiru').waitFor();
+      await app.visible(p).locator('.tv-home-dots').waitFor();
+      await app.visible(p).locator('.tv-home-trust-badge').first().waitFor();
+      expect(await app.visible(p).getByTestId('earn-card').count()).toBe(0);
+    } finally {
+      await ctx.close();
     }
   });
 });
@@ -220,43 +258,86 @@ describe('order history', () => {
   });
 
   it('a draft saved at the checkout is listed, resumed with an estimate, stays until placed; delete asks', async () => {
-    // The builder holds Bread from the reorder: continue to the checkout and save it.
-    await v().getByRole('button', { name: 'Continue', exact: true }).click();
-    await waitPath('/delivery-payment');
-    // An empty wallet: the checkout offers to save the draft and top up later.
-    await v().getByRole('button', { name: /Save (as )?Draft/ }).first().click();
-    await app.page.waitForURL((u) => u.pathname !== '/delivery-payment');
-    await app.page.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
-    await nav('go', '/home');
-    await waitPath('/home');
-    await nav('push', '/order-history');
-    await waitPath('/order-history');
-    const tabs = v().getByRole('tab');
-    await expect.poll(() => tabs.nth(4).textContent()).toBe('Drafts (1)');
-    await tabs.nth(4).click();
+    const tabs = () => v().getByRole('tab');
+    const toDrafts = async () => {
+      await nav('go', '/home');
+      await waitPath('/home');
+      await nav('push', '/order-history');
+      await waitPath('/order-history');
+    };
+    const saveDraft = async () => {
+      await v().getByRole('button', { name: 'Continue', exact: true }).click();
+      await waitPath('/delivery-payment');
+      await v().getByRole('button', { name: /Save (as )?Draft/ }).first().click();
+      await app.page.waitForURL((u) => u.pathname !== '/delivery-payment');
+      await app.page.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
+    };
+    // The builder holds Bread from the reorder; an errand joins it before the checkout.
+    await v().getByRole('button', { name: /add (an )?errand/i }).first().click();
+    const errand = app.page.getByTestId('errand-sheet');
+    await errand.getByLabel('What needs doing?').fill('Drop keys');
+    await errand.getByRole('button', { name: 'Add errand' }).click();
+    await errand.waitFor({ state: 'detached' });
+    await saveDraft();
+    await toDrafts();
+    await expect.poll(() => tabs().nth(4).textContent()).toBe('Drafts (1)');
+    await tabs().nth(4).click();
     const card = v().getByTestId('draft-card');
     await card.waitFor();
     expect(await card.textContent()).toContain('Bread');
     await app.screenshot('history-drafts');
-    await app.control('requests/clear');
-    await card.getByRole('button', { name: 'Resume' }).click();
-    await waitPath('/delivery-payment');
-    await expect.poll(async () => (await posts('/orders/estimate-prices/')).length).toBeGreaterThan(0);
+
+    // Resume: the checkout holds both stops and asks for an estimate; the draft stays listed.
+    const resume = async () => {
+      await app.control('requests/clear');
+      await v().getByTestId('draft-card').getByRole('button', { name: 'Resume' }).click();
+      await waitPath('/delivery-payment');
+      const stops = v().getByTestId('stops-card');
+      await expect.poll(() => stops.textContent()).toContain('1 items + 1 errand');
+      expect(await stops.textContent()).toContain('Drop keys');
+      await expect.poll(async () => (await posts('/orders/estimate-prices/')).length).toBeGreaterThan(0);
+    };
+    await resume();
     await app.page.goBack();
     await waitPath('/order-history');
-    await expect.poll(() => v().getByRole('tab').nth(4).textContent()).toBe('Drafts (1)');
-    await v().getByRole('tab').nth(4).click();
+    await expect.poll(() => tabs().nth(4).textContent()).toBe('Drafts (1)');
+
+    // Placed: the draft is gone. (A root move first: the checkout left by the
+    // back move stays saved in the outlet and a push would show it as it was.)
+    await app.control('wallet/set-balance', { user_id: userId, balance: 100_000, outstanding_shortfall: 0 });
+    await toDrafts();
+    await tabs().nth(4).click();
+    await resume();
+    const place = v().getByTestId('place-order');
+    await expect.poll(() => place.textContent()).toMatch(/^Place Order/);
+    await place.click();
+    await app.page.waitForURL((u) => u.pathname !== '/delivery-payment');
+    await toDrafts();
+    await expect.poll(() => tabs().nth(4).textContent()).toBe('Drafts');
+
+    // Delete asks first, then removes.
+    await tabs().nth(2).click();
+    await v().locator('[data-page="Completed"]').getByRole('button', { name: 'Reorder', exact: true }).click();
+    await waitPath('/shopping-list');
+    await v().getByText('Bread').first().waitFor();
+    await saveDraft();
+    await toDrafts();
+    await expect.poll(() => tabs().nth(4).textContent()).toBe('Drafts (1)');
+    await tabs().nth(4).click();
     await v().getByTestId('draft-card').getByRole('button', { name: 'Delete' }).click();
     await app.page.getByText('Delete draft?').waitFor();
     await app.page.getByRole('button', { name: 'Delete', exact: true }).last().click();
     await expect.poll(() => v().getByTestId('draft-card').count()).toBe(0);
+    expect(await tabs().nth(4).textContent()).toBe('Drafts');
   });
 });
 
 describe('disputes', () => {
   it('raise: the button follows the text, the request carries the shopper, the list shows the card', async () => {
     await toHome();
-    await nav('push', '/disputes/raise/ord-delivered-0004', { shopper_name: 'Otieno Kamau', shopper_id: shopperId });
+    await nav('push', '/order-tracking/ord-delivered-0004');
+    await waitPath('/order-tracking/ord-delivered-0004');
+    await v().getByRole('button', { name: 'Report an Issue' }).click();
     await waitPath('/disputes/raise/ord-delivered-0004');
     await v().getByText('Shopper: Otieno Kamau').waitFor();
     expect(await v().getByText('Order #ORD-DELI').count()).toBe(1);

@@ -11,10 +11,10 @@ import { ApiService } from '../../services/ApiService';
 import { ChatInbox } from '../chat';
 import { OrderHistory } from '../orders';
 import { ProfileContent } from '../profile';
+import { WalletView } from '../wallet';
 import { to } from '../routes';
 import { homeProviderKey } from './HomeProvider';
 import { HomeTab } from './HomeTab';
-import { TabStandIn } from './TabStandIn';
 import './home.css';
 
 export const PROMO_COUNT = 3;
@@ -103,7 +103,7 @@ export default function HomeScreen() {
       page = <ChatInbox onBack={backHome} />;
       break;
     case 3:
-      page = <TabStandIn title="Wallet" onBack={backHome} />;
+      page = <WalletView onBack={backHome} />;
       break;
     default:
       page = <ProfileContent onBack={backHome} />;
