@@ -100,6 +100,7 @@ async function seedPeople() {
       delivery_fee: 250,
       total_value: 1840,
       items: [{ name: 'Milk', quantity: 2, unit: 'l' }, { name: 'Bread', quantity: 1, unit: 'loaf' }],
+      item_count: 2,
     },
   });
 }
@@ -216,6 +217,7 @@ describe('rider workspace', () => {
     await tap('Complete Delivery');
     await v().getByText('Delivery Complete!').waitFor({ timeout: 10000 });
     await v().getByText('KES 175 earned').waitFor();
+    await app.page.waitForTimeout(700); // the check mark's scale-in
     // The active delivery page underneath has let the finished delivery go.
     await app.page.locator('ion-router-outlet > .ion-page.ion-page-hidden', { hasText: 'No active delivery' }).waitFor({ state: 'attached' });
     await app.screenshot('rider-confirm-success');
@@ -239,6 +241,7 @@ describe('rider workspace', () => {
     const card = v().getByRole('button', { name: /#ORD-RIDE • Naivas/ }).first();
     await card.waitFor({ timeout: 10000 });
     await card.getByText('KES 175').waitFor();
+    await card.getByText('2 items', { exact: false }).waitFor();
     await card.getByText('Delivered').waitFor();
     await app.screenshot('rider-deliveries');
     await card.click();
@@ -266,6 +269,7 @@ describe('rider workspace', () => {
     for (const text of ['National id', 'Motorcycle', 'Mpesa', '5 km radius']) await details.getByText(text, { exact: true }).waitFor();
     expect(await v().getByRole('button', { name: /Complete Profile|Update Details/ }).count()).toBe(0);
     await v().getByText('Verified', { exact: true }).waitFor();
+    await app.page.waitForTimeout(400); // the tab's fade-in
     await app.screenshot('rider-profile');
 
     // With the ID number gone the profile is incomplete; the tab reads it anew.
