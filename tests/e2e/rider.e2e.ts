@@ -100,7 +100,6 @@ async function seedPeople() {
       delivery_fee: 250,
       total_value: 1840,
       items: [{ name: 'Milk', quantity: 2, unit: 'l' }, { name: 'Bread', quantity: 1, unit: 'loaf' }],
-      item_count: 2,
     },
   });
 }
@@ -242,6 +241,7 @@ describe('rider workspace', () => {
     await card.waitFor({ timeout: 10000 });
     await card.getByText('KES 175').waitFor();
     await card.getByText('2 items', { exact: false }).waitFor();
+    await card.getByText('12 Argwings Kodhek Road').waitFor();
     await card.getByText('Delivered').waitFor();
     await app.screenshot('rider-deliveries');
     await card.click();
