@@ -9,7 +9,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
 import { addParties, getOrder, isParty, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
-import { credit, settleOrderHolds } from './wallet.ts';
+import { credit, creditClearing, settleOrderHolds } from './wallet.ts';
 import { onlineIn, roleProfileOf } from './roles.ts';
 import { queuePush } from './push.ts';
 import { bodyOf, has, fieldError, isRefusal, readText } from './validate.ts';
@@ -166,7 +166,8 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
   if (photo) order.delivery_photo_url = photo;
   setOrderStatus(b, order, 'delivered');
   const earning = order.rider ? riderEarningOf(order) : 0;
-  if (order.rider && earning > 0) credit(b, String(order.rider), earning, { reason: 'delivery_earning', order_id: order.id });
+  // The rider's earning clears later, as the wallet's pending balance.
+  if (order.rider && earning > 0) creditClearing(b, String(order.rider), earning, { reason: 'delivery_earning', order_id: order.id });
   settleOrderHolds(b, order.id);
   if (order.shopper) {
     // The shopper's earnings and any cash they declared come in as clearing money.

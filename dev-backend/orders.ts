@@ -155,6 +155,15 @@ export function shopperView(b: Backend, order: OrderJson): Record<string, unknow
   return { ...order, ...derived, ...pick(order, ['item_count', 'legs_count', 'order_kind', 'sender_name', 'legs_summary']) };
 }
 
+/** The keys the rider's deliveries list reads, from an order placed in the app too. */
+function riderListView(o: OrderJson): Record<string, unknown> {
+  return {
+    ...o,
+    delivery_address: o.delivery_address ?? o.delivery_address_detail ?? '',
+    item_count: o.item_count ?? (Array.isArray(o.items) ? o.items.length : 0),
+  };
+}
+
 function pick(o: Record<string, unknown>, keys: string[]): Record<string, unknown> {
   return Object.fromEntries(keys.filter((k) => o[k] !== undefined).map((k) => [k, o[k]]));
 }
@@ -200,7 +209,8 @@ export function registerOrders(b: Backend): void {
         if (!isRoleApproved(b, u.id, 'shopper')) return notApprovedShopper();
         return page(listOrdersForShopper(b, u.id, status).map((o) => shopperView(b, o)));
       }
-      return page(listOrdersInRole(b, u.id, ctx.query.get('role'), status).reverse());
+      const mine = listOrdersInRole(b, u.id, role, status).reverse();
+      return page(role === 'rider' ? mine.map(riderListView) : mine);
     }),
   );
 

@@ -9,6 +9,7 @@ import type { UserRecord } from './state.ts';
 import { allOrders, getOrder, setOrderStatus, type OrderJson } from './orders.ts';
 import { handoffFields, openOffersFor, riderEarningOf, takeHandoff } from './delivery.ts';
 import { bodyOf, fieldError } from './validate.ts';
+import { onlineIn } from './roles.ts';
 
 const CARRYING = ['handoff', 'in_delivery'];
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -25,15 +26,38 @@ function addressText(v: unknown): string {
   return '';
 }
 
+// Orders placed in the app keep the delivery address as a saved-address map.
+const detailOf = (o: OrderJson): Record<string, unknown> =>
+  o.delivery_address_detail && typeof o.delivery_address_detail === 'object' ? (o.delivery_address_detail as Record<string, unknown>) : {};
+
+const kmBetween = (lat1: number, lng1: number, lat2: number, lng2: number) => {
+  const r = (d: number) => (d * Math.PI) / 180;
+  const a = Math.sin(r(lat2 - lat1) / 2) ** 2 + Math.cos(r(lat1)) * Math.cos(r(lat2)) * Math.sin(r(lng2 - lng1) / 2) ** 2;
+  return 6371 * 2 * Math.asin(Math.sqrt(a));
+};
+
+/** An offer as the rider sees it; the distance from the rider's last reported position when the order names none. */
+function offerJson(o: OrderJson, offerId: string, here: { lat: number | null; lng: number | null } | undefined): Record<string, unknown> {
+  const fields = handoffFields(o);
+  const detail = detailOf(o);
+  if (o.distance_km === undefined && here && here.lat !== null && here.lng !== null && typeof o.pickup_lat === 'number' && typeof o.pickup_lng === 'number') {
+    fields.distance_km = Math.round(kmBetween(here.lat, here.lng, o.pickup_lat, o.pickup_lng) * 10) / 10;
+  }
+  if (!o.delivery_zone) fields.delivery_zone = String(o.delivery_city ?? detail.city ?? '');
+  if (o.total_value === undefined) fields.total_value = Number(o.items_total ?? o.estimated_total ?? 0) || 0;
+  return { ...fields, id: offerId };
+}
+
 function deliveryJson(o: OrderJson): Record<string, unknown> {
+  const detail = detailOf(o);
   return {
     ...handoffFields(o),
     id: o.id,
-    recipient_name: o.recipient_name ?? '',
-    delivery_address: addressText(o.delivery_address),
-    landmark: o.landmark ?? '',
-    delivery_lat: o.delivery_lat ?? 0,
-    delivery_lng: o.delivery_lng ?? 0,
+    recipient_name: o.recipient_name ?? detail.recipient_name ?? '',
+    delivery_address: addressText(o.delivery_address ?? o.delivery_address_detail),
+    landmark: o.landmark ?? detail.landmark ?? '',
+    delivery_lat: o.delivery_lat ?? detail.latitude ?? 0,
+    delivery_lng: o.delivery_lng ?? detail.longitude ?? 0,
     phase: o.status === 'in_delivery' ? 'delivering' : 'going_to_pickup',
     status: o.status,
   };
@@ -73,7 +97,8 @@ export function registerRider(b: Backend): void {
       const starts = periodStarts(new Date());
       const delivered = deliveredBy(b, u.id);
       const carrying = allOrders(b).filter((o) => o.rider === u.id && CARRYING.includes(o.status)).map(deliveryJson);
-      const pending = openOffersFor(b, u.id).map(({ offer, order }) => ({ ...handoffFields(order), id: offer.id }));
+      const here = onlineIn(b, 'rider').find((r) => r.userId === u.id);
+      const pending = openOffersFor(b, u.id).map(({ offer, order }) => offerJson(order, offer.id, here));
       return ok({
         today_earnings: sumSince(delivered, starts.today),
         week_earnings: sumSince(delivered, starts.week),
@@ -150,7 +175,7 @@ export function registerRider(b: Backend): void {
         history: inPeriod.slice(0, 20).map((r) => ({
           source: 'rider',
           from: String(r.order.pickup_address ?? r.order.outlet_name ?? ''),
-          to: addressText(r.order.delivery_address),
+          to: addressText(r.order.delivery_address ?? r.order.delivery_address_detail),
           date: new Date(r.at).toISOString().slice(0, 10),
           amount: r.earning.toFixed(2),
           order_id: r.order.id,

@@ -141,6 +141,17 @@ export function credit(b: Backend, userId: string, amount: number, p: Purpose): 
   return tx;
 }
 
+/**
+ * Earnings that have not cleared yet: they count in the summary's
+ * pending_balance, not in the spendable balance.
+ */
+export function creditClearing(b: Backend, userId: string, amount: number, p: Purpose): void {
+  assertAmount(amount);
+  const s = settingsOf(b.state.get(GATEWAY), userId);
+  s.pending_balance = cents(s.pending_balance + amount);
+  notify(b, userId, { title: 'Earnings on the way', body: `KES ${cents(amount)} is clearing into your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
+}
+
 /** Takes money from the available balance, or tells how much is missing. */
 export function debit(b: Backend, userId: string, amount: number, p: Purpose): Charge {
   assertAmount(amount);

@@ -1,6 +1,6 @@
 // The rider's side of hand-offs against the local backend: the dashboard,
 // the first rider winning an offer, pickup, position reports, the PIN-checked
-// delivery with the earning in the wallet, and the lists by role and period.
+// delivery with the earning clearing in the wallet, and the lists by role and period.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
 import { balanceOf } from '../../dev-backend/wallet.ts';
@@ -64,7 +64,7 @@ describe('rider endpoints', () => {
     expect((await call(sender.access_token, 'GET', '/orders/rider/dashboard/')).status).toBe(403);
   });
 
-  it('pickup, position, then the PIN: wrong PINs count down and lock; the right one delivers and credits the rider', async () => {
+  it('pickup, position, then the PIN: wrong PINs count down and lock; the right one delivers and the earning clears into the wallet', async () => {
     const a = await rider('254722000001');
     await seedHandoff('o3');
     await call(a.access_token, 'POST', '/orders/o3/rider-accept/');
@@ -77,7 +77,9 @@ describe('rider endpoints', () => {
     expect([wrong1.json.error?.code, wrong1.json.error?.details]).toEqual(['PIN_INVALID', { attempts_remaining: 2 }]);
     const ok = await call(a.access_token, 'POST', '/orders/o3/confirm-delivery/', { delivery_pin: '2468' });
     expect(ok.json.data.status).toBe('delivered');
-    expect(balanceOf(t.backend, a.user_id).available).toBe(175);
+    // Clearing money: in the summary's pending balance, not yet spendable.
+    expect(balanceOf(t.backend, a.user_id).available).toBe(0);
+    expect((await call(a.access_token, 'GET', '/payments/wallet/')).json.data.wallet).toMatchObject({ balance: 0, pending_balance: 175 });
 
     const delivered = (await call(a.access_token, 'GET', '/orders/?status=delivered&role=rider')).json.data.results;
     expect(delivered.map((o: any) => o.order_id)).toEqual(['o3']);
@@ -100,5 +102,26 @@ describe('rider endpoints', () => {
     expect(locked.json.error?.code).toBe('PIN_LOCKED');
     expect(Date.parse(locked.json.error?.details.locked_until)).toBeGreaterThan(Date.now() + 59 * 60_000);
     expect((await call(a.access_token, 'POST', '/orders/o4/confirm-delivery/', { delivery_pin: '2468' })).json.error?.code).toBe('PIN_LOCKED');
+  });
+
+  it('an order placed in the app: the offer and the delivery read its saved address; the distance is from the rider', async () => {
+    const a = await rider('254722000001');
+    await call(a.access_token, 'PUT', '/users/me/role-profile/rider/', { id_document_type: 'national_id', id_number: '30111222', vehicle_type: 'bicycle', payout_method: 'mpesa' });
+    await t.control('auth/review', { user_id: a.user_id, role: 'rider', status: 'approved' });
+    // Online, so the offer's distance is measured from here.
+    expect((await call(a.access_token, 'POST', '/users/me/availability/', { role: 'rider', is_online: true, lat: -1.2921, lng: 36.8219 })).status).toBe(200);
+    const address = { recipient_name: 'Amina', address_line1: 'Lenana Road', city: 'Kilimani', landmark: 'Blue gate', latitude: -1.3, longitude: 36.78 };
+    await t.control('delivery/seed-handoff', {
+      sender_id: sender.user_id,
+      order: { order_id: 'o5', pickup_address: 'Naivas', pickup_lat: -1.2833, pickup_lng: 36.8233, items_total: 900, delivery_fee: 200, items: [{ name: 'Milk' }, { name: 'Eggs' }], delivery_address_detail: address },
+    });
+    const [offer] = (await call(a.access_token, 'GET', '/orders/rider/dashboard/')).json.data.pending_requests;
+    expect(offer).toMatchObject({ order_id: 'o5', distance_km: 1, delivery_zone: 'Kilimani', total_value: 900, estimated_earning: 140 });
+
+    await call(a.access_token, 'POST', '/orders/o5/rider-accept/');
+    const dash = (await call(a.access_token, 'GET', '/orders/rider/dashboard/')).json.data;
+    expect(dash.active_delivery).toMatchObject({ recipient_name: 'Amina', delivery_address: 'Lenana Road, Kilimani', landmark: 'Blue gate', delivery_lat: -1.3, delivery_lng: 36.78 });
+    const [listed] = (await call(a.access_token, 'GET', '/orders/?status=handoff&role=rider')).json.data.results;
+    expect(listed).toMatchObject({ item_count: 2, delivery_address: { address_line1: 'Lenana Road' } });
   });
 });

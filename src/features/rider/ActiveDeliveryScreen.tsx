@@ -49,14 +49,24 @@ export function isDeliveringPhase(d: ActiveDelivery, holder: Pick<RiderDeliveryP
 
 const callSupport = () => void MapUtils.callPhone(config.supportPhone);
 
-export default function ActiveDeliveryScreen({ orderId }: { orderId?: string }) {
+// One page element whichever state shows, so the outlet keeps tracking it
+// when the delivery ends while the page is underneath another.
+export default function ActiveDeliveryScreen(props: { orderId?: string }) {
+  return (
+    <IonPage>
+      <ActiveDeliveryContent {...props} />
+    </IonPage>
+  );
+}
+
+function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
   const dash = useHolder(riderDashboardKey);
   const delivery = useHolder(riderDeliveryKey);
   const d = orderId ? dash.findDelivery(orderId) : dash.activeDelivery;
 
   if (!d) {
     return (
-      <IonPage>
+      <>
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
@@ -74,7 +84,7 @@ export default function ActiveDeliveryScreen({ orderId }: { orderId?: string }) 
             <ToviraButton label="Go Back" variant={ButtonVariant.outline} onPressed={() => navigatorKey.current?.go(to.rider())} />
           </div>
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
@@ -87,52 +97,50 @@ export default function ActiveDeliveryScreen({ orderId }: { orderId?: string }) 
 
   return (
     <LocationPingDriver orderId={d.orderId}>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref={to.rider()} />
-            </IonButtons>
-            <IonTitle>{delivering ? 'Delivering' : 'Going to Pickup'}</IonTitle>
-            <IonButtons slot="end">
-              {/* The rider's other party in an order's chat is always the sender. */}
-              <IonButton aria-label="Chat" onClick={() => navigatorKey.current?.push(to.chat(d.orderId))}>
-                <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="tv-rider-delivery">
-          {!hasFix || !dest.set ? (
-            <div className="tv-rider-mappanel">
-              <IonSpinner name="crescent" aria-hidden="true" />
-              <p>{dest.set ? 'Getting your location…' : 'Destination unavailable'}</p>
-              {dest.set && (
-                <button type="button" className="tv-rider-link" onClick={openMaps}>
-                  <IonIcon icon={navigate} aria-hidden="true" /> Open in Maps to {dest.label}
-                </button>
-              )}
-            </div>
-          ) : (
-            <div className="tv-rider-map">
-              <LiveTrackingMap
-                movingLatitude={delivery.lastLatitude!}
-                movingLongitude={delivery.lastLongitude!}
-                movingLabel="You"
-                destinationLatitude={dest.lat}
-                destinationLongitude={dest.lng}
-                destinationLabel={dest.label}
-                updatedAt={delivery.lastFixAt}
-                height={260}
-              />
-              <button type="button" className="tv-rider-navigate" onClick={openMaps}>
-                <IonIcon icon={navigate} aria-hidden="true" /> Navigate
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={to.rider()} />
+          </IonButtons>
+          <IonTitle>{delivering ? 'Delivering' : 'Going to Pickup'}</IonTitle>
+          <IonButtons slot="end">
+            {/* The rider's other party in an order's chat is always the sender. */}
+            <IonButton aria-label="Chat" onClick={() => navigatorKey.current?.push(to.chat(d.orderId))}>
+              <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tv-rider-delivery">
+        {!hasFix || !dest.set ? (
+          <div className="tv-rider-mappanel">
+            <IonSpinner name="crescent" aria-hidden="true" />
+            <p>{dest.set ? 'Getting your location…' : 'Destination unavailable'}</p>
+            {dest.set && (
+              <button type="button" className="tv-rider-link" onClick={openMaps}>
+                <IonIcon icon={navigate} aria-hidden="true" /> Open in Maps to {dest.label}
               </button>
-            </div>
-          )}
-          <div className="tv-rider-col">{delivering ? <DeliveringPhase d={d} /> : <PickupPhase d={d} delivery={delivery} />}</div>
-        </IonContent>
-      </IonPage>
+            )}
+          </div>
+        ) : (
+          <div className="tv-rider-map">
+            <LiveTrackingMap
+              movingLatitude={delivery.lastLatitude!}
+              movingLongitude={delivery.lastLongitude!}
+              movingLabel="You"
+              destinationLatitude={dest.lat}
+              destinationLongitude={dest.lng}
+              destinationLabel={dest.label}
+              updatedAt={delivery.lastFixAt}
+              height={260}
+            />
+            <button type="button" className="tv-rider-navigate" onClick={openMaps}>
+              <IonIcon icon={navigate} aria-hidden="true" /> Navigate
+            </button>
+          </div>
+        )}
+        <div className="tv-rider-col">{delivering ? <DeliveringPhase d={d} /> : <PickupPhase d={d} delivery={delivery} />}</div>
+      </IonContent>
     </LocationPingDriver>
   );
 }

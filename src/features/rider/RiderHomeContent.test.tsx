@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { holderTree } from '../../core/state/holders';
+import { navigatorKey } from '../../core/utils/navigation';
 import { renderInApp, tick } from '../../core/widgets/testSupport';
 import { ApiService } from '../../services/ApiService';
 import { NotificationService } from '../../services/NotificationService';
@@ -70,5 +71,33 @@ describe('the rider home', () => {
     expect(view.getByText('4.0', { exact: false })).toBeTruthy();
     expect(view.getByText('3.0 km')).toBeTruthy();
     expect(view.getByText('Hi Rider,')).toBeTruthy();
+  });
+
+  it.each([
+    ['taken: one accept, then the delivery page', true, ['/rider/delivery?orderId=o1']],
+    ['refused: one accept, nothing opens', false, []],
+  ])('"Accept Delivery" is disabled while the accept runs (%s)', async (_n, taken, pushed) => {
+    let finish!: (v: boolean) => void;
+    const d = holderTree.get(riderDashboardKey);
+    d.isOnline = true;
+    const accept = vi.spyOn(d, 'acceptDelivery').mockImplementation(() => new Promise<boolean>((r) => (finish = r)));
+    const push = vi.fn();
+    const saved = navigatorKey.current;
+    navigatorKey.current = { ...saved, push } as unknown as typeof saved;
+    try {
+      const view = renderInApp(<RiderHomeContent />);
+      await tick(20);
+      const button = view.getByRole('button', { name: 'Accept Delivery' });
+      fireEvent.click(button);
+      await tick(0);
+      expect(button).toBeDisabled();
+      fireEvent.click(button);
+      expect(accept).toHaveBeenCalledTimes(1);
+      await act(async () => finish(taken));
+      expect(button).not.toBeDisabled();
+      expect(push.mock.calls.map((c) => c[0])).toEqual(pushed);
+    } finally {
+      navigatorKey.current = saved;
+    }
   });
 });
