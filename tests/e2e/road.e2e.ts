@@ -3,6 +3,7 @@
 // and hands it off, a rider delivers it with the sender's PIN, the sender
 // rates and tips. After the seeds only the app's pages and requests move the
 // order; the control route reads the request log and the ledger.
+import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
@@ -132,6 +133,9 @@ beforeAll(async () => {
   shopperUser = await seedWorker('shopper', '254700000202', 'Amina', 'Wafula');
   riderUser = await seedWorker('rider', '254700000203', 'Otieno', 'Mwangi');
 
+  // The rider's page reports its position every 30 s: its clock runs as usual
+  // until the road moves it on.
+  await rider.page.clock.install();
   await Promise.all([sender.signIn(senderUser.phone, '/home'), shopper.signIn(shopperUser.phone, '/shopper'), rider.signIn(riderUser.phone, '/rider')]);
   await app.control('requests/clear');
 }, 90_000);
@@ -270,10 +274,12 @@ describe.sequential('the order road', () => {
       { latitude: -1.28, longitude: 36.82 },
     ]) {
       await rider.context.setGeolocation(at);
+      await rider.page.clock.runFor(30_000);
       await expect.poll(() => map.getAttribute('data-lat'), { timeout: 20000 }).toBe(String(at.latitude));
     }
     await sender.shot(4, 'map');
     await rider.context.setGeolocation(DOOR);
+    await rider.page.clock.runFor(30_000);
     const pin = (await sender.v().locator('.tt-pin-box').allTextContents()).join('');
     expect(pin).toMatch(/^\d{4}$/);
 
@@ -300,15 +306,15 @@ describe.sequential('the order road', () => {
     await s.sheet().getByRole('button', { name: 'Submit Rating' }).click();
     await s.v().getByTestId('rated').getByText('You rated Amina').waitFor();
     await s.shot(5, 'rated');
-    await shopper.v().getByRole('button', { name: /^Active/ }).click();
     await shopper.shot(5, 'end');
+    await rider.shot(5, 'end');
   });
 
   it('the ledger balances; the sender paid for what was bought plus fees and tip, the shopper and rider are credited', async () => {
     const accounts = await ledger();
     for (const a of accounts) expect(a.entries_sum, a.user_id).toBeCloseTo(a.balance, 2);
     const me = accounts.find((a) => a.user_id === senderUser.user_id)!;
-    console.log(JSON.stringify(accounts, null, 1));
+    writeFileSync(new URL('../../.e2e-artifacts/road-ledger.json', import.meta.url), JSON.stringify({ sender: senderUser.user_id, shopper: shopperUser.user_id, rider: riderUser.user_id, accounts, order: (await api(senderUser.access_token, 'GET', `/orders/${orderId}/`)).body.data }, null, 1));
     expect(me.held).toBe(0);
   });
 });
