@@ -168,7 +168,7 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
   const earning = order.rider ? riderEarningOf(order) : 0;
   // The rider's earning clears later, as the wallet's pending balance.
   if (order.rider && earning > 0) creditClearing(b, String(order.rider), earning, { reason: 'delivery_earning', order_id: order.id });
-  settleOrderHolds(b, order.id);
+  settleOrderHolds(b, order.id, finalChargeOf(order));
   if (order.shopper) {
     // The shopper's earnings and any cash they declared come in as clearing money.
     const earned = shopperEarningOf(order) + declaredCashOf(order);
@@ -185,6 +185,20 @@ const num = (v: unknown): number => {
 function shopperEarningOf(order: OrderJson): number {
   const total = num(order.total_shopper_earnings);
   return total > 0 ? total : num(order.shopper_earnings) || num(order.estimated_shopper_earnings);
+}
+
+/**
+ * What the sender still owes from the order's hold once it is delivered: the
+ * errands' spend and handling, cash the shopper laid out, and the fees. Stops
+ * paid at the counter were already taken from the hold; what the estimate
+ * kept aside for items not found, unspent caps and the buffer is refunded.
+ */
+export function finalChargeOf(order: OrderJson): number {
+  const legs = (Array.isArray(order.legs) ? order.legs : []).filter((l): l is Record<string, unknown> => !!l && typeof l === 'object');
+  const errands = legs.filter((l) => l.kind === 'errand' && l.status !== 'skipped');
+  const errandSpend = errands.reduce((s, l) => s + num(l.errand_actual_amount) + num(l.errand_handling_fee), 0);
+  const fees = ['delivery_fee', 'service_fee', 'platform_fee', 'processing_fee', 'extra_leg_surcharge'].reduce((s, k) => s + num(order[k]), 0);
+  return Math.round((errandSpend + declaredCashOf(order) + fees) * 100) / 100;
 }
 
 function declaredCashOf(order: OrderJson): number {

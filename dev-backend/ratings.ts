@@ -6,8 +6,8 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
 import { bodyOf, has, readText } from './validate.ts';
-import { isParty } from './orders.ts';
-import { balanceOf, debit } from './wallet.ts';
+import { getOrder, isParty } from './orders.ts';
+import { balanceOf, credit, debit } from './wallet.ts';
 
 const RATEE_ROLES = new Set(['shopper', 'rider', 'sender']);
 const MAX_COMMENT = 1000;
@@ -73,6 +73,9 @@ export function registerRatings(b: Backend): void {
       if (tip !== null && !debit(b, u.id, tip, { reason: 'tip', order_id: orderId }).ok) {
         return fail(400, 'TIP_FAILED', 'Tip could not be charged.');
       }
+      // The whole tip goes to the person rated.
+      const ratee = tip !== null ? getOrder(b, orderId)?.[role] : null;
+      if (tip !== null && typeof ratee === 'string' && ratee) credit(b, ratee, tip, { reason: 'tip', order_id: orderId, description: 'Tip' });
       const rec: RatingRecord = {
         id: randomUUID(),
         order_id: orderId,

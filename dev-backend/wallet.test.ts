@@ -2,7 +2,9 @@
 // The ledger's small API, as the ordering and rating modules call it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type RunningBackend } from './server.ts';
-import { balanceOf, credit, debit, hold, release, spendFromOrderHolds, transactionsOf } from './wallet.ts';
+import { balanceOf, credit, debit, hold, release, settleOrderHolds, spendFromOrderHolds, transactionsOf } from './wallet.ts';
+import { finalChargeOf } from './delivery.ts';
+import type { OrderJson } from './orders.ts';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -40,6 +42,34 @@ describe('wallet ledger', () => {
     expect(spendFromOrderHolds(b, 'ord-3', 500, { reason: 'counter_payment', order_id: 'ord-3' })).toBe(180);
     expect(balanceOf(b, user)).toEqual({ available: 700, held: 0 });
     expect(spendFromOrderHolds(b, 'ord-none', 50, { reason: 'counter_payment' })).toBe(0);
+  });
+
+  it("a delivered order pays its final cost out of the hold and refunds the rest; without a cost it pays it all", () => {
+    const user = 'user-ledger-settle';
+    credit(b, user, 2000, { reason: 'top_up' });
+    hold(b, user, 914, { reason: 'order_hold', order_id: 'ord-s1' });
+    spendFromOrderHolds(b, 'ord-s1', 255, { reason: 'counter_payment', order_id: 'ord-s1' });
+    expect(settleOrderHolds(b, 'ord-s1', 502)).toBe(502);
+    expect(balanceOf(b, user)).toEqual({ available: 2000 - 255 - 502, held: 0 });
+    const moves = transactionsOf(b, user).filter((t) => t.order_id === 'ord-s1' && !t.hidden).map((t) => [t.kind, t.reason, t.amount]);
+    expect(moves).toEqual(expect.arrayContaining([['debit', 'order_payment', -502], ['refund', 'order_refund', 157]]));
+
+    hold(b, user, 300, { reason: 'order_hold', order_id: 'ord-s2' });
+    expect(settleOrderHolds(b, 'ord-s2')).toBe(300);
+    expect(balanceOf(b, user).held).toBe(0);
+  });
+
+  it('the final cost is the errands spent and handled, cash laid out and the fees; a skipped errand costs nothing', () => {
+    const order = {
+      delivery_fee: 100, service_fee: 16, platform_fee: 30, processing_fee: 6, extra_leg_surcharge: 50,
+      legs: [
+        { kind: 'shopping', status: 'purchased', leg_payment_method: 'cash', cash_amount: 101 },
+        { kind: 'errand', status: 'purchased', errand_budget_cap: 300, errand_actual_amount: 250, errand_handling_fee: 50 },
+        { kind: 'errand', status: 'skipped', errand_budget_cap: 500, errand_handling_fee: 100 },
+      ],
+    } as unknown as OrderJson;
+    expect(finalChargeOf(order)).toBe(101 + 250 + 50 + 100 + 16 + 30 + 6 + 50);
+    expect(finalChargeOf({ legs: [] } as unknown as OrderJson)).toBe(0);
   });
 
   it.each([0, -5, Number.NaN, Infinity])('refuses the amount %s', (amount) => {

@@ -773,15 +773,28 @@ export function registerWallet(b: Backend): void {
   });
 }
 
-/** Turns every hold still taken for an order into a payment (a delivered order); the total settled. */
-export function settleOrderHolds(b: Backend, orderId: string): number {
+/**
+ * Turns the holds still taken for an order into its payment (a delivered
+ * order): all of them, or only `charge` when the order's final cost is known,
+ * the rest going back to the sender as a refund. Gives the amount paid.
+ */
+export function settleOrderHolds(b: Backend, orderId: string, charge?: number): number {
   const w = b.state.get(WALLET);
-  let total = 0;
-  for (const h of [...w.holds.values()].filter((x) => x.order_id === orderId)) {
-    total += h.amount;
-    capture(b, h.id, { reason: 'order_payment', order_id: orderId, description: 'Order payment' });
+  const holds = [...w.holds.values()].filter((x) => x.order_id === orderId);
+  if (charge === undefined) {
+    let total = 0;
+    for (const h of holds) {
+      total += h.amount;
+      capture(b, h.id, { reason: 'order_payment', order_id: orderId, description: 'Order payment' });
+    }
+    return cents(total);
   }
-  return cents(total);
+  const paid = charge > 0 ? spendFromOrderHolds(b, orderId, charge, { reason: 'order_payment', order_id: orderId, description: 'Order payment' }) : 0;
+  for (const h of [...w.holds.values()].filter((x) => x.order_id === orderId)) {
+    w.holds.delete(h.id);
+    record(b, h.user_id, h.amount, 'refund', { reason: 'order_refund', order_id: orderId, description: 'Refund of unspent budget' }, h.id);
+  }
+  return paid;
 }
 
 /**

@@ -218,6 +218,18 @@ describe('ratings', () => {
     expect(mine.json.data.my_rated_roles.sort()).toEqual(['rider', 'shopper']);
   });
 
+  it("a tip leaves the rater's wallet and reaches the rated shopper whole", async () => {
+    const u = await userWithPin();
+    const shopper = await userWithPin('1357', ['shopper']);
+    await control('home/seed-order', { sender_id: u.user_id, order: { order_id: 'ord-rate-3', status: 'delivered', shopper: shopper.user_id } });
+    await control('wallet/set-balance', { user_id: u.user_id, balance: 500 });
+    expect((await json('POST', '/orders/ord-rate-3/ratings/', { ratee_role: 'shopper', score: 5, tip_amount: 120 }, u.access_token)).status).toBe(201);
+    const { accounts } = await control('wallet/ledger');
+    const of = (id: string) => accounts.find((a: { user_id: string }) => a.user_id === id);
+    expect(of(u.user_id).balance).toBe(380);
+    expect(of(shopper.user_id)).toMatchObject({ balance: 120, entries: [expect.objectContaining({ reason: 'tip', amount: 120, order_id: 'ord-rate-3' })] });
+  });
+
   it("refuses a rating for a missing order or one the rater had no part in, and charges no tip", async () => {
     const u = await userWithPin();
     const other = await userWithPin();
