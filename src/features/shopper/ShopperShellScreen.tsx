@@ -25,6 +25,7 @@ import { authProviderKey } from '../auth';
 import { homeProviderKey } from '../home';
 import { RoleApprovalGate } from '../onboarding';
 import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
+import ShopperEarningsScreen from './ShopperEarningsScreen';
 import { ShopperHomeContent } from './ShopperHomeContent';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
 import './shopper.css';
@@ -87,7 +88,7 @@ function Workspace() {
       page = <StandInTab title="Chat" onBack={goHome} />;
       break;
     case 3:
-      page = <StandInTab title="Earnings" onBack={goHome} />;
+      page = <ShopperEarningsScreen onBack={goHome} />;
       break;
     case 4:
       page = <StandInTab title="Profile" onBack={goHome} />;

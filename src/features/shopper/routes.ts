@@ -17,5 +17,5 @@ export const shopperRoutes = {
   },
   shopperDeliveryNone: { path: '/shopper/delivery', args: noArgs },
   shopperDelivery: { path: '/shopper/delivery/:orderId', args: ({ params }) => ({ orderId: params.orderId }) },
-  earningsHistory: { path: '/shopper/earnings-history', args: noArgs },
+  earningsHistory: { path: '/shopper/earnings-history', args: noArgs, page: lazyPage(() => import('./EarningsHistoryScreen')) },
 } as const satisfies RouteTable;
