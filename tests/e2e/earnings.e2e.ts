@@ -96,6 +96,11 @@ afterAll(() => app?.close());
 
 const text = (testId: string) => v().getByTestId(testId);
 const colour = (el: ReturnType<typeof text>) => el.evaluate((e) => getComputedStyle(e).color);
+/** A screenshot once the tab's entrance animation has finished. */
+async function shot(name: string) {
+  await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { polling: 50 });
+  await app.screenshot(name);
+}
 const GREEN = 'rgb(22, 163, 74)';
 const RED = 'rgb(220, 38, 38)';
 
@@ -129,7 +134,9 @@ describe('shopper earnings', () => {
     expect(first).toBe('Naivas Westlands Today • 4 items +KES 350 KES 200 Shopping KES 150 Delivery KES 350 Total');
     const second = (await rows.nth(1).innerText()).replace(/\s+/g, ' ');
     expect(second).toMatch(/^Carrefour Junction (\d+ \w{3}|Yesterday) • 1 items \+KES 421 KES 301 Shopping KES 120 Delivery KES 421 Total$/);
-    await app.screenshot('earnings-tab-clearing');
+    await shot('earnings-tab-clearing');
+    await rows.nth(2).scrollIntoViewIfNeeded();
+    await shot('earnings-tab-orders');
   });
 
   it('"View All" opens the history: the periods narrow the orders, the transactions show signs and colours by type', async () => {
@@ -151,7 +158,7 @@ describe('shopper earnings', () => {
     await expect(order.locator('small').textContent()).resolves.toBe('1:30 AM • 4 items • 2 stops');
     await order.getByRole('button').click();
     await expect(order.locator('.tv-eh-breakdown').innerText()).resolves.toMatch(/Order ID\s+#ORD-A-12\s+Shopping Earnings\s+KES 200\s+Delivery Earnings\s+KES 150\s+Total Earnings\s+KES 350/);
-    await app.screenshot('earnings-history-orders');
+    await shot('earnings-history-orders');
 
     // The period stays when the tab changes; today's transactions only.
     await v().getByRole('tab', { name: 'Transactions' }).click();
@@ -182,7 +189,7 @@ describe('shopper earnings', () => {
     await v().getByRole('radio', { name: 'All Time' }).click();
     await expect(txs.count()).resolves.toBe(6);
     await expect(txs.last().getByTestId('tx-amount').textContent()).resolves.toBe('-KES 100');
-    await app.screenshot('earnings-history-transactions');
+    await shot('earnings-history-transactions');
   });
 
   it('a frozen wallet shows "Frozen Balance" without a clearing box, and "Wallet locked" reaches the wallet', async () => {
@@ -195,7 +202,7 @@ describe('shopper earnings', () => {
     await card.getByText('Frozen Balance').waitFor();
     await expect(card.innerText()).resolves.toMatch(/Frozen Balance\s+FROZEN\s+KES\s+1,250\.00\s+Withdrawals paused\. Tap below to see why and reach support\.\s+Wallet locked\s+History/);
     await expect(card.getByTestId('clearing').count()).resolves.toBe(0);
-    await app.screenshot('earnings-tab-frozen');
+    await shot('earnings-tab-frozen');
     await tap('Wallet locked');
     await waitPath('/wallet');
     expect(path()).toBe('/wallet');
