@@ -1,7 +1,7 @@
 // The shopper's earnings history: delivered orders and wallet transactions,
 // each grouped by day, under one summary of the chosen period. Choosing a
 // period or a tab only narrows what is loaded; both stay across a refresh.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -17,17 +17,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  arrowDown,
-  arrowUndo,
-  arrowUp,
-  bagCheckOutline,
   cashOutline,
-  chevronDown,
-  lockClosed,
-  lockOpen,
   receiptOutline,
   refreshOutline,
-  swapVertical,
   walletOutline,
 } from 'ionicons/icons';
 import { debugLog, errorText } from '../../core/utils/log';
@@ -57,14 +49,41 @@ import './earnings.css';
 
 type Tab = 'orders' | 'transactions';
 
-const GLYPHS: Record<TxGlyph, string> = {
-  in: arrowDown,
-  out: arrowUp,
-  locked: lockClosed,
-  unlocked: lockOpen,
-  replay: arrowUndo,
-  swap: swapVertical,
+// Plain SVG glyphs in the cards: with a long history, icon components are
+// most of what a tab or period change waits on.
+const GLYPHS: Record<TxGlyph | 'bag' | 'chevron', ReactNode> = {
+  in: <path d="M12 5v14M6 13l6 6 6-6" />,
+  out: <path d="M12 19V5M6 11l6-6 6 6" />,
+  locked: (
+    <>
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+    </>
+  ),
+  unlocked: (
+    <>
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 7.5-2" />
+    </>
+  ),
+  replay: <path d="M9 14 4 9l5-5M4 9h10a6 6 0 0 1 0 12h-3" />,
+  swap: <path d="M7 4v16M3 8l4-4 4 4M17 20V4M13 16l4 4 4-4" />,
+  bag: (
+    <>
+      <path d="M5 8h14l-1 12H6L5 8z" />
+      <path d="M9 8V6a3 3 0 0 1 6 0v2M9.5 14l2 2 3.5-3.5" />
+    </>
+  ),
+  chevron: <path d="m6 9 6 6 6-6" />,
 };
+
+function Glyph({ glyph, className = 'tv-eh-glyph' }: { glyph: keyof typeof GLYPHS; className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      {GLYPHS[glyph]}
+    </svg>
+  );
+}
 
 interface History {
   currency: string;
@@ -99,14 +118,14 @@ const OrderCard = memo(function OrderCard({ order, currency }: { order: JsonMap;
     <div className={`tv-eh-card${open ? ' tv-open' : ''}`} data-testid="history-order">
       <button type="button" className="tv-eh-card-head" aria-expanded={open} onClick={() => setOpen(!open)}>
         <span className="tv-eh-icon tv-er-tone-green">
-          <IonIcon icon={bagCheckOutline} aria-hidden="true" />
+          <Glyph glyph="bag" />
         </span>
         <span className="tv-eh-titles">
           <b>{title}</b>
           <small>{sub}</small>
         </span>
         <b className="tv-er-in">{`+${money(currency, total)}`}</b>
-        <IonIcon className="tv-eh-chevron" icon={chevronDown} aria-hidden="true" />
+        <Glyph glyph="chevron" className="tv-eh-glyph tv-eh-chevron" />
       </button>
       {open && (
         <div className="tv-eh-breakdown">
@@ -129,7 +148,7 @@ const TransactionCard = memo(function TransactionCard({ tx, currency }: { tx: Js
   return (
     <div className="tv-eh-card tv-eh-tx" data-testid="history-tx" data-type={asText(tx.type) ?? ''}>
       <span className={`tv-eh-icon tv-er-tone-${look.tone}`}>
-        <IonIcon icon={GLYPHS[look.glyph]} aria-hidden="true" />
+        <Glyph glyph={look.glyph} />
       </span>
       <div className="tv-eh-titles">
         <div className="tv-eh-line">
