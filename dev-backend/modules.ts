@@ -20,6 +20,7 @@ import { registerSupport } from './support.ts';
 import { registerDelivery } from './delivery.ts';
 import { registerRider } from './rider.ts';
 import { registerPromos } from './promos.ts';
+import { registerDisputes } from './disputes.ts';
 
 export function registerModules(b: Backend): void {
   registerAuth(b);
@@ -41,4 +42,5 @@ export function registerModules(b: Backend): void {
   registerDelivery(b);
   registerRider(b);
   registerPromos(b);
+  registerDisputes(b);
 }

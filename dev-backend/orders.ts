@@ -195,7 +195,8 @@ export function registerOrders(b: Backend): void {
     `${API}/orders/`,
     signedIn((u, ctx) => {
       const status = ctx.query.get('status');
-      if (ctx.query.get('role') === 'shopper') {
+      const role = ctx.query.get('role');
+      if (role === 'shopper') {
         if (!isRoleApproved(b, u.id, 'shopper')) return notApprovedShopper();
         return page(listOrdersForShopper(b, u.id, status).map((o) => shopperView(b, o)));
       }
@@ -267,11 +268,16 @@ export function registerOrders(b: Backend): void {
     return ok(order);
   });
 
-  // {order_id, status}: changes the state and tells the order's group.
-  b.controlRoute('home/order-status', (body: { order_id?: unknown; status?: unknown }) => {
+  // {order_id, status, delivered_at?}: changes the state and tells the order's group;
+  // an explicit delivered_at (ISO text) replaces the stamp of the delivered step.
+  b.controlRoute('home/order-status', (body: { order_id?: unknown; status?: unknown; delivered_at?: unknown }) => {
     const order = typeof body.order_id === 'string' ? getOrder(b, body.order_id) : undefined;
     if (!order || typeof body.status !== 'string') return badRequest('A seeded order_id and a status are required.');
+    if (body.delivered_at !== undefined && (typeof body.delivered_at !== 'string' || Number.isNaN(Date.parse(body.delivered_at)))) {
+      return badRequest('delivered_at must be an ISO date-time.');
+    }
     applyStatusEffects(b, order, body.status);
+    if (typeof body.delivered_at === 'string') order.delivered_at = body.delivered_at;
     const delivered = setOrderStatus(b, order, body.status);
     return ok({ order, delivered });
   });

@@ -33,7 +33,8 @@ interface NavRecord {
   search: string;
   extra: unknown;
   navId: number;
-  kind: 'go' | 'push';
+  /** 'stay': a go() onto the page already shown, which keeps it and hands it the new arguments. */
+  kind: 'go' | 'push' | 'stay';
 }
 let lastNav: NavRecord | null = null;
 const navListeners = new Set<() => void>();
@@ -54,6 +55,45 @@ const waiters = new Map<number, Waiter>();
 const mountedNavIds: number[] = [];
 let navSeq = 0;
 
+// Ionic's outlet mishandles a navigation that arrives while the previous one
+// is still moving pages (a page pushed right after a go() ends up hidden
+// behind the old stack), so navigations made through the handle take turns:
+// each waits until the outlet has finished the previous transition.
+const TURN_LIMIT_MS = 1500;
+let turn: Promise<void> = Promise.resolve();
+let pending = 0;
+
+/** Runs `step` now when no navigation is moving, else after the ones before it. */
+function inTurn(step: () => boolean): void {
+  pending++;
+  const run = () => runTurn(step).finally(() => pending--);
+  turn = pending === 1 ? run() : turn.then(run);
+}
+
+function runTurn(step: () => boolean): Promise<void> {
+  const outlet = document.querySelector('ion-router-outlet');
+  const moves = step();
+  return new Promise<void>((done) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      outlet?.removeEventListener('ionNavDidChange', finish);
+      // Let the outlet finish its own bookkeeping after the transition.
+      setTimeout(done, 0);
+    };
+    if (!outlet || !moves) return finish();
+    outlet.addEventListener('ionNavDidChange', finish);
+    // A page that fails to load never reports a change.
+    timer = setTimeout(finish, TURN_LIMIT_MS);
+  });
+}
+
+const here = () => window.location.pathname + window.location.search;
+const sameAsHere = (target: string) => {
+  const url = new URL(target, window.location.href);
+  return url.pathname + url.search === here();
+};
+
 export function NavigatorBridge() {
   const ionRouter = useIonRouter();
   const location = useLocation();
@@ -73,27 +113,49 @@ export function NavigatorBridge() {
   useEffect(() => {
     const nav: AppNavigator = {
       go(target, extra) {
-        record(target, extra, 'go');
-        // navigateRoot unmounts every earlier page, so a target that is still
-        // somewhere in the stack is mounted afresh instead of being "gone back" to.
-        routerRef.current.navigateRoot(target);
+        inTurn(() => {
+          // The outlet ignores a root navigation onto the shown location (and
+          // would apply its settings to the next one), so the page stays and
+          // takes the new arguments instead.
+          if (sameAsHere(target)) {
+            record(target, extra, 'stay');
+            return false;
+          }
+          record(target, extra, 'go');
+          // navigateRoot unmounts every earlier page, so a target that is still
+          // somewhere in the stack is mounted afresh instead of being "gone back" to.
+          routerRef.current.navigateRoot(target);
+          return true;
+        });
       },
       push(target, extra) {
-        const navId = record(target, extra, 'push');
-        routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
+        inTurn(() => {
+          const moves = !sameAsHere(target);
+          const navId = record(target, extra, 'push');
+          routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
+          return moves;
+        });
       },
       pushAndWait<T>(target: string, extra?: unknown) {
         return new Promise<T | undefined>((resolve) => {
-          const navId = record(target, extra, 'push');
-          waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined, originIdx: historyIdx() });
-          routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
+          inTurn(() => {
+            const moves = !sameAsHere(target);
+            const navId = record(target, extra, 'push');
+            waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined, originIdx: historyIdx() });
+            routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
+            return moves;
+          });
         });
       },
       pop(result) {
-        const top = mountedNavIds[mountedNavIds.length - 1];
-        const w = top !== undefined ? waiters.get(top) : undefined;
-        if (w) w.result = result;
-        if (routerRef.current.canGoBack()) routerRef.current.goBack();
+        inTurn(() => {
+          const top = mountedNavIds[mountedNavIds.length - 1];
+          const w = top !== undefined ? waiters.get(top) : undefined;
+          if (w) w.result = result;
+          if (!routerRef.current.canGoBack()) return false;
+          routerRef.current.goBack();
+          return true;
+        });
       },
       canPop: () => routerRef.current.canGoBack(),
       location: () => locRef.current.pathname + locRef.current.search,
@@ -126,16 +188,20 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
     navId: rec?.navId,
   });
   // Read once on mount (a cold link has no navigation record of its own)...
-  const own = useRef<{ pathname: string; args: Record<string, unknown>; navId?: number } | null>(null);
+  const own = useRef<{ pathname: string; args: Record<string, unknown>; navId?: number; key: string } | null>(null);
   if (!own.current) {
     const rec = nav && nav.pathname === location.pathname && !claimed.has(nav.navId) ? nav : null;
     if (rec) claimed.add(rec.navId);
-    own.current = { pathname: location.pathname, ...read(rec) };
-  } else if (nav && nav.kind === 'go' && nav.pathname === own.current.pathname && !claimed.has(nav.navId)) {
+    const r = read(rec);
+    own.current = { pathname: location.pathname, ...r, key: String(r.navId ?? 'cold') };
+  } else if (nav && nav.kind !== 'push' && nav.pathname === own.current.pathname && !claimed.has(nav.navId)) {
     // ...except a go() onto this page while it is in the stack: the outlet
-    // reuses it instead of mounting it anew, and it must see the new arguments.
+    // reuses it instead of mounting it anew, and it must see the new arguments
+    // (a fresh page; the shown page keeps its element, which the outlet has
+    // already brought in, and only takes the new arguments).
     claimed.add(nav.navId);
-    own.current = { pathname: own.current.pathname, ...read(nav) };
+    const r = read(nav);
+    own.current = { pathname: own.current.pathname, ...r, key: nav.kind === 'go' ? String(r.navId) : own.current.key };
   }
   const navId = own.current.navId;
   useEffect(() => {
@@ -149,7 +215,7 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
   }, [navId]);
   return (
     <Suspense fallback={null}>
-      <Page key={navId ?? 'cold'} {...own.current.args} />
+      <Page key={own.current.key} {...own.current.args} />
       <Shown />
     </Suspense>
   );

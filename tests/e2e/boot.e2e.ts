@@ -72,4 +72,38 @@ describe('router', () => {
     await expect.poll(() => app.page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     expect(await app.page.evaluate(() => (window as any).__toviraNav.canPop())).toBe(false);
   });
+
+  it('navigations issued back to back each land; a go() onto the shown page keeps it visible', async () => {
+    const nav = (steps: Array<[string, string, unknown?]>) =>
+      app.page.evaluate((list) => {
+        const n = (window as any).__toviraNav;
+        for (const [kind, where, extra] of list) n[kind](where, extra);
+      }, steps);
+    const shown = () => app.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
+    await app.page.goto(`${app.baseUrl}/__dev/router/0`);
+    await app.visible().getByTestId('args').waitFor();
+
+    // Deeper stack, then a go() home and a push at once, as a notification tap does.
+    await nav([['push', '/__dev/router/1'], ['push', '/__dev/router/2']]);
+    await app.page.waitForURL('**/__dev/router/2');
+    await nav([['go', '/__dev/home?v=3', 'root'], ['push', '/__dev/router/5', 'top']]);
+    await app.page.waitForURL('**/__dev/router/5');
+    await expect.poll(args).toEqual({ params: { step: '5' }, query: {}, extra: 'top' });
+    await expect.poll(() => shown().count()).toBe(1);
+    await click('pop');
+    await app.page.waitForURL('**/__dev/home?v=3');
+    await expect.poll(args).toEqual({ params: {}, query: { v: '3' }, extra: 'root' });
+    await expect.poll(() => app.page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+
+    // A go() onto the page already shown hands it the new extra and leaves it on screen.
+    await nav([['go', '/__dev/home?v=3', 'same']]);
+    await expect.poll(args).toEqual({ params: {}, query: { v: '3' }, extra: 'same' });
+    await expect.poll(() => shown().count()).toBe(1);
+    await click('push');
+    await app.page.waitForURL('**/__dev/router/1?q=a%20b');
+    await app.page.goBack();
+    await app.page.waitForURL('**/__dev/home?v=3');
+    await expect.poll(() => shown().count()).toBe(1);
+    expect(await shown().getByTestId('args').textContent()).toContain('"same"');
+  });
 });

@@ -218,9 +218,7 @@ describe('checkout', () => {
     expect(Date.now() - foundAt).toBeGreaterThan(1200);
   });
 
-  // Held back: since the shopping and tracking work landed, this case's checkout reads the wallet
-  // as sufficient after the first test's order on most runs; the cause is not found yet.
-  it.skip('a short wallet, an amount owed, a refusal about the balance, and Save as Draft', async () => {
+  it('a short wallet, an amount owed, a refusal about the balance, and Save as Draft', async () => {
     await app.control('wallet/set-balance', { user_id: userId, balance: 50 });
     await buildAndContinue(['Milk']);
     await expect.poll(() => placeButton().textContent()).toBe('Insufficient Wallet Balance');

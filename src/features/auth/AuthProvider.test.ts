@@ -205,6 +205,22 @@ describe('sign-in side', () => {
     expect(pushFake.registerCurrentTokenIfAny).toHaveBeenCalledTimes(1);
   });
 
+  it('knows suspended and switched-off roles from the login reply', async () => {
+    api.login.mockResolvedValue(
+      signInReply({
+        roles: ['sender', 'shopper', 'rider'],
+        role_profiles: { shopper: { suspended_at: '2025-01-01T00:00:00Z', suspension_reason: 'Late deliveries' }, rider: { deactivated_at: '2025-01-02T00:00:00Z' } },
+      }),
+    );
+    expect(await auth.loginWithPin('254712345678', '1234')).toBe(true);
+    expect([auth.isRoleSuspended('shopper'), auth.roleSuspensionReason('shopper'), auth.isRoleDeactivated('rider'), auth.isRoleSuspended('rider')]).toEqual([
+      true,
+      'Late deliveries',
+      true,
+      false,
+    ]);
+  });
+
   it('keeps the sign-in when push re-registration fails, and logs it', async () => {
     pushFake.registerCurrentTokenIfAny.mockRejectedValue(new Error('no push'));
     expect(await auth.loginWithPin('254712345678', '1234')).toBe(true);

@@ -354,6 +354,8 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     this._activeRole = this._roles[0];
     this._isAuthenticated = true;
     this._loadRoleProfilesFromData(userMap.role_profiles);
+    // A sign-in must know suspended and switched-off roles as a cold start does.
+    this._trackDeactivated(userMap.role_profiles);
     if (isMap(userMap.average_rating)) this._averageRatings = { ...userMap.average_rating };
     this._pinChangeRequired = reply.pin_change_required === true || userMap.pin_change_required === true;
     this._startSessionServices('login', true);

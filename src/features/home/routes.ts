@@ -1,6 +1,6 @@
 // The sender home with its tabs.
-import { noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const homeRoutes = {
-  home: { path: '/home', args: noArgs },
+  home: { path: '/home', args: noArgs, page: lazyPage(() => import('./HomeScreen')) },
 } as const satisfies RouteTable;

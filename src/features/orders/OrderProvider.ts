@@ -110,6 +110,8 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
   private _requiresDelivery = true;
   private _priceEstimates: JsonMap | null = null;
   private _savedDrafts: SavedDraft[] = [];
+  /** The saved draft the current one was restored from: placing the order deletes it. */
+  private _restoredDraftId: string | null = null;
 
   /** Bumped when the account's data is dropped: replies started before it are ignored. */
   private generation = 0;
@@ -165,6 +167,9 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
   get savedDrafts(): readonly SavedDraft[] {
     return this._savedDrafts;
   }
+  get restoredDraftId(): string | null {
+    return this._restoredDraftId;
+  }
 
   // ---- the draft
 
@@ -191,6 +196,8 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
    */
   takeDraftItems(): DraftItem[] {
     const taken = this._draftItems;
+    // What the builder makes of these lines may be quite another order.
+    this._restoredDraftId = null;
     this._draftItems = [];
     this._draftLegs = [];
     this._priceEstimates = null;
@@ -226,6 +233,7 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   clearDraft(): void {
+    this._restoredDraftId = null;
     this._draftOutlet = null;
     this._draftItems = [];
     this._draftLegs = [];
@@ -389,11 +397,20 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
     }
     if (gen !== this.generation) return null;
 
+    const restoredId = this._restoredDraftId;
     this._orders = [placed, ...this._orders];
     this._lastOrder = placed;
     this.clearDraft();
     this._isLoading = false;
     this.notifyListeners();
+    // The saved copy goes only once its order exists; failing that it stays listed.
+    if (restoredId !== null) {
+      try {
+        await this.deleteSavedDraft(restoredId);
+      } catch (e) {
+        debugLog(`[Drafts] delete after placing failed: ${errorText(e)}`);
+      }
+    }
     return placed;
   }
 
@@ -509,6 +526,16 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
     };
     await this.ensureDraftsRead();
     await this.persistDrafts([draft, ...this._savedDrafts]);
+    // Saving a resumed draft again replaces its old copy (written first, so nothing is lost).
+    const old = this._restoredDraftId;
+    if (old !== null && old !== draft.id) {
+      this._restoredDraftId = draft.id;
+      try {
+        await this.deleteSavedDraft(old);
+      } catch (e) {
+        debugLog(`[Drafts] replacing the resumed draft failed: ${errorText(e)}`);
+      }
+    }
     return draft.id;
   }
 
@@ -527,6 +554,7 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
     this._priceEstimates = null;
     if (this._draftItems.length > 0) this.turnDeliveryOnForItems();
     this.buildLegsFromItems();
+    this._restoredDraftId = id;
     return true;
   }
 
@@ -552,6 +580,7 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
         };
       });
       const outlet = isMap(order.outlet) ? Outlet.fromJson(order.outlet) : null;
+      this._restoredDraftId = null;
       this._draftItems = lines;
       this._draftOutlet = outlet;
       this._draftLegs = [];

@@ -22,5 +22,5 @@ export const ordersRoutes = {
     args: ({ params }) => ({ orderId: params.orderId ?? '' }),
     page: lazyPage(() => import('./OrderTrackingScreen')),
   },
-  orderHistory: { path: '/order-history', args: () => ({ embedded: false }) },
+  orderHistory: { path: '/order-history', args: () => ({ embedded: false }), page: lazyPage(() => import('./OrderHistoryScreen')) },
 } as const satisfies RouteTable;

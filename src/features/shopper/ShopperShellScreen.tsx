@@ -27,6 +27,7 @@ import { RoleApprovalGate } from '../onboarding';
 import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
 import ShopperEarningsScreen from './ShopperEarningsScreen';
 import { ShopperHomeContent } from './ShopperHomeContent';
+import { ShopperProfileScreen } from './ShopperProfileScreen';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
 import './shopper.css';
 
@@ -91,7 +92,7 @@ function Workspace() {
       page = <ShopperEarningsScreen onBack={goHome} />;
       break;
     case 4:
-      page = <StandInTab title="Profile" onBack={goHome} />;
+      page = <ShopperProfileScreen onBack={goHome} />;
       break;
     default:
       page = <ShopperHomeContent onOpenActive={() => setTab(1)} />;

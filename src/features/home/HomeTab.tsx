@@ -1,0 +1,368 @@
+// Tab 0 of the sender home: the greeting and delivery address, up to two live
+// orders, and every way into a new order (search, tiles, categories, stores).
+import type { MutableRefObject } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  arrowForward,
+  bagHandleOutline,
+  basketOutline,
+  bicycleOutline,
+  buildOutline,
+  cafeOutline,
+  chevronDown,
+  chevronForward,
+  cubeOutline,
+  fastFoodOutline,
+  headsetOutline,
+  homeOutline,
+  leafOutline,
+  listOutline,
+  location,
+  medkitOutline,
+  mic,
+  notifications,
+  pencilOutline,
+  phonePortraitOutline,
+  search,
+  shieldCheckmarkOutline,
+  sparklesOutline,
+  storefrontOutline,
+  timeOutline,
+  walletOutline,
+  giftOutline,
+  peopleOutline,
+  cardOutline,
+} from 'ionicons/icons';
+import { holderTree } from '../../core/state/holders';
+import { useHolder } from '../../core/state/useHolder';
+import { withQuery } from '../../core/routing/routeRow';
+import { navigatorKey } from '../../core/utils/navigation';
+import type { Order } from '../../models/Order';
+import type { Outlet } from '../../models/Outlet';
+import { authProviderKey } from '../auth';
+import { to } from '../routes';
+import { showAddressPicker } from './addressSheets';
+import { homeProviderKey } from './HomeProvider';
+import type { HomeTabIndex, PromoCarouselHandle } from './HomeScreen';
+import { avatarInitials, bannerSummary, etaMinutes, greetingName, STATUS_LOOK, statusProgress } from './homeText';
+
+const push = (location: string) => navigatorKey.current?.push(location);
+
+const HERO_TILES = [
+  { title: 'Shop & deliver', subtitle: "Any store — pay only what's bought", icon: bagHandleOutline, color: '#0EA5E9', badge: null, link: () => to.shoppingList() },
+  { title: 'Send a package', subtitle: 'A → B in minutes. Tracked.', icon: cubeOutline, color: '#8B5CF6', badge: 'NEW', link: () => withQuery(to.shoppingList(), { openErrand: 'package' }) },
+  { title: 'Run an errand', subtitle: 'Pickup, queue, pay a bill', icon: bicycleOutline, color: '#10B981', badge: null, link: () => withQuery(to.shoppingList(), { openErrand: '1' }) },
+  { title: 'Food order', subtitle: 'Nearby restaurants, hot', icon: fastFoodOutline, color: '#F97316', badge: null, link: () => withQuery(to.shoppingList(), { category: 'restaurant' }) },
+] as const;
+
+const CATEGORY_CHIPS = [
+  { label: 'Groceries', key: 'groceries', icon: basketOutline, color: '#10B981' },
+  { label: 'Pharmacy', key: 'pharmacy', icon: medkitOutline, color: '#EF4444' },
+  { label: 'Fresh', key: 'market', icon: leafOutline, color: '#22C55E' },
+  { label: 'Beverages', key: 'beverages', icon: cafeOutline, color: '#F59E0B' },
+  { label: 'Personal', key: 'personal_care', icon: sparklesOutline, color: '#EC4899' },
+  { label: 'Electronics', key: 'electronics', icon: phonePortraitOutline, color: '#6366F1' },
+  { label: 'Hardware', key: 'hardware', icon: buildOutline, color: '#78716C' },
+  { label: 'Stationery', key: 'stationery', icon: pencilOutline, color: '#0EA5E9' },
+  { label: 'Household', key: 'household', icon: homeOutline, color: '#14B8A6' },
+] as const;
+
+export const PROMOS = [
+  { tag: 'FIRST ORDER', title: 'KES 150 off your first order', body: 'Auto-applied at checkout — no code needed.', icon: giftOutline, colors: ['#0EA5E9', '#2563EB'] },
+  { tag: 'REFER & EARN', title: 'Get KES 100 per friend', body: 'Share your code — both of you get credited.', icon: peopleOutline, colors: ['#10B981', '#059669'] },
+  { tag: 'TOP UP', title: 'Wallet top-up in seconds', body: 'M-Pesa, card, or bank. Hold-protected.', icon: cardOutline, colors: ['#F59E0B', '#EA580C'] },
+] as const;
+
+const TINTS = ['#E0F2FE', '#DCFCE7', '#FFEDD5', '#FEF3C7', '#EDE9FE'];
+
+const HOW_IT_WORKS = [
+  { title: 'List what you need', text: 'Items, errands, or a package — mix and match.', icon: listOutline },
+  { title: 'We assign a nearby shopper', text: 'Verified, rated, tracked end-to-end.', icon: bicycleOutline },
+  { title: "Pay only what's bought", text: 'Wallet held; surplus refunds automatically.', icon: walletOutline },
+];
+
+export interface HomeTabProps {
+  unreadNotifications: number;
+  reloadUnread: () => Promise<void>;
+  promo: MutableRefObject<PromoCarouselHandle>;
+  promoPage: number;
+  onPromoPage: (page: number) => void;
+  onShowTab: (index: HomeTabIndex) => void;
+  isShown: () => boolean;
+}
+
+function LiveOrderBanner({ order }: { order: Order }) {
+  const look = STATUS_LOOK[order.status];
+  const progress = statusProgress(order.rawStatus);
+  return (
+    <button
+      type="button"
+      className="tv-home-banner"
+      data-testid="live-banner"
+      style={{ background: `linear-gradient(135deg, ${look.color}, color-mix(in srgb, ${look.color} 75%, #000))` }}
+      onClick={() => push(to.orderTracking(order.id))}
+    >
+      <div className="tv-home-row">
+        <span className="tv-pulse" aria-hidden="true">
+          <span className="tv-pulse-halo" />
+          <span className="tv-pulse-dot" />
+        </span>
+        <span className="tv-home-grow">
+          <span className="tv-home-banner-status">{look.label}</span>
+          <span className="tv-home-one-line">{order.outletName || 'Your order'}</span>
+        </span>
+        <span className="tv-home-eta">
+          <span className="tv-home-eta-n" data-testid="banner-eta">{etaMinutes(progress)}</span>
+          <span className="tv-home-eta-cap">MIN ETA</span>
+        </span>
+      </div>
+      <div className="tv-home-segments" data-lit={progress}>
+        {[1, 2, 3, 4].map((s) => (
+          <span key={s} className={s <= progress ? 'tv-lit' : ''} />
+        ))}
+      </div>
+      <div className="tv-home-row">
+        <IonIcon icon={bagHandleOutline} />
+        <span className="tv-home-grow tv-home-one-line">{bannerSummary(order)}</span>
+        <span className="tv-home-track" style={{ color: look.color }}>
+          Track live <IonIcon icon={chevronForward} />
+        </span>
+      </div>
+    </button>
+  );
+}
+
+function StoreCard({ outlet, tint, reorder }: { outlet: Outlet; tint?: string; reorder?: boolean }) {
+  return (
+    <button type="button" className="tv-home-store" data-testid="store-card" onClick={() => push(to.shoppingListAt(outlet.id))}>
+      <span className="tv-home-store-icon" style={{ background: tint ?? '#F1F5F9' }}>
+        <IonIcon icon={storefrontOutline} />
+      </span>
+      <span className="tv-home-one-line tv-home-store-name">{outlet.name}</span>
+      <span className="tv-home-one-line tv-home-muted">{outlet.category}</span>
+      {reorder ? <span className="tv-home-chip-small">Reorder</span> : outlet.distance ? <span className="tv-home-muted">{outlet.distance}</span> : null}
+    </button>
+  );
+}
+
+function PromoCarousel({ promo, promoPage, onPromoPage }: Pick<HomeTabProps, 'promo' | 'promoPage' | 'onPromoPage'>) {
+  return (
+    <section className="tv-home-section">
+      <h2 className="tv-home-h2">Just for you</h2>
+      <div
+        className="tv-home-promos"
+        data-testid="promo-carousel"
+        ref={(el) => {
+          promo.current.element = el;
+          // Built anew on each visit: start where the shell's page is.
+          if (el && promo.current.page > 0 && el.scrollLeft === 0) el.scrollLeft = promo.current.page * el.clientWidth;
+        }}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          const page = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
+          if (page !== promo.current.page && Math.abs(el.scrollLeft - page * el.clientWidth) < 2) onPromoPage(page);
+        }}
+      >
+        {PROMOS.map((p) => (
+          <div key={p.tag} className="tv-home-promo" style={{ background: `linear-gradient(135deg, ${p.colors[0]}, ${p.colors[1]})` }}>
+            <div className="tv-home-grow">
+              <span className="tv-home-promo-tag">{p.tag}</span>
+              <span className="tv-home-promo-title">{p.title}</span>
+              <span className="tv-home-promo-body">{p.body}</span>
+            </div>
+            <IonIcon icon={p.icon} className="tv-home-promo-icon" />
+          </div>
+        ))}
+      </div>
+      <div className="tv-home-dots" data-page={promoPage}>
+        {PROMOS.map((p, i) => (
+          <span key={p.tag} className={i === promoPage ? 'tv-on' : ''} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function HomeTab(props: HomeTabProps) {
+  const homeHolder = useHolder(homeProviderKey);
+  const auth = useHolder(authProviderKey);
+  const user = auth.user;
+  const { activeOrders, quickOutlets, outlets, selectedAddress } = homeHolder;
+  const earn = !auth.roles.includes('shopper') && !auth.roles.includes('rider');
+
+  const openNotifications = async () => {
+    await navigatorKey.current?.pushAndWait(to.notifications());
+    if (props.isShown()) await props.reloadUnread();
+  };
+
+  return (
+    <IonContent className="tv-home-content" scrollY>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void holderTree.get(homeProviderKey).loadData().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="tv-home-scroll">
+        <header className="tv-home-header">
+          <span className="tv-home-deco tv-d1" />
+          <span className="tv-home-deco tv-d2" />
+          <span className="tv-home-deco tv-d3" />
+          <div className="tv-home-bar-row">
+            <span className="tv-home-wordmark" aria-label="Tovira">
+              <span className="tv-w1">T</span>
+              <span className="tv-w2">ovi</span>
+              <span className="tv-w3">ra</span>
+            </span>
+            <span className="tv-home-grow" />
+            <button type="button" className="tv-home-bell" aria-label="Notifications" onClick={() => void openNotifications()}>
+              <IonIcon icon={notifications} />
+              {props.unreadNotifications > 0 ? (
+                <span className="tv-home-bell-badge" data-testid="bell-badge">
+                  {props.unreadNotifications}
+                </span>
+              ) : null}
+            </button>
+            <button type="button" className="tv-home-avatar" aria-label="Profile" data-testid="home-avatar" onClick={() => props.onShowTab(4)}>
+              {avatarInitials(user?.name)}
+            </button>
+          </div>
+          <div className="tv-home-expanded">
+            <button type="button" className="tv-home-address" data-testid="address-chip" onClick={() => void showAddressPicker()}>
+              <IonIcon icon={location} />
+              <span className="tv-home-one-line">{selectedAddress ? `Deliver to ${selectedAddress.label}` : 'Set delivery address'}</span>
+              <IonIcon icon={chevronDown} />
+            </button>
+            <p className="tv-home-greeting">Hey {greetingName(user ? user.name : null)}</p>
+            <h1 className="tv-home-headline">
+              What can we
+              <br />
+              send you today?
+            </h1>
+            <button type="button" className="tv-home-search" onClick={() => push(to.shoppingList())}>
+              <IonIcon icon={search} />
+              <span className="tv-home-grow">Search any store, item, or service…</span>
+              <IonIcon icon={mic} />
+            </button>
+          </div>
+        </header>
+
+        {activeOrders.slice(0, 2).map((o) => (
+          <LiveOrderBanner key={o.id} order={o} />
+        ))}
+
+        <section className="tv-home-section tv-home-hero">
+          {HERO_TILES.map((t) => (
+            <button type="button" key={t.title} className="tv-home-tile" onClick={() => push(t.link())}>
+              {t.badge ? (
+                <span className="tv-home-tile-badge" style={{ background: t.color }}>
+                  {t.badge}
+                </span>
+              ) : null}
+              <span className="tv-home-tile-head" style={{ color: t.color }}>
+                <IonIcon icon={t.icon} />
+                <span className="tv-home-tile-title">{t.title}</span>
+              </span>
+              <span className="tv-home-tile-sub">{t.subtitle}</span>
+            </button>
+          ))}
+        </section>
+
+        <section className="tv-home-section">
+          <div className="tv-home-heading">
+            <h2 className="tv-home-h2">Browse by category</h2>
+            <button type="button" className="tv-home-link" onClick={() => push(to.shoppingList())}>
+              See all
+            </button>
+          </div>
+          <div className="tv-home-hscroll">
+            {CATEGORY_CHIPS.map((c) => (
+              <button type="button" key={c.key} className="tv-home-cat" onClick={() => push(withQuery(to.shoppingList(), { category: c.key }))}>
+                <span className="tv-home-cat-icon" style={{ color: c.color, background: `color-mix(in srgb, ${c.color} 14%, #fff)` }}>
+                  <IonIcon icon={c.icon} />
+                </span>
+                <span>{c.label}</span>
+              </button>
+            ))}
+          </div>
+        </section>
+
+        <PromoCarousel promo={props.promo} promoPage={props.promoPage} onPromoPage={props.onPromoPage} />
+
+        {earn ? (
+          <button type="button" className="tv-home-earn" data-testid="earn-card" onClick={() => push(to.roleSelect())}>
+            <span className="tv-home-grow">
+              <span className="tv-home-earn-title">Earn with Tovira</span>
+              <span>Become a shopper or rider — KES 200+ per delivery.</span>
+            </span>
+            <span className="tv-home-earn-pill">
+              Apply <IonIcon icon={arrowForward} />
+            </span>
+          </button>
+        ) : null}
+
+        {quickOutlets.length > 0 ? (
+          <section className="tv-home-section">
+            <div className="tv-home-heading">
+              <h2 className="tv-home-h2">Reorder in one tap</h2>
+              <button type="button" className="tv-home-link" onClick={() => props.onShowTab(1)}>
+                All orders
+              </button>
+            </div>
+            <div className="tv-home-hscroll">
+              {quickOutlets.map((o, i) => (
+                <StoreCard key={o.id} outlet={o} tint={TINTS[i % TINTS.length]} reorder />
+              ))}
+            </div>
+          </section>
+        ) : null}
+
+        {outlets.length > 0 ? (
+          <section className="tv-home-section">
+            <div className="tv-home-heading">
+              <h2 className="tv-home-h2">Nearby stores</h2>
+              <button type="button" className="tv-home-link" onClick={() => push(to.shoppingList())}>
+                Browse
+              </button>
+            </div>
+            <div className="tv-home-hscroll">
+              {outlets.map((o) => (
+                <StoreCard key={o.id} outlet={o} />
+              ))}
+            </div>
+          </section>
+        ) : null}
+
+        <section className="tv-home-section tv-home-trust">
+          {[
+            [shieldCheckmarkOutline, 'Verified', 'shoppers'],
+            [walletOutline, 'Wallet', 'protection'],
+            [timeOutline, '30-min', 'average'],
+            [headsetOutline, '24/7', 'support'],
+          ].map(([icon, a, b]) => (
+            <div key={a} className="tv-home-trust-badge">
+              <IonIcon icon={icon} />
+              <span>{a}</span>
+              <span>{b}</span>
+            </div>
+          ))}
+        </section>
+
+        {activeOrders.length === 0 && quickOutlets.length === 0 ? (
+          <section className="tv-home-section">
+            <h2 className="tv-home-h2">How Tovira works</h2>
+            {HOW_IT_WORKS.map((s, i) => (
+              <div key={s.title} className="tv-home-step">
+                <span className="tv-home-step-n">{i + 1}</span>
+                <IonIcon icon={s.icon} />
+                <span className="tv-home-grow">
+                  <span className="tv-home-step-title">{s.title}</span>
+                  <span className="tv-home-muted">{s.text}</span>
+                </span>
+              </div>
+            ))}
+          </section>
+        ) : null}
+        <div style={{ height: 110 }} aria-hidden="true" />
+      </div>
+    </IonContent>
+  );
+}
+

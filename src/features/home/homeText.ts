@@ -1,0 +1,54 @@
+// Rules of the sender home's texts: avatar initials, live order banners.
+import type { Order } from '../../models/Order';
+import { OrderStatus } from '../../models/OrderStatus';
+
+/** The first letters of the name's first two words, upper-cased; "?" without a name. */
+export function avatarInitials(name: string | null | undefined): string {
+  const words = (name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '?';
+  return words
+    .slice(0, 2)
+    .map((w) => w.charAt(0).toUpperCase())
+    .join('');
+}
+
+export function greetingName(name: string | null | undefined): string {
+  if (name === null || name === undefined) return 'there';
+  return name.split(' ')[0];
+}
+
+/** Lit segments of the banner's four, from the status as the backend sent it. */
+export function statusProgress(rawStatus: string): number {
+  switch (rawStatus) {
+    case 'accepted':
+      return 2;
+    case 'shopping':
+    case 'purchased':
+    case 'all_purchased':
+      return 3;
+    case 'handoff':
+    case 'in_delivery':
+      return 4;
+    default:
+      return 1;
+  }
+}
+
+export const etaMinutes = (progress: number) => (progress < 3 ? 25 : 12);
+
+export function bannerSummary(order: Pick<Order, 'itemCount' | 'items' | 'total'>): string {
+  const n = order.itemCount >= 1 ? order.itemCount : order.items.length;
+  const parts: string[] = [];
+  if (n > 0) parts.push(`${n} ${n === 1 ? 'item' : 'items'}`);
+  if (order.total > 0) parts.push(`KES ${Math.round(order.total)}`);
+  return parts.join(' · ');
+}
+
+export const STATUS_LOOK: Record<OrderStatus, { label: string; color: string }> = {
+  [OrderStatus.pending]: { label: 'Pending', color: '#F97316' },
+  [OrderStatus.confirmed]: { label: 'Confirmed', color: '#38BDF8' },
+  [OrderStatus.shopping]: { label: 'Shopping', color: '#F59E0B' },
+  [OrderStatus.onTheWay]: { label: 'On the Way', color: '#0EA5E9' },
+  [OrderStatus.delivered]: { label: 'Delivered', color: '#10B981' },
+  [OrderStatus.cancelled]: { label: 'Cancelled', color: '#EF4444' },
+};

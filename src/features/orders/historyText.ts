@@ -1,0 +1,44 @@
+// Dates and counts of the order history cards, apart from the views for a fixed clock.
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+function ago(date: Date, now: Date, old: (d: Date) => string): string {
+  const diff = now.getTime() - date.getTime();
+  if (diff < MIN) return 'Just now';
+  if (diff < HOUR) return `${Math.trunc(diff / MIN)}m ago`;
+  if (diff < DAY) return `${Math.trunc(diff / HOUR)}h ago`;
+  if (diff < 7 * DAY) return `${Math.trunc(diff / DAY)}d ago`;
+  return old(date);
+}
+
+/** An order's age; a week or more gives its date as d/m/yyyy. */
+export const timeAgo = (date: Date, now = new Date()) => ago(date, now, (d) => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`);
+
+/** A draft's age; a week or more gives yyyy-mm-dd. */
+export const draftTime = (date: Date, now = new Date()) => ago(date, now, (d) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`);
+
+/** "today 12:05 AM", "tomorrow 12:30 PM" (same month only), else "Mar 1, 9:00 AM". */
+export function formatScheduled(date: Date, now = new Date()): string {
+  const h = date.getHours();
+  const time = `${h % 12 === 0 ? 12 : h % 12}:${two(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+  const sameMonth = date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth();
+  if (sameMonth && date.getDate() === now.getDate()) return `today ${time}`;
+  if (sameMonth && date.getDate() === now.getDate() + 1) return `tomorrow ${time}`;
+  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${time}`;
+}
+
+/** "A, B, C +2 more". */
+export function draftItemNames(names: readonly string[]): string {
+  const head = names.slice(0, 3).join(', ');
+  return names.length > 3 ? `${head} +${names.length - 3} more` : head;
+}
+
+export const tabText = (label: string, count: number) => (count >= 1 ? `${label} (${count})` : label);
+
+export const HISTORY_TEXTS = {
+  reorderFailed: 'Could not load that order to reorder.',
+  deleteFailed: "Couldn't delete the draft. Try again.",
+} as const;

@@ -1,0 +1,17 @@
+// What the profile area offers to others: the sender's profile page body and
+// the blocks every profile page is built from.
+export { ProfileContent } from './ProfileScreen';
+export {
+  ProfileAccountActions,
+  ProfileBadge,
+  ProfileDivider,
+  ProfileHeader,
+  ProfileInfoRow,
+  ProfileReferralCard,
+  ProfileSectionCard,
+  ProfileSupportSection,
+  ProfileTile,
+  ProfileVersionFooter,
+} from './ProfileBlocks';
+export { ProfileRolesCard } from './ProfileRolesCard';
+export { detailText, radiusText } from './profileText';

@@ -1,0 +1,194 @@
+// The shopper shell's Profile tab: badges, roles, the shopper's work details,
+// the errand-orders preference and the account links.
+import { useEffect, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  checkmarkCircle,
+  createOutline,
+  documentTextOutline,
+  hammerOutline,
+  idCardOutline,
+  locateOutline,
+  personOutline,
+  phonePortraitOutline,
+  star,
+  timeOutline,
+  walkOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { useHolder } from '../../core/state/useHolder';
+import { navigatorKey } from '../../core/utils/navigation';
+import { SnackBar } from '../../core/utils/snackbar';
+import { useShown } from '../../core/widgets/useShown';
+import type { RoleProfile } from '../../models/User';
+import { authProviderKey } from '../auth';
+import {
+  detailText,
+  ProfileAccountActions,
+  ProfileBadge,
+  ProfileDivider,
+  ProfileHeader,
+  ProfileInfoRow,
+  ProfileReferralCard,
+  ProfileRolesCard,
+  ProfileSectionCard,
+  ProfileSupportSection,
+  ProfileTile,
+  ProfileVersionFooter,
+  radiusText,
+} from '../profile';
+import { to } from '../routes';
+
+/** The "Shopper Details" rows: label and shown value. */
+export function shopperDetailRows(p: RoleProfile | null): Array<[string, string]> {
+  return [
+    ['ID Document', detailText(p?.idDocumentType, { blanks: true })],
+    ['ID Number', detailText(p?.idNumber)],
+    ['Payout Method', detailText(p?.payoutMethod, { blanks: true })],
+    ['Payout Phone', detailText(p?.payoutPhone)],
+    ['Availability', radiusText(p?.availabilityRadiusKm)],
+  ];
+}
+
+/** The button under the details: none for a complete profile. */
+export function shopperDetailsButton(p: RoleProfile | null): string | null {
+  if (!p) return 'Complete Profile';
+  return p.isComplete('shopper') ? null : 'Update Details';
+}
+
+interface ErrandSession {
+  readonly error: string | null;
+  getRoleProfile(role: string): RoleProfile | null;
+  updateRoleProfile(role: string, edits: { acceptsErrandOrders?: boolean }): void;
+  saveRoleProfileToBackend(role: string): Promise<boolean>;
+}
+
+/**
+ * Shows the change at once and saves it; a failure puts back the value from
+ * before this save, also when the page has gone meanwhile, so the local
+ * preference never differs from the server's. Gives the snack to show.
+ */
+export async function saveErrandPreference(auth: ErrandSession, v: boolean): Promise<{ message: string; kind: 'success' | 'error' }> {
+  const before = auth.getRoleProfile('shopper')?.acceptsErrandOrders ?? true;
+  auth.updateRoleProfile('shopper', { acceptsErrandOrders: v });
+  if (await auth.saveRoleProfileToBackend('shopper')) {
+    return { message: v ? 'Errand orders will appear in your feed.' : 'Errand-only orders will be hidden.', kind: 'success' };
+  }
+  auth.updateRoleProfile('shopper', { acceptsErrandOrders: before });
+  return { message: auth.error || 'Could not update preference.', kind: 'error' };
+}
+
+const ROW_ICONS: Record<string, string> = {
+  'ID Document': idCardOutline,
+  'ID Number': documentTextOutline,
+  'Payout Method': walletOutline,
+  'Payout Phone': phonePortraitOutline,
+  Availability: locateOutline,
+};
+
+function ErrandOrdersToggle({ value, onChange, saving }: { value: boolean; onChange?: (v: boolean) => void; saving: boolean }) {
+  return (
+    <div className="tv-prof-toggle">
+      <span className="tv-prof-square tv-prof-square-sm" aria-hidden="true">
+        <IonIcon icon={walkOutline} />
+      </span>
+      <span className="tv-prof-tile-text">
+        <span className="tv-prof-tile-title">Accept errand-only orders</span>
+        <span className="tv-prof-tile-sub">
+          {onChange ? 'When off, pure-errand orders are hidden from your feed. Mixed orders still appear.' : 'Complete your shopper profile to change this.'}
+        </span>
+      </span>
+      <IonToggle
+        aria-label="Accept errand-only orders"
+        checked={value}
+        disabled={!onChange || saving}
+        onIonChange={(e) => {
+          if (e.detail.checked !== value) onChange?.(e.detail.checked);
+        }}
+      />
+    </div>
+  );
+}
+
+export function ShopperProfileScreen({ onBack }: { onBack: () => void }) {
+  const auth = useHolder(authProviderKey);
+  const shown = useShown();
+  // One save at a time: the switch waits for the reply before it takes another change.
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    const t = setTimeout(() => void auth.refreshRoleProfile('shopper'), 0);
+    return () => clearTimeout(t);
+  }, [auth]);
+
+  const profile = auth.getRoleProfile('shopper');
+  const button = shopperDetailsButton(profile);
+  const push = (location: string) => navigatorKey.current?.push(location);
+
+  const onErrandChange = async (v: boolean) => {
+    setSaving(true);
+    const snack = await saveErrandPreference(auth, v);
+    if (!shown.current) return;
+    setSaving(false);
+    SnackBar.show(snack);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tv-prof-content">
+        <div className="tv-prof-col">
+          <ProfileHeader
+            user={auth.user}
+            role="shopper"
+            badges={[
+              profile?.idVerified ? (
+                <ProfileBadge key="id" icon={checkmarkCircle} label="Verified" colour="#10B981" />
+              ) : (
+                <ProfileBadge key="id" icon={timeOutline} label="ID pending" colour="#F97316" />
+              ),
+              <ProfileBadge key="rating" icon={star} label={auth.getRoleRating('shopper')} colour="#F59E0B" />,
+            ]}
+          />
+          <ProfileRolesCard auth={auth} />
+          <ProfileSectionCard title="Shopper Details">
+            {shopperDetailRows(profile).map(([label, value]) => (
+              <ProfileInfoRow key={label} icon={ROW_ICONS[label]} label={label} value={value} />
+            ))}
+            {button ? (
+              <button type="button" className="tv-prof-outline" onClick={() => push(to.roleOnboarding('shopper'))}>
+                <IonIcon icon={createOutline} aria-hidden="true" /> {button}
+              </button>
+            ) : null}
+          </ProfileSectionCard>
+          <ProfileSectionCard title="Marketplace Preferences">
+            <ErrandOrdersToggle value={profile?.acceptsErrandOrders ?? true} onChange={profile ? (v) => void onErrandChange(v) : undefined} saving={saving} />
+          </ProfileSectionCard>
+          <ProfileSectionCard>
+            <ProfileTile icon={personOutline} title="Edit Profile" subtitle="Name, email, photo" onTap={() => push(to.editProfile())} />
+            <ProfileDivider />
+            <ProfileTile icon={walletOutline} title="Wallet" subtitle="Balance, top-up & withdraw" onTap={() => push(to.wallet())} />
+          </ProfileSectionCard>
+          <ProfileReferralCard user={auth.user} />
+          <ProfileSectionCard>
+            <ProfileTile icon={hammerOutline} title="Disputes" subtitle="Report issues with orders" onTap={() => push(to.disputes())} />
+          </ProfileSectionCard>
+          <ProfileSupportSection />
+          <ProfileAccountActions auth={auth} />
+          <div className="tv-prof-end" />
+        </div>
+      </IonContent>
+      <ProfileVersionFooter />
+    </>
+  );
+}
