@@ -10,7 +10,7 @@ import { stateKey, type BackendState, type UserRecord } from './state.ts';
 import { isRoleApproved } from './roles.ts';
 import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
 import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
-import { hold, balanceOf, releaseOrderHolds } from './wallet.ts';
+import { hold, balanceOf, credit, releaseOrderHolds } from './wallet.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
 import { recordHistory, registerOrderTracking } from './orderTracking.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
@@ -736,6 +736,38 @@ function seededShopper(b: Backend): UserRecord {
   return u;
 }
 
+const round2 = (n: number) => Math.round(n * 100) / 100;
+const numberOr = (v: unknown, fallback: number) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/**
+ * What the shopper earns for a delivered order: the shopping share (the job's
+ * estimate) and, when no rider carried it, the delivery share (70 % of the
+ * delivery fee). Tips come later with the rating, so the total is the sum.
+ */
+export function shopperEarningsOf(order: OrderJson): { shopping_earnings: number; delivery_earnings: number; shopper_earnings: number; total_shopper_earnings: number } {
+  const shopping = round2(numberOr(order.estimated_shopper_earnings, Math.round(numberOr(order.estimated_total, 0) * 0.05) + 100));
+  const delivery = order.rider ? 0 : round2(numberOr(order.delivery_fee, 0) * 0.7);
+  const earned = round2(shopping + delivery);
+  return { shopping_earnings: shopping, delivery_earnings: delivery, shopper_earnings: earned, total_shopper_earnings: earned };
+}
+
+/** Stamps the earnings on the order and credits them to its shopper's wallet. */
+function payShopperEarnings(b: Backend, order: OrderJson): void {
+  const e = shopperEarningsOf(order);
+  Object.assign(order, e);
+  if (typeof order.shopper === 'string' && e.total_shopper_earnings > 0) {
+    credit(b, order.shopper, e.total_shopper_earnings, {
+      reason: 'shopper_earning',
+      order_id: order.id,
+      description: `Earnings for order #${order.id.slice(0, 8).toUpperCase()}`,
+      reference: order.id,
+    });
+  }
+}
+
 /** Accepting assigns the seeded shopper (a party from then on); delivery stamps the time; cancelling gives the hold back. */
 export function applyStatusEffects(b: Backend, order: OrderJson, status: string): void {
   const now = new Date().toISOString();
@@ -755,6 +787,8 @@ export function applyStatusEffects(b: Backend, order: OrderJson, status: string)
       break;
     case 'delivered':
       order.delivered_at = now;
+      // Once only: a second "delivered" neither re-stamps nor pays again.
+      if (order.status !== 'delivered') payShopperEarnings(b, order);
       break;
     case 'cancelled':
       releaseOrderHolds(b, order.id);

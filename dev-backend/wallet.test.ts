@@ -217,3 +217,24 @@ describe('wallet routes', () => {
     expect(summary.recent_transactions.map((t: { type: string }) => t.type)).toEqual(['adjustment', 'credit']);
   });
 });
+
+describe("a shopper's earnings", () => {
+  it.each([
+    ['carried by the shopper', {}, { shopping_earnings: 180, delivery_earnings: 105, shopper_earnings: 285, total_shopper_earnings: 285 }],
+    ['handed to a rider', { rider: 'rider-1' }, { shopping_earnings: 180, delivery_earnings: 0, shopper_earnings: 180, total_shopper_earnings: 180 }],
+  ])('the delivered step stamps them on an order %s and credits them to the shopper once', async (_n, extra, earnings) => {
+    const s = await signedInUser();
+    const order = await control('home/seed-order', {
+      sender_id: 'sender-earn',
+      order: { status: 'in_delivery', shopper: s.id, estimated_shopper_earnings: 180, delivery_fee: 150, ...extra },
+    });
+    const first = await control('home/order-status', { order_id: order.order_id, status: 'delivered' });
+    expect(first.order).toMatchObject({ ...earnings, delivered_at: expect.stringMatching(/Z$/) });
+    await control('home/order-status', { order_id: order.order_id, status: 'delivered' });
+    const rows = (await s.call('GET', '/payments/wallet/transactions/')).body.data.results;
+    expect(rows).toEqual([
+      expect.objectContaining({ type: 'credit', amount: earnings.total_shopper_earnings, running_balance: earnings.total_shopper_earnings, reference: order.order_id, created_at: expect.any(String) }),
+    ]);
+    expect(rows[0].description).toMatch(/^Earnings for order #/);
+  });
+});

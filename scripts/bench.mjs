@@ -8,7 +8,9 @@
 // Started" painted and clickable) at 4x CPU and on slow 3G, against the least
 // app's "/welcome"; a signed-in sender's cold start at "/" until the page the
 // role's home shows is clickable, after the splash's fixed 2.5 s wait; and
-// the list builder with 200 lines (add one, move a stepper) at 4x CPU.
+// the list builder with 200 lines (add one, move a stepper) at 4x CPU; and the
+// shopper's earnings history with 200 orders and 200 transactions (a period
+// chip, the Transactions tab) at 4x CPU.
 import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -245,6 +247,83 @@ async function builderFigures() {
 }
 const builder = await builderFigures();
 
+// The shopper's earnings history with 200 delivered orders and 200 wallet
+// transactions: changing the period and the tab, each timed from the tap to
+// the next paint (Event Timing) at 4x CPU, median of 5.
+async function earningsHistoryFigures() {
+  const phone = '254700900002';
+  const shopper = await (await control('seed-user', { phone, first_name: 'Bench', last_name: 'Shopper', roles: ['shopper'] })).json();
+  const me = shopper.data;
+  await control('auth/set-pin', { phone, pin: '2468' });
+  await fetch(`${backend.url}/api/v1/users/me/role-profile/shopper/`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${me.access_token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' }),
+  });
+  await control('auth/review', { user_id: me.user_id, role: 'shopper', status: 'approved' });
+  await control('auth/availability', { user_id: me.user_id, role: 'shopper', is_online: false });
+  const hour = 3600_000;
+  for (let i = 0; i < 200; i++) {
+    await control('home/seed-order', {
+      sender_id: 'bench-sender',
+      order: {
+        status: 'delivered', shopper: me.user_id, outlet_name: `Store ${i}`, item_count: 1 + (i % 9), legs_count: 1 + (i % 3),
+        delivered_at: new Date(Date.now() - i * 5 * hour).toISOString(),
+        shopper_earnings: 150 + i, total_shopper_earnings: 180 + i, shopping_earnings: 100 + i, delivery_earnings: 80,
+      },
+    });
+  }
+  const types = ['credit', 'hold', 'release', 'refund', 'debit', 'reserved'];
+  await control('wallet/add-transaction', {
+    user_id: me.user_id,
+    transactions: Array.from({ length: 200 }, (_, i) => ({
+      type: types[i % types.length], amount: 100 + i, running_balance: 5000 - i, description: `Transaction ${i}`, reference: `REF${i}`,
+      created_at: new Date(Date.now() - i * 5 * hour).toISOString(),
+    })),
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(app.url + '/phone-entry');
+    await page.locator('#tv-phone-number').pressSequentially(phone.slice(3));
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.waitForURL('**/pin-entry');
+    for (const d of '2468') await page.getByRole('button', { name: d, exact: true }).click();
+    await page.waitForURL('**/shopper');
+    const shown = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    await shown().getByRole('button', { name: 'Earnings', exact: true }).click();
+    await shown().getByRole('button', { name: 'History', exact: true }).click();
+    await page.waitForURL('**/shopper/earnings-history');
+    await shown().locator('[data-testid="history-order"]').nth(199).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await PROFILES.cpu4(cdp);
+    const timed = async (act) => {
+      await page.evaluate(() => {
+        window.__events = [];
+        window.__obs?.disconnect();
+        window.__obs = new PerformanceObserver((l) => window.__events.push(...l.getEntries().filter((e) => e.interactionId > 0).map((e) => e.duration)));
+        window.__obs.observe({ type: 'event', durationThreshold: 16, buffered: false });
+      });
+      await act();
+      await page.waitForTimeout(600);
+      return page.evaluate(() => Math.max(0, ...window.__events));
+    };
+    const period = [];
+    const tab = [];
+    const chips = ['This Month', 'All Time'];
+    for (let i = 0; i < RUNS; i++) {
+      period.push(await timed(() => shown().getByRole('radio', { name: chips[i % 2], exact: true }).click()));
+      tab.push(await timed(() => shown().getByRole('tab', { name: 'Transactions', exact: true }).click()));
+      await shown().getByRole('tab', { name: 'Orders', exact: true }).click();
+      await page.waitForTimeout(300);
+    }
+    return { period, tab };
+  } finally {
+    await context.close();
+  }
+}
+const history = await earningsHistoryFigures();
+
 await browser.close();
 await app.close();
 await least.close();
@@ -280,3 +359,5 @@ for (const profile of ['cpu4', 'slow3g']) {
 }
 console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
 console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
+console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
+console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);

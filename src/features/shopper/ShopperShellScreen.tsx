@@ -26,6 +26,7 @@ import { ChatInbox } from '../chat';
 import { homeProviderKey } from '../home';
 import { RoleApprovalGate } from '../onboarding';
 import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
+import ShopperEarningsScreen from './ShopperEarningsScreen';
 import { ShopperHomeContent } from './ShopperHomeContent';
 import { ShopperProfileScreen } from './ShopperProfileScreen';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
@@ -89,7 +90,7 @@ function Workspace() {
       page = <ChatInbox onBack={goHome} />;
       break;
     case 3:
-      page = <StandInTab title="Earnings" onBack={goHome} />;
+      page = <ShopperEarningsScreen onBack={goHome} />;
       break;
     case 4:
       page = <ShopperProfileScreen onBack={goHome} />;

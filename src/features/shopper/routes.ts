@@ -20,5 +20,5 @@ export const shopperRoutes = {
   },
   shopperDeliveryNone: { path: '/shopper/delivery', args: noArgs, page: deliveryPage },
   shopperDelivery: { path: '/shopper/delivery/:orderId', args: ({ params }) => ({ orderId: params.orderId }), page: deliveryPage },
-  earningsHistory: { path: '/shopper/earnings-history', args: noArgs },
+  earningsHistory: { path: '/shopper/earnings-history', args: noArgs, page: lazyPage(() => import('./EarningsHistoryScreen')) },
 } as const satisfies RouteTable;
