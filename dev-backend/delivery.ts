@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
-import { addParties, getOrder, isParty, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
+import { addParties, getOrder, isParty, payShopperEarnings, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
 import { credit, creditClearing, settleOrderHolds } from './wallet.ts';
 import { onlineIn, roleProfileOf } from './roles.ts';
 import { queuePush } from './push.ts';
@@ -170,9 +170,11 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
   if (order.rider && earning > 0) creditClearing(b, String(order.rider), earning, { reason: 'delivery_earning', order_id: order.id });
   settleOrderHolds(b, order.id, finalChargeOf(order));
   if (order.shopper) {
-    // The shopper's earnings and any cash they declared come in as clearing money.
-    const earned = shopperEarningOf(order) + declaredCashOf(order);
-    if (earned > 0) credit(b, String(order.shopper), earned, { reason: 'shopper_earning_clearing', order_id: order.id });
+    // The same earnings rule as every other way an order is delivered; cash
+    // the shopper laid out comes back beside it.
+    payShopperEarnings(b, order);
+    const cash = declaredCashOf(order);
+    if (cash > 0) credit(b, String(order.shopper), cash, { reason: 'cash_reimbursement', order_id: order.id });
   }
   return ok({ order_id: order.id, status: order.status, delivered_at: order.delivered_at });
 }
@@ -181,11 +183,6 @@ const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-
-function shopperEarningOf(order: OrderJson): number {
-  const total = num(order.total_shopper_earnings);
-  return total > 0 ? total : num(order.shopper_earnings) || num(order.estimated_shopper_earnings);
-}
 
 /**
  * What the sender still owes from the order's hold once it is delivered: the

@@ -748,6 +748,12 @@ const numberOr = (v: unknown, fallback: number) => {
  * delivery fee). Tips come later with the rating, so the total is the sum.
  */
 export function shopperEarningsOf(order: OrderJson): { shopping_earnings: number; delivery_earnings: number; shopper_earnings: number; total_shopper_earnings: number } {
+  // An order seeded with its earnings already set keeps them.
+  const set = numberOr(order.total_shopper_earnings, 0) || numberOr(order.shopper_earnings, 0);
+  if (set > 0) {
+    const shoppingSet = numberOr(order.shopping_earnings, set);
+    return { shopping_earnings: shoppingSet, delivery_earnings: round2(set - shoppingSet), shopper_earnings: set, total_shopper_earnings: set };
+  }
   const shopping = round2(numberOr(order.estimated_shopper_earnings, Math.round(numberOr(order.estimated_total, 0) * 0.05) + 100));
   const delivery = order.rider ? 0 : round2(numberOr(order.delivery_fee, 0) * 0.7);
   const earned = round2(shopping + delivery);
@@ -755,7 +761,7 @@ export function shopperEarningsOf(order: OrderJson): { shopping_earnings: number
 }
 
 /** Stamps the earnings on the order and credits them to its shopper's wallet. */
-function payShopperEarnings(b: Backend, order: OrderJson): void {
+export function payShopperEarnings(b: Backend, order: OrderJson): void {
   const e = shopperEarningsOf(order);
   Object.assign(order, e);
   if (typeof order.shopper === 'string' && e.total_shopper_earnings > 0) {

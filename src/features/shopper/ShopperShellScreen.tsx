@@ -2,9 +2,8 @@
 // dashboard holder starts when the gate first shows the workspace, not
 // before: no reports, feed or alerts behind the gate's own pages.
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
-  arrowBack,
   chatbubbles,
   chatbubblesOutline,
   home,
@@ -34,25 +33,6 @@ import './shopper.css';
 
 export function takenNoticeText(orderId: string, shopperName: string): string {
   return `Order #${orderId.slice(0, 8).toUpperCase()} was taken by ${shopperName}`;
-}
-
-/** Holds a tab whose own page comes later: its title and the way back Home. */
-function StandInTab({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="tv-sh-toolbar">
-          <div className="tv-sh-bar">
-            <button type="button" className="tv-sh-icon-btn" aria-label="Back" onClick={onBack}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-            <h1>{title}</h1>
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="tv-sh-content" />
-    </>
-  );
 }
 
 function Workspace() {
