@@ -264,6 +264,8 @@ describe.sequential('the order road', () => {
     await r.tap("I've Collected the Package");
     await r.page.getByRole('button', { name: 'Yes, collected' }).click();
     await r.v().getByText('Delivering', { exact: true }).waitFor();
+    await p.v().getByText('Rider picked up the package — out for delivery.').waitFor({ timeout: 10000 });
+    await p.shot(4, 'picked-up');
   });
 
   it("the rider's pings move the marker on the sender's map; the rider delivers with the PIN from the sender's page", async () => {
@@ -306,16 +308,50 @@ describe.sequential('the order road', () => {
     await s.sheet().getByRole('button', { name: 'Submit Rating' }).click();
     await s.v().getByTestId('rated').getByText('You rated Amina').waitFor();
     await s.shot(5, 'rated');
-    await shopper.shot(5, 'end');
+    // The rider's page goes back to the list; the shopper leaves the delivery page for the workspace.
+    await rider.tap('Back to Home');
+    await rider.waitPath('/rider');
     await rider.shot(5, 'end');
+    await shopper.v().getByRole('button', { name: 'Back' }).first().click();
+    await shopper.waitPath('/shopper');
+    await shopper.v().getByRole('button', { name: /^Active/ }).click();
+    await expect.poll(() => shopper.v().locator('.tv-ao-card').count(), { timeout: 10000 }).toBe(0);
+    await shopper.shot(5, 'end');
   });
 
   it('the ledger balances; the sender paid for what was bought plus fees and tip, the shopper and rider are credited', async () => {
     const accounts = await ledger();
+    const order = (await api(senderUser.access_token, 'GET', `/orders/${orderId}/`)).body.data;
+    writeFileSync(
+      new URL('../../.e2e-artifacts/road-ledger.json', import.meta.url),
+      JSON.stringify({ sender: senderUser.user_id, shopper: shopperUser.user_id, rider: riderUser.user_id, accounts, order }, null, 1),
+    );
     for (const a of accounts) expect(a.entries_sum, a.user_id).toBeCloseTo(a.balance, 2);
-    const me = accounts.find((a) => a.user_id === senderUser.user_id)!;
-    writeFileSync(new URL('../../.e2e-artifacts/road-ledger.json', import.meta.url), JSON.stringify({ sender: senderUser.user_id, shopper: shopperUser.user_id, rider: riderUser.user_id, accounts, order: (await api(senderUser.access_token, 'GET', `/orders/${orderId}/`)).body.data }, null, 1));
-    expect(me.held).toBe(0);
+    const of = (id: string) => accounts.find((a) => a.user_id === id)!;
+    const moves = (id: string) => of(id).entries.filter((e) => e.order_id === orderId && e.kind !== 'release').map((e) => [e.kind, e.reason, e.amount]);
+
+    // Milk and sugar at the till, the errand's 250 and its handling, the fees and the tip; the bread, the buffer and the errand's unspent 50 come back.
+    const fees = ['delivery_fee', 'service_fee', 'platform_fee', 'processing_fee', 'extra_leg_surcharge'].reduce((sum, k) => sum + Number(order[k] ?? 0), 0);
+    const charge = 250 + 50 + fees;
+    const refund = order.estimated_hold - road.counter - charge;
+    expect(road.counter).toBe(65 + 190);
+    expect(refund).toBe(60 + order.buffer_amount + 50);
+    expect(moves(senderUser.user_id)).toEqual([
+      ['hold', 'order_hold', -order.estimated_hold],
+      ['debit', 'counter_payment', -road.counter],
+      ['debit', 'order_payment', -charge],
+      ['refund', 'order_refund', refund],
+      ['debit', 'tip', -100],
+    ]);
+    expect(of(senderUser.user_id)).toMatchObject({ held: 0, balance: 20_000 - road.counter - charge - 100 });
+
+    expect(moves(shopperUser.user_id)).toEqual([
+      ['credit', 'shopper_earning_clearing', order.estimated_shopper_earnings],
+      ['credit', 'tip', 100],
+    ]);
+    const riderMoves = moves(riderUser.user_id);
+    expect(riderMoves).toEqual([['credit', 'delivery_earning', expect.any(Number)]]);
+    expect(riderMoves[0][2]).toBeGreaterThan(0);
   });
 });
 
