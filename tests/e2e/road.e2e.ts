@@ -345,13 +345,15 @@ describe.sequential('the order road', () => {
     ]);
     expect(of(senderUser.user_id)).toMatchObject({ held: 0, balance: 20_000 - road.counter - charge - 100 });
 
+    // A rider carried it, so the shopper earns the shopping share alone; the rider's earning is still clearing.
     expect(moves(shopperUser.user_id)).toEqual([
-      ['credit', 'shopper_earning_clearing', order.estimated_shopper_earnings],
+      ['credit', 'shopper_earning', order.total_shopper_earnings],
       ['credit', 'tip', 100],
     ]);
-    const riderMoves = moves(riderUser.user_id);
-    expect(riderMoves).toEqual([['credit', 'delivery_earning', expect.any(Number)]]);
-    expect(riderMoves[0][2]).toBeGreaterThan(0);
+    expect(order.total_shopper_earnings).toBeGreaterThan(0);
+    expect(moves(riderUser.user_id)).toEqual([]);
+    const riderWallet = (await api(riderUser.access_token, 'GET', '/payments/wallet/')).body.data.wallet;
+    expect(riderWallet.pending_balance).toBeGreaterThan(0);
   });
 });
 
