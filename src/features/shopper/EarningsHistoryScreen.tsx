@@ -25,8 +25,9 @@ import {
 import { debugLog, errorText } from '../../core/utils/log';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
-import { asText, isMap, isMissing, type JsonMap } from '../../models/json';
+import { asText, isMap, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
+import { readWalletSummary } from '../../services/api/types';
 import {
   formatTime,
   groupByDay,
@@ -235,10 +236,7 @@ export default function EarningsHistoryScreen() {
         .catch((e) => debugLog(`Load orders error: ${errorText(e)}`)),
       ApiService.instance
         .getWallet()
-        .then((s) => {
-          const w = isMap(s.wallet) ? s.wallet : {};
-          next.currency = isMissing(w.currency_code) ? 'KES' : (asText(w.currency_code) ?? 'KES');
-        })
+        .then((s) => (next.currency = readWalletSummary(s).currencyCode))
         .catch(() => {}),
     ]);
     if (!shown.current) return;
