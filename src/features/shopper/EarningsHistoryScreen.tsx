@@ -28,6 +28,7 @@ import { useShown } from '../../core/widgets/useShown';
 import { asText, isMap, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { readWalletSummary } from '../../services/api/types';
+import { to } from '../routes';
 import {
   formatTime,
   groupByDay,
@@ -276,7 +277,7 @@ export default function EarningsHistoryScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <IonBackButton defaultHref={to.shopper()} />
           </IonButtons>
           <IonTitle>Earnings History</IonTitle>
           <IonButtons slot="end">
