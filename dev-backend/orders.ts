@@ -748,11 +748,19 @@ const numberOr = (v: unknown, fallback: number) => {
  * delivery fee). Tips come later with the rating, so the total is the sum.
  */
 export function shopperEarningsOf(order: OrderJson): { shopping_earnings: number; delivery_earnings: number; shopper_earnings: number; total_shopper_earnings: number } {
-  // An order seeded with its earnings already set keeps them.
+  // An order seeded with its earnings already set keeps every key it was
+  // given (a total may hold a tip beyond the base); only missing ones are derived.
   const set = numberOr(order.total_shopper_earnings, 0) || numberOr(order.shopper_earnings, 0);
   if (set > 0) {
-    const shoppingSet = numberOr(order.shopping_earnings, set);
-    return { shopping_earnings: shoppingSet, delivery_earnings: round2(set - shoppingSet), shopper_earnings: set, total_shopper_earnings: set };
+    const total = numberOr(order.total_shopper_earnings, set);
+    const givenDelivery = numberOr(order.delivery_earnings, NaN);
+    const shopping = numberOr(order.shopping_earnings, Number.isNaN(givenDelivery) ? total : round2(total - givenDelivery));
+    return {
+      shopping_earnings: shopping,
+      delivery_earnings: Number.isNaN(givenDelivery) ? round2(total - shopping) : givenDelivery,
+      shopper_earnings: numberOr(order.shopper_earnings, set),
+      total_shopper_earnings: total,
+    };
   }
   const shopping = round2(numberOr(order.estimated_shopper_earnings, Math.round(numberOr(order.estimated_total, 0) * 0.05) + 100));
   const delivery = order.rider ? 0 : round2(numberOr(order.delivery_fee, 0) * 0.7);
@@ -792,9 +800,11 @@ export function applyStatusEffects(b: Backend, order: OrderJson, status: string)
       order[`${status}_at`] = now;
       break;
     case 'delivered':
-      order.delivered_at = now;
       // Once only: a second "delivered" neither re-stamps nor pays again.
-      if (order.status !== 'delivered') payShopperEarnings(b, order);
+      if (order.status !== 'delivered') {
+        order.delivered_at = now;
+        payShopperEarnings(b, order);
+      }
       break;
     case 'cancelled':
       releaseOrderHolds(b, order.id);

@@ -222,6 +222,12 @@ describe("a shopper's earnings", () => {
   it.each([
     ['carried by the shopper', {}, { shopping_earnings: 180, delivery_earnings: 105, shopper_earnings: 285, total_shopper_earnings: 285 }],
     ['handed to a rider', { rider: 'rider-1' }, { shopping_earnings: 180, delivery_earnings: 0, shopper_earnings: 180, total_shopper_earnings: 180 }],
+    [
+      'seeded with its earnings and a tip in the total',
+      { shopper_earnings: 300, total_shopper_earnings: 350, shopping_earnings: 200, delivery_earnings: 100 },
+      { shopping_earnings: 200, delivery_earnings: 100, shopper_earnings: 300, total_shopper_earnings: 350 },
+    ],
+    ['seeded with the base earnings only', { shopper_earnings: '260' }, { shopping_earnings: 260, delivery_earnings: 0, shopper_earnings: 260, total_shopper_earnings: 260 }],
   ])('the delivered step stamps them on an order %s and credits them to the shopper once', async (_n, extra, earnings) => {
     const s = await signedInUser();
     const order = await control('home/seed-order', {
@@ -230,7 +236,10 @@ describe("a shopper's earnings", () => {
     });
     const first = await control('home/order-status', { order_id: order.order_id, status: 'delivered' });
     expect(first.order).toMatchObject({ ...earnings, delivered_at: expect.stringMatching(/Z$/) });
-    await control('home/order-status', { order_id: order.order_id, status: 'delivered' });
+    // A second "delivered" keeps the first time and pays nothing more.
+    await new Promise((r) => setTimeout(r, 5));
+    const second = await control('home/order-status', { order_id: order.order_id, status: 'delivered' });
+    expect(second.order.delivered_at).toBe(first.order.delivered_at);
     const rows = (await s.call('GET', '/payments/wallet/transactions/')).body.data.results;
     expect(rows).toEqual([
       expect.objectContaining({ type: 'credit', amount: earnings.total_shopper_earnings, running_balance: earnings.total_shopper_earnings, reference: order.order_id, created_at: expect.any(String) }),

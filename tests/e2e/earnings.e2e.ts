@@ -2,7 +2,7 @@
 // page clock on a Wednesday afternoon: the balance with what is clearing,
 // the totals, the week's chart, the completed orders, the periods and the
 // transactions, and a frozen wallet. After the sign-in every move goes
-// through the app's own controls or its navigator.
+// through the app's own controls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
 import { pageSteps } from './flows';
@@ -10,8 +10,6 @@ import { pageSteps } from './flows';
 let app: AppHarness;
 const { v, path, waitPath } = pageSteps(() => app);
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
-const nav = (kind: 'push' | 'pop', location = '') =>
-  app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -194,7 +192,7 @@ describe('shopper earnings', () => {
 
   it('a frozen wallet shows "Frozen Balance" without a clearing box, and "Wallet locked" reaches the wallet', async () => {
     await app.control('wallet/set-balance', { user_id: me.user_id, pending_balance: 0, is_frozen: true });
-    await nav('pop');
+    await v().locator('ion-back-button').click();
     await waitPath('/shopper');
     await v().getByTestId('balance-card').waitFor();
     await tap('Refresh');

@@ -66,4 +66,34 @@ describe('earnings history', () => {
     expect(screen.getByTestId('trips').textContent).toBe('0Trips');
     expect(api.getOrders).toHaveBeenCalledTimes(1);
   });
+
+  it('a refresh keeps the period and the tab; a source that then fails keeps what it had', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let loads = 0;
+    const api = stubApi({
+      orders: async () => [{ order_id: 'o1', shopper_earnings: 150, delivered_at: new Date().toISOString() }],
+      transactions: async () => {
+        if (++loads > 1) throw new Error('offline');
+        return [
+          { type: 'credit', amount: 150, running_balance: 150, created_at: new Date().toISOString() },
+          { type: 'debit', amount: 40, created_at: '2020-01-05T10:00:00+03:00' },
+        ];
+      },
+    });
+    await show();
+    fireEvent.click(screen.getByRole('radio', { name: 'Today' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Transactions' }));
+    expect(screen.getAllByTestId('history-tx').map((t) => t.dataset.type)).toEqual(['credit']);
+
+    fireEvent.click(screen.getByLabelText('Refresh'));
+    await tick(0);
+    await tick(0);
+    expect(api.getWalletTransactions).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Transactions');
+    expect(screen.getByRole('radio', { checked: true }).textContent).toBe('Today');
+    expect(screen.getAllByTestId('history-tx').map((t) => t.dataset.type)).toEqual(['credit']);
+    // The header counts the period's orders on this tab too.
+    expect(screen.getByTestId('trips').textContent).toBe('1Trips');
+    expect(screen.getByTestId('net-earnings').textContent).toBe('KES 150Net Earnings');
+  });
 });

@@ -25,8 +25,10 @@ import {
 import { debugLog, errorText } from '../../core/utils/log';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
-import { asText, isMap, isMissing, type JsonMap } from '../../models/json';
+import { asText, isMap, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
+import { readWalletSummary } from '../../services/api/types';
+import { to } from '../routes';
 import {
   formatTime,
   groupByDay,
@@ -235,10 +237,7 @@ export default function EarningsHistoryScreen() {
         .catch((e) => debugLog(`Load orders error: ${errorText(e)}`)),
       ApiService.instance
         .getWallet()
-        .then((s) => {
-          const w = isMap(s.wallet) ? s.wallet : {};
-          next.currency = isMissing(w.currency_code) ? 'KES' : (asText(w.currency_code) ?? 'KES');
-        })
+        .then((s) => (next.currency = readWalletSummary(s).currencyCode))
         .catch(() => {}),
     ]);
     if (!shown.current) return;
@@ -278,7 +277,7 @@ export default function EarningsHistoryScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <IonBackButton defaultHref={to.shopper()} />
           </IonButtons>
           <IonTitle>Earnings History</IonTitle>
           <IonButtons slot="end">

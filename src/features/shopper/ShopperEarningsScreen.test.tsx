@@ -74,4 +74,39 @@ describe('shopper Earnings tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
     expect(nav.push.mock.calls.map((c) => c[0])).toEqual([to.wallet(), to.earningsHistory(), to.earningsHistory()]);
   });
+
+  it('shows the clearing box and each order with its split; a refresh shows the skeleton until both loads are back', async () => {
+    let release: () => void = () => {};
+    let calls = 0;
+    const api = stubApi(
+      async () => {
+        // The second wallet load waits until the test lets it go.
+        if (++calls === 2) await new Promise<void>((r) => (release = r));
+        return { wallet: { balance: 1250, pending_balance: '350.5', currency_code: 'TZS' } };
+      },
+      async () => [
+        { order_id: 'o1', shopper_earnings: '420.50', delivery_earnings: 120, item_count: 1 },
+        { order_id: 'o2', outlet_name: 'Naivas', total_shopper_earnings: 500, shopping_earnings: 0, delivery_earnings: 150, item_count: 3 },
+      ],
+    );
+    await show();
+    expect(screen.getByTestId('clearing').textContent).toBe('Clearing350.50Total1,600.50Earnings clear 24 hours after each order is delivered.');
+    const rows = screen.getAllByTestId('completed-order').map((r) => r.textContent);
+    expect(rows).toEqual([
+      'Unknown  •  1 items+TZS 421TZS 301ShoppingTZS 120DeliveryTZS 421Total',
+      'Naivas  •  3 items+TZS 500TZS 350ShoppingTZS 150DeliveryTZS 500Total',
+    ]);
+    expect(screen.getAllByTestId('stat')[3].textContent).toBe('TZS 460/avg2 Orders');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await tick(0);
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.queryByTestId('balance-card')).toBeNull();
+    release();
+    await tick(0);
+    await tick(0);
+    expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+    expect(screen.getByTestId('balance-card')).toBeInTheDocument();
+    expect([api.getWallet.mock.calls.length, api.getOrders.mock.calls.length]).toEqual([2, 2]);
+  });
 });
