@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useRecordingApi } from '../../../../tests/helpers/recordingApi';
 import { holderTree } from '../../../core/state/holders';
 import { MapUtils } from '../../../core/utils/mapUtils';
-import { renderInApp } from '../../../core/widgets/testSupport';
+import { navigatorKey, type AppNavigator } from '../../../core/utils/navigation';
+import { openModal, renderInApp, tick } from '../../../core/widgets/testSupport';
+import { showRatingSheet } from '../../../core/widgets/RatingSheet';
+import { shopperDashboardKey } from '../ShopperDashboardProvider';
 import type { JsonMap } from '../../../models/json';
 import { geolocation } from '../../../platform/geolocation';
 import { WebSocketService } from '../../../services/WebSocketService';
 import ActiveOrderDeliveryScreen from './ActiveOrderDeliveryScreen';
+
+vi.mock('../../../core/widgets/RatingSheet', () => ({ showRatingSheet: vi.fn(async () => true) }));
 
 const rec = useRecordingApi();
 let order: JsonMap;
@@ -33,6 +38,8 @@ afterEach(() => {
   cleanup();
   holderTree.disposeAll();
   vi.restoreAllMocks();
+  vi.mocked(showRatingSheet).mockClear();
+  navigatorKey.current = null;
 });
 
 const buttons = ['Hand Off', 'Mark as Delivered', 'Cancel & Re-broadcast'];
@@ -70,5 +77,68 @@ describe('the delivery page', () => {
     expect(screen.getByText('No order id')).toBeTruthy();
     expect(screen.getByText('Retry', { exact: false })).toBeTruthy();
     expect(rec.srv.requests.filter((r) => r.path.startsWith('/api/v1/orders/'))).toEqual([]);
+  });
+});
+
+describe('a confirmed delivery', () => {
+  // The confirmation reply waits for the test's go-ahead.
+  const holdConfirmation = () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    rec.srv.reply(async (r) => {
+      if (r.path.endsWith('/confirm-delivery/')) {
+        await gate;
+        return { status: 200, body: { success: true, data: { status: 'delivered' } } };
+      }
+      return { status: 200, body: { success: true, data: order } };
+    });
+    return () => release();
+  };
+  const confirmWithPin = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: 'Mark as Delivered' }));
+    const sheet = await openModal();
+    await tick(10);
+    fireEvent.change(sheet.querySelector('input')!, { target: { value: '4821' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Complete Delivery' }));
+    });
+    await vi.waitFor(() => expect(rec.srv.requests.some((r) => r.path.endsWith('/confirm-delivery/'))).toBe(true));
+  };
+  const setUp = () => {
+    order.delivery_address_detail = { recipient_name: 'Wanjiru Kamau', recipient_phone: '+254711222333' };
+    const calls: string[] = [];
+    const dash = holderTree.get(shopperDashboardKey);
+    vi.spyOn(dash, 'completeOrder').mockImplementation(() => void calls.push('completeOrder'));
+    vi.spyOn(dash, 'loadActiveOrders').mockImplementation(async () => void calls.push('loadActiveOrders'));
+    const nav = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => false } as unknown as AppNavigator;
+    navigatorKey.current = nav;
+    return { calls, nav };
+  };
+
+  it('completes the order, then rates the sender and goes to the shopper home, even with the sheet closed first', async () => {
+    const { calls, nav } = setUp();
+    const release = holdConfirmation();
+    renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
+    await confirmWithPin();
+    await act(async () => {
+      await (await openModal()).dismiss(undefined, 'backdrop');
+    });
+    release();
+    await vi.waitFor(() => expect(nav.go).toHaveBeenCalledWith('/shopper'));
+    expect(calls).toEqual(['completeOrder', 'loadActiveOrders']);
+    expect(showRatingSheet).toHaveBeenCalledWith('o1', 'Wanjiru Kamau', 'sender');
+  });
+
+  it('a page closed before the reply still completes the order, without rating or moving on', async () => {
+    const { calls, nav } = setUp();
+    const release = holdConfirmation();
+    const view = renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
+    await confirmWithPin();
+    view.unmount();
+    release();
+    await vi.waitFor(() => expect(calls).toEqual(['completeOrder', 'loadActiveOrders']));
+    await tick(20);
+    expect(showRatingSheet).not.toHaveBeenCalled();
+    expect(nav.go).not.toHaveBeenCalled();
   });
 });

@@ -36,7 +36,10 @@ describe('the direct-delivery sheet', () => {
 
     act(() => vi.advanceTimersByTime(31 * 60_000));
     expect(button().textContent).toContain('Try again in 59:00');
+    expect(screen.getByRole('alert').textContent).toContain('Too many wrong PINs');
+    // Typing clears the text; the lock still holds the button.
     fireEvent.change(pinField(), { target: { value: '2468' } });
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(button()).toBeDisabled();
     act(() => vi.advanceTimersByTime(59 * 60_000 + 1000));
     expect(button().textContent).toBe('Complete Delivery');
@@ -100,6 +103,8 @@ describe('the direct-delivery sheet', () => {
     renderInApp(<DeliveryConfirmSheet sheet={{ close }} orderId="o1" getFix={() => fix} scanPin={async () => null} onConfirmed={onConfirmed} />);
     await tick(10);
     expect(screen.getByText('Getting your location…')).toBeTruthy();
+    fireEvent.change(pinField(), { target: { value: '482' } });
+    expect(button()).toBeDisabled();
     fireEvent.change(pinField(), { target: { value: '4821' } });
     await act(async () => {
       fireEvent.click(button());

@@ -99,8 +99,8 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfir
     const at = await (fix.current ?? Promise.resolve(null));
     try {
       await confirmDelivery({ orderId, pin: pin.trim(), latitude: at?.latitude ?? null, longitude: at?.longitude ?? null });
-      onConfirmed();
       if (open.current) sheet.close(true);
+      onConfirmed();
     } catch (e) {
       if (!open.current) return;
       const f = pinFailureOf(e);
