@@ -164,8 +164,19 @@ describe('delivering an order', () => {
   });
 
   it('wrong PINs count down to the lock; the resend lifts it and the new PIN delivers, with the fix sent', async () => {
+    // A slow first fix, so the row is seen while it runs.
+    await app.page.evaluate(() => {
+      const g = navigator.geolocation;
+      const real = Geolocation.prototype.getCurrentPosition;
+      g.getCurrentPosition = (ok, fail, o) => void setTimeout(() => real.call(g, ok, fail, o), 2500);
+    });
     await openSheet();
+    await expect.poll(() => sheet().getByLabel('Delivery PIN').evaluate((el) => el === document.activeElement)).toBe(true);
+    await sheet().getByText('Getting your location…').waitFor();
+    await app.page.waitForTimeout(600);
+    await app.screenshot('delivery-sheet-locating');
     await sheet().getByText('Location verified').waitFor();
+    await app.page.evaluate(() => delete (navigator.geolocation as { getCurrentPosition?: unknown }).getCurrentPosition);
     await app.screenshot('delivery-sheet-location');
     await typePin('1111');
     await sheet().getByText('Incorrect PIN — 2 tries left before this locks for an hour.').waitFor();
@@ -275,6 +286,8 @@ describe('delivering an order', () => {
     expect(await row.textContent()).toMatch(/\d+\.\d km • motorcycle • KMC123A/);
     expect(await sheet().getByRole('button', { name: 'Request Handoff' }).isDisabled()).toBe(true);
     await row.click();
+    await app.page.waitForTimeout(300);
+    await app.screenshot('delivery-handoff-rider');
     await app.control('requests/clear');
     await sheet().getByRole('button', { name: 'Request Handoff' }).click();
     await v().getByTestId('handoff-waiting').waitFor();
@@ -304,7 +317,8 @@ describe('delivering an order', () => {
 
     await openSheet();
     await sheet().getByText('Location not captured yet').waitFor({ timeout: 12000 });
-    await app.page.waitForTimeout(1000);
+    await app.page.getByText('Location is required to dispatch a handoff.', { exact: false }).first().waitFor({ state: 'hidden', timeout: 6000 });
+    await app.page.waitForTimeout(500);
     await app.screenshot('delivery-sheet-no-location');
     await typePin('4821');
     await app.page.getByText('Rate Wanjiru Kamau').first().waitFor();
