@@ -4,6 +4,7 @@ import { useRecordingApi } from '../../../../tests/helpers/recordingApi';
 import { holderTree } from '../../../core/state/holders';
 import { MapUtils } from '../../../core/utils/mapUtils';
 import { navigatorKey, type AppNavigator } from '../../../core/utils/navigation';
+import { SnackBar } from '../../../core/utils/snackbar';
 import { openModal, renderInApp, tick } from '../../../core/widgets/testSupport';
 import { showRatingSheet } from '../../../core/widgets/RatingSheet';
 import { shopperDashboardKey } from '../ShopperDashboardProvider';
@@ -140,5 +141,37 @@ describe('a confirmed delivery', () => {
     await tick(20);
     expect(showRatingSheet).not.toHaveBeenCalled();
     expect(nav.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('cancel and re-broadcast', () => {
+  it.each([
+    ['reloads, says so and opens the hand-off sheet again', 200, { kind: 'success', message: 'Handoff cancelled. Pick a new rider or broadcast again.', durationMs: 4000 }, true],
+    ['shows the failure and keeps the page', 409, { kind: 'error', message: 'There is no pending handoff to cancel.' }, false],
+  ] as const)('%s', async (_n, status, snack, reopens) => {
+    order.status = 'handoff';
+    rec.srv.reply((r) => {
+      if (r.path.endsWith('/handoff-cancel/')) {
+        if (status !== 200) return { status, body: { success: false, error: { code: 'HANDOFF_NOT_PENDING', message: 'There is no pending handoff to cancel.' } } };
+        order.status = 'purchased';
+        return { status: 200, body: { success: true, data: { status: 'purchased' } } };
+      }
+      if (r.path.endsWith('/nearby-riders/')) return { status: 200, body: { success: true, data: { riders: [] } } };
+      return { status: 200, body: { success: true, data: order } };
+    });
+    renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel & Re-broadcast' }));
+    await vi.waitFor(() => expect(SnackBar.current).toMatchObject(snack));
+    if (reopens) {
+      await screen.findByText('Hand Off to a Rider');
+      expect(screen.getByRole('button', { name: 'Hand Off' })).toBeTruthy();
+      await act(async () => {
+        await (await openModal()).dismiss(undefined, 'backdrop');
+      });
+    } else {
+      expect(screen.queryByText('Hand Off to a Rider')).toBeNull();
+      expect(screen.getByTestId('handoff-waiting')).toBeTruthy();
+    }
+    SnackBar.dismiss(SnackBar.current!.id);
   });
 });

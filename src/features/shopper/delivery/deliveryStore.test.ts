@@ -72,6 +72,10 @@ describe('the delivery page state', () => {
     expect(store.order?.id).toBe('o1');
     listeners.forEach((l) => l({ type: 'chat_message' }));
     expect(fetch).toHaveBeenCalledTimes(2);
+    // A reconnection joins the order's group again.
+    socket.joinOrder.mockClear();
+    listeners.forEach((l) => l({ type: 'connected' }));
+    expect(socket.joinOrder).toHaveBeenCalledWith('o1', store);
     store.close();
     expect(socket.leaveOrder).toHaveBeenCalledWith('o1', store);
     expect(listeners).toEqual([]);
