@@ -72,6 +72,44 @@ describe('the delivery page', () => {
     expect(chat).not.toHaveBeenCalled();
   });
 
+  it('with an address: the recipient, label chip and notes; the contact buttons reach the recipient', async () => {
+    const call = vi.spyOn(MapUtils, 'callPhone').mockResolvedValue();
+    const whatsApp = vi.spyOn(MapUtils, 'openWhatsApp').mockResolvedValue();
+    const nav = { go: vi.fn(), push: vi.fn(), pop: vi.fn(), canPop: () => true } as unknown as AppNavigator;
+    navigatorKey.current = nav;
+    order.delivery_address_detail = {
+      label: 'Office', recipient_name: 'Wanjiru Kamau', recipient_phone: '+254711222333', address_line1: 'Riverside Drive 14', city: 'Nairobi', landmark: 'Blue gate',
+    };
+    order.special_instructions = 'Leave with the guard';
+    renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
+    const card = await screen.findByTestId('recipient-card');
+    expect(card.querySelector('.tv-delivery-avatar')?.textContent).toBe('WK');
+    for (const text of ['+254711222333', 'Office', 'Riverside Drive 14', 'Nairobi', 'Blue gate', 'Leave with the guard']) expect(card.textContent).toContain(text);
+    // No coordinates on the address: no invented delivery point, no Navigate.
+    expect(screen.queryByText('Navigate')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Call' }));
+    fireEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    expect(call).toHaveBeenCalledWith('+254711222333');
+    expect(whatsApp).toHaveBeenCalledWith('+254711222333');
+    expect(nav.push).toHaveBeenCalledWith('/chat/o1', { name: 'Wanjiru Kamau' });
+  });
+
+  it.each([
+    ['both points', { latitude: -1.27, longitude: 36.81 }, true, true],
+    ['the delivery point only', { latitude: -1.27, longitude: 36.81 }, false, true],
+    ["the shopper's position only", {}, true, false],
+    ['a delivery point missing one coordinate', { latitude: -1.27 }, true, false],
+  ])('the map header with %s', async (_n, coords, shopperKnown, navigable) => {
+    order.delivery_address_detail = { label: 'Home', recipient_name: 'Wanjiru Kamau', ...coords };
+    if (shopperKnown) Object.assign(order, { shopper_latitude: -1.265, shopper_longitude: 36.805 });
+    renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
+    await screen.findByText('En Route');
+    expect(screen.getByTestId('tovira-map-view')).toBeTruthy();
+    expect(screen.queryByTestId('delivery-map-blank')).toBeNull();
+    expect(!!screen.queryByRole('button', { name: 'Navigate' })).toBe(navigable);
+  });
+
   it('without a route id and no active order: "No order id", nothing asked of the backend', async () => {
     renderInApp(<ActiveOrderDeliveryScreen />);
     await screen.findByText('Could not load order');
