@@ -32,6 +32,14 @@ const { v, waitPath } = pageSteps(() => app);
 const nav = (kind: 'push' | 'go', location: string) =>
   app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
 const sheet = () => app.page.locator('ion-modal').last();
+// Opens an order's delivery page and lets the page transition end, so that a
+// tap can't land on the page going out.
+const openDelivery = async (orderId: string) => {
+  await nav('push', `/shopper/delivery/${orderId}`);
+  await waitPath(`/shopper/delivery/${orderId}`);
+  await v().getByText('Mark as Delivered').waitFor();
+  await app.page.waitForTimeout(500);
+};
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 
 interface Seeded {
@@ -221,8 +229,7 @@ describe('delivering an order', () => {
     await senderCtx.close();
     writeQrClip(CLIP, code!);
 
-    await nav('push', '/shopper/delivery/ord-dl-2');
-    await v().getByText('Mark as Delivered').waitFor();
+    await openDelivery('ord-dl-2');
     await openSheet();
     await sheet().getByText('Location verified').waitFor();
     await app.control('requests/clear');
@@ -243,7 +250,7 @@ describe('delivering an order', () => {
 
   it('with no rider online the broadcast is chosen; the waiting panel stays on a new visit; cancel re-opens the sheet', async () => {
     await seed('ord-dl-3');
-    await nav('push', '/shopper/delivery/ord-dl-3');
+    await openDelivery('ord-dl-3');
     await tap('Hand Off');
     await sheet().getByText('No riders are online right now. Broadcast and the next rider to come online will pick it up.').waitFor();
     expect(await sheet().getByRole('button', { name: /Broadcast to all online riders/ }).getAttribute('aria-pressed')).toBe('true');
@@ -279,7 +286,7 @@ describe('delivering an order', () => {
     await expect.poll(() => events.length).toBeGreaterThan(0);
 
     await seed('ord-dl-4');
-    await nav('push', '/shopper/delivery/ord-dl-4');
+    await openDelivery('ord-dl-4');
     await tap('Hand Off');
     const row = sheet().getByRole('button', { name: /Kevin Otieno/ });
     await row.waitFor();
@@ -300,8 +307,7 @@ describe('delivering an order', () => {
   it('without location the sheet says so and sends no coordinates; the hand-off is refused locally', async () => {
     await app.context.clearPermissions();
     await seed('ord-dl-5');
-    await nav('push', '/shopper/delivery/ord-dl-5');
-    await v().getByText('Mark as Delivered').waitFor();
+    await openDelivery('ord-dl-5');
     await app.control('requests/clear');
     await tap('Hand Off');
     await sheet().getByText('Hand Off to a Rider').waitFor();
