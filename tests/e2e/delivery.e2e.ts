@@ -32,6 +32,14 @@ const { v, waitPath } = pageSteps(() => app);
 const nav = (kind: 'push' | 'go', location: string) =>
   app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
 const sheet = () => app.page.locator('ion-modal').last();
+// Opens an order's delivery page and lets the page transition end, so that a
+// tap can't land on the page going out.
+const openDelivery = async (orderId: string) => {
+  await nav('push', `/shopper/delivery/${orderId}`);
+  await waitPath(`/shopper/delivery/${orderId}`);
+  await v().getByText('Mark as Delivered').waitFor();
+  await app.page.waitForTimeout(500);
+};
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 
 interface Seeded {
@@ -164,8 +172,19 @@ describe('delivering an order', () => {
   });
 
   it('wrong PINs count down to the lock; the resend lifts it and the new PIN delivers, with the fix sent', async () => {
+    // A slow first fix, so the row is seen while it runs.
+    await app.page.evaluate(() => {
+      const g = navigator.geolocation;
+      const real = Geolocation.prototype.getCurrentPosition;
+      g.getCurrentPosition = (ok, fail, o) => void setTimeout(() => real.call(g, ok, fail, o), 2500);
+    });
     await openSheet();
+    await expect.poll(() => sheet().getByLabel('Delivery PIN').evaluate((el) => el === document.activeElement)).toBe(true);
+    await sheet().getByText('Getting your location…').waitFor();
+    await app.page.waitForTimeout(600);
+    await app.screenshot('delivery-sheet-locating');
     await sheet().getByText('Location verified').waitFor();
+    await app.page.evaluate(() => delete (navigator.geolocation as { getCurrentPosition?: unknown }).getCurrentPosition);
     await app.screenshot('delivery-sheet-location');
     await typePin('1111');
     await sheet().getByText('Incorrect PIN — 2 tries left before this locks for an hour.').waitFor();
@@ -210,8 +229,7 @@ describe('delivering an order', () => {
     await senderCtx.close();
     writeQrClip(CLIP, code!);
 
-    await nav('push', '/shopper/delivery/ord-dl-2');
-    await v().getByText('Mark as Delivered').waitFor();
+    await openDelivery('ord-dl-2');
     await openSheet();
     await sheet().getByText('Location verified').waitFor();
     await app.control('requests/clear');
@@ -232,7 +250,7 @@ describe('delivering an order', () => {
 
   it('with no rider online the broadcast is chosen; the waiting panel stays on a new visit; cancel re-opens the sheet', async () => {
     await seed('ord-dl-3');
-    await nav('push', '/shopper/delivery/ord-dl-3');
+    await openDelivery('ord-dl-3');
     await tap('Hand Off');
     await sheet().getByText('No riders are online right now. Broadcast and the next rider to come online will pick it up.').waitFor();
     expect(await sheet().getByRole('button', { name: /Broadcast to all online riders/ }).getAttribute('aria-pressed')).toBe('true');
@@ -268,13 +286,15 @@ describe('delivering an order', () => {
     await expect.poll(() => events.length).toBeGreaterThan(0);
 
     await seed('ord-dl-4');
-    await nav('push', '/shopper/delivery/ord-dl-4');
+    await openDelivery('ord-dl-4');
     await tap('Hand Off');
     const row = sheet().getByRole('button', { name: /Kevin Otieno/ });
     await row.waitFor();
     expect(await row.textContent()).toMatch(/\d+\.\d km • motorcycle • KMC123A/);
     expect(await sheet().getByRole('button', { name: 'Request Handoff' }).isDisabled()).toBe(true);
     await row.click();
+    await app.page.waitForTimeout(300);
+    await app.screenshot('delivery-handoff-rider');
     await app.control('requests/clear');
     await sheet().getByRole('button', { name: 'Request Handoff' }).click();
     await v().getByTestId('handoff-waiting').waitFor();
@@ -287,8 +307,7 @@ describe('delivering an order', () => {
   it('without location the sheet says so and sends no coordinates; the hand-off is refused locally', async () => {
     await app.context.clearPermissions();
     await seed('ord-dl-5');
-    await nav('push', '/shopper/delivery/ord-dl-5');
-    await v().getByText('Mark as Delivered').waitFor();
+    await openDelivery('ord-dl-5');
     await app.control('requests/clear');
     await tap('Hand Off');
     await sheet().getByText('Hand Off to a Rider').waitFor();
@@ -304,7 +323,8 @@ describe('delivering an order', () => {
 
     await openSheet();
     await sheet().getByText('Location not captured yet').waitFor({ timeout: 12000 });
-    await app.page.waitForTimeout(1000);
+    await app.page.getByText('Location is required to dispatch a handoff.', { exact: false }).first().waitFor({ state: 'hidden', timeout: 6000 });
+    await app.page.waitForTimeout(500);
     await app.screenshot('delivery-sheet-no-location');
     await typePin('4821');
     await app.page.getByText('Rate Wanjiru Kamau').first().waitFor();

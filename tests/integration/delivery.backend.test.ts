@@ -104,6 +104,14 @@ describe('handing off', () => {
 
     expect((await call(shopper.access_token, 'POST', '/orders/o4/handoff-cancel/')).json.data).toMatchObject({ status: 'purchased' });
     expect((await call(near.access_token, 'POST', '/orders/o4/rider-accept/')).status).toBe(409);
+
+    // Without a rider id the offer goes to every online rider, each with a broadcast push.
+    await t.control('push/outbox');
+    expect((await call(shopper.access_token, 'POST', '/orders/o4/handoff/', { pickup_latitude: -1.2641, pickup_longitude: 36.8031 })).status).toBe(200);
+    const broadcast = JSON.stringify(await t.control<any>('push/outbox'));
+    expect(broadcast.match(/handoff_broadcast/g)).toHaveLength(2);
+    expect(broadcast).not.toContain('handoff_request');
+    expect((await call(near.access_token, 'POST', '/orders/o4/rider-accept/')).status).toBe(200);
   });
 
   it('refuses a hand-off without a pickup position, and from anyone but the shopper', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useRecordingApi } from '../../../../tests/helpers/recordingApi';
+import { SnackBar } from '../../../core/utils/snackbar';
 import { renderInApp, tick } from '../../../core/widgets/testSupport';
 import { DeliveryConfirmSheet, HandoffSheet } from './deliverySheets';
 
@@ -8,6 +9,7 @@ const rec = useRecordingApi();
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  if (SnackBar.current) SnackBar.dismiss(SnackBar.current.id);
 });
 
 const pinField = () => screen.getByLabelText('Delivery PIN') as HTMLInputElement;
@@ -36,7 +38,10 @@ describe('the direct-delivery sheet', () => {
 
     act(() => vi.advanceTimersByTime(31 * 60_000));
     expect(button().textContent).toContain('Try again in 59:00');
+    expect(screen.getByRole('alert').textContent).toContain('Too many wrong PINs');
+    // Typing clears the text; the lock still holds the button.
     fireEvent.change(pinField(), { target: { value: '2468' } });
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(button()).toBeDisabled();
     act(() => vi.advanceTimersByTime(59 * 60_000 + 1000));
     expect(button().textContent).toBe('Complete Delivery');
@@ -100,6 +105,8 @@ describe('the direct-delivery sheet', () => {
     renderInApp(<DeliveryConfirmSheet sheet={{ close }} orderId="o1" getFix={() => fix} scanPin={async () => null} onConfirmed={onConfirmed} />);
     await tick(10);
     expect(screen.getByText('Getting your location…')).toBeTruthy();
+    fireEvent.change(pinField(), { target: { value: '482' } });
+    expect(button()).toBeDisabled();
     fireEvent.change(pinField(), { target: { value: '4821' } });
     await act(async () => {
       fireEvent.click(button());
@@ -172,5 +179,37 @@ describe('the hand-off sheet', () => {
       { method: 'POST', path: 'handoff/', query: {}, body: { pickup_latitude: FIX.latitude, pickup_longitude: FIX.longitude } },
     ]);
   });
-});
 
+  it.each([
+    ['its message', { status: 409, body: { success: false, error: { code: 'NOT_READY_FOR_HANDOFF', message: 'Only a purchased order can be handed off.' } } }, 'Only a purchased order can be handed off.'],
+    ['the fallback', { status: 500, body: {} }, 'Handoff failed'],
+  ])('a refused request shows %s and keeps the sheet with its choice', async (_n, refusal, text) => {
+    rec.srv.reply((r) => (r.path.endsWith('/nearby-riders/') ? { status: 200, body: { success: true, data: { riders: [] } } } : refusal));
+    const close = vi.fn();
+    const onDone = vi.fn();
+    renderInApp(<HandoffSheet sheet={{ close }} orderId="o1" api={rec.api} getFix={async () => FIX} onDone={onDone} />);
+    await screen.findByRole('button', { name: /Broadcast to all online riders/ });
+    await act(async () => {
+      fireEvent.click(request());
+    });
+    await vi.waitFor(() => expect(SnackBar.current).toMatchObject({ kind: 'error', message: text }));
+    expect(close).not.toHaveBeenCalled();
+    expect(onDone).not.toHaveBeenCalled();
+    expect(request()).not.toBeDisabled();
+    expect(screen.getByRole('button', { name: /Broadcast to all online riders/ }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('without any fix the request is refused locally with the location snack', async () => {
+    rec.srv.reply({ status: 200, body: { success: true, data: { riders: [] } } });
+    const getFix = vi.fn(async () => null);
+    renderInApp(<HandoffSheet sheet={{ close: vi.fn() }} orderId="o1" api={rec.api} getFix={getFix} onDone={vi.fn()} />);
+    await screen.findByRole('button', { name: /Broadcast to all online riders/ });
+    await act(async () => {
+      fireEvent.click(request());
+    });
+    await vi.waitFor(() => expect(SnackBar.current).toMatchObject({ kind: 'error', message: 'Location is required to dispatch a handoff. Enable location and try again.', durationMs: 4000 }));
+    expect(getFix).toHaveBeenCalledTimes(2);
+    expect(rec.srv.requests.map((r) => r.method)).toEqual(['GET']);
+    expect(request()).not.toBeDisabled();
+  });
+});

@@ -56,6 +56,16 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfir
   const [fixState, setFixState] = useState<'pending' | 'got' | 'none'>('pending');
   const fix = useRef<Promise<LatLng | null> | null>(null);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const pinInput = useRef<HTMLInputElement>(null);
+
+  // The modal takes the focus itself once presented; hand it on to the PIN.
+  useEffect(() => {
+    const modal = pinInput.current?.closest('ion-modal');
+    if (!modal) return;
+    const focusPin = () => pinInput.current?.focus();
+    modal.addEventListener('ionModalDidPresent', focusPin);
+    return () => modal.removeEventListener('ionModalDidPresent', focusPin);
+  }, []);
 
   useEffect(() => {
     const p = getFix();
@@ -99,8 +109,8 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfir
     const at = await (fix.current ?? Promise.resolve(null));
     try {
       await confirmDelivery({ orderId, pin: pin.trim(), latitude: at?.latitude ?? null, longitude: at?.longitude ?? null });
-      onConfirmed();
       if (open.current) sheet.close(true);
+      onConfirmed();
     } catch (e) {
       if (!open.current) return;
       const f = pinFailureOf(e);
@@ -149,6 +159,7 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfir
         inputMode="numeric"
         placeholder="- - - -"
         maxLength={PIN_LENGTH}
+        ref={pinInput}
         autoFocus
         value={pin}
         onChange={(e) => {
