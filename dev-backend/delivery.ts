@@ -9,7 +9,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
 import { addParties, getOrder, isParty, payShopperEarnings, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
-import { credit, creditClearing, settleOrderHolds } from './wallet.ts';
+import { creditClearing, settleOrderHolds } from './wallet.ts';
 import { onlineIn, roleProfileOf } from './roles.ts';
 import { queuePush } from './push.ts';
 import { bodyOf, has, fieldError, isRefusal, readText } from './validate.ts';
@@ -174,7 +174,7 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
     // the shopper laid out comes back beside it.
     payShopperEarnings(b, order);
     const cash = declaredCashOf(order);
-    if (cash > 0) credit(b, String(order.shopper), cash, { reason: 'cash_reimbursement', order_id: order.id });
+    if (cash > 0) creditClearing(b, String(order.shopper), cash, { reason: 'cash_reimbursement', order_id: order.id });
   }
   return ok({ order_id: order.id, status: order.status, delivered_at: order.delivered_at });
 }

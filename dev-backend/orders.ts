@@ -10,7 +10,7 @@ import { stateKey, type BackendState, type UserRecord } from './state.ts';
 import { isRoleApproved } from './roles.ts';
 import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
 import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
-import { hold, balanceOf, credit, releaseOrderHolds } from './wallet.ts';
+import { hold, balanceOf, creditClearing, releaseOrderHolds } from './wallet.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
 import { recordHistory, registerOrderTracking } from './orderTracking.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
@@ -768,12 +768,12 @@ export function shopperEarningsOf(order: OrderJson): { shopping_earnings: number
   return { shopping_earnings: shopping, delivery_earnings: delivery, shopper_earnings: earned, total_shopper_earnings: earned };
 }
 
-/** Stamps the earnings on the order and credits them to its shopper's wallet. */
+/** Stamps the earnings on the order and credits them to its shopper's wallet, clearing for a day. */
 export function payShopperEarnings(b: Backend, order: OrderJson): void {
   const e = shopperEarningsOf(order);
   Object.assign(order, e);
   if (typeof order.shopper === 'string' && e.total_shopper_earnings > 0) {
-    credit(b, order.shopper, e.total_shopper_earnings, {
+    creditClearing(b, order.shopper, e.total_shopper_earnings, {
       reason: 'shopper_earning',
       order_id: order.id,
       description: `Earnings for order #${order.id.slice(0, 8).toUpperCase()}`,

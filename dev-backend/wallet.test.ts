@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The ledger's small API, as the ordering and rating modules call it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type RunningBackend } from './server.ts';
-import { balanceOf, credit, debit, hold, release, settleOrderHolds, spendFromOrderHolds, transactionsOf } from './wallet.ts';
+import { CLEARING_MS, balanceOf, credit, creditClearing, debit, hold, release, settleOrderHolds, spendFromOrderHolds, transactionsOf } from './wallet.ts';
 import { finalChargeOf } from './delivery.ts';
 import type { OrderJson } from './orders.ts';
 
@@ -245,5 +245,27 @@ describe("a shopper's earnings", () => {
       expect.objectContaining({ type: 'credit', amount: earnings.total_shopper_earnings, running_balance: earnings.total_shopper_earnings, reference: order.order_id, created_at: expect.any(String) }),
     ]);
     expect(rows[0].description).toMatch(/^Earnings for order #/);
+    // Clearing money: in the ledger and the history at once, spendable a day later.
+    const wallet = (await s.call('GET', '/payments/wallet/')).body.data.wallet;
+    expect(wallet).toMatchObject({ balance: 0, pending_balance: earnings.total_shopper_earnings });
+  });
+});
+
+describe('clearing earnings', () => {
+  it('count in the balance and the pending balance, not in what can be spent, until a day has passed', () => {
+    const user = 'user-clearing';
+    credit(b, user, 100, { reason: 'top_up' });
+    const tx = creditClearing(b, user, 250, { reason: 'delivery_earning', order_id: 'ord-c' });
+    expect(tx).toMatchObject({ kind: 'credit', amount: 250, balance_after: 350 });
+    expect(balanceOf(b, user).available).toBe(100);
+    expect(debit(b, user, 150, { reason: 'tip' })).toEqual({ ok: false, shortfall: 50 });
+    const now = Date.now();
+    const later = vi.spyOn(Date, 'now').mockReturnValue(now + CLEARING_MS + 1000);
+    try {
+      expect(balanceOf(b, user).available).toBe(350);
+      expect(debit(b, user, 150, { reason: 'tip' }).ok).toBe(true);
+    } finally {
+      later.mockRestore();
+    }
   });
 });

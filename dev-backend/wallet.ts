@@ -32,6 +32,8 @@ export interface WalletTransaction {
   hold_id: string | null;
   balance_after: number;
   created_at: string;
+  /** Earnings still clearing: in the balance, not spendable, until this instant. */
+  clears_at?: string;
 }
 
 interface Hold {
@@ -42,7 +44,7 @@ interface Hold {
 }
 
 interface WalletState {
-  /** Available balance per user id; none means 0. */
+  /** Balance per user id (the sum of its entries, clearing credits included); none means 0. */
   balances: Map<string, number>;
   holds: Map<string, Hold>;
   transactions: WalletTransaction[];
@@ -100,11 +102,21 @@ function record(
   return tx;
 }
 
+/** How long an earning stays in the pending balance before it can be spent. */
+export const CLEARING_MS = 24 * 60 * 60 * 1000;
+
+/** The user's credits that have not cleared yet. */
+function clearingOf(w: WalletState, userId: string, now = Date.now()): number {
+  let sum = 0;
+  for (const t of w.transactions) if (t.user_id === userId && t.clears_at && Date.parse(t.clears_at) > now) sum += t.amount;
+  return cents(sum);
+}
+
 export function balanceOf(b: Backend, userId: string): Balance {
   const w = b.state.get(WALLET);
   let held = 0;
   for (const h of w.holds.values()) if (h.user_id === userId) held += h.amount;
-  return { available: w.balances.get(userId) ?? 0, held: cents(held) };
+  return { available: cents((w.balances.get(userId) ?? 0) - clearingOf(w, userId)), held: cents(held) };
 }
 
 /** The user's transactions, newest first. */
@@ -142,14 +154,16 @@ export function credit(b: Backend, userId: string, amount: number, p: Purpose): 
 }
 
 /**
- * Earnings that have not cleared yet: they count in the summary's
- * pending_balance, not in the spendable balance.
+ * Earnings a ledger entry records at once but that clear only after a day:
+ * until then they count in the summary's pending_balance, not in the
+ * spendable balance.
  */
-export function creditClearing(b: Backend, userId: string, amount: number, p: Purpose): void {
+export function creditClearing(b: Backend, userId: string, amount: number, p: Purpose): WalletTransaction {
   assertAmount(amount);
-  const s = settingsOf(b.state.get(GATEWAY), userId);
-  s.pending_balance = cents(s.pending_balance + amount);
+  const tx = record(b, userId, amount, 'credit', p);
+  tx.clears_at = new Date(Date.parse(tx.created_at) + CLEARING_MS).toISOString();
   notify(b, userId, { title: 'Earnings on the way', body: `KES ${cents(amount)} is clearing into your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
+  return tx;
 }
 
 /** Takes money from the available balance, or tells how much is missing. */
@@ -522,7 +536,7 @@ export function registerWallet(b: Backend): void {
       return ok({
         wallet: {
           balance: balanceOf(b, u.id).available,
-          pending_balance: s.pending_balance,
+          pending_balance: cents(s.pending_balance + clearingOf(b.state.get(WALLET), u.id)),
           currency_code: 'KES',
           is_frozen: s.is_frozen,
         },
@@ -813,6 +827,7 @@ function registerLedgerRoute(b: Backend): void {
         user_id: userId,
         balance: w.balances.get(userId) ?? 0,
         held: balanceOf(b, userId).held,
+        clearing: clearingOf(w, userId),
         entries_sum: cents(entries.reduce((sum, t) => sum + t.amount, 0)),
         entries: entries.map((t) => ({ id: t.id, kind: t.kind, reason: t.reason, amount: t.amount, order_id: t.order_id, hold_id: t.hold_id, hidden: t.hidden, balance_after: t.balance_after, created_at: t.created_at })),
       };
