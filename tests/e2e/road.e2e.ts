@@ -345,13 +345,13 @@ describe.sequential('the order road', () => {
     ]);
     expect(of(senderUser.user_id)).toMatchObject({ held: 0, balance: 20_000 - road.counter - charge - 100 });
 
-    // A rider carried it, so the shopper earns the shopping share alone; the rider's earning is still clearing.
+    // A rider carried it, so the shopper earns the shopping share alone; both earnings are still clearing.
     expect(moves(shopperUser.user_id)).toEqual([
       ['credit', 'shopper_earning', order.total_shopper_earnings],
       ['credit', 'tip', 100],
     ]);
     expect(order.total_shopper_earnings).toBeGreaterThan(0);
-    expect(moves(riderUser.user_id)).toEqual([]);
+    expect(moves(riderUser.user_id)).toEqual([['credit', 'delivery_earning', expect.any(Number)]]);
     const riderWallet = (await api(riderUser.access_token, 'GET', '/payments/wallet/')).body.data.wallet;
     expect(riderWallet.pending_balance).toBeGreaterThan(0);
   });
