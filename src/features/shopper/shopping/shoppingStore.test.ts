@@ -27,6 +27,7 @@ type Listener = (e: unknown) => void;
 let listeners: Listener[];
 let api: Record<string, ReturnType<typeof vi.fn>>;
 let store: ShoppingStore;
+let socket: { connect: ReturnType<typeof vi.fn>; isConnected: boolean; joinOrder: ReturnType<typeof vi.fn>; leaveOrder: ReturnType<typeof vi.fn>; messages: unknown };
 let snacks: string[];
 
 const order = (items: unknown[], legs: unknown[] = []) => ({ success: true, data: { order_id: 'o1', status: 'shopping', items, legs } });
@@ -50,7 +51,7 @@ beforeEach(() => {
     getCounterPayment: vi.fn(),
     postShopperLocation: vi.fn(async () => undefined),
   };
-  const socket = {
+  socket = {
     connect: vi.fn(),
     isConnected: true,
     joinOrder: vi.fn(),
@@ -94,6 +95,82 @@ describe('loading the order', () => {
     expect(store.outletName).toBe('Store');
     await store.loadOrder();
     expect([store.order?.order_id, store.loading]).toEqual(['o1', false]);
+  });
+});
+
+const storeFor = (routeId: string | null, dashboard: unknown[] = []) =>
+  new ShoppingStore(routeId, { api: api as unknown as ApiService, socket: socket as unknown as WebSocketService, dashboardOrders: () => dashboard as never });
+
+describe('the order id, live updates and pings', () => {
+  it('without a route id takes the first dashboard order still being shopped', () => {
+    const dash = [
+      { order_id: 'h1', status: 'handoff' },
+      { order_id: 7, status: 'purchased' },
+      { order_id: 'a1', status: 'accepted' },
+    ];
+    expect(storeFor(null, dash).orderId).toBe('7');
+    expect(storeFor(null, [{ order_id: 'h1', status: 'handoff' }, { order_id: 'd1', status: 'in_delivery' }]).orderId).toBeNull();
+    expect(storeFor('r1', dash).orderId).toBe('r1');
+  });
+
+  it('joins at once and on every connection, reloads on the four order events and every 8 s, and leaves the route order on close', async () => {
+    vi.useFakeTimers();
+    vi.mocked(fetchOrderMap).mockResolvedValue(order([]));
+    store.connectLiveUpdates();
+    expect(socket.joinOrder).toHaveBeenCalledTimes(1);
+    emit({ type: 'connected' });
+    expect(socket.joinOrder).toHaveBeenCalledTimes(2);
+    for (const type of ['leg_status_changed', 'leg_purchased', 'order_status_changed', 'item_updated', 'shopper_location', 'chat_message']) emit({ type, order_id: 'elsewhere' });
+    expect(fetchOrderMap).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(fetchOrderMap).toHaveBeenCalledTimes(6);
+    store.close();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect([vi.mocked(fetchOrderMap).mock.calls.length, listeners.length, socket.leaveOrder.mock.calls[0][0]]).toEqual([6, 0, 'o1']);
+  });
+
+  it('with no order id has no listener and no timer; a dashboard order is not left on close', async () => {
+    vi.useFakeTimers();
+    const none = storeFor(null);
+    none.connectLiveUpdates();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([listeners.length, vi.mocked(fetchOrderMap).mock.calls.length]).toEqual([0, 0]);
+    const fallback = storeFor(null, [{ order_id: 'd1', status: 'shopping' }]);
+    fallback.connectLiveUpdates();
+    expect(socket.joinOrder.mock.calls.at(-1)?.[0]).toBe('d1');
+    fallback.close();
+    expect(socket.leaveOrder).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', 'granted', true],
+    ['denied, then granted on request', 'denied', true, 'granted'],
+    ['denied, then refused', 'denied', false, 'denied'],
+    ['denied, then refused for ever', 'denied', false, 'deniedForever'],
+    ['already denied for ever: not asked, still pinged', 'deniedForever', true],
+  ] as const)('location pings when %s', async (_, checked, pings, requested = 'denied') => {
+    vi.useFakeTimers();
+    const fix = vi.fn(async () => ({ latitude: -1.26, longitude: 36.8, accuracy: null }));
+    const request = vi.fn(async () => requested);
+    geolocation.instance = { ...geolocation.instance, checkPermission: async () => checked, requestPermission: request, getCurrentPosition: fix };
+    await store.startLocationPings();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.postShopperLocation).toHaveBeenCalledTimes(pings ? 3 : 0);
+    if (pings) expect([fix.mock.calls[0][0], api.postShopperLocation.mock.calls[0]]).toEqual([{ highAccuracy: false, timeLimitMs: 6000 }, ['o1', -1.26, 36.8]]);
+    expect(request).toHaveBeenCalledTimes(checked === 'denied' ? 1 : 0);
+    store.close();
+  });
+
+  it('starts no ping timer when the page closed before the permission answer', async () => {
+    vi.useFakeTimers();
+    let answer!: (p: 'granted') => void;
+    geolocation.instance = { ...geolocation.instance, checkPermission: () => new Promise((r) => (answer = r)) };
+    const pings = store.startLocationPings();
+    store.close();
+    answer('granted');
+    await pings;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.postShopperLocation).not.toHaveBeenCalled();
   });
 });
 
