@@ -20,6 +20,8 @@ const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText
 const sheet = () => app.page.locator('ion-modal').last();
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
+/** Waits for the sheets' slide-ins to finish, so a screenshot shows them whole. */
+const settled = () => app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 interface Seeded {
   user_id: string;
@@ -116,6 +118,7 @@ describe('a single-store order', () => {
     await sheet().getByText('Propose substitute').waitFor();
     await sheet().getByPlaceholder(/^e\.g\./).fill('Pishori rice 2kg');
     await sheet().getByRole('textbox', { name: 'Unit Price' }).fill('110');
+    await settled();
     await app.screenshot('shopping-substitute-sheet');
     await app.control('faults', { method: 'GET', path: `/orders/${orderId}/`, delayMs: 4000, times: 3 });
     await sheet().getByRole('button', { name: 'Send to sender' }).click();
@@ -153,6 +156,9 @@ describe('a single-store order', () => {
     await toast("M-Pesa still hasn't confirmed it.").waitFor();
     await app.screenshot('shopping-payment-pending');
     await v().getByRole('button', { name: "Didn't arrive" }).click();
+    await sheet().getByText('Payment never arrived?').waitFor();
+    await settled();
+    await app.screenshot('shopping-abandon-confirm');
     await sheet().getByRole('button', { name: 'It never arrived' }).click();
     await toast('Stopped waiting. You can pay for this stop again.').waitFor();
     await v().getByRole('button', { name: /^Pay KES 300 at the till/ }).waitFor();
@@ -167,6 +173,7 @@ describe('a single-store order', () => {
     await sheet().getByText('Add the receipt?').waitFor();
     await chooseFile(() => sheet().getByRole('button', { name: /Take photo/ }).click());
     await sheet().getByText('Send this receipt?').waitFor();
+    await settled();
     await app.screenshot('shopping-receipt-confirm');
     await sheet().getByRole('button', { name: 'Send', exact: true }).click();
     await toast('Receipt sent to the sender.').waitFor();
@@ -185,11 +192,26 @@ describe('a single-store order', () => {
     await v().getByRole('button', { name: 'More' }).click();
     await sheet().getByRole('button', { name: 'Drop Order', exact: true }).click();
     await sheet().getByText('Drop order?').waitFor();
+    await settled();
     await app.screenshot('shopping-drop-sheet');
     await sheet().getByRole('button', { name: 'Drop order', exact: true }).click();
     await toast('Order dropped. Returned to pool.').waitFor();
     await waitPath('/shopper');
     const o = (await api(sender.access_token, 'GET', `/orders/${dropId}/`)).body.data;
     expect([o.status, o.shopper]).toEqual(['pending', undefined]);
+  });
+
+  it('an order that cannot be read shows "Order not found"; "/shopper/shopping" opens the order still being shopped', async () => {
+    await nav('push', '/shopper/shopping/ord-none');
+    await v().getByText('Order not found').waitFor();
+    expect(await v().locator('.tv-sp-head-title').textContent()).toBe('Shopping');
+    await app.screenshot('shopping-not-found');
+    await v().getByRole('button', { name: 'Back' }).click();
+    await waitPath('/shopper');
+    // The dashboard lists the purchased order of this shopper; the route without an id opens it.
+    await nav('push', '/shopper/shopping');
+    await v().getByText('Shopping complete').waitFor();
+    expect(await v().locator('.tv-sp-head-title').textContent()).toBe('Carrefour Junction');
+    expect(await v().getByRole('button', { name: 'More' }).count()).toBe(0);
   });
 });

@@ -32,6 +32,8 @@ const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText
 const sheet = () => app.page.locator('ion-modal').last();
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
+/** Waits for the sheets' slide-ins to finish, so a screenshot shows them whole. */
+const settled = () => app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 interface Seeded {
   user_id: string;
@@ -325,6 +327,9 @@ describe('shopping an order', () => {
     await v().getByRole('button', { name: 'I paid with my own money' }).click();
     const field = sheet().getByRole('textbox', { name: 'Amount paid' });
     expect(await field.inputValue()).toBe('100');
+    await sheet().getByText('This stop comes to KES 100. It goes back to your wallet when the order is delivered.').waitFor();
+    await settled();
+    await app.screenshot('shopping-cash-prompt');
     await field.fill('101');
     await sheet().getByRole('button', { name: 'Confirm' }).click();
     await toast('Recorded. KES 101 comes back on delivery.').waitFor();
@@ -338,9 +343,18 @@ describe('shopping an order', () => {
   it('the errand: a raise of cap + 1, refused by the sender, then skipped; back to the workspace', async () => {
     await v().getByText('Collect dry cleaning').first().waitFor();
     await v().getByText('You earn KES 100 handling fee').waitFor();
+    await app.screenshot('shopping-errand');
+    // The completion sheet, looked at and put away unsent.
+    await tap('Complete errand');
+    await sheet().getByText('Cap is KES 500. Enter what you actually spent.').waitFor();
+    await settled();
+    await app.screenshot('shopping-errand-complete-sheet');
+    await app.page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
     await tap('Request increase');
     await sheet().getByPlaceholder('e.g. 800').fill('501');
     await sheet().getByPlaceholder('e.g. Price went up to KES 800/kg today').fill('Ticket fee went up');
+    await settled();
     await app.screenshot('shopping-raise-sheet');
     await sheet().getByRole('button', { name: 'Send request' }).click();
     await toast('Increase request sent.').waitFor();
@@ -353,6 +367,7 @@ describe('shopping an order', () => {
     await tap('Skip errand');
     const reason = sheet().getByRole('textbox', { name: 'Reason' });
     expect(await reason.inputValue()).toBe('Budget cap declined');
+    await settled();
     await app.screenshot('shopping-skip-prompt');
     await sheet().getByRole('button', { name: 'Skip errand' }).click();
     await waitPath('/shopper');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { SnackBar } from '../../../core/utils/snackbar';
-import { geolocation } from '../../../platform/geolocation';
+import { geolocation, type LocationPermission, type PositionRequest } from '../../../platform/geolocation';
 import type { ApiService } from '../../../services/ApiService';
 import type { WebSocketService } from '../../../services/WebSocketService';
 import { ShoppingStore } from './shoppingStore';
@@ -143,15 +143,15 @@ describe('the order id, live updates and pings', () => {
   });
 
   it.each([
-    ['granted', 'granted', true],
-    ['denied, then granted on request', 'denied', true, 'granted'],
+    ['granted', 'whileInUse', true],
+    ['denied, then granted on request', 'denied', true, 'always'],
     ['denied, then refused', 'denied', false, 'denied'],
     ['denied, then refused for ever', 'denied', false, 'deniedForever'],
     ['already denied for ever: not asked, still pinged', 'deniedForever', true],
-  ] as const)('location pings when %s', async (_, checked, pings, requested = 'denied') => {
+  ] as const)('location pings when %s', async (_, checked: LocationPermission, pings, requested: LocationPermission = 'denied') => {
     vi.useFakeTimers();
-    const fix = vi.fn(async () => ({ latitude: -1.26, longitude: 36.8, accuracy: null }));
-    const request = vi.fn(async () => requested);
+    const fix = vi.fn(async (_r: PositionRequest) => ({ latitude: -1.26, longitude: 36.8, accuracy: null }));
+    const request = vi.fn(async (): Promise<LocationPermission> => requested);
     geolocation.instance = { ...geolocation.instance, checkPermission: async () => checked, requestPermission: request, getCurrentPosition: fix };
     await store.startLocationPings();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -163,11 +163,11 @@ describe('the order id, live updates and pings', () => {
 
   it('starts no ping timer when the page closed before the permission answer', async () => {
     vi.useFakeTimers();
-    let answer!: (p: 'granted') => void;
+    let answer!: (p: LocationPermission) => void;
     geolocation.instance = { ...geolocation.instance, checkPermission: () => new Promise((r) => (answer = r)) };
     const pings = store.startLocationPings();
     store.close();
-    answer('granted');
+    answer('whileInUse');
     await pings;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.postShopperLocation).not.toHaveBeenCalled();
