@@ -20,8 +20,13 @@ const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText
 const sheet = () => app.page.locator('ion-modal').last();
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
-/** Waits for the sheets' slide-ins to finish, so a screenshot shows them whole. */
-const settled = () => app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+/** Waits for the top sheet's slide-in to finish, so a screenshot shows it whole. */
+const settled = () =>
+  app.page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-modal')].at(-1)?.shadowRoot?.querySelector('.modal-wrapper');
+    const t = wrapper ? getComputedStyle(wrapper).transform : 'none';
+    return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+  });
 
 interface Seeded {
   user_id: string;
@@ -213,5 +218,21 @@ describe('a single-store order', () => {
     await v().getByText('Shopping complete').waitFor();
     expect(await v().locator('.tv-sp-head-title').textContent()).toBe('Carrefour Junction');
     expect(await v().getByRole('button', { name: 'More' }).count()).toBe(0);
+
+    // On a short screen the resolution sheet stops at 80 % of the height and scrolls to its Confirm.
+    await app.page.setViewportSize({ width: 360, height: 560 });
+    await card('Cooking oil').click();
+    await sheet().getByRole('radio', { name: 'Found', exact: true }).waitFor();
+    await settled();
+    const frame = await sheet().locator('.tv-sheet-frame').boundingBox();
+    expect(frame!.height).toBeLessThanOrEqual(560 * 0.8 + 1);
+    await app.screenshot('shopping-resolution-short-screen');
+    const confirm = sheet().getByRole('button', { name: 'Confirm' });
+    await confirm.scrollIntoViewIfNeeded();
+    const box = await confirm.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(560);
+    await sheet().getByRole('button', { name: 'Close' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    await app.page.setViewportSize({ width: 390, height: 844 });
   });
 });

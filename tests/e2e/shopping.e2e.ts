@@ -32,8 +32,13 @@ const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText
 const sheet = () => app.page.locator('ion-modal').last();
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
-/** Waits for the sheets' slide-ins to finish, so a screenshot shows them whole. */
-const settled = () => app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+/** Waits for the top sheet's slide-in to finish, so a screenshot shows it whole. */
+const settled = () =>
+  app.page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-modal')].at(-1)?.shadowRoot?.querySelector('.modal-wrapper');
+    const t = wrapper ? getComputedStyle(wrapper).transform : 'none';
+    return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+  });
 
 interface Seeded {
   user_id: string;
@@ -338,6 +343,7 @@ describe('shopping an order', () => {
     await v().getByRole('button', { name: 'Complete this stop' }).click();
     await toast('Stop 2 done. On to stop 3.').waitFor();
     await sheet().getByRole('button', { name: 'Skip' }).click();
+    await sheet().waitFor({ state: 'detached' });
   });
 
   it('the errand: a raise of cap + 1, refused by the sender, then skipped; back to the workspace', async () => {
