@@ -235,4 +235,38 @@ describe('a single-store order', () => {
     await sheet().waitFor({ state: 'detached' });
     await app.page.setViewportSize({ width: 390, height: 844 });
   });
+
+  it('an errand amount above its cap waits for the sender, then shows as complete', async () => {
+    const errandId = 'ord-one-3';
+    await app.control('shopping/seed-order', {
+      order_id: errandId,
+      shopper_id: shopper.user_id,
+      sender_id: sender.user_id,
+      status: 'shopping',
+      legs: [{ leg_id: 'e-1', kind: 'errand', errand_title: 'Pay the water bill', errand_instructions: 'Ask for the stamped slip', errand_budget_cap: 500, errand_cash_to_handover: 200, status: 'pending' }],
+    });
+    await nav('push', `/shopper/shopping/${errandId}`);
+    await v().getByText('Sender pre-funded KES 200 for you to hand over.').waitFor();
+    expect(await v().getByRole('button', { name: 'Navigate' }).count()).toBe(0);
+    await tap('Complete errand');
+    // Ionic moves the focus into the sheet once it has slid in: type after that.
+    await sheet().getByPlaceholder('e.g. 350').waitFor();
+    await settled();
+    await sheet().getByPlaceholder('e.g. 350').pressSequentially('6x00');
+    expect(await sheet().getByPlaceholder('e.g. 350').inputValue()).toBe('600');
+    await sheet().getByPlaceholder('Anything the sender should know').fill('Bill had arrears');
+    await sheet().getByRole('button', { name: 'Submit' }).click();
+    await toast('Errand submitted.').waitFor();
+    await sheet().waitFor({ state: 'detached' });
+    await v().getByText('Waiting for sender to confirm your actual amount').waitFor();
+    await v().getByText('Waiting for sender to confirm — funds release after they approve.').waitFor();
+    expect(await v().locator('.tv-sp-logged').getAttribute('class')).toContain('tv-red');
+    expect(await v().locator('.tv-sp-logged').textContent()).toBe('You logged KES 600');
+    await app.screenshot('shopping-errand-awaiting');
+    expect((await logged('POST', '/legs/e-1/mark-purchased/')).map((r) => r.body)).toEqual([{ errand_actual_amount: 600, errand_proof_note: 'Bill had arrears' }]);
+    // The page stays on the errand; the sender's answer reaches it over the socket.
+    expect(new URL(app.page.url()).pathname).toBe(`/shopper/shopping/${errandId}`);
+    await app.control('shopping/decide-leg', { order_id: errandId, leg_id: 'e-1', what: 'actual', approve: true });
+    await v().getByText('Errand complete').waitFor({ timeout: 5000 });
+  });
 });
