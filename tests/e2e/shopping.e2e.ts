@@ -285,6 +285,13 @@ describe('shopping an order', () => {
     await sheet().getByRole('button', { name: 'Continue' }).click();
     await sheet().getByText('Numbers are 5–7 digits').waitFor();
     await sheet().getByRole('textbox').fill('012345');
+    // The number stays through a change of type, which clears the error.
+    await sheet().getByRole('radio', { name: 'Paybill' }).click();
+    expect(await sheet().getByText('Numbers are 5–7 digits').count()).toBe(0);
+    expect(await sheet().getByPlaceholder('e.g. 123456').inputValue()).toBe('012345');
+    await sheet().getByPlaceholder('as shown at the counter').waitFor();
+    await sheet().getByRole('radio', { name: 'Till' }).click();
+    expect(await sheet().getByRole('textbox').count()).toBe(1);
     await app.screenshot('shopping-destination-sheet');
     await sheet().getByRole('button', { name: 'Continue' }).click();
     await toast(/^Paid at the till\. Receipt SG/).waitFor({ timeout: 20000 });

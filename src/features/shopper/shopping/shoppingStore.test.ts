@@ -287,6 +287,25 @@ describe('starting a counter payment', () => {
     expect(store.busy).toBe(false);
   });
 
+  it('a stop without an outlet may be asked twice: before the first attempt and after its refusal', async () => {
+    vi.mocked(fetchOrderMap).mockResolvedValue(order([]));
+    vi.useFakeTimers();
+    api.payCounter.mockRejectedValueOnce(refusal('SHORTCODE_REQUIRED')).mockResolvedValueOnce({ payment_id: 'p9' });
+    api.getCounterPayment.mockResolvedValue({ status: 'completed', mpesa_receipt: 'QX1' });
+    const first = { shortcode: '11111', shortcode_type: 'till', account_reference: '' };
+    const second = { shortcode_type: 'phone', destination_phone: '254712345678' };
+    const prompts = { promptForDestination: vi.fn().mockResolvedValueOnce(first).mockResolvedValueOnce(second), confirmAbandon: vi.fn() };
+    const paying = payAtTill(store, prompts, { leg_id: 'l2' }, 80);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await paying;
+    expect(prompts.promptForDestination).toHaveBeenCalledTimes(2);
+    expect(api.payCounter.mock.calls.map((c) => [c[0].shortcode, c[0].destinationPhone])).toEqual([
+      ['11111', undefined],
+      [undefined, '254712345678'],
+    ]);
+    expect([snacks, store.busy]).toEqual([['Paid at the till. Receipt QX1'], false]);
+  });
+
   it('a stop without an outlet asks first; cancelling sends nothing', async () => {
     const prompts = { promptForDestination: vi.fn(async () => null), confirmAbandon: vi.fn() };
     await payAtTill(store, prompts, { leg_id: 'l1' }, 50);
