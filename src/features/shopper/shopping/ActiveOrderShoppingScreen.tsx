@@ -523,13 +523,13 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
   const status = text(leg.status) || 'pending';
   if (status === 'purchased' || status === 'skipped')
     return (
-      <div className="tv-sp-bar tv-green-text">
+      <div className="tv-sp-bar tv-sp-bar-state tv-green-text">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Errand complete
       </div>
     );
   if (status === 'awaiting_approval')
     return (
-      <div className="tv-sp-bar tv-amber-text">
+      <div className="tv-sp-bar tv-sp-bar-state tv-amber-text">
         <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm your actual amount
       </div>
     );
