@@ -262,7 +262,7 @@ describe('a single-store order', () => {
     await v().getByText('Waiting for sender to confirm — funds release after they approve.').waitFor();
     expect(await v().locator('.tv-sp-logged').getAttribute('class')).toContain('tv-red');
     expect(await v().locator('.tv-sp-logged').textContent()).toBe('You logged KES 600');
-    await toast('Errand submitted.').waitFor({ state: 'detached', timeout: 6000 });
+    await toast('Errand submitted.').waitFor({ state: 'hidden', timeout: 6000 });
     await app.screenshot('shopping-errand-awaiting');
     expect((await logged('POST', '/legs/e-1/mark-purchased/')).map((r) => r.body)).toEqual([{ errand_actual_amount: 600, errand_proof_note: 'Bill had arrears' }]);
     // The page stays on the errand; the sender's answer reaches it over the socket.
