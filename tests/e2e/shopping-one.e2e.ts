@@ -20,6 +20,13 @@ const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText
 const sheet = () => app.page.locator('ion-modal').last();
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
+/** Waits for the top sheet's slide-in to finish, so a screenshot shows it whole. */
+const settled = () =>
+  app.page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-modal')].at(-1)?.shadowRoot?.querySelector('.modal-wrapper');
+    const t = wrapper ? getComputedStyle(wrapper).transform : 'none';
+    return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+  });
 
 interface Seeded {
   user_id: string;
@@ -116,6 +123,7 @@ describe('a single-store order', () => {
     await sheet().getByText('Propose substitute').waitFor();
     await sheet().getByPlaceholder(/^e\.g\./).fill('Pishori rice 2kg');
     await sheet().getByRole('textbox', { name: 'Unit Price' }).fill('110');
+    await settled();
     await app.screenshot('shopping-substitute-sheet');
     await app.control('faults', { method: 'GET', path: `/orders/${orderId}/`, delayMs: 4000, times: 3 });
     await sheet().getByRole('button', { name: 'Send to sender' }).click();
@@ -153,6 +161,9 @@ describe('a single-store order', () => {
     await toast("M-Pesa still hasn't confirmed it.").waitFor();
     await app.screenshot('shopping-payment-pending');
     await v().getByRole('button', { name: "Didn't arrive" }).click();
+    await sheet().getByText('Payment never arrived?').waitFor();
+    await settled();
+    await app.screenshot('shopping-abandon-confirm');
     await sheet().getByRole('button', { name: 'It never arrived' }).click();
     await toast('Stopped waiting. You can pay for this stop again.').waitFor();
     await v().getByRole('button', { name: /^Pay KES 300 at the till/ }).waitFor();
@@ -167,6 +178,7 @@ describe('a single-store order', () => {
     await sheet().getByText('Add the receipt?').waitFor();
     await chooseFile(() => sheet().getByRole('button', { name: /Take photo/ }).click());
     await sheet().getByText('Send this receipt?').waitFor();
+    await settled();
     await app.screenshot('shopping-receipt-confirm');
     await sheet().getByRole('button', { name: 'Send', exact: true }).click();
     await toast('Receipt sent to the sender.').waitFor();
@@ -185,11 +197,77 @@ describe('a single-store order', () => {
     await v().getByRole('button', { name: 'More' }).click();
     await sheet().getByRole('button', { name: 'Drop Order', exact: true }).click();
     await sheet().getByText('Drop order?').waitFor();
+    await settled();
     await app.screenshot('shopping-drop-sheet');
     await sheet().getByRole('button', { name: 'Drop order', exact: true }).click();
     await toast('Order dropped. Returned to pool.').waitFor();
     await waitPath('/shopper');
     const o = (await api(sender.access_token, 'GET', `/orders/${dropId}/`)).body.data;
     expect([o.status, o.shopper]).toEqual(['pending', undefined]);
+  });
+
+  it('an order that cannot be read shows "Order not found"; "/shopper/shopping" opens the order still being shopped', async () => {
+    await nav('push', '/shopper/shopping/ord-none');
+    await v().getByText('Order not found').waitFor();
+    expect(await v().locator('.tv-sp-head-title').textContent()).toBe('Shopping');
+    await app.screenshot('shopping-not-found');
+    await v().getByRole('button', { name: 'Back' }).click();
+    await waitPath('/shopper');
+    // The dashboard lists the purchased order of this shopper; the route without an id opens it.
+    await nav('push', '/shopper/shopping');
+    await v().getByText('Shopping complete').waitFor();
+    expect(await v().locator('.tv-sp-head-title').textContent()).toBe('Carrefour Junction');
+    expect(await v().getByRole('button', { name: 'More' }).count()).toBe(0);
+
+    // On a short screen the resolution sheet stops at 80 % of the height and scrolls to its Confirm.
+    await app.page.setViewportSize({ width: 360, height: 560 });
+    await card('Cooking oil').click();
+    await sheet().getByRole('radio', { name: 'Found', exact: true }).waitFor();
+    await settled();
+    const frame = await sheet().locator('.tv-sheet-frame').boundingBox();
+    expect(frame!.height).toBeLessThanOrEqual(560 * 0.8 + 1);
+    await app.screenshot('shopping-resolution-short-screen');
+    const confirm = sheet().getByRole('button', { name: 'Confirm' });
+    await confirm.scrollIntoViewIfNeeded();
+    const box = await confirm.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(560);
+    await sheet().getByRole('button', { name: 'Close' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    await app.page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('an errand amount above its cap waits for the sender, then shows as complete', async () => {
+    const errandId = 'ord-one-3';
+    await app.control('shopping/seed-order', {
+      order_id: errandId,
+      shopper_id: shopper.user_id,
+      sender_id: sender.user_id,
+      status: 'shopping',
+      legs: [{ leg_id: 'e-1', kind: 'errand', errand_title: 'Pay the water bill', errand_instructions: 'Ask for the stamped slip', errand_budget_cap: 500, errand_cash_to_handover: 200, status: 'pending' }],
+    });
+    await nav('push', `/shopper/shopping/${errandId}`);
+    await v().getByText('Sender pre-funded KES 200 for you to hand over.').waitFor();
+    expect(await v().getByRole('button', { name: 'Navigate' }).count()).toBe(0);
+    await tap('Complete errand');
+    // Ionic moves the focus into the sheet once it has slid in: type after that.
+    await sheet().getByPlaceholder('e.g. 350').waitFor();
+    await settled();
+    await sheet().getByPlaceholder('e.g. 350').pressSequentially('6x00');
+    expect(await sheet().getByPlaceholder('e.g. 350').inputValue()).toBe('600');
+    await sheet().getByPlaceholder('Anything the sender should know').fill('Bill had arrears');
+    await sheet().getByRole('button', { name: 'Submit' }).click();
+    await toast('Errand submitted.').waitFor();
+    await sheet().waitFor({ state: 'detached' });
+    await v().getByText('Waiting for sender to confirm your actual amount').waitFor();
+    await v().getByText('Waiting for sender to confirm — funds release after they approve.').waitFor();
+    expect(await v().locator('.tv-sp-logged').getAttribute('class')).toContain('tv-red');
+    expect(await v().locator('.tv-sp-logged').textContent()).toBe('You logged KES 600');
+    await toast('Errand submitted.').waitFor({ state: 'hidden', timeout: 6000 });
+    await app.screenshot('shopping-errand-awaiting');
+    expect((await logged('POST', '/legs/e-1/mark-purchased/')).map((r) => r.body)).toEqual([{ errand_actual_amount: 600, errand_proof_note: 'Bill had arrears' }]);
+    // The page stays on the errand; the sender's answer reaches it over the socket.
+    expect(new URL(app.page.url()).pathname).toBe(`/shopper/shopping/${errandId}`);
+    await app.control('shopping/decide-leg', { order_id: errandId, leg_id: 'e-1', what: 'actual', approve: true });
+    await v().getByText('Errand complete').waitFor({ timeout: 5000 });
   });
 });

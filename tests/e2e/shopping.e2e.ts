@@ -32,6 +32,13 @@ const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText
 const sheet = () => app.page.locator('ion-modal').last();
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
+/** Waits for the top sheet's slide-in to finish, so a screenshot shows it whole. */
+const settled = () =>
+  app.page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-modal')].at(-1)?.shadowRoot?.querySelector('.modal-wrapper');
+    const t = wrapper ? getComputedStyle(wrapper).transform : 'none';
+    return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+  });
 
 interface Seeded {
   user_id: string;
@@ -278,6 +285,13 @@ describe('shopping an order', () => {
     await sheet().getByRole('button', { name: 'Continue' }).click();
     await sheet().getByText('Numbers are 5–7 digits').waitFor();
     await sheet().getByRole('textbox').fill('012345');
+    // The number stays through a change of type, which clears the error.
+    await sheet().getByRole('radio', { name: 'Paybill' }).click();
+    expect(await sheet().getByText('Numbers are 5–7 digits').count()).toBe(0);
+    expect(await sheet().getByPlaceholder('e.g. 123456').inputValue()).toBe('012345');
+    await sheet().getByPlaceholder('as shown at the counter').waitFor();
+    await sheet().getByRole('radio', { name: 'Till' }).click();
+    expect(await sheet().getByRole('textbox').count()).toBe(1);
     await app.screenshot('shopping-destination-sheet');
     await sheet().getByRole('button', { name: 'Continue' }).click();
     await toast(/^Paid at the till\. Receipt SG/).waitFor({ timeout: 20000 });
@@ -325,6 +339,9 @@ describe('shopping an order', () => {
     await v().getByRole('button', { name: 'I paid with my own money' }).click();
     const field = sheet().getByRole('textbox', { name: 'Amount paid' });
     expect(await field.inputValue()).toBe('100');
+    await sheet().getByText('This stop comes to KES 100. It goes back to your wallet when the order is delivered.').waitFor();
+    await settled();
+    await app.screenshot('shopping-cash-prompt');
     await field.fill('101');
     await sheet().getByRole('button', { name: 'Confirm' }).click();
     await toast('Recorded. KES 101 comes back on delivery.').waitFor();
@@ -333,14 +350,24 @@ describe('shopping an order', () => {
     await v().getByRole('button', { name: 'Complete this stop' }).click();
     await toast('Stop 2 done. On to stop 3.').waitFor();
     await sheet().getByRole('button', { name: 'Skip' }).click();
+    await sheet().waitFor({ state: 'detached' });
   });
 
   it('the errand: a raise of cap + 1, refused by the sender, then skipped; back to the workspace', async () => {
     await v().getByText('Collect dry cleaning').first().waitFor();
     await v().getByText('You earn KES 100 handling fee').waitFor();
+    await app.screenshot('shopping-errand');
+    // The completion sheet, looked at and put away unsent.
+    await tap('Complete errand');
+    await sheet().getByText('Cap is KES 500. Enter what you actually spent.').waitFor();
+    await settled();
+    await app.screenshot('shopping-errand-complete-sheet');
+    await app.page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
     await tap('Request increase');
     await sheet().getByPlaceholder('e.g. 800').fill('501');
     await sheet().getByPlaceholder('e.g. Price went up to KES 800/kg today').fill('Ticket fee went up');
+    await settled();
     await app.screenshot('shopping-raise-sheet');
     await sheet().getByRole('button', { name: 'Send request' }).click();
     await toast('Increase request sent.').waitFor();
@@ -353,6 +380,7 @@ describe('shopping an order', () => {
     await tap('Skip errand');
     const reason = sheet().getByRole('textbox', { name: 'Reason' });
     expect(await reason.inputValue()).toBe('Budget cap declined');
+    await settled();
     await app.screenshot('shopping-skip-prompt');
     await sheet().getByRole('button', { name: 'Skip errand' }).click();
     await waitPath('/shopper');

@@ -30,7 +30,7 @@ import { apiErrorMessage } from '../../../core/utils/apiError';
 import { navigatorKey } from '../../../core/utils/navigation';
 import { SnackBar } from '../../../core/utils/snackbar';
 import { ShoppingItemShimmer } from '../../../core/widgets/Shimmer';
-import { showToviraConfirmSheet, showToviraSheet, ToviraSheetActions, ToviraSheetBody } from '../../../core/widgets/ToviraSheet';
+import { showToviraSheet, ToviraSheetActions, ToviraSheetBody } from '../../../core/widgets/ToviraSheet';
 import { config } from '../../../config';
 import type { JsonMap } from '../../../models/json';
 import { launcher } from '../../../platform/launcher';
@@ -87,15 +87,26 @@ import './shopping.css';
 
 const paymentPrompts: PaymentPrompts = {
   promptForDestination,
-  confirmAbandon: () =>
-    showToviraConfirmSheet({
-      title: 'Payment never arrived?',
-      message:
-        "Check the till first. If the merchant has received the money, do not do this — say so and wait.\n\nOtherwise this frees the order's funds so you can pay the till again or pay with your own money.",
-      confirmLabel: 'It never arrived',
-      cancelLabel: 'Keep waiting',
-      destructive: true,
-    }),
+  // Two paragraphs: the confirm sheet's one-line message would run them together.
+  confirmAbandon: async () =>
+    (await showToviraSheet<boolean>(
+      (sheet) => (
+        <ToviraSheetBody
+          title="Payment never arrived?"
+          body={
+            <div className="tv-sheet-message tv-sp-paragraphs">
+              <p>Check the till first. If the merchant has received the money, do not do this — say so and wait.</p>
+              <p>Otherwise this frees the order's funds so you can pay the till again or pay with your own money.</p>
+            </div>
+          }
+          actions={[
+            ToviraSheetActions.secondary('Keep waiting', () => sheet.close(false)),
+            ToviraSheetActions.primary('It never arrived', () => sheet.close(true), { destructive: true }),
+          ]}
+        />
+      ),
+      { title: 'Payment never arrived?' },
+    )) === true,
 };
 
 const completionPrompts: CompletionPrompts = {
@@ -512,13 +523,13 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
   const status = text(leg.status) || 'pending';
   if (status === 'purchased' || status === 'skipped')
     return (
-      <div className="tv-sp-bar tv-green-text">
+      <div className="tv-sp-bar tv-sp-bar-state tv-green-text">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Errand complete
       </div>
     );
   if (status === 'awaiting_approval')
     return (
-      <div className="tv-sp-bar tv-amber-text">
+      <div className="tv-sp-bar tv-sp-bar-state tv-amber-text">
         <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm your actual amount
       </div>
     );

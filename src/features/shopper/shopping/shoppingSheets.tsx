@@ -22,7 +22,7 @@ import { openSheet } from '../../../core/widgets/sheetHost';
 import { SheetFrame } from '../../../core/widgets/ToviraSheet';
 import { mediaUrl } from '../../../core/utils/media';
 import type { ImageSource, PickedImage } from '../../../platform/imagePicker';
-import { checkDestination, qtyText, quantityForChoice, quantityStep, stepMinus, stepPlus, type Destination, type DestinationType } from './shoppingLogic';
+import { checkDestination, wholeShillings, qtyText, quantityForChoice, quantityStep, stepMinus, stepPlus, type Destination, type DestinationType } from './shoppingLogic';
 import {
   confirmItemResult,
   offersSubstitute,
@@ -90,6 +90,7 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
   const step = quantityStep(s.unit);
   const notFound = s.choice === 'not_found';
   const thumb = useMemo(() => (s.photoBytes ? URL.createObjectURL(s.photoBytes) : s.photoUrl ? mediaUrl(s.photoUrl) : null), [s.photoBytes, s.photoUrl]);
+  const [brokenThumb, setBrokenThumb] = useState<string | null>(null);
 
   const choose = (key: string) => set({ choice: key, quantity: quantityForChoice(key, s.requested) });
   const pick = async (source: ImageSource) => {
@@ -167,7 +168,11 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
           <div className="tv-sp-caption">Sent to the sender in chat with the price and shop</div>
           {s.photoUrl ? (
             <div className="tv-sp-photo-row">
-              {thumb ? <img src={thumb} alt="Item photo" className="tv-sp-thumb" /> : <IonIcon icon={imageOutline} />}
+              {thumb && brokenThumb !== thumb ? (
+                <img src={thumb} alt="Item photo" className="tv-sp-thumb" onError={() => setBrokenThumb(thumb)} />
+              ) : (
+                <IonIcon icon={imageOutline} className="tv-sp-thumb tv-sp-thumb-none" aria-label="Photo not shown" />
+              )}
               <span className="tv-sp-grow">Photo attached</span>
               <button type="button" className="tv-sp-text-btn" onClick={() => set({ photoUrl: '', photoBytes: null })}>
                 Remove
@@ -376,7 +381,21 @@ export async function promptForDestination(): Promise<Destination | null> {
 
 // ---- prompts with one field
 
-function FieldPrompt({ initial, label, prefix, inputMode, onText }: { initial: string; label: string; prefix?: string; inputMode?: 'numeric' | 'text'; onText: (t: string) => void }) {
+function FieldPrompt({
+  initial,
+  label,
+  hint,
+  prefix,
+  inputMode,
+  onText,
+}: {
+  initial: string;
+  label: string;
+  hint?: string;
+  prefix?: string;
+  inputMode?: 'numeric' | 'text';
+  onText: (t: string) => void;
+}) {
   const [v, setV] = useState(initial);
   return (
     <label className="tv-sp-field">
@@ -386,6 +405,7 @@ function FieldPrompt({ initial, label, prefix, inputMode, onText }: { initial: s
         <input
           autoFocus
           aria-label={label}
+          placeholder={hint}
           inputMode={inputMode}
           value={v}
           onChange={(e) => {
@@ -414,7 +434,7 @@ export async function askSkipReason(): Promise<string | null> {
   const r = await showToviraPromptSheet<string>({
     title: 'Skip this errand?',
     message: 'No funds will move and the sender will see the errand as skipped.',
-    body: () => <FieldPrompt initial={typed} label="Reason" onText={(t) => (typed = t)} />,
+    body: () => <FieldPrompt initial={typed} label="Reason" hint="Brief reason for the audit log" onText={(t) => (typed = t)} />,
     actions: (sheet) => [
       ToviraSheetActions.secondary('Cancel', () => sheet.close()),
       ToviraSheetActions.primary('Skip errand', () => sheet.close(typed.trim()), { destructive: true }),
@@ -528,9 +548,9 @@ function ErrandSheet({ store, cap, submit, raise }: ErrandSheetProps & { raise: 
   };
   const title = raise ? 'Request budget increase' : 'Complete errand';
   const sub = raise
-    ? `Current cap: KES ${cap}. Sender gets a push to approve.`
+    ? `Current cap: KES ${wholeShillings(cap)}. Sender gets a push to approve.`
     : cap > 0
-      ? `Cap is KES ${cap}. Enter what you actually spent.`
+      ? `Cap is KES ${wholeShillings(cap)}. Enter what you actually spent.`
       : 'Pickup-only errand. Enter 0 if no money changed hands.';
   return (
     <div className="tv-sp-sheet" role="dialog" aria-label={title}>
@@ -562,6 +582,8 @@ function ErrandSheet({ store, cap, submit, raise }: ErrandSheetProps & { raise: 
 }
 
 export function openErrandSheet(props: Omit<ErrandSheetProps, 'sheet'> & { raise: boolean; onDone: (sheet: SheetContext<void>) => void }): Promise<void> {
+  // A sheet dismissed while its request ran shows nothing more.
+  let open = true;
   return openSheet<void>({
     label: props.raise ? 'Request budget increase' : 'Complete errand',
     render: (sheet) => (
@@ -571,13 +593,15 @@ export function openErrandSheet(props: Omit<ErrandSheetProps, 'sheet'> & { raise
           sheet={sheet}
           submit={async (a, b, p) => {
             const ok = await props.submit(a, b, p);
-            if (ok) props.onDone(sheet);
+            if (ok && open) props.onDone(sheet);
             return ok;
           }}
         />
       </SheetFrame>
     ),
-  }).then(() => undefined);
+  }).then(() => {
+    open = false;
+  });
 }
 
 export { errandAmount, raiseError };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { SnackBar } from '../../../core/utils/snackbar';
-import { geolocation } from '../../../platform/geolocation';
+import { geolocation, type LocationPermission, type PositionRequest } from '../../../platform/geolocation';
 import type { ApiService } from '../../../services/ApiService';
 import type { WebSocketService } from '../../../services/WebSocketService';
 import { ShoppingStore } from './shoppingStore';
@@ -27,6 +27,7 @@ type Listener = (e: unknown) => void;
 let listeners: Listener[];
 let api: Record<string, ReturnType<typeof vi.fn>>;
 let store: ShoppingStore;
+let socket: { connect: ReturnType<typeof vi.fn>; isConnected: boolean; joinOrder: ReturnType<typeof vi.fn>; leaveOrder: ReturnType<typeof vi.fn>; messages: unknown };
 let snacks: string[];
 
 const order = (items: unknown[], legs: unknown[] = []) => ({ success: true, data: { order_id: 'o1', status: 'shopping', items, legs } });
@@ -50,7 +51,7 @@ beforeEach(() => {
     getCounterPayment: vi.fn(),
     postShopperLocation: vi.fn(async () => undefined),
   };
-  const socket = {
+  socket = {
     connect: vi.fn(),
     isConnected: true,
     joinOrder: vi.fn(),
@@ -94,6 +95,82 @@ describe('loading the order', () => {
     expect(store.outletName).toBe('Store');
     await store.loadOrder();
     expect([store.order?.order_id, store.loading]).toEqual(['o1', false]);
+  });
+});
+
+const storeFor = (routeId: string | null, dashboard: unknown[] = []) =>
+  new ShoppingStore(routeId, { api: api as unknown as ApiService, socket: socket as unknown as WebSocketService, dashboardOrders: () => dashboard as never });
+
+describe('the order id, live updates and pings', () => {
+  it('without a route id takes the first dashboard order still being shopped', () => {
+    const dash = [
+      { order_id: 'h1', status: 'handoff' },
+      { order_id: 7, status: 'purchased' },
+      { order_id: 'a1', status: 'accepted' },
+    ];
+    expect(storeFor(null, dash).orderId).toBe('7');
+    expect(storeFor(null, [{ order_id: 'h1', status: 'handoff' }, { order_id: 'd1', status: 'in_delivery' }]).orderId).toBeNull();
+    expect(storeFor('r1', dash).orderId).toBe('r1');
+  });
+
+  it('joins at once and on every connection, reloads on the four order events and every 8 s, and leaves the route order on close', async () => {
+    vi.useFakeTimers();
+    vi.mocked(fetchOrderMap).mockResolvedValue(order([]));
+    store.connectLiveUpdates();
+    expect(socket.joinOrder).toHaveBeenCalledTimes(1);
+    emit({ type: 'connected' });
+    expect(socket.joinOrder).toHaveBeenCalledTimes(2);
+    for (const type of ['leg_status_changed', 'leg_purchased', 'order_status_changed', 'item_updated', 'shopper_location', 'chat_message']) emit({ type, order_id: 'elsewhere' });
+    expect(fetchOrderMap).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(fetchOrderMap).toHaveBeenCalledTimes(6);
+    store.close();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect([vi.mocked(fetchOrderMap).mock.calls.length, listeners.length, socket.leaveOrder.mock.calls[0][0]]).toEqual([6, 0, 'o1']);
+  });
+
+  it('with no order id has no listener and no timer; a dashboard order is not left on close', async () => {
+    vi.useFakeTimers();
+    const none = storeFor(null);
+    none.connectLiveUpdates();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([listeners.length, vi.mocked(fetchOrderMap).mock.calls.length]).toEqual([0, 0]);
+    const fallback = storeFor(null, [{ order_id: 'd1', status: 'shopping' }]);
+    fallback.connectLiveUpdates();
+    expect(socket.joinOrder.mock.calls.at(-1)?.[0]).toBe('d1');
+    fallback.close();
+    expect(socket.leaveOrder).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', 'whileInUse', true],
+    ['denied, then granted on request', 'denied', true, 'always'],
+    ['denied, then refused', 'denied', false, 'denied'],
+    ['denied, then refused for ever', 'denied', false, 'deniedForever'],
+    ['already denied for ever: not asked, still pinged', 'deniedForever', true],
+  ] as const)('location pings when %s', async (_, checked: LocationPermission, pings, requested: LocationPermission = 'denied') => {
+    vi.useFakeTimers();
+    const fix = vi.fn(async (_r: PositionRequest) => ({ latitude: -1.26, longitude: 36.8, accuracy: null }));
+    const request = vi.fn(async (): Promise<LocationPermission> => requested);
+    geolocation.instance = { ...geolocation.instance, checkPermission: async () => checked, requestPermission: request, getCurrentPosition: fix };
+    await store.startLocationPings();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.postShopperLocation).toHaveBeenCalledTimes(pings ? 3 : 0);
+    if (pings) expect([fix.mock.calls[0][0], api.postShopperLocation.mock.calls[0]]).toEqual([{ highAccuracy: false, timeLimitMs: 6000 }, ['o1', -1.26, 36.8]]);
+    expect(request).toHaveBeenCalledTimes(checked === 'denied' ? 1 : 0);
+    store.close();
+  });
+
+  it('starts no ping timer when the page closed before the permission answer', async () => {
+    vi.useFakeTimers();
+    let answer!: (p: LocationPermission) => void;
+    geolocation.instance = { ...geolocation.instance, checkPermission: () => new Promise((r) => (answer = r)) };
+    const pings = store.startLocationPings();
+    store.close();
+    answer('whileInUse');
+    await pings;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.postShopperLocation).not.toHaveBeenCalled();
   });
 });
 
@@ -208,6 +285,25 @@ describe('starting a counter payment', () => {
     ]);
     expect(snacks).toEqual(['server says SHORTCODE_REQUIRED']);
     expect(store.busy).toBe(false);
+  });
+
+  it('a stop without an outlet may be asked twice: before the first attempt and after its refusal', async () => {
+    vi.mocked(fetchOrderMap).mockResolvedValue(order([]));
+    vi.useFakeTimers();
+    api.payCounter.mockRejectedValueOnce(refusal('SHORTCODE_REQUIRED')).mockResolvedValueOnce({ payment_id: 'p9' });
+    api.getCounterPayment.mockResolvedValue({ status: 'completed', mpesa_receipt: 'QX1' });
+    const first = { shortcode: '11111', shortcode_type: 'till', account_reference: '' };
+    const second = { shortcode_type: 'phone', destination_phone: '254712345678' };
+    const prompts = { promptForDestination: vi.fn().mockResolvedValueOnce(first).mockResolvedValueOnce(second), confirmAbandon: vi.fn() };
+    const paying = payAtTill(store, prompts, { leg_id: 'l2' }, 80);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await paying;
+    expect(prompts.promptForDestination).toHaveBeenCalledTimes(2);
+    expect(api.payCounter.mock.calls.map((c) => [c[0].shortcode, c[0].destinationPhone])).toEqual([
+      ['11111', undefined],
+      [undefined, '254712345678'],
+    ]);
+    expect([snacks, store.busy]).toEqual([['Paid at the till. Receipt QX1'], false]);
   });
 
   it('a stop without an outlet asks first; cancelling sends nothing', async () => {

@@ -11,11 +11,13 @@ import { geolocation } from '../../../platform/geolocation';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
 import { fetchOrderMap } from '../../../services/api/directRequests';
+import { BUSY_STATES } from '../ShopperDashboardProvider';
 import { applyActiveStopRule, firstOpenLeg, isErrand, isItemResolved, isLegResolved, itemsForLeg, maps, text } from './shoppingLogic';
 
 export const RELOAD_MS = 8000;
 export const PING_MS = 30000;
 const PING_FIX_MS = 6000;
+const SHOPPED_STATES = new Set<string>(BUSY_STATES);
 const RELOAD_TYPES = new Set(['leg_status_changed', 'leg_purchased', 'order_status_changed', 'item_updated']);
 
 /** A one-shot signal: completed once, by whichever result comes first. */
@@ -69,7 +71,8 @@ export class ShoppingStore extends ChangeNotifier {
 
   get orderId(): string | null {
     if (this.routeOrderId) return this.routeOrderId;
-    const first = this.deps.dashboardOrders()[0];
+    // The dashboard also lists orders already handed to a rider; those are not shopped here.
+    const first = this.deps.dashboardOrders().find((o) => SHOPPED_STATES.has(text(o.status)));
     return first && first.order_id !== undefined && first.order_id !== null ? text(first.order_id) : null;
   }
 
