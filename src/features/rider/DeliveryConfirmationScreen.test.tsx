@@ -3,13 +3,18 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useRecordingApi } from '../../../tests/helpers/recordingApi';
 import { holderTree } from '../../core/state/holders';
 import { navigatorKey, type AppNavigator } from '../../core/utils/navigation';
-import { renderInApp, tick } from '../../core/widgets/testSupport';
+import { openModal, renderInApp, tick } from '../../core/widgets/testSupport';
 import { geolocation } from '../../platform/geolocation';
+import { imagePicker, type ImagePicker } from '../../platform/imagePicker';
+import { ActiveDelivery, DeliveryPhase } from '../../models/Delivery';
+import { riderDashboardKey } from './RiderDashboardProvider';
+import { riderDeliveryKey } from './RiderDeliveryProvider';
 import DeliveryConfirmationScreen from './DeliveryConfirmationScreen';
 import { FakeGeo } from './riderTestSupport';
 
 const rec = useRecordingApi();
 let geo: FakeGeo;
+const realPicker = imagePicker.instance;
 
 beforeEach(() => {
   geo = new FakeGeo();
@@ -18,6 +23,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
+  imagePicker.instance = realPicker;
   cleanup();
   holderTree.disposeAll();
   vi.restoreAllMocks();
@@ -74,5 +80,48 @@ describe('the delivery confirmation page', () => {
     expect(complete().textContent).toContain('Try again in 2h 0m');
     fireEvent.change(pinField(), { target: { value: '2468' } });
     expect(complete()).toBeDisabled();
+  });
+
+  it('a refused door-photo upload asks first; "Confirm without photo" confirms with no photo URL and finishes the delivery', async () => {
+    const pick = vi.fn<ImagePicker['pickImage']>(async () => ({ name: '', bytes: new Uint8Array([1, 2, 3]), type: 'image/jpeg' }));
+    imagePicker.instance = { pickImage: pick };
+    const dash = holderTree.get(riderDashboardKey);
+    dash.activeDeliveries = [ActiveDelivery.fromJson({ order_id: 'o1', recipient_name: 'Amina', estimated_earning: 175 })];
+    rec.srv.reply((r) =>
+      r.path.endsWith('/upload/')
+        ? { status: 503, body: { success: false, error: { code: 'DOWN', message: 'busy' } } }
+        : r.path.endsWith('/confirm-delivery/')
+          ? { status: 200, body: { success: true, data: { status: 'delivered' } } }
+          : { status: 200, body: { success: true, data: {} } },
+    );
+    renderInApp(<DeliveryConfirmationScreen orderId="o1" />);
+    await tick(10);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add a door photo' }));
+    const source = await openModal();
+    expect(source.textContent).toContain('Proof the package reached the address.');
+    fireEvent.click(screen.getByRole('button', { name: 'Upload file', hidden: true }));
+    await tick(50);
+    expect(pick).toHaveBeenCalledWith({ source: 'gallery', imageQuality: 70, maxWidth: 1600 });
+    expect(screen.getByLabelText('Photo: done')).toBeTruthy();
+
+    fireEvent.change(pinField(), { target: { value: '2468' } });
+    await act(async () => {
+      fireEvent.click(complete());
+    });
+    await tick(50);
+    const upload = rec.srv.requests.find((r) => r.path === '/api/v1/orders/o1/upload/');
+    expect(upload?.parts.find((p) => p.name === 'file')?.filename).toBe('door.jpg');
+    const ask = await openModal();
+    expect(ask.textContent).toContain("The door photo didn't go through. Try again, or confirm the delivery without it.");
+    expect(confirmBody()).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm without photo', hidden: true }));
+    await tick(50);
+
+    expect(confirmBody()).toEqual({ delivery_pin: '2468', delivery_latitude: -1.29, delivery_longitude: 36.82 });
+    expect(screen.getByText('Delivery Complete!')).toBeTruthy();
+    expect(screen.getByText('KES 175 earned', { exact: false })).toBeTruthy();
+    expect(holderTree.get(riderDeliveryKey).phaseOf('o1')).toBe(DeliveryPhase.completed);
+    expect(dash.findDelivery('o1')).toBeNull();
   });
 });
