@@ -17,8 +17,8 @@ startAppForFile((a) => (app = a), { contextOptions: { permissions: PERMISSIONS, 
 const { v, waitPath } = pageSteps(() => app);
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const toast = (text: string) => app.page.locator('ion-toast').getByText(text);
-// Screenshots of the page at rest: page moves, sheets and fades finished (endless spinners aside).
-async function shot(name: string) {
+// The page at rest: page moves, sheets and fades finished (endless spinners aside).
+async function settled() {
   await app.page.evaluate(() =>
     Promise.all(
       document
@@ -27,6 +27,9 @@ async function shot(name: string) {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+async function shot(name: string) {
+  await settled();
   await app.screenshot(name);
 }
 
@@ -258,8 +261,12 @@ describe('rider workspace', () => {
     await shot('rider-deliveries');
     await card.click();
     await waitPath(`/order-tracking/${ORDER}`);
+    // The tracking page swaps its page element once loaded; back only after that.
+    await app.page.locator('.tt-tracking-page').waitFor();
+    await settled();
     await app.page.goBack();
     await waitPath('/rider');
+    await settled();
 
     const totals = (await (await fetch(`${app.backend.url}/api/v1/orders/rider/earnings/?period=today`, { headers: { Authorization: `Bearer ${riderToken}` } })).json()).data;
     await app.control('requests/clear');
