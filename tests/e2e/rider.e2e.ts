@@ -17,6 +17,21 @@ startAppForFile((a) => (app = a), { contextOptions: { permissions: PERMISSIONS, 
 const { v, waitPath } = pageSteps(() => app);
 const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const toast = (text: string) => app.page.locator('ion-toast').getByText(text);
+// The page at rest: page moves, sheets and fades finished (endless spinners aside).
+async function settled() {
+  await app.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+async function shot(name: string) {
+  await settled();
+  await app.screenshot(name);
+}
 
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const PHONE = '254755000001';
@@ -114,13 +129,13 @@ describe('rider workspace', () => {
     await v().getByText('You are offline').waitFor();
     const first = (await logged('POST', '/users/me/availability/'))[0];
     expect(first.body).toEqual({ role: 'rider', lat: NAIROBI.latitude, lng: NAIROBI.longitude });
-    await app.screenshot('rider-home-offline');
+    await shot('rider-home-offline');
 
     await app.control('faults', { method: 'POST', path: '/users/me/availability/', status: 503, body: { success: false, error: { code: 'DOWN', message: 'Service busy, try again shortly.' } }, times: 1 });
     await v().getByRole('switch').click();
     await toast('Service busy, try again shortly.').waitFor({ timeout: 10000 });
     await v().getByText('OFFLINE', { exact: true }).waitFor();
-    await app.screenshot('rider-home-toggle-failed');
+    await shot('rider-home-toggle-failed');
 
     await v().getByRole('switch').click();
     await v().getByText('ONLINE', { exact: true }).waitFor();
@@ -148,7 +163,7 @@ describe('rider workspace', () => {
     await expect.poll(async () => (await notifications()).filter((n) => n.title === 'New delivery available')).toEqual([
       { title: 'New delivery available', body: 'Naivas Moi Avenue', payload: { type: 'handoff_broadcast', order_id: ORDER } },
     ]);
-    await app.screenshot('rider-home-request');
+    await shot('rider-home-request');
 
     await app.control('faults', { method: 'POST', path: '/rider-accept/', delayMs: 800, times: 1 });
     const accept = card.getByRole('button', { name: 'Accept Delivery' });
@@ -164,7 +179,7 @@ describe('rider workspace', () => {
     await v().locator('.tv-rider-map').waitFor({ timeout: 10000 });
     await expect.poll(async () => (await logged('POST', `/${ORDER}/rider-location/`)).length, { timeout: 10000 }).toBeGreaterThan(0);
     await v().getByRole('button', { name: 'Navigate' }).waitFor();
-    await app.screenshot('rider-delivery-pickup');
+    await shot('rider-delivery-pickup');
   });
 
   it("the pickup switches to Delivering and the shopper's page hears it", async () => {
@@ -174,9 +189,10 @@ describe('rider workspace', () => {
     await v().getByText('Deliver to').waitFor();
     await v().getByText('Blue gate').waitFor();
     await v().getByText('~8 minutes').waitFor();
+    await app.page.getByText('Have you collected the package from the shopper?').waitFor({ state: 'hidden' });
     expect(await logged('POST', `/${ORDER}/rider-confirm-pickup/`)).toHaveLength(1);
     await sv().getByText('Rider picked up the package — out for delivery.').waitFor({ timeout: 10000 });
-    await app.screenshot('rider-delivery-delivering');
+    await shot('rider-delivery-delivering');
     await app.screenshot('shopper-sees-pickup', shopperPage);
   });
 
@@ -191,13 +207,13 @@ describe('rider workspace', () => {
     await app.page.getByRole('button', { name: 'Upload file' }).click();
     await (await chooser).setFiles({ name: 'door-step.png', mimeType: 'image/png', buffer: PIXEL });
     await v().getByText('Retake').waitFor();
-    await app.screenshot('rider-confirm');
+    await shot('rider-confirm');
 
     await app.control('faults', { method: 'POST', path: `/${ORDER}/upload/`, status: 503, body: { success: false, error: { code: 'DOWN', message: 'busy' } }, times: 1 });
     await v().getByLabel('Delivery PIN').fill('1111');
     await tap('Complete Delivery');
     await app.page.getByText('Photo not uploaded').waitFor();
-    await app.screenshot('rider-confirm-photo-failed');
+    await shot('rider-confirm-photo-failed');
     await app.page.getByRole('button', { name: 'Try again' }).click();
     expect(await logged('POST', `/${ORDER}/confirm-delivery/`)).toHaveLength(0);
     expect(await v().getByLabel('Delivery PIN').inputValue()).toBe('1111');
@@ -210,20 +226,19 @@ describe('rider workspace', () => {
     expect(await logged('POST', `/${ORDER}/upload/`)).toHaveLength(2);
     const refused = (await logged('POST', `/${ORDER}/confirm-delivery/`))[0];
     expect(refused.body).toEqual({ delivery_pin: '***', delivery_latitude: NAIROBI.latitude, delivery_longitude: NAIROBI.longitude, delivery_photo_url: expect.any(String) });
-    await app.screenshot('rider-confirm-wrong-pin');
+    await shot('rider-confirm-wrong-pin');
 
     await v().getByLabel('Delivery PIN').fill('2468');
     await tap('Complete Delivery');
     await v().getByText('Delivery Complete!').waitFor({ timeout: 10000 });
     await v().getByText('KES 175 earned').waitFor();
-    await app.page.waitForTimeout(700); // the check mark's scale-in
     // The active delivery page underneath has let the finished delivery go.
     await app.page.locator('ion-router-outlet > .ion-page.ion-page-hidden', { hasText: 'No active delivery' }).waitFor({ state: 'attached' });
-    await app.screenshot('rider-confirm-success');
+    await shot('rider-confirm-success');
     await tap('Rate Customer');
     const rating = app.page.locator('ion-modal').last();
     await rating.getByText('Rate Amina Njeri').first().waitFor();
-    await app.screenshot('rider-rate-customer');
+    await shot('rider-rate-customer');
     await rating.getByRole('button', { name: 'Skip' }).click();
     await waitPath('/rider');
     await v().getByRole('heading', { name: 'Delivery Requests' }).waitFor();
@@ -243,11 +258,15 @@ describe('rider workspace', () => {
     await card.getByText('2 items', { exact: false }).waitFor();
     await card.getByText('12 Argwings Kodhek Road').waitFor();
     await card.getByText('Delivered').waitFor();
-    await app.screenshot('rider-deliveries');
+    await shot('rider-deliveries');
     await card.click();
     await waitPath(`/order-tracking/${ORDER}`);
+    // The tracking page swaps its page element once loaded; back only after that.
+    await app.page.locator('.tt-tracking-page').waitFor();
+    await settled();
     await app.page.goBack();
     await waitPath('/rider');
+    await settled();
 
     const totals = (await (await fetch(`${app.backend.url}/api/v1/orders/rider/earnings/?period=today`, { headers: { Authorization: `Bearer ${riderToken}` } })).json()).data;
     await app.control('requests/clear');
@@ -261,7 +280,7 @@ describe('rider workspace', () => {
       await expect.poll(shown).toContain(`KES ${Math.round(Number(totals[`${period}_total`]))}`);
     }
     expect((await logged('GET', '/orders/rider/earnings/')).map((r) => r.query?.period)).toEqual(['today', 'week', 'month']);
-    await app.screenshot('rider-earnings');
+    await shot('rider-earnings');
 
     await v().getByRole('button', { name: 'Profile', exact: true }).click();
     const details = v().getByRole('region', { name: 'Rider Details' });
@@ -269,8 +288,7 @@ describe('rider workspace', () => {
     for (const text of ['National id', 'Motorcycle', 'Mpesa', '5 km radius']) await details.getByText(text, { exact: true }).waitFor();
     expect(await v().getByRole('button', { name: /Complete Profile|Update Details/ }).count()).toBe(0);
     await v().getByText('Verified', { exact: true }).waitFor();
-    await app.page.waitForTimeout(400); // the tab's fade-in
-    await app.screenshot('rider-profile');
+    await shot('rider-profile');
 
     // With the ID number gone the profile is incomplete; the tab reads it anew.
     expect((await put(riderToken, '/users/me/role-profile/rider/', { id_number: '' })).status).toBe(200);
@@ -297,7 +315,7 @@ describe('rider workspace', () => {
     await v().getByText('ONLINE', { exact: true }).waitFor({ timeout: 10000 });
     const [first] = await logged('POST', '/users/me/availability/');
     expect(first.body).not.toHaveProperty('is_online');
-    await app.screenshot('rider-home-online');
+    await shot('rider-home-online');
 
     await app.control('requests/clear');
     await v().getByRole('button', { name: 'Profile', exact: true }).click();

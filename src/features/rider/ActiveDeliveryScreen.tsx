@@ -124,7 +124,9 @@ function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
           </div>
         ) : (
           <div className="tv-rider-map">
+            {/* Built anew for the second leg, so it frames the rider and the new destination. */}
             <LiveTrackingMap
+              key={dest.label}
               movingLatitude={delivery.lastLatitude!}
               movingLongitude={delivery.lastLongitude!}
               movingLabel="You"

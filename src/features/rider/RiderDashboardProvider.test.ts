@@ -91,6 +91,16 @@ describe('availability', () => {
     expect(availabilityCalls()).toHaveLength(2);
   });
 
+  it('a reply without is_online leaves the rider OFFLINE with no heartbeat', async () => {
+    api.setAvailability.mockResolvedValueOnce({ role: 'rider', lat: -1.29, lng: 36.82 });
+    const d = make();
+    await d.loadDashboard();
+    await settle();
+    expect([d.isOnline, d.heartbeatRunning, d.availabilitySynced]).toEqual([false, false, true]);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
+    expect(availabilityCalls()).toHaveLength(1);
+  });
+
   it('without permission posts no position and never asks', async () => {
     geo.permission = 'unableToDetermine';
     const d = make();

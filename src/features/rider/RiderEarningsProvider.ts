@@ -5,6 +5,7 @@ import { debugLog, errorText } from '../../core/utils/log';
 import { amount, isMap, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { responseBodyText } from './RiderDashboardProvider';
+import { followRiderSession } from './riderSession';
 import type { EarningsPeriod } from '../../services/api/orderOps';
 
 export type EarningsPeriodName = EarningsPeriod;
@@ -75,4 +76,5 @@ export class RiderEarningsProvider extends ChangeNotifier implements UserDataHol
   }
 }
 
-export const riderEarningsKey = defineHolder('RiderEarningsProvider', () => new RiderEarningsProvider());
+// Zeroed on sign-out and when the active role leaves "rider".
+export const riderEarningsKey = defineHolder('RiderEarningsProvider', () => followRiderSession(new RiderEarningsProvider()));

@@ -1,6 +1,6 @@
 // The rider's workspace behind the approval gate: five tabs, each built anew
 // when selected, over a floating tab bar.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import {
   bicycle,
@@ -25,11 +25,27 @@ import { RiderEarningsScreen } from './RiderEarningsScreen';
 import { RiderProfileScreen } from './RiderProfileScreen';
 import './rider.css';
 
+const TAB_FADE_MS = 300;
+
 export default function RiderShellScreen() {
-  const [index, setIndex] = useState(0);
+  // Each selection is its own page instance (serial), so a tab picked again
+  // while its previous page still fades out is built anew.
+  const [shown, setShown] = useState({ index: 0, serial: 0 });
+  const index = shown.index;
+  // The tab fading out; it is disposed once its fade has ended.
+  const [leaving, setLeaving] = useState<{ index: number; serial: number } | null>(null);
+  const fade = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (fade.current && clearTimeout(fade.current)), []);
   // Looked up before the gate decides, so the home holder exists from here on.
   const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
-  const backHome = () => setIndex(0);
+  const select = (next: number) => {
+    if (next === shown.index) return;
+    if (fade.current) clearTimeout(fade.current);
+    setLeaving(shown);
+    setShown({ index: next, serial: shown.serial + 1 });
+    fade.current = setTimeout(() => setLeaving(null), TAB_FADE_MS);
+  };
+  const backHome = () => select(0);
 
   const items: NavItem[] = [
     { icon: homeOutline, activeIcon: home, label: 'Home' },
@@ -39,21 +55,27 @@ export default function RiderShellScreen() {
     { icon: personOutline, activeIcon: person, label: 'Profile' },
   ];
 
-  let tab: ReactNode;
-  if (index === 0) tab = <RiderHomeContent />;
-  else if (index === 1) tab = <RiderDeliveriesScreen />;
-  else if (index === 2) tab = <ChatInbox onBack={backHome} />;
-  else if (index === 3) tab = <RiderEarningsScreen />;
-  else tab = <RiderProfileScreen onBack={backHome} />;
+  const page = (i: number): ReactNode => {
+    if (i === 0) return <RiderHomeContent />;
+    if (i === 1) return <RiderDeliveriesScreen />;
+    if (i === 2) return <ChatInbox onBack={backHome} />;
+    if (i === 3) return <RiderEarningsScreen />;
+    return <RiderProfileScreen onBack={backHome} />;
+  };
 
   return (
     <RoleApprovalGate role="rider">
       <IonPage className="tv-rider-shell">
-        <div className="tv-rider-tab" key={index}>
-          {tab}
+        {leaving !== null && (
+          <div className="tv-rider-tab tv-leaving" key={leaving.serial} aria-hidden="true" inert>
+            {page(leaving.index)}
+          </div>
+        )}
+        <div className="tv-rider-tab" key={shown.serial}>
+          {page(index)}
         </div>
         <div className="tv-rider-navwrap">
-          <FloatingNavBar currentIndex={index} onTap={setIndex} items={items} />
+          <FloatingNavBar currentIndex={index} onTap={select} items={items} />
         </div>
       </IonPage>
     </RoleApprovalGate>
