@@ -113,7 +113,18 @@ function PlainBar() {
   );
 }
 
+// One page element whatever the state: swapping IonPage elements between
+// loading and loaded makes Ionic's outlet lose the page, and going back then
+// leaves a stale page showing.
 export default function OrderTrackingScreen({ orderId = '' }: { orderId?: string }) {
+  return (
+    <IonPage className="tt-tracking-page">
+      <TrackingContent orderId={orderId} />
+    </IonPage>
+  );
+}
+
+function TrackingContent({ orderId }: { orderId: string }) {
   const [tracker] = useState(() => makeTracker(orderId));
   const state = useSyncExternalStore(tracker.subscribe, () => tracker.state);
   const shown = useShown();
@@ -128,17 +139,17 @@ export default function OrderTrackingScreen({ orderId = '' }: { orderId?: string
 
   if (state.loading || (!state.order && !state.loadError)) {
     return (
-      <IonPage>
+      <>
         <PlainBar />
         <IonContent>
           <OrderDetailShimmer />
         </IonContent>
-      </IonPage>
+      </>
     );
   }
   if (!state.order) {
     return (
-      <IonPage>
+      <>
         <PlainBar />
         <IonContent className="ion-padding">
           <div className="tt-load-error" data-testid="tracking-error">
@@ -147,7 +158,7 @@ export default function OrderTrackingScreen({ orderId = '' }: { orderId?: string
             <IonButton onClick={() => void tracker.retry()}>Retry</IonButton>
           </div>
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
@@ -292,7 +303,7 @@ export default function OrderTrackingScreen({ orderId = '' }: { orderId?: string
   const errands = order.legs.filter((l) => l.kind === 'errand');
 
   return (
-    <IonPage className="tt-tracking-page">
+    <>
       <IonHeader>
         <IonToolbar className="tt-tracking-toolbar">
           <IonButtons slot="start">
@@ -516,7 +527,7 @@ export default function OrderTrackingScreen({ orderId = '' }: { orderId?: string
           </button>
         ) : null}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
