@@ -106,6 +106,14 @@ describe('home tab', () => {
     await app.screenshot('home-top');
     await v().locator('.tv-home-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 700));
     await app.page.waitForTimeout(300);
+    // The header is pinned as its bar: the avatar stays at the top, above the page.
+    const avatarOnTop = await v()
+      .getByTestId('home-avatar')
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom <= 56 && el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+    expect(avatarOnTop).toBe(true);
     await app.screenshot('home-scrolled');
     await banners.first().click();
     await waitPath('/order-tracking/ord-accepted-0003');
@@ -165,6 +173,44 @@ describe('home tab', () => {
     await v().getByText('Deliver to Gym').waitFor();
     const [saved] = await posts('/orders/addresses/');
     expect(saved.body).toMatchObject({ label: 'Gym', address_line1: 'Ngong Road 5', is_default: false });
+  });
+
+  it('a sender without addresses: the empty picker, and the first address saved is the default', async () => {
+    const phone = '254711000720';
+    await app.control('seed-user', { phone, roles: ['sender'], first_name: 'Njeri', last_name: 'Mwangi' });
+    await app.control('auth/set-pin', { phone, pin: '3690' });
+    const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const p = await ctx.newPage();
+    const pv = () => app.visible(p);
+    try {
+      await p.goto(`${app.baseUrl}/phone-entry`);
+      await pv().locator('#tv-phone-number').pressSequentially(phone.slice(3));
+      await pv().getByRole('button', { name: 'Continue', exact: true }).click();
+      await p.waitForURL((u) => u.pathname === '/pin-entry');
+      for (const d of '3690') await pv().getByRole('button', { name: d, exact: true }).click();
+      await p.waitForURL((u) => u.pathname === '/home');
+      await pv().getByText('Set delivery address').click();
+      const picker = p.getByTestId('address-picker');
+      await picker.getByText('No addresses yet').waitFor();
+      await picker.getByRole('button', { name: 'Add Address' }).click();
+      const sheet = p.getByTestId('add-address-sheet');
+      await sheet.waitFor();
+      expect(await sheet.getByLabel('Full Name').inputValue()).toBe('Njeri Mwangi');
+      expect(await sheet.getByLabel('City').inputValue()).toBe('Nairobi');
+      await app.control('requests/clear');
+      await sheet.getByRole('button', { name: 'Save Address' }).click();
+      await p.locator('ion-toast').getByText('Please fill all required fields').waitFor();
+      expect(await posts('/orders/addresses/')).toHaveLength(0);
+      await sheet.getByLabel('Street Address').fill('Kimathi Street 3');
+      await sheet.getByRole('button', { name: 'Save Address' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await p.locator('ion-toast').getByText('Home address saved!').waitFor();
+      await pv().getByText('Deliver to Home').waitFor();
+      const [saved] = await posts('/orders/addresses/');
+      expect(saved.body).toMatchObject({ label: 'Home', address_line1: 'Kimathi Street 3', city: 'Nairobi', is_default: true });
+    } finally {
+      await ctx.close();
+    }
   });
 
   it('the bell shows 150 and returning from the notifications page reloads it', async () => {
