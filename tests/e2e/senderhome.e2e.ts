@@ -430,6 +430,26 @@ describe('disputes', () => {
     await dismissSheets();
   });
 
+  it('a refused raise says why and keeps the reason and text; without an extra no shopper is named or sent', async () => {
+    await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
+    await nav('push', '/disputes/raise/ord-old-0005');
+    await waitPath('/disputes/raise/ord-old-0005');
+    await v().getByText('Order #ORD-OLD-').waitFor();
+    expect(await v().getByText(/^Shopper:/).count()).toBe(0);
+    await v().getByRole('radio', { name: /Not Delivered/ }).click();
+    await v().locator('textarea').fill('It never arrived at all');
+    await app.control('requests/clear');
+    const submit = v().getByRole('button', { name: 'Submit Dispute' });
+    await submit.click();
+    await app.page.locator('ion-toast').getByText('Disputes can only be raised within 24 hours of delivery.').waitFor();
+    expect(path()).toBe('/disputes/raise/ord-old-0005');
+    await expect.poll(() => submit.isDisabled()).toBe(false);
+    expect(await v().locator('textarea').inputValue()).toBe('It never arrived at all');
+    const [req] = await posts('/orders/ord-old-0005/disputes/');
+    expect(req.body).toEqual({ reason_code: 'not_delivered', description: 'It never arrived at all' });
+    await app.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+  });
+
   it('back goes to the home of the active role', async () => {
     await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
     await nav('go', '/disputes');
