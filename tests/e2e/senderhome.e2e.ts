@@ -430,6 +430,36 @@ describe('disputes', () => {
     await dismissSheets();
   });
 
+  it('a raise from the sheet comes back to a fresh list that shows the new card', async () => {
+    await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
+    await v().getByRole('button', { name: 'Report Issue' }).click();
+    const sheet = app.page.getByTestId('select-order-sheet');
+    await sheet.getByTestId('eligible-order').first().getByRole('button', { name: 'Report Issue' }).click();
+    await waitPath('/disputes/raise/ord-delivered-0004');
+    await v().getByText('Shopper: Otieno Kamau').waitFor();
+    await v().getByRole('radio', { name: /Damaged Goods/ }).click();
+    await v().locator('textarea').fill('The eggs were cracked');
+    await app.control('requests/clear');
+    await v().getByRole('button', { name: 'Submit Dispute' }).click();
+    await waitPath('/disputes');
+    const [req] = await posts('/orders/ord-delivered-0004/disputes/');
+    expect(req.body).toEqual({ reason_code: 'damaged_goods', description: 'The eggs were cracked', raised_against_id: shopperId });
+    await expect.poll(() => v().getByTestId('dispute-card').count()).toBe(2);
+    // Shown, not only present: the first card is what a tap at its centre reaches.
+    await app.page.waitForTimeout(600);
+    const onTop = await v()
+      .getByTestId('dispute-card')
+      .first()
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+    await app.screenshot('disputes-after-sheet-raise');
+    expect(onTop).toBe(true);
+    expect(await v().getByTestId('dispute-card').first().textContent()).toContain('Damaged goods');
+    await app.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+  });
+
   it('a refused raise says why and keeps the reason and text; without an extra no shopper is named or sent', async () => {
     await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
     await nav('push', '/disputes/raise/ord-old-0005');
@@ -454,6 +484,20 @@ describe('disputes', () => {
     await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
     await nav('go', '/disputes');
     await v().getByText('My Disputes').waitFor();
+    const first = v().getByTestId('dispute-card').first();
+    await first.waitFor();
+    await app.page.waitForTimeout(800);
+    await app.screenshot('disputes-page');
+    // "Report Issue" grows to fit its label and stays inside the screen.
+    const fab = await v()
+      .locator('.tv-dp-fab')
+      .evaluate((el) => ({ fits: el.scrollWidth <= el.clientWidth, right: el.getBoundingClientRect().right, text: el.textContent }));
+    expect(fab).toEqual({ fits: true, right: expect.any(Number), text: 'Report Issue' });
+    expect(fab.right).toBeLessThanOrEqual(390);
+    expect(await first.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    })).toBe(true);
     await v().getByRole('button', { name: 'Back' }).click();
     await waitPath('/home');
     expect(path()).toBe('/home');
