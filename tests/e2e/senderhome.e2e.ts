@@ -100,6 +100,7 @@ describe('home tab', () => {
     expect(texts[0]).toContain('Confirmed');
     expect(texts[0]).toContain('25');
     expect(texts[1]).toContain('On the Way');
+    expect(await banners.getByTestId('banner-eta').allTextContents()).toEqual(['25', '12']);
     expect(texts[1]).toContain('1 item · KES 820');
     expect(await v().locator('.tv-home-segments').evaluateAll((els) => els.map((e) => e.querySelectorAll('.tv-lit').length))).toEqual([2, 4]);
     expect(await v().getByTestId('earn-card').count()).toBe(1);
