@@ -201,8 +201,17 @@ describe('home tab', () => {
       await app.control('requests/clear');
       await sheet.getByRole('button', { name: 'Save Address' }).click();
       await p.locator('ion-toast').getByText('Please fill all required fields').waitFor();
+      // Orange, the colour of a correction asked for.
+      expect(await p.locator('ion-toast').last().evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim())).toBe('#D97706');
       expect(await posts('/orders/addresses/')).toHaveLength(0);
       await sheet.getByLabel('Street Address').fill('Kimathi Street 3');
+      // A refused save says why in red and keeps the sheet with what was typed.
+      await app.control('faults', { method: 'POST', path: '/orders/addresses/', status: 400, body: { error: { code: 'VALIDATION_ERROR', message: 'That street is outside our area' } }, times: 1 });
+      await sheet.getByRole('button', { name: 'Save Address' }).click();
+      await p.locator('ion-toast').getByText('That street is outside our area').waitFor();
+      expect(await p.locator('ion-toast').last().evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim())).toBe('#EF4444');
+      expect(await sheet.getByLabel('Street Address').inputValue()).toBe('Kimathi Street 3');
+      await p.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
       await sheet.getByRole('button', { name: 'Save Address' }).click();
       await sheet.waitFor({ state: 'detached' });
       await p.locator('ion-toast').getByText('Home address saved!').waitFor();
