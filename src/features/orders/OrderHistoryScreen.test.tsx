@@ -68,9 +68,8 @@ describe('order history', () => {
     await holderTree.get(orderProviderKey).loadOrders();
     const view = renderInApp(<OrderHistory />);
     await screen.findByText('All (2)');
-    await tick(50);
     // Its own load after the first frame, besides the one before it opened.
-    expect(orderLoads()).toBe(2);
+    await vi.waitFor(() => expect(orderLoads()).toBe(2));
     expect(socket.joinOrder.mock.calls.map((c) => c[0])).toEqual(['o-run', 'o-done']);
     const owner = socket.joinOrder.mock.calls[0][1];
 
@@ -83,7 +82,8 @@ describe('order history', () => {
 
     emit({ type: 'order_status_changed', order_id: 'o-run' });
     emit({ type: 'new_message', order_id: 'o-run' });
-    await tick(50);
+    await vi.waitFor(() => expect(orderLoads()).toBe(3));
+    await tick(100);
     expect(orderLoads()).toBe(3);
 
     view.unmount();
@@ -110,8 +110,8 @@ describe('order history', () => {
     await act(async () => {
       fireEvent.click(within(sheet as unknown as HTMLElement).getByRole('button', { name: 'Delete' }));
     });
-    await tick(50);
-    expect(screen.queryAllByTestId('draft-card')).toHaveLength(left);
+    await vi.waitFor(() => expect(screen.queryAllByTestId('draft-card')).toHaveLength(left));
+    await vi.waitFor(() => expect(SnackBar.current?.message ?? null).toBe(snack ?? 'earlier'));
     expect(SnackBar.current?.message ?? null).toBe(snack ?? 'earlier');
     if (snack) expect(SnackBar.current?.kind).toBe('error');
   });
