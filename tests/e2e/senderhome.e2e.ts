@@ -184,12 +184,21 @@ describe('home tab', () => {
     const p = await ctx.newPage();
     const pv = () => app.visible(p);
     try {
+      // No stores nearby either: the home of a brand-new sender.
+      await app.control('faults', { method: 'GET', path: '/outlets/', status: 503, body: {}, times: 20 });
       await p.goto(`${app.baseUrl}/phone-entry`);
       await pv().locator('#tv-phone-number').pressSequentially(phone.slice(3));
       await pv().getByRole('button', { name: 'Continue', exact: true }).click();
       await p.waitForURL((u) => u.pathname === '/pin-entry');
       for (const d of '3690') await pv().getByRole('button', { name: d, exact: true }).click();
       await p.waitForURL((u) => u.pathname === '/home');
+      await pv().getByText('How Tovira works').waitFor();
+      expect(await pv().getByTestId('earn-card').count()).toBe(1);
+      expect(await pv().locator('.tv-home-trust-badge').count()).toBe(4);
+      expect(await pv().getByTestId('live-banner').count()).toBe(0);
+      expect(await pv().getByTestId('store-card').count()).toBe(0);
+      expect(await pv().getByText('Reorder in one tap').count()).toBe(0);
+      await app.control('faults/clear');
       await pv().getByText('Set delivery address').click();
       const picker = p.getByTestId('address-picker');
       await picker.getByText('No addresses yet').waitFor();
