@@ -75,6 +75,26 @@ function outletNameOf(order: OrderJson | undefined): string {
   return '';
 }
 
+/** Stores a message as if its sender had sent it, without telling anyone (the demo world's unread chat). */
+export function seedChatMessage(b: Backend, orderId: string, senderId: string, content: string, createdAt: string): ChatMessage {
+  const m: ChatMessage = {
+    message_id: randomUUID(),
+    order_id: orderId,
+    sender: senderId,
+    sender_id: senderId,
+    sender_name: fullName(b.state.users.get(senderId)),
+    content,
+    created_at: createdAt,
+    attachment_url: null,
+    latitude: null,
+    longitude: null,
+    location_label: null,
+  };
+  const chat = b.state.get(CHAT);
+  chat.messages.set(orderId, [...(chat.messages.get(orderId) ?? []), m]);
+  return m;
+}
+
 export function registerChat(b: Backend): void {
   const chat = () => b.state.get(CHAT);
   const messagesOf = (orderId: string) => chat().messages.get(orderId) ?? [];

@@ -6,7 +6,9 @@ import { randomUUID } from 'node:crypto';
 import type { Backend } from './server.ts';
 import { seedPin } from './auth.ts';
 import { putRoleProfile } from './roles.ts';
-import { putOrder, type OrderJson } from './orders.ts';
+import { addParties, putOrder, type OrderJson } from './orders.ts';
+import { seedChatMessage } from './chat.ts';
+import { notify } from './notifications.ts';
 import { seedAddress } from './home.ts';
 import { credit } from './wallet.ts';
 
@@ -96,6 +98,8 @@ export async function seedDemo(b: Backend): Promise<void> {
     id_verified: true,
   });
 
+  seedSenderHistory(b, sender.id, shopper.id);
+
   // Money comes in through the ledger as a top-up would (with its notice), so
   // every balance is the sum of its entries.
   credit(b, sender.id, DEMO_WALLET_KES, { reason: 'top_up', description: 'M-Pesa top-up', reference: 'DEMO0001' });
@@ -104,4 +108,58 @@ export async function seedDemo(b: Backend): Promise<void> {
   seedAddress(b, sender.id, { ...recipient, label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi', latitude: -1.2641, longitude: 36.8035, is_default: false });
 
   for (const o of demoOrders(sender.id)) putOrder(b, o);
+}
+
+// The sender's own history: one order delivered two hours ago (still open to
+// a dispute) with the shopper's unread messages, and one cancelled; their
+// notices are stored oldest first, before the top-up's.
+function seedSenderHistory(b: Backend, senderId: string, shopperId: string): void {
+  // Put oldest first: the lists read newest first.
+  const cancelled = randomUUID();
+  putOrder(b, {
+    id: cancelled,
+    order_id: cancelled,
+    sender_id: senderId,
+    status: 'cancelled',
+    outlet_name: 'Quickmart Kilimani',
+    created_at: minutesAgo(60 * 26),
+    payment_method: 'wallet',
+    payment_status: 'released',
+    item_count: 1,
+    estimated_total: 300,
+    delivery_city: 'Nairobi',
+    delivery_address_detail: { label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi' },
+    items: [{ item_id: randomUUID(), item_name: 'Eggs', quantity: 1, unit: 'tray', estimated_unit_price: 300, status: 'pending' }],
+  } as OrderJson);
+  const shopperName = 'Brian Otieno';
+  const delivered = randomUUID();
+  putOrder(b, {
+    id: delivered,
+    order_id: delivered,
+    sender_id: senderId,
+    status: 'delivered',
+    outlet_name: 'Carrefour Junction',
+    created_at: minutesAgo(180),
+    delivered_at: minutesAgo(120),
+    shopper: shopperId,
+    shopper_name: shopperName,
+    payment_method: 'wallet',
+    payment_status: 'captured',
+    item_count: 2,
+    estimated_total: 900,
+    confirmed_total: 870,
+    delivery_fee: 150,
+    delivery_city: 'Nairobi',
+    delivery_address_detail: { label: 'Home', address_line1: 'Argwings Kodhek Road, Kilimani', city: 'Nairobi' },
+    items: [
+      { item_id: randomUUID(), item_name: 'Rice', quantity: 2, unit: 'kg', estimated_unit_price: 250, confirmed_unit_price: 240, status: 'found' },
+      { item_id: randomUUID(), item_name: 'Cooking oil', quantity: 1, unit: 'litre', estimated_unit_price: 400, confirmed_unit_price: 390, status: 'found' },
+    ],
+  } as OrderJson);
+  addParties(b, delivered, [shopperId]);
+  ['Delivered to the gate, thank you!', 'The oil was on offer, so it came in cheaper.'].forEach((text, i) =>
+    seedChatMessage(b, delivered, shopperId, text, minutesAgo(125 - i)),
+  );
+  notify(b, senderId, { title: 'Your order was cancelled', body: 'Quickmart Kilimani', type: 'order_cancelled', order_id: cancelled }, { createdAt: minutesAgo(60 * 25) });
+  notify(b, senderId, { title: 'Your order was delivered', body: 'Carrefour Junction', type: 'order_delivered', order_id: delivered }, { createdAt: minutesAgo(120) });
 }

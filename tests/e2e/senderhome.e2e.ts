@@ -100,12 +100,21 @@ describe('home tab', () => {
     expect(texts[0]).toContain('Confirmed');
     expect(texts[0]).toContain('25');
     expect(texts[1]).toContain('On the Way');
+    expect(await banners.getByTestId('banner-eta').allTextContents()).toEqual(['25', '12']);
     expect(texts[1]).toContain('1 item · KES 820');
     expect(await v().locator('.tv-home-segments').evaluateAll((els) => els.map((e) => e.querySelectorAll('.tv-lit').length))).toEqual([2, 4]);
     expect(await v().getByTestId('earn-card').count()).toBe(1);
     await app.screenshot('home-top');
     await v().locator('.tv-home-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 700));
     await app.page.waitForTimeout(300);
+    // The header is pinned as its bar: the avatar stays at the top, above the page.
+    const avatarOnTop = await v()
+      .getByTestId('home-avatar')
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom <= 56 && el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+    expect(avatarOnTop).toBe(true);
     await app.screenshot('home-scrolled');
     await banners.first().click();
     await waitPath('/order-tracking/ord-accepted-0003');
@@ -165,6 +174,62 @@ describe('home tab', () => {
     await v().getByText('Deliver to Gym').waitFor();
     const [saved] = await posts('/orders/addresses/');
     expect(saved.body).toMatchObject({ label: 'Gym', address_line1: 'Ngong Road 5', is_default: false });
+  });
+
+  it('a sender without addresses: the empty picker, and the first address saved is the default', async () => {
+    const phone = '254711000720';
+    await app.control('seed-user', { phone, roles: ['sender'], first_name: 'Njeri', last_name: 'Mwangi' });
+    await app.control('auth/set-pin', { phone, pin: '3690' });
+    const ctx = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const p = await ctx.newPage();
+    const pv = () => app.visible(p);
+    try {
+      // No stores nearby either: the home of a brand-new sender.
+      await app.control('faults', { method: 'GET', path: '/outlets/', status: 503, body: {}, times: 20 });
+      await p.goto(`${app.baseUrl}/phone-entry`);
+      await pv().locator('#tv-phone-number').pressSequentially(phone.slice(3));
+      await pv().getByRole('button', { name: 'Continue', exact: true }).click();
+      await p.waitForURL((u) => u.pathname === '/pin-entry');
+      for (const d of '3690') await pv().getByRole('button', { name: d, exact: true }).click();
+      await p.waitForURL((u) => u.pathname === '/home');
+      await pv().getByText('How Tovira works').waitFor();
+      expect(await pv().getByTestId('earn-card').count()).toBe(1);
+      expect(await pv().locator('.tv-home-trust-badge').count()).toBe(4);
+      expect(await pv().getByTestId('live-banner').count()).toBe(0);
+      expect(await pv().getByTestId('store-card').count()).toBe(0);
+      expect(await pv().getByText('Reorder in one tap').count()).toBe(0);
+      await app.control('faults/clear');
+      await pv().getByText('Set delivery address').click();
+      const picker = p.getByTestId('address-picker');
+      await picker.getByText('No addresses yet').waitFor();
+      await picker.getByRole('button', { name: 'Add Address' }).click();
+      const sheet = p.getByTestId('add-address-sheet');
+      await sheet.waitFor();
+      expect(await sheet.getByLabel('Full Name').inputValue()).toBe('Njeri Mwangi');
+      expect(await sheet.getByLabel('City').inputValue()).toBe('Nairobi');
+      await app.control('requests/clear');
+      await sheet.getByRole('button', { name: 'Save Address' }).click();
+      await p.locator('ion-toast').getByText('Please fill all required fields').waitFor();
+      // Orange, the colour of a correction asked for.
+      expect(await p.locator('ion-toast').last().evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim())).toBe('#D97706');
+      expect(await posts('/orders/addresses/')).toHaveLength(0);
+      await sheet.getByLabel('Street Address').fill('Kimathi Street 3');
+      // A refused save says why in red and keeps the sheet with what was typed.
+      await app.control('faults', { method: 'POST', path: '/orders/addresses/', status: 400, body: { error: { code: 'VALIDATION_ERROR', message: 'That street is outside our area' } }, times: 1 });
+      await sheet.getByRole('button', { name: 'Save Address' }).click();
+      await p.locator('ion-toast').getByText('That street is outside our area').waitFor();
+      expect(await p.locator('ion-toast').last().evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim())).toBe('#EF4444');
+      expect(await sheet.getByLabel('Street Address').inputValue()).toBe('Kimathi Street 3');
+      await p.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
+      await sheet.getByRole('button', { name: 'Save Address' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await p.locator('ion-toast').getByText('Home address saved!').waitFor();
+      await pv().getByText('Deliver to Home').waitFor();
+      const [saved] = await posts('/orders/addresses/');
+      expect(saved.body).toMatchObject({ label: 'Home', address_line1: 'Kimathi Street 3', city: 'Nairobi', is_default: true });
+    } finally {
+      await ctx.close();
+    }
   });
 
   it('the bell shows 150 and returning from the notifications page reloads it', async () => {
@@ -384,10 +449,74 @@ describe('disputes', () => {
     await dismissSheets();
   });
 
+  it('a raise from the sheet comes back to a fresh list that shows the new card', async () => {
+    await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
+    await v().getByRole('button', { name: 'Report Issue' }).click();
+    const sheet = app.page.getByTestId('select-order-sheet');
+    await sheet.getByTestId('eligible-order').first().getByRole('button', { name: 'Report Issue' }).click();
+    await waitPath('/disputes/raise/ord-delivered-0004');
+    await v().getByText('Shopper: Otieno Kamau').waitFor();
+    await v().getByRole('radio', { name: /Damaged Goods/ }).click();
+    await v().locator('textarea').fill('The eggs were cracked');
+    await app.control('requests/clear');
+    await v().getByRole('button', { name: 'Submit Dispute' }).click();
+    await waitPath('/disputes');
+    const [req] = await posts('/orders/ord-delivered-0004/disputes/');
+    expect(req.body).toEqual({ reason_code: 'damaged_goods', description: 'The eggs were cracked', raised_against_id: shopperId });
+    await expect.poll(() => v().getByTestId('dispute-card').count()).toBe(2);
+    // Shown, not only present: the first card is what a tap at its centre reaches.
+    await app.page.waitForTimeout(600);
+    const onTop = await v()
+      .getByTestId('dispute-card')
+      .first()
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+    await app.screenshot('disputes-after-sheet-raise');
+    expect(onTop).toBe(true);
+    expect(await v().getByTestId('dispute-card').first().textContent()).toContain('Damaged goods');
+    await app.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+  });
+
+  it('a refused raise says why and keeps the reason and text; without an extra no shopper is named or sent', async () => {
+    await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
+    await nav('push', '/disputes/raise/ord-old-0005');
+    await waitPath('/disputes/raise/ord-old-0005');
+    await v().getByText('Order #ORD-OLD-').waitFor();
+    expect(await v().getByText(/^Shopper:/).count()).toBe(0);
+    await v().getByRole('radio', { name: /Not Delivered/ }).click();
+    await v().locator('textarea').fill('It never arrived at all');
+    await app.control('requests/clear');
+    const submit = v().getByRole('button', { name: 'Submit Dispute' });
+    await submit.click();
+    await app.page.locator('ion-toast').getByText('Disputes can only be raised within 24 hours of delivery.').waitFor();
+    expect(path()).toBe('/disputes/raise/ord-old-0005');
+    await expect.poll(() => submit.isDisabled()).toBe(false);
+    expect(await v().locator('textarea').inputValue()).toBe('It never arrived at all');
+    const [req] = await posts('/orders/ord-old-0005/disputes/');
+    expect(req.body).toEqual({ reason_code: 'not_delivered', description: 'It never arrived at all' });
+    await app.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+  });
+
   it('back goes to the home of the active role', async () => {
     await app.page.waitForFunction(() => document.querySelectorAll('ion-modal').length === 0);
     await nav('go', '/disputes');
     await v().getByText('My Disputes').waitFor();
+    const first = v().getByTestId('dispute-card').first();
+    await first.waitFor();
+    await app.page.waitForTimeout(800);
+    await app.screenshot('disputes-page');
+    // "Report Issue" grows to fit its label and stays inside the screen.
+    const fab = await v()
+      .locator('.tv-dp-fab')
+      .evaluate((el) => ({ fits: el.scrollWidth <= el.clientWidth, right: el.getBoundingClientRect().right, text: el.textContent }));
+    expect(fab).toEqual({ fits: true, right: expect.any(Number), text: 'Report Issue' });
+    expect(fab.right).toBeLessThanOrEqual(390);
+    expect(await first.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    })).toBe(true);
     await v().getByRole('button', { name: 'Back' }).click();
     await waitPath('/home');
     expect(path()).toBe('/home');

@@ -32,7 +32,19 @@ describe('demo world', () => {
     const addresses = (await call(token, 'GET', '/orders/addresses/')).data as Array<{ label: string; is_default: boolean; latitude: number }>;
     expect(addresses.map((a) => [a.label, a.is_default])).toEqual([['Home', true], ['Office', false]]);
     expect(addresses.every((a) => typeof a.latitude === 'number')).toBe(true);
-    expect((await call(token, 'GET', '/notifications/unread-count/')).data).toEqual({ unread: 1 });
+    expect((await call(token, 'GET', '/notifications/unread-count/')).data).toEqual({ unread: 3 });
+  });
+
+  it('the sender has running, delivered and cancelled orders, unread messages on the delivered one, and may dispute it', async () => {
+    const token = await signIn(DEMO_SENDER_PHONE);
+    const orders = (await call(token, 'GET', '/orders/?page=1')).data.results as Array<{ order_id: string; status: string }>;
+    expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['pending', 'delivered', 'cancelled']));
+    const delivered = orders.find((o) => o.status === 'delivered')!;
+    const chats = (await call(token, 'GET', '/conversations/')).data as Array<{ order_id: string; unread_count: number }> | { results: Array<{ order_id: string; unread_count: number }> };
+    const rows = Array.isArray(chats) ? chats : chats.results;
+    expect(rows.find((c) => c.order_id === delivered.order_id)?.unread_count).toBe(2);
+    const raised = await call(token, 'POST', `/orders/${delivered.order_id}/disputes/`, { reason_code: 'missing_items', description: 'One bag was not delivered' });
+    expect(raised.error).toBeUndefined();
   });
 
   it.each([

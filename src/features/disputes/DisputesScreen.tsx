@@ -1,7 +1,7 @@
 // The user's disputes and the way in to raising one: "Report Issue" lists the
 // orders delivered within the last day, each with a read-only preview.
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import { IonContent, IonFab, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   checkmarkCircle,
@@ -325,10 +325,11 @@ export default function DisputesScreen() {
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="tv-dp-fab" onClick={() => void report()} aria-label="Report Issue">
-            <IonIcon icon={warningOutline} />
+          {/* A plain button: the fab button lays its content out of flow, so it can't grow to fit a label. */}
+          <button type="button" className="tv-dp-fab" onClick={() => void report()}>
+            <IonIcon icon={warningOutline} aria-hidden="true" />
             <span>Report Issue</span>
-          </IonFabButton>
+          </button>
         </IonFab>
       </IonContent>
     </IonPage>

@@ -1,6 +1,6 @@
 // Tab 0 of the sender home: the greeting and delivery address, up to two live
 // orders, and every way into a new order (search, tiles, categories, stores).
-import type { MutableRefObject } from 'react';
+import { useState, type MutableRefObject } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   arrowForward,
@@ -72,6 +72,9 @@ export const PROMOS = [
   { tag: 'REFER & EARN', title: 'Get KES 100 per friend', body: 'Share your code — both of you get credited.', icon: peopleOutline, colors: ['#10B981', '#059669'] },
   { tag: 'TOP UP', title: 'Wallet top-up in seconds', body: 'M-Pesa, card, or bank. Hold-protected.', icon: cardOutline, colors: ['#F59E0B', '#EA580C'] },
 ] as const;
+
+/** How far the 240 px header scrolls before it is pinned as its 56 px bar. */
+const HEADER_TRAVEL = 240 - 56;
 
 const TINTS = ['#E0F2FE', '#DCFCE7', '#FFEDD5', '#FEF3C7', '#EDE9FE'];
 
@@ -190,18 +193,21 @@ export function HomeTab(props: HomeTabProps) {
   const { activeOrders, quickOutlets, outlets, selectedAddress } = homeHolder;
   const earn = !auth.roles.includes('shopper') && !auth.roles.includes('rider');
 
+  // The bar row gets its own background once the header has collapsed under it.
+  const [collapsed, setCollapsed] = useState(false);
+
   const openNotifications = async () => {
     await navigatorKey.current?.pushAndWait(to.notifications());
     if (props.isShown()) await props.reloadUnread();
   };
 
   return (
-    <IonContent className="tv-home-content" scrollY>
+    <IonContent className="tv-home-content" scrollY scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop >= HEADER_TRAVEL)}>
       <IonRefresher slot="fixed" onIonRefresh={(e) => void holderTree.get(homeProviderKey).loadData().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <div className="tv-home-scroll">
-        <header className="tv-home-header">
+        <header className={`tv-home-header${collapsed ? ' tv-collapsed' : ''}`}>
           <span className="tv-home-deco tv-d1" />
           <span className="tv-home-deco tv-d2" />
           <span className="tv-home-deco tv-d3" />

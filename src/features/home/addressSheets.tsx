@@ -144,7 +144,7 @@ function AddAddressSheet({ onDone }: { onDone: () => void }) {
 
   const save = async () => {
     if (!fields.street || !fields.fullName || !fields.phone || !fields.city) {
-      SnackBar.show({ message: ADDRESS_SHEET_TEXTS.required, kind: 'info', durationMs: 4000 });
+      SnackBar.show({ message: ADDRESS_SHEET_TEXTS.required, kind: 'warning', durationMs: 4000 });
       return;
     }
     const address = new DeliveryAddress({

@@ -1,8 +1,8 @@
 // "My Orders": the sender's orders in four tabs by state and the drafts saved
 // on this device in a fifth. The route shows it as a page; the sender home
 // embeds it as its Orders tab with its own back.
-import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   bookmarkOutline,
@@ -56,7 +56,8 @@ async function withSpinner<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function OrderCard({ order }: { order: Order }) {
+// Kept while its order is the same object: a tab change redraws the strip, not every card.
+const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
   const look = STATUS_LOOK[order.status];
   const active = order.status !== OrderStatus.delivered && order.status !== OrderStatus.cancelled;
   const amount = order.total > 0 ? order.total : order.itemsTotal;
@@ -119,7 +120,7 @@ function OrderCard({ order }: { order: Order }) {
             </>
           ) : (
             <>
-              <IonSpinner name="crescent" className="tv-oh-small-spin" />
+              <span className="tv-oh-small-spin" aria-hidden="true" />
               <em className="tv-oh-grow">Finding a shopper...</em>
             </>
           )}
@@ -139,7 +140,7 @@ function OrderCard({ order }: { order: Order }) {
       {order.status === OrderStatus.cancelled && order.deliveryAddressText ? <div className="tv-oh-sub tv-oh-one-line">{order.deliveryAddressText}</div> : null}
     </article>
   );
-}
+});
 
 function DraftCard({ draft, holder }: { draft: SavedDraft; holder: OrderProvider }) {
   const shown = useShown();

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { AuthProvider } from '../auth';
+import { roleFactsOf } from './ProfileRolesCard';
 import { detailText, profileInitials, profilePhotoUrl, radiusText, roleChipOf, roleLabel, roleMenuOf, rowTapOf, type RoleFacts } from './profileText';
 
 describe('avatar', () => {
@@ -72,5 +74,13 @@ describe('roles card', () => {
     expect(roleChipOf(all)).toBe(chip);
     expect(menuTexts(role, all)).toEqual(menu);
     expect(rowTapOf(all)).toBe(tap);
+  });
+
+  it('a held key outside the three does not count towards removal', () => {
+    const roles = ['sender', 'admin'];
+    const auth = { roles, activeRole: 'sender', hasRole: (r: string) => roles.includes(r), isRoleDeactivated: () => false, isRoleSuspended: () => false };
+    const sender = roleFactsOf(auth as unknown as AuthProvider, 'sender');
+    expect(sender).toMatchObject({ held: true, current: true, heldCount: 1 });
+    expect(menuTexts('sender', sender)).toEqual(['(Remove — needs another profile first)']);
   });
 });
