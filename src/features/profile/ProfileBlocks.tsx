@@ -2,12 +2,15 @@
 // cards, info rows, tiles, the referral card, support links, the sign-out card
 // and the footer. Only the sign-out card keeps state of its own.
 import { useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
+  arrowBack,
   bagHandleOutline,
   bicycle,
+  checkmarkCircle,
   chevronForward,
   copyOutline,
+  createOutline,
   documentTextOutline,
   giftOutline,
   headsetOutline,
@@ -15,6 +18,8 @@ import {
   personOutline,
   shieldCheckmarkOutline,
   storefrontOutline,
+  timeOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -31,6 +36,74 @@ const ROLE_ICONS: Record<RoleIcon, string> = { bag: bagHandleOutline, storefront
 export const roleIcon = (role: string) => ROLE_ICONS[roleIconOf(role)];
 
 const open = (location: string) => navigatorKey.current?.push(location);
+
+/** The "Profile" bar: the embedding shell's back when given, else the router's. */
+export function ProfileTopBar({ onBack }: { onBack?: () => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          {onBack ? (
+            <IonButton onClick={onBack} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          ) : (
+            <IonBackButton />
+          )}
+        </IonButtons>
+        <IonTitle>Profile</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** A worker's ID badge: verified, or still pending. */
+export function ProfileIdBadge({ verified }: { verified: boolean }) {
+  return verified ? (
+    <ProfileBadge icon={checkmarkCircle} label="Verified" colour="#10B981" />
+  ) : (
+    <ProfileBadge icon={timeOutline} label="ID pending" colour="#F97316" />
+  );
+}
+
+/** A role's work details, with the way to complete them when something is missing. */
+export function ProfileRoleDetails({
+  title,
+  rows,
+  iconOf,
+  completeLabel,
+  onComplete,
+}: {
+  title: string;
+  rows: [label: string, value: string][];
+  iconOf: (label: string) => string;
+  completeLabel: string | null;
+  onComplete: () => void;
+}) {
+  return (
+    <ProfileSectionCard title={title}>
+      {rows.map(([label, value]) => (
+        <ProfileInfoRow key={label} icon={iconOf(label)} label={label} value={value} />
+      ))}
+      {completeLabel ? (
+        <button type="button" className="tv-prof-outline" onClick={onComplete}>
+          <IonIcon icon={createOutline} aria-hidden="true" /> {completeLabel}
+        </button>
+      ) : null}
+    </ProfileSectionCard>
+  );
+}
+
+/** A worker's account links: the profile itself and the wallet. */
+export function ProfileWorkerAccountCard() {
+  return (
+    <ProfileSectionCard>
+      <ProfileTile icon={personOutline} title="Edit Profile" subtitle="Name, email, photo" onTap={() => open(to.editProfile())} />
+      <ProfileDivider />
+      <ProfileTile icon={walletOutline} title="Wallet" subtitle="Balance, top-up & withdraw" onTap={() => open(to.wallet())} />
+    </ProfileSectionCard>
+  );
+}
 
 export function ProfileHeader({ user, role, badges }: { user: User | null; role: string; badges: ReactNode[] }) {
   const photo = profilePhotoUrl(user?.avatarUrl);

@@ -1,6 +1,6 @@
 // The sender's profile: the route's page and the sender home's Profile tab.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, hammerOutline, locationOutline, notificationsOutline, personOutline, receiptOutline, walletOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import { hammerOutline, locationOutline, notificationsOutline, personOutline, receiptOutline, walletOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { navigatorKey } from '../../core/utils/navigation';
 import { authProviderKey } from '../auth';
@@ -13,6 +13,7 @@ import {
   ProfileSectionCard,
   ProfileSupportSection,
   ProfileTile,
+  ProfileTopBar,
   ProfileVersionFooter,
 } from './ProfileBlocks';
 import { ProfileRolesCard } from './ProfileRolesCard';
@@ -24,20 +25,7 @@ export function ProfileContent({ onBack }: { onBack?: () => void }) {
   const auth = useHolder(authProviderKey);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {onBack ? (
-              <IonButton onClick={onBack} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            ) : (
-              <IonBackButton />
-            )}
-          </IonButtons>
-          <IonTitle>Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ProfileTopBar onBack={onBack} />
       <IonContent className="tv-prof-content">
         <div className="tv-prof-col">
           <ProfileHeader user={auth.user} role={auth.activeRole} badges={[]} />

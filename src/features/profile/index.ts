@@ -6,12 +6,16 @@ export {
   ProfileBadge,
   ProfileDivider,
   ProfileHeader,
+  ProfileIdBadge,
   ProfileInfoRow,
   ProfileReferralCard,
+  ProfileRoleDetails,
   ProfileSectionCard,
   ProfileSupportSection,
   ProfileTile,
+  ProfileTopBar,
   ProfileVersionFooter,
+  ProfileWorkerAccountCard,
 } from './ProfileBlocks';
 export { ProfileRolesCard } from './ProfileRolesCard';
 export { detailText, radiusText } from './profileText';

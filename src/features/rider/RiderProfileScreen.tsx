@@ -1,22 +1,17 @@
 // The rider's "Profile" tab: badges, roles, the rider's work details with a
 // way to complete them, and the account links, from the shared profile blocks.
 import { useEffect } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import {
-  arrowBack,
   bicycle,
   car,
   cardOutline,
-  checkmarkCircle,
-  createOutline,
   documentTextOutline,
   flagOutline,
   idCardOutline,
   locateOutline,
-  personOutline,
   phonePortraitOutline,
   star,
-  timeOutline,
   walk,
   walletOutline,
 } from 'ionicons/icons';
@@ -26,15 +21,17 @@ import { authProviderKey } from '../auth';
 import {
   ProfileAccountActions,
   ProfileBadge,
-  ProfileDivider,
   ProfileHeader,
-  ProfileInfoRow,
+  ProfileIdBadge,
   ProfileReferralCard,
+  ProfileRoleDetails,
   ProfileRolesCard,
   ProfileSectionCard,
   ProfileSupportSection,
   ProfileTile,
+  ProfileTopBar,
   ProfileVersionFooter,
+  ProfileWorkerAccountCard,
 } from '../profile';
 import { to } from '../routes';
 import { completeButtonLabel, riderDetailRows, vehicleIconOf, vehicleLabel, type VehicleIcon } from './riderProfileText';
@@ -63,47 +60,27 @@ export function RiderProfileScreen({ onBack }: { onBack: () => void }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ProfileTopBar onBack={onBack} />
       <IonContent className="tv-prof-content">
         <div className="tv-prof-col">
           <ProfileHeader
             user={auth.user}
             role="rider"
             badges={[
-              profile?.idVerified ? (
-                <ProfileBadge key="id" icon={checkmarkCircle} label="Verified" colour="#10B981" />
-              ) : (
-                <ProfileBadge key="id" icon={timeOutline} label="ID pending" colour="#F97316" />
-              ),
+              <ProfileIdBadge key="id" verified={profile?.idVerified === true} />,
               <ProfileBadge key="vehicle" icon={vehicleIcon} label={vehicleLabel(profile)} colour="#0EA5E9" />,
               <ProfileBadge key="rating" icon={star} label={auth.getRoleRating('rider')} colour="#F59E0B" />,
             ]}
           />
           <ProfileRolesCard auth={auth} />
-          <ProfileSectionCard title="Rider Details">
-            {riderDetailRows(profile).map(([label, value]) => (
-              <ProfileInfoRow key={label} icon={label === 'Vehicle' ? vehicleIcon : (ROW_ICONS[label] ?? flagOutline)} label={label} value={value} />
-            ))}
-            {button && (
-              <button type="button" className="tv-prof-outline" onClick={() => push(to.roleOnboarding('rider'))}>
-                <IonIcon icon={createOutline} aria-hidden="true" /> {button}
-              </button>
-            )}
-          </ProfileSectionCard>
-          <ProfileSectionCard>
-            <ProfileTile icon={personOutline} title="Edit Profile" subtitle="Name, email, photo" onTap={() => push(to.editProfile())} />
-            <ProfileDivider />
-            <ProfileTile icon={walletOutline} title="Wallet" subtitle="Balance, top-up & withdraw" onTap={() => push(to.wallet())} />
-          </ProfileSectionCard>
+          <ProfileRoleDetails
+            title="Rider Details"
+            rows={riderDetailRows(profile)}
+            iconOf={(label) => (label === 'Vehicle' ? vehicleIcon : (ROW_ICONS[label] ?? flagOutline))}
+            completeLabel={button}
+            onComplete={() => push(to.roleOnboarding('rider'))}
+          />
+          <ProfileWorkerAccountCard />
           <ProfileReferralCard user={auth.user} />
           <ProfileSectionCard>
             <ProfileTile icon={flagOutline} title="Disputes" subtitle="Report issues with orders" onTap={() => push(to.disputes())} />

@@ -1,19 +1,14 @@
 // The shopper shell's Profile tab: badges, roles, the shopper's work details,
 // the errand-orders preference and the account links.
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import {
-  arrowBack,
-  checkmarkCircle,
-  createOutline,
   documentTextOutline,
   hammerOutline,
   idCardOutline,
   locateOutline,
-  personOutline,
   phonePortraitOutline,
   star,
-  timeOutline,
   walkOutline,
   walletOutline,
 } from 'ionicons/icons';
@@ -24,18 +19,20 @@ import { useShown } from '../../core/widgets/useShown';
 import type { RoleProfile } from '../../models/User';
 import { authProviderKey } from '../auth';
 import {
-  detailText,
   ProfileAccountActions,
   ProfileBadge,
-  ProfileDivider,
   ProfileHeader,
-  ProfileInfoRow,
+  ProfileIdBadge,
   ProfileReferralCard,
+  ProfileRoleDetails,
   ProfileRolesCard,
   ProfileSectionCard,
   ProfileSupportSection,
   ProfileTile,
+  ProfileTopBar,
   ProfileVersionFooter,
+  ProfileWorkerAccountCard,
+  detailText,
   radiusText,
 } from '../profile';
 import { to } from '../routes';
@@ -136,49 +133,29 @@ export function ShopperProfileScreen({ onBack }: { onBack: () => void }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ProfileTopBar onBack={onBack} />
       <IonContent className="tv-prof-content">
         <div className="tv-prof-col">
           <ProfileHeader
             user={auth.user}
             role="shopper"
             badges={[
-              profile?.idVerified ? (
-                <ProfileBadge key="id" icon={checkmarkCircle} label="Verified" colour="#10B981" />
-              ) : (
-                <ProfileBadge key="id" icon={timeOutline} label="ID pending" colour="#F97316" />
-              ),
+              <ProfileIdBadge key="id" verified={profile?.idVerified === true} />,
               <ProfileBadge key="rating" icon={star} label={auth.getRoleRating('shopper')} colour="#F59E0B" />,
             ]}
           />
           <ProfileRolesCard auth={auth} />
-          <ProfileSectionCard title="Shopper Details">
-            {shopperDetailRows(profile).map(([label, value]) => (
-              <ProfileInfoRow key={label} icon={ROW_ICONS[label]} label={label} value={value} />
-            ))}
-            {button ? (
-              <button type="button" className="tv-prof-outline" onClick={() => push(to.roleOnboarding('shopper'))}>
-                <IonIcon icon={createOutline} aria-hidden="true" /> {button}
-              </button>
-            ) : null}
-          </ProfileSectionCard>
+          <ProfileRoleDetails
+            title="Shopper Details"
+            rows={shopperDetailRows(profile)}
+            iconOf={(label) => ROW_ICONS[label]}
+            completeLabel={button}
+            onComplete={() => push(to.roleOnboarding('shopper'))}
+          />
           <ProfileSectionCard title="Marketplace Preferences">
             <ErrandOrdersToggle value={profile?.acceptsErrandOrders ?? true} onChange={profile ? (v) => void onErrandChange(v) : undefined} saving={saving} />
           </ProfileSectionCard>
-          <ProfileSectionCard>
-            <ProfileTile icon={personOutline} title="Edit Profile" subtitle="Name, email, photo" onTap={() => push(to.editProfile())} />
-            <ProfileDivider />
-            <ProfileTile icon={walletOutline} title="Wallet" subtitle="Balance, top-up & withdraw" onTap={() => push(to.wallet())} />
-          </ProfileSectionCard>
+          <ProfileWorkerAccountCard />
           <ProfileReferralCard user={auth.user} />
           <ProfileSectionCard>
             <ProfileTile icon={hammerOutline} title="Disputes" subtitle="Report issues with orders" onTap={() => push(to.disputes())} />
