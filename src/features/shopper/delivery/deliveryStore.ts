@@ -6,14 +6,14 @@ import { apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { isMap, type JsonMap } from '../../../models/json';
 import { Order } from '../../../models/Order';
+import { mayReportPosition, PING_MS, reportPosition } from '../shopperPosition';
 import { geolocation } from '../../../platform/geolocation';
 import type { ApiService } from '../../../services/ApiService';
 import type { WebSocketService } from '../../../services/WebSocketService';
 import { fetchOrderMap } from '../../../services/api/directRequests';
 import { LatestOnly } from './deliveryLogic';
 
-export const PING_MS = 30_000;
-const PING_FIX_MS = 6_000;
+export { PING_MS };
 const FIX_MS = 10_000;
 const RELOAD_TYPES = new Set(['order_status_changed', 'leg_status_changed', 'leg_purchased']);
 
@@ -134,29 +134,13 @@ export class DeliveryStore extends ChangeNotifier {
   }
 
   async startLocationPings(): Promise<void> {
-    const geo = geolocation.instance;
-    try {
-      let p = await geo.checkPermission();
-      if (p === 'denied') {
-        p = await geo.requestPermission();
-        if (p === 'denied' || p === 'deniedForever') return;
-      }
-    } catch {
-      return;
-    }
-    if (!this.shown) return;
+    if (!(await mayReportPosition()) || !this.shown) return;
     void this.pingLocation();
     this._pingTimer = setInterval(() => void this.pingLocation(), PING_MS);
   }
 
   async pingLocation(): Promise<void> {
     const id = this.currentId;
-    if (!id) return;
-    try {
-      const fix = await geolocation.instance.getCurrentPosition({ highAccuracy: false, timeLimitMs: PING_FIX_MS });
-      await this.deps.api.postShopperLocation(id, fix.latitude, fix.longitude);
-    } catch {
-      // the next tick tries again
-    }
+    if (id) await reportPosition((o, lat, lng) => this.deps.api.postShopperLocation(o, lat, lng), id);
   }
 }

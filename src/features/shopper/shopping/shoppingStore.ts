@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../../core/utils/changeNotifier';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { SnackBar } from '../../../core/utils/snackbar';
 import { isMap, type JsonMap } from '../../../models/json';
-import { geolocation } from '../../../platform/geolocation';
+import { mayReportPosition, PING_MS, reportPosition } from '../shopperPosition';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
 import { fetchOrderMap } from '../../../services/api/directRequests';
@@ -15,8 +15,7 @@ import { BUSY_STATES } from '../ShopperDashboardProvider';
 import { applyActiveStopRule, firstOpenLeg, isErrand, isItemResolved, isLegResolved, itemsForLeg, maps, text } from './shoppingLogic';
 
 export const RELOAD_MS = 8000;
-export const PING_MS = 30000;
-const PING_FIX_MS = 6000;
+export { PING_MS };
 const SHOPPED_STATES = new Set<string>(BUSY_STATES);
 const RELOAD_TYPES = new Set(['leg_status_changed', 'leg_purchased', 'order_status_changed', 'item_updated']);
 
@@ -187,30 +186,14 @@ export class ShoppingStore extends ChangeNotifier {
   }
 
   async startLocationPings(): Promise<void> {
-    const geo = geolocation.instance;
-    try {
-      let p = await geo.checkPermission();
-      if (p === 'denied') {
-        p = await geo.requestPermission();
-        if (p === 'denied' || p === 'deniedForever') return;
-      }
-    } catch {
-      return;
-    }
-    if (!this.shown) return;
+    if (!(await mayReportPosition()) || !this.shown) return;
     void this.pingLocation();
     this._pingTimer = setInterval(() => void this.pingLocation(), PING_MS);
   }
 
   async pingLocation(): Promise<void> {
     const id = this.orderId;
-    if (!id) return;
-    try {
-      const fix = await geolocation.instance.getCurrentPosition({ highAccuracy: false, timeLimitMs: PING_FIX_MS });
-      await this.deps.api.postShopperLocation(id, fix.latitude, fix.longitude);
-    } catch {
-      // the next tick tries again
-    }
+    if (id) await reportPosition((o, lat, lng) => this.deps.api.postShopperLocation(o, lat, lng), id);
   }
 
   // ---- the stop strip
