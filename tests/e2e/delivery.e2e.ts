@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startApp, type AppHarness } from './harness';
-import { pageSteps } from './flows';
+import { appSteps, pageSteps } from './flows';
 import { writeQrClip } from '../helpers/qrClip';
 
 const HERE = { latitude: -1.2641, longitude: 36.8031 };
@@ -29,8 +29,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const { v, waitPath } = pageSteps(() => app);
-const nav = (kind: 'push' | 'go', location: string) =>
-  app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
+const { nav, tap, api, signIn } = appSteps(() => app);
 const sheet = () => app.page.locator('ion-modal').last();
 // Opens an order's delivery page and lets the page transition end, so that a
 // tap can't land on the page going out.
@@ -40,7 +39,6 @@ const openDelivery = async (orderId: string) => {
   await v().getByText('Mark as Delivered').waitFor();
   await app.page.waitForTimeout(500);
 };
-const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 
 interface Seeded {
   user_id: string;
@@ -58,14 +56,6 @@ interface Logged {
 let phoneSeq = 0;
 const nextPhone = () => `2547463${String(++phoneSeq).padStart(5, '0')}`;
 
-async function api(token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
 
 async function seedWorker(role: 'shopper' | 'rider', first: string): Promise<Seeded> {
   const phone = nextPhone();
@@ -80,15 +70,6 @@ async function seedWorker(role: 'shopper' | 'rider', first: string): Promise<See
   return u;
 }
 
-async function signIn(u: Seeded) {
-  await app.page.goto(`${app.baseUrl}/phone-entry`);
-  const field = v().locator('#tv-phone-number');
-  await field.fill('');
-  await field.pressSequentially(u.phone.slice(3));
-  await tap('Continue');
-  await waitPath('/pin-entry');
-  for (const d of '2468') await tap(d);
-}
 
 /** The QR code an element shows, read from its pixels as the scanner reads a frame. */
 async function readQr(page: Page, testId: string): Promise<string | undefined> {

@@ -23,3 +23,44 @@ export function pageSteps(app: () => AppHarness) {
     waitPath: (p: string) => app().page.waitForURL((u) => u.pathname === p, { timeout: 15000 }),
   };
 }
+
+/** A user made through the control route, as the browser tests seed them. */
+export interface SeededUser {
+  user_id: string;
+  phone: string;
+  access_token: string;
+  refresh_token?: string;
+}
+
+/**
+ * Steps that go through the app's router handle, its controls and the test
+ * backend's REST API, for the app `app()` returns.
+ */
+export function appSteps(app: () => AppHarness) {
+  const { v, waitPath } = pageSteps(app);
+  const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
+  return {
+    tap,
+    nav: (kind: 'push' | 'go' | 'pop', location = '') =>
+      app().page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const),
+    toast: (text: string | RegExp) => app().page.locator('ion-toast').getByText(text),
+    api: async <T = any>(token: string, method: string, p: string, body?: unknown): Promise<{ status: number; body: T }> => {
+      const res = await fetch(`${app().backend.url}/api/v1${p}`, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as T };
+    },
+    /** Signs in through the phone and PIN pages. */
+    signIn: async (u: { phone: string }, pin = '2468') => {
+      await app().page.goto(`${app().baseUrl}/phone-entry`);
+      const field = v().locator('#tv-phone-number');
+      await field.fill('');
+      await field.pressSequentially(u.phone.slice(3));
+      await tap('Continue');
+      await waitPath('/pin-entry');
+      for (const d of pin) await tap(d);
+    },
+  };
+}

@@ -5,7 +5,7 @@
 // a page load would be a cold start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { pageSteps } from './flows';
+import { appSteps, pageSteps } from './flows';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -16,10 +16,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const { v, path, waitPath } = pageSteps(() => app);
-const nav = (kind: 'push' | 'go' | 'pop', location = '') =>
-  app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
-const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText(text);
-const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
+const { nav, toast, tap, api, signIn } = appSteps(() => app);
 
 interface Seeded {
   user_id: string;
@@ -35,14 +32,6 @@ interface Logged {
 let phoneSeq = 0;
 const nextPhone = () => `2547451${String(++phoneSeq).padStart(5, '0')}`;
 
-async function api<T = any>(token: string, method: string, p: string, body?: unknown): Promise<{ status: number; body: T }> {
-  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as T };
-}
 
 /** A shopper with a PIN and a complete profile; approved unless told otherwise; stored online or offline when told. */
 async function seedShopper(opts: { first?: string; last?: string; approved?: boolean; online?: boolean } = {}): Promise<Seeded> {
@@ -66,15 +55,6 @@ async function seedOrder(order: Record<string, unknown>, parties: string[] = [])
   return o.order_id;
 }
 
-async function signIn(u: Seeded) {
-  await app.page.goto(`${app.baseUrl}/phone-entry`);
-  const field = v().locator('#tv-phone-number');
-  await field.fill('');
-  await field.pressSequentially(u.phone.slice(3));
-  await tap('Continue');
-  await waitPath('/pin-entry');
-  for (const d of '2468') await tap(d);
-}
 
 const reports = async () =>
   (await app.control<Logged[]>('requests')).filter((r) => r.method === 'POST' && r.path === '/api/v1/users/me/availability/').map((r) => r.body);

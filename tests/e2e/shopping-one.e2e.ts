@@ -3,7 +3,7 @@
 // order's completion with its receipt in the chat, and dropping the job.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-import { pageSteps } from './flows';
+import { appSteps, pageSteps } from './flows';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -14,11 +14,8 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const { v, waitPath } = pageSteps(() => app);
-const nav = (kind: 'push' | 'go', location: string) =>
-  app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
-const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText(text);
+const { nav, toast, tap, api, signIn } = appSteps(() => app);
 const sheet = () => app.page.locator('ion-modal').last();
-const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
 /** Waits for the top sheet's slide-in to finish, so a screenshot shows it whole. */
 const settled = () =>
@@ -43,14 +40,6 @@ interface Logged {
 let phoneSeq = 0;
 const nextPhone = () => `2547454${String(++phoneSeq).padStart(5, '0')}`;
 
-async function api(token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
 
 async function seedShopper(): Promise<Seeded> {
   const phone = nextPhone();
@@ -62,15 +51,6 @@ async function seedShopper(): Promise<Seeded> {
   return u;
 }
 
-async function signIn(u: Seeded) {
-  await app.page.goto(`${app.baseUrl}/phone-entry`);
-  const field = v().locator('#tv-phone-number');
-  await field.fill('');
-  await field.pressSequentially(u.phone.slice(3));
-  await tap('Continue');
-  await waitPath('/pin-entry');
-  for (const d of '2468') await tap(d);
-}
 
 const logged = async (method: string, pathEnd: string) =>
   (await app.control<Logged[]>('requests')).filter((r) => r.method === method && r.path.endsWith(pathEnd));

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
-import { pageSteps } from './flows';
+import { appSteps, pageSteps } from './flows';
 
 const PERMISSIONS = ['notifications', 'geolocation', 'microphone', 'camera'];
 let app: AppHarness;
@@ -26,11 +26,8 @@ afterAll(async () => {
 });
 
 const { v, waitPath } = pageSteps(() => app);
-const nav = (kind: 'push' | 'go', location: string) =>
-  app.page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
-const toast = (text: string | RegExp) => app.page.locator('ion-toast').getByText(text);
+const { nav, toast, tap, api, signIn } = appSteps(() => app);
 const sheet = () => app.page.locator('ion-modal').last();
-const tap = (name: string) => v().getByRole('button', { name, exact: true }).click();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
 /** Waits for the top sheet's slide-in to finish, so a screenshot shows it whole. */
 const settled = () =>
@@ -56,14 +53,6 @@ interface Logged {
 let phoneSeq = 0;
 const nextPhone = () => `2547452${String(++phoneSeq).padStart(5, '0')}`;
 
-async function api(token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(`${app.backend.url}/api/v1${p}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
 
 async function seedShopper(): Promise<Seeded> {
   const phone = nextPhone();
@@ -75,15 +64,6 @@ async function seedShopper(): Promise<Seeded> {
   return u;
 }
 
-async function signIn(u: Seeded) {
-  await app.page.goto(`${app.baseUrl}/phone-entry`);
-  const field = v().locator('#tv-phone-number');
-  await field.fill('');
-  await field.pressSequentially(u.phone.slice(3));
-  await tap('Continue');
-  await waitPath('/pin-entry');
-  for (const d of '2468') await tap(d);
-}
 
 /** A small PNG in one colour. */
 const png = () =>
