@@ -11,6 +11,10 @@
 // the list builder with 200 lines (add one, move a stepper) at 4x CPU; and the
 // shopper's earnings history with 200 orders and 200 transactions (a period
 // chip, the Transactions tab) at 4x CPU.
+//
+// BENCH_RUNS=<n> takes n cold loads per case instead of 5; BENCH_ONLY=startup
+// measures the start-up cases alone (the splash, "/welcome", the signed-in
+// home) and skips the list builder and the earnings history.
 import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -20,7 +24,8 @@ import { ensureDeps, ensureChromium, run, root } from './lib.mjs';
 
 ensureDeps();
 const executablePath = ensureChromium();
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const STARTUP_ONLY = process.env.BENCH_ONLY === 'startup';
 const SPLASH_WAIT_MS = 2500;
 const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? 18899);
 const env = { ...process.env, VITE_BACKEND_ORIGIN: `http://127.0.0.1:${backendPort}`, VITE_MAP_TILE_URL: '' };
@@ -245,7 +250,7 @@ async function builderFigures() {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-const builder = await builderFigures();
+const builder = STARTUP_ONLY ? null : await builderFigures();
 
 // The shopper's earnings history with 200 delivered orders and 200 wallet
 // transactions: changing the period and the tab, each timed from the tap to
@@ -322,7 +327,7 @@ async function earningsHistoryFigures() {
     await context.close();
   }
 }
-const history = await earningsHistoryFigures();
+const history = STARTUP_ONLY ? null : await earningsHistoryFigures();
 
 await browser.close();
 await app.close();
@@ -357,7 +362,11 @@ for (const profile of ['cpu4', 'slow3g']) {
   const h = fig(cases[`home ${profile}`]);
   console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
 }
-console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
-console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
-console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
-console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
+if (builder) {
+  console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
+  console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
+}
+if (history) {
+  console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
+  console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
+}

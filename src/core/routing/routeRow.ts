@@ -16,10 +16,32 @@ export function lazyPage(load: () => Promise<{ default: ComponentType<any> }>): 
   return Object.assign(lazy(load), { preload: load });
 }
 
-/** Starts fetching a row's page chunk, when it has one that can be fetched ahead. */
+// React's lazy component, as far as starting it ahead goes.
+type LazyInternals = { _init?: (payload: unknown) => unknown; _payload?: unknown };
+const noop = () => undefined;
+
+/**
+ * Loads a row's page and settles once React can render it without
+ * suspending. A lazy page that suspends on its first render holds its reveal
+ * back (React throttles Suspense reveals by up to 300 ms); running the lazy's
+ * own initializer ahead means the first render finds it loaded. A failed load
+ * settles too: it shows in the page's error boundary when the page renders.
+ */
+export function loadRowPage(row: RouteRow | undefined): Promise<void> {
+  const page = row?.page as (Partial<PreloadablePage> & LazyInternals) | undefined;
+  try {
+    if (typeof page?._init === 'function') page._init(page._payload);
+    else return Promise.resolve(page?.preload?.()).then(noop, noop);
+  } catch (pending) {
+    // Pending: the lazy throws its loader's promise.
+    return Promise.resolve(pending).then(noop, noop);
+  }
+  return Promise.resolve();
+}
+
+/** Starts loading a row's page ahead of its first render, when it has one. */
 export function preloadRow(row: RouteRow | undefined): void {
-  const page = row?.page as Partial<PreloadablePage> | undefined;
-  page?.preload?.().catch(() => undefined);
+  void loadRowPage(row);
 }
 
 export interface RouteLocation {
