@@ -14,7 +14,8 @@
 //
 // BENCH_RUNS=<n> takes n cold loads per case instead of 5; BENCH_ONLY=startup
 // measures the start-up cases alone (the splash, "/welcome", the signed-in
-// home) and skips the list builder and the earnings history.
+// home) and skips the list builder and the earnings history; BENCH_FILES=1
+// prints the JS files each case had loaded when ready, from its first run.
 import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -123,6 +124,7 @@ async function measure(url, target, profile, context) {
       splashAt: window.__bench.splashAt,
       bytes: js.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0),
       files: js.length,
+      names: js.map((e) => e.name.replace(/.*\//, '')),
       longTasks: window.__bench.longTasks.length,
       longMs: window.__bench.longTasks.reduce((a, b) => a + b, 0),
     };
@@ -348,6 +350,7 @@ const line = (name, f) =>
   `${name.padEnd(16)} ${String(Math.round(f.ms)).padStart(6)} ms  ${f.kb.toFixed(1).padStart(6)} kB JS in ${f.files} files` +
   (f.longTasks === null ? '' : `  long tasks ${f.longTasks} (${Math.round(f.longMs)} ms)`);
 
+if (process.env.BENCH_FILES === '1') for (const [name, runs] of Object.entries(cases)) if (runs[0]?.names) console.log(`${name}: ${runs[0].names.join(' ')}`);
 const s = fig(cases.splash);
 console.log(`\nboot splash: JS before first paint (gzip): ${s.kb.toFixed(1)} kB (budget 160 kB); first paint at 4x CPU: ${Math.round(s.ms)} ms`);
 console.log('\nready = main control painted and clickable; median of', RUNS, 'cold loads');

@@ -68,9 +68,24 @@ export function CallHost({ children, overlay }: { children?: ReactNode; overlay?
 // What the cold-start gate looks up the start location in.
 const sessionRows = [...routeRows, ...devRoutes];
 
+const REVEAL_LIMIT_MS = 2000;
+
+/** Settles once the outlet has revealed its page: it keeps a new page invisible for a frame or more after it renders. */
+function pageRevealed(): Promise<void> {
+  const since = performance.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+      if ((page && !page.classList.contains('ion-page-invisible')) || performance.now() - since > REVEAL_LIMIT_MS) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
 /** Settles once the first routed page has painted, or after a while for a start that shows none. */
 function firstPagePainted(): Promise<void> {
-  return Promise.race([whenFirstPageShown(), new Promise<void>((r) => setTimeout(r, 3000))]).then(
+  return Promise.race([whenFirstPageShown().then(pageRevealed), new Promise<void>((r) => setTimeout(r, 3000))]).then(
     () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))),
   );
 }
