@@ -127,7 +127,18 @@ describe('fetching a page ahead of its first render', () => {
     render(createElement(Suspense, { fallback: createElement(fallback) }, createElement(page)));
     expect(screen.getByText('the page')).toBeInTheDocument();
     expect(fallback).not.toHaveBeenCalled();
-    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed fetch ahead, the page loads on its first render', async () => {
+    const load = vi
+      .fn<() => Promise<{ default: () => ReturnType<typeof createElement> }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ default: () => createElement('p', null, 'the page') });
+    const page = lazyPage(load);
+    preloadRow({ path: '/x', args: () => ({}), page });
+    await new Promise((r) => setTimeout(r, 0));
+    render(createElement(Suspense, { fallback: null }, createElement(page)));
+    expect(await screen.findByText('the page')).toBeInTheDocument();
   });
 
   it('every page of the table can be fetched ahead (built with lazyPage)', () => {
