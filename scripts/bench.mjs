@@ -11,6 +11,11 @@
 // the list builder with 200 lines (add one, move a stepper) at 4x CPU; and the
 // shopper's earnings history with 200 orders and 200 transactions (a period
 // chip, the Transactions tab) at 4x CPU.
+//
+// BENCH_RUNS=<n> takes n cold loads per case instead of 5; BENCH_ONLY=startup
+// measures the start-up cases alone (the splash, "/welcome", the signed-in
+// home) and skips the list builder and the earnings history; BENCH_FILES=1
+// prints the JS files each case had loaded when ready, from its first run.
 import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -20,7 +25,8 @@ import { ensureDeps, ensureChromium, run, root } from './lib.mjs';
 
 ensureDeps();
 const executablePath = ensureChromium();
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const STARTUP_ONLY = process.env.BENCH_ONLY === 'startup';
 const SPLASH_WAIT_MS = 2500;
 const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? 18899);
 const env = { ...process.env, VITE_BACKEND_ORIGIN: `http://127.0.0.1:${backendPort}`, VITE_MAP_TILE_URL: '' };
@@ -118,6 +124,7 @@ async function measure(url, target, profile, context) {
       splashAt: window.__bench.splashAt,
       bytes: js.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0),
       files: js.length,
+      names: js.map((e) => e.name.replace(/.*\//, '')),
       longTasks: window.__bench.longTasks.length,
       longMs: window.__bench.longTasks.reduce((a, b) => a + b, 0),
     };
@@ -245,7 +252,7 @@ async function builderFigures() {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-const builder = await builderFigures();
+const builder = STARTUP_ONLY ? null : await builderFigures();
 
 // The shopper's earnings history with 200 delivered orders and 200 wallet
 // transactions: changing the period and the tab, each timed from the tap to
@@ -322,7 +329,7 @@ async function earningsHistoryFigures() {
     await context.close();
   }
 }
-const history = await earningsHistoryFigures();
+const history = STARTUP_ONLY ? null : await earningsHistoryFigures();
 
 await browser.close();
 await app.close();
@@ -343,6 +350,7 @@ const line = (name, f) =>
   `${name.padEnd(16)} ${String(Math.round(f.ms)).padStart(6)} ms  ${f.kb.toFixed(1).padStart(6)} kB JS in ${f.files} files` +
   (f.longTasks === null ? '' : `  long tasks ${f.longTasks} (${Math.round(f.longMs)} ms)`);
 
+if (process.env.BENCH_FILES === '1') for (const [name, runs] of Object.entries(cases)) if (runs[0]?.names) console.log(`${name}: ${runs[0].names.join(' ')}`);
 const s = fig(cases.splash);
 console.log(`\nboot splash: JS before first paint (gzip): ${s.kb.toFixed(1)} kB (budget 160 kB); first paint at 4x CPU: ${Math.round(s.ms)} ms`);
 console.log('\nready = main control painted and clickable; median of', RUNS, 'cold loads');
@@ -357,7 +365,11 @@ for (const profile of ['cpu4', 'slow3g']) {
   const h = fig(cases[`home ${profile}`]);
   console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
 }
-console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
-console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
-console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
-console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
+if (builder) {
+  console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
+  console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
+}
+if (history) {
+  console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
+  console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
+}

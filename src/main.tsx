@@ -1,5 +1,7 @@
-import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
+// The entry stays small, so it arrives early on a slow link and starts the
+// chunk of the page the location shows while index.html's preloads (React's
+// renderer, Ionic, the app shell) are still coming; index.html paints the
+// boot splash without it.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,50 +14,18 @@ import '@fontsource/inter/latin-700.css';
 // alone instead of the nearest weight first and this one later.
 import '@fontsource/inter/latin-800.css';
 import './core/theme/theme.css';
-import { BootSplash } from './app/BootSplash';
 // The route table travels with the entry, so the page chunk of the location
 // is requested together with the app chunk rather than one wave later.
 import { routeRows } from './features/routes';
-import { matchRoute } from './core/routing/routeRow';
+import { loadRowPage, matchRoute } from './core/routing/routeRow';
 import { startPushPlatform } from './platform/pushPlatform';
 import { isNativePlatform } from './platform/nativePlatform';
 import { debugLog, errorText } from './core/utils/log';
 
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/**
- * Loads the page the location shows and settles once React can render it
- * without suspending. A lazy page that suspends on its first render holds
- * its reveal back (React throttles Suspense reveals by up to 300 ms); running
- * the lazy's own initializer ahead means the first render finds it loaded.
- */
-function loadLocationPage(pathname: string): Promise<void> {
-  const page = routeRows.find((r) => matchRoute(r.path, pathname) !== null)?.page as
-    | { _init?: (payload: unknown) => unknown; _payload?: unknown; preload?: () => Promise<unknown> }
-    | undefined;
-  try {
-    if (typeof page?._init === 'function') page._init(page._payload);
-    else return Promise.resolve(page?.preload?.()).then(noop, noop);
-  } catch (pending) {
-    // Pending: the lazy throws its loader's promise. A failed load shows in
-    // the page's error boundary when it renders, as without this.
-    return Promise.resolve(pending).then(noop, noop);
-  }
-  return Promise.resolve();
-}
-
-const noop = () => undefined;
-
 async function main() {
-  const root = createRoot(document.getElementById('root')!);
-  // A slow phone paints the brand at once; the app replaces it when loaded.
-  flushSync(() => root.render(<BootSplash />));
-  // Right after that paint, the app chunk and the chunk of the page this
-  // location shows load side by side, while the platform starts; the app
+  // The page chunk loads beside the shell while the platform starts; the app
   // replaces the splash once both are in.
-  const app = afterFirstPaint().then(() => Promise.all([import('./app/mountApp'), loadLocationPage(location.pathname)]).then(([m]) => m));
+  const app = Promise.all([import('./app/mountApp'), loadRowPage(routeRows.find((r) => matchRoute(r.path, location.pathname) !== null))]).then(([m]) => m);
   if (isNativePlatform()) {
     // The Android forms of the platform adapters, fetched only in the shell.
     const { installNativeAdapters } = await import('./platform/native/install');
@@ -67,8 +37,8 @@ async function main() {
       debugLog(`Firebase init skipped: ${errorText(e)}`);
     }
   }
-  const { ToviraApp } = await app;
-  root.render(<ToviraApp />);
+  const { startApp } = await app;
+  startApp(document.getElementById('root')!);
 }
 
 void main();

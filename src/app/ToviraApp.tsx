@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
@@ -10,11 +10,12 @@ import { devRoutes } from '../dev/devRoutes';
 import { ColdStartGate } from './coldStart';
 import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
 
-// Snack bars only appear after something happened; the host loads lazily and
-// shows whatever is current when it mounts.
+// Snack bars only appear after something happened; the host loads once the
+// first page has painted and shows whatever is current when it mounts.
 const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default: m.SnackBarHost })));
 // The call engine travels with the REST client and the socket, off the path
-// to the first paint; the layer binds it as soon as it has loaded.
+// to the first paint; the layer mounts before the services start (the socket
+// that brings a ring opens then) and draws the engine's state as it finds it.
 const CallLayer = lazy(() => import('../features/calls').then((m) => ({ default: m.CallLayer })));
 
 /** One row's page inside its own error boundary. */
@@ -67,19 +68,43 @@ export function CallHost({ children, overlay }: { children?: ReactNode; overlay?
 // What the cold-start gate looks up the start location in.
 const sessionRows = [...routeRows, ...devRoutes];
 
+const REVEAL_LIMIT_MS = 2000;
+
+/** Settles once the outlet has revealed its page: it keeps a new page invisible for a frame or more after it renders. */
+function pageRevealed(): Promise<void> {
+  const since = performance.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+      if ((page && !page.classList.contains('ion-page-invisible')) || performance.now() - since > REVEAL_LIMIT_MS) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+/** Settles once the first routed page has painted, or after a while for a start that shows none. */
+function firstPagePainted(): Promise<void> {
+  return Promise.race([whenFirstPageShown().then(pageRevealed), new Promise<void>((r) => setTimeout(r, 3000))]).then(
+    () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))),
+  );
+}
+
 export function ToviraApp() {
+  // The layers over the pages (snack bars, the call view) and their code wait
+  // for the first page, so they don't share the link and the main thread with it.
+  const [layers, setLayers] = useState(false);
   // The call engine (its bind opens the socket), push start, then push,
   // socket and call checks on every resume.
   useEffect(() => {
     let stop: (() => void) | undefined;
     let gone = false;
-    // Off the path to the first page: the services load once it has painted
-    // (or after a while, for a start that shows no routed page).
-    const painted = Promise.race([whenFirstPageShown(), new Promise<void>((r) => setTimeout(r, 3000))]).then(
-      () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))),
-    );
-    void painted
-      .then(() => (gone ? null : import('./startServices')))
+    // Off the path to the first page: the services load once it has painted.
+    void firstPagePainted()
+      .then(() => {
+        if (!gone) setLayers(true);
+        return gone ? null : import('./startServices');
+      })
       .then((m) => {
         if (m && !gone) stop = m.startServices();
       });
@@ -92,14 +117,18 @@ export function ToviraApp() {
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBridge />
-        <Suspense fallback={null}>
-          <SnackBarHost />
-        </Suspense>
+        {layers ? (
+          <Suspense fallback={null}>
+            <SnackBarHost />
+          </Suspense>
+        ) : null}
         <CallHost
           overlay={
-            <Suspense fallback={null}>
-              <CallLayer />
-            </Suspense>
+            layers ? (
+              <Suspense fallback={null}>
+                <CallLayer />
+              </Suspense>
+            ) : null
           }
         >
           <ColdStartGate rows={sessionRows}>

@@ -1,4 +1,6 @@
-// The Ionic app proper, loaded once the boot splash is on screen.
+// The Ionic app proper, with React's renderer: loaded beside the entry (the
+// page preloads it), started once the page the location shows is in.
+import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 // Before the router mounts: the back guard must see popstate first.
 import '../platform/backNavigation';
@@ -9,4 +11,7 @@ import { appServiceTargets } from './serviceTargets';
 setupIonicReact({ mode: 'md' });
 serviceTargets.instance = appServiceTargets;
 
-export { ToviraApp };
+/** Replaces the boot splash index.html painted with the app. */
+export function startApp(container: HTMLElement): void {
+  createRoot(container).render(<ToviraApp />);
+}

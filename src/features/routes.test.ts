@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createElement, Suspense } from 'react';
+import { render, screen } from '@testing-library/react';
 import { lazyPage, preloadRow } from '../core/routing/routeRow';
 import { resolveLocation, routeRows, routes, to } from './routes';
 import { config } from '../config';
@@ -114,6 +116,29 @@ describe('fetching a page ahead of its first render', () => {
     preloadRow({ path: '/y', args: () => ({}) });
     preloadRow(undefined);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the page loaded, so its first render shows it without suspending', async () => {
+    const load = vi.fn(() => Promise.resolve({ default: () => createElement('p', null, 'the page') }));
+    const page = lazyPage(load);
+    preloadRow({ path: '/x', args: () => ({}), page });
+    await new Promise((r) => setTimeout(r, 0));
+    const fallback = vi.fn(() => null);
+    render(createElement(Suspense, { fallback: createElement(fallback) }, createElement(page)));
+    expect(screen.getByText('the page')).toBeInTheDocument();
+    expect(fallback).not.toHaveBeenCalled();
+  });
+
+  it('after a failed fetch ahead, the page loads on its first render', async () => {
+    const load = vi
+      .fn<() => Promise<{ default: () => ReturnType<typeof createElement> }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ default: () => createElement('p', null, 'the page') });
+    const page = lazyPage(load);
+    preloadRow({ path: '/x', args: () => ({}), page });
+    await new Promise((r) => setTimeout(r, 0));
+    render(createElement(Suspense, { fallback: null }, createElement(page)));
+    expect(await screen.findByText('the page')).toBeInTheDocument();
   });
 
   it('every page of the table can be fetched ahead (built with lazyPage)', () => {

@@ -20,6 +20,36 @@ describe('boot', () => {
   });
 });
 
+describe('boot splash', () => {
+  it('index.html paints the brand ground before any script runs; the app replaces it with the page', async () => {
+    const bare = await app.browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
+    try {
+      const page = await bare.newPage();
+      await page.goto(`${app.baseUrl}/welcome`);
+      const splash = page.locator('.tv-boot-splash');
+      await expect.poll(() => splash.textContent()).toBe('Tovira');
+      const look = await splash.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return { ground: s.backgroundImage, color: s.color, weight: s.fontWeight, font: s.fontFamily, covers: r.width === innerWidth && r.height === innerHeight };
+      });
+      expect(look).toEqual({
+        ground: 'linear-gradient(135deg, rgb(14, 165, 233) 0%, rgb(2, 132, 199) 100%)',
+        color: 'rgb(255, 255, 255)',
+        weight: '800',
+        font: expect.stringContaining('Inter'),
+        covers: true,
+      });
+      await app.screenshot('boot-splash-without-scripts', page);
+    } finally {
+      await bare.close();
+    }
+    await app.page.goto(`${app.baseUrl}/welcome`);
+    await app.visible().getByText('Get Started').waitFor();
+    expect(await app.page.locator('.tv-boot-splash').count()).toBe(0);
+  });
+});
+
 describe('router', () => {
   const args = async () => JSON.parse((await app.visible().getByTestId('args').textContent()) ?? '{}');
   const click = (name: string) => app.visible().getByRole('button', { name, exact: true }).click();

@@ -16,10 +16,36 @@ export function lazyPage(load: () => Promise<{ default: ComponentType<any> }>): 
   return Object.assign(lazy(load), { preload: load });
 }
 
-/** Starts fetching a row's page chunk, when it has one that can be fetched ahead. */
+// React's lazy component, as far as starting it ahead goes.
+type LazyInternals = { _init?: (payload: unknown) => unknown; _payload?: unknown };
+const noop = () => undefined;
+
+/**
+ * Loads a row's page and settles once React can render it without
+ * suspending. A lazy page that suspends on its first render holds its reveal
+ * back (React throttles Suspense reveals by up to 300 ms), so once the chunk
+ * is in, the lazy's own initializer runs ahead and the first render finds it
+ * loaded. A failed load settles too and leaves the lazy as it was, so the
+ * page's first render tries again (and shows a failure in its error boundary).
+ */
+export function loadRowPage(row: RouteRow | undefined): Promise<void> {
+  const page = row?.page as (Partial<PreloadablePage> & LazyInternals) | undefined;
+  if (!page) return Promise.resolve();
+  const fetched = page.preload ? page.preload().then(() => true, () => false) : Promise.resolve(true);
+  return fetched.then((ok) => {
+    if (!ok || typeof page._init !== 'function') return;
+    try {
+      page._init(page._payload);
+    } catch (pending) {
+      // Pending: the lazy throws its loader's promise, settled at once now.
+      return Promise.resolve(pending).then(noop, noop);
+    }
+  });
+}
+
+/** Starts loading a row's page ahead of its first render, when it has one. */
 export function preloadRow(row: RouteRow | undefined): void {
-  const page = row?.page as Partial<PreloadablePage> | undefined;
-  page?.preload?.().catch(() => undefined);
+  void loadRowPage(row);
 }
 
 export interface RouteLocation {
