@@ -2,7 +2,7 @@
 // The ledger's small API, as the ordering and rating modules call it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type RunningBackend } from './server.ts';
-import { balanceOf, credit, debit, hold, release, settleOrderHolds, spendFromOrderHolds, transactionsOf } from './wallet.ts';
+import { balanceOf, credit, creditClearing, debit, hold, release, settleOrderHolds, spendFromOrderHolds, transactionsOf } from './wallet.ts';
 import { finalChargeOf } from './delivery.ts';
 import type { OrderJson } from './orders.ts';
 
@@ -75,6 +75,22 @@ describe('wallet ledger', () => {
   it.each([0, -5, Number.NaN, Infinity])('refuses the amount %s', (amount) => {
     expect(() => credit(b, 'user-ledger-2', amount, { reason: 'x' })).toThrow(/positive/);
     expect(() => debit(b, 'user-ledger-2', amount, { reason: 'x' })).toThrow(/positive/);
+  });
+
+  it('the ledger route lists an account that only has clearing earnings, each earning once', async () => {
+    creditClearing(b, 'user-ledger-rider', 120, { reason: 'delivery_earning', order_id: 'ord-c1' });
+    creditClearing(b, 'user-ledger-rider', 80.5, { reason: 'delivery_earning', order_id: 'ord-c2' });
+    const res = await fetch(`${b.url}/__control/wallet/ledger`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const rider = (await res.json()).data.accounts.find((a: { user_id: string }) => a.user_id === 'user-ledger-rider');
+    expect(rider).toMatchObject({
+      balance: 0,
+      entries: [],
+      pending: 200.5,
+      clearing: [
+        { reason: 'delivery_earning', amount: 120, order_id: 'ord-c1' },
+        { reason: 'delivery_earning', amount: 80.5, order_id: 'ord-c2' },
+      ],
+    });
   });
 
   it('the control route sets the balance through an adjustment', async () => {

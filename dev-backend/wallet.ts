@@ -149,6 +149,7 @@ export function creditClearing(b: Backend, userId: string, amount: number, p: Pu
   assertAmount(amount);
   const s = settingsOf(b.state.get(GATEWAY), userId);
   s.pending_balance = cents(s.pending_balance + amount);
+  b.state.get(GATEWAY).clearing.push({ user_id: userId, amount: cents(amount), reason: p.reason, order_id: p.order_id ?? null });
   notify(b, userId, { title: 'Earnings on the way', body: `KES ${cents(amount)} is clearing into your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
 }
 
@@ -290,6 +291,8 @@ interface GatewayState {
   withdrawalRules: WithdrawalRules;
   deposits: Map<string, Deposit>;
   withdrawals: Map<string, Withdrawal>;
+  /** Every earning credited as clearing, for the ledger check (the pending balance alone hides a double credit). */
+  clearing: Array<{ user_id: string; amount: number; reason: string; order_id: string | null }>;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
@@ -309,6 +312,7 @@ const GATEWAY = stateKey<GatewayState>('wallet-gateway', () => ({
   withdrawalRules: defaultWithdrawalRules(),
   deposits: new Map(),
   withdrawals: new Map(),
+  clearing: [],
   timers: new Set(),
 }));
 
@@ -801,18 +805,22 @@ export function settleOrderHolds(b: Backend, orderId: string, charge?: number): 
  * Read-only, for the tests' ledger check: every account's entries (seeded
  * display rows, which move no money, left out), their sum, the balance and
  * what is still held, so "balance = sum of entries" can be checked after any
- * sequence of requests.
+ * sequence of requests; beside them the earnings still clearing and the
+ * pending balance they add up to.
  */
 function registerLedgerRoute(b: Backend): void {
   b.controlRoute('wallet/ledger', () => {
     const w = b.state.get(WALLET);
-    const users = new Set<string>([...w.balances.keys(), ...w.transactions.map((t) => t.user_id)]);
+    const g = b.state.get(GATEWAY);
+    const users = new Set<string>([...w.balances.keys(), ...w.transactions.map((t) => t.user_id), ...g.clearing.map((c) => c.user_id)]);
     const accounts = [...users].map((userId) => {
       const entries = w.transactions.filter((t) => t.user_id === userId && !t.wire);
       return {
         user_id: userId,
         balance: w.balances.get(userId) ?? 0,
         held: balanceOf(b, userId).held,
+        pending: g.settings.get(userId)?.pending_balance ?? 0,
+        clearing: g.clearing.filter((c) => c.user_id === userId).map(({ user_id: _, ...c }) => c),
         entries_sum: cents(entries.reduce((sum, t) => sum + t.amount, 0)),
         entries: entries.map((t) => ({ id: t.id, kind: t.kind, reason: t.reason, amount: t.amount, order_id: t.order_id, hold_id: t.hold_id, hidden: t.hidden, balance_after: t.balance_after, created_at: t.created_at })),
       };
