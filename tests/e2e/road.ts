@@ -104,6 +104,8 @@ export interface Outages {
   beforeShopperMessage?: (road: Road) => Promise<void>;
   /** Around the rider's pings. */
   duringPings?: (road: Road, pings: () => Promise<void>) => Promise<void>;
+  /** Checks of the run's own after the ledger's. */
+  atEnd?: (road: Road) => Promise<void>;
 }
 
 export interface RoadFigures {
@@ -113,6 +115,9 @@ export interface RoadFigures {
   firstPageJs: Record<string, number>;
   /** Since the last outage ended, until each party showed the end state. */
   endAfterOutageMs: Record<string, number>;
+  scripts: Record<string, string[]>;
+  /** Anything else a run wants in its figures file. */
+  notes: Record<string, unknown>;
 }
 
 /** The road's state: the backend, the three parties and what they made. */
@@ -132,7 +137,7 @@ export class Road {
   private t0 = 0;
 
   constructor(readonly label: string) {
-    this.figures = { label, wallMs: 0, firstPageJs: {}, endAfterOutageMs: {} };
+    this.figures = { label, wallMs: 0, firstPageJs: {}, endAfterOutageMs: {}, scripts: {}, notes: {} };
   }
 
   get parties(): Party[] {
@@ -211,7 +216,7 @@ export class Road {
       // The first page after sign-in: its scripts are in once it is idle.
       await p.page.waitForLoadState('networkidle');
       this.figures.firstPageJs[p.name] = p.scriptGzipBytes();
-      if (process.env.ROAD_DEBUG) console.log(p.name, p.scripts);
+      this.figures.scripts[p.name] = [...new Set(p.scripts)];
     };
     await Promise.all([
       signIn(this.sender, this.senderUser.phone, '/home'),
@@ -446,8 +451,12 @@ export class Road {
 
   /** Moves the rider and lets its page's 30 s report run. */
   async ping(at: { latitude: number; longitude: number }): Promise<void> {
+    const reports = () => this.logged('POST', `/orders/${this.orderId}/rider-location/`);
+    const before = (await reports()).length;
     await this.rider.context.setGeolocation(at);
     await this.rider.page.clock.runFor(30_000);
+    // The page reads its position before it reports: the next move waits for the report.
+    await expect.poll(async () => (await reports()).length, { timeout: 10_000, interval: 100 }).toBe(before + 1);
     this.pingsSent++;
   }
 
@@ -520,7 +529,9 @@ export class Road {
   /** The ledger balances and shows each party's money for this order once. */
   async checkLedger(): Promise<void> {
     const accounts = await this.ledger();
-    const order = (await this.api(this.senderUser.access_token, 'GET', `/orders/${this.orderId}/`)).body.data;
+    // The run may have expired the sender's seeded token: a fresh sign-in of the test's own.
+    const login = await this.api('', 'POST', '/auth/login/', { phone_number: this.senderUser.phone, pin: PIN });
+    const order = (await this.api(login.body.data.access_token, 'GET', `/orders/${this.orderId}/`)).body.data;
     writeFileSync(
       new URL(`${this.label}-ledger.json`, ARTIFACTS),
       JSON.stringify({ sender: this.senderUser.user_id, shopper: this.shopperUser.user_id, rider: this.riderUser.user_id, accounts, order }, null, 1),
@@ -587,7 +598,10 @@ export function defineRoad(label: string, outages: Outages = {}, onDone?: (road:
     it('the shopper hands the order off; the online rider gets the offer and accepts', () => road.handOff());
     it("the rider's pings move the marker on the sender's map; the rider delivers with the PIN from the sender's page", () => road.pingsAndDelivery(outages), 90_000);
     it('the sender rates the shopper with a tip; every page shows the end state without a reload', () => road.rateAndEnd());
-    it('the ledger balances; the sender paid for what was bought plus fees and tip, the shopper and rider are credited', () => road.checkLedger());
+    it('the ledger balances; the sender paid for what was bought plus fees and tip, the shopper and rider are credited', async () => {
+      await road.checkLedger();
+      await outages.atEnd?.(road);
+    });
   });
   return road;
 }
