@@ -54,6 +54,8 @@ const ARTIFACTS = new URL('../../.e2e-artifacts/', import.meta.url);
 export class Party {
   /** JS files the page fetched, in order. */
   readonly scripts: string[] = [];
+  /** How many of them were in when the PIN page showed. */
+  atPin = 0;
   constructor(
     readonly app: AppHarness,
     readonly name: 'sender' | 'shopper' | 'rider',
@@ -81,8 +83,19 @@ export class Party {
     await this.v().locator('#tv-phone-number').pressSequentially(phone.slice(3));
     await this.tap('Continue');
     await this.waitPath('/pin-entry');
+    await this.v().getByRole('button', { name: PIN[0], exact: true }).waitFor();
+    this.atPin = this.scripts.length;
     for (const d of PIN) await this.tap(d);
     await this.waitPath(home);
+  }
+
+  /** Until no script has been fetched for half a second. */
+  async scriptsSettled(): Promise<void> {
+    let seen = -1;
+    while (seen !== this.scripts.length) {
+      seen = this.scripts.length;
+      await this.page.waitForTimeout(500);
+    }
   }
 
   /** Gzip size of the JS files fetched so far, as a CDN would serve them. */
@@ -112,7 +125,7 @@ export interface RoadFigures {
   label: string;
   wallMs: number;
   /** JS (gzip bytes) each role's first page after sign-in loaded. */
-  firstPageJs: Record<string, number>;
+  firstPageJs: Record<string, { afterPin: number; total: number }>;
   /** Since the last outage ended, until each party showed the end state. */
   endAfterOutageMs: Record<string, number>;
   scripts: Record<string, string[]>;
@@ -213,10 +226,11 @@ export class Road {
     await this.rider.page.clock.install();
     const signIn = async (p: Party, phone: string, home: string) => {
       await p.signIn(phone, home);
-      // The first page after sign-in: its scripts are in once it is idle.
-      await p.page.waitForLoadState('networkidle');
-      this.figures.firstPageJs[p.name] = p.scriptGzipBytes();
-      this.figures.scripts[p.name] = [...new Set(p.scripts)];
+      // The first page after sign-in, drawn, with its scripts in.
+      await p.v().getByRole(home === '/home' ? 'navigation' : 'switch').first().waitFor();
+      await p.scriptsSettled();
+      this.figures.firstPageJs[p.name] = { afterPin: p.scriptGzipBytes(p.atPin), total: p.scriptGzipBytes() };
+      this.figures.scripts[p.name] = [...new Set(p.scripts.slice(p.atPin))];
     };
     await Promise.all([
       signIn(this.sender, this.senderUser.phone, '/home'),
@@ -379,6 +393,7 @@ export class Road {
     // The sender's page shows the offer without a reload.
     const offer = s.v().getByTestId('substitution-card');
     await offer.getByText(`Shopper proposes: ${SUBSTITUTE.name} · KES ${SUBSTITUTE.price} × 1`).waitFor({ timeout: 10000 });
+    await offer.scrollIntoViewIfNeeded();
     await this.shotAll(3, 'substitute');
     const decide = async () => {
       await offer.getByRole('button', { name: 'Accept' }).click();
@@ -505,7 +520,8 @@ export class Road {
     await s.v().getByTestId('status-pill').getByText('Delivered').waitFor({ timeout: 15000 });
     this.endSeen('sender');
     const p = this.shopper;
-    await p.v().getByText(/delivered/i).first().waitFor({ timeout: 15000 });
+    // The shopper's delivery page: the earnings are paid, no longer an estimate.
+    await p.v().getByText('Confirmed', { exact: true }).waitFor({ timeout: 15000 });
     this.endSeen('shopper');
     await s.v().getByRole('button', { name: 'Rate Amina Wafula' }).click();
     await s.sheet().getByRole('button', { name: '5 stars' }).click();
@@ -586,6 +602,7 @@ export function defineRoad(label: string, outages: Outages = {}, onDone?: (road:
     });
     afterAll(async () => {
       onDone?.(road);
+      if (road.app) await road.contactSheet(5).catch((e) => console.error('[contact sheet]', e));
       await road.close();
     });
 
