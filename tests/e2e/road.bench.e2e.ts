@@ -72,11 +72,11 @@ describe.skipIf(!process.env.ROAD_BENCH)('road figures', () => {
 
   describe.sequential('socket event to screen, 4x CPU on the receiving page', () => {
     const road = new Road('bench-latency');
-    beforeAll(async () => {
-      await road.start();
+    beforeAll(() => road.start(), 120_000);
+    it('to the shopping', async () => {
       await road.placeOrder();
       await road.shopperAccepts();
-    }, 120_000);
+    });
     afterAll(async () => {
       await road.close();
       writeFileSync(new URL('../../.e2e-artifacts/road-bench.json', import.meta.url), JSON.stringify(results, null, 1));

@@ -8,21 +8,27 @@ import type { Outages, Road } from './road';
 const OUTAGE_MS = 10_000;
 
 /** The parties' sockets back, the sender's on the order's group. */
-async function reconnected(road: Road) {
+async function reconnected(road: Road, outage: string) {
   const ids = [road.senderUser.user_id, road.shopperUser.user_id, road.riderUser.user_id];
+  const back: Record<string, number> = {};
   await expect
     .poll(
       async () => {
         const { connections } = await road.control<{ connections: Array<{ user_id: string; groups: string[] }> }>('socket/connections');
+        road.parties.forEach((p, i) => {
+          if (!(p.name in back) && connections.some((c) => c.user_id === ids[i])) back[p.name] = Date.now() - road.lastOutageEnd;
+        });
         return ids.every((id) => connections.some((c) => c.user_id === id)) && connections.some((c) => c.user_id === ids[0] && c.groups.includes(`order:${road.orderId}`));
       },
       { timeout: 15_000, interval: 200 },
     )
     .toBe(true);
+  // How long each party's socket took to come back after the listener did.
+  road.figures.notes[`reconnectMs:${outage}`] = back;
 }
 
 /** Stops the socket listener for 10 s around `during`, the rider's clock moving with it. */
-async function outage(road: Road, during: () => Promise<void>) {
+async function outage(road: Road, name: string, during: () => Promise<void>) {
   const stopped = Date.now();
   await road.control('socket/stop');
   await during();
@@ -32,7 +38,7 @@ async function outage(road: Road, during: () => Promise<void>) {
   road.lastOutageEnd = Date.now();
   // The rider's page runs on an installed clock: its reconnect waits for time to pass.
   await road.rider.page.clock.runFor(OUTAGE_MS);
-  await reconnected(road);
+  await reconnected(road, name);
 }
 
 /** Until every logged request to the path has been answered. */
@@ -41,7 +47,7 @@ const answered = (road: Road, tail: string) =>
 
 export const patchyOutages: Outages = {
   duringDecision: (r, decide) =>
-    outage(r, async () => {
+    outage(r, 'decision', async () => {
       // The sender's answer is held 3 s on its way.
       await r.control('faults', { method: 'POST', path: '/respond/', delayMs: 3000, times: 1 });
       await decide();
@@ -55,7 +61,7 @@ export const patchyOutages: Outages = {
     await r.control('faults', { method: 'POST', path: `/orders/${r.orderId}/messages/`, delayMs: 3000, times: 1 });
   },
   duringPings: (r, pings) =>
-    outage(r, async () => {
+    outage(r, 'pings', async () => {
       await r.control('faults', { method: 'POST', path: '/rider-location/', delayMs: 3000, times: 1 });
       await pings();
       await answered(r, '/rider-location/');
