@@ -144,7 +144,6 @@ export class Road {
   riderUser!: Seeded;
   orderId = '';
   counter = 0;
-  pingsSent = 0;
   lastOutageEnd = 0;
   readonly figures: RoadFigures;
   private t0 = 0;
@@ -472,7 +471,6 @@ export class Road {
     await this.rider.page.clock.runFor(30_000);
     // The page reads its position before it reports: the next move waits for the report.
     await expect.poll(async () => (await reports()).length, { timeout: 10_000, interval: 100 }).toBe(before + 1);
-    this.pingsSent++;
   }
 
   private map = () => this.sender.v().getByTestId('live-map');
