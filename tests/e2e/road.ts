@@ -146,7 +146,8 @@ export class Road {
   counter = 0;
   lastOutageEnd = 0;
   readonly figures: RoadFigures;
-  private t0 = 0;
+  /** When the road started, for the times in its figures. */
+  t0 = 0;
 
   constructor(readonly label: string) {
     this.figures = { label, wallMs: 0, firstPageJs: {}, endAfterOutageMs: {}, scripts: {}, notes: {} };

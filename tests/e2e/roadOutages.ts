@@ -36,6 +36,7 @@ async function outage(road: Road, name: string, during: () => Promise<void>) {
   if (left > 0) await new Promise((r) => setTimeout(r, left));
   await road.control('socket/start');
   road.lastOutageEnd = Date.now();
+  road.figures.notes[`outage:${name}`] = [stopped - road.t0, road.lastOutageEnd - road.t0];
   // The rider's page runs on an installed clock: its reconnect waits for time to pass.
   await road.rider.page.clock.runFor(OUTAGE_MS);
   await reconnected(road, name);
@@ -56,6 +57,7 @@ export const patchyOutages: Outages = {
     // The sender's token runs out and the first refresh meets a 503.
     await r.control('faults', { method: 'POST', path: '/auth/refresh/', status: 503, times: 1 });
     await r.control('expire-tokens', { user_id: r.senderUser.user_id });
+    r.figures.notes.senderTokenExpiredAt = Date.now() - r.t0;
   },
   beforeShopperMessage: async (r) => {
     await r.control('faults', { method: 'POST', path: `/orders/${r.orderId}/messages/`, delayMs: 3000, times: 1 });
@@ -68,8 +70,9 @@ export const patchyOutages: Outages = {
     }),
   atEnd: async (r) => {
     // The refresh that met the 503 was followed by one that worked; the sender stayed signed in.
-    const refreshes = (await r.logged('POST', '/auth/refresh/')).map((x) => x.status);
-    r.figures.notes.refreshes = refreshes;
+    const logged = await r.logged('POST', '/auth/refresh/');
+    const refreshes = logged.map((x) => x.status);
+    r.figures.notes.refreshes = logged.map((x) => [x.status, x.at - r.t0]);
     const failed = refreshes.indexOf(503);
     expect(failed, JSON.stringify(refreshes)).toBeGreaterThanOrEqual(0);
     expect(refreshes.slice(failed + 1), JSON.stringify(refreshes)).toContain(200);
