@@ -469,7 +469,9 @@ export class Road {
     const reports = () => this.logged('POST', `/orders/${this.orderId}/rider-location/`);
     const before = (await reports()).length;
     await this.rider.context.setGeolocation(at);
-    await this.rider.page.clock.runFor(30_000);
+    // A jump, not a run through: timers due fire once, and the app's 2 s bound
+    // on reading its token is not outrun by fake time while the read is under way.
+    await this.rider.page.clock.fastForward(30_000);
     // The page reads its position before it reports: the next move waits for the report.
     await expect.poll(async () => (await reports()).length, { timeout: 10_000, interval: 100 }).toBe(before + 1);
   }

@@ -38,7 +38,7 @@ async function outage(road: Road, name: string, during: () => Promise<void>) {
   road.lastOutageEnd = Date.now();
   road.figures.notes[`outage:${name}`] = [stopped - road.t0, road.lastOutageEnd - road.t0];
   // The rider's page runs on an installed clock: its reconnect waits for time to pass.
-  await road.rider.page.clock.runFor(OUTAGE_MS);
+  await road.rider.page.clock.fastForward(OUTAGE_MS);
   await reconnected(road, name);
 }
 
@@ -69,13 +69,11 @@ export const patchyOutages: Outages = {
       await answered(r, '/rider-location/');
     }),
   atEnd: async (r) => {
-    // The refresh that met the 503 was followed by one that worked; the sender stayed signed in.
+    // The refresh that met the 503 was followed by one that worked, and no other was needed; nobody signed out.
     const logged = await r.logged('POST', '/auth/refresh/');
     const refreshes = logged.map((x) => x.status);
     r.figures.notes.refreshes = logged.map((x) => [x.status, x.at - r.t0]);
-    const failed = refreshes.indexOf(503);
-    expect(failed, JSON.stringify(refreshes)).toBeGreaterThanOrEqual(0);
-    expect(refreshes.slice(failed + 1), JSON.stringify(refreshes)).toContain(200);
+    expect(refreshes).toEqual([503, 200]);
     expect(await r.logged('POST', '/auth/logout/')).toEqual([]);
   },
 };
