@@ -11,12 +11,16 @@ import { seedChatMessage } from './chat.ts';
 import { notify } from './notifications.ts';
 import { seedAddress } from './home.ts';
 import { credit } from './wallet.ts';
+import { storeMedia } from './media.ts';
 
 export const DEMO_PIN = '1234';
 export const DEMO_SENDER_PHONE = '254700000101';
 export const DEMO_SHOPPER_PHONE = '254700000102';
 export const DEMO_RIDER_PHONE = '254700000103';
 export const DEMO_WALLET_KES = 20_000;
+
+/** A 1x1 grey PNG. */
+const DEMO_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==', 'base64');
 
 function minutesAgo(n: number): string {
   return new Date(Date.now() - n * 60_000).toISOString();
@@ -69,6 +73,10 @@ export function demoOrders(senderId: string): OrderJson[] {
 }
 
 export async function seedDemo(b: Backend): Promise<void> {
+  // An approved worker has its identity photos on file, or the workspace keeps
+  // asking for them: small stand-in images served like real uploads.
+  const photo = (folder: string) => storeMedia(b, folder, { field: 'file', filename: 'demo.png', contentType: 'image/png', data: DEMO_PNG });
+  const kyc = (role: string) => ({ selfie_url: photo(`kyc/${role}`), id_document_front_url: photo(`kyc/${role}`), id_document_back_url: photo(`kyc/${role}`) });
   const sender = b.state.addUser({ phone: DEMO_SENDER_PHONE, first_name: 'Wanjiru', last_name: 'Kamau' });
   const shopper = b.state.addUser({ phone: DEMO_SHOPPER_PHONE, first_name: 'Brian', last_name: 'Otieno', roles: ['shopper'], active_role: 'shopper' });
   await seedPin(b, sender.id, DEMO_PIN);
@@ -82,6 +90,7 @@ export async function seedDemo(b: Backend): Promise<void> {
     approval_submitted_at: minutesAgo(60 * 24),
     approval_reviewed_at: minutesAgo(60 * 20),
     id_verified: true,
+    ...kyc('shopper'),
   });
   const rider = b.state.addUser({ phone: DEMO_RIDER_PHONE, first_name: 'Kevin', last_name: 'Mutua', roles: ['rider'], active_role: 'rider' });
   await seedPin(b, rider.id, DEMO_PIN);
@@ -96,6 +105,8 @@ export async function seedDemo(b: Backend): Promise<void> {
     approval_submitted_at: minutesAgo(60 * 24),
     approval_reviewed_at: minutesAgo(60 * 20),
     id_verified: true,
+    ...kyc('rider'),
+    vehicle_photo_url: photo('kyc/rider'),
   });
 
   seedSenderHistory(b, sender.id, shopper.id);

@@ -77,6 +77,23 @@ describe('wallet ledger', () => {
     expect(() => debit(b, 'user-ledger-2', amount, { reason: 'x' })).toThrow(/positive/);
   });
 
+  it('the ledger route lists clearing earnings as entries and as what is still pending, each earning once', async () => {
+    creditClearing(b, 'user-ledger-rider', 120, { reason: 'delivery_earning', order_id: 'ord-c1' });
+    creditClearing(b, 'user-ledger-rider', 80.5, { reason: 'delivery_earning', order_id: 'ord-c2' });
+    const res = await fetch(`${b.url}/__control/wallet/ledger`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const rider = (await res.json()).data.accounts.find((a: { user_id: string }) => a.user_id === 'user-ledger-rider');
+    expect(rider).toMatchObject({
+      balance: 200.5,
+      entries_sum: 200.5,
+      entries: [expect.objectContaining({ kind: 'credit', amount: 120 }), expect.objectContaining({ kind: 'credit', amount: 80.5 })],
+      pending: 200.5,
+      clearing: [
+        { reason: 'delivery_earning', amount: 120, order_id: 'ord-c1' },
+        { reason: 'delivery_earning', amount: 80.5, order_id: 'ord-c2' },
+      ],
+    });
+  });
+
   it('the control route sets the balance through an adjustment', async () => {
     const res = await fetch(`${b.url}/__control/wallet/set-balance`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 'user-ledger-3', balance: 80 }) });
     expect((await res.json()).data).toMatchObject({ user_id: 'user-ledger-3', balance: 80 });

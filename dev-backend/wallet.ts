@@ -106,10 +106,12 @@ function record(
 export const CLEARING_MS = 24 * 60 * 60 * 1000;
 
 /** The user's credits that have not cleared yet. */
+function unclearedOf(w: WalletState, userId: string, now = Date.now()): WalletTransaction[] {
+  return w.transactions.filter((t) => t.user_id === userId && t.clears_at !== undefined && Date.parse(t.clears_at) > now);
+}
+
 function clearingOf(w: WalletState, userId: string, now = Date.now()): number {
-  let sum = 0;
-  for (const t of w.transactions) if (t.user_id === userId && t.clears_at && Date.parse(t.clears_at) > now) sum += t.amount;
-  return cents(sum);
+  return cents(unclearedOf(w, userId, now).reduce((sum, t) => sum + t.amount, 0));
 }
 
 export function balanceOf(b: Backend, userId: string): Balance {
@@ -815,11 +817,13 @@ export function settleOrderHolds(b: Backend, orderId: string, charge?: number): 
  * Read-only, for the tests' ledger check: every account's entries (seeded
  * display rows, which move no money, left out), their sum, the balance and
  * what is still held, so "balance = sum of entries" can be checked after any
- * sequence of requests.
+ * sequence of requests; beside them the earnings still clearing and the
+ * pending balance they add up to.
  */
 function registerLedgerRoute(b: Backend): void {
   b.controlRoute('wallet/ledger', () => {
     const w = b.state.get(WALLET);
+    const g = b.state.get(GATEWAY);
     const users = new Set<string>([...w.balances.keys(), ...w.transactions.map((t) => t.user_id)]);
     const accounts = [...users].map((userId) => {
       const entries = w.transactions.filter((t) => t.user_id === userId && !t.wire);
@@ -827,7 +831,8 @@ function registerLedgerRoute(b: Backend): void {
         user_id: userId,
         balance: w.balances.get(userId) ?? 0,
         held: balanceOf(b, userId).held,
-        clearing: clearingOf(w, userId),
+        pending: cents((g.settings.get(userId)?.pending_balance ?? 0) + clearingOf(w, userId)),
+        clearing: unclearedOf(w, userId).map((t) => ({ reason: t.reason, amount: t.amount, order_id: t.order_id })),
         entries_sum: cents(entries.reduce((sum, t) => sum + t.amount, 0)),
         entries: entries.map((t) => ({ id: t.id, kind: t.kind, reason: t.reason, amount: t.amount, order_id: t.order_id, hold_id: t.hold_id, hidden: t.hidden, balance_after: t.balance_after, created_at: t.created_at })),
       };

@@ -55,6 +55,11 @@ describe('demo world', () => {
     const profile = (await call(token, 'GET', `/users/me/role-profile/${role}/`)).data;
     expect(profile).toMatchObject({ approval_status: 'approved' });
     expect(profile.is_online ?? false).toBe(false);
+    // Its identity photos are on file and served, so the workspace asks for none.
+    for (const key of ['selfie_url', 'id_document_front_url', 'id_document_back_url']) {
+      const res = await fetch(`${t.backend.url}${profile[key]}`);
+      expect([key, res.status, res.headers.get('content-type')]).toEqual([key, 200, 'image/png']);
+    }
   });
 
   it('the shopper lists the open jobs; the ledger balances', async () => {

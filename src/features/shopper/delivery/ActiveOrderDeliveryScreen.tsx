@@ -197,6 +197,11 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
         api: ApiService.instance,
         socket: WebSocketService.instance,
         dashboardOrders: () => holderTree.get(shopperDashboardKey).activeOrders,
+        onOrderEnded: () => {
+          const dash = holderTree.get(shopperDashboardKey);
+          dash.completeOrder();
+          void dash.loadActiveOrders();
+        },
       }),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -27,12 +27,13 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
-const make = (routeId: string | null, fetchOrder: (id: string) => Promise<unknown>, dashboard: Array<Record<string, unknown>> = []) =>
+const make = (routeId: string | null, fetchOrder: (id: string) => Promise<unknown>, dashboard: Array<Record<string, unknown>> = [], onOrderEnded?: () => void) =>
   new DeliveryStore(routeId, {
     api: { postShopperLocation: vi.fn() } as unknown as ApiService,
     socket: socket as unknown as WebSocketService,
     dashboardOrders: () => dashboard,
     fetchOrder,
+    onOrderEnded,
   });
 
 describe('the delivery page state', () => {
@@ -79,6 +80,23 @@ describe('the delivery page state', () => {
     store.close();
     expect(socket.leaveOrder).toHaveBeenCalledWith('o1', store);
     expect(listeners).toEqual([]);
+  });
+
+  it('tells the workspace once when the order ends while the page is open, not for an order opened already delivered', async () => {
+    let status = 'in_delivery';
+    const ended = vi.fn();
+    const store = make('o1', async () => ({ order_id: 'o1', status }), [], ended);
+    await store.loadOrder();
+    await store.loadOrder();
+    expect(ended).not.toHaveBeenCalled();
+    status = 'delivered';
+    await store.loadOrder();
+    await store.loadOrder();
+    expect(ended).toHaveBeenCalledTimes(1);
+
+    const late = make('o1', async () => ({ order_id: 'o1', status: 'delivered' }), [], ended);
+    await late.loadOrder();
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -23,7 +23,14 @@ export interface DeliveryDeps {
   /** The shopper workspace's active orders, for a route without an id. */
   dashboardOrders: () => readonly JsonMap[];
   fetchOrder?: (id: string) => Promise<unknown>;
+  /**
+   * The order ended while the page was open (a rider delivered it, it was
+   * cancelled): the workspace's list of orders in hand is stale.
+   */
+  onOrderEnded?: () => void;
 }
+
+const ENDED = new Set(['delivered', 'completed', 'cancelled']);
 
 export type LatLng = { latitude: number; longitude: number };
 
@@ -104,7 +111,9 @@ export class DeliveryStore extends ChangeNotifier {
       const raw = await (this.deps.fetchOrder ?? fetchOrderMap)(id);
       if (!this.shown || !this.loads.isLatest(ticket)) return;
       if (!isMap(raw)) throw new TypeError('order is not an object');
+      const before = this.order?.rawStatus;
       this.order = Order.fromJson({ ...raw });
+      if (before !== undefined && !ENDED.has(before) && ENDED.has(this.order.rawStatus)) this.deps.onOrderEnded?.();
       this.loading = false;
       this.errorText = null;
       this.joinCurrentOrder();
