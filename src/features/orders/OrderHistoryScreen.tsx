@@ -27,19 +27,12 @@ import { useShown } from '../../core/widgets/useShown';
 import type { Order } from '../../models/Order';
 import { OrderStatus } from '../../models/OrderStatus';
 import { WebSocketService } from '../../services/WebSocketService';
+import { STATUS_LOOK } from '../home';
 import { to } from '../routes';
 import { draftItemNames, draftTime, formatScheduled, HISTORY_TEXTS, tabText, timeAgo } from './historyText';
 import { orderProviderKey, type OrderProvider, type SavedDraft } from './OrderProvider';
 import './history.css';
 
-const STATUS_LOOK: Record<OrderStatus, { label: string; color: string }> = {
-  [OrderStatus.pending]: { label: 'Pending', color: '#F97316' },
-  [OrderStatus.confirmed]: { label: 'Confirmed', color: '#38BDF8' },
-  [OrderStatus.shopping]: { label: 'Shopping', color: '#F59E0B' },
-  [OrderStatus.onTheWay]: { label: 'On the Way', color: '#0EA5E9' },
-  [OrderStatus.delivered]: { label: 'Delivered', color: '#10B981' },
-  [OrderStatus.cancelled]: { label: 'Cancelled', color: '#EF4444' },
-};
 
 const push = (location: string) => navigatorKey.current?.push(location);
 
