@@ -212,6 +212,19 @@ for (let i = 0; i < RUNS; i++) {
 }
 // The list builder with 200 lines: adding one more and moving a stepper, each
 // timed from the input event to the next paint (Event Timing), median of 5.
+/** The longest tap-to-next-paint (Event Timing) that `act` causes on the page. */
+async function slowestInteraction(page, act) {
+  await page.evaluate(() => {
+    window.__events = [];
+    window.__obs?.disconnect();
+    window.__obs = new PerformanceObserver((l) => window.__events.push(...l.getEntries().filter((e) => e.interactionId > 0).map((e) => e.duration)));
+    window.__obs.observe({ type: 'event', durationThreshold: 16, buffered: false });
+  });
+  await act();
+  await page.waitForTimeout(600);
+  return page.evaluate(() => Math.max(0, ...window.__events));
+}
+
 async function builderFigures() {
   const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-run-'));
   cpSync(profileDir, dir, { recursive: true });
@@ -228,17 +241,7 @@ async function builderFigures() {
     await page.locator('[data-testid="item-row"]').nth(199).waitFor();
     const cdp = await context.newCDPSession(page);
     await PROFILES.cpu4(cdp);
-    const timed = async (act) => {
-      await page.evaluate(() => {
-        window.__events = [];
-        window.__obs?.disconnect();
-        window.__obs = new PerformanceObserver((l) => window.__events.push(...l.getEntries().filter((e) => e.interactionId > 0).map((e) => e.duration)));
-        window.__obs.observe({ type: 'event', durationThreshold: 16, buffered: false });
-      });
-      await act();
-      await page.waitForTimeout(600);
-      return page.evaluate(() => Math.max(0, ...window.__events));
-    };
+    const timed = (act) => slowestInteraction(page, act);
     const add = [];
     const step = [];
     for (let i = 0; i < RUNS; i++) {
@@ -304,17 +307,7 @@ async function earningsHistoryFigures() {
     await shown().locator('[data-testid="history-order"]').nth(199).waitFor();
     const cdp = await context.newCDPSession(page);
     await PROFILES.cpu4(cdp);
-    const timed = async (act) => {
-      await page.evaluate(() => {
-        window.__events = [];
-        window.__obs?.disconnect();
-        window.__obs = new PerformanceObserver((l) => window.__events.push(...l.getEntries().filter((e) => e.interactionId > 0).map((e) => e.duration)));
-        window.__obs.observe({ type: 'event', durationThreshold: 16, buffered: false });
-      });
-      await act();
-      await page.waitForTimeout(600);
-      return page.evaluate(() => Math.max(0, ...window.__events));
-    };
+    const timed = (act) => slowestInteraction(page, act);
     const period = [];
     const tab = [];
     const chips = ['This Month', 'All Time'];
