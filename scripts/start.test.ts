@@ -28,13 +28,23 @@ describe('npm start', () => {
     const [backend, app] = [await freePort(), await freePort()];
     const child = spawn('node', ['scripts/start.mjs'], { cwd: root, env: { ...process.env, DEV_BACKEND_PORT: String(backend), APP_PORT: String(app) }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    // Vite colours its banner when the environment forces colour.
+    const plain = () => out.replace(/\x1b\[[0-9;]*m/g, '');
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
-    await expect.poll(() => /demo accounts/.test(out) && /Local:/.test(out), { timeout: 30_000, interval: 200}).toBe(true);
-    expect([await canListen(backend), await canListen(app)]).toEqual([false, false]);
     const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-    await expect.poll(async () => [await canListen(backend), await canListen(app)], { timeout: 10_000, interval: 200 }).toEqual([true, true]);
+    try {
+      await expect.poll(() => /demo accounts/.test(plain()) && /Local:/.test(plain()), { timeout: 30_000, interval: 200 }).toBe(true);
+      expect([await canListen(backend), await canListen(app)]).toEqual([false, false]);
+      child.kill('SIGTERM');
+      await exited;
+      await expect.poll(async () => [await canListen(backend), await canListen(app)], { timeout: 10_000, interval: 200 }).toEqual([true, true]);
+    } finally {
+      // A failed run must not leave the servers behind for the next one.
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
   }, 60_000);
 });
