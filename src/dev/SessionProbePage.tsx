@@ -16,6 +16,7 @@ import { navigatorKey } from '../core/utils/navigation';
 import { mediaUrl } from '../core/utils/media';
 import { launcher } from '../platform/launcher';
 import { callHooks } from '../services/callHooks';
+import { callServiceKey } from '../features/calls';
 
 interface Recorded {
   __toviraLaunches: { url: string; external?: boolean }[];
@@ -34,6 +35,9 @@ function record(): void {
       w.__toviraLaunches.push({ url, external: opts?.external });
     },
   };
+  // The call engine installs itself as the hooks when first looked up, which
+  // the call layer may do only after this page: install it now, then wrap it.
+  holderTree.get(callServiceKey);
   const hooks = callHooks.instance;
   callHooks.instance = { ...hooks, placeCall: (userId, name, opts) => w.__toviraCalls.push({ userId, name, kind: opts.kind }) };
 }
