@@ -6,12 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startApp, type AppHarness } from './harness';
 import { appSteps, pageSteps } from './flows';
-import { writeQrClip } from '../helpers/qrClip';
+import { decodeQrShot, writeQrClip } from '../helpers/qrClip';
 
 const HERE = { latitude: -1.2641, longitude: 36.8031 };
 // Chromium's fake camera plays this clip; it is rewritten with the sender's
@@ -72,21 +71,7 @@ async function seedWorker(role: 'shopper' | 'rider', first: string): Promise<See
 
 
 /** The QR code an element shows, read from its pixels as the scanner reads a frame. */
-async function readQr(page: Page, testId: string): Promise<string | undefined> {
-  const png = await page.getByTestId(testId).screenshot();
-  const { w, h, data } = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: img.width, h: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-  }, png.toString('base64'));
-  return jsQR(new Uint8ClampedArray(data), w, h)?.data;
-}
+const readQr = async (page: Page, testId: string) => decodeQrShot(page, await page.getByTestId(testId).screenshot());
 
 const logged = async (method: string, pathEnd: string) =>
   (await app.control<Logged[]>('requests')).filter((r) => r.method === method && r.path.endsWith(pathEnd));

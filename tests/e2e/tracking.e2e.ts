@@ -3,7 +3,7 @@
 // decisions, cancellation, the delivery code, the PIN resend and the rating.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import jsQR from 'jsqr';
+import { decodeQrShot } from '../helpers/qrClip';
 import { startApp, type AppHarness } from './harness';
 
 interface Seeded {
@@ -48,21 +48,6 @@ async function seed(id: string, order: Record<string, unknown> = {}) {
 }
 const status = (id: string, s: string) => app.control('home/order-status', { order_id: id, status: s });
 
-/** The screenshot's pixels read back through a canvas, then decoded as the scanner does. */
-async function decodeShot(png: Buffer): Promise<string | undefined> {
-  const { w, h, data } = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: img.width, h: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-  }, png.toString('base64'));
-  return jsQR(new Uint8ClampedArray(data), w, h)?.data;
-}
 
 async function open(id: string) {
   await go('/home');
@@ -239,7 +224,7 @@ describe('order tracking', () => {
     await view().getByTestId('delivery-qr-card').waitFor();
     expect(await view().locator('.tt-pin-box').allTextContents()).toEqual(['4', '8', '2', '1']);
     await page.waitForTimeout(300);
-    expect(await decodeShot(await view().getByTestId('delivery-qr').screenshot())).toBe('tovira://delivery/trk-deliv-4/4821');
+    expect(await decodeQrShot(page, await view().getByTestId('delivery-qr').screenshot())).toBe('tovira://delivery/trk-deliv-4/4821');
     await shot('in-delivery');
 
     const map = view().getByTestId('live-map');

@@ -1,6 +1,8 @@
 // Writes a short Y4M clip showing one QR code, for Chromium's fake camera
 // (--use-file-for-fake-video-capture).
 import { writeFileSync } from 'node:fs';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 export function writeQrClip(path: string, text: string, { width = 640, height = 480, frames = 10 } = {}): string {
@@ -25,4 +27,20 @@ export function writeQrClip(path: string, text: string, { width = 640, height = 
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
   return path;
+}
+
+/** A screenshot's pixels read back through the page's canvas, then decoded as the scanner decodes a frame. */
+export async function decodeQrShot(page: Page, png: Buffer): Promise<string | undefined> {
+  const { w, h, data } = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return { w: img.width, h: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
+  }, png.toString('base64'));
+  return jsQR(new Uint8ClampedArray(data), w, h)?.data;
 }
