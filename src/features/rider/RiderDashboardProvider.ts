@@ -213,6 +213,13 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     this.notifyListeners();
   }
 
+  /** Every delivery the rider holds, the active one first: a rider may carry several. */
+  get heldDeliveries(): readonly ActiveDelivery[] {
+    const active = this.activeDelivery;
+    if (!active) return this.activeDeliveries;
+    return [active, ...this.activeDeliveries.filter((d) => d.orderId !== active.orderId)];
+  }
+
   findDelivery(orderId: string): ActiveDelivery | null {
     if (orderId === '') return this.activeDelivery;
     const listed = this.activeDeliveries.find((d) => d.orderId === orderId);
