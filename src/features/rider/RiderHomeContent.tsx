@@ -165,11 +165,12 @@ function HandoffCard({ request: r, dash, home }: { request: HandoffRequest; dash
   const accept = async () => {
     if (accepting) return;
     setAccepting(true);
-    const ok = await dash.acceptDelivery(r.orderId);
+    const result = await dash.acceptDelivery(r.orderId);
     // The taken offer leaves the list (and this card with it); the home decides.
     if (!home.current) return;
     setAccepting(false);
-    if (ok) navigatorKey.current?.push(withQuery(to.riderDelivery(), { orderId: r.orderId }));
+    if (result.ok) navigatorKey.current?.push(withQuery(to.riderDelivery(), { orderId: r.orderId }));
+    else SnackBar.show({ message: result.message, kind: 'error' });
   };
   return (
     <article className="tv-rider-card" aria-label={`Request from ${r.shopperName || 'a shopper'}`}>
