@@ -14,6 +14,7 @@ import { WebSocketService, type SocketEvent } from '../../services/WebSocketServ
 import { callHooks, type CallHooks } from '../../services/callHooks';
 import type { PushData } from '../../platform/push';
 import { audioRoute, callMedia, type VideoRenderer } from '../../platform/callMedia';
+import { callKeepAlive } from '../../platform/callKeepAlive';
 import { CallReadiness, IncomingCallUi } from './incomingCallUi';
 import { CallNegotiation, iceServersOf, type CallKind, type NegotiationHost } from './callNegotiation';
 import { CallRinging } from './callRinging';
@@ -86,6 +87,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   ringCheckTimer: ReturnType<typeof setInterval> | null = null;
   connectDeadline: Timer | null = null;
+  keptAlive = false;
   state: CallState = CallState.idle;
   callId: string | null = null;
   callerName: string | null = null;
@@ -175,7 +177,6 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
       decline: (id) => this._onNativeDecline(id),
       ended: (id) => this._onNativeEnded(id),
     });
-    void CallReadiness.ensureFullScreenIntent();
     this.socketSubscription = this.socket.messages.subscribe((m) => {
       if (m.type === 'connected') void this.syncActiveCall();
       this._onSocketMessage(m);
@@ -187,12 +188,24 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
 
   _set(next: CallState): void {
     if (this.state === CallState.idle && next !== CallState.idle) this.activeSince = new Date();
+    if (next === CallState.ended && this.state !== CallState.ended && this.ringing.appIsInFront) void CallReadiness.ensureFullScreenIntent();
     this.state = next;
     this.socket.callInFlight = LIVE.has(next);
+    this._keepAlive(next === CallState.connected);
     if (next === CallState.connecting) this._armConnectDeadline();
     else if (next !== CallState.ringing) this._cancelConnectDeadline();
     if (next === CallState.ended || next === CallState.idle) this._attempt++;
     this.notifyListeners();
+  }
+
+  /**
+   * The Android shell's foreground service runs only while connected: then the app is in
+   * front and the microphone granted, as the platform requires; a refusal is logged.
+   */
+  _keepAlive(active: boolean): void {
+    if (active === this.keptAlive) return;
+    this.keptAlive = active;
+    callKeepAlive.instance.setActive(active).catch((e) => debugLog(`[CALL] call keep-alive failed: ${callErrorText(e)}`));
   }
 
   _teardown(): void {

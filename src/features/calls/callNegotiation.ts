@@ -350,6 +350,7 @@ export class CallNegotiation {
 
   /** Stops the capture, closes the connection and forgets every signal of the call. */
   teardown(): void {
+    audioRoute.instance.reset().catch((e) => debugLog(`[CALL] audio route reset failed: ${callErrorText(e)}`));
     try {
       for (const t of this.localStream?.getTracks() ?? []) t.stop();
     } catch {
