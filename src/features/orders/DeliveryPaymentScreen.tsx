@@ -302,59 +302,13 @@ export default function DeliveryPaymentScreen() {
             }}
           />
         )}
-        {view.showsAddress && (
-          <section className="tv-co-section" data-testid="address-section">
-            <div className="tv-co-head-row">
-              <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-head-icon" />
-              <h2 className="tv-co-h">Deliver to</h2>
-              {view.canChangeAddress && (
-                <button type="button" className="tv-co-chip-btn" onClick={() => void pickAddress()}>
-                  <IonIcon aria-hidden="true" icon={swapHorizontal} /> Change
-                </button>
-              )}
-            </div>
-            {selectedAddress ? <SelectedAddressCard a={selectedAddress} /> : <NoAddressCard onAdd={() => void addAddress()} />}
-          </section>
-        )}
+        {view.showsAddress && <AddressSection view={view} address={selectedAddress} onChange={() => void pickAddress()} onAdd={() => void addAddress()} />}
         <TimeSection schedule={schedule} />
         <PaymentSection view={view} currency={currency} onRetry={() => void wallet.load()} />
         <Summary order={order} est={est} currency={currency} serviceFeePercent={config.serviceFeePercent} promoDiscount={promo.promo?.discount ?? 0} promoInput={<PromoField promo={promo} />} />
         <div className="tv-co-tail" />
       </IonContent>
-      <IonFooter className="tv-co-footer">
-        {view.showsAddress && selectedAddress && (
-          <div className="tv-co-foot-addr" data-testid="bar-address">
-            <IonIcon aria-hidden="true" icon={locationOutline} />
-            <span className="tv-co-ellipsis">{selectedAddress.addressLine1}</span>
-          </div>
-        )}
-        {view.owing && (
-          <div className="tv-co-owe" data-testid="owed-card">
-            <div className="tv-co-grow">
-              <div className="tv-co-strong">You owe {moneyText(currency, wallet.shortfallOwed)} from a previous order</div>
-              <div className="tv-co-sub">Top up to clear it before placing a new order.</div>
-            </div>
-            <button type="button" className="tv-co-topup" onClick={goWallet}>
-              Top Up
-            </button>
-          </div>
-        )}
-        <button type="button" className="tv-co-place" data-testid="place-order" disabled={!view.canPlace} onClick={() => void placeOrder()}>
-          {view.busy ? (
-            <>
-              <IonSpinner name="crescent" className="tv-co-spin" /> Placing order...
-            </>
-          ) : (
-            <>
-              <IonIcon aria-hidden="true" icon={view.placeIcon === 'wallet' ? walletOutline : checkmarkCircle} />
-              {view.placeLabel}
-            </>
-          )}
-        </button>
-        <button type="button" className={`tv-co-save${view.short ? ' tv-short' : ''}`} disabled={!view.canSaveDraft} onClick={() => void saveDraft()}>
-          {view.saveLabel}
-        </button>
-      </IonFooter>
+      <CheckoutFooter view={view} currency={currency} address={selectedAddress} owed={wallet.shortfallOwed} onPlace={() => void placeOrder()} onSave={() => void saveDraft()} />
     </IonPage>
   );
 }
@@ -396,6 +350,76 @@ function DeliveryBackToggle({ on, onChange }: { on: boolean; onChange: (on: bool
       </div>
       <IonToggle aria-label="Needs delivery back" checked={on} onIonChange={(e) => onChange(e.detail.checked)} />
     </section>
+  );
+}
+
+function AddressSection({ view, address, onChange, onAdd }: { view: CheckoutView; address: DeliveryAddress | null; onChange: () => void; onAdd: () => void }) {
+  return (
+    <section className="tv-co-section" data-testid="address-section">
+      <div className="tv-co-head-row">
+        <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-head-icon" />
+        <h2 className="tv-co-h">Deliver to</h2>
+        {view.canChangeAddress && (
+          <button type="button" className="tv-co-chip-btn" onClick={onChange}>
+            <IonIcon aria-hidden="true" icon={swapHorizontal} /> Change
+          </button>
+        )}
+      </div>
+      {address ? <SelectedAddressCard a={address} /> : <NoAddressCard onAdd={onAdd} />}
+    </section>
+  );
+}
+
+function CheckoutFooter({
+  view,
+  currency,
+  address,
+  owed,
+  onPlace,
+  onSave,
+}: {
+  view: CheckoutView;
+  currency: string;
+  address: DeliveryAddress | null;
+  owed: number;
+  onPlace: () => void;
+  onSave: () => void;
+}) {
+  return (
+    <IonFooter className="tv-co-footer">
+      {view.showsAddress && address && (
+        <div className="tv-co-foot-addr" data-testid="bar-address">
+          <IonIcon aria-hidden="true" icon={locationOutline} />
+          <span className="tv-co-ellipsis">{address.addressLine1}</span>
+        </div>
+      )}
+      {view.owing && (
+        <div className="tv-co-owe" data-testid="owed-card">
+          <div className="tv-co-grow">
+            <div className="tv-co-strong">You owe {moneyText(currency, owed)} from a previous order</div>
+            <div className="tv-co-sub">Top up to clear it before placing a new order.</div>
+          </div>
+          <button type="button" className="tv-co-topup" onClick={goWallet}>
+            Top Up
+          </button>
+        </div>
+      )}
+      <button type="button" className="tv-co-place" data-testid="place-order" disabled={!view.canPlace} onClick={onPlace}>
+        {view.busy ? (
+          <>
+            <IonSpinner name="crescent" className="tv-co-spin" /> Placing order...
+          </>
+        ) : (
+          <>
+            <IonIcon aria-hidden="true" icon={view.placeIcon === 'wallet' ? walletOutline : checkmarkCircle} />
+            {view.placeLabel}
+          </>
+        )}
+      </button>
+      <button type="button" className={`tv-co-save${view.short ? ' tv-short' : ''}`} disabled={!view.canSaveDraft} onClick={onSave}>
+        {view.saveLabel}
+      </button>
+    </IonFooter>
   );
 }
 
