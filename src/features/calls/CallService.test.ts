@@ -13,6 +13,9 @@ import {
   UNREACHABLE_TEXT,
   callStateText,
 } from './CallService';
+import { incomingCallScreen } from '../../platform/incomingCallScreen';
+import { plainStore, webPlainStore } from '../../platform/plainStore';
+import { MemorySecureStore } from '../../platform/secureStore';
 
 let f: Fakes;
 let log: MockInstance<typeof console.log>;
@@ -604,5 +607,37 @@ describe('faults mended', () => {
     await holderTree.beforeSignOut();
     expect(order).toContain('decline');
     holderTree.disposeAll();
+  });
+});
+
+describe('what the Android shell is asked for around a call', () => {
+  it('keeps the call alive only while connected, and hands the audio back when it ends', async () => {
+    await outgoing();
+    expect(f.keepAlive).not.toHaveBeenCalled();
+    f.pc().connect();
+    await flush();
+    expect(f.engine.state).toBe(CallState.connected);
+    expect(f.keepAlive.mock.calls).toEqual([[true]]);
+    await f.engine.hangUp();
+    expect(f.keepAlive.mock.calls).toEqual([[true], [false]]);
+    expect(f.audioReset).toHaveBeenCalled();
+  });
+
+  it('asks for full-screen call screens once, after a call the user was in front for, not at start', async () => {
+    const store = new MemorySecureStore();
+    plainStore.instance = store;
+    const request = vi.fn(async () => {});
+    incomingCallScreen.instance = { ...incomingCallScreen.instance, canUseFullScreenIntent: async () => false, requestFullScreenIntent: request };
+    f.engine.bind();
+    await flush();
+    expect(request).not.toHaveBeenCalled();
+    for (let i = 0; i < 2; i++) {
+      await outgoing();
+      await f.engine.hangUp();
+      await flush();
+      f.engine.clear();
+    }
+    expect(request).toHaveBeenCalledTimes(1);
+    plainStore.instance = webPlainStore;
   });
 });

@@ -17,6 +17,7 @@ import { appLifecycle } from '../../platform/lifecycle';
 import { audioRoute, callMedia, type PeerConfig, type VideoRenderer } from '../../platform/callMedia';
 import { audioPlayers, ringtone, vibration, type AudioPlayer } from '../../platform/callSounds';
 import { incomingCallScreen, type NativeCallEvent } from '../../platform/incomingCallScreen';
+import { callKeepAlive } from '../../platform/callKeepAlive';
 import { CallReadiness, IncomingCallUi } from './incomingCallUi';
 import { callErrorText } from './callErrorText';
 
@@ -120,6 +121,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
   ringCheckTimer: ReturnType<typeof setInterval> | null = null;
   connectDeadline: Timer | null = null;
   suppressNative = false;
+  keptAlive = false;
   state: CallState = CallState.idle;
   callId: string | null = null;
   callerName: string | null = null;
@@ -169,7 +171,6 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     if (this.socketSubscription) return;
     this.socket.connect();
     this._listenToTheNativeCallScreen();
-    void CallReadiness.ensureFullScreenIntent();
     this.socketSubscription = this.socket.messages.subscribe((m) => {
       if (m.type === 'connected') void this.syncActiveCall();
       this._onSocketMessage(m);
@@ -181,17 +182,30 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
 
   _set(next: CallState): void {
     if (this.state === CallState.idle && next !== CallState.idle) this.activeSince = new Date();
+    if (next === CallState.ended && this.state !== CallState.ended && this._appIsInFront) void CallReadiness.ensureFullScreenIntent();
     this.state = next;
     this.socket.callInFlight = LIVE.has(next);
+    this._keepAlive(next === CallState.connected);
     if (next === CallState.connecting) this._armConnectDeadline();
     else if (next !== CallState.ringing) this._cancelConnectDeadline();
     if (next === CallState.ended || next === CallState.idle) this._attempt++;
     this.notifyListeners();
   }
 
+  /**
+   * The Android shell's foreground service runs only while connected: then the app is in
+   * front and the microphone granted, as the platform requires; a refusal is logged.
+   */
+  _keepAlive(active: boolean): void {
+    if (active === this.keptAlive) return;
+    this.keptAlive = active;
+    callKeepAlive.instance.setActive(active).catch((e) => debugLog(`[CALL] call keep-alive failed: ${callErrorText(e)}`));
+  }
+
   _teardown(): void {
     this._stopRinging();
     this._endNativeCall();
+    audioRoute.instance.reset().catch((e) => debugLog(`[CALL] audio route reset failed: ${callErrorText(e)}`));
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
     this._cancelRingCheck();
