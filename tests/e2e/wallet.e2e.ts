@@ -354,8 +354,8 @@ describe('money taps and typed amounts', () => {
     await v().getByRole('button', { name: 'Top Up' }).click();
     const s = sheet('topup-sheet');
     await expect.poll(() => s.getByLabel('M-Pesa Phone Number').inputValue()).toBe(user.phone);
-    await s.getByLabel('Amount').pressSequentially('1e100.999');
-    expect(await s.getByLabel('Amount').inputValue()).toBe('1100.99');
+    await s.getByLabel('Amount').fill('1e100.999');
+    await expect.poll(() => s.getByLabel('Amount').inputValue()).toBe('1100.99');
     await s.getByRole('button', { name: 'Pay via M-Pesa' }).evaluate(doubleTap);
     await s.getByText('Check your phone').waitFor({ timeout: 10000 });
     const push = await requests('/payments/gateway/stk-push/');
@@ -369,8 +369,8 @@ describe('money taps and typed amounts', () => {
     await v().getByRole('button', { name: 'Withdraw' }).click();
     const s = sheet('withdraw-sheet');
     await expect.poll(() => s.getByTestId('payout-number').innerText()).toContain(user.phone);
-    await s.getByLabel('Amount').pressSequentially('100.555');
-    expect(await s.getByLabel('Amount').inputValue()).toBe('100.55');
+    await s.getByLabel('Amount').fill('100.555');
+    await expect.poll(() => s.getByLabel('Amount').inputValue()).toBe('100.55');
     await s.getByTestId('preview-box').waitFor();
     await s.getByRole('button', { name: 'Withdraw to M-Pesa' }).evaluate(doubleTap);
     await s.getByText('Processing withdrawal').waitFor({ timeout: 10000 });
