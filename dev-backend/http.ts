@@ -245,30 +245,24 @@ export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promis
   });
 }
 
-export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+/**
+ * Reads a multipart body with the platform's own form parser, so each part's
+ * name and file name come from its Content-Disposition as the standard reads
+ * them (a `filename=` before `name=` no longer passes for the name).
+ * Null when the body is not a readable form.
+ */
+export async function parseMultipart(buf: Buffer, contentType: string): Promise<{ fields: Record<string, string>; files: UploadedFile[] } | null> {
   const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
-  if (!m) return { fields, files };
-  const boundary = Buffer.from('--' + (m[1] ?? m[2]).trim());
-  let pos = buf.indexOf(boundary);
-  while (pos !== -1) {
-    const start = pos + boundary.length;
-    if (buf.slice(start, start + 2).toString() === '--') break;
-    const next = buf.indexOf(boundary, start);
-    if (next === -1) break;
-    const part = buf.slice(start + 2, next - 2); // skip CRLF after boundary and before the next
-    const headEnd = part.indexOf('\r\n\r\n');
-    if (headEnd !== -1) {
-      const head = part.slice(0, headEnd).toString();
-      const data = part.slice(headEnd + 4);
-      const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
-      const filename = /filename="([^"]*)"/i.exec(head)?.[1];
-      const ct = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? 'application/octet-stream';
-      if (filename !== undefined) files.push({ field: name, filename, contentType: ct, data });
-      else fields[name] = data.toString();
-    }
-    pos = next;
+  let form: FormData;
+  try {
+    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(buf) }).formData();
+  } catch {
+    return null;
+  }
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') fields[name] = value;
+    else files.push({ field: name, filename: value.name, contentType: value.type || 'application/octet-stream', data: Buffer.from(await value.arrayBuffer()) });
   }
   return { fields, files };
 }
