@@ -10,7 +10,7 @@ import { API } from './server.ts';
 import { stateKey } from './state.ts';
 import { actionRefusal, announceNewOrder, beforeOrderRead, courierView, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderAction, type OrderJson } from './orders.ts';
 import { bodyOf, isRefusal, readAmount, readQuantity, readText, type Body } from './validate.ts';
-import { heldForOrder, spendFromOrderHolds } from './wallet.ts';
+import { heldForOrder, seedOrderHold, spendFromOrderHolds } from './wallet.ts';
 import type { UserRecord } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -42,6 +42,9 @@ interface ShoppingState {
   increaseExpiryMs: number | null;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
+
+/** What a seeded order holds of its sender's money unless told otherwise. */
+const SEEDED_HOLD = 10_000;
 
 const SHOPPING = stateKey<ShoppingState>('shopping', () => ({
   payments: new Map(),
@@ -576,12 +579,17 @@ export function registerShopping(b: Backend): void {
 
   // ---- test control
 
-  // {shopper_id, sender_id, order_id?, legs: [...], items: [...], ...more order keys}
+  // {shopper_id, sender_id, order_id?, held?, legs: [...], items: [...], ...more order keys}:
+  // like a placed order, it comes with the sender's money held for it
+  // (`held`, KES 10,000 unless given; 0 for none), brought in from outside.
   b.controlRoute('shopping/seed-order', (body: Json) => {
     if (typeof body.shopper_id !== 'string' || typeof body.sender_id !== 'string') return badRequest('shopper_id and sender_id are required.');
     const shopper = b.state.users.get(body.shopper_id);
     const id = typeof body.order_id === 'string' ? body.order_id : randomUUID();
-    const { shopper_id: _s, sender_id: _t, order_id: _o, ...rest } = body;
+    const { shopper_id: _s, sender_id: _t, order_id: _o, held: heldGiven, ...rest } = body;
+    const held = heldGiven === undefined ? SEEDED_HOLD : Number(heldGiven);
+    if (!Number.isFinite(held) || held < 0) return badRequest('held must be an amount of 0 or more.');
+    if (held > 0) seedOrderHold(b, body.sender_id, id, held);
     const order = putOrder(b, {
       status: 'accepted',
       created_at: new Date().toISOString(),

@@ -171,7 +171,7 @@ describe('wallet routes', () => {
     await control('wallet/deposit-outcome', { reset: true });
   });
 
-  it('a payout holds amount and fee, then turns the hold into one debit', async () => {
+  it('a payout holds amount and fee, then turns the hold into one debit, listed once', async () => {
     await control('wallet/withdrawal-outcome', { reset: true, delay_ms: 10 });
     const u = await signedInUser();
     await control('wallet/set-balance', { user_id: u.id, balance: 1000 });
@@ -186,7 +186,6 @@ describe('wallet routes', () => {
     const rows = (await u.call('GET', '/payments/wallet/transactions/')).body.data.results;
     expect(rows.map((t: { type: string; amount: number; running_balance: number }) => [t.type, t.amount, t.running_balance])).toEqual([
       ['debit', 500, 500],
-      ['hold', 500, 500],
     ]);
   });
 

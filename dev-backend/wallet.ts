@@ -276,6 +276,24 @@ export function spendFromOrderHolds(b: Backend, orderId: string, amount: number,
   return toShillings(toCents(amount) - left);
 }
 
+/**
+ * For seeded orders (test control): money brought in from outside and held
+ * for the order at once, leaving the sender's balance and history as they were.
+ */
+export function seedOrderHold(b: Backend, userId: string, orderId: string, amount: number): string {
+  assertAmount(amount);
+  const w = b.state.get(WALLET);
+  const c = toCents(amount);
+  const p = { reason: 'order_hold', order_id: orderId };
+  move(w, OUTSIDE, userId, c, { reason: 'test_control', order_id: orderId });
+  row(b, userId, c, 'adjustment', { reason: 'test_control', order_id: orderId }, null, true);
+  const id = randomUUID();
+  move(w, userId, ESCROW, c, p);
+  const tx = row(b, userId, -c, 'hold', p, id, true);
+  w.holds.set(id, { id, user_id: userId, cents: c, order_id: orderId, row: tx });
+  return id;
+}
+
 /** Gives held money back to the available balance; false for an unknown hold. */
 export function release(b: Backend, holdId: string, p: Purpose = { reason: 'release' }): boolean {
   const w = b.state.get(WALLET);
@@ -637,7 +655,8 @@ export function registerWallet(b: Backend): void {
       if (!phone) return badRequest('Enter a valid M-Pesa phone number.', 'VALIDATION_ERROR', { field: 'phone_number' });
       const amount = amountOf(body.amount, 'top_up');
       if (amount === null || amount < MIN_TOP_UP) {
-        return badRequest(`A top-up is from KES ${MIN_TOP_UP} to KES ${AMOUNT_CAPS.top_up}, in shillings and cents.`, 'VALIDATION_ERROR', { field: 'amount' });
+        const over = Number(body.amount) > AMOUNT_CAPS.top_up;
+        return badRequest(over ? `The most one top-up can be is KES ${AMOUNT_CAPS.top_up}.` : `Minimum top-up is KES ${MIN_TOP_UP}.`, 'VALIDATION_ERROR', { field: 'amount' });
       }
       if (settingsOf(g, u.id).is_frozen) return fail(403, 'WALLET_FROZEN', 'Your wallet is frozen.');
       const rules = { ...g.depositRules };
