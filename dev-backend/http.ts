@@ -246,23 +246,53 @@ export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promis
 }
 
 /**
- * Reads a multipart body with the platform's own form parser, so each part's
- * name and file name come from its Content-Disposition as the standard reads
- * them (a `filename=` before `name=` no longer passes for the name).
- * Null when the body is not a readable form.
+ * The parameters of a part header such as Content-Disposition, each read as
+ * a whole `key=value` (quoted or not), so `filename=` never passes for `name=`.
  */
-export async function parseMultipart(buf: Buffer, contentType: string): Promise<{ fields: Record<string, string>; files: UploadedFile[] } | null> {
+export function headerParams(value: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  const re = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
+  for (let m = re.exec(value); m; m = re.exec(value)) {
+    const key = m[1].toLowerCase();
+    if (!(key in out)) out[key] = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3].trim();
+  }
+  return out;
+}
+
+/**
+ * Reads a multipart/form-data body: each part's name and file name from its
+ * Content-Disposition parameters, in whatever order they come. Null when the
+ * body has no boundary or no well-formed part.
+ */
+export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } | null {
+  const boundaryParam = headerParams(';' + contentType.slice(contentType.indexOf(';') + 1)).boundary;
+  if (!boundaryParam) return null;
   const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
-  let form: FormData;
-  try {
-    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(buf) }).formData();
-  } catch {
-    return null;
+  const boundary = Buffer.from('--' + boundaryParam);
+  let pos = buf.indexOf(boundary);
+  let parts = 0;
+  while (pos !== -1) {
+    const start = pos + boundary.length;
+    if (buf.subarray(start, start + 2).toString() === '--') break;
+    const next = buf.indexOf(boundary, start);
+    if (next === -1) break;
+    const part = buf.subarray(start + 2, next - 2); // skip CRLF after boundary and before the next
+    const headEnd = part.indexOf('\r\n\r\n');
+    if (headEnd !== -1) {
+      const head = part.subarray(0, headEnd).toString();
+      const data = part.subarray(headEnd + 4);
+      const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(head)?.[1];
+      if (disposition !== undefined) {
+        const params = headerParams(disposition);
+        const name = params.name ?? '';
+        const ct = /^content-type:\s*([^\r\n]+)/im.exec(head)?.[1]?.trim() ?? 'application/octet-stream';
+        if (params.filename !== undefined) files.push({ field: name, filename: params.filename, contentType: ct, data: Buffer.from(data) });
+        else fields[name] = data.toString();
+        parts++;
+      }
+    }
+    pos = next;
   }
-  for (const [name, value] of form.entries()) {
-    if (typeof value === 'string') fields[name] = value;
-    else files.push({ field: name, filename: value.name, contentType: value.type || 'application/octet-stream', data: Buffer.from(await value.arrayBuffer()) });
-  }
-  return { fields, files };
+  return parts > 0 ? { fields, files } : null;
 }

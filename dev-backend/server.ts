@@ -161,7 +161,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     let files: Ctx['files'] = [];
     if (raw.length) {
       if (multipart) {
-        const mp = await parseMultipart(raw, contentType);
+        const mp = parseMultipart(raw, contentType);
         if (!mp) {
           send(res, fail(400, 'PARSE_ERROR', 'Malformed multipart body.'));
           return;

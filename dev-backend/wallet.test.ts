@@ -267,6 +267,25 @@ describe("a shopper's earnings", () => {
   });
 });
 
+describe('holds against the available balance', () => {
+  // Balances built from amounts that do not add up exactly in floating point.
+  it.each<[string, number[], number, boolean]>([
+    ['exactly the balance', [0.1, 0.2], 0.3, true],
+    ['one cent more', [0.1, 0.2], 0.31, false],
+    ['exactly a large balance', [99_999.99, 0.01], 100_000, true],
+    ['one cent more than a large balance', [99_999.99, 0.01], 100_000.01, false],
+    ['all but a cent', [10.1, 20.2], 30.29, true],
+  ])('a hold of %s', (_, credits, amount, takes) => {
+    const user = `user-hold-${amount}-${credits.join('+')}`;
+    for (const c of credits) credit(b, user, c, { reason: 'top_up' });
+    const before = balanceOf(b, user);
+    const r = hold(b, user, amount, { reason: 'order_hold', order_id: 'ord-h' });
+    expect(r.ok).toBe(takes);
+    if (r.ok) expect(balanceOf(b, user)).toEqual({ available: Math.round((before.available - amount) * 100) / 100, held: amount });
+    else expect([r.shortfall, balanceOf(b, user)]).toEqual([0.01, before]);
+  });
+});
+
 describe('clearing earnings', () => {
   it('count in the balance and the pending balance, not in what can be spent, until a day has passed', () => {
     const user = 'user-clearing';
