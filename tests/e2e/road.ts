@@ -596,6 +596,17 @@ export class Road {
       expect(wallet.pending_balance).toBe(account.pending);
       expect(account.pending).toBeGreaterThan(0);
     }
+
+    // Money is conserved: all accounts together sum to 0, and what the sender
+    // paid for this order (net of refunds) is what the shopper, the rider, the
+    // store and the service got, with nothing left held.
+    const whole = await this.control<{ total_cents: number; orders: Record<string, Record<string, number>> }>('wallet/ledger');
+    expect(whole.total_cents).toBe(0);
+    const nets = whole.orders[this.orderId];
+    expect(nets['@escrow'] ?? 0).toBe(0);
+    expect(nets['@stores']).toBe(this.counter);
+    const got = [this.shopperUser.user_id, this.riderUser.user_id, '@stores', '@service'].reduce((sum, k) => sum + (nets[k] ?? 0), 0);
+    expect(Math.round(got * 100)).toBe(Math.round(-nets[this.senderUser.user_id] * 100));
   }
 }
 
