@@ -194,7 +194,7 @@ export function ErrandsSection({ order }: { order: OrderProvider }) {
       </div>
       {errands.map((e, i) => (
         <div key={i}>
-          {i > 0 && <div className="tv-divider" />}
+          {i > 0 && <div className="tv-bp-divider" />}
           <ErrandStopCard errand={e} onEdit={() => void showErrandSheet(order, { editIndex: i })} onRemove={() => order.removeErrand(i)} />
         </div>
       ))}

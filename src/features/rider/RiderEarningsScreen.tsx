@@ -118,7 +118,7 @@ export function RiderEarningsScreen() {
               const rider = (asText(h.source) ?? 'rider') === 'rider';
               return (
                 <div key={i} className="tv-rider-hist">
-                  <IonIcon icon={rider ? bicycle : bagHandle} className={rider ? 'tv-blue' : 'tv-amber'} aria-label={rider ? 'Riding' : 'Shopping'} />
+                  <IonIcon icon={rider ? bicycle : bagHandle} className={rider ? 'tv-rider-blue' : 'tv-rider-amber'} aria-label={rider ? 'Riding' : 'Shopping'} />
                   <div className="tv-rider-grow">
                     <div className="tv-rider-ellipsis">{toText ? `${fromText} → ${toText}` : fromText}</div>
                     <div className="tv-rider-muted">{plainText(h.date)}</div>

@@ -105,7 +105,7 @@ function BreakdownRow({ label, value, isBold = false, isMono = false, valueColor
   return (
     <div className={`tv-eh-row${isBold ? ' tv-bold' : ''}`}>
       <span>{label}</span>
-      <span className={`${isMono ? 'tv-mono' : ''}${valueColor ? ` tv-eh-${valueColor}` : ''}`}>{value}</span>
+      <span className={`${isMono ? 'tv-eh-mono' : ''}${valueColor ? ` tv-eh-${valueColor}` : ''}`}>{value}</span>
     </div>
   );
 }
@@ -158,7 +158,7 @@ const TransactionCard = memo(function TransactionCard({ tx, currency }: { tx: Js
           <small>{formatTime(tx.created_at)}</small>
         </div>
         {description && <div className="tv-eh-desc">{description}</div>}
-        {reference && <div className="tv-eh-ref tv-mono">{reference}</div>}
+        {reference && <div className="tv-eh-ref tv-eh-mono">{reference}</div>}
       </div>
       <div className="tv-eh-side">
         <b className={signed.moneyIn ? 'tv-er-in' : 'tv-er-out'} data-testid="tx-amount">

@@ -157,7 +157,7 @@ function EarningsChart({ orders, currency }: { orders: JsonMap[]; currency: stri
   const largest = Math.max(...totals);
   const today = weekdayIndex(now);
   return (
-    <section className="tv-er-card" data-testid="weekly-chart">
+    <section className="tv-earn-card" data-testid="weekly-chart">
       <div className="tv-er-card-head">
         <h2>Weekly Earnings</h2>
         <span className="tv-spacer" />
@@ -216,7 +216,7 @@ function OrderRow({ order, currency }: { order: JsonMap; currency: string }) {
 
 function OrderHistory({ orders, currency }: { orders: JsonMap[]; currency: string }) {
   return (
-    <section className="tv-er-card" data-testid="completed-orders">
+    <section className="tv-earn-card" data-testid="completed-orders">
       <div className="tv-er-card-head">
         <h2>Completed Orders</h2>
         <span className="tv-er-pill tv-er-count">{orders.length}</span>

@@ -574,7 +574,7 @@ function ErrandSheet({ store, cap, submit, raise }: ErrandSheetProps & { raise: 
           <textarea className="tv-sp-input" rows={2} autoCapitalize="sentences" placeholder="Anything the sender should know" value={second} onChange={(e) => setSecond(e.target.value)} />
         </label>
       )}
-      <button type="button" className={`tv-sp-primary${raise ? ' tv-amber-bg' : ''}`} disabled={sending} onClick={() => void send()}>
+      <button type="button" className={`tv-sp-primary${raise ? ' tv-sp-amber-bg' : ''}`} disabled={sending} onClick={() => void send()}>
         {raise ? (sending ? 'Sending…' : 'Send request') : sending ? 'Submitting…' : 'Submit'}
       </button>
     </div>
