@@ -407,7 +407,8 @@ export class Road {
     await this.resolve('Sugar', 'Not Found');
     // Each page follows the other's change.
     await this.card('Bread').getByText('Substituted', { exact: true }).waitFor({ timeout: 15000 });
-    await s.v().getByTestId('items-card').getByText(/not found/i).first().waitFor({ timeout: 15000 });
+    // A sender whose token ran out lost its socket with it: the page catches up once a refresh lets it back in.
+    await s.v().getByTestId('items-card').getByText(/not found/i).first().waitFor({ timeout: outages.beforeThirdItem ? 40000 : 15000 });
     const decisions = await this.logged('POST', /\/substitutions\/[^/]+\/respond\/$/);
     expect(decisions.map((r) => [r.body.decision, r.status])).toEqual([['approved', 200]]);
     expect((await this.logged('POST', /\/items\/[^/]+\/substitute\/$/)).length).toBe(1);
