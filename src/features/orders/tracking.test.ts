@@ -10,6 +10,7 @@ import {
   historyEntry,
   historyLines,
   historyToggle,
+  itemCountLine,
   itemRow,
   livePoint,
   pinResendLabel,
@@ -67,6 +68,9 @@ describe('delivery QR payload', () => {
     expect(onDetect([{ rawValue: 'tovira://delivery/ord-2/4821' }, { rawValue: good }], 'ord-1')).toEqual({ kind: 'error', text: 'This QR is for a different order.' });
     expect(onDetect([{ rawValue: 'hello' }], 'ord-1')).toEqual({ kind: 'error', text: "That's not a Tovira delivery QR." });
     expect(onDetect([{ rawValue: '' }], 'ord-1')).toEqual({ kind: 'none' });
+    for (const pin of ['482', '48210', 'abcd', '12 4', '４８２１']) {
+      expect(onDetect([{ rawValue: `tovira://delivery/ord-1/${pin}` }], 'ord-1')).toEqual({ kind: 'error', text: "That's not a Tovira delivery QR." });
+    }
   });
 });
 
@@ -119,6 +123,18 @@ describe('item rows', () => {
     ['nothing to show', { quantity: 1, estimated_unit_price: 0 }, { amount: null }],
   ])('%s', (_n, m, want) => {
     expect(row(m)).toMatchObject(want);
+  });
+});
+
+describe('item count line', () => {
+  const items = (...statuses: string[]) => statuses.map((status, i) => ({ item_id: `i${i}`, item_name: 'x', status }));
+  it.each([
+    ['nothing looked at yet', ['pending', 'pending'], '2 items'],
+    ['counts only what is in the bag', ['found', 'not_found', 'awaiting_price_approval'], '1/3 items found'],
+    ['partial and substituted are found', ['partially_found', 'substituted', 'pending'], '2/3 items found'],
+    ['none found of those looked at', ['not_found', 'pending'], '2 items'],
+  ])('%s', (_n, statuses, want) => {
+    expect(itemCountLine(order({ items: items(...statuses) }))).toBe(want);
   });
 });
 
