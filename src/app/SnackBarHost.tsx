@@ -48,7 +48,7 @@ export function SnackBarHost() {
       positionAnchor={anchor}
       header={snack.title || undefined}
       message={snack.message}
-      icon={snack.withIcon ? ICON[snack.kind] : undefined}
+      icon={snack.icon ?? (snack.withIcon ? ICON[snack.kind] : undefined)}
       duration={snack.durationMs}
       style={style}
       buttons={snack.action ? [{ text: snack.action.label, handler: snack.action.run }] : undefined}
