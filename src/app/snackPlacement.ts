@@ -3,6 +3,8 @@
 // buttons), never over it.
 
 const TAPPABLE = 'button, ion-button, a[href], [role=button], [role=tab], ion-tab-button, input, textarea, ion-input, ion-textarea, ion-toggle';
+/** Bars whose whole top edge the snack bar clears, not just the button found in them. */
+const BARS = 'ion-footer, .tv-sheet-actions, .tv-nav';
 /** The band above the bottom edge a snack bar takes (a two-line snack with its margin). */
 const SNACK_BAND_PX = 150;
 
@@ -28,5 +30,5 @@ export function snackAnchor(): HTMLElement | undefined {
     if (!onTop(el, (r.left + r.right) / 2, y)) continue;
     best = { el, top: r.top };
   }
-  return best?.el;
+  return best ? ((best.el.closest(BARS) as HTMLElement | null) ?? best.el) : undefined;
 }

@@ -25,6 +25,7 @@ function promptForNote(): Promise<string | undefined> {
         className="tt-note-input"
         rows={3}
         autoFocus
+        data-autofocus
         placeholder="Optional note for the shopper"
         aria-label="Optional note for the shopper"
         onChange={(e) => {
