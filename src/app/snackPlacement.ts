@@ -15,10 +15,16 @@ function onTop(el: Element, x: number, y: number): boolean {
 }
 
 /**
- * The highest tappable element within the snack bar's band at the bottom of the
- * screen, for the toast to sit above; none when the band is free.
+ * How far above the screen's bottom edge the snack bar must sit to clear the
+ * highest tappable element within its band (or the whole bar that element is
+ * in); 0 when the band is free.
  */
-export function snackAnchor(): HTMLElement | undefined {
+export function snackLift(): number {
+  const el = snackAnchor();
+  return el ? Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)) : 0;
+}
+
+function snackAnchor(): HTMLElement | undefined {
   if (typeof document.elementFromPoint !== 'function') return undefined;
   const height = window.innerHeight;
   let best: { el: HTMLElement; top: number } | undefined;
