@@ -3,7 +3,7 @@
 import { Suspense, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { useIonRouter, type RouterOptions } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
-import { navigatorKey, type AppNavigator } from '../core/utils/navigation';
+import { homeFallback, navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import type { RouteRow } from '../core/routing/routeRow';
 
 interface Waiter {
@@ -194,8 +194,16 @@ export function NavigatorBridge() {
           const top = mountedNavIds[mountedNavIds.length - 1];
           const w = top !== undefined ? waiters.get(top) : undefined;
           if (w) w.result = result;
-          if (!routerRef.current.canGoBack()) return false;
-          routerRef.current.goBack();
+          if (routerRef.current.canGoBack()) {
+            routerRef.current.goBack();
+            return true;
+          }
+          // Opened by a link or a reload: nothing behind, so close to home.
+          const home = homeFallback.current();
+          if (!home || sameAsHere(home)) return false;
+          setFloor(historyIdx());
+          record(home, undefined, 'go');
+          routerRef.current.navigateRoot(home);
           return true;
         });
       },

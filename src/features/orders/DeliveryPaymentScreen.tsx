@@ -29,7 +29,8 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
-import { useHolder } from '../../core/state/useHolder';
+import { useHolder, useHolderValue } from '../../core/state/useHolder';
+import { ShimmerBox, ShimmerWrap } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -116,6 +117,17 @@ export default function DeliveryPaymentScreen() {
   const owing = shortfallOwed > 0;
 
   const selectedAddress = addr.addresses.find((a) => a.id === addr.selectedId) ?? addr.addresses[0] ?? null;
+  // The saved addresses may arrive after the first draw (a slow reply, a cold
+  // start here): an empty snapshot takes them when they come.
+  const homeAddresses = useHolderValue(homeProviderKey, (h) => h.addresses);
+  const addressesLoaded = useHolderValue(homeProviderKey, (h) => h.addressesLoaded);
+  useEffect(() => {
+    if (addr.addresses.length > 0 || homeAddresses.length === 0) return;
+    const next = refreshAddresses();
+    setAddr(next);
+    void reestimate(next.addresses.find((a) => a.id === next.selectedId) ?? next.addresses[0] ?? null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [homeAddresses]);
 
   // ---- loading
   const loadWallet = async () => {
@@ -330,7 +342,17 @@ export default function DeliveryPaymentScreen() {
                 </button>
               )}
             </div>
-            {selectedAddress ? <SelectedAddressCard a={selectedAddress} /> : <NoAddressCard onAdd={() => void addAddress()} />}
+            {selectedAddress ? (
+              <SelectedAddressCard a={selectedAddress} />
+            ) : addressesLoaded ? (
+              <NoAddressCard onAdd={() => void addAddress()} />
+            ) : (
+              <div data-testid="address-loading">
+                <ShimmerWrap>
+                  <ShimmerBox width="full" height={96} radius={12} />
+                </ShimmerWrap>
+              </div>
+            )}
           </section>
         )}
         <section className="tv-co-section">
