@@ -169,12 +169,12 @@ describe('order chat', () => {
     await img.waitFor({ timeout: 5000 });
     const src = await img.getAttribute('src');
     // The bubble streams the picture from the backend's relative path (a blob of it once loaded).
-    expect(src?.startsWith('blob:') || src?.startsWith(`${app.backend.url}/media/chat/`)).toBe(true);
+    expect(src?.startsWith('blob:') || src?.startsWith(`${app.baseUrl}/media/chat/`)).toBe(true);
 
     await mine.getByTestId('bubble-picture').click();
     const viewer = senderPage.getByTestId('image-viewer');
     await viewer.locator('img').waitFor();
-    expect(await viewer.locator('img').getAttribute('src')).toMatch(new RegExp(`^${app.backend.url}/media/chat/[\\w-]+\\.jpg$`));
+    expect(await viewer.locator('img').getAttribute('src')).toMatch(new RegExp(`^${app.baseUrl}/media/chat/[\\w-]+\\.jpg$`));
     await expect.poll(() => viewer.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await viewer.getByRole('button', { name: 'Open outside Tovira' }).click();
     expect((await launches(senderPage)).at(-1)).toEqual({ url: expect.stringMatching(/\/media\/chat\/.+\.jpg$/), external: true });
@@ -200,7 +200,7 @@ describe('order chat', () => {
     await pdf.waitFor();
     expect(await pdf.textContent()).toContain('receipt.pdf');
     await pdf.click();
-    await expect.poll(async () => (await launches(senderPage)).at(-1)).toEqual({ url: `${app.backend.url}/media/chat/receipt.pdf`, external: true });
+    await expect.poll(async () => (await launches(senderPage)).at(-1)).toEqual({ url: `${app.baseUrl}/media/chat/receipt.pdf`, external: true });
     const before = (await launches(senderPage)).length;
     await bubble(senderPage, 'Odd link').getByTestId('file-card').click();
     await toast(senderPage, 'No app on this phone can open that file.').waitFor();
