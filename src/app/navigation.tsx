@@ -96,7 +96,14 @@ const FLOOR_KEY = 'tv.nav.floor';
 let floor: number | undefined = (() => {
   try {
     const v = Number(window.sessionStorage.getItem(FLOOR_KEY));
-    return Number.isInteger(v) && v > 0 ? v : undefined;
+    // Only a reload keeps its entry (and its position); a location typed or
+    // opened anew starts a fresh count, below which the old floor means nothing.
+    const idx = historyIdx();
+    if (!Number.isInteger(v) || v <= 0 || idx === undefined || idx < v) {
+      window.sessionStorage.removeItem(FLOOR_KEY);
+      return undefined;
+    }
+    return v;
   } catch {
     return undefined;
   }
