@@ -4,10 +4,8 @@ export { ProfileContent } from './ProfileScreen';
 export {
   ProfileAccountActions,
   ProfileBadge,
-  ProfileDivider,
   ProfileHeader,
   ProfileIdBadge,
-  ProfileInfoRow,
   ProfileReferralCard,
   ProfileRoleDetails,
   ProfileSectionCard,
