@@ -325,6 +325,17 @@ describe('access', () => {
     expect(feed.events.some((e) => e.type === 'new_order')).toBe(false);
     feed.close();
 
+    // Approved when joining, suspended since: the next job no longer reaches them.
+    const laterSuspended = await worker('shopper');
+    const joined = await socketOf(laterSuspended, [{ action: 'join_shoppers' }]);
+    await placeOrder(sender);
+    await waitFor('the first job', () => joined.events.some((e) => e.type === 'new_order'));
+    await control('auth/review', { user_id: laterSuspended.user_id, role: 'shopper', status: 'suspended' });
+    await placeOrder(sender);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(joined.events.filter((e) => e.type === 'new_order')).toHaveLength(1);
+    joined.close();
+
     // The sender holds an approved rider role too.
     const r = await takenOrder({ shopping: true, senderRoles: ['sender', 'rider'] });
     await control('auth/review', { user_id: r.sender.user_id, role: 'rider', status: 'approved' });
@@ -371,6 +382,19 @@ describe('access', () => {
     await vi.waitUntil(() => sock.closedWith() !== null, { timeout: 3000, interval: 20 });
     expect(sock.closedWith()).toBe(4001);
     expect(sock.events.some((e) => e.type === 'new_message')).toBe(false);
+  });
+});
+
+describe('an order without a store', () => {
+  it('carries no outlet name at all, in the reply, the job feed and the order read', async () => {
+    const shopper = await worker('shopper');
+    const feed = await socketOf(shopper, [{ action: 'join_shoppers' }]);
+    const order = await placeOrder(await senderWith(5000));
+    await waitFor('the job alert', () => feed.events.some((e) => e.type === 'new_order'));
+    const job = feed.events.find((e) => e.type === 'new_order')!.order;
+    const read = (await api(shopper, 'GET', `/orders/${order.order_id}/`)).json.data;
+    for (const [where, o] of [['reply', order], ['feed', job], ['read', read]] as const) expect(Object.keys(o), where).not.toContain('outlet_name');
+    feed.close();
   });
 });
 
