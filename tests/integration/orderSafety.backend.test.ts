@@ -329,7 +329,7 @@ describe('access', () => {
     const laterSuspended = await worker('shopper');
     const joined = await socketOf(laterSuspended, [{ action: 'join_shoppers' }]);
     await placeOrder(sender);
-    await waitFor('the first job', () => joined.events.some((e) => e.type === 'new_order'));
+    await vi.waitUntil(() => joined.events.some((e) => e.type === 'new_order'), { timeout: 3000, interval: 20 });
     await control('auth/review', { user_id: laterSuspended.user_id, role: 'shopper', status: 'suspended' });
     await placeOrder(sender);
     await new Promise((r) => setTimeout(r, 50));
@@ -390,7 +390,7 @@ describe('an order without a store', () => {
     const shopper = await worker('shopper');
     const feed = await socketOf(shopper, [{ action: 'join_shoppers' }]);
     const order = await placeOrder(await senderWith(5000));
-    await waitFor('the job alert', () => feed.events.some((e) => e.type === 'new_order'));
+    await vi.waitUntil(() => feed.events.some((e) => e.type === 'new_order'), { timeout: 3000, interval: 20 });
     const job = feed.events.find((e) => e.type === 'new_order')!.order;
     const read = (await api(shopper, 'GET', `/orders/${order.order_id}/`)).json.data;
     for (const [where, o] of [['reply', order], ['feed', job], ['read', read]] as const) expect(Object.keys(o), where).not.toContain('outlet_name');
