@@ -1,6 +1,7 @@
 // One order's chat: header with the other party and the call buttons, the
 // message list with its bubbles, quick replies, the input bar and the
 // attachment sheets. The state lives in ChatController.
+import { shownText } from '../../core/utils/shownText';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { add, call as callIcon, chatbubbleEllipsesOutline, hourglassOutline, send as sendIcon, sparkles, videocam } from 'ionicons/icons';
@@ -110,7 +111,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
   // Without a name handed over (a link, a reload), the other party's from the order.
   const shownName = name ?? ctl.otherName ?? undefined;
   const initial = (shownName ?? '').trim().charAt(0).toUpperCase() || 'U';
-  const title = shownName === undefined ? 'Chat' : shownName;
+  const title = shownName === undefined ? 'Chat' : shownText(shownName);
   const messages = ctl.messages;
 
   return (
