@@ -28,6 +28,8 @@ const roles: Record<'sender' | 'shopper' | 'rider', Role> = {} as never;
 let ticketId = '';
 
 const visible = (p: Page) => app.visible(p);
+/** The page a person sees: not hidden, and revealed by the outlet. */
+const onScreen = (p: Page) => p.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
 const nav = (p: Page, kind: 'push' | 'go' | 'pop', location = '') =>
   p.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const);
 const waitAt = (p: Page, path: string) => p.waitForURL((u) => u.pathname === path, { timeout: 15000 });
@@ -138,8 +140,7 @@ describe('a second visit builds the page anew', () => {
     await waitAt(p, '/home');
 
     await nav(p, 'push', '/shopping-list');
-    await visible(p).getByText('What do you need?').waitFor();
-    await p.waitForTimeout(300);
+    await expect.poll(async () => (await onScreen(p).allTextContents()).length === 1 && /What do you need\?/.test((await onScreen(p).textContent()) ?? '')).toBe(true);
     expect(await rows().count()).toBe(0);
     await nav(p, 'pop');
     await waitAt(p, '/home');
