@@ -193,7 +193,9 @@ describe('checkout', () => {
     const [create] = await posts('/orders/create/');
     const sent = String(create.body.scheduled_for);
     expect(sent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Math.abs(Date.parse(sent) - (pickedAt + 3_600_000))).toBeLessThan(5000);
+    // Clamped at some moment between the pick and the request, however slow the run.
+    expect(Date.parse(sent)).toBeGreaterThanOrEqual(pickedAt + 3_600_000 - 1000);
+    expect(Date.parse(sent)).toBeLessThanOrEqual(Date.now() + 3_600_000);
     expect(create.body.delivery_address_id).toBeTruthy();
 
     await v().getByText('Finding your shopper').waitFor();
