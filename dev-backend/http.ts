@@ -247,7 +247,7 @@ export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promis
 
 export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  const fields: Record<string, string> = Object.create(null);
+  const fields = Object.create(null) as Record<string, string>;
   const files: UploadedFile[] = [];
   if (!m) return { fields, files };
   const boundary = Buffer.from('--' + (m[1] ?? m[2]).trim());

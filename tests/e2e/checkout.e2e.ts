@@ -256,11 +256,11 @@ describe('checkout', () => {
       () =>
         new Promise<string[]>((resolve, reject) => {
           const open = indexedDB.open('tovira-secure');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('open failed'));
           open.onsuccess = () => {
             const req = open.result.transaction('values').objectStore('values').getAllKeys();
             req.onsuccess = () => resolve(req.result.map(String));
-            req.onerror = () => reject(req.error);
+            req.onerror = () => reject(req.error ?? new Error('read failed'));
           };
         }),
     );

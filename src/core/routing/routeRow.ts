@@ -5,13 +5,13 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { pathSegment } from '../utils/apiPath';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page takes its own props; the row's reader supplies them
 export type LazyPage = LazyExoticComponent<ComponentType<any>>;
 
 /** A lazy page that can also be fetched ahead of its first render. */
 export type PreloadablePage = LazyPage & { preload(): Promise<unknown> };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
 export function lazyPage(load: () => Promise<{ default: ComponentType<any> }>): PreloadablePage {
   return Object.assign(lazy(load), { preload: load });
 }
@@ -159,7 +159,7 @@ export function resolveIn(
   const pathname = url.pathname || '/';
   for (const row of rows) {
     const params = matchRoute(row.path, pathname);
-    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) as Record<string, unknown> };
+    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) };
   }
   return null;
 }

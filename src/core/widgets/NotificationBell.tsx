@@ -34,7 +34,7 @@ export function NotificationBell({ opens, backdropColor = '#0284C7', iconSize = 
     } catch {
       // The badge keeps its last value; nothing is shown.
     }
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
     const first = setTimeout(() => void load(), 0);

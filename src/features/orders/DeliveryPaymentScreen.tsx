@@ -109,7 +109,7 @@ export default function DeliveryPaymentScreen() {
   // The page's copy of the last estimate: a cleared estimate never empties it.
   const estimatesRef = useRef<Readonly<JsonMap> | null>(null);
   if (order.priceEstimates && order.priceEstimates !== estimatesRef.current) estimatesRef.current = order.priceEstimates;
-  const est = readEstimate(estimatesRef.current as JsonMap | null, config);
+  const est = readEstimate(estimatesRef.current, config);
   const currency = config.currencyCode;
   const short = hasInsufficientBalance(est.estimatedHold, walletBalance);
   const shortBy = shortfallAmount(est.estimatedHold, walletBalance);
@@ -156,7 +156,7 @@ export default function DeliveryPaymentScreen() {
       void reestimate(addresses.find((a) => a.id === selectedId) ?? addresses[0] ?? null);
     });
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on arrival; later changes go through the page's own handlers
   }, []);
 
   // ---- address

@@ -43,7 +43,7 @@ async function waitUntil(check: () => unknown, ms = 3000) {
   }
 }
 
-const pinField = () => screen.getByLabelText('Delivery PIN') as HTMLInputElement;
+const pinField = () => screen.getByLabelText<HTMLInputElement>('Delivery PIN');
 const confirmBody = () => rec.srv.requests.find((r) => r.path === '/api/v1/orders/o1/confirm-delivery/')?.body;
 const complete = () => screen.getByRole('button', { name: /Complete Delivery|Try again in/ });
 

@@ -88,7 +88,8 @@ export type WalletTransactionType = 'credit' | 'debit' | 'hold' | 'release' | 'r
 
 /** Elements of recent_transactions and of the transaction list. */
 export interface WalletTransactionJson {
-  type?: WalletTransactionType | string;
+  /** One of WalletTransactionType, or a kind newer than this app. */
+  type?: string;
   amount?: number;
   description?: string;
   reference?: string;
