@@ -88,6 +88,47 @@ function runTurn(step: () => boolean): Promise<void> {
   });
 }
 
+// A go() replaces the page stack, but the browser keeps its entries behind
+// it (the code, PIN and sign-up pages before a home). Back never goes below
+// the entry a go() landed on: a pop under it is turned round before the
+// router sees it. Kept for the tab's life, so a reload keeps the floor too.
+const FLOOR_KEY = 'tv.nav.floor';
+let floor: number | undefined = (() => {
+  try {
+    const v = Number(window.sessionStorage.getItem(FLOOR_KEY));
+    return Number.isInteger(v) && v > 0 ? v : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+let turningRound = false;
+
+function setFloor(idx: number | undefined): void {
+  floor = idx;
+  try {
+    if (idx === undefined) window.sessionStorage.removeItem(FLOOR_KEY);
+    else window.sessionStorage.setItem(FLOOR_KEY, String(idx));
+  } catch {
+    // No session store: the floor lasts until the page is reloaded.
+  }
+}
+
+function onPop(e: PopStateEvent): void {
+  const idx = (e.state as { idx?: unknown } | null)?.idx;
+  if (typeof idx !== 'number' || floor === undefined) return;
+  if (turningRound) {
+    e.stopImmediatePropagation();
+    if (idx >= floor) turningRound = false;
+    return;
+  }
+  if (idx >= floor) return;
+  e.stopImmediatePropagation();
+  turningRound = true;
+  window.history.go(floor - idx);
+}
+
+if (typeof window !== 'undefined') window.addEventListener('popstate', onPop, { capture: true });
+
 const here = () => window.location.pathname + window.location.search;
 const sameAsHere = (target: string) => {
   const url = new URL(target, window.location.href);
@@ -117,6 +158,7 @@ export function NavigatorBridge() {
           // The outlet ignores a root navigation onto the shown location (and
           // would apply its settings to the next one), so the shown page is
           // rebuilt in place with the new arguments instead.
+          setFloor(historyIdx());
           if (sameAsHere(target)) {
             record(target, extra, 'stay');
             return false;

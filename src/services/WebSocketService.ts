@@ -4,7 +4,6 @@
 // event reaches all current listeners of `messages`.
 import { config } from '../config';
 import { debugLog, errorText } from '../core/utils/log';
-import { callKeepAlive } from '../platform/callKeepAlive';
 import { ACCESS_TOKEN_KEY, ApiService } from './ApiService';
 
 /** A client frame: {"action": ..., ...members}. */
@@ -153,7 +152,6 @@ export class WebSocketService {
   set callInFlight(v: boolean) {
     if (v === this._callInFlight) return;
     this._callInFlight = v;
-    void callKeepAlive.instance.setActive(v).catch((e) => debugLog(`[WS] call keep-alive failed: ${errorText(e)}`));
     if (this._isConnected) this._startPinging();
   }
 

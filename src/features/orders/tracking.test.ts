@@ -10,6 +10,7 @@ import {
   historyEntry,
   historyLines,
   historyToggle,
+  itemCountLine,
   itemRow,
   livePoint,
   pinResendLabel,
@@ -119,6 +120,18 @@ describe('item rows', () => {
     ['nothing to show', { quantity: 1, estimated_unit_price: 0 }, { amount: null }],
   ])('%s', (_n, m, want) => {
     expect(row(m)).toMatchObject(want);
+  });
+});
+
+describe('item count line', () => {
+  const items = (...statuses: string[]) => statuses.map((status, i) => ({ item_id: `i${i}`, item_name: 'x', status }));
+  it.each([
+    ['nothing looked at yet', ['pending', 'pending'], '2 items'],
+    ['counts only what is in the bag', ['found', 'not_found', 'awaiting_price_approval'], '1/3 items found'],
+    ['partial and substituted are found', ['partially_found', 'substituted', 'pending'], '2/3 items found'],
+    ['none found of those looked at', ['not_found', 'pending'], '2 items'],
+  ])('%s', (_n, statuses, want) => {
+    expect(itemCountLine(order({ items: items(...statuses) }))).toBe(want);
   });
 });
 

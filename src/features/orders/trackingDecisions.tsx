@@ -124,6 +124,8 @@ export function useTrackingDecisions(order: Order, tracker: OrderTracker, shown:
       await api.resendDeliveryPin(orderId);
       SnackBar.show({ kind: 'success', message: 'A new PIN has been sent to your phone.', durationMs: 4000 });
       if (shown.current) setPinResent(true);
+      // The backend replaced the PIN: the card and its QR must show the new one.
+      reload();
     } catch (e) {
       if (apiErrorCode(e) === 'PIN_RESEND_LIMIT' && shown.current) setPinResent(true);
       SnackBar.show({ kind: 'error', message: apiErrorMessage(e, 'Could not resend the PIN.') });

@@ -58,9 +58,12 @@ export const STATUS_LOOK: Readonly<Record<OrderStatus, StatusLook>> = {
 
 export const isActive = (o: Order) => o.status !== OrderStatus.delivered && o.status !== OrderStatus.cancelled;
 
+const FOUND_STATUSES: ReadonlySet<ItemStatus> = new Set([ItemStatus.found, ItemStatus.partiallyFound, ItemStatus.substituted]);
+
 export function itemCountLine(o: Order): string {
   const n = o.itemCount >= 1 ? o.itemCount : o.items.length;
-  const f = o.items.filter((i) => i.status !== ItemStatus.pending).length;
+  // Only items in the bag: a missing item or one waiting on a price isn't found.
+  const f = o.items.filter((i) => FOUND_STATUSES.has(i.status)).length;
   return f === 0 ? `${n} items` : `${f}/${n} items found`;
 }
 

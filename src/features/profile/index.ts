@@ -1,21 +1,6 @@
-// What the profile area offers to others: the sender's profile page body and
-// the blocks every profile page is built from.
+// What the profile area offers to others: the sender's profile page body, the
+// work shells' profile page and the blocks those shells add to it.
 export { ProfileContent } from './ProfileScreen';
-export {
-  ProfileAccountActions,
-  ProfileBadge,
-  ProfileDivider,
-  ProfileHeader,
-  ProfileIdBadge,
-  ProfileInfoRow,
-  ProfileReferralCard,
-  ProfileRoleDetails,
-  ProfileSectionCard,
-  ProfileSupportSection,
-  ProfileTile,
-  ProfileTopBar,
-  ProfileVersionFooter,
-  ProfileWorkerAccountCard,
-} from './ProfileBlocks';
-export { ProfileRolesCard } from './ProfileRolesCard';
+export { ProfileBadge, ProfileSectionCard } from './ProfileBlocks';
 export { detailText, radiusText } from './profileText';
+export { WORKER_ROW_ICONS, WorkerProfilePage } from './WorkerProfilePage';
