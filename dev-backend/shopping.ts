@@ -283,7 +283,7 @@ function readDestination(body: Body): Json | Reply {
 function stopItems(order: OrderJson, leg: Json): Json[] {
   const all = itemsOf(order);
   if (legsOf(order).length < 2) return all;
-  const own = Array.isArray(leg.items) ? (leg.items.filter(isObj) as Json[]) : [];
+  const own = Array.isArray(leg.items) ? leg.items.filter(isObj) : [];
   const ids = new Set(own.map((i) => String(i.item_id)));
   return all.filter((i) => String(i.order_leg) === String(leg.leg_id) || ids.has(String(i.item_id)));
 }
