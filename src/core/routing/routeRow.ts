@@ -169,7 +169,7 @@ export function resolveIn(
   const pathname = url.pathname || '/';
   for (const row of rows) {
     const params = matchRoute(row.path, pathname);
-    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) as Record<string, unknown> };
+    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) };
   }
   return null;
 }
