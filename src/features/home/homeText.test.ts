@@ -47,8 +47,9 @@ describe('live order banner', () => {
 });
 
 describe('what the Home tab shows', () => {
-  const fresh = { activeOrders: 0, quickOutlets: 0, outlets: 0, roles: ['sender'], addressLabel: null };
-  it.each<[string, Partial<typeof fresh> & { roles?: string[]; addressLabel?: string | null }, Partial<ReturnType<typeof homeSections>>]>([
+  type Inputs = Parameters<typeof homeSections>[0];
+  const fresh: Inputs = { activeOrders: 0, quickOutlets: 0, outlets: 0, roles: ['sender'], addressLabel: null };
+  it.each<[string, Partial<Inputs>, Partial<ReturnType<typeof homeSections>>]>([
     ['a new sender: the invitation to earn and the explainer', {}, { liveOrders: 0, showsEarn: true, showsHowItWorks: true, showsReorder: false, showsNearby: false, addressText: 'Set delivery address' }],
     ['three running orders show two banners and no explainer', { activeOrders: 3 }, { liveOrders: 2, showsHowItWorks: false }],
     ['something to reorder hides the explainer', { quickOutlets: 1 }, { showsReorder: true, showsHowItWorks: false }],
