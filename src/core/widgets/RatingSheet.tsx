@@ -4,6 +4,7 @@
 // The result says whether the rating was accepted. A sheet closed while its
 // request is on the way answers once that request settles, so a caller never
 // offers the rating (and its tip) again after the backend took it.
+import { amountFieldText, amountOf } from '../utils/amountField';
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
@@ -57,14 +58,9 @@ export function firstName(name: string): string {
   return i === -1 ? name : name.slice(0, i);
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The custom tip as a number; 0 when the text is not one. */
+/** The custom tip as a number; 0 unless it is digits with at most two decimals. */
 export function parseTip(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return amountOf(text) ?? 0;
 }
 
 /** What the sheet and its dismissal share: the request under way and whether it was accepted. */
@@ -275,7 +271,7 @@ function RatingSheetContent({
                 placeholder="Enter amount"
                 aria-label="Tip amount"
                 value={customTip}
-                onChange={(e) => setCustomTip(e.target.value)}
+                onChange={(e) => setCustomTip(amountFieldText(e.target.value))}
               />
             </label>
           )}

@@ -1,6 +1,7 @@
 // Errand stops of the list builder: the sheet that adds or edits one, their
 // section, the buttons that open the sheet and the return-trip switch for a
 // list of errands alone. Errands live in the order holder from their save on.
+import { amountFieldText } from '../../core/utils/amountField';
 import { useState } from 'react';
 import { IonIcon, IonToggle } from '@ionic/react';
 import { add, bicycleOutline, checkmark, close, closeCircleOutline, walkOutline } from 'ionicons/icons';
@@ -74,7 +75,7 @@ function ErrandInput({ label, value, onChange, hint, prefix, multiline, numeric,
       {multiline ? (
         <textarea rows={3} {...common} onChange={(e) => onChange(e.target.value)} />
       ) : (
-        <input type="text" inputMode={numeric ? 'decimal' : 'text'} {...common} onChange={(e) => onChange(e.target.value)} />
+        <input type="text" inputMode={numeric ? 'decimal' : 'text'} {...common} onChange={(e) => onChange(numeric ? amountFieldText(e.target.value) : e.target.value)} />
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 // Cards and sheets of the tracking page: price banners, substitution offers,
 // errand stop cards, the own-substitute sheet and the cancellation sheet.
+import { amountFieldText } from '../../core/utils/amountField';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -306,7 +307,7 @@ function SenderSubstituteSheet({
         <label className="tt-field">
           <span>Max unit price</span>
           <span className="tt-prefixed">
-            KES <input inputMode="decimal" value={price} onChange={(e) => setPrice(e.target.value)} aria-label="Max unit price" />
+            KES <input inputMode="decimal" value={price} onChange={(e) => setPrice(amountFieldText(e.target.value))} aria-label="Max unit price" />
           </span>
         </label>
       </div>
