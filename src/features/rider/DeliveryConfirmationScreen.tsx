@@ -239,22 +239,7 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
 
           <LocationCard {...location} onCapture={() => void location.capture()} />
 
-          <h2 className="tv-rider-h2">Door Photo</h2>
-          <p className="tv-rider-muted">Take a photo of the package at the door</p>
-          <button type="button" className={`tv-rider-photo${photo ? ' tv-has' : ''}`} onClick={() => void choosePhoto()} aria-label={photo ? 'Retake the door photo' : 'Add a door photo'}>
-            {photoUrl ? (
-              <>
-                <img src={photoUrl} alt="Door photo" />
-                <span className="tv-rider-retake">Retake</span>
-              </>
-            ) : (
-              <>
-                <IonIcon icon={camera} aria-hidden="true" />
-                <strong>Tap to add a photo</strong>
-                <span className="tv-rider-muted">Camera or file</span>
-              </>
-            )}
-          </button>
+          <DoorPhoto photoUrl={photoUrl} onPick={() => void choosePhoto()} />
 
           <input
             className="tv-rider-pin"
@@ -290,6 +275,29 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function DoorPhoto({ photoUrl, onPick }: { photoUrl: string | null; onPick: () => void }) {
+  return (
+    <>
+      <h2 className="tv-rider-h2">Door Photo</h2>
+      <p className="tv-rider-muted">Take a photo of the package at the door</p>
+      <button type="button" className={`tv-rider-photo${photoUrl ? ' tv-has' : ''}`} onClick={onPick} aria-label={photoUrl ? 'Retake the door photo' : 'Add a door photo'}>
+        {photoUrl ? (
+          <>
+            <img src={photoUrl} alt="Door photo" />
+            <span className="tv-rider-retake">Retake</span>
+          </>
+        ) : (
+          <>
+            <IonIcon icon={camera} aria-hidden="true" />
+            <strong>Tap to add a photo</strong>
+            <span className="tv-rider-muted">Camera or file</span>
+          </>
+        )}
+      </button>
+    </>
   );
 }
 
