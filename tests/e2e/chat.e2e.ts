@@ -205,6 +205,20 @@ describe('order chat', () => {
     await bubble(senderPage, 'Odd link').getByTestId('file-card').click();
     await toast(senderPage, 'No app on this phone can open that file.').waitFor();
     expect((await launches(senderPage)).length).toBe(before);
+
+    // An attachment on another host is never opened either.
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'Elsewhere', attachment_url: 'https://evil.example/steal.pdf', emit: true });
+    await bubble(senderPage, 'Elsewhere').getByTestId('file-card').click();
+    await toast(senderPage, 'No app on this phone can open that file.').last().waitFor();
+    await senderPage.waitForTimeout(300);
+    expect((await launches(senderPage)).length).toBe(before);
+    expect(app.context.pages().length).toBe(1);
+
+    // Direction overrides and zero-width marks in the other person's text are dropped.
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'Price KES 10\u202Eko evig-\u202C pa\u200Bid', emit: true });
+    const tricky = bubble(senderPage, 'Price KES 10').locator('.tv-bubble-text');
+    await tricky.waitFor();
+    expect(await tricky.textContent()).toBe('Price KES 10ko evig- paid');
     await app.screenshot('chat-bubbles', senderPage);
   });
 

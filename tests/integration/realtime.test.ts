@@ -15,6 +15,7 @@ const inGroup = async (group: string) => (await connections()).connections.some(
 
 async function signedInParty(orderId: string): Promise<SeededUser> {
   const u = await signedInUser(t, { roles: ['shopper'] });
+  await t.control('auth/review', { user_id: u.user_id, role: 'shopper', status: 'approved' });
   await t.control('socket/seed-order', { order_id: orderId, party_user_ids: [u.user_id] });
   return u;
 }

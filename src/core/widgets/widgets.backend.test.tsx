@@ -13,7 +13,9 @@ beforeAll(async () => {
   t = await startTestBackend();
   const u = await t.control<{ user_id: string; access_token: string }>('seed-user', { roles: ['sender'] });
   userId = u.user_id;
-  await t.control('home/seed-order', { sender_id: userId, order: { order_id: 'ord-9', status: 'delivered' } });
+  // A tip reaches the order's shopper, so the delivered order has one.
+  const shopper = await t.control<{ user_id: string }>('seed-user', { roles: ['shopper'], first_name: 'Jane' });
+  await t.control('home/seed-order', { sender_id: userId, order: { order_id: 'ord-9', status: 'delivered', shopper: shopper.user_id }, party_user_ids: [shopper.user_id] });
   await t.store.write(ACCESS_TOKEN_KEY, u.access_token);
 });
 afterAll(() => t.close());

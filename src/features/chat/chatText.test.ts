@@ -32,6 +32,7 @@ describe('the chat head', () => {
     ['no name given', undefined, 'ab', { title: 'Chat', initial: 'U', emptyWho: 'your contact', orderTag: '#AB' }],
     ['an empty name stays empty', '', '', { title: '', initial: 'U', emptyWho: '', orderTag: null }],
     ['blanks before the name', '  wanjiru', 'x', { title: '  wanjiru', initial: 'W' }],
+    ['direction overrides are dropped from the title', 'Bri\u202Ean', 'x', { title: 'Brian' }],
   ])('%s', (_rule, name, orderId, want) => {
     expect(chatHead(name, orderId)).toMatchObject(want);
   });

@@ -68,6 +68,9 @@ describe('delivery QR payload', () => {
     expect(onDetect([{ rawValue: 'tovira://delivery/ord-2/4821' }, { rawValue: good }], 'ord-1')).toEqual({ kind: 'error', text: 'This QR is for a different order.' });
     expect(onDetect([{ rawValue: 'hello' }], 'ord-1')).toEqual({ kind: 'error', text: "That's not a Tovira delivery QR." });
     expect(onDetect([{ rawValue: '' }], 'ord-1')).toEqual({ kind: 'none' });
+    for (const pin of ['482', '48210', 'abcd', '12 4', '４８２１']) {
+      expect(onDetect([{ rawValue: `tovira://delivery/ord-1/${pin}` }], 'ord-1')).toEqual({ kind: 'error', text: "That's not a Tovira delivery QR." });
+    }
   });
 });
 

@@ -25,7 +25,7 @@ import {
 import { debugLog, errorText } from '../../core/utils/log';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, titleText, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { readWalletSummary } from '../../services/api/types';
 import { to } from '../routes';
@@ -114,7 +114,7 @@ const OrderCard = memo(function OrderCard({ order, currency }: { order: JsonMap;
   const [open, setOpen] = useState(false);
   const total = orderTotalEarnings(order);
   const legs = wholeCount(order.legs_count, 1);
-  const title = asText(order.outlet_name) ?? 'Order';
+  const title = titleText(order.outlet_name) ?? 'Order';
   const sub = `${formatTime(orderDateText(order))} • ${wholeCount(order.item_count, 0)} items${legs >= 2 ? ` • ${legs} stops` : ''}`;
   return (
     <div className={`tv-eh-card${open ? ' tv-open' : ''}`} data-testid="history-order">

@@ -21,7 +21,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { useShown } from '../../core/widgets/useShown';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, titleText, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { readWalletSummary } from '../../services/api/types';
 import { to } from '../routes';
@@ -190,7 +190,7 @@ function MiniStat({ label, value, tone }: { label: string; value: string; tone: 
 
 function OrderRow({ order, currency }: { order: JsonMap; currency: string }) {
   const total = orderTotalEarnings(order);
-  const title = asText(order.outlet_name) ?? 'Unknown';
+  const title = titleText(order.outlet_name) ?? 'Unknown';
   return (
     <div className="tv-er-order" data-testid="completed-order">
       <div className="tv-er-order-main">
