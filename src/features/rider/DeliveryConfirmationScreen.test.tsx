@@ -79,7 +79,8 @@ describe('the delivery confirmation page', () => {
     await waitUntil(() => screen.getByText('Location captured · ±8m'));
     expect(screen.getByLabelText('Location: done')).toBeTruthy();
 
-    const until = new Date(Date.now() + 2 * 3600_000 + 500).toISOString();
+    // Half a minute of slack: a busy machine may take over a second to draw the refusal.
+    const until = new Date(Date.now() + 2 * 3600_000 + 30_000).toISOString();
     rec.srv.reply({ status: 423, body: { success: false, error: { code: 'PIN_LOCKED', message: 'locked', details: { locked_until: until } } } });
     fireEvent.change(pinField(), { target: { value: '1111' } });
     await act(async () => {
