@@ -10,7 +10,6 @@ import { ApiService } from '../../services/ApiService';
 import { WebSocketService } from '../../services/WebSocketService';
 import { authProviderKey } from '../auth';
 import { homeProviderKey } from '../home';
-import { to } from '../routes';
 import { ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 import { ImageViewer } from './ImageViewer';
@@ -55,7 +54,7 @@ function ChatHeader({ head, onCall }: { head: ReturnType<typeof chatHead>; onCal
     <IonHeader>
       <IonToolbar className="tv-chat-toolbar">
         <IonButtons slot="start">
-          <IonBackButton defaultHref={to.splash()} />
+          <IonBackButton />
         </IonButtons>
         <div className="tv-chat-head">
           <span className="tv-chat-head-avatar" aria-hidden="true">
@@ -176,7 +175,8 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
     }
   };
 
-  const head = chatHead(name, orderId);
+  // Without a name handed over (a link, a reload), the other party's from the order.
+  const head = chatHead(name ?? ctl.otherName ?? undefined, orderId);
   const messages = ctl.messages;
 
   return (
