@@ -141,6 +141,12 @@ describe('fetching a page ahead of its first render', () => {
     expect(await screen.findByText('the page')).toBeInTheDocument();
   });
 
+  it('the rows a page leads to are rows of the table with a page', () => {
+    const table: Record<string, { page?: unknown }> = routes;
+    const broken = routeRows.flatMap((r) => (r.next ?? []).filter((n) => !table[n]?.page).map((n) => `${r.name} → ${n}`));
+    expect(broken).toEqual([]);
+  });
+
   it('every page of the table can be fetched ahead (built with lazyPage)', () => {
     const plain = routeRows.filter((r) => r.page && typeof (r.page as { preload?: unknown }).preload !== 'function').map((r) => r.name);
     expect(plain).toEqual([]);

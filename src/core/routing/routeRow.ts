@@ -59,6 +59,8 @@ export interface RouteRow<A = Record<string, unknown>> {
   readonly path: string;
   readonly args: (loc: RouteLocation) => A;
   readonly page?: LazyPage;
+  /** The rows this page most often leads to, most likely first: their code is fetched ahead once it shows. */
+  readonly next?: readonly string[];
 }
 
 export type RouteTable = Readonly<Record<string, RouteRow>>;
