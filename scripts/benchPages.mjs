@@ -15,7 +15,7 @@ const HOME_PATH = { sender: '/home', shopper: '/shopper', rider: '/rider' };
 
 // The page's own content, drawn from its data: ready once painted and hit-testable.
 const HOME_TARGET = {
-  sender: { path: '/home', selector: '[data-testid="store-card"]' },
+  sender: { path: '/home', selector: '[data-testid="live-banner"]' },
   shopper: { path: '/shopper', selector: 'h2', text: 'Available Requests' },
   rider: { path: '/rider', selector: 'h2', text: 'Delivery Requests' },
 };
@@ -159,7 +159,10 @@ export async function pageBench({ chromium, executablePath, launchArgs, apps, ru
   ];
 
   const out = { pages: {}, taps: {}, road: {} };
-  const keep = (group, name, app, r) => (((out[group][name] ??= {})[app.name] ??= []).push(r));
+  const keep = (group, name, app, r) => {
+    process.stderr.write(`  ${name} (${app.name}): ${Math.round(r.ready ?? r.ms)} ms\n`);
+    ((out[group][name] ??= {})[app.name] ??= []).push(r);
+  };
 
   for (let i = 0; i < runs; i++) {
     for (const [name, role, path, target] of pageCases) {
