@@ -218,8 +218,9 @@ export function RoutePage({ row, page: Page, onShown }: { row: RouteRow; page: C
   }, [navId]);
   return (
     <Suspense fallback={null}>
-      <Page key={own.current.key} {...own.current.args} />
+      {/* First, so the row's next pages are queued before the page queues its own parts. */}
       <Shown onShown={onShown} />
+      <Page key={own.current.key} {...own.current.args} />
     </Suspense>
   );
 }

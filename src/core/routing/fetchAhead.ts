@@ -40,6 +40,12 @@ export function fetchAhead(loads: readonly Load[]): void {
   pump();
 }
 
+/** Adds `loads` after what is queued: the parts a page draws later (its other tabs). */
+export function fetchAheadToo(loads: readonly Load[]): void {
+  queue.push(...loads);
+  pump();
+}
+
 /** A navigation needs the link: nothing more is fetched ahead until the next page queues its own. */
 export function stopFetchAhead(): void {
   queue = [];

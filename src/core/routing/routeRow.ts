@@ -9,10 +9,11 @@ import { pathSegment } from '../utils/apiPath';
 export type LazyPage = LazyExoticComponent<ComponentType<any>>;
 
 /** A lazy page that can also be fetched ahead of its first render. */
-export type PreloadablePage = LazyPage & { preload(): Promise<unknown> };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PreloadablePage<P = any> = LazyExoticComponent<ComponentType<P>> & { preload(): Promise<unknown> };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function lazyPage(load: () => Promise<{ default: ComponentType<any> }>): PreloadablePage {
+export function lazyPage<P = any>(load: () => Promise<{ default: ComponentType<P> }>): PreloadablePage<P> {
   return Object.assign(lazy(load), { preload: load });
 }
 
@@ -29,7 +30,12 @@ const noop = () => undefined;
  * page's first render tries again (and shows a failure in its error boundary).
  */
 export function loadRowPage(row: RouteRow | undefined): Promise<void> {
-  const page = row?.page as (Partial<PreloadablePage> & LazyInternals) | undefined;
+  return loadLazy(row?.page);
+}
+
+/** Loads a lazy component (a page or a part of one) so its first render does not suspend; see loadRowPage. */
+export function loadLazy(lazyComponent: LazyPage | undefined): Promise<void> {
+  const page = lazyComponent as (Partial<PreloadablePage> & LazyInternals) | undefined;
   if (!page) return Promise.resolve();
   const fetched = page.preload ? page.preload().then(() => true, () => false) : Promise.resolve(true);
   return fetched.then((ok) => {

@@ -4,4 +4,6 @@ export { OrderProvider, orderProviderKey, PLACE_ORDER_FAILED_TEXT, type DraftErr
 export { ItemCategory } from './ItemCategory';
 // The delivery code: its payload, the card, and the scan sheet the hand-over pages open.
 export { buildDeliveryQrPayload, DeliveryQrCard, parseDeliveryQrPayload, scanDeliveryQrForOrder } from './deliveryQr';
-export { default as OrderHistoryScreen, OrderHistory, type OrderHistoryProps } from './OrderHistoryScreen';
+// The history body the home's Orders tab embeds, as a chunk of its own.
+export type { OrderHistoryProps } from './OrderHistoryScreen';
+export const loadOrderHistory = () => import('./OrderHistoryScreen').then((m) => ({ default: m.OrderHistory }));
