@@ -10,6 +10,8 @@ export const authRoutes = {
     path: '/pin-entry',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
     page: lazyPage(() => import('./PinEntryScreen')),
+    // The role is known only once the PIN is accepted: the homes, most common first.
+    next: ['home', 'shopper', 'rider'],
   },
   resetPin: {
     path: '/reset-pin',
