@@ -272,6 +272,8 @@ export function registerAuth(b: Backend): void {
   // Ends the user's sessions; answers success either way so signing out never sticks.
   router.post(`${API}/auth/logout/`, (ctx) => {
     if (ctx.userId) state.revokeUserTokens(ctx.userId);
+    // Sockets opened with the revoked tokens stop receiving at once.
+    b.closeEndedSockets();
     return ok({ logged_out: true });
   });
 

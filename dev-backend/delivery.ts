@@ -8,9 +8,9 @@ import { randomInt } from 'node:crypto';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
-import { addParties, getOrder, isParty, payShopperEarnings, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
+import { actionRefusal, addParties, courierView, getOrder, isParty, payShopperEarnings, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
 import { creditClearing, settleOrderHolds } from './wallet.ts';
-import { onlineIn, roleProfileOf } from './roles.ts';
+import { isRoleApproved, onlineIn, roleProfileOf } from './roles.ts';
 import { queuePush } from './push.ts';
 import { bodyOf, has, fieldError, isRefusal, readText } from './validate.ts';
 
@@ -107,8 +107,9 @@ export function openOffersFor(b: Backend, riderId: string): Array<{ offer: Hando
 export function takeHandoff(b: Backend, orderId: string, rider: UserRecord): Reply {
   const order = getOrder(b, orderId);
   if (!order) return notFound('Order not found.');
+  if (order.sender_id === rider.id) return fail(409, 'OWN_ORDER', 'You cannot carry your own order.');
   if (order.rider) {
-    return order.rider === rider.id ? ok(order) : fail(409, 'HANDOFF_TAKEN', 'Another rider has already taken this delivery.');
+    return order.rider === rider.id ? ok(courierView(order)) : fail(409, 'HANDOFF_TAKEN', 'Another rider has already taken this delivery.');
   }
   const offers = [...st(b).offers.values()].filter((o) => o.order_id === orderId);
   const mine = offers.find((o) => o.status === 'open' && (o.rider_id === null || o.rider_id === rider.id));
@@ -119,7 +120,7 @@ export function takeHandoff(b: Backend, orderId: string, rider: UserRecord): Rep
   order.rider_accepted_at = new Date().toISOString();
   addParties(b, order.id, [rider.id]);
   setOrderStatus(b, order, 'handoff');
-  return ok(order);
+  return ok(courierView(order));
 }
 
 /** Checks the sender's PIN and closes the order; the rider's earning goes to their wallet. */
@@ -136,9 +137,12 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
   if (isRefusal(photo)) return photo;
 
   const deliverer = order.rider ?? order.shopper;
-  if (deliverer !== u.id) return fail(403, 'FORBIDDEN', 'You are not delivering this order.');
+  if (!deliverer || deliverer !== u.id) return fail(403, 'FORBIDDEN', 'You are not delivering this order.');
+  if (order.rider && !isRoleApproved(b, u.id, 'rider')) return fail(403, 'ROLE_NOT_APPROVED', 'Your rider profile is not approved or is suspended.');
   if (order.status === 'delivered') return fail(409, 'ALREADY_DELIVERED', 'This order has already been delivered.');
-  if (order.rider && order.status !== 'in_delivery') return fail(409, 'NOT_PICKED_UP', 'Confirm the pickup first.');
+  // The shopper's own delivery once shopping is done; the rider's once collected.
+  const refused = actionRefusal(order, order.rider ? 'rider_delivery' : 'shopper_delivery', u.id);
+  if (refused) return refused;
   const expected = typeof order.delivery_pin === 'string' ? order.delivery_pin : '';
   if (!expected) return fail(400, 'PIN_NOT_SET', 'No delivery PIN has been set for this order.');
   if (!pin) return fail(400, 'PIN_REQUIRED', 'The delivery PIN is required.');
@@ -164,6 +168,7 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
     order.delivery_confirmed_lng = lng;
   }
   if (photo) order.delivery_photo_url = photo;
+  if (order.status === 'handoff') withdrawOffers(b, order.id);
   setOrderStatus(b, order, 'delivered');
   const earning = order.rider ? riderEarningOf(order) : 0;
   // The rider's earning clears later, as the wallet's pending balance.
@@ -211,8 +216,6 @@ function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number): numb
 }
 
 const NEARBY_KM = 10;
-/** From "purchased" on, the shopper may deliver or hand the order off. */
-const DELIVERABLE = new Set(['purchased', 'all_purchased', 'handoff', 'in_delivery']);
 
 function coord(v: unknown, max: number): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -268,9 +271,8 @@ export function registerDelivery(b: Backend): void {
       const riderId = readText(body, 'rider_id', { max: 64 });
       if (isRefusal(riderId)) return riderId;
       if (riderId && !onlineIn(b, 'rider').some((r) => r.userId === riderId)) return fieldError('rider_id', 'That rider is not online.');
-      if (order.status !== 'purchased' && order.status !== 'all_purchased') {
-        return fail(409, 'NOT_READY_FOR_HANDOFF', 'Only a purchased order can be handed off.');
-      }
+      const refused = actionRefusal(order, 'hand_off', u.id);
+      if (refused) return refused;
       Object.assign(order, { pickup_lat: lat, pickup_lng: lng, handoff_note: note || null });
       if (typeof order.pickup_address !== 'string' || !order.pickup_address) order.pickup_address = String(order.outlet_name ?? '');
       const targets = riderId ? [riderId] : onlineIn(b, 'rider').map((r) => r.userId).filter((id) => id !== u.id);
@@ -284,8 +286,10 @@ export function registerDelivery(b: Backend): void {
 
   b.router.post(
     `${API}/orders/:id/handoff-cancel/`,
-    shopperOrder((_u, order) => {
-      if (order.status !== 'handoff' || order.rider) return fail(409, 'HANDOFF_NOT_PENDING', 'There is no pending handoff to cancel.');
+    shopperOrder((u, order) => {
+      if (order.rider) return fail(409, 'HANDOFF_NOT_PENDING', 'There is no pending handoff to cancel.');
+      const refused = actionRefusal(order, 'cancel_hand_off', u.id);
+      if (refused) return refused;
       withdrawOffers(b, order.id);
       setOrderStatus(b, order, 'purchased');
       return ok({ order_id: order.id, status: order.status });
@@ -299,7 +303,8 @@ export function registerDelivery(b: Backend): void {
       const order = getOrder(b, ctx.params.id);
       if (!order || !isParty(b, order.id, u.id)) return notFound('Order not found.');
       if (order.sender_id !== u.id) return fail(403, 'FORBIDDEN', 'Only the sender can send a new PIN.');
-      if (!DELIVERABLE.has(order.status)) return fail(409, 'PIN_NOT_AVAILABLE', 'A PIN can be sent once the order is purchased.');
+      const refused = actionRefusal(order, 'resend_pin', u.id);
+      if (refused) return refused;
       const sent = st(b).pinResends.get(order.id) ?? 0;
       if (sent >= 1) return fail(400, 'PIN_RESEND_LIMIT', 'A new PIN was already sent for this order.');
       st(b).pinResends.set(order.id, sent + 1);

@@ -10,7 +10,7 @@ import { addParties, putOrder, type OrderJson } from './orders.ts';
 import { seedChatMessage } from './chat.ts';
 import { notify } from './notifications.ts';
 import { seedAddress } from './home.ts';
-import { credit } from './wallet.ts';
+import { credit, seedOrderHold } from './wallet.ts';
 import { storeMedia } from './media.ts';
 
 export const DEMO_PIN = '1234';
@@ -118,7 +118,14 @@ export async function seedDemo(b: Backend): Promise<void> {
   seedAddress(b, sender.id, { ...recipient, label: 'Home', address_line1: 'Argwings Kodhek Road, Kilimani', city: 'Nairobi', latitude: -1.2921, longitude: 36.7866, is_default: true, landmark: 'Opposite Yaya Centre' });
   seedAddress(b, sender.id, { ...recipient, label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi', latitude: -1.2641, longitude: 36.8035, is_default: false });
 
-  for (const o of demoOrders(sender.id)) putOrder(b, o);
+  for (const o of demoOrders(sender.id)) {
+    putOrder(b, o);
+    // Each running order holds its money, as a placed one does, so a shopper
+    // can pay its stores; the wallet's KES 20,000 stays as shown.
+    const caps = (o.legs as Array<Record<string, unknown>>).reduce((s, l) => s + (Number(l.errand_budget_cap) || 0), 0);
+    const held = Number(o.estimated_total) + (Number(o.delivery_fee) || 0) + caps;
+    if (held > 0) seedOrderHold(b, sender.id, o.id, held);
+  }
 }
 
 // The sender's own history: one order delivered two hours ago (still open to

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, get, type Server } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { Router, ok, send, type Handler } from './http.ts';
+import { Router, ok, parseMultipart, send, type Handler } from './http.ts';
 import { startDevBackend, type RunningBackend } from './server.ts';
 
 const named = (name: string): Handler => () => ok(name);
@@ -56,6 +56,25 @@ describe("the backend's route table", () => {
       if (!m || typeof m !== 'object' || m.handler !== row.handler) wrong.push(`${row.method} ${row.path}`);
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('multipart bodies', () => {
+  const body = (disposition: string) =>
+    Buffer.from(`--XX\r\nContent-Disposition: form-data; ${disposition}\r\nContent-Type: image/png\r\n\r\nPNGDATA\r\n--XX\r\nContent-Disposition: form-data; name="kind"\r\n\r\nselfie\r\n--XX--\r\n`);
+  it.each([
+    ['name first', 'name="file"; filename="a.png"'],
+    ['file name first', 'filename="a.png"; name="file"'],
+    ['unquoted, spaced', 'filename = a.png ; name=file'],
+  ])('reads the part name and the file name apart (%s)', async (_, disposition) => {
+    const mp = parseMultipart(body(disposition), 'multipart/form-data; boundary=XX');
+    expect(mp?.fields).toEqual({ kind: 'selfie' });
+    expect(mp?.files.map((f) => [f.field, f.filename, f.contentType, f.data.toString()])).toEqual([['file', 'a.png', 'image/png', 'PNGDATA']]);
+  });
+
+  it('refuses a body that is not a form', async () => {
+    expect(parseMultipart(Buffer.from('no parts here'), 'multipart/form-data; boundary=XX')).toBeNull();
+    expect(parseMultipart(Buffer.from('--XX\\r\\n'), 'multipart/form-data')).toBeNull();
   });
 });
 

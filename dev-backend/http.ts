@@ -261,30 +261,54 @@ export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promis
   });
 }
 
-export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+/**
+ * The parameters of a part header such as Content-Disposition, each read as
+ * a whole `key=value` (quoted or not), so `filename=` never passes for `name=`.
+ */
+export function headerParams(value: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  const re = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
+  for (let m = re.exec(value); m; m = re.exec(value)) {
+    const key = m[1].toLowerCase();
+    if (!(key in out)) out[key] = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3].trim();
+  }
+  return out;
+}
+
+/**
+ * Reads a multipart/form-data body: each part's name and file name from its
+ * Content-Disposition parameters, in whatever order they come. Null when the
+ * body has no boundary or no well-formed part.
+ */
+export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } | null {
+  const boundaryParam = headerParams(';' + contentType.slice(contentType.indexOf(';') + 1)).boundary;
+  if (!boundaryParam) return null;
   const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
-  if (!m) return { fields, files };
-  const boundary = Buffer.from('--' + (m[1] ?? m[2]).trim());
+  const boundary = Buffer.from('--' + boundaryParam);
   let pos = buf.indexOf(boundary);
+  let parts = 0;
   while (pos !== -1) {
     const start = pos + boundary.length;
-    if (buf.slice(start, start + 2).toString() === '--') break;
+    if (buf.subarray(start, start + 2).toString() === '--') break;
     const next = buf.indexOf(boundary, start);
     if (next === -1) break;
-    const part = buf.slice(start + 2, next - 2); // skip CRLF after boundary and before the next
+    const part = buf.subarray(start + 2, next - 2); // skip CRLF after boundary and before the next
     const headEnd = part.indexOf('\r\n\r\n');
     if (headEnd !== -1) {
-      const head = part.slice(0, headEnd).toString();
-      const data = part.slice(headEnd + 4);
-      const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
-      const filename = /filename="([^"]*)"/i.exec(head)?.[1];
-      const ct = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? 'application/octet-stream';
-      if (filename !== undefined) files.push({ field: name, filename, contentType: ct, data });
-      else fields[name] = data.toString();
+      const head = part.subarray(0, headEnd).toString();
+      const data = part.subarray(headEnd + 4);
+      const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(head)?.[1];
+      if (disposition !== undefined) {
+        const params = headerParams(disposition);
+        const name = params.name ?? '';
+        const ct = /^content-type:\s*([^\r\n]+)/im.exec(head)?.[1]?.trim() ?? 'application/octet-stream';
+        if (params.filename !== undefined) files.push({ field: name, filename: params.filename, contentType: ct, data: Buffer.from(data) });
+        else fields[name] = data.toString();
+        parts++;
+      }
     }
     pos = next;
   }
-  return { fields, files };
+  return parts > 0 ? { fields, files } : null;
 }

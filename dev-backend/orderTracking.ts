@@ -7,10 +7,10 @@ import { badRequest, fail, notFound, ok, signedIn, type Ctx, type Handler, type 
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { bodyOf, readText } from './validate.ts';
-import { getOrder, isParty, setOrderStatus, type OrderJson } from './orders.ts';
+import { bodyOf, isRefusal, readAmount, readQuantity, readText } from './validate.ts';
+import { actionRefusal, allowedIn, getOrder, isParty, setOrderStatus, type OrderAction, type OrderJson } from './orders.ts';
 import { decideErrandActual, decideIncrease, decidePriceApproval, decideSenderSubstitute, decideSubstitution, dropJob } from './shopping.ts';
-import { balanceOf, debit, heldForOrder, hold, releaseOrderHolds } from './wallet.ts';
+import { SERVICE, balanceOf, debit, heldForOrder, hold, releaseOrderHolds, spendFromOrderHolds } from './wallet.ts';
 
 type Json = Record<string, unknown>;
 
@@ -66,12 +66,14 @@ function holdMore(b: Backend, o: OrderJson, amount: number, reason: string): Rep
 }
 
 /** Handler for a sender's own order, with the order looked up. */
-function senderRoute(b: Backend, fn: (o: OrderJson, ctx: Ctx, userName: string) => Reply): Handler {
+function senderRoute(b: Backend, fn: (o: OrderJson, ctx: Ctx, userName: string) => Reply, action?: OrderAction): Handler {
   return signedIn((u, ctx) => {
     const o = getOrder(b, ctx.params.id);
     if (!o) return notFound('Order not found.');
     if (!isParty(b, o.id, u.id)) return fail(403, 'FORBIDDEN', 'You are not a party to this order.');
     if (o.sender_id !== u.id) return fail(403, 'FORBIDDEN', 'Only the sender may decide this.');
+    const refused = action ? actionRefusal(o, action, u.id) : null;
+    if (refused) return refused;
     return fn(o, ctx, `${u.first_name} ${u.last_name}`.trim());
   });
 }
@@ -86,7 +88,7 @@ function itemEstimate(i: Json): number {
 
 function cancelPreview(b: Backend, o: OrderJson): Json {
   const over = b.state.get(TRACKING).previewOverride.get(o.id);
-  const open = o.status === 'pending' || o.status === 'accepted';
+  const open = allowedIn('cancel', o.status);
   const fee = o.status === 'accepted' ? ACCEPTED_CANCEL_FEE : 0;
   const held = heldForOrder(b, o.id);
   const breakdown = legs(o)
@@ -141,7 +143,7 @@ export function registerOrderTracking(b: Backend): void {
       decideSubstitution(b, o, item, sub, decision === 'approved');
       recordHistory(b, o.id, `substitution_${decision}`, { name: who, role: 'sender', note: String(sub.substitute_name ?? '') });
       return ok({ decision });
-    }),
+    }, 'answer_shopper'),
   );
 
   b.router.post(
@@ -150,11 +152,12 @@ export function registerOrderTracking(b: Backend): void {
       const body = bodyOf(ctx);
       const name = readText(body, 'substitute_name', { required: true, max: 150 });
       if (typeof name !== 'string') return name ?? badRequest('substitute_name is required.');
-      const price = body.substitute_unit_price;
-      const qty = body.substitute_quantity;
-      if (typeof price !== 'number' || !(price > 0) || typeof qty !== 'number' || !(qty > 0)) return badRequest('A positive price and quantity are required.');
       const item = itemOf(o, ctx.params.itemId);
       if (!item) return notFound('Item not found.');
+      const price = readAmount(body, 'substitute_unit_price', 'unit_price');
+      if (isRefusal(price)) return price;
+      const qty = readQuantity(body, 'substitute_quantity', item.unit);
+      if (isRefusal(qty)) return qty;
       const extra = cents(price * qty - itemEstimate(item));
       const refused = holdMore(b, o, extra, 'substitute_hold');
       if (refused) return fail(400, 'SUBSTITUTE_EXCEEDS_BUDGET', 'The alternative is over your order budget.', { additional_amount_needed: extra });
@@ -162,7 +165,7 @@ export function registerOrderTracking(b: Backend): void {
       decideSenderSubstitute(b, o, item, sub);
       recordHistory(b, o.id, 'sender_substitute', { name: who, role: 'sender', note: name });
       return ok(sub);
-    }),
+    }, 'answer_shopper'),
   );
 
   b.router.post(
@@ -182,7 +185,7 @@ export function registerOrderTracking(b: Backend): void {
       decidePriceApproval(b, o, item, req, decision === 'approved');
       recordHistory(b, o.id, `price_${decision}`, { name: who, role: 'sender', note: String(item.item_name ?? '') });
       return ok({ decision });
-    }),
+    }, 'answer_shopper'),
   );
 
   const legDecision = (path: string, fn: (o: OrderJson, leg: Json, ctx: Ctx, who: string) => Reply | null) =>
@@ -195,7 +198,7 @@ export function registerOrderTracking(b: Backend): void {
         const refused = fn(o, leg, ctx, who);
         if (refused) return refused;
         return ok({ leg_id: leg.leg_id, status: leg.status });
-      }),
+      }, 'answer_shopper'),
     );
   const pendingRaise = (leg: Json) =>
     (Array.isArray(leg.budget_increase_requests) ? (leg.budget_increase_requests as Json[]) : []).find((r) => r.status === 'pending');
@@ -253,14 +256,22 @@ export function registerOrderTracking(b: Backend): void {
       const p = cancelPreview(b, o);
       if (p.can_cancel !== true) return badRequest(String(p.message), 'CANNOT_CANCEL');
       const fee = num(p.cancellation_fee);
-      releaseOrderHolds(b, o.id);
+      // All or nothing: the fee is taken first (out of the hold, then the
+      // wallet), and only then is the rest of the hold given back.
       if (fee > 0) {
-        const charged = debit(b, o.sender_id, fee, { reason: 'cancellation_fee', order_id: o.id });
-        if (!charged.ok) return fail(400, 'INSUFFICIENT_BALANCE', 'Your wallet cannot cover the cancellation fee.', { shortfall: charged.shortfall });
+        const held = heldForOrder(b, o.id);
+        const shortfall = cents(fee - held - balanceOf(b, o.sender_id).available);
+        if (shortfall > 0) return fail(400, 'INSUFFICIENT_BALANCE', 'Your wallet cannot cover the cancellation fee.', { shortfall });
+        const fromHold = held > 0 ? spendFromOrderHolds(b, o.id, Math.min(fee, held), { reason: 'cancellation_fee', order_id: o.id, description: 'Cancellation fee', counterparty: SERVICE }) : 0;
+        const rest = cents(fee - fromHold);
+        if (rest > 0) debit(b, o.sender_id, rest, { reason: 'cancellation_fee', order_id: o.id, description: 'Cancellation fee' });
       }
+      releaseOrderHolds(b, o.id);
       Object.assign(o, { cancelled_at: new Date().toISOString(), payment_status: 'released', cancellation_reason: reason, cancellation_fee: fee });
       recordHistory(b, o.id, 'cancelled', { name: who, role: 'sender', note: reason });
       setOrderStatus(b, o, 'cancelled', { record: false });
+      // The couriers heard the cancellation; nothing more of this order reaches them.
+      for (const party of [o.shopper, o.rider]) if (typeof party === 'string' && party) b.leaveGroup(party, `order:${o.id}`);
       return ok({ message: fee > 0 ? `Order cancelled. KES ${fee} fee charged.` : 'Order cancelled. Your money is back in your wallet.', balance: balanceOf(b, o.sender_id).available });
   });
   b.router.post(

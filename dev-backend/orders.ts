@@ -8,7 +8,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type BackendState, type UserRecord } from './state.ts';
 import { isRoleApproved } from './roles.ts';
-import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
+import { bodyOf, fieldError, has, isRefusal, readAmount, readQuantity, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
 import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
 import { hold, balanceOf, creditClearing, releaseOrderHolds } from './wallet.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
@@ -114,6 +114,82 @@ export function setOrderStatus(b: Backend, order: OrderJson, status: string, opt
   return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
 }
 
+// ---- who may do what to an order, and when
+
+type Actor = 'sender' | 'shopper' | 'rider';
+interface ActionRule {
+  by: Actor;
+  statuses: readonly string[];
+  /** The refusal when the order is in another status. */
+  code: string;
+  message: string;
+}
+
+const SHOPPING_NOW = ['accepted', 'shopping'] as const;
+/** Shopping is done: the shopper delivers or hands off. */
+const BOUGHT = ['purchased', 'all_purchased'] as const;
+/** Neither delivered nor cancelled, and taken by a shopper. */
+const UNDER_WAY = ['accepted', 'shopping', 'purchased', 'all_purchased', 'handoff', 'in_delivery'] as const;
+const notShopping = { code: 'INVALID_STATUS', message: 'This order is not being shopped.' };
+const closed = { code: 'ORDER_CLOSED', message: 'This order is no longer open to changes.' };
+
+/**
+ * Every action on an order with the party that may take it and the statuses
+ * it is allowed in. Each module that changes an order asks here first, so a
+ * delivered or cancelled order refuses every change to its items or money.
+ */
+export const ORDER_ACTIONS = {
+  accept: { by: 'shopper', statuses: ['pending'], code: 'ORDER_UNAVAILABLE', message: 'This order is no longer available.' },
+  start_shopping: { by: 'shopper', statuses: SHOPPING_NOW, code: 'INVALID_STATUS', message: 'This order cannot be shopped now.' },
+  item_result: { by: 'shopper', statuses: SHOPPING_NOW, ...notShopping },
+  offer_substitute: { by: 'shopper', statuses: SHOPPING_NOW, ...notShopping },
+  complete_stop: { by: 'shopper', statuses: SHOPPING_NOW, ...notShopping },
+  skip_stop: { by: 'shopper', statuses: SHOPPING_NOW, ...notShopping },
+  request_increase: { by: 'shopper', statuses: SHOPPING_NOW, ...notShopping },
+  declare_cash: { by: 'shopper', statuses: ['shopping'], ...notShopping },
+  pay_store: { by: 'shopper', statuses: ['shopping'], ...notShopping },
+  mark_purchased: { by: 'shopper', statuses: ['accepted', 'shopping', 'all_purchased'], ...notShopping },
+  drop: { by: 'shopper', statuses: SHOPPING_NOW, code: 'INVALID_STATUS', message: 'This order can no longer be dropped.' },
+  shopper_location: { by: 'shopper', statuses: UNDER_WAY, ...closed },
+  hand_off: { by: 'shopper', statuses: BOUGHT, code: 'NOT_READY_FOR_HANDOFF', message: 'Only a purchased order can be handed off.' },
+  cancel_hand_off: { by: 'shopper', statuses: ['handoff'], code: 'HANDOFF_NOT_PENDING', message: 'There is no pending handoff to cancel.' },
+  shopper_delivery: { by: 'shopper', statuses: [...BOUGHT, 'handoff', 'in_delivery'], code: 'NOT_READY_FOR_DELIVERY', message: 'Finish shopping before delivering.' },
+  rider_accept: { by: 'rider', statuses: ['handoff'], code: 'HANDOFF_UNAVAILABLE', message: 'This delivery is no longer available.' },
+  rider_pickup: { by: 'rider', statuses: ['handoff'], code: 'NOT_AWAITING_PICKUP', message: 'This delivery is not waiting for its pickup.' },
+  rider_location: { by: 'rider', statuses: ['handoff', 'in_delivery'], code: 'NOT_IN_DELIVERY', message: 'This delivery is over.' },
+  rider_delivery: { by: 'rider', statuses: ['in_delivery'], code: 'NOT_PICKED_UP', message: 'Confirm the pickup first.' },
+  answer_shopper: { by: 'sender', statuses: UNDER_WAY, ...closed },
+  cancel: { by: 'sender', statuses: ['pending', 'accepted'], code: 'CANNOT_CANCEL', message: 'This order can no longer be cancelled.' },
+  resend_pin: { by: 'sender', statuses: [...BOUGHT, 'handoff', 'in_delivery'], code: 'PIN_NOT_AVAILABLE', message: 'A PIN can be sent once the order is purchased.' },
+  tip: { by: 'sender', statuses: ['delivered'], code: 'NOT_DELIVERED', message: 'Tips are given once the order is delivered.' },
+} as const satisfies Record<string, ActionRule>;
+
+export type OrderAction = keyof typeof ORDER_ACTIONS;
+
+/** Whether the action is allowed while the order is in this status. */
+export const allowedIn = (action: OrderAction, status: string): boolean => (ORDER_ACTIONS[action].statuses as readonly string[]).includes(status);
+
+/** Whether the user holds the order's part that the action needs. */
+export function holdsPart(order: OrderJson, action: OrderAction, userId: string): boolean {
+  const by = ORDER_ACTIONS[action].by;
+  if (by === 'sender') return order.sender_id === userId;
+  // Taking a job or a hand-off: anyone but the order's own sender (the role checks are the caller's).
+  if (action === 'accept' || action === 'rider_accept') return order.sender_id !== userId;
+  return order[by] === userId;
+}
+
+/** The refusal of an action on the order by the user (wrong party 403, wrong status 409), or null. */
+export function actionRefusal(order: OrderJson, action: OrderAction, userId: string): Reply | null {
+  const rule = ORDER_ACTIONS[action];
+  if (!holdsPart(order, action, userId)) {
+    return action === 'accept' || action === 'rider_accept'
+      ? fail(409, 'OWN_ORDER', 'You cannot take your own order.')
+      : fail(403, 'FORBIDDEN', `Only the order's ${rule.by} may do this.`);
+  }
+  if (!allowedIn(action, order.status)) return fail(409, rule.code, rule.message);
+  return null;
+}
+
 // ---- the shopper's side
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -132,6 +208,12 @@ export function listOrdersForShopper(b: Backend | BackendState, shopperId: strin
  * The order with the keys the job feed and the request page read, worked out
  * from its legs, items and sender when the stored record doesn't carry them.
  */
+/** The order as a courier (or a would-be courier) may see it: the delivery PIN is the sender's alone. */
+export function courierView(order: OrderJson): Record<string, unknown> {
+  const { delivery_pin: _pin, ...rest } = order;
+  return rest;
+}
+
 export function shopperView(b: Backend, order: OrderJson): Record<string, unknown> {
   const legs = Array.isArray(order.legs) ? order.legs.filter(isObj) : [];
   const items = Array.isArray(order.items) ? order.items : [];
@@ -152,13 +234,13 @@ export function shopperView(b: Backend, order: OrderJson): Record<string, unknow
     derived.order_kind = errands.length === legs.length ? 'pure_errand' : errands.length ? 'mixed' : 'shopping';
   }
   if (sender) derived.sender_name = `${sender.first_name} ${sender.last_name}`.trim();
-  return { ...order, ...derived, ...pick(order, ['item_count', 'legs_count', 'order_kind', 'sender_name', 'legs_summary']) };
+  return { ...courierView(order), ...derived, ...pick(order, ['item_count', 'legs_count', 'order_kind', 'sender_name', 'legs_summary']) };
 }
 
 /** The keys the rider's deliveries list reads, from an order placed in the app too. */
 function riderListView(o: OrderJson): Record<string, unknown> {
   return {
-    ...o,
+    ...courierView(o),
     delivery_address: o.delivery_address ?? o.delivery_address_detail ?? '',
     item_count: o.item_count ?? (Array.isArray(o.items) ? o.items.length : 0),
   };
@@ -247,7 +329,10 @@ export function registerOrders(b: Backend): void {
       // Anyone else is told nothing, not even that the order exists.
       if (!canReadOrder(b, order, u.id)) return notFound('Order not found.');
       for (const hook of st(b).readHooks) hook(order);
-      return ok(withPartyDetails(b, shopperView(b, order) as OrderJson));
+      const view = withPartyDetails(b, shopperView(b, order) as OrderJson);
+      // The PIN proves the hand-over to the sender, so only the sender reads it.
+      if (order.sender_id === u.id && order.delivery_pin !== undefined) view.delivery_pin = order.delivery_pin;
+      return ok(view);
     }),
   );
 
@@ -319,8 +404,6 @@ export function orderIdsOfParty(b: Backend | BackendState, userId: string): stri
 // ---- building and placing orders
 
 const MAX_LINES = 200;
-const MAX_QUANTITY = 10_000;
-const MAX_AMOUNT = 10_000_000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -361,14 +444,17 @@ function readItemLine(v: unknown, where: string): ItemLine | Reply {
   const o = v as Body;
   const name = fieldText(o, 'item_name', `${where}.`, { required: true, max: MAX_NAME });
   if (isRefusal(name)) return name;
-  if (!isNumber(o.quantity) || o.quantity <= 0 || o.quantity > MAX_QUANTITY) return fieldError(`${where}.quantity`, `${where}.quantity must be a positive number.`);
   const unit = fieldText(o, 'unit', `${where}.`, { max: 40 });
   if (isRefusal(unit)) return unit;
+  // The list builder sends numbers; text here is a client fault, not leniency to keep.
+  if (!isNumber(o.quantity)) return fieldError(`${where}.quantity`, `${where}.quantity must be a positive number.`);
+  const quantity = readQuantity(o, 'quantity', unit || 'piece', { label: `${where}.quantity` });
+  if (isRefusal(quantity)) return quantity;
   const brand = fieldText(o, 'brand_preference', `${where}.`, { max: MAX_NAME });
   if (isRefusal(brand)) return brand;
   const notes = fieldText(o, 'notes', `${where}.`);
   if (isRefusal(notes)) return notes;
-  return { item_name: name!, quantity: o.quantity, unit: unit || 'piece', brand_preference: brand ?? '', notes: notes ?? '' };
+  return { item_name: name!, quantity, unit: unit || 'piece', brand_preference: brand ?? '', notes: notes ?? '' };
 }
 
 function readItemLines(v: unknown, where: string, allowEmpty: boolean): ItemLine[] | Reply {
@@ -407,15 +493,16 @@ function readLeg(v: unknown, i: number): Leg | Reply {
     if (isRefusal(title)) return title;
     const instructions = fieldText(o, 'errand_instructions', `${where}.`, { max: MAX_TEXT });
     if (isRefusal(instructions)) return instructions;
-    if (!isNumber(o.errand_budget_cap) || o.errand_budget_cap > MAX_AMOUNT) return fieldError(`${where}.errand_budget_cap`, `${where}.errand_budget_cap must be a number.`);
+    // A cap of 0 is a pickup-only errand.
+    const cap = readAmount(o, 'errand_budget_cap', 'errand', { zero: true, label: `${where}.errand_budget_cap` });
+    if (isRefusal(cap)) return cap;
     let cash: number | null = null;
     if (has(o, 'errand_cash_to_handover')) {
-      if (!isNumber(o.errand_cash_to_handover) || o.errand_cash_to_handover <= 0 || o.errand_cash_to_handover > MAX_AMOUNT) {
-        return fieldError(`${where}.errand_cash_to_handover`, `${where}.errand_cash_to_handover must be a positive number.`);
-      }
-      cash = o.errand_cash_to_handover;
+      const given = readAmount(o, 'errand_cash_to_handover', 'errand', { label: `${where}.errand_cash_to_handover` });
+      if (isRefusal(given)) return given;
+      cash = given;
     }
-    return { kind: 'errand', leg_sequence: i + 1, errand_title: title!, errand_instructions: instructions || null, errand_budget_cap: Math.max(0, o.errand_budget_cap), errand_cash_to_handover: cash };
+    return { kind: 'errand', leg_sequence: i + 1, errand_title: title!, errand_instructions: instructions || null, errand_budget_cap: cap, errand_cash_to_handover: cash };
   }
   return fieldError(`${where}.kind`, `${where}.kind must be "shopping" or "errand".`);
 }
@@ -679,6 +766,7 @@ function orderMap(
   });
   const firstStore = legs.find((l): l is ShoppingLeg => l.kind === 'shopping' && l.outlet_id !== null);
   const outlet = firstStore ? outletById(firstStore.outlet_id!) : null;
+  const storeName = (outlet ? outlet.name : firstStore?.outlet_name_freetext ?? legs.find((l): l is ShoppingLeg => l.kind === 'shopping')?.outlet_name_freetext) || '';
   const shopping = legs.filter((l) => l.kind === 'shopping').length;
   const errands = legs.length - shopping;
   const itemsTotal = Number(price.estimated_items_total) || 0;
@@ -710,7 +798,8 @@ function orderMap(
     legs_count: legs.length,
     // The stops as job cards read them (kind, and the title of an errand).
     legs_summary: legMaps.map((l) => ({ leg_id: l.leg_id, kind: l.kind, errand_title: l.kind === 'errand' ? (l as { errand_title?: unknown }).errand_title : null })),
-    outlet_name: outlet ? outlet.name : firstStore?.outlet_name_freetext ?? (legs.find((l): l is ShoppingLeg => l.kind === 'shopping')?.outlet_name_freetext ?? ''),
+    // Left out without a store name: readers fall back to their own title.
+    ...(storeName ? { outlet_name: storeName } : {}),
     outlet,
     delivery_address_detail: address,
     delivery_city: address.city ?? '',

@@ -5,9 +5,9 @@ import { badRequest, fail, notFound, ok, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { bodyOf, has, readText } from './validate.ts';
-import { getOrder, isParty } from './orders.ts';
-import { balanceOf, credit, debit } from './wallet.ts';
+import { amountOf, bodyOf, has, readText } from './validate.ts';
+import { allowedIn, getOrder, isParty } from './orders.ts';
+import { balanceOf, transfer } from './wallet.ts';
 
 const RATEE_ROLES = new Set(['shopper', 'rider', 'sender']);
 const MAX_COMMENT = 1000;
@@ -55,12 +55,20 @@ export function registerRatings(b: Backend): void {
       if (typeof comment === 'object' && comment !== null) return comment;
       let tip: number | null = null;
       if (has(body, 'tip_amount') && body.tip_amount !== undefined) {
-        const t = Number(body.tip_amount);
-        if (!Number.isFinite(t) || t <= 0) return badRequest('tip_amount must be a positive amount.');
+        const t = amountOf(body.tip_amount, 'tip');
+        if (t === null) return badRequest('tip_amount must be an amount above 0 with at most two decimals, up to 10000.', 'VALIDATION_ERROR', { field: 'tip_amount' });
         if (role === 'sender') return badRequest('Tips go to shoppers and riders only.');
         tip = t;
       }
       if (!isParty(b, orderId, u.id)) return notFound('Order not found.');
+      const order = getOrder(b, orderId);
+      // A tip must reach someone: the rated party of a delivered order, not the rater.
+      const ratee = tip !== null && order ? order[role] : null;
+      if (tip !== null) {
+        if (!order || order.sender_id !== u.id) return fail(403, 'FORBIDDEN', 'Only the sender of the order may tip.');
+        if (!allowedIn('tip', order.status)) return fail(409, 'NOT_DELIVERED', 'Tips are given once the order is delivered.');
+        if (typeof ratee !== 'string' || !ratee || ratee === u.id) return fail(400, 'NO_SUCH_PARTY', `This order has no ${role} to tip.`);
+      }
       // Every refusal comes before the charge, so a refused rating costs nothing.
       if (tip !== null) {
         if (st.tipFails) return fail(400, 'TIP_FAILED', 'Tip could not be charged.');
@@ -70,12 +78,10 @@ export function registerRatings(b: Backend): void {
       if (st.ratings.some((r) => r.order_id === orderId && r.rater_id === u.id && r.ratee_role === role)) {
         return fail(409, 'ALREADY_RATED', 'You have already rated this order.');
       }
-      if (tip !== null && !debit(b, u.id, tip, { reason: 'tip', order_id: orderId }).ok) {
+      // The whole tip goes to the person rated, in one movement.
+      if (tip !== null && !transfer(b, u.id, String(ratee), tip, { reason: 'tip', order_id: orderId, description: 'Tip' }).ok) {
         return fail(400, 'TIP_FAILED', 'Tip could not be charged.');
       }
-      // The whole tip goes to the person rated.
-      const ratee = tip !== null ? getOrder(b, orderId)?.[role] : null;
-      if (tip !== null && typeof ratee === 'string' && ratee) credit(b, ratee, tip, { reason: 'tip', order_id: orderId, description: 'Tip' });
       const rec: RatingRecord = {
         id: randomUUID(),
         order_id: orderId,

@@ -7,6 +7,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { ok, badRequest } from './http.ts';
 import type { Backend } from './server.ts';
 import { isParty } from './orders.ts';
+import { isRoleApproved } from './roles.ts';
 import { relayCallSignal } from './calls.ts';
 
 export const SOCKET_PATH = '/ws/orders/';
@@ -18,6 +19,8 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 interface Conn {
   ws: WebSocket;
   userId: string | null;
+  /** The access token it opened with: the session ends with it. */
+  token: string | null;
   /** Joined groups; they belong to this connection only. */
   groups: Set<string>;
 }
@@ -39,12 +42,13 @@ export function registerRealtime(b: Backend): void {
       return;
     }
     // A missing, unknown or expired token still connects, anonymously.
-    const userId = state.userIdForAccess(url.searchParams.get('token'));
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, userId));
+    const token = url.searchParams.get('token');
+    const userId = state.userIdForAccess(token);
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, userId, userId ? token : null));
   });
 
-  function open(ws: WebSocket, userId: string | null) {
-    const conn: Conn = { ws, userId, groups: new Set() };
+  function open(ws: WebSocket, userId: string | null, token: string | null) {
+    const conn: Conn = { ws, userId, token, groups: new Set() };
     conns.add(conn);
     ws.on('close', () => conns.delete(conn));
     ws.on('error', () => conns.delete(conn));
@@ -62,8 +66,22 @@ export function registerRealtime(b: Backend): void {
     write(conn, { type: 'connected', authenticated: userId !== null });
   }
 
+  /** A signed-in socket whose token was signed out, revoked or ran out. */
+  const ended = (conn: Conn) => conn.userId !== null && state.userIdForAccess(conn.token) !== conn.userId;
+
+  function end(conn: Conn) {
+    conns.delete(conn);
+    conn.groups.clear();
+    // 4001: the client signs in again (or refreshes) before reconnecting.
+    conn.ws.close(4001, 'session ended');
+  }
+
   function write(conn: Conn, event: Record<string, unknown>): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false;
+    if (ended(conn)) {
+      end(conn);
+      return false;
+    }
     conn.ws.send(JSON.stringify(event));
     return true;
   }
@@ -72,11 +90,8 @@ export function registerRealtime(b: Backend): void {
     write(conn, { type: 'join_denied', group, reason });
   }
 
-  function hasRole(userId: string, role: string): boolean {
-    return state.users.get(userId)?.roles.includes(role) ?? false;
-  }
-
   function onAction(conn: Conn, msg: Record<string, unknown>) {
+    if (ended(conn)) return end(conn);
     switch (msg.action) {
       case 'ping':
         if (!silent) write(conn, { type: 'pong' });
@@ -98,7 +113,8 @@ export function registerRealtime(b: Backend): void {
       case 'join_riders': {
         const group = msg.action === 'join_shoppers' ? 'shoppers' : 'riders';
         if (!conn.userId) return deny(conn, group, 'authentication required');
-        if (!hasRole(conn.userId, group === 'shoppers' ? 'shopper' : 'rider')) return deny(conn, group, `not a ${group.slice(0, -1)}`);
+        // The feeds carry every new job and hand-off: approved, active workers only.
+        if (!isRoleApproved(b, conn.userId, group === 'shoppers' ? 'shopper' : 'rider')) return deny(conn, group, `not an approved ${group.slice(0, -1)}`);
         conn.groups.add(group);
         return;
       }
@@ -112,11 +128,31 @@ export function registerRealtime(b: Backend): void {
     }
   }
 
+  const FEED_ROLE: Readonly<Record<string, string>> = { shoppers: 'shopper', riders: 'rider' };
+
   b.emit = (target, event) => {
     let n = 0;
+    const feedRole = target.group !== undefined && Object.hasOwn(FEED_ROLE, target.group) ? FEED_ROLE[target.group] : null;
     for (const c of conns) {
+      // A worker suspended since joining a feed stops hearing it.
+      if (feedRole && c.groups.has(target.group!) && !(c.userId && isRoleApproved(b, c.userId, feedRole))) c.groups.delete(target.group!);
       const hit = (target.user !== undefined && c.userId === target.user) || (target.group !== undefined && c.groups.has(target.group));
       if (hit && write(c, event)) n++;
+    }
+    return n;
+  };
+
+  b.leaveGroup = (userId, group) => {
+    for (const c of conns) if (c.userId === userId) c.groups.delete(group);
+  };
+
+  b.closeEndedSockets = () => {
+    let n = 0;
+    for (const c of [...conns]) {
+      if (ended(c)) {
+        end(c);
+        n++;
+      }
     }
     return n;
   };

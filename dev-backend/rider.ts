@@ -6,16 +6,21 @@ import { ok, fail, notFound, signedIn, type Ctx, type Reply } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import type { UserRecord } from './state.ts';
-import { allOrders, getOrder, setOrderStatus, type OrderJson } from './orders.ts';
+import { actionRefusal, allOrders, getOrder, setOrderStatus, type OrderJson } from './orders.ts';
 import { handoffFields, openOffersFor, riderEarningOf, takeHandoff } from './delivery.ts';
 import { bodyOf, fieldError } from './validate.ts';
-import { onlineIn } from './roles.ts';
+import { isRoleApproved, onlineIn } from './roles.ts';
 
 const CARRYING = ['handoff', 'in_delivery'];
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const rider = (h: (u: UserRecord, ctx: Ctx) => Reply) =>
-  signedIn((u, ctx) => (u.roles.includes('rider') ? h(u, ctx) : fail(403, 'ROLE_NOT_HELD', 'You do not hold the rider role.')));
+// Holding the role is not enough: the rider's profile must be approved and not suspended.
+const rider = (b: Backend, h: (u: UserRecord, ctx: Ctx) => Reply, opts: { approved?: boolean } = {}) =>
+  signedIn((u, ctx) => {
+    if (!u.roles.includes('rider')) return fail(403, 'ROLE_NOT_HELD', 'You do not hold the rider role.');
+    if (opts.approved && !isRoleApproved(b, u.id, 'rider')) return fail(403, 'ROLE_NOT_APPROVED', 'Your rider profile is not approved or is suspended.');
+    return h(u, ctx);
+  });
 
 function addressText(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -93,7 +98,7 @@ const isReply = (v: OrderJson | Reply): v is Reply => typeof v.status === 'numbe
 export function registerRider(b: Backend): void {
   b.router.get(
     `${API}/orders/rider/dashboard/`,
-    rider((u) => {
+    rider(b, (u) => {
       const starts = periodStarts(new Date());
       const delivered = deliveredBy(b, u.id);
       const carrying = allOrders(b).filter((o) => o.rider === u.id && CARRYING.includes(o.status)).map(deliveryJson);
@@ -111,24 +116,25 @@ export function registerRider(b: Backend): void {
 
   b.router.post(
     `${API}/orders/:id/rider-accept/`,
-    rider((u, ctx) => takeHandoff(b, ctx.params.id, u)),
+    rider(b, (u, ctx) => takeHandoff(b, ctx.params.id, u), { approved: true }),
   );
 
   b.router.post(
     `${API}/orders/:id/rider-confirm-pickup/`,
-    rider((u, ctx) => {
+    rider(b, (u, ctx) => {
       const order = mineToCarry(b, u, ctx.params.id);
       if (isReply(order)) return order;
-      if (order.status !== 'handoff') return fail(409, 'NOT_AWAITING_PICKUP', 'This delivery is not waiting for its pickup.');
+      const refused = actionRefusal(order, 'rider_pickup', u.id);
+      if (refused) return refused;
       order.picked_up_at = new Date().toISOString();
       setOrderStatus(b, order, 'in_delivery');
       return ok(deliveryJson(order));
-    }),
+    }, { approved: true }),
   );
 
   b.router.post(
     `${API}/orders/:id/rider-location/`,
-    rider((u, ctx) => {
+    rider(b, (u, ctx) => {
       const body = bodyOf(ctx);
       const { latitude, longitude } = body;
       if (typeof latitude !== 'number' || typeof longitude !== 'number' || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
@@ -136,18 +142,19 @@ export function registerRider(b: Backend): void {
       }
       const order = mineToCarry(b, u, ctx.params.id);
       if (isReply(order)) return order;
-      if (!CARRYING.includes(order.status)) return fail(409, 'NOT_IN_DELIVERY', 'This delivery is over.');
+      const refused = actionRefusal(order, 'rider_location', u.id);
+      if (refused) return refused;
       order.rider_latitude = latitude;
       order.rider_longitude = longitude;
       order.rider_location_updated_at = new Date().toISOString();
       b.emit({ group: `order:${order.id}` }, { type: 'rider_location', order_id: order.id, latitude, longitude });
       return ok({ order_id: order.id, rider_latitude: latitude, rider_longitude: longitude, rider_location_updated_at: order.rider_location_updated_at });
-    }),
+    }, { approved: true }),
   );
 
   b.router.get(
     `${API}/orders/rider/earnings/`,
-    rider((u, ctx) => {
+    rider(b, (u, ctx) => {
       const period = ctx.query.get('period') ?? 'week';
       if (!['today', 'week', 'month'].includes(period)) return fieldError('period', 'period must be today, week or month.');
       const now = new Date();

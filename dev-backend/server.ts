@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Router, answerCors, send, readBody, parseMultipart, notFound, fail, ok, BodyTooLarge, type Ctx, type Reply } from './http.ts';
 import { BackendState } from './state.ts';
 import { registerModules } from './modules.ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './validate.ts';
 
 export const API = '/api/v1';
 
@@ -73,6 +74,10 @@ export interface Backend {
   log: (line: string) => void;
   /** Push a socket event to a user, or to a group ("order:<id>", "shoppers", "riders"). */
   emit: (target: { user?: string; group?: string }, event: Record<string, unknown>) => number;
+  /** Takes a user's sockets out of a group (a party that left the order). */
+  leaveGroup: (userId: string, group: string) => void;
+  /** Closes every socket whose sign-in has ended (signed out, revoked or expired). */
+  closeEndedSockets: () => number;
   /**
    * Registers the control route POST /__control/<name> (named "<area>/<action>");
    * it answers only when the backend runs with the test control.
@@ -123,6 +128,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
       if (!options.quiet) console.log(line);
     },
     emit: () => 0,
+    leaveGroup: () => {},
+    closeEndedSockets: () => 0,
     controlRoute: addControl,
     onClose: [],
   };
@@ -155,11 +162,21 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     if (raw.length) {
       if (multipart) {
         const mp = parseMultipart(raw, contentType);
+        if (!mp) {
+          send(res, fail(400, 'PARSE_ERROR', 'Malformed multipart body.'));
+          return;
+        }
         body = mp.fields;
         files = mp.files;
       } else {
+        const text = raw.toString('utf8');
+        // Refused before anything (the parser, the request log) walks it.
+        if (nestsDeeperThan(text)) {
+          send(res, fail(400, 'BODY_TOO_DEEP', `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels.`));
+          return;
+        }
         try {
-          body = JSON.parse(raw.toString('utf8'));
+          body = JSON.parse(text);
         } catch {
           send(res, fail(400, 'PARSE_ERROR', 'Malformed JSON body.'));
           return;
@@ -264,6 +281,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     'expire-tokens': (b: { user_id?: string; refresh?: boolean }) => {
       const n = state.expireAccessTokens(b.user_id);
       if (b.refresh) state.revokeRefreshTokens(b.user_id);
+      backend.closeEndedSockets();
       return ok({ expired: n });
     },
     faults: (b: Omit<Fault, 'id'>) => {
@@ -303,6 +321,12 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     ...backend,
     get emit() {
       return backend.emit;
+    },
+    get leaveGroup() {
+      return backend.leaveGroup;
+    },
+    get closeEndedSockets() {
+      return backend.closeEndedSockets;
     },
     url,
     port,

@@ -8,9 +8,9 @@ import { badRequest, fail, notFound, ok, signedIn, type Reply } from './http.ts'
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { announceNewOrder, beforeOrderRead, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderJson } from './orders.ts';
-import { bodyOf, isRefusal, readText, type Body } from './validate.ts';
-import { spendFromOrderHolds } from './wallet.ts';
+import { actionRefusal, announceNewOrder, beforeOrderRead, courierView, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderAction, type OrderJson } from './orders.ts';
+import { bodyOf, isRefusal, readAmount, readQuantity, readText, type Body } from './validate.ts';
+import { heldForOrder, seedOrderHold, spendFromOrderHolds } from './wallet.ts';
 import type { UserRecord } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -42,6 +42,9 @@ interface ShoppingState {
   increaseExpiryMs: number | null;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
+
+/** What a seeded order holds of its sender's money unless told otherwise. */
+const SEEDED_HOLD = 10_000;
 
 const SHOPPING = stateKey<ShoppingState>('shopping', () => ({
   payments: new Map(),
@@ -105,8 +108,6 @@ function shopperOrder(b: Backend, u: UserRecord, id: string): Found {
   if (order.shopper !== u.id) return { refusal: fail(403, 'FORBIDDEN', 'You are not the shopper of this order.') };
   return { order };
 }
-
-const SHOPPING_STATES = new Set(['accepted', 'shopping', 'purchased', 'all_purchased']);
 
 /** The whole order is bought once every stop is bought or skipped. */
 function afterLegChange(b: Backend, order: OrderJson): void {
@@ -278,6 +279,27 @@ function readDestination(body: Body): Json | Reply {
   return { shortcode_type: type, shortcode: code, ...(account ? { account_reference: account } : {}) };
 }
 
+/** The stop's items: all of the order's when it has fewer than two stops. */
+function stopItems(order: OrderJson, leg: Json): Json[] {
+  const all = itemsOf(order);
+  if (legsOf(order).length < 2) return all;
+  const own = Array.isArray(leg.items) ? (leg.items.filter(isObj) as Json[]) : [];
+  const ids = new Set(own.map((i) => String(i.item_id)));
+  return all.filter((i) => String(i.order_leg) === String(leg.leg_id) || ids.has(String(i.item_id)));
+}
+
+/**
+ * The most cash a stop may be declared at: the confirmed items of a shopping
+ * stop (to the next whole shilling), or an errand's budget cap.
+ */
+export function cashLimitOf(order: OrderJson, leg: Json): number {
+  if (leg.kind === 'errand') return num(leg.errand_budget_cap) ?? 0;
+  const total = stopItems(order, leg)
+    .filter((i) => ['found', 'partially_found', 'substituted'].includes(String(i.status)))
+    .reduce((t, i) => t + (num(i.confirmed_unit_price) ?? 0) * (num(i.confirmed_quantity) ?? num(i.quantity) ?? 1), 0);
+  return Math.ceil(cents(total));
+}
+
 export function registerShopping(b: Backend): void {
   const s = () => b.state.get(SHOPPING);
   beforeOrderRead(b, (order) => refreshPaymentMirrors(b, order));
@@ -289,6 +311,7 @@ export function registerShopping(b: Backend): void {
   const route = (
     method: 'post' | 'patch',
     path: string,
+    action: OrderAction,
     f: (order: OrderJson, body: Body, params: Record<string, string>, u: UserRecord) => Reply,
   ) =>
     b.router[method](
@@ -296,17 +319,18 @@ export function registerShopping(b: Backend): void {
       signedIn((u, ctx) => {
         const found = shopperOrder(b, u, ctx.params.id);
         if ('refusal' in found) return found.refusal;
+        const refused = actionRefusal(found.order, action, u.id);
+        if (refused) return refused;
         return f(found.order, bodyOf(ctx), ctx.params, u);
       }),
     );
 
-  route('post', '/orders/:id/start-shopping/', (order) => {
+  route('post', '/orders/:id/start-shopping/', 'start_shopping', (order) => {
     if (order.status === 'accepted') setOrderStatus(b, order, 'shopping');
-    else if (order.status !== 'shopping') return fail(409, 'INVALID_STATUS', `Cannot start shopping an order that is ${order.status}.`);
-    return ok(order);
+    return ok(courierView(order));
   });
 
-  route('post', '/orders/:id/shopper-location/', (order, body) => {
+  route('post', '/orders/:id/shopper-location/', 'shopper_location', (order, body) => {
     const lat = num(body.latitude);
     const lng = num(body.longitude);
     if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return badRequest('latitude and longitude are required.');
@@ -315,18 +339,17 @@ export function registerShopping(b: Backend): void {
     return ok({ latitude: lat, longitude: lng });
   });
 
-  route('post', '/orders/:id/mark-purchased/', (order, body) => {
-    const total = num(body.confirmed_total);
-    if (total === null || total < 0) return badRequest('confirmed_total is required.', 'VALIDATION_ERROR', { field: 'confirmed_total' });
-    if (!SHOPPING_STATES.has(order.status) || order.status === 'purchased') return fail(409, 'INVALID_STATUS', 'This order is not being shopped.');
+  route('post', '/orders/:id/mark-purchased/', 'mark_purchased', (order, body) => {
+    const total = readAmount(body, 'confirmed_total', 'order_total', { zero: true });
+    if (isRefusal(total)) return total;
     order.confirmed_total = total;
     setOrderStatus(b, order, 'purchased');
-    return ok(order);
+    return ok(courierView(order));
   });
 
   // ---- items
 
-  route('patch', '/orders/:id/items/:itemId/', (order, body, p) => {
+  route('patch', '/orders/:id/items/:itemId/', 'item_result', (order, body, p) => {
     const item = findItem(order, p.itemId);
     if (!item) return notFound('Item not found.');
     // While the sender has a price to answer, no result of any shape replaces it.
@@ -335,10 +358,10 @@ export function registerShopping(b: Backend): void {
     if (typeof status !== 'string' || !['found', 'partially_found', 'not_found'].includes(status)) {
       return badRequest('status must be found, partially_found or not_found.', 'VALIDATION_ERROR', { field: 'status' });
     }
-    const price = num(body.confirmed_unit_price);
-    const qty = num(body.confirmed_quantity);
-    if (price === null || price < 0) return badRequest('confirmed_unit_price must be a number.', 'VALIDATION_ERROR', { field: 'confirmed_unit_price' });
-    if (qty === null || qty < 0) return badRequest('confirmed_quantity must be a number.', 'VALIDATION_ERROR', { field: 'confirmed_quantity' });
+    const price = readAmount(body, 'confirmed_unit_price', 'unit_price', { zero: true });
+    if (isRefusal(price)) return price;
+    const qty = readQuantity(body, 'confirmed_quantity', item.unit, { zero: true });
+    if (isRefusal(qty)) return qty;
     const note = readText(body, 'shopper_note', { max: 500 });
     if (isRefusal(note)) return note;
     const photo = readText(body, 'item_photo_url', { max: 1000 });
@@ -379,15 +402,15 @@ export function registerShopping(b: Backend): void {
     return ok(item);
   });
 
-  route('post', '/orders/:id/items/:itemId/substitute/', (order, body, p) => {
+  route('post', '/orders/:id/items/:itemId/substitute/', 'offer_substitute', (order, body, p) => {
     const item = findItem(order, p.itemId);
     if (!item) return notFound('Item not found.');
     const name = readText(body, 'substitute_name', { required: true, max: 150 });
     if (isRefusal(name)) return name;
-    const price = num(body.substitute_unit_price);
-    const qty = num(body.substitute_quantity);
-    if (price === null || price <= 0) return badRequest('substitute_unit_price must be above 0.', 'VALIDATION_ERROR', { field: 'substitute_unit_price' });
-    if (qty === null || qty <= 0) return badRequest('substitute_quantity must be above 0.', 'VALIDATION_ERROR', { field: 'substitute_quantity' });
+    const price = readAmount(body, 'substitute_unit_price', 'unit_price');
+    if (isRefusal(price)) return price;
+    const qty = readQuantity(body, 'substitute_quantity', item.unit);
+    if (isRefusal(qty)) return qty;
     const sub: Json = { substitution_id: randomUUID(), substitute_name: name, substitute_unit_price: price, substitute_quantity: qty, sender_decision: 'pending', proposed_by: 'shopper' };
     item.status = 'not_found';
     item.substitutions = [...listOf(item.substitutions), sub];
@@ -397,19 +420,19 @@ export function registerShopping(b: Backend): void {
 
   // ---- legs
 
-  const legRoute = (action: string, f: (order: OrderJson, leg: Json, body: Body) => Reply) =>
-    route('post', `/orders/:id/legs/:legId/${action}/`, (order, body, p) => {
+  const legRoute = (path: string, action: OrderAction, f: (order: OrderJson, leg: Json, body: Body) => Reply) =>
+    route('post', `/orders/:id/legs/:legId/${path}/`, action, (order, body, p) => {
       const leg = findLeg(order, p.legId);
       if (!leg) return notFound('Stop not found.');
       if (leg.status === 'purchased' || leg.status === 'skipped') return fail(409, 'LEG_DONE', 'This stop is already done.');
       return f(order, leg, body);
     });
 
-  legRoute('mark-purchased', (order, leg, body) => {
+  legRoute('mark-purchased', 'complete_stop', (order, leg, body) => {
     const actualGiven = body.errand_actual_amount !== undefined;
     if (leg.kind === 'errand') {
-      const actual = num(body.errand_actual_amount);
-      if (actual === null || actual < 0) return badRequest('errand_actual_amount is required.', 'VALIDATION_ERROR', { field: 'errand_actual_amount' });
+      const actual = readAmount(body, 'errand_actual_amount', 'errand', { zero: true });
+      if (isRefusal(actual)) return actual;
       const photo = readText(body, 'errand_proof_photo_url', { max: 1000 });
       if (isRefusal(photo)) return photo;
       const note = readText(body, 'errand_proof_note', { max: 500 });
@@ -427,19 +450,32 @@ export function registerShopping(b: Backend): void {
     return ok(leg);
   });
 
-  legRoute('declare-cash', (order, leg, body) => {
-    const amount = num(body.amount);
-    if (amount === null || amount <= 0) return badRequest('amount must be above 0.', 'VALIDATION_ERROR', { field: 'amount' });
+  legRoute('declare-cash', 'declare_cash', (order, leg, body) => {
+    const amount = readAmount(body, 'amount', 'cash');
+    if (isRefusal(amount)) return amount;
+    legPaymentView(b, leg);
+    if (leg.counter_payment_status === 'pending' || leg.counter_payment_status === 'processing') {
+      return fail(409, 'PAYMENT_PENDING', 'A payment for this stop is still waiting for M-Pesa.');
+    }
+    if (leg.counter_payment_status === 'completed') return fail(409, 'ALREADY_PAID', 'This stop is already paid.');
+    // The cash comes back to the shopper out of the sender's hold, so it may
+    // not pass what the stop came to (to the next shilling) nor what is held.
+    const held = heldForOrder(b, order.id);
+    const limit = Math.min(cashLimitOf(order, leg), held);
+    if (amount > limit) {
+      return fail(400, 'CASH_OVER_LIMIT', `This stop comes to KES ${Math.round(limit)}. Get the extra approved first.`, { field: 'amount', limit, held });
+    }
     Object.assign(leg, { leg_payment_method: 'cash', cash_amount: amount, cash_reimbursed_at: null });
     legStatusChanged(b, order, leg);
     return ok(leg);
   });
 
-  legRoute('request-increase', (order, leg, body) => {
+  legRoute('request-increase', 'request_increase', (order, leg, body) => {
     if (leg.kind !== 'errand') return badRequest('Only an errand has a budget.');
-    const amount = num(body.requested_amount);
+    const amount = readAmount(body, 'requested_amount', 'errand');
+    if (isRefusal(amount)) return amount;
     const cap = num(leg.errand_budget_cap) ?? 0;
-    if (amount === null || amount <= cap) return badRequest('The new cap must be above the current one.', 'VALIDATION_ERROR', { field: 'requested_amount' });
+    if (amount <= cap) return badRequest('The new cap must be above the current one.', 'VALIDATION_ERROR', { field: 'requested_amount' });
     const reason = readText(body, 'reason', { required: true, max: 300 });
     if (isRefusal(reason)) return reason;
     const reqs = Array.isArray(leg.budget_increase_requests) ? (leg.budget_increase_requests as Json[]) : [];
@@ -458,7 +494,7 @@ export function registerShopping(b: Backend): void {
     return ok(req);
   });
 
-  legRoute('skip', (order, leg, body) => {
+  legRoute('skip', 'skip_stop', (order, leg, body) => {
     if (leg.kind !== 'errand') return badRequest('Only an errand can be skipped.');
     const reason = readText(body, 'skipped_reason', { required: true, max: 300 });
     if (isRefusal(reason)) return reason;
@@ -475,20 +511,26 @@ export function registerShopping(b: Backend): void {
     signedIn((u, ctx) => {
       const body = bodyOf(ctx);
       const legId = typeof body.leg_id === 'string' || typeof body.leg_id === 'number' ? String(body.leg_id) : '';
-      const amount = num(body.amount);
       if (!legId) return badRequest('leg_id is required.', 'VALIDATION_ERROR', { field: 'leg_id' });
-      if (amount === null || amount <= 0) return badRequest('amount must be above 0.', 'VALIDATION_ERROR', { field: 'amount' });
+      const amount = readAmount(body, 'amount', 'store_payment');
+      if (isRefusal(amount)) return amount;
       const destination = readDestination(body);
       if (isRefusal(destination)) return destination;
       const order = [...new Set(legOrders(b, legId))].find((o) => o.shopper === u.id);
       const leg = order ? findLeg(order, legId) : undefined;
       if (!order || !leg) return notFound('Stop not found.');
-      if (order.status !== 'shopping') return fail(409, 'INVALID_STATUS', 'This order is not being shopped.');
+      const refused = actionRefusal(order, 'pay_store', u.id);
+      if (refused) return refused;
       legPaymentView(b, leg);
       if (leg.counter_payment_status === 'pending' || leg.counter_payment_status === 'processing') {
         return fail(409, 'PAYMENT_PENDING', 'A payment for this stop is still waiting for M-Pesa.');
       }
       if (leg.counter_payment_status === 'completed') return fail(409, 'ALREADY_PAID', 'This stop is already paid.');
+      // A store is paid out of the order's hold: never more than is still held.
+      const held = heldForOrder(b, order.id);
+      if (amount > held) {
+        return fail(400, 'AMOUNT_OVER_HELD', `This order holds only KES ${held} for the shopping.`, { field: 'amount', held });
+      }
       const hasDestination = Object.keys(destination).length > 0;
       const outlet = isObj(leg.outlet) ? leg.outlet : null;
       if (!hasDestination) {
@@ -537,12 +579,17 @@ export function registerShopping(b: Backend): void {
 
   // ---- test control
 
-  // {shopper_id, sender_id, order_id?, legs: [...], items: [...], ...more order keys}
+  // {shopper_id, sender_id, order_id?, held?, legs: [...], items: [...], ...more order keys}:
+  // like a placed order, it comes with the sender's money held for it
+  // (`held`, KES 10,000 unless given; 0 for none), brought in from outside.
   b.controlRoute('shopping/seed-order', (body: Json) => {
     if (typeof body.shopper_id !== 'string' || typeof body.sender_id !== 'string') return badRequest('shopper_id and sender_id are required.');
     const shopper = b.state.users.get(body.shopper_id);
     const id = typeof body.order_id === 'string' ? body.order_id : randomUUID();
-    const { shopper_id: _s, sender_id: _t, order_id: _o, ...rest } = body;
+    const { shopper_id: _s, sender_id: _t, order_id: _o, held: heldGiven, ...rest } = body;
+    const held = heldGiven === undefined ? SEEDED_HOLD : Number(heldGiven);
+    if (!Number.isFinite(held) || held < 0) return badRequest('held must be an amount of 0 or more.');
+    if (held > 0) seedOrderHold(b, body.sender_id, id, held);
     const order = putOrder(b, {
       status: 'accepted',
       created_at: new Date().toISOString(),
@@ -637,15 +684,16 @@ export function dropJob(b: Backend, ctx: Parameters<Parameters<typeof signedIn>[
   {
     const reason = readText(body, 'reason', { max: 300 });
     if (isRefusal(reason)) return reason;
-    if (order.status !== 'accepted' && order.status !== 'shopping') {
-      return fail(409, 'INVALID_STATUS', 'This order can no longer be dropped.');
-    }
+    const refused = actionRefusal(order, 'drop', u.id);
+    if (refused) return refused;
     for (const k of ['shopper', 'shopper_name', 'shopper_phone', 'accepted_at']) delete order[k];
     order.last_drop_reason = reason ?? '';
     setParties(b, order.id, partiesOf(b, order.id).filter((id) => id !== u.id));
+    // Who drops a job stops hearing about it.
+    b.leaveGroup(u.id, `order:${order.id}`);
     putOrder(b, order);
     setOrderStatus(b, order, 'pending');
     announceNewOrder(b, order);
-    return ok(order);
+    return ok(courierView(order));
   }
 }

@@ -63,3 +63,74 @@ export const isEmail = (v: unknown): v is string =>
   typeof v === 'string' && v.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v);
 
 export const phoneError = () => fieldError('phone_number', 'Enter a valid phone number.');
+
+/**
+ * The most one amount of each kind may be, in shillings. Top-ups stop at the
+ * top of the M-Pesa tariff table; the rest are far above any real order.
+ */
+export const AMOUNT_CAPS = {
+  top_up: 250_000,
+  withdrawal: 250_000,
+  tip: 10_000,
+  store_payment: 250_000,
+  cash: 250_000,
+  unit_price: 250_000,
+  errand: 250_000,
+  order_total: 1_000_000,
+} as const;
+export type AmountKind = keyof typeof AMOUNT_CAPS;
+
+/**
+ * The one money reader: a finite number (or numeric text, as lenient clients
+ * send it) above 0, or 0 too with `zero`, with at most two decimals, up to
+ * the cap of its kind. Anything else, `true` and 0.005 included, is refused.
+ */
+export function amountOf(v: unknown, kind: AmountKind, opts: { zero?: boolean } = {}): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < 0 || (n === 0 && !opts.zero) || n > AMOUNT_CAPS[kind]) return null;
+  const c = n * 100;
+  if (Math.abs(c - Math.round(c)) > 1e-6) return null;
+  return Math.round(c) / 100;
+}
+
+/** The field form of `amountOf`: the amount, or the 400 naming the field. */
+export function readAmount(body: Body, field: string, kind: AmountKind, opts: { zero?: boolean; label?: string } = {}): number | Reply {
+  const n = amountOf(has(body, field) ? body[field] : undefined, kind, opts);
+  if (n !== null) return n;
+  const label = opts.label ?? field;
+  return fieldError(label, `${label} must be an amount ${opts.zero ? 'of 0 or more' : 'above 0'} with at most two decimals, up to ${AMOUNT_CAPS[kind]}.`);
+}
+
+export const MAX_QUANTITY = 10_000;
+/** Loose units sell by the half; everything else by the piece. */
+export const quantityStep = (unit: unknown): number => (unit === 'kg' || unit === 'litre' ? 0.5 : 1);
+
+/** A quantity above 0 (or 0 with `zero`) in the unit's steps, up to MAX_QUANTITY. */
+export function readQuantity(body: Body, field: string, unit: unknown, opts: { zero?: boolean; label?: string } = {}): number | Reply {
+  const v = has(body, field) ? body[field] : undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  const step = quantityStep(unit);
+  const ok = Number.isFinite(n) && (n > 0 || (opts.zero && n === 0)) && n <= MAX_QUANTITY && Math.abs(n / step - Math.round(n / step)) < 1e-9;
+  const label = opts.label ?? field;
+  return ok ? n : fieldError(label, `${label} must be a quantity ${opts.zero ? 'of 0 or more' : 'above 0'} in steps of ${step}.`);
+}
+
+/** Deepest nesting a JSON body may have; the app's bodies stay within a few levels. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether a JSON text nests deeper than `max` (counted without parsing, so a hostile body costs one pass). */
+export function nestsDeeperThan(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}

@@ -171,7 +171,7 @@ describe('wallet routes', () => {
     await control('wallet/deposit-outcome', { reset: true });
   });
 
-  it('a payout holds amount and fee, then turns the hold into one debit', async () => {
+  it('a payout holds amount and fee, then turns the hold into one debit, listed once', async () => {
     await control('wallet/withdrawal-outcome', { reset: true, delay_ms: 10 });
     const u = await signedInUser();
     await control('wallet/set-balance', { user_id: u.id, balance: 1000 });
@@ -186,7 +186,6 @@ describe('wallet routes', () => {
     const rows = (await u.call('GET', '/payments/wallet/transactions/')).body.data.results;
     expect(rows.map((t: { type: string; amount: number; running_balance: number }) => [t.type, t.amount, t.running_balance])).toEqual([
       ['debit', 500, 500],
-      ['hold', 500, 500],
     ]);
   });
 
@@ -265,6 +264,25 @@ describe("a shopper's earnings", () => {
     // Clearing money: in the ledger and the history at once, spendable a day later.
     const wallet = (await s.call('GET', '/payments/wallet/')).body.data.wallet;
     expect(wallet).toMatchObject({ balance: 0, pending_balance: earnings.total_shopper_earnings });
+  });
+});
+
+describe('holds against the available balance', () => {
+  // Balances built from amounts that do not add up exactly in floating point.
+  it.each<[string, number[], number, boolean]>([
+    ['exactly the balance', [0.1, 0.2], 0.3, true],
+    ['one cent more', [0.1, 0.2], 0.31, false],
+    ['exactly a large balance', [99_999.99, 0.01], 100_000, true],
+    ['one cent more than a large balance', [99_999.99, 0.01], 100_000.01, false],
+    ['all but a cent', [10.1, 20.2], 30.29, true],
+  ])('a hold of %s', (_, credits, amount, takes) => {
+    const user = `user-hold-${amount}-${credits.join('+')}`;
+    for (const c of credits) credit(b, user, c, { reason: 'top_up' });
+    const before = balanceOf(b, user);
+    const r = hold(b, user, amount, { reason: 'order_hold', order_id: 'ord-h' });
+    expect(r.ok).toBe(takes);
+    if (r.ok) expect(balanceOf(b, user)).toEqual({ available: Math.round((before.available - amount) * 100) / 100, held: amount });
+    else expect([r.shortfall, balanceOf(b, user)]).toEqual([0.01, before]);
   });
 });
 

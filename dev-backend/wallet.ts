@@ -8,7 +8,7 @@ import { ok, page, badRequest, fail, notFound, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { bodyOf, isRefusal, readText } from './validate.ts';
+import { AMOUNT_CAPS, amountOf, bodyOf, isRefusal, readText } from './validate.ts';
 import { notify } from './notifications.ts';
 
 export interface WalletTransaction {
@@ -39,20 +39,49 @@ export interface WalletTransaction {
 interface Hold {
   id: string;
   user_id: string;
-  amount: number;
+  /** Whole cents. */
+  cents: number;
+  order_id: string | null;
+  /** The history row that took it, hidden once the hold is captured whole. */
+  row: WalletTransaction;
+}
+
+/**
+ * The service's own accounts beside the users'. Every movement takes from
+ * one account and gives to another, so the sum over all accounts stays 0.
+ */
+export const SERVICE = '@service';
+/** M-Pesa top-ups come from it, withdrawals go to it (and test adjustments). */
+export const OUTSIDE = '@outside';
+/** Stores paid at the counter. */
+export const STORES = '@stores';
+/** Held money, until it is released, spent or captured. */
+export const ESCROW = '@escrow';
+const SYSTEM_ACCOUNTS = [SERVICE, OUTSIDE, STORES, ESCROW];
+
+interface Movement {
+  from: string;
+  to: string;
+  cents: number;
+  reason: string;
   order_id: string | null;
 }
 
 interface WalletState {
-  /** Balance per user id (the sum of its entries, clearing credits included); none means 0. */
+  /** Whole cents per account (a user's includes credits still clearing, not held money); none means 0. */
   balances: Map<string, number>;
   holds: Map<string, Hold>;
+  /** What users see (and the test rows seeded for display). */
   transactions: WalletTransaction[];
+  /** Every movement between two accounts. */
+  journal: Movement[];
 }
 
-const WALLET = stateKey<WalletState>('wallet', () => ({ balances: new Map(), holds: new Map(), transactions: [] }));
+const WALLET = stateKey<WalletState>('wallet', () => ({ balances: new Map(), holds: new Map(), transactions: [], journal: [] }));
 
 const cents = (n: number) => Math.round(n * 100) / 100;
+const toCents = (shillings: number) => Math.round(shillings * 100);
+const toShillings = (c: number) => c / 100;
 
 export interface Balance {
   available: number;
@@ -66,28 +95,36 @@ export interface Purpose {
   order_id?: string | null;
   description?: string;
   reference?: string;
+  /** The account on the other side of the movement, when not the usual one. */
+  counterparty?: string;
 }
 
 function assertAmount(amount: number): void {
   if (!Number.isFinite(amount) || amount <= 0) throw new Error(`Wallet amounts must be positive (got ${amount})`);
 }
 
-function record(
+function move(w: WalletState, from: string, to: string, c: number, p: { reason: string; order_id?: string | null }): void {
+  if (c === 0) return;
+  w.balances.set(from, (w.balances.get(from) ?? 0) - c);
+  w.balances.set(to, (w.balances.get(to) ?? 0) + c);
+  w.journal.push({ from, to, cents: c, reason: p.reason, order_id: p.order_id ?? null });
+}
+
+/** One row of a user's history for a change of `c` cents that a movement already made. */
+function row(
   b: Backend,
   userId: string,
-  amount: number,
+  c: number,
   kind: WalletTransaction['kind'],
   p: Purpose,
   holdId: string | null = null,
   hidden = false,
 ): WalletTransaction {
   const w = b.state.get(WALLET);
-  const after = cents((w.balances.get(userId) ?? 0) + amount);
-  w.balances.set(userId, after);
   const tx: WalletTransaction = {
     id: randomUUID(),
     user_id: userId,
-    amount: cents(amount),
+    amount: toShillings(c),
     kind,
     reason: p.reason,
     description: p.description ?? '',
@@ -95,7 +132,7 @@ function record(
     hidden,
     order_id: p.order_id ?? null,
     hold_id: holdId,
-    balance_after: after,
+    balance_after: toShillings(w.balances.get(userId) ?? 0),
     created_at: new Date().toISOString(),
   };
   w.transactions.push(tx);
@@ -110,15 +147,23 @@ function unclearedOf(w: WalletState, userId: string, now = Date.now()): WalletTr
   return w.transactions.filter((t) => t.user_id === userId && t.clears_at !== undefined && Date.parse(t.clears_at) > now);
 }
 
+function clearingCentsOf(w: WalletState, userId: string, now = Date.now()): number {
+  return unclearedOf(w, userId, now).reduce((sum, t) => sum + toCents(t.amount), 0);
+}
+
 function clearingOf(w: WalletState, userId: string, now = Date.now()): number {
-  return cents(unclearedOf(w, userId, now).reduce((sum, t) => sum + t.amount, 0));
+  return toShillings(clearingCentsOf(w, userId, now));
+}
+
+function availableCents(w: WalletState, userId: string): number {
+  return (w.balances.get(userId) ?? 0) - clearingCentsOf(w, userId);
 }
 
 export function balanceOf(b: Backend, userId: string): Balance {
   const w = b.state.get(WALLET);
   let held = 0;
-  for (const h of w.holds.values()) if (h.user_id === userId) held += h.amount;
-  return { available: cents((w.balances.get(userId) ?? 0) - clearingOf(w, userId)), held: cents(held) };
+  for (const h of w.holds.values()) if (h.user_id === userId) held += h.cents;
+  return { available: toShillings(availableCents(w, userId)), held: toShillings(held) };
 }
 
 /** The user's transactions, newest first. */
@@ -148,65 +193,105 @@ function visibleTransactions(b: Backend, userId: string): Record<string, unknown
     .map(transactionJson);
 }
 
+/** Money from outside (an M-Pesa top-up), or from `counterparty`. */
 export function credit(b: Backend, userId: string, amount: number, p: Purpose): WalletTransaction {
   assertAmount(amount);
-  const tx = record(b, userId, amount, 'credit', p);
-  notify(b, userId, { title: 'Money added to your wallet', body: `KES ${cents(amount)} was added to your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
+  const c = toCents(amount);
+  move(b.state.get(WALLET), p.counterparty ?? OUTSIDE, userId, c, p);
+  const tx = row(b, userId, c, 'credit', p);
+  notify(b, userId, { title: 'Money added to your wallet', body: `KES ${toShillings(c)} was added to your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
   return tx;
 }
 
 /**
- * Earnings a ledger entry records at once but that clear only after a day:
- * until then they count in the summary's pending_balance, not in the
- * spendable balance.
+ * Earnings, paid by the service's account: a ledger entry at once, but they
+ * clear only after a day: until then they count in the summary's
+ * pending_balance, not in the spendable balance.
  */
 export function creditClearing(b: Backend, userId: string, amount: number, p: Purpose): WalletTransaction {
   assertAmount(amount);
-  const tx = record(b, userId, amount, 'credit', p);
+  const c = toCents(amount);
+  move(b.state.get(WALLET), p.counterparty ?? SERVICE, userId, c, p);
+  const tx = row(b, userId, c, 'credit', p);
   tx.clears_at = new Date(Date.parse(tx.created_at) + CLEARING_MS).toISOString();
-  notify(b, userId, { title: 'Earnings on the way', body: `KES ${cents(amount)} is clearing into your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
+  notify(b, userId, { title: 'Earnings on the way', body: `KES ${toShillings(c)} is clearing into your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
   return tx;
 }
 
-/** Takes money from the available balance, or tells how much is missing. */
+/** Takes money from the available balance (to the service, or `counterparty`), or tells how much is missing. */
 export function debit(b: Backend, userId: string, amount: number, p: Purpose): Charge {
   assertAmount(amount);
-  const available = balanceOf(b, userId).available;
-  if (available < amount) return { ok: false, shortfall: cents(amount - available) };
-  return { ok: true, tx: record(b, userId, -amount, 'debit', p) };
+  const w = b.state.get(WALLET);
+  const c = toCents(amount);
+  const available = availableCents(w, userId);
+  if (available < c) return { ok: false, shortfall: toShillings(c - available) };
+  move(w, userId, p.counterparty ?? SERVICE, c, p);
+  return { ok: true, tx: row(b, userId, -c, 'debit', p) };
+}
+
+/** One user pays another (a tip): a debit row for the payer, a credit row for the payee. */
+export function transfer(b: Backend, fromUser: string, toUser: string, amount: number, p: Purpose): Charge {
+  const paid = debit(b, fromUser, amount, { ...p, counterparty: toUser });
+  if (!paid.ok) return paid;
+  const c = toCents(amount);
+  row(b, toUser, c, 'credit', p);
+  notify(b, toUser, { title: 'Money added to your wallet', body: `KES ${toShillings(c)} was added to your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
+  return paid;
 }
 
 /** Sets money aside (no longer available) until it is released. */
 export function hold(b: Backend, userId: string, amount: number, p: Purpose): { ok: true; holdId: string } | { ok: false; shortfall: number } {
   assertAmount(amount);
-  const available = balanceOf(b, userId).available;
-  if (available < amount) return { ok: false, shortfall: cents(amount - available) };
-  const h: Hold = { id: randomUUID(), user_id: userId, amount: cents(amount), order_id: p.order_id ?? null };
-  b.state.get(WALLET).holds.set(h.id, h);
-  record(b, userId, -amount, 'hold', p, h.id);
-  return { ok: true, holdId: h.id };
+  const w = b.state.get(WALLET);
+  const c = toCents(amount);
+  const available = availableCents(w, userId);
+  if (available < c) return { ok: false, shortfall: toShillings(c - available) };
+  const id = randomUUID();
+  move(w, userId, ESCROW, c, p);
+  const tx = row(b, userId, -c, 'hold', p, id);
+  w.holds.set(id, { id, user_id: userId, cents: c, order_id: p.order_id ?? null, row: tx });
+  return { ok: true, holdId: id };
 }
 
 /**
- * Pays out of an order's held money (a store paid at the counter): the holds
- * shrink, the available balance does not change. Gives the amount taken,
- * which is less than asked when less is held.
+ * Pays out of an order's held money (a store paid at the counter, or the
+ * service for the order): the holds shrink, the available balance does not
+ * change. Gives the amount taken, which is less than asked when less is held.
  */
 export function spendFromOrderHolds(b: Backend, orderId: string, amount: number, p: Purpose): number {
   assertAmount(amount);
   const w = b.state.get(WALLET);
-  let left = cents(amount);
+  let left = toCents(amount);
   for (const h of w.holds.values()) {
     if (h.order_id !== orderId || left <= 0) continue;
-    const take = Math.min(h.amount, left);
-    h.amount = cents(h.amount - take);
-    left = cents(left - take);
+    const take = Math.min(h.cents, left);
+    h.cents -= take;
+    left -= take;
+    move(w, ESCROW, p.counterparty ?? STORES, take, { reason: p.reason, order_id: orderId });
     // Like a capture of part of the hold: the available balance stays, the history shows the payment.
-    record(b, h.user_id, take, 'release', { reason: p.reason, order_id: orderId }, h.id, true);
-    record(b, h.user_id, -take, 'debit', { order_id: orderId, ...p }, h.id);
-    if (h.amount <= 0) w.holds.delete(h.id);
+    row(b, h.user_id, take, 'release', { reason: p.reason, order_id: orderId }, h.id, true);
+    row(b, h.user_id, -take, 'debit', { order_id: orderId, ...p }, h.id);
+    if (h.cents <= 0) w.holds.delete(h.id);
   }
-  return cents(amount - left);
+  return toShillings(toCents(amount) - left);
+}
+
+/**
+ * For seeded orders (test control): money brought in from outside and held
+ * for the order at once, leaving the sender's balance and history as they were.
+ */
+export function seedOrderHold(b: Backend, userId: string, orderId: string, amount: number): string {
+  assertAmount(amount);
+  const w = b.state.get(WALLET);
+  const c = toCents(amount);
+  const p = { reason: 'order_hold', order_id: orderId };
+  move(w, OUTSIDE, userId, c, { reason: 'test_control', order_id: orderId });
+  row(b, userId, c, 'adjustment', { reason: 'test_control', order_id: orderId }, null, true);
+  const id = randomUUID();
+  move(w, userId, ESCROW, c, p);
+  const tx = row(b, userId, -c, 'hold', p, id, true);
+  w.holds.set(id, { id, user_id: userId, cents: c, order_id: orderId, row: tx });
+  return id;
 }
 
 /** Gives held money back to the available balance; false for an unknown hold. */
@@ -215,7 +300,8 @@ export function release(b: Backend, holdId: string, p: Purpose = { reason: 'rele
   const h = w.holds.get(holdId);
   if (!h) return false;
   w.holds.delete(holdId);
-  record(b, h.user_id, h.amount, 'release', { order_id: h.order_id, ...p }, h.id);
+  move(w, ESCROW, h.user_id, h.cents, { order_id: h.order_id, ...p });
+  row(b, h.user_id, h.cents, 'release', { order_id: h.order_id, ...p }, h.id);
   return true;
 }
 
@@ -227,17 +313,20 @@ export function releaseOrderHolds(b: Backend, orderId: string): number {
 }
 
 /**
- * Turns held money into a payment: the hold ends and the amount leaves the
- * wallet for good (one debit in the history; the balance already went down
- * when it was held). False for an unknown hold.
+ * Turns held money into a payment (to the service, or `counterparty`): the
+ * hold ends and the amount leaves the wallet for good. The history keeps one
+ * row for it, the payment: the hold's own row is put away, so the money is
+ * not shown (and counted) as going out twice. False for an unknown hold.
  */
 export function capture(b: Backend, holdId: string, p: Purpose): boolean {
   const w = b.state.get(WALLET);
   const h = w.holds.get(holdId);
   if (!h) return false;
   w.holds.delete(holdId);
-  record(b, h.user_id, h.amount, 'release', { reason: p.reason, order_id: h.order_id }, h.id, true);
-  record(b, h.user_id, -h.amount, 'debit', { order_id: h.order_id, ...p }, h.id);
+  move(w, ESCROW, p.counterparty ?? SERVICE, h.cents, { reason: p.reason, order_id: h.order_id });
+  h.row.hidden = true;
+  row(b, h.user_id, h.cents, 'release', { reason: p.reason, order_id: h.order_id }, h.id, true);
+  row(b, h.user_id, -h.cents, 'debit', { order_id: h.order_id, ...p }, h.id);
   return true;
 }
 
@@ -379,11 +468,6 @@ export function kenyanPhone(raw: unknown): string | null {
   return null;
 }
 
-/** A positive amount with at most two decimals, from a number or numeric text. */
-function readAmount(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 && n <= 1e9 ? cents(n) : null;
-}
 
 const receiptNumber = () => 'S' + randomBytes(6).toString('hex').toUpperCase().slice(0, 9);
 
@@ -459,7 +543,7 @@ function finishPayout(b: Backend, w: Withdrawal, rules: WithdrawalRules): void {
   switch (rules.outcome) {
     case 'completed':
       w.status = 'completed';
-      capture(b, w.hold_id, { reason: 'withdrawal', description: `Withdrawal to ${w.phone}`, reference: w.id });
+      capture(b, w.hold_id, { reason: 'withdrawal', description: `Withdrawal to ${w.phone}`, reference: w.id, counterparty: OUTSIDE });
       break;
     case 'failed':
       w.status = 'failed';
@@ -518,8 +602,8 @@ function destinationsOf(b: Backend, userId: string): Array<{ phone: string; labe
 /** What is still held for an order. */
 export function heldForOrder(b: Backend, orderId: string): number {
   let sum = 0;
-  for (const h of b.state.get(WALLET).holds.values()) if (h.order_id === orderId) sum += h.amount;
-  return cents(sum);
+  for (const h of b.state.get(WALLET).holds.values()) if (h.order_id === orderId) sum += h.cents;
+  return toShillings(sum);
 }
 
 export function registerWallet(b: Backend): void {
@@ -569,8 +653,11 @@ export function registerWallet(b: Backend): void {
       const body = bodyOf(ctx);
       const phone = kenyanPhone(body.phone_number);
       if (!phone) return badRequest('Enter a valid M-Pesa phone number.', 'VALIDATION_ERROR', { field: 'phone_number' });
-      const amount = readAmount(body.amount);
-      if (amount === null || amount < MIN_TOP_UP) return badRequest(`Minimum top-up is KES ${MIN_TOP_UP}.`, 'VALIDATION_ERROR', { field: 'amount' });
+      const amount = amountOf(body.amount, 'top_up');
+      if (amount === null || amount < MIN_TOP_UP) {
+        const over = Number(body.amount) > AMOUNT_CAPS.top_up;
+        return badRequest(over ? `The most one top-up can be is KES ${AMOUNT_CAPS.top_up}.` : `Minimum top-up is KES ${MIN_TOP_UP}.`, 'VALIDATION_ERROR', { field: 'amount' });
+      }
       if (settingsOf(g, u.id).is_frozen) return fail(403, 'WALLET_FROZEN', 'Your wallet is frozen.');
       const rules = { ...g.depositRules };
       if (rules.refuse_message !== null) return ok({ message: rules.refuse_message });
@@ -622,7 +709,7 @@ export function registerWallet(b: Backend): void {
   router.get(
     `${API}/payments/wallet/withdrawals/preview/`,
     signedIn((u, ctx) => {
-      const amount = readAmount(ctx.query.get('amount'));
+      const amount = amountOf(ctx.query.get('amount'), 'withdrawal');
       if (amount === null) return badRequest('Enter a valid amount.', 'VALIDATION_ERROR', { field: 'amount' });
       return ok({ ...quote(b, u.id, amount), allowed_destinations: destinationsOf(b, u.id) });
     }),
@@ -635,7 +722,7 @@ export function registerWallet(b: Backend): void {
       if (s.blocked) return fail(403, 'WITHDRAWALS_BLOCKED', s.blocked.message, { reason: s.blocked.reason });
       if (s.is_frozen) return fail(403, 'WALLET_FROZEN', 'Your wallet is frozen.', { reason: 'Contact support to unfreeze it.' });
       const body = bodyOf(ctx);
-      const amount = readAmount(body.amount);
+      const amount = amountOf(body.amount, 'withdrawal');
       if (amount === null) return badRequest('Enter a valid amount.', 'VALIDATION_ERROR', { field: 'amount' });
       const phone = typeof body.phone_number === 'string' ? body.phone_number.trim() : '';
       if (!destinationsOf(b, u.id).some((d) => d.phone === phone)) {
@@ -687,9 +774,13 @@ export function registerWallet(b: Backend): void {
     const userId = body.user_id;
     if (body.balance !== undefined) {
       const n = Number(body.balance);
-      const target = Number.isFinite(n) ? cents(n) : 0;
-      const change = cents(target - balanceOf(b, userId).available);
-      if (change !== 0) record(b, userId, change, 'adjustment', { reason: 'test_control' }, null, true);
+      const target = Number.isFinite(n) ? toCents(n) : 0;
+      const w = b.state.get(WALLET);
+      const change = target - availableCents(w, userId);
+      if (change !== 0) {
+        move(w, OUTSIDE, userId, change, { reason: 'test_control' });
+        row(b, userId, change, 'adjustment', { reason: 'test_control' }, null, true);
+      }
     }
     const s = settingsOf(g, userId);
     if (body.pending_balance !== undefined) s.pending_balance = Number(body.pending_balance) || 0;
@@ -797,18 +888,21 @@ export function registerWallet(b: Backend): void {
 export function settleOrderHolds(b: Backend, orderId: string, charge?: number): number {
   const w = b.state.get(WALLET);
   const holds = [...w.holds.values()].filter((x) => x.order_id === orderId);
+  const pay: Purpose = { reason: 'order_payment', order_id: orderId, description: 'Order payment', counterparty: SERVICE };
   if (charge === undefined) {
     let total = 0;
     for (const h of holds) {
-      total += h.amount;
-      capture(b, h.id, { reason: 'order_payment', order_id: orderId, description: 'Order payment' });
+      total += h.cents;
+      capture(b, h.id, pay);
     }
-    return cents(total);
+    return toShillings(total);
   }
-  const paid = charge > 0 ? spendFromOrderHolds(b, orderId, charge, { reason: 'order_payment', order_id: orderId, description: 'Order payment' }) : 0;
+  const paid = charge > 0 ? spendFromOrderHolds(b, orderId, charge, pay) : 0;
   for (const h of [...w.holds.values()].filter((x) => x.order_id === orderId)) {
     w.holds.delete(h.id);
-    record(b, h.user_id, h.amount, 'refund', { reason: 'order_refund', order_id: orderId, description: 'Refund of unspent budget' }, h.id);
+    const p: Purpose = { reason: 'order_refund', order_id: orderId, description: 'Refund of unspent budget' };
+    move(w, ESCROW, h.user_id, h.cents, p);
+    row(b, h.user_id, h.cents, 'refund', p, h.id);
   }
   return paid;
 }
@@ -824,19 +918,36 @@ function registerLedgerRoute(b: Backend): void {
   b.controlRoute('wallet/ledger', () => {
     const w = b.state.get(WALLET);
     const g = b.state.get(GATEWAY);
-    const users = new Set<string>([...w.balances.keys(), ...w.transactions.map((t) => t.user_id)]);
+    const isSystem = (id: string) => SYSTEM_ACCOUNTS.includes(id);
+    const users = new Set<string>([...w.balances.keys(), ...w.transactions.map((t) => t.user_id)].filter((id) => !isSystem(id)));
     const accounts = [...users].map((userId) => {
       const entries = w.transactions.filter((t) => t.user_id === userId && !t.wire);
       return {
         user_id: userId,
-        balance: w.balances.get(userId) ?? 0,
+        balance: toShillings(w.balances.get(userId) ?? 0),
         held: balanceOf(b, userId).held,
         pending: cents((g.settings.get(userId)?.pending_balance ?? 0) + clearingOf(w, userId)),
         clearing: unclearedOf(w, userId).map((t) => ({ reason: t.reason, amount: t.amount, order_id: t.order_id })),
-        entries_sum: cents(entries.reduce((sum, t) => sum + t.amount, 0)),
+        entries_sum: toShillings(entries.reduce((sum, t) => sum + toCents(t.amount), 0)),
         entries: entries.map((t) => ({ id: t.id, kind: t.kind, reason: t.reason, amount: t.amount, order_id: t.order_id, hold_id: t.hold_id, hidden: t.hidden, balance_after: t.balance_after, created_at: t.created_at })),
       };
     });
-    return ok({ accounts });
+    // Per order, what each account gained (+) or gave (-) through it; held money sits in the escrow account.
+    const orders: Record<string, Record<string, number>> = {};
+    for (const m of w.journal) {
+      if (!m.order_id) continue;
+      const o = (orders[m.order_id] ??= {});
+      o[m.from] = (o[m.from] ?? 0) - m.cents;
+      o[m.to] = (o[m.to] ?? 0) + m.cents;
+    }
+    let totalCents = 0;
+    for (const v of w.balances.values()) totalCents += v;
+    return ok({
+      accounts,
+      system: Object.fromEntries(SYSTEM_ACCOUNTS.map((id) => [id, toShillings(w.balances.get(id) ?? 0)])),
+      // 0 whenever every movement took from one account what it gave another.
+      total_cents: totalCents,
+      orders: Object.fromEntries(Object.entries(orders).map(([id, nets]) => [id, Object.fromEntries(Object.entries(nets).map(([acc, c]) => [acc, toShillings(c)]))])),
+    });
   });
 }

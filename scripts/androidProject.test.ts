@@ -55,7 +55,7 @@ describe('the Android project', () => {
     const java = read(`${javaDir}/NotificationChannels.java`);
     const consts = Object.fromEntries([...java.matchAll(/static final String (\w+) = "([^"]+)";/g)].map((m) => [m[1], m[2]]));
     const vibration = java.match(/ORDER_VIBRATION = \{([^}]+)\}/)![1].split(',').map((n) => Number(n.trim()));
-    const rows = [...java.matchAll(/\{ (\w+), "([^"]+)", "([^"]+)", NotificationManager\.IMPORTANCE_(\w+), (null|"\w+"), (null|ORDER_VIBRATION) \}/g)].map(
+    const rows = [...java.matchAll(/\{ (\w+), "([^"]+)", "([^"]+)", NotificationManager\.IMPORTANCE_(\w+), (null|"\w+"), (null|ORDER_VIBRATION), (true|false) \}/g)].map(
       (m) => ({
         id: consts[m[1]],
         name: m[2],
@@ -63,13 +63,71 @@ describe('the Android project', () => {
         importance: m[4].toLowerCase(),
         sound: m[5] === 'null' ? null : m[5].slice(1, -1),
         vibration: m[6] === 'null' ? null : vibration,
+        silent: m[7] === 'true',
       }),
     );
-    expect(rows).toEqual(ANDROID_CHANNELS.map(({ id, name, description, importance, sound, vibration }) => ({ id, name, description, importance, sound, vibration })));
+    expect(rows).toEqual(
+      ANDROID_CHANNELS.map(({ id, name, description, importance, sound, vibration, silent }) => ({ id, name, description, importance, sound, vibration, silent })),
+    );
     // lights off, badge on, notification usage for every row
     expect(java).toContain('channel.enableLights(false)');
     expect(java).toContain('channel.setShowBadge(true)');
     expect(java).toContain('AudioAttributes.USAGE_NOTIFICATION)');
+  });
+
+  it('rings calls on their own silent channel, with the full-screen view and the app\'s small icon', () => {
+    const plugin = read(`${javaDir}/IncomingCallPlugin.java`);
+    const calls = ANDROID_CHANNELS.find((c) => c.id === read(`${javaDir}/NotificationChannels.java`).match(/CALLS_ID = "([^"]+)"/)?.[1]);
+    expect(calls).toMatchObject({ importance: 'high', silent: true });
+    // A silent notification is put in a silent group: no full-screen view, no heads-up.
+    expect(plugin).not.toContain('setSilent(');
+    expect(plugin).toContain('new NotificationCompat.Builder(context, NotificationChannels.CALLS_ID)');
+    expect(plugin).toContain('.setTimeoutAfter(durationMs)');
+    for (const f of readdirSync(join(root, javaDir))) {
+      const java = read(`${javaDir}/${f}`);
+      expect(java, f).not.toContain('getApplicationInfo().icon');
+      expect(java, f).not.toContain('NotificationChannels.ORDERS_ID)');
+    }
+    expect(existsSync(join(root, 'android/app/src/main/res/drawable/ic_stat_tovira.xml'))).toBe(true);
+    expect(manifest).toMatch(/default_notification_icon"\s+android:resource="@drawable\/ic_stat_tovira"/);
+    expect(manifest).toMatch(/default_notification_channel_id"\s+android:value="tovira_default"/);
+  });
+
+  it('shows over the lock screen only for a call, and keeps the app\'s data out of backups', () => {
+    expect(manifest).not.toMatch(/showWhenLocked|turnScreenOn/);
+    expect(read(`${javaDir}/MainActivity.java`)).toMatch(/setShowWhenLocked\(on\)/);
+    expect(manifest).toContain('android:allowBackup="false"');
+    for (const rules of ['data_extraction_rules', 'backup_rules']) {
+      expect(manifest).toContain(`@xml/${rules}`);
+      const xml = read(`android/app/src/main/res/xml/${rules}.xml`);
+      for (const domain of ['root', 'file', 'database', 'sharedpref']) expect(xml).toContain(`<exclude domain="${domain}" path="." />`);
+    }
+  });
+
+  it('puts every call that needs Android 9 behind an SDK check (minSdk is 24)', () => {
+    expect(read('android/variables.gradle')).toMatch(/minSdkVersion = 24/);
+    const code = (f: string) => read(`${javaDir}/${f}`).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+    const api28 = /setLooping\(|\.signingInfo|GET_SIGNING_CERTIFICATES/g;
+    let found = 0;
+    for (const f of readdirSync(join(root, javaDir))) {
+      const java = code(f);
+      for (const m of java.matchAll(api28)) {
+        found++;
+        // From the method's signature to the use, an SDK check must stand.
+        const head = java.slice(0, m.index);
+        const method = head.slice(Math.max(...[...head.matchAll(/^ {4}(?:public|private|protected|static)[^\n]*\(/gm)].map((s) => s.index)));
+        expect(method, `${f}: ${m[0]}`).toMatch(/Build\.VERSION\.SDK_INT >= (Build\.VERSION_CODES\.P|28)\b/);
+      }
+    }
+    expect(found).toBeGreaterThanOrEqual(3);
+  });
+
+  it('starts the call service safely: a refused start is caught and reported, never thrown', () => {
+    const plugin = read(`${javaDir}/CallServicePlugin.java`);
+    expect(plugin).toMatch(/try \{\s+ContextCompat\.startForegroundService/);
+    expect(plugin).toContain('Manifest.permission.RECORD_AUDIO');
+    expect(read(`${javaDir}/CallForegroundService.java`)).toMatch(/try \{\s+ServiceCompat\.startForeground/);
+    expect(read(`${javaDir}/IncomingCallPlugin.java`)).toMatch(/try \{\s+getContext\(\)\.startActivity\(intent\);\s+\} catch \(ActivityNotFoundException/);
   });
 
   it('holds the job alert sound and registers every local plugin', () => {

@@ -3,7 +3,7 @@
 // the time from a sender's create request to the new job's card painted at
 // the top of the feed, and, with 200 jobs listed, the load of the list, a
 // scroll through the whole feed and one Skip. A measurement, not a gate.
-// Build first: E2E_BACKEND_PORT=<port> VITE_BACKEND_ORIGIN=http://127.0.0.1:<port> VITE_TEST_PAGES=1 npx vite build --outDir dist-e2e
+// Build first: VITE_BACKEND_SAME_ORIGIN=1 VITE_TEST_PAGES=1 npx vite build --outDir dist-e2e
 import { startApp, type AppHarness } from '../tests/e2e/harness.ts';
 
 const RUNS = 5;

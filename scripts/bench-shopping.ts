@@ -7,7 +7,7 @@
 //    card painted, a scroll through the whole list in 200 px steps (frame
 //    times), and a tap on the 100th card to its resolution sheet painted and
 //    settled (frame times while it slides in); median of 5.
-// Build first: E2E_BACKEND_PORT=<port> VITE_BACKEND_ORIGIN=http://127.0.0.1:<port> VITE_MAP_TILE_URL= VITE_TEST_PAGES=1 npx vite build --outDir dist-e2e
+// Build first: VITE_BACKEND_SAME_ORIGIN=1 VITE_MAP_TILE_URL= VITE_TEST_PAGES=1 npx vite build --outDir dist-e2e
 import { writeFileSync } from 'node:fs';
 import { startApp, type AppHarness } from '../tests/e2e/harness.ts';
 

@@ -1,8 +1,8 @@
 // Measures, in Chromium with a 4x CPU slowdown, the time from the local
 // backend sending "order_status_changed" (accepted) to "Shopper Found!" on the
 // confirmation page; median of 5. A measurement, not a test. Needs the e2e
-// build: `E2E_BACKEND_PORT=<port> npm run e2e -- tests/e2e/checkout.e2e.ts`
-// once, then `E2E_BACKEND_PORT=<port> npx tsx scripts/benchConfirmation.ts`.
+// build: `npm run e2e -- tests/e2e/checkout.e2e.ts`
+// once, then `npx tsx scripts/benchConfirmation.ts`.
 import { startApp } from '../tests/e2e/harness.ts';
 
 const app = await startApp();

@@ -24,6 +24,14 @@ describe('content policy', () => {
     expect(tileOrigin(template)).toBe(origin);
   });
 
+  it('a test build on its own origin allows only that origin; other builds ignore the switch', () => {
+    const own = contentPolicy({ VITE_TEST_PAGES: '1', VITE_BACKEND_SAME_ORIGIN: '1', VITE_MAP_TILE_URL: '' });
+    expect(directive(own, 'connect-src')).toBe("connect-src 'self'");
+    expect(directive(own, 'img-src')).toBe("img-src 'self' data: blob:");
+    const production = contentPolicy({ VITE_BACKEND_SAME_ORIGIN: '1', VITE_BACKEND_ORIGIN: 'https://api.tovira.co.ke' });
+    expect(directive(production, 'connect-src')).toBe("connect-src 'self' https://api.tovira.co.ke wss://api.tovira.co.ke");
+  });
+
   it('refuses a backend origin the app would refuse', () => {
     expect(() => contentPolicy({ VITE_BACKEND_ORIGIN: 'http://api.tovira.co.ke' })).toThrow(/loopback/);
   });

@@ -3,12 +3,14 @@
 // server, the push platform). The dev server has none: its hot reload needs
 // inline script.
 import type { Plugin } from 'vite';
-import { backendEndpoints } from '../src/config.ts';
+import { backendEndpoints, backendOrigin } from '../src/config.ts';
 
 export interface PolicySettings {
   VITE_BACKEND_ORIGIN?: string;
   VITE_MAP_TILE_URL?: string;
   VITE_FIREBASE_CONFIG?: string;
+  VITE_BACKEND_SAME_ORIGIN?: string;
+  VITE_TEST_PAGES?: string;
 }
 
 const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -24,8 +26,10 @@ export function tileOrigin(template: string): string | null {
 }
 
 export function contentPolicy(env: PolicySettings): string {
-  const backend = backendEndpoints(env.VITE_BACKEND_ORIGIN || 'http://127.0.0.1:8787');
-  const socket = new URL(backend.socketBase).origin.replace(/^http/, 'ws');
+  // A test build that talks to its own origin needs nothing beyond 'self'.
+  const sameOrigin = backendOrigin(env, 'self') === 'self';
+  const backend = backendEndpoints(backendOrigin(env));
+  const backendSources = sameOrigin ? [] : [backend.origin, new URL(backend.socketBase).origin.replace(/^http/, 'ws')];
   const tiles = tileOrigin(env.VITE_MAP_TILE_URL ?? DEFAULT_TILES);
   const push = env.VITE_FIREBASE_CONFIG ? PUSH_ORIGINS : [];
   const directives: Array<[string, string[]]> = [
@@ -40,8 +44,8 @@ export function contentPolicy(env: PolicySettings): string {
     // blob: for the preview of a picked or captured picture before it is
     // uploaded; data: for the map's control images, which the bundler inlines,
     // and the empty favicon.
-    ['img-src', ["'self'", backend.origin, ...(tiles ? [tiles] : []), 'data:', 'blob:']],
-    ['connect-src', ["'self'", backend.origin, socket, ...push]],
+    ['img-src', ["'self'", ...backendSources.slice(0, 1), ...(tiles ? [tiles] : []), 'data:', 'blob:']],
+    ['connect-src', ["'self'", ...backendSources, ...push]],
     ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],

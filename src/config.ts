@@ -42,8 +42,18 @@ function parseJson(raw: string | undefined): Record<string, string> | null {
   }
 }
 
+/**
+ * The browser tests serve one build beside a backend per test, each behind the
+ * page's own origin, so a test build may talk to the origin it was loaded from.
+ * Production builds always use the origin fixed at build time.
+ */
+export function backendOrigin(settings: Pick<ImportMetaEnv, 'VITE_BACKEND_ORIGIN' | 'VITE_BACKEND_SAME_ORIGIN' | 'VITE_TEST_PAGES'>, pageOrigin?: string): string {
+  if (settings.VITE_TEST_PAGES === '1' && settings.VITE_BACKEND_SAME_ORIGIN === '1' && pageOrigin) return pageOrigin;
+  return settings.VITE_BACKEND_ORIGIN || 'http://127.0.0.1:8787';
+}
+
 export const config = {
-  backend: backendEndpoints(env.VITE_BACKEND_ORIGIN || 'http://127.0.0.1:8787'),
+  backend: backendEndpoints(backendOrigin(env, typeof location === 'undefined' ? undefined : location.origin)),
   supportPhone: env.VITE_SUPPORT_PHONE || '+254700000000',
   supportEmail: env.VITE_SUPPORT_EMAIL || 'support@tovira.co.ke',
   supportWhatsApp: env.VITE_SUPPORT_WHATSAPP || '254700000000',

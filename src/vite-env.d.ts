@@ -4,6 +4,9 @@ declare const __APP_VERSION__: string;
 
 interface ImportMetaEnv {
   readonly VITE_BACKEND_ORIGIN?: string;
+  /** Test builds only (with VITE_TEST_PAGES): the backend is the page's own origin. */
+  readonly VITE_BACKEND_SAME_ORIGIN?: string;
+  readonly VITE_TEST_PAGES?: string;
   readonly VITE_SUPPORT_PHONE?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_SUPPORT_WHATSAPP?: string;

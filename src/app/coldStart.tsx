@@ -80,11 +80,6 @@ export function restoreSessionOnce(): Promise<void> {
   return restore;
 }
 
-/** Tests start every launch afresh. */
-export function resetColdStartForTests(): void {
-  restore = null;
-}
-
 /** Holds the routed pages back until a cold start's session question is settled. */
 export function ColdStartGate({ rows, children }: { rows: readonly SessionRow[]; children: ReactNode }) {
   const location = useLocation();

@@ -34,7 +34,7 @@ interface NavRecord {
   search: string;
   extra: unknown;
   navId: number;
-  /** 'stay': a go() onto the page already shown, which keeps it and hands it the new arguments. */
+  /** 'stay': a go() onto the page already shown, which is rebuilt where it stands. */
   kind: 'go' | 'push' | 'stay';
 }
 let lastNav: NavRecord | null = null;
@@ -91,6 +91,47 @@ function runTurn(step: () => boolean): Promise<void> {
   });
 }
 
+// A go() replaces the page stack, but the browser keeps its entries behind
+// it (the code, PIN and sign-up pages before a home). Back never goes below
+// the entry a go() landed on: a pop under it is turned round before the
+// router sees it. Kept for the tab's life, so a reload keeps the floor too.
+const FLOOR_KEY = 'tv.nav.floor';
+let floor: number | undefined = (() => {
+  try {
+    const v = Number(window.sessionStorage.getItem(FLOOR_KEY));
+    return Number.isInteger(v) && v > 0 ? v : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+let turningRound = false;
+
+function setFloor(idx: number | undefined): void {
+  floor = idx;
+  try {
+    if (idx === undefined) window.sessionStorage.removeItem(FLOOR_KEY);
+    else window.sessionStorage.setItem(FLOOR_KEY, String(idx));
+  } catch {
+    // No session store: the floor lasts until the page is reloaded.
+  }
+}
+
+function onPop(e: PopStateEvent): void {
+  const idx = (e.state as { idx?: unknown } | null)?.idx;
+  if (typeof idx !== 'number' || floor === undefined) return;
+  if (turningRound) {
+    e.stopImmediatePropagation();
+    if (idx >= floor) turningRound = false;
+    return;
+  }
+  if (idx >= floor) return;
+  e.stopImmediatePropagation();
+  turningRound = true;
+  window.history.go(floor - idx);
+}
+
+if (typeof window !== 'undefined') window.addEventListener('popstate', onPop, { capture: true });
+
 const here = () => window.location.pathname + window.location.search;
 const sameAsHere = (target: string) => {
   const url = new URL(target, window.location.href);
@@ -118,8 +159,9 @@ export function NavigatorBridge() {
       go(target, extra) {
         inTurn(() => {
           // The outlet ignores a root navigation onto the shown location (and
-          // would apply its settings to the next one), so the page stays and
-          // takes the new arguments instead.
+          // would apply its settings to the next one), so the shown page is
+          // rebuilt in place with the new arguments instead.
+          setFloor(historyIdx());
           if (sameAsHere(target)) {
             record(target, extra, 'stay');
             return false;
@@ -181,7 +223,13 @@ export function whenFirstPageShown(): Promise<void> {
   return firstPage;
 }
 
-/** Renders one row's page with the arguments its reader gives. */
+/**
+ * Renders one row's page with the arguments its reader gives. Every push or
+ * go() that lands here builds the page anew: the outlet keeps one instance per
+ * path (a page left with back stays mounted for a forward move, and a go()
+ * onto the shown page keeps it), so the page itself is keyed by the navigation
+ * that brought it. Only back returns to a page as it was.
+ */
 export function RoutePage({ row, page: Page, onShown }: { row: RouteRow; page: ComponentType<Record<string, unknown>>; onShown?: () => void }) {
   const params = useParams();
   const location = useLocation();
@@ -197,14 +245,13 @@ export function RoutePage({ row, page: Page, onShown }: { row: RouteRow; page: C
     if (rec) claimed.add(rec.navId);
     const r = read(rec);
     own.current = { pathname: location.pathname, ...r, key: String(r.navId ?? 'cold') };
-  } else if (nav && nav.kind !== 'push' && nav.pathname === own.current.pathname && !claimed.has(nav.navId)) {
-    // ...except a go() onto this page while it is in the stack: the outlet
-    // reuses it instead of mounting it anew, and it must see the new arguments
-    // (a fresh page; the shown page keeps its element, which the outlet has
-    // already brought in, and only takes the new arguments).
+  } else if (nav && nav.pathname === own.current.pathname && location.pathname === nav.pathname && !claimed.has(nav.navId)) {
+    // ...and again for a later navigation onto this kept instance, once the
+    // location has moved here (a page built earlier would register with the
+    // page being left).
     claimed.add(nav.navId);
     const r = read(nav);
-    own.current = { pathname: own.current.pathname, ...r, key: nav.kind === 'go' ? String(r.navId) : own.current.key };
+    own.current = { pathname: own.current.pathname, ...r, key: String(r.navId) };
   }
   const navId = own.current.navId;
   useEffect(() => {

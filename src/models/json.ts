@@ -83,6 +83,12 @@ export function asText(v: unknown): string | null {
   return JSON.stringify(v);
 }
 
+/** A title's text: null when missing or blank, so the reader's own fallback shows instead of nothing. */
+export function titleText(v: unknown): string | null {
+  const t = asText(v);
+  return t !== null && t.trim() !== '' ? t : null;
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 

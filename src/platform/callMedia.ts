@@ -90,6 +90,8 @@ export const callMedia: { instance: CallMedia } = { instance: webCallMedia };
 /** The loudspeaker route. The web has no earpiece switch: the choice is kept and succeeds. */
 export interface AudioRoute {
   setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** After a call: the normal audio mode and no chosen device, so other sound leaves the call route. */
+  reset(): Promise<void>;
 }
 
 let webSpeakerOn = false;
@@ -97,6 +99,9 @@ let webSpeakerOn = false;
 export const webAudioRoute = {
   async setSpeakerphoneOn(on: boolean) {
     webSpeakerOn = on;
+  },
+  async reset() {
+    webSpeakerOn = false;
   },
   isSpeakerphoneOn: () => webSpeakerOn,
 } satisfies AudioRoute & { isSpeakerphoneOn(): boolean };

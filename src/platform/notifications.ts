@@ -1,7 +1,7 @@
 // Local notifications behind one interface. The web form shows them through
 // the service worker's registration, so they look like pushes and their taps
-// come back through the worker's notification click. The two Android channels
-// are kept here for the Android shell, which creates them at start.
+// come back through the worker's notification click. The Android channels are
+// kept here for the Android shell, which creates them at start.
 import { onWorkerMessage, serviceWorkerReady, takeHeldWorkerMessages } from './serviceWorker';
 
 export interface NotificationChannel {
@@ -13,6 +13,8 @@ export interface NotificationChannel {
   sound: string | null;
   /** Vibration pattern in ms; null = the platform's default. */
   vibration: readonly number[] | null;
+  /** No channel sound at all: the app plays its own (the call ringtone). */
+  silent: boolean;
   lights: false;
   badge: true;
   audioUsage: 'notification';
@@ -28,6 +30,7 @@ export const DEFAULT_CHANNEL: NotificationChannel = {
   importance: 'high',
   sound: null,
   vibration: null,
+  silent: false,
   lights: false,
   badge: true,
   audioUsage: 'notification',
@@ -40,13 +43,31 @@ export const ORDERS_CHANNEL: NotificationChannel = {
   importance: 'max',
   sound: 'new_order',
   vibration: ORDER_VIBRATION,
+  silent: false,
+  lights: false,
+  badge: true,
+  audioUsage: 'notification',
+};
+
+/**
+ * The incoming-call screen's channel: apart from job alerts, so turning those off never
+ * silences calls, and silent, since the shell plays the ringtone itself.
+ */
+export const CALLS_CHANNEL: NotificationChannel = {
+  id: 'tovira_calls_v1',
+  name: 'Calls',
+  description: 'Incoming calls from your sender, shopper or rider.',
+  importance: 'high',
+  sound: null,
+  vibration: null,
+  silent: true,
   lights: false,
   badge: true,
   audioUsage: 'notification',
 };
 
 /** Created in this order at start. */
-export const ANDROID_CHANNELS: readonly NotificationChannel[] = [DEFAULT_CHANNEL, ORDERS_CHANNEL];
+export const ANDROID_CHANNELS: readonly NotificationChannel[] = [DEFAULT_CHANNEL, ORDERS_CHANNEL, CALLS_CHANNEL];
 
 /** How one notification is shown. */
 export interface NotificationDetails {

@@ -23,7 +23,9 @@ import { withTimeout } from '../core/utils/withTimeout';
 
 export const ALERTS_ENABLED_KEY = 'job_alerts_enabled';
 export const QUIET_HOURS_KEY = 'job_alerts_quiet_hours';
-const SMALL_ICON = '@mipmap/ic_launcher';
+// A monochrome drawable: the launcher icon is a mipmap, which the notification
+// plugin can't find as a small icon (it would fall back to the system's info icon).
+const SMALL_ICON = 'ic_stat_tovira';
 const PERMISSION_TIMEOUT_MS = 8000;
 const TOKEN_TIMEOUT_MS = 10000;
 const REGISTER_ATTEMPTS = 3;

@@ -103,6 +103,36 @@ describe('router', () => {
     expect(await app.page.evaluate(() => (window as any).__toviraNav.canPop())).toBe(false);
   });
 
+  it('a push builds its page anew, also onto the instance the outlet kept after back; back returns to a page as it was', async () => {
+    const result = () => app.visible().getByTestId('result').textContent();
+    const push = (l: string) => app.page.evaluate((where) => (window as any).__toviraNav.push(where), l);
+    await app.page.goto(`${app.baseUrl}/__dev/router/0`);
+    await app.visible().getByTestId('args').waitFor();
+    await push('/__dev/home?v=1');
+    await expect.poll(args).toMatchObject({ query: { v: '1' } });
+    // The page gets some state of its own: an awaited push settled by a pop.
+    await click('push and wait');
+    await app.page.waitForURL('**/__dev/router/1');
+    await click('pop');
+    await app.page.waitForURL('**/__dev/home?v=1');
+    await expect.poll(result).toBe('result: {"from":1}');
+
+    // Browser back leaves it mounted for a forward move; a new push must not get it back.
+    await app.page.goBack();
+    await app.page.waitForURL('**/__dev/router/0');
+    await push('/__dev/home?v=2');
+    await app.page.waitForURL('**/__dev/home?v=2');
+    await expect.poll(args).toEqual({ params: {}, query: { v: '2' }, extra: null });
+    expect(await result()).toBe('result: none');
+
+    // In-app back still finds the earlier page with its own state.
+    await click('push and wait');
+    await app.page.waitForURL('**/__dev/router/1');
+    await app.page.goBack();
+    await app.page.waitForURL('**/__dev/home?v=2');
+    await expect.poll(args).toMatchObject({ query: { v: '2' } });
+  });
+
   it('navigations issued back to back each land; a go() onto the shown page keeps it visible', async () => {
     const nav = (steps: Array<[string, string, unknown?]>) =>
       app.page.evaluate((list) => {

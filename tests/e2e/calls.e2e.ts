@@ -155,6 +155,28 @@ describe('calls between two browsers', () => {
     }
   });
 
+  it('a caller whose microphone is refused after the call was made stops the callee ringing at once', async () => {
+    const ctx = await app.browser.newContext(CONTEXT);
+    // The refusal comes late, as when a person takes a while to deny the prompt.
+    await ctx.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        new Promise((_, reject) => setTimeout(() => reject(new DOMException('Permission denied', 'NotAllowedError')), 2000));
+    });
+    const p = await ctx.newPage();
+    try {
+      await openProbe(p, sender, { id: shopper.user_id, name: 'Brian Otieno' });
+      await app.visible(p).getByRole('button', { name: 'Voice call' }).click();
+      await expect.poll(() => statusText(shopperPage), { timeout: 15000 }).toBe('Incoming call');
+      await expect.poll(async () => (await status(p).textContent()) ?? '', { timeout: 8000 }).toMatch(/needs microphone access/);
+      const failedAt = Date.now();
+      await shopperPage.locator('[data-testid=call-screen][data-state=ringing]').waitFor({ state: 'detached', timeout: 5000 });
+      expect(Date.now() - failedAt).toBeLessThan(5000);
+      await view(shopperPage).waitFor({ state: 'detached', timeout: 8000 });
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('covers an open sheet of the callee, and its Accept and End work', async () => {
     await app.visible(shopperPage).getByRole('button', { name: 'Open sheet' }).click();
     await shopperPage.locator('ion-modal').getByText('Cancel this order?').waitFor();

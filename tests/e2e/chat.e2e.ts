@@ -169,12 +169,12 @@ describe('order chat', () => {
     await img.waitFor({ timeout: 5000 });
     const src = await img.getAttribute('src');
     // The bubble streams the picture from the backend's relative path (a blob of it once loaded).
-    expect(src?.startsWith('blob:') || src?.startsWith(`${app.backend.url}/media/chat/`)).toBe(true);
+    expect(src?.startsWith('blob:') || src?.startsWith(`${app.baseUrl}/media/chat/`)).toBe(true);
 
     await mine.getByTestId('bubble-picture').click();
     const viewer = senderPage.getByTestId('image-viewer');
     await viewer.locator('img').waitFor();
-    expect(await viewer.locator('img').getAttribute('src')).toMatch(new RegExp(`^${app.backend.url}/media/chat/[\\w-]+\\.jpg$`));
+    expect(await viewer.locator('img').getAttribute('src')).toMatch(new RegExp(`^${app.baseUrl}/media/chat/[\\w-]+\\.jpg$`));
     await expect.poll(() => viewer.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await viewer.getByRole('button', { name: 'Open outside Tovira' }).click();
     expect((await launches(senderPage)).at(-1)).toEqual({ url: expect.stringMatching(/\/media\/chat\/.+\.jpg$/), external: true });
@@ -200,11 +200,25 @@ describe('order chat', () => {
     await pdf.waitFor();
     expect(await pdf.textContent()).toContain('receipt.pdf');
     await pdf.click();
-    await expect.poll(async () => (await launches(senderPage)).at(-1)).toEqual({ url: `${app.backend.url}/media/chat/receipt.pdf`, external: true });
+    await expect.poll(async () => (await launches(senderPage)).at(-1)).toEqual({ url: `${app.baseUrl}/media/chat/receipt.pdf`, external: true });
     const before = (await launches(senderPage)).length;
     await bubble(senderPage, 'Odd link').getByTestId('file-card').click();
     await toast(senderPage, 'No app on this phone can open that file.').waitFor();
     expect((await launches(senderPage)).length).toBe(before);
+
+    // An attachment on another host is never opened either.
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'Elsewhere', attachment_url: 'https://evil.example/steal.pdf', emit: true });
+    await bubble(senderPage, 'Elsewhere').getByTestId('file-card').click();
+    await toast(senderPage, 'No app on this phone can open that file.').last().waitFor();
+    await senderPage.waitForTimeout(300);
+    expect((await launches(senderPage)).length).toBe(before);
+    expect(app.context.pages().length).toBe(1);
+
+    // Direction overrides and zero-width marks in the other person's text are dropped.
+    await app.control('chat/seed-message', { order_id: 'ord-chat-1', sender_id: shopper.user_id, content: 'Price KES 10\u202Eko evig-\u202C pa\u200Bid', emit: true });
+    const tricky = bubble(senderPage, 'Price KES 10').locator('.tv-bubble-text');
+    await tricky.waitFor();
+    expect(await tricky.textContent()).toBe('Price KES 10ko evig- paid');
     await app.screenshot('chat-bubbles', senderPage);
   });
 

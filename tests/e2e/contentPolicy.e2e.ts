@@ -19,10 +19,10 @@ describe('content security policy', () => {
 
     await app.page.goto(`${app.baseUrl}/`);
     const policy = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    const port = new URL(app.backend.url).port;
     expect(policy).toContain("script-src 'self';");
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
-    expect(policy).toContain(`connect-src 'self' http://127.0.0.1:${port} ws://127.0.0.1:${port}`);
+    // The test build reaches its backend through its own origin.
+    expect(policy).toContain("connect-src 'self';");
     await waitPath('/welcome');
     await v().getByRole('button', { name: 'I have an account' }).click();
     await waitPath('/phone-entry');
@@ -35,6 +35,23 @@ describe('content security policy', () => {
     await app.page.goto(`${app.baseUrl}/legal/privacy`);
     await v().getByText('Privacy Policy').first().waitFor();
     expect(app.cspViolations).toEqual([]);
+  });
+
+  it("refuses a connection to any other origin, the backend's own port included", async () => {
+    const outcome = await app.page.evaluate(async (other) => {
+      try {
+        await fetch(`${other}/api/v1/health`);
+        return 'fetched';
+      } catch {
+        return 'refused';
+      }
+    }, app.backend.url);
+    expect(outcome).toBe('refused');
+    try {
+      await expect.poll(() => app.cspViolations.some((l) => l.includes('violates') && l.includes('connect-src'))).toBe(true);
+    } finally {
+      app.cspViolations.length = 0;
+    }
   });
 
   it('refuses inline script and eval, and the refusal is reported', async () => {

@@ -1,8 +1,12 @@
-// Boots the built app (dist-e2e) and the local backend on loopback, and drives
-// the app in Chromium.
+// Boots the built app (dist-e2e) and a local backend of its own on loopback,
+// and drives the app in Chromium. The test build talks to the origin it was
+// loaded from; the static server forwards the backend's paths to this
+// harness's backend, so test files can run side by side, each with its own
+// users, orders and socket.
 import { preview, type PreviewServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { startDevBackend, type RunningBackend } from '../../dev-backend/server.ts';
 
@@ -26,17 +30,29 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-de
 
 const ARTIFACTS = new URL('../../.e2e-artifacts/', import.meta.url).pathname;
 
+/** The backend's paths as the app reaches them on its own origin. */
+export function backendProxy(target: string) {
+  // A connection the backend drops must reach the page as a dropped
+  // connection, not as the proxy's own 500 reply.
+  const configure = (proxy: { on(event: 'error', fn: (err: Error, req: IncomingMessage, res: ServerResponse | Socket) => void): void }) =>
+    proxy.on('error', (_err, _req, res) => (res instanceof Socket ? res : res.socket)?.destroy());
+  return {
+    '/api/v1': { target, configure },
+    '/media/': { target, configure },
+    '/ws/orders': { target: target.replace(/^http/, 'ws'), ws: true, configure },
+  };
+}
+
 export async function startApp(
   opts: { contextOptions?: Parameters<Browser['newContext']>[0]; backendTtl?: number; launchArgs?: string[] } = {},
 ): Promise<AppHarness> {
-  const port = Number(process.env.E2E_BACKEND_PORT ?? 18787);
-  const backend = await startDevBackend({ port, testControl: true, quiet: true, accessTtlSeconds: opts.backendTtl });
+  const backend = await startDevBackend({ port: 0, testControl: true, quiet: true, accessTtlSeconds: opts.backendTtl });
   let server: PreviewServer | null = null;
   try {
     server = await preview({
       configFile: false,
       build: { outDir: 'dist-e2e' },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: backendProxy(backend.url) },
       logLevel: 'silent',
     });
   } catch (e) {

@@ -112,6 +112,11 @@ describe('profile set-up', () => {
     const from = await logLength();
     await v().getByRole('button', { name: `Create ${title(role)} Account` }).click();
     await waitPath(home);
+    // The code, success and set-up pages are finished steps: back stays at home.
+    await app.page.goBack();
+    await app.page.waitForTimeout(600);
+    await waitPath(home);
+    expect(await v().getByText('Create Account').count()).toBe(0);
     const calls = (await apiCalls(from)).filter((c) => c.startsWith('POST /auth/') || c.includes('role-profile'));
     const register = (await app.control<Array<{ method: string; path: string; body: Record<string, unknown> }>>('requests')).find(
       (r) => r.method === 'POST' && r.path === '/api/v1/auth/register/' && r.body?.phone_number === phone,

@@ -183,3 +183,35 @@ describe('sender profile', () => {
     expect(await v().locator('.tv-prof-name').count()).toBe(0);
   });
 });
+
+describe('roles card menu', () => {
+  const roleRequests = async () =>
+    (await app.control<Logged[]>('requests')).filter((r) => r.method === 'POST' && /\/role-profile\/rider\/(de)?activate\/$/.test(r.path)).map((r) => r.path.split('/').at(-2));
+
+  it('a menu choice opens only its own sheet and sends one request', async () => {
+    const me = await seed(['sender', 'rider'], 'sender');
+    await app.control('auth/review', { user_id: me.user_id, role: 'rider', status: 'approved' });
+    await signIn(me, 'sender');
+    await waitPath('/home');
+    await nav('push', '/profile');
+    await roleRow('rider').getByRole('button', { name: 'Switch', exact: true }).waitFor({ timeout: 10000 });
+    await app.control('requests/clear');
+
+    await v().getByRole('button', { name: 'Rider options', exact: true }).click();
+    await app.page.locator('ion-popover ion-item', { hasText: 'Switch off' }).click();
+    await app.page.getByText('Switch off Rider?').waitFor();
+    await app.page.waitForTimeout(500);
+    expect(await app.page.getByText('Switch to Rider?').count()).toBe(0);
+    await app.page.getByRole('button', { name: 'Switch off', exact: true }).click();
+    await toast('Rider switched off.').waitFor();
+    await roleRow('rider').getByRole('button', { name: 'Switched off' }).waitFor();
+
+    await v().getByRole('button', { name: 'Rider options', exact: true }).click();
+    await app.page.locator('ion-popover ion-item', { hasText: 'Switch back on' }).click();
+    await toast('Rider is back on.').waitFor();
+    await app.page.waitForTimeout(800);
+    expect(await roleRequests()).toEqual(['deactivate', 'activate']);
+    expect(await app.page.locator('.tv-sheet-title:visible').count()).toBe(0);
+    expect(path()).toBe('/profile');
+  });
+});

@@ -407,7 +407,8 @@ export class Road {
     await this.resolve('Sugar', 'Not Found');
     // Each page follows the other's change.
     await this.card('Bread').getByText('Substituted', { exact: true }).waitFor({ timeout: 15000 });
-    await s.v().getByTestId('items-card').getByText(/not found/i).first().waitFor({ timeout: 15000 });
+    // A sender whose token ran out lost its socket with it: the page catches up once a refresh lets it back in.
+    await s.v().getByTestId('items-card').getByText(/not found/i).first().waitFor({ timeout: outages.beforeThirdItem ? 40000 : 15000 });
     const decisions = await this.logged('POST', /\/substitutions\/[^/]+\/respond\/$/);
     expect(decisions.map((r) => [r.body.decision, r.status])).toEqual([['approved', 200]]);
     expect((await this.logged('POST', /\/items\/[^/]+\/substitute\/$/)).length).toBe(1);
@@ -596,6 +597,17 @@ export class Road {
       expect(wallet.pending_balance).toBe(account.pending);
       expect(account.pending).toBeGreaterThan(0);
     }
+
+    // Money is conserved: all accounts together sum to 0, and what the sender
+    // paid for this order (net of refunds) is what the shopper, the rider, the
+    // store and the service got, with nothing left held.
+    const whole = await this.control<{ total_cents: number; orders: Record<string, Record<string, number>> }>('wallet/ledger');
+    expect(whole.total_cents).toBe(0);
+    const nets = whole.orders[this.orderId];
+    expect(nets['@escrow'] ?? 0).toBe(0);
+    expect(nets['@stores']).toBe(this.counter);
+    const got = [this.shopperUser.user_id, this.riderUser.user_id, '@stores', '@service'].reduce((sum, k) => sum + (nets[k] ?? 0), 0);
+    expect(Math.round(got * 100)).toBe(Math.round(-nets[this.senderUser.user_id] * 100));
   }
 }
 

@@ -38,10 +38,13 @@ describe('delivery scan sheet', () => {
     expect(await a.page.getByTestId('scan-sheet').count()).toBe(0);
   });
 
-  it("refuses another order's code and keeps scanning", async () => {
-    const a = await openScanner('tovira://delivery/ord-88/4821', 'ord-77');
-    await a.page.getByTestId('scan-sheet').getByText('This QR is for a different order.').waitFor({ timeout: 10000 });
-    await a.screenshot('scan-foreign');
+  it.each([
+    ["another order's code", 'tovira://delivery/ord-88/4821', 'This QR is for a different order.'],
+    ['a PIN the confirm sheet would not take', 'tovira://delivery/ord-77/48210<script>', "That's not a Tovira delivery QR."],
+  ])('refuses %s and keeps scanning', async (_n, payload, text) => {
+    const a = await openScanner(payload, 'ord-77');
+    await a.page.getByTestId('scan-sheet').getByText(text).waitFor({ timeout: 10000 });
+    await a.screenshot('scan-refused');
     await a.page.waitForTimeout(1000);
     expect(await a.page.getByTestId('scan-sheet').count()).toBe(1);
     expect(await a.page.getByTestId('scan-result').textContent()).toBe('');

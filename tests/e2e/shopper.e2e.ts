@@ -190,8 +190,12 @@ describe('shopper workspace', () => {
     await cards().first().getByRole('button', { name: 'View & Accept' }).click();
     await waitPath(`/shopper/request/${naivas}`);
     await v().getByText('2-stop trip').waitFor();
+    // The feed's "taken" event reaches the page before the slow accept's reply: still no notice of one's own order.
+    await app.control('faults', { method: 'POST', path: `/orders/${naivas}/accept/`, delayMs: 1200, times: 1 });
     await tap('ACCEPT ORDER');
     await waitPath(`/shopper/shopping/${naivas}`);
+    await app.page.waitForTimeout(500);
+    expect(await app.page.locator('ion-toast').getByText(/was taken by/).count()).toBe(0);
     const banner = () => v().getByText('Tap items to resolve — mark found, not found, or substitute');
     const starts = async () => (await app.control<Array<{ method: string; path: string }>>('requests')).filter((r) => r.method === 'POST' && r.path.endsWith(`/orders/${naivas}/start-shopping/`)).length;
     await banner().waitFor();

@@ -37,6 +37,15 @@ async function recordGoes() {
     };
   });
 }
+/** History back from the page a sign-in ended on stays there: the steps before it are finished. */
+async function backStaysOn(home: string) {
+  await app.page.goBack();
+  await app.page.waitForTimeout(600);
+  await waitPath(home);
+  await expect.poll(() => v().getAttribute('class')).not.toMatch(/ion-page-invisible/);
+  for (const gone of ['Enter your PIN', 'Reset your PIN', 'Verification code']) expect(await v().getByText(gone).count()).toBe(0);
+}
+
 const goes = () => app.page.evaluate(() => (window as unknown as { __goes: unknown[] }).__goes);
 
 async function existingUser(phone: string, pin: string, extra: { roles?: string[]; pin_change_required?: boolean } = {}) {
@@ -125,6 +134,7 @@ describe('sign-in road', () => {
     if (home === '/home') await app.screenshot('signin-pin-entry');
     await tapDigits('4321');
     await waitPath(home);
+    await backStaysOn(home);
   });
 
   it('a wrong PIN shows the backend message; repeated wrong PINs show the lock countdown; Forgot PIN resets and returns', async () => {
@@ -179,6 +189,7 @@ describe('sign-in road', () => {
       expect(await v().locator('.tv-auth-lock').count()).toBe(0);
       await tapDigits('5678');
       await waitPath('/home');
+      await backStaysOn('/home');
     } finally {
       await app.control('auth/settings', { max_pin_attempts: 5, lock_seconds: 900 });
     }

@@ -236,6 +236,12 @@ describe('order tracking', () => {
     await toast('A new PIN has been sent to your phone.').waitFor();
     await view().getByRole('button', { name: 'New PIN already sent — contact support' }).waitFor();
     expect(await view().getByRole('button', { name: 'New PIN already sent — contact support' }).isDisabled()).toBe(true);
+    // The card and its QR follow the PIN the backend now holds, without a reload.
+    const fresh = await fetch(`${app.backend.url}/api/v1/orders/trk-deliv-4/`, { headers: { Authorization: `Bearer ${sender.access_token}` } });
+    const newPin = String(((await fresh.json()) as { data: { delivery_pin: string } }).data.delivery_pin);
+    await expect.poll(async () => (await view().locator('.tt-pin-box').allTextContents()).join('')).toBe(newPin);
+    await page.waitForTimeout(300);
+    expect(await decodeQrShot(page, await view().getByTestId('delivery-qr').screenshot())).toBe(`tovira://delivery/trk-deliv-4/${newPin}`);
 
     await status('trk-deliv-4', 'delivered');
     await view().getByTestId('status-pill').getByText('Delivered').waitFor();

@@ -339,3 +339,43 @@ describe('wallet withdrawal: a payout without a final status', () => {
     await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 400.00');
   });
 });
+
+describe('money taps and typed amounts', () => {
+  // Two taps inside one task: the second lands before the page has redrawn the busy button.
+  const doubleTap = (b: HTMLElement) => {
+    b.click();
+    b.click();
+  };
+
+  it('a double tap on "Pay via M-Pesa" sends one push, and a third decimal never reaches the field', async () => {
+    const user = await seed(['sender']);
+    await app.control('faults', { path: '/payments/gateway/stk-push/', method: 'POST', delayMs: 3000, times: 1 });
+    await openWallet(user);
+    await v().getByRole('button', { name: 'Top Up' }).click();
+    const s = sheet('topup-sheet');
+    await expect.poll(() => s.getByLabel('M-Pesa Phone Number').inputValue()).toBe(user.phone);
+    await s.getByLabel('Amount').fill('1e100.999');
+    await expect.poll(() => s.getByLabel('Amount').inputValue()).toBe('1100.99');
+    await s.getByRole('button', { name: 'Pay via M-Pesa' }).evaluate(doubleTap);
+    await s.getByText('Check your phone').waitFor({ timeout: 10000 });
+    const push = await requests('/payments/gateway/stk-push/');
+    expect(push.map((r) => r.body.amount)).toEqual([1100.99]);
+  });
+
+  it('a double tap on "Withdraw to M-Pesa" sends one withdrawal of the amount shown', async () => {
+    const user = await seed(['rider'], { balance: 900 });
+    await app.control('faults', { path: '/payments/wallet/withdraw/', method: 'POST', delayMs: 3000, times: 1 });
+    await openWallet(user);
+    await v().getByRole('button', { name: 'Withdraw' }).click();
+    const s = sheet('withdraw-sheet');
+    await expect.poll(() => s.getByTestId('payout-number').innerText()).toContain(user.phone);
+    await s.getByLabel('Amount').fill('100.555');
+    await expect.poll(() => s.getByLabel('Amount').inputValue()).toBe('100.55');
+    await s.getByTestId('preview-box').waitFor();
+    await s.getByRole('button', { name: 'Withdraw to M-Pesa' }).evaluate(doubleTap);
+    await s.getByText('Processing withdrawal').waitFor({ timeout: 10000 });
+    await app.page.waitForTimeout(500);
+    const sent = await requests('/payments/wallet/withdraw/');
+    expect(sent.map((r) => r.body.amount)).toEqual([100.55]);
+  });
+});

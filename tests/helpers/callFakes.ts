@@ -1,6 +1,7 @@
 // Fakes of everything the call engine talks to: the REST calls, the socket,
 // WebRTC, the sounds, the lifecycle and the incoming-call screen.
 import { vi } from 'vitest';
+import { callKeepAlive } from '../../src/platform/callKeepAlive';
 import { audioRoute, callMedia, type CallMedia, type VideoRenderer } from '../../src/platform/callMedia';
 import { audioPlayers, ringtone, vibration } from '../../src/platform/callSounds';
 import { appLifecycle, type LifecycleState } from '../../src/platform/lifecycle';
@@ -102,6 +103,9 @@ export interface Fakes {
   sounds: { ringtonePlay: ReturnType<typeof vi.fn>; ringtoneStop: ReturnType<typeof vi.fn>; vibrate: ReturnType<typeof vi.fn>; cancelVibration: ReturnType<typeof vi.fn>; ringback: ReturnType<typeof vi.fn>; ringbackStop: ReturnType<typeof vi.fn> };
   lifecycle: { state: LifecycleState };
   speaker: ReturnType<typeof vi.fn>;
+  audioReset: ReturnType<typeof vi.fn>;
+  /** The call's keep-alive (the Android foreground service), as set. */
+  keepAlive: ReturnType<typeof vi.fn>;
   /** Signals sent, as [signal, call_id, data]. */
   signals(): Array<[string, string, unknown]>;
 }
@@ -149,7 +153,10 @@ export function callFakes(): Fakes {
   const player = { setLoop: vi.fn(), setVolume: vi.fn(), play: sounds.ringback, stop: sounds.ringbackStop };
   audioPlayers.create = () => player;
   const speaker = vi.fn(async (_on: boolean) => {});
-  audioRoute.instance = { setSpeakerphoneOn: speaker };
+  const audioReset = vi.fn(async () => {});
+  audioRoute.instance = { setSpeakerphoneOn: speaker, reset: audioReset };
+  const keepAlive = vi.fn(async (_active: boolean) => {});
+  callKeepAlive.instance = { setActive: keepAlive };
 
   const lifecycle = { state: 'resumed' as LifecycleState };
   appLifecycle.instance = { onResume: () => () => {}, state: () => lifecycle.state };
@@ -218,6 +225,8 @@ export function callFakes(): Fakes {
     sounds,
     lifecycle,
     speaker,
+    audioReset,
+    keepAlive,
     signals: () =>
       socket.send.mock.calls
         .map((c) => c[0] as { action: string; signal: string; call_id: string; data: unknown })

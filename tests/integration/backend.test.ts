@@ -177,6 +177,25 @@ describe('the PIN lock and code requests', () => {
     expect([right.status, right.json.error.code]).toEqual([423, 'PIN_LOCKED']);
   });
 
+  // Three attempts, five guesses sent at once; the right PIN is the guess at `at`.
+  it.each<[number | null, { signedIn: boolean; endsLocked: boolean }]>([
+    [1, { signedIn: true, endsLocked: false }],
+    [3, { signedIn: true, endsLocked: false }],
+    [4, { signedIn: false, endsLocked: true }],
+    [5, { signedIn: false, endsLocked: true }],
+    [null, { signedIn: false, endsLocked: true }],
+  ])('parallel guesses with the right PIN at %s: counted as they arrive, not after the hash', async (at, want) => {
+    await control('auth/settings', { max_pin_attempts: 3, lock_seconds: 900 });
+    const u = await userWithPin('1357');
+    const pins = Array.from({ length: 5 }, (_, i) => (i + 1 === at ? '1357' : String(3000 + i)));
+    const guesses = await Promise.all(pins.map((pin) => json('POST', '/auth/login/', { phone_number: u.phone, pin })));
+    expect(guesses.some((g) => g.status === 200)).toBe(want.signedIn);
+    expect(guesses.filter((g) => g.status !== 200 && g.status !== 401 && g.status !== 423)).toEqual([]);
+    const after = await json('POST', '/auth/login/', { phone_number: u.phone, pin: '1357' });
+    expect(after.status === 423).toBe(want.endsLocked);
+    await control('auth/settings', { max_pin_attempts: 5 });
+  });
+
   it('counts a wrong current PIN on the PIN change toward the same lock', async () => {
     await control('auth/settings', { max_pin_attempts: 3, lock_seconds: 900 });
     const u = await userWithPin('1357');

@@ -22,7 +22,11 @@ async function call(token: string, method: string, path: string, body?: unknown)
   return { status: res.status, json: (await res.json()) as { data?: any; error?: { code: string; details?: any } } };
 }
 
-const rider = (phone: string) => t.control<Seeded>('seed-user', { phone, roles: ['rider'] });
+async function rider(phone: string): Promise<Seeded> {
+  const r = await t.control<Seeded>('seed-user', { phone, roles: ['rider'] });
+  await t.control('auth/review', { user_id: r.user_id, role: 'rider', status: 'approved' });
+  return r;
+}
 
 const seedHandoff = (orderId: string, riderIds?: string[]) =>
   t.control('delivery/seed-handoff', {

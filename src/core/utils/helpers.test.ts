@@ -3,7 +3,7 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import { normalizeKenyanPhone } from './phone';
 import { MapUtils } from './mapUtils';
 import { apiErrorCode, apiErrorDetails, apiErrorMessage, NETWORK_ERROR_TEXT } from './apiError';
-import { mediaUrl } from './media';
+import { mediaUrl, ownMediaUrl } from './media';
 import { apiPath, pathSegment } from './apiPath';
 import { launcher, type Launcher } from '../../platform/launcher';
 import { backendEndpoints } from '../../config';
@@ -134,6 +134,20 @@ describe('mediaUrl', () => {
     [42, null],
   ])('%j -> %j', (path, expected) => {
     expect(mediaUrl(path, O)).toBe(expected);
+  });
+});
+
+describe('ownMediaUrl', () => {
+  const O = 'http://127.0.0.1:8787';
+  it.each<[unknown, string | null]>([
+    ['/media/a.pdf', 'http://127.0.0.1:8787/media/a.pdf'],
+    ['http://127.0.0.1:8787/media/b.pdf', 'http://127.0.0.1:8787/media/b.pdf'],
+    ['https://evil.example/x.pdf', null],
+    ['http://127.0.0.1:9999/media/b.pdf', null],
+    ['//evil.example/x.pdf', null],
+    ['javascript:alert(1)', null],
+  ])('%j -> %j', (path, expected) => {
+    expect(ownMediaUrl(path, O)).toBe(expected);
   });
 });
 

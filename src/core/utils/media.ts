@@ -32,3 +32,17 @@ export function mediaUrl(path: unknown, origin: string = config.backend.origin):
   }
   return resolved.origin === base.origin ? resolved.href : null;
 }
+
+/**
+ * A media address on the backend's own origin only. What a chat message
+ * carries opens from here: an attachment pointing at another host is refused.
+ */
+export function ownMediaUrl(path: unknown, origin: string = config.backend.origin): string | null {
+  const url = mediaUrl(path, origin);
+  if (url === null) return null;
+  try {
+    return new URL(url).origin === new URL(origin + '/').origin ? url : null;
+  } catch {
+    return null;
+  }
+}

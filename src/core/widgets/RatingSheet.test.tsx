@@ -27,7 +27,7 @@ function stubPost() {
 async function open(role = 'shopper', name = 'Jane Wanjiru') {
   renderInApp();
   let result!: Promise<boolean>;
-  act(() => void (result = showRatingSheet('ord-1', name, role)));
+  act(() => void (result = showRatingSheet('ord-1', name, role, (...rating) => ApiService.instance.submitRating(...rating))));
   await openModal();
   let settled: boolean | 'pending' = 'pending';
   void result.then((v) => (settled = v));
@@ -91,17 +91,26 @@ describe('showRatingSheet', () => {
     expect(body()).toEqual({ ratee_role: 'shopper', score: 3, comment: 'Quick and kind', tip_amount: 100 });
   });
 
-  it.each([[' 70 ', 70], ['12.5', 12.5]])('custom tip %j is sent as %d', async (text, amount) => {
+  // The field keeps digits and two decimals, and the request carries what it shows.
+  it.each([
+    [' 70 ', '70', 70],
+    ['12.5', '12.5', 12.5],
+    ['50.123456', '50.12', 50.12],
+    ['-5', '5', 5],
+    ['1,000', '1000', 1000],
+    ['1e3', '13', 13],
+  ])('custom tip %j shows %j and is sent as %d', async (text, shown, amount) => {
     const { body } = stubPost();
     await open('rider');
     tapStar(5);
     fireEvent.click(screen.getByText('Custom'));
     fireEvent.change(screen.getByLabelText('Tip amount'), { target: { value: text } });
+    expect(screen.getByLabelText('Tip amount')).toHaveValue(shown);
     await send();
     expect(body()).toMatchObject({ ratee_role: 'rider', tip_amount: amount });
   });
 
-  it.each(['abc', '0', '-5', '1,000', ''])('custom tip %j shows the custom-tip message and sends nothing', async (text) => {
+  it.each(['abc', '0', '.', ''])('custom tip %j shows the custom-tip message and sends nothing', async (text) => {
     const { post } = stubPost();
     await open();
     tapStar(2);

@@ -4,6 +4,7 @@
 // The result says whether the rating was accepted. A sheet closed while its
 // request is on the way answers once that request settles, so a caller never
 // offers the rating (and its tip) again after the backend took it.
+import { amountFieldText, amountOf } from '../utils/amountField';
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
@@ -17,7 +18,6 @@ import {
   storefrontOutline,
 } from 'ionicons/icons';
 import { deliveryScooterOutline } from './appIcons';
-import { ApiService } from '../../services/ApiService';
 import { ApiErrorCodes, apiErrorCode, apiErrorMessage } from '../utils/apiError';
 import { openSheet, useKeyboardInset, type SheetContext } from './sheetHost';
 import { useShown } from './useShown';
@@ -57,14 +57,9 @@ export function firstName(name: string): string {
   return i === -1 ? name : name.slice(0, i);
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The custom tip as a number; 0 when the text is not one. */
+/** The custom tip as a number; 0 unless it is digits with at most two decimals. */
 export function parseTip(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return amountOf(text) ?? 0;
 }
 
 /** What the sheet and its dismissal share: the request under way and whether it was accepted. */
@@ -73,12 +68,15 @@ interface RatingRun {
   accepted: boolean;
 }
 
-export function showRatingSheet(orderId: string, recipientName: string, role: string): Promise<boolean> {
+/** Sends the rating; the comment is trimmed and the tip 0 when none was chosen. */
+export type SubmitRating = (orderId: string, comment: string, role: string, score: number, tip: number) => Promise<unknown>;
+
+export function showRatingSheet(orderId: string, recipientName: string, role: string, submit: SubmitRating): Promise<boolean> {
   const run: RatingRun = { inFlight: null, accepted: false };
   return openSheet<boolean>({
     className: 'tovira-rating-sheet',
     label: `Rate ${recipientName}`,
-    render: (sheet) => <RatingSheetContent orderId={orderId} recipientName={recipientName} role={role} run={run} sheet={sheet} />,
+    render: (sheet) => <RatingSheetContent orderId={orderId} recipientName={recipientName} role={role} submitRating={submit} run={run} sheet={sheet} />,
     // Closed by the user: accepted is true at once, a pending request decides, else false.
     onUserDismiss: () => (run.accepted ? true : (run.inFlight ?? false)),
   }).then((r) => r ?? false);
@@ -96,12 +94,14 @@ function RatingSheetContent({
   orderId,
   recipientName,
   role,
+  submitRating,
   run,
   sheet,
 }: {
   orderId: string;
   recipientName: string;
   role: string;
+  submitRating: SubmitRating;
   run: RatingRun;
   sheet: SheetContext<boolean>;
 }) {
@@ -138,7 +138,7 @@ function RatingSheetContent({
     setSubmitting(true);
     setError(null);
     // The operation leaves out an empty comment and a tip of 0.
-    const request = ApiService.instance.submitRating(orderId, comment.trim(), role, score, amount);
+    const request = submitRating(orderId, comment.trim(), role, score, amount);
     run.inFlight = request.then(
       () => true,
       () => false,
@@ -275,7 +275,7 @@ function RatingSheetContent({
                 placeholder="Enter amount"
                 aria-label="Tip amount"
                 value={customTip}
-                onChange={(e) => setCustomTip(e.target.value)}
+                onChange={(e) => setCustomTip(amountFieldText(e.target.value))}
               />
             </label>
           )}

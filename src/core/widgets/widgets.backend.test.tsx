@@ -5,7 +5,7 @@ import { openModal, renderInApp } from './testSupport';
 import { showRatingSheet } from './RatingSheet';
 import { NotificationBell } from './NotificationBell';
 import { startTestBackend, type TestBackend } from '../../../tests/helpers/backend';
-import { ACCESS_TOKEN_KEY } from '../../services/ApiService';
+import { ACCESS_TOKEN_KEY, ApiService } from '../../services/ApiService';
 
 let t: TestBackend;
 let userId: string;
@@ -13,7 +13,9 @@ beforeAll(async () => {
   t = await startTestBackend();
   const u = await t.control<{ user_id: string; access_token: string }>('seed-user', { roles: ['sender'] });
   userId = u.user_id;
-  await t.control('home/seed-order', { sender_id: userId, order: { order_id: 'ord-9', status: 'delivered' } });
+  // A tip reaches the order's shopper, so the delivered order has one.
+  const shopper = await t.control<{ user_id: string }>('seed-user', { roles: ['shopper'], first_name: 'Jane' });
+  await t.control('home/seed-order', { sender_id: userId, order: { order_id: 'ord-9', status: 'delivered', shopper: shopper.user_id }, party_user_ids: [shopper.user_id] });
   await t.store.write(ACCESS_TOKEN_KEY, u.access_token);
 });
 afterAll(() => t.close());
@@ -21,7 +23,7 @@ afterAll(() => t.close());
 async function rateWithTip(tip: string) {
   renderInApp();
   let result!: Promise<boolean>;
-  act(() => void (result = showRatingSheet('ord-9', 'Jane Wanjiru', 'shopper')));
+  act(() => void (result = showRatingSheet('ord-9', 'Jane Wanjiru', 'shopper', (...rating) => ApiService.instance.submitRating(...rating))));
   await openModal();
   fireEvent.click(screen.getByLabelText('5 stars'));
   fireEvent.click(screen.getByText(tip));
@@ -32,7 +34,7 @@ async function rateWithTip(tip: string) {
 describe('against the local backend', () => {
   it('the bell shows the unread count', async () => {
     await t.control('notifications/set-unread', { user_id: userId, unread: 12 });
-    renderInApp(<NotificationBell opens="/notifications" />);
+    renderInApp(<NotificationBell opens="/notifications" loadCount={() => ApiService.instance.unreadNotificationCount()} />);
     await waitFor(() => expect(document.querySelector('.tv-bell-badge')).toHaveTextContent('12'));
   });
 

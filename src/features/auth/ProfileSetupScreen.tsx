@@ -336,7 +336,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             </span>
           </div>
 
-          <button type="button" className="tv-ob-next tv-ps-submit" disabled={!enabled} onClick={() => void submit()} aria-busy={auth.isLoading || undefined}>
+          <button type="button" className="tv-ps-submit" disabled={!enabled} onClick={() => void submit()} aria-busy={auth.isLoading || undefined}>
             {auth.isLoading ? (
               <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Creating account" />
             ) : (

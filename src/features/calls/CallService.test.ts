@@ -6,13 +6,16 @@ import {
   CallState,
   CAMERA_NOTICE,
   DEADLINE_TEXT,
-  DROPPED_TEXT,
   MIC_TEXT,
   NOT_CONNECTED_TEXT,
   SIGN_IN_TEXT,
   UNREACHABLE_TEXT,
   callStateText,
 } from './CallService';
+import { DROPPED_TEXT } from './callNegotiation';
+import { incomingCallScreen } from '../../platform/incomingCallScreen';
+import { plainStore, webPlainStore } from '../../platform/plainStore';
+import { MemorySecureStore } from '../../platform/secureStore';
 
 let f: Fakes;
 let log: MockInstance<typeof console.log>;
@@ -490,6 +493,30 @@ describe('incoming-call surfaces and sounds', () => {
 });
 
 describe('faults mended', () => {
+  it.each<[string, () => Promise<void>, string | null]>([
+    ['the caller\'s microphone refused after the call was made', async () => {
+      f.media.getUserMedia.mockRejectedValueOnce(new DOMException('Permission denied', 'NotAllowedError'));
+      await outgoing();
+    }, 'c1'],
+    ['the caller\'s connection failing while it rings', async () => {
+      await outgoing();
+      f.pc().fail();
+    }, 'c1'],
+    ['the callee\'s microphone refused while answering', async () => {
+      f.media.getUserMedia.mockRejectedValueOnce(new DOMException('Permission denied', 'NotAllowedError'));
+      await acceptedWithOffer();
+    }, 'c9'],
+    ['a start the backend refused', async () => {
+      f.api.startCall.mockRejectedValueOnce(httpError(403, { error: { message: 'No' } }));
+      await outgoing();
+    }, null],
+  ])('a failure before connecting ends the call on the backend: %s', async (_n, act, ended) => {
+    await act();
+    await flush();
+    expect(f.engine.state).toBe(CallState.ended);
+    expect(f.api.endCall.mock.calls).toEqual(ended ? [[ended, null]] : []);
+  });
+
   it('a hang-up while the start request runs stays ended and ends the call the backend made', async () => {
     let reply!: (v: unknown) => void;
     f.api.startCall.mockReturnValueOnce(new Promise((r) => (reply = r)));
@@ -604,5 +631,37 @@ describe('faults mended', () => {
     await holderTree.beforeSignOut();
     expect(order).toContain('decline');
     holderTree.disposeAll();
+  });
+});
+
+describe('what the Android shell is asked for around a call', () => {
+  it('keeps the call alive only while connected, and hands the audio back when it ends', async () => {
+    await outgoing();
+    expect(f.keepAlive).not.toHaveBeenCalled();
+    f.pc().connect();
+    await flush();
+    expect(f.engine.state).toBe(CallState.connected);
+    expect(f.keepAlive.mock.calls).toEqual([[true]]);
+    await f.engine.hangUp();
+    expect(f.keepAlive.mock.calls).toEqual([[true], [false]]);
+    expect(f.audioReset).toHaveBeenCalled();
+  });
+
+  it('asks for full-screen call screens once, after a call the user was in front for, not at start', async () => {
+    const store = new MemorySecureStore();
+    plainStore.instance = store;
+    const request = vi.fn(async () => {});
+    incomingCallScreen.instance = { ...incomingCallScreen.instance, canUseFullScreenIntent: async () => false, requestFullScreenIntent: request };
+    f.engine.bind();
+    await flush();
+    expect(request).not.toHaveBeenCalled();
+    for (let i = 0; i < 2; i++) {
+      await outgoing();
+      await f.engine.hangUp();
+      await flush();
+      f.engine.clear();
+    }
+    expect(request).toHaveBeenCalledTimes(1);
+    plainStore.instance = webPlainStore;
   });
 });

@@ -2,6 +2,7 @@
 // use it, and the permission for full-screen call screens. Failures are
 // logged here and never reach the caller.
 import { incomingCallScreen, type IncomingCallParams } from '../../platform/incomingCallScreen';
+import { plainStore } from '../../platform/plainStore';
 import { debugLog } from '../../core/utils/log';
 import { callErrorText } from './callErrorText';
 
@@ -55,11 +56,21 @@ export const IncomingCallUi = {
   },
 };
 
+const FULL_SCREEN_ASKED_KEY = 'call_full_screen_asked';
+
 export const CallReadiness = {
+  /**
+   * Asks for the full-screen call permission at most once per install, right after a
+   * call the user was in front for: the settings page it opens then makes sense, where
+   * opening it at every start did not.
+   */
   async ensureFullScreenIntent(): Promise<void> {
     try {
+      if (await plainStore.instance.read(FULL_SCREEN_ASKED_KEY)) return;
       const screen = incomingCallScreen.instance;
-      if (!(await screen.canUseFullScreenIntent())) await screen.requestFullScreenIntent();
+      if (await screen.canUseFullScreenIntent()) return;
+      await plainStore.instance.write(FULL_SCREEN_ASKED_KEY, '1');
+      await screen.requestFullScreenIntent();
     } catch (e) {
       debugLog(`[CALL] full-screen intent request failed: ${callErrorText(e)}`);
     }

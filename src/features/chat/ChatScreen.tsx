@@ -1,6 +1,7 @@
 // One order's chat: header with the other party and the call buttons, the
 // message list with its bubbles, quick replies, the input bar and the
 // attachment sheets. The state lives in ChatController.
+import { shownText } from '../../core/utils/shownText';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { add, call as callIcon, chatbubbleEllipsesOutline, hourglassOutline, send as sendIcon, sparkles, videocam } from 'ionicons/icons';
@@ -110,7 +111,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
   };
 
   const initial = (name ?? '').trim().charAt(0).toUpperCase() || 'U';
-  const title = name === undefined ? 'Chat' : name;
+  const title = name === undefined ? 'Chat' : shownText(name);
   const messages = ctl.messages;
 
   return (

@@ -1,6 +1,7 @@
 // One message of the chat: placement by author, grouping with the message
 // above, and its blocks (name line, picture, file card, map card, caption,
 // location link, text, footer with the send state of own copies).
+import { shownText } from '../../core/utils/shownText';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
@@ -82,7 +83,7 @@ export const MessageBubble = memo(function MessageBubble({ message: m, previous,
   const failed = m._failed === true;
   const grouped = previous !== null && authorOf(previous) === authorOf(m);
   const senderName = asText(m.sender_name) ?? '';
-  const content = asText(m.content) ?? '';
+  const content = shownText(asText(m.content) ?? '');
   const label = asText(m.location_label) ?? '';
   const absolute = url ? absoluteUrl(url) : null;
   const retryable = own && failed && isLocalCopy(m);

@@ -1,8 +1,9 @@
 // The chat's plain rules: time and date texts, attachment classifiers, which
 // socket events belong to a chat, how a poll merges with local copies, and
 // the texts of the inbox tiles. No React here, so the tables test directly.
+import { shownText } from '../../core/utils/shownText';
 import { config } from '../../config';
-import { mediaUrl } from '../../core/utils/media';
+import { ownMediaUrl } from '../../core/utils/media';
 import { asText, isMap, parseIsoTime, parseReal, type JsonMap } from '../../models/json';
 import { locationFailureText } from '../../platform/geolocation';
 
@@ -92,8 +93,8 @@ export function looksLikeImage(url: string): boolean {
   return IMAGE_ENDINGS.some((e) => p.endsWith(e));
 }
 
-/** Only what the media helper allows is ever loaded or opened; null for anything else. */
-export const absoluteUrl = (url: string): string | null => mediaUrl(url);
+/** Only the backend's own media is ever loaded or opened; null for anything else (another host too). */
+export const absoluteUrl = (url: string): string | null => ownMediaUrl(url);
 
 export const PICKER_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif'];
 
@@ -217,14 +218,14 @@ export interface TileText {
 
 export function tileText(c: JsonMap, myUserId: string, now = new Date()): TileText {
   const id = asText(c.order_id) ?? '';
-  const name = asText(c.other_name) ?? 'Unknown';
+  const name = shownText(asText(c.other_name) ?? 'Unknown');
   const last = isMap(c.last_message) ? c.last_message : null;
   const rawUnread = parseReal(c.unread_count);
   const unread = rawUnread === null ? 0 : Math.trunc(rawUnread);
   const mine = last !== null && (asText(last.sender_id) ?? '') === myUserId;
   const content = last ? (asText(last.content) ?? '') : '';
   // A chat without a last message shows an empty line, not a bare separator.
-  const preview = !last ? '' : mine ? `You: ${content}` : `${asText(last.sender_name) ?? ''}: ${content}`;
+  const preview = shownText(!last ? '' : mine ? `You: ${content}` : `${asText(last.sender_name) ?? ''}: ${content}`);
   return {
     id,
     name,
@@ -234,6 +235,6 @@ export function tileText(c: JsonMap, myUserId: string, now = new Date()): TileTe
     preview,
     time: last ? inboxTime(last.created_at, now) : '',
     status: asText(c.status) ?? '',
-    outlet: asText(c.outlet_name) ?? '',
+    outlet: shownText(asText(c.outlet_name) ?? ''),
   };
 }

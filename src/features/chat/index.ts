@@ -1,4 +1,3 @@
 // What the chat area offers the other areas: the inbox body a shell places in
 // its own tab, loaded as a chunk of its own.
-export type { ChatInboxScreenProps } from './ChatInboxScreen';
 export const loadChatInbox = () => import('./ChatInboxScreen').then((m) => ({ default: m.ChatInbox }));

@@ -71,14 +71,14 @@ export async function showAddressPicker(): Promise<void> {
             </button>
           </div>
         ) : (
-          <div className="tv-addr-list">
+          <div className="tv-home-addr-list">
             {addresses.map((a, i) => {
               const selected = a.id === selectedId;
               return (
                 <button type="button" key={a.id || i} className={`tv-addr-row${selected ? ' tv-selected' : ''}`} aria-pressed={selected} onClick={() => sheet.close(a)}>
                   <IonIcon icon={labelIcon(a.label)} className="tv-addr-row-icon" />
                   <span className="tv-home-grow">
-                    <span className="tv-addr-label">
+                    <span className="tv-home-addr-label">
                       {a.label}
                       {a.isDefault ? <span className="tv-addr-default">Default</span> : null}
                     </span>

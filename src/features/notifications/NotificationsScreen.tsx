@@ -44,7 +44,7 @@ const NotificationCard = memo(function NotificationCard({
     <div
       role="button"
       tabIndex={0}
-      className={`tv-inbox-card${item.unread ? ' unread' : ''}`}
+      className={`tv-notif-card${item.unread ? ' unread' : ''}`}
       data-testid="notification-card"
       data-unread={item.unread}
       onClick={onTap}
@@ -52,19 +52,19 @@ const NotificationCard = memo(function NotificationCard({
         if (e.key === 'Enter' || e.key === ' ') onTap();
       }}
     >
-      <div className="tv-inbox-icon" style={{ color: look.color, background: `${look.color}14` }} aria-hidden="true">
+      <div className="tv-notif-icon" style={{ color: look.color, background: `${look.color}14` }} aria-hidden="true">
         <IonIcon icon={look.icon} />
       </div>
-      <div className="tv-inbox-text">
-        <div className="tv-inbox-title-row">
-          <span className="tv-inbox-title">{item.title}</span>
-          {item.unread ? <span className="tv-inbox-dot" aria-label="Unread" /> : null}
+      <div className="tv-notif-text">
+        <div className="tv-notif-title-row">
+          <span className="tv-notif-title">{item.title}</span>
+          {item.unread ? <span className="tv-notif-dot" aria-label="Unread" /> : null}
         </div>
-        {item.body ? <div className="tv-inbox-body">{item.body}</div> : null}
-        <div className="tv-inbox-foot">
-          <span className="tv-inbox-time">{time}</span>
+        {item.body ? <div className="tv-notif-body">{item.body}</div> : null}
+        <div className="tv-notif-foot">
+          <span className="tv-notif-time">{time}</span>
           {/* A tap on "View" is a tap on the card, which is the one control. */}
-          {item.orderId ? <span className="tv-inbox-view">View</span> : null}
+          {item.orderId ? <span className="tv-notif-view">View</span> : null}
         </div>
       </div>
     </div>
@@ -190,7 +190,7 @@ export default function NotificationsScreen() {
         end={
           <>
             {unread > 0 ? (
-              <IonButton className="tv-inbox-mark-all" onClick={() => void markAllRead()}>
+              <IonButton className="tv-notif-mark-all" onClick={() => void markAllRead()}>
                 Mark all read ({unread})
               </IonButton>
             ) : null}
@@ -200,32 +200,32 @@ export default function NotificationsScreen() {
           </>
         }
       />
-      <IonContent className="tv-inbox-content">
+      <IonContent className="tv-notif-content">
         {loading ? (
           <ChatListShimmer />
         ) : items.length === 0 ? (
-          <div className="tv-inbox-empty">
-            <div className="tv-inbox-empty-icon" aria-hidden="true">
+          <div className="tv-notif-empty">
+            <div className="tv-notif-empty-icon" aria-hidden="true">
               <IonIcon icon={notificationsOutline} />
             </div>
-            <div className="tv-inbox-empty-title">No notifications</div>
-            <div className="tv-inbox-empty-sub">You&apos;re all caught up!</div>
+            <div className="tv-notif-empty-title">No notifications</div>
+            <div className="tv-notif-empty-sub">You&apos;re all caught up!</div>
           </div>
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="tv-inbox-list">
+            <div className="tv-notif-list">
               {items.map((raw, i) => (
                 <NotificationCard key={i} raw={raw} index={i} onTapAt={onTapAt} />
               ))}
               {hasMore ? (
-                <div className="tv-inbox-more">
+                <div className="tv-notif-more">
                   {loadingMore ? (
                     <IonSpinner name="crescent" aria-label="Loading older" />
                   ) : (
-                    <button type="button" className="tv-inbox-more-btn" onClick={() => void loadMore()}>
+                    <button type="button" className="tv-notif-more-btn" onClick={() => void loadMore()}>
                       Load older
                     </button>
                   )}

@@ -46,27 +46,31 @@ import { to } from '../routes';
 import { orderProviderKey, type OrderProvider } from './OrderProvider';
 import {
   addressIconKind,
+  checkoutView,
   CHECKOUT_TEXTS,
   DEFAULT_CONFIG,
   errandLines,
+  errandStopText,
   feeRows,
   formatScheduled,
-  hasInsufficientBalance,
   infoText,
   itemLines,
   mentionsBalance,
   moneyText,
   parseNum,
   pickerStart,
-  placeLabel,
+  placeCheck,
+  promoSubtotal,
   readCheckoutConfig,
   readEstimate,
   scheduledResult,
-  shortfallAmount,
+  stopStoreText,
   stopsHeading,
   stopsSubtitle,
   summaryPill,
   type CheckoutConfig,
+  type CheckoutView,
+  type EstimateValues,
 } from './checkoutModel';
 import { pickDate, pickTime } from './schedulePickers';
 import { saveDraftFromCheckout } from './checkoutActions';
@@ -86,51 +90,123 @@ function refreshAddresses(): { addresses: DeliveryAddress[]; selectedId: string 
   return { addresses, selectedId };
 }
 
+type Promo = { code: string; description: string | null; discount: number };
+
+/** The wallet read: balance, old shortfall and whether the last read failed. */
+function useCheckoutWallet(shown: { readonly current: boolean }) {
+  const [balance, setBalance] = useState<number | null>(null);
+  const balanceRef = useRef<number | null>(null);
+  const [shortfallOwed, setShortfallOwed] = useState(0);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const load = async () => {
+    try {
+      const w = readWalletSummary(await ApiService.instance.getWallet());
+      if (!shown.current) return;
+      balanceRef.current = parseNum(w.balance);
+      setBalance(balanceRef.current);
+      setShortfallOwed(parseNum(w.outstandingShortfall));
+      setLoadFailed(false);
+    } catch (e) {
+      debugLog(`[Checkout] wallet error: ${errorText(e)}`);
+      if (shown.current) setLoadFailed(true);
+    }
+  };
+  return { balance, balanceRef, shortfallOwed, loadFailed, load };
+}
+
+function usePromo(shown: { readonly current: boolean }, est: EstimateValues) {
+  const [text, setText] = useState('');
+  const [promo, setPromo] = useState<Promo | null>(null);
+  const [validating, setValidating] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const apply = async () => {
+    const code = text.trim();
+    if (code === '' || validating) return;
+    setValidating(true);
+    setError(null);
+    try {
+      const reply = await ApiService.instance.validatePromoCode({ code, subtotal: promoSubtotal(est.estimatedItemsTotal, est.estimatedHold), deliveryFee: est.deliveryFee });
+      if (!shown.current) return;
+      const discount = parseDecimalText(asText(reply.discount_amount) ?? '') ?? 0;
+      setPromo({ code: asText(reply.code) ?? code, description: asText(reply.description), discount });
+    } catch (e) {
+      if (!shown.current) return;
+      setError(apiErrorMessage(e, CHECKOUT_TEXTS.invalidCode));
+    }
+    setValidating(false);
+  };
+  const clear = () => {
+    setPromo(null);
+    setError(null);
+    setText('');
+  };
+  return { text, setText, promo, validating, error, apply, clear };
+}
+
+type PromoState = ReturnType<typeof usePromo>;
+
+function useSchedule(shown: { readonly current: boolean }) {
+  const [deliveryTime, setDeliveryTime] = useState<TimeOption>('ASAP');
+  const [scheduledFor, setScheduledFor] = useState<Date | null>(null);
+  const pick = async () => {
+    const start = pickerStart(new Date(), scheduledFor);
+    const date = await pickDate({ initial: start.initialDate, min: start.minDate, max: start.maxDate });
+    if (!date || !shown.current) return null;
+    const time = await pickTime({ hour: start.hour, minute: start.minute });
+    if (!time || !shown.current) return null;
+    const result = scheduledResult(date, time, start.earliest);
+    setScheduledFor(result);
+    return result;
+  };
+  // The tile turns on only once a time exists, picked now or before.
+  const choose = async () => {
+    const r = await pick();
+    if (shown.current && (r ?? scheduledFor)) setDeliveryTime('Schedule');
+  };
+  const asap = () => {
+    setDeliveryTime('ASAP');
+    setScheduledFor(null);
+  };
+  return { deliveryTime, scheduledFor, pick, choose, asap, chosenTime: deliveryTime === 'Schedule' ? scheduledFor : null };
+}
+
+type ScheduleState = ReturnType<typeof useSchedule>;
+
 export default function DeliveryPaymentScreen() {
   const order = useHolder(orderProviderKey);
   const shown = useShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const [addr, setAddr] = useState(refreshAddresses);
-  const [deliveryTime, setDeliveryTime] = useState<TimeOption>('ASAP');
-  const [scheduledFor, setScheduledFor] = useState<Date | null>(null);
   const [isPlacing, setIsPlacing] = useState(false);
   const placingRef = useRef(false);
-  const [promoText, setPromoText] = useState('');
-  const [promo, setPromo] = useState<{ code: string; description: string | null; discount: number } | null>(null);
-  const [isValidatingPromo, setIsValidatingPromo] = useState(false);
-  const [promoError, setPromoError] = useState<string | null>(null);
   const [config, setConfig] = useState<CheckoutConfig>(DEFAULT_CONFIG);
-  const [walletBalance, setWalletBalance] = useState<number | null>(null);
-  const balanceRef = useRef<number | null>(null);
-  const [shortfallOwed, setShortfallOwed] = useState(0);
-  const [walletLoadFailed, setWalletLoadFailed] = useState(false);
+  const wallet = useCheckoutWallet(shown);
+  const schedule = useSchedule(shown);
 
   // The page's copy of the last estimate: a cleared estimate never empties it.
   const estimatesRef = useRef<Readonly<JsonMap> | null>(null);
   if (order.priceEstimates && order.priceEstimates !== estimatesRef.current) estimatesRef.current = order.priceEstimates;
   const est = readEstimate(estimatesRef.current as JsonMap | null, config);
   const currency = config.currencyCode;
-  const short = hasInsufficientBalance(est.estimatedHold, walletBalance);
-  const shortBy = shortfallAmount(est.estimatedHold, walletBalance);
-  const owing = shortfallOwed > 0;
+  const promo = usePromo(shown, est);
+  const items = order.draftItems;
+  const errands = order.draftErrands;
+  const view = checkoutView({
+    hold: est.estimatedHold,
+    balance: wallet.balance,
+    walletLoadFailed: wallet.loadFailed,
+    shortfallOwed: wallet.shortfallOwed,
+    addressCount: addr.addresses.length,
+    itemCount: items.length,
+    errandCount: errands.length,
+    requiresDelivery: order.requiresDelivery,
+    placing: isPlacing,
+    loading: order.isLoading,
+    currency,
+  });
 
   const selectedAddress = addr.addresses.find((a) => a.id === addr.selectedId) ?? addr.addresses[0] ?? null;
-
-  // ---- loading
-  const loadWallet = async () => {
-    try {
-      const w = readWalletSummary(await ApiService.instance.getWallet());
-      if (!shown.current) return;
-      balanceRef.current = parseNum(w.balance);
-      setWalletBalance(balanceRef.current);
-      setShortfallOwed(parseNum(w.outstandingShortfall));
-      setWalletLoadFailed(false);
-    } catch (e) {
-      debugLog(`[Checkout] wallet error: ${errorText(e)}`);
-      if (shown.current) setWalletLoadFailed(true);
-    }
-  };
 
   const reestimate = async (address: DeliveryAddress | null) => {
     await order.fetchPriceEstimates({ deliveryLat: address?.latitude ?? null, deliveryLng: address?.longitude ?? null });
@@ -148,7 +224,7 @@ export default function DeliveryPaymentScreen() {
         debugLog(`[Checkout] config error: ${errorText(e)}`);
       }
     })();
-    void loadWallet();
+    void wallet.load();
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
       if (order.priceEstimates) estimatesRef.current = order.priceEstimates;
@@ -159,7 +235,6 @@ export default function DeliveryPaymentScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // ---- address
   const addAddress = async () => {
     const saved = await showAddressFormSheet();
     if (saved && shown.current) setAddr(refreshAddresses());
@@ -175,79 +250,22 @@ export default function DeliveryPaymentScreen() {
     void reestimate(addr.addresses.find((a) => a.id === id) ?? null);
   };
 
-  // ---- promo
-  const applyPromo = async () => {
-    const code = promoText.trim();
-    if (code === '' || isValidatingPromo) return;
-    setIsValidatingPromo(true);
-    setPromoError(null);
-    try {
-      const reply = await ApiService.instance.validatePromoCode({
-        code,
-        subtotal: est.estimatedItemsTotal > 0 ? est.estimatedItemsTotal : est.estimatedHold,
-        deliveryFee: est.deliveryFee,
-      });
-      if (!shown.current) return;
-      const discount = parseDecimalText(asText(reply.discount_amount) ?? '') ?? 0;
-      setPromo({ code: asText(reply.code) ?? code, description: asText(reply.description), discount });
-    } catch (e) {
-      if (!shown.current) return;
-      setPromoError(apiErrorMessage(e, CHECKOUT_TEXTS.invalidCode));
-    }
-    setIsValidatingPromo(false);
-  };
-
-  const clearPromo = () => {
-    setPromo(null);
-    setPromoError(null);
-    setPromoText('');
-  };
-
-  // ---- schedule
-  const pickSchedule = async () => {
-    const start = pickerStart(new Date(), scheduledFor);
-    const date = await pickDate({ initial: start.initialDate, min: start.minDate, max: start.maxDate });
-    if (!date || !shown.current) return null;
-    const time = await pickTime({ hour: start.hour, minute: start.minute });
-    if (!time || !shown.current) return null;
-    const result = scheduledResult(date, time, start.earliest);
-    setScheduledFor(result);
-    return result;
-  };
-
-  const chooseSchedule = async () => {
-    const r = await pickSchedule();
-    if (shown.current && (r ?? scheduledFor)) setDeliveryTime('Schedule');
-  };
-
-  // ---- placing and saving
   const placeOrder = async () => {
     if (placingRef.current) return;
-    if (est.estimatedHold <= 0) {
+    if (est.estimatedHold > 0 && wallet.balanceRef.current === null) await wallet.load();
+    const check = placeCheck(est.estimatedHold, wallet.balanceRef.current);
+    if (check.kind === 'calculating') {
       SnackBar.show({ message: CHECKOUT_TEXTS.calculating, kind: 'info', durationMs: 4000 });
       return;
     }
-    if (balanceRef.current === null) await loadWallet();
-    if (hasInsufficientBalance(est.estimatedHold, balanceRef.current)) {
-      const need = shortfallAmount(est.estimatedHold, balanceRef.current);
-      SnackBar.show({
-        message: `Top up at least ${moneyText(currency, need)} to place this order.`,
-        kind: 'error',
-        withIcon: true,
-        durationMs: 0,
-        action: { label: 'Top Up', run: goWallet },
-      });
+    if (check.kind === 'topUp') {
+      SnackBar.show({ message: `Top up at least ${moneyText(currency, check.need)} to place this order.`, kind: 'error', withIcon: true, durationMs: 0, action: { label: 'Top Up', run: goWallet } });
       return;
     }
     placingRef.current = true;
     setIsPlacing(true);
     const navigator = nav();
-    const placed = await order.placeOrder({
-      deliveryAddressId: addr.selectedId,
-      outletId: order.draftOutlet?.id ?? null,
-      promoCode: promo?.code ?? null,
-      scheduledFor: deliveryTime === 'Schedule' ? scheduledFor : null,
-    });
+    const placed = await order.placeOrder({ deliveryAddressId: addr.selectedId, outletId: order.draftOutlet?.id ?? null, promoCode: promo.promo?.code ?? null, scheduledFor: schedule.chosenTime });
     if (placed) {
       SnackBar.show({ message: CHECKOUT_TEXTS.placed, kind: 'success', durationMs: 4000 });
       navigator?.go(to.orderConfirmation());
@@ -267,203 +285,229 @@ export default function DeliveryPaymentScreen() {
   const saveDraft = () => {
     // The snack and the target follow the page's estimate copy, which clearing the draft leaves alone.
     const navigator = nav();
-    return saveDraftFromCheckout(order, short, (l) => navigator?.go(l), goWallet);
+    return saveDraftFromCheckout(order, view.short, (l) => navigator?.go(l), goWallet);
   };
-
-  const back = () => {
-    const n = nav();
-    if (n?.canPop()) n.pop();
-    else n?.go(to.home());
-  };
-
-  const editList = () => {
-    const n = nav();
-    if (n?.canPop()) n.pop();
-    else n?.go(to.shoppingList());
-  };
-
-  // ---- view
-  const items = order.draftItems;
-  const errands = order.draftErrands;
-  const busy = isPlacing || order.isLoading;
-  const canPlace = !order.isLoading && !isPlacing && addr.addresses.length > 0 && !short && !owing;
 
   return (
     <IonPage className="tv-co">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="tv-co-bar">
-          <div className="tv-co-bar-row">
-            <button type="button" className="tv-co-back" aria-label="Back" onClick={back}>
-              <IonIcon aria-hidden="true" icon={arrowBack} />
-            </button>
-            <h1 className="tv-co-title">Checkout</h1>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <CheckoutBar />
       <IonContent className="tv-co-content">
         <StopsCard order={order} onViewList={() => void showCart(order, editList)} />
-        {items.length === 0 && errands.length > 0 && (
-          <section className="tv-co-section tv-co-needs" data-testid="needs-delivery">
-            <IonIcon aria-hidden="true" icon={order.requiresDelivery ? bicycleOutline : ban} className="tv-co-needs-icon" />
-            <div className="tv-co-grow">
-              <div className="tv-co-strong">Needs delivery back</div>
-              <div className="tv-co-sub">{order.requiresDelivery ? 'Shopper will come back to your address after.' : 'Self-contained — no return trip. Delivery fee waived.'}</div>
-            </div>
-            <IonToggle
-              aria-label="Needs delivery back"
-              checked={order.requiresDelivery}
-              onIonChange={(e) => {
-                order.setRequiresDelivery(e.detail.checked);
-                void reestimate(selectedAddress);
-              }}
-            />
-          </section>
+        {view.showsDeliveryBackToggle && (
+          <DeliveryBackToggle
+            on={order.requiresDelivery}
+            onChange={(on) => {
+              order.setRequiresDelivery(on);
+              void reestimate(selectedAddress);
+            }}
+          />
         )}
-        {order.requiresDelivery && (
-          <section className="tv-co-section" data-testid="address-section">
-            <div className="tv-co-head-row">
-              <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-head-icon" />
-              <h2 className="tv-co-h">Deliver to</h2>
-              {addr.addresses.length >= 2 && (
-                <button type="button" className="tv-co-chip-btn" onClick={() => void pickAddress()}>
-                  <IonIcon aria-hidden="true" icon={swapHorizontal} /> Change
-                </button>
-              )}
-            </div>
-            {selectedAddress ? <SelectedAddressCard a={selectedAddress} /> : <NoAddressCard onAdd={() => void addAddress()} />}
-          </section>
-        )}
-        <section className="tv-co-section">
-          <h2 className="tv-co-h">Delivery Time</h2>
-          <div className="tv-co-tiles">
-            <TimeTile icon={flashOutline} title="ASAP" subtitle="Usually 30-60 min" on={deliveryTime === 'ASAP'} onTap={() => {
-              setDeliveryTime('ASAP');
-              setScheduledFor(null);
-            }} />
-            <TimeTile
-              icon={calendarOutline}
-              title="Schedule"
-              subtitle={scheduledFor ? formatScheduled(scheduledFor, new Date()) : 'Pick a time'}
-              on={deliveryTime === 'Schedule'}
-              onTap={() => void chooseSchedule()}
-            />
-          </div>
-          {deliveryTime === 'Schedule' && scheduledFor && (
-            <div className="tv-co-banner" data-testid="schedule-banner">
-              <IonIcon aria-hidden="true" icon={calendarOutline} />
-              <span className="tv-co-grow">Scheduled for {formatScheduled(scheduledFor, new Date())}</span>
-              <button type="button" className="tv-co-link" onClick={() => void pickSchedule()}>
-                Change
-              </button>
-            </div>
-          )}
-        </section>
-        <section className="tv-co-section">
-          <h2 className="tv-co-h">Payment Method</h2>
-          <button
-            type="button"
-            className={`tv-co-wallet${short ? ' tv-short' : ''}`}
-            data-testid="wallet-card"
-            disabled={!walletLoadFailed}
-            onClick={() => void loadWallet()}
-          >
-            <IonIcon aria-hidden="true" icon={walletOutline} className="tv-co-wallet-icon" />
-            <span className="tv-co-grow">
-              <span className="tv-co-strong">Tovira Wallet</span>
-              <span className="tv-co-sub">Pay from your balance</span>
-            </span>
-            <span className="tv-co-wallet-value">{walletLoadFailed ? 'Tap to retry' : walletBalance === null ? 'Loading...' : moneyText(currency, walletBalance)}</span>
-          </button>
-          {short && (
-            <div className="tv-co-short-note" data-testid="short-note">
-              <span className="tv-co-grow">Top up at least {moneyText(currency, shortBy)} to cover shopping + delivery hold.</span>
-              <button type="button" className="tv-co-topup" onClick={goWallet}>
-                Top Up
-              </button>
-            </div>
-          )}
-        </section>
-        <Summary
-          order={order}
-          est={est}
-          currency={currency}
-          serviceFeePercent={config.serviceFeePercent}
-          promoDiscount={promo?.discount ?? 0}
-          promoInput={
-            promo ? (
-              <div className="tv-co-promo-on" data-testid="promo-applied">
-                <IonIcon aria-hidden="true" icon={pricetagOutline} />
-                <div className="tv-co-grow">
-                  <div className="tv-co-strong">{promo.code.toUpperCase()}</div>
-                  {promo.description ? <div className="tv-co-sub">{promo.description}</div> : null}
-                </div>
-                <button type="button" className="tv-co-x" aria-label="Remove promo code" onClick={clearPromo}>
-                  <IonIcon aria-hidden="true" icon={close} />
-                </button>
-              </div>
-            ) : (
-              <div className="tv-co-promo">
-                <div className="tv-co-promo-row">
-                  <IonIcon aria-hidden="true" icon={pricetagOutline} className="tv-co-promo-icon" />
-                  <input
-                    className="tv-co-promo-input"
-                    aria-label="Promo code"
-                    placeholder="Have a promo code?"
-                    autoCapitalize="characters"
-                    value={promoText}
-                    onChange={(e) => setPromoText(e.target.value)}
-                  />
-                  <button type="button" className="tv-co-apply" disabled={isValidatingPromo} onClick={() => void applyPromo()}>
-                    {isValidatingPromo ? <IonSpinner name="crescent" className="tv-co-spin" /> : 'Apply'}
-                  </button>
-                </div>
-                {promoError ? <div className="tv-co-promo-error">{promoError}</div> : null}
-              </div>
-            )
-          }
-        />
+        {view.showsAddress && <AddressSection view={view} address={selectedAddress} onChange={() => void pickAddress()} onAdd={() => void addAddress()} />}
+        <TimeSection schedule={schedule} />
+        <PaymentSection view={view} currency={currency} onRetry={() => void wallet.load()} />
+        <Summary order={order} est={est} currency={currency} serviceFeePercent={config.serviceFeePercent} promoDiscount={promo.promo?.discount ?? 0} promoInput={<PromoField promo={promo} />} />
         <div className="tv-co-tail" />
       </IonContent>
-      <IonFooter className="tv-co-footer">
-        {order.requiresDelivery && selectedAddress && (
-          <div className="tv-co-foot-addr" data-testid="bar-address">
-            <IonIcon aria-hidden="true" icon={locationOutline} />
-            <span className="tv-co-ellipsis">{selectedAddress.addressLine1}</span>
-          </div>
-        )}
-        {owing && (
-          <div className="tv-co-owe" data-testid="owed-card">
-            <div className="tv-co-grow">
-              <div className="tv-co-strong">You owe {moneyText(currency, shortfallOwed)} from a previous order</div>
-              <div className="tv-co-sub">Top up to clear it before placing a new order.</div>
-            </div>
-            <button type="button" className="tv-co-topup" onClick={goWallet}>
-              Top Up
-            </button>
-          </div>
-        )}
-        <button type="button" className="tv-co-place" data-testid="place-order" disabled={!canPlace} onClick={() => void placeOrder()}>
-          {busy ? (
-            <>
-              <IonSpinner name="crescent" className="tv-co-spin" /> Placing order...
-            </>
-          ) : (
-            <>
-              <IonIcon aria-hidden="true" icon={owing || short ? walletOutline : checkmarkCircle} />
-              {placeLabel({ owing, short, hold: est.estimatedHold, currency, itemCount: items.length, errandCount: errands.length })}
-            </>
-          )}
-        </button>
-        <button
-          type="button"
-          className={`tv-co-save${short ? ' tv-short' : ''}`}
-          disabled={isPlacing || items.length === 0}
-          onClick={() => void saveDraft()}
-        >
-          {short ? 'Save Draft & Top Up Later' : 'Save as Draft'}
-        </button>
-      </IonFooter>
+      <CheckoutFooter view={view} currency={currency} address={selectedAddress} owed={wallet.shortfallOwed} onPlace={() => void placeOrder()} onSave={() => void saveDraft()} />
     </IonPage>
+  );
+}
+
+const back = () => {
+  const n = nav();
+  if (n?.canPop()) n.pop();
+  else n?.go(to.home());
+};
+
+const editList = () => {
+  const n = nav();
+  if (n?.canPop()) n.pop();
+  else n?.go(to.shoppingList());
+};
+
+function CheckoutBar() {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="tv-co-bar">
+        <div className="tv-co-bar-row">
+          <button type="button" className="tv-co-back" aria-label="Back" onClick={back}>
+            <IonIcon aria-hidden="true" icon={arrowBack} />
+          </button>
+          <h1 className="tv-co-title">Checkout</h1>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function DeliveryBackToggle({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <section className="tv-co-section tv-co-needs" data-testid="needs-delivery">
+      <IonIcon aria-hidden="true" icon={on ? bicycleOutline : ban} className="tv-co-needs-icon" />
+      <div className="tv-co-grow">
+        <div className="tv-co-strong">Needs delivery back</div>
+        <div className="tv-co-sub">{on ? 'Shopper will come back to your address after.' : 'Self-contained — no return trip. Delivery fee waived.'}</div>
+      </div>
+      <IonToggle aria-label="Needs delivery back" checked={on} onIonChange={(e) => onChange(e.detail.checked)} />
+    </section>
+  );
+}
+
+function AddressSection({ view, address, onChange, onAdd }: { view: CheckoutView; address: DeliveryAddress | null; onChange: () => void; onAdd: () => void }) {
+  return (
+    <section className="tv-co-section" data-testid="address-section">
+      <div className="tv-co-head-row">
+        <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-head-icon" />
+        <h2 className="tv-co-h">Deliver to</h2>
+        {view.canChangeAddress && (
+          <button type="button" className="tv-co-chip-btn" onClick={onChange}>
+            <IonIcon aria-hidden="true" icon={swapHorizontal} /> Change
+          </button>
+        )}
+      </div>
+      {address ? <SelectedAddressCard a={address} /> : <NoAddressCard onAdd={onAdd} />}
+    </section>
+  );
+}
+
+function CheckoutFooter({
+  view,
+  currency,
+  address,
+  owed,
+  onPlace,
+  onSave,
+}: {
+  view: CheckoutView;
+  currency: string;
+  address: DeliveryAddress | null;
+  owed: number;
+  onPlace: () => void;
+  onSave: () => void;
+}) {
+  return (
+    <IonFooter className="tv-co-footer">
+      {view.showsAddress && address && (
+        <div className="tv-co-foot-addr" data-testid="bar-address">
+          <IonIcon aria-hidden="true" icon={locationOutline} />
+          <span className="tv-co-ellipsis">{address.addressLine1}</span>
+        </div>
+      )}
+      {view.owing && (
+        <div className="tv-co-owe" data-testid="owed-card">
+          <div className="tv-co-grow">
+            <div className="tv-co-strong">You owe {moneyText(currency, owed)} from a previous order</div>
+            <div className="tv-co-sub">Top up to clear it before placing a new order.</div>
+          </div>
+          <button type="button" className="tv-co-topup" onClick={goWallet}>
+            Top Up
+          </button>
+        </div>
+      )}
+      <button type="button" className="tv-co-place" data-testid="place-order" disabled={!view.canPlace} onClick={onPlace}>
+        {view.busy ? (
+          <>
+            <IonSpinner name="crescent" className="tv-co-spin" /> Placing order...
+          </>
+        ) : (
+          <>
+            <IonIcon aria-hidden="true" icon={view.placeIcon === 'wallet' ? walletOutline : checkmarkCircle} />
+            {view.placeLabel}
+          </>
+        )}
+      </button>
+      <button type="button" className={`tv-co-save${view.short ? ' tv-short' : ''}`} disabled={!view.canSaveDraft} onClick={onSave}>
+        {view.saveLabel}
+      </button>
+    </IonFooter>
+  );
+}
+
+function TimeSection({ schedule }: { schedule: ScheduleState }) {
+  const { deliveryTime, scheduledFor } = schedule;
+  return (
+    <section className="tv-co-section">
+      <h2 className="tv-co-h">Delivery Time</h2>
+      <div className="tv-co-tiles">
+        <TimeTile icon={flashOutline} title="ASAP" subtitle="Usually 30-60 min" on={deliveryTime === 'ASAP'} onTap={schedule.asap} />
+        <TimeTile
+          icon={calendarOutline}
+          title="Schedule"
+          subtitle={scheduledFor ? formatScheduled(scheduledFor, new Date()) : 'Pick a time'}
+          on={deliveryTime === 'Schedule'}
+          onTap={() => void schedule.choose()}
+        />
+      </div>
+      {schedule.chosenTime && (
+        <div className="tv-co-banner" data-testid="schedule-banner">
+          <IonIcon aria-hidden="true" icon={calendarOutline} />
+          <span className="tv-co-grow">Scheduled for {formatScheduled(schedule.chosenTime, new Date())}</span>
+          <button type="button" className="tv-co-link" onClick={() => void schedule.pick()}>
+            Change
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function PaymentSection({ view, currency, onRetry }: { view: CheckoutView; currency: string; onRetry: () => void }) {
+  return (
+    <section className="tv-co-section">
+      <h2 className="tv-co-h">Payment Method</h2>
+      <button type="button" className={`tv-co-wallet${view.short ? ' tv-short' : ''}`} data-testid="wallet-card" disabled={!view.walletRetry} onClick={onRetry}>
+        <IonIcon aria-hidden="true" icon={walletOutline} className="tv-co-wallet-icon" />
+        <span className="tv-co-grow">
+          <span className="tv-co-strong">Tovira Wallet</span>
+          <span className="tv-co-sub">Pay from your balance</span>
+        </span>
+        <span className="tv-co-wallet-value">{view.walletValue}</span>
+      </button>
+      {view.short && (
+        <div className="tv-co-short-note" data-testid="short-note">
+          <span className="tv-co-grow">Top up at least {moneyText(currency, view.shortBy)} to cover shopping + delivery hold.</span>
+          <button type="button" className="tv-co-topup" onClick={goWallet}>
+            Top Up
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function PromoField({ promo: p }: { promo: PromoState }) {
+  if (p.promo) {
+    return (
+      <div className="tv-co-promo-on" data-testid="promo-applied">
+        <IonIcon aria-hidden="true" icon={pricetagOutline} />
+        <div className="tv-co-grow">
+          <div className="tv-co-strong">{p.promo.code.toUpperCase()}</div>
+          {p.promo.description ? <div className="tv-co-sub">{p.promo.description}</div> : null}
+        </div>
+        <button type="button" className="tv-co-x" aria-label="Remove promo code" onClick={p.clear}>
+          <IonIcon aria-hidden="true" icon={close} />
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="tv-co-promo">
+      <div className="tv-co-promo-row">
+        <IonIcon aria-hidden="true" icon={pricetagOutline} className="tv-co-promo-icon" />
+        <input
+          className="tv-co-promo-input"
+          aria-label="Promo code"
+          placeholder="Have a promo code?"
+          autoCapitalize="characters"
+          value={p.text}
+          onChange={(e) => p.setText(e.target.value)}
+        />
+        <button type="button" className="tv-co-apply" disabled={p.validating} onClick={() => void p.apply()}>
+          {p.validating ? <IonSpinner name="crescent" className="tv-co-spin" /> : 'Apply'}
+        </button>
+      </div>
+      {p.error ? <div className="tv-co-promo-error">{p.error}</div> : null}
+    </div>
   );
 }
 
@@ -490,7 +534,7 @@ function StopsCard({ order, onViewList }: { order: OrderProvider; onViewList: ()
       {legs.length + errands.length > 0 && (
         <ol className="tv-co-stops">
           {legs.map((l, i) => {
-            const store = l.outletId || (l.outletNameFreetext ?? '') !== '' ? (l.outletName ?? l.outletNameFreetext ?? '') : null;
+            const store = stopStoreText(l);
             return (
               <li key={`l${i}`} className="tv-co-stop" data-testid="stop">
                 <span className="tv-co-stop-no">{i + 1}</span>
@@ -507,7 +551,7 @@ function StopsCard({ order, onViewList }: { order: OrderProvider; onViewList: ()
               <span className="tv-co-stop-no tv-errand">{legs.length + j + 1}</span>
               <div className="tv-co-grow">
                 <div className="tv-co-ellipsis tv-co-strong">{e.errandTitle}</div>
-                <div className="tv-co-sub">{e.errandBudgetCap > 0 ? `Up to KES ${Math.round(e.errandBudgetCap)}` : 'Pickup-only errand'}</div>
+                <div className="tv-co-sub">{errandStopText(e.errandBudgetCap)}</div>
               </div>
               <IonIcon aria-hidden="true" icon={sparklesOutline} className="tv-co-spark" />
             </li>
@@ -638,7 +682,7 @@ function Summary({
   promoInput,
 }: {
   order: OrderProvider;
-  est: ReturnType<typeof readEstimate>;
+  est: EstimateValues;
   currency: string;
   serviceFeePercent: number;
   promoDiscount: number;

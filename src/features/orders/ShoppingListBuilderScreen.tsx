@@ -1,7 +1,7 @@
 // Where the sender says what they need: typed or picked items, grouped into
 // one stop per category, and errand stops. The lines stay with this page
 // until Continue copies them into the order holder; errands go there at once.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, arrowBack, arrowForward, chevronUp, clipboardOutline, walkOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
@@ -11,30 +11,36 @@ import { SnackBar } from '../../core/utils/snackbar';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { CartLine, showCartPreview, type CartCategory } from '../../core/widgets/CartPreview';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { isMap, type JsonMap } from '../../models/json';
 import { Outlet } from '../../models/Outlet';
 import { ApiService } from '../../services/ApiService';
 import { to } from '../routes';
-import { ItemCategory } from './ItemCategory';
-import { orderProviderKey, type DraftItem } from './OrderProvider';
+import { orderProviderKey, type OrderProvider } from './OrderProvider';
 import { BrowsePicker } from './BrowsePicker';
 import { CategorySection, type SectionActions } from './builderSections';
 import { AddErrandButton, ERRAND_TEXTS, ErrandsSection, NeedsDeliveryToggle, showErrandSheet } from './errandStops';
 import { NearbyStores, showOutletPicker } from './OutletPicker';
 import { Pictures } from './builderIcons';
 import {
-  bottomBarCount,
+  applyStopStores,
+  builderView,
   CAT_CONFIGS,
   catConfigOf,
   catConfigOrOther,
-  countPill,
+  errandIndexAt,
   GREY,
   groupItems,
   newShoppingItem,
+  pickCatalogItem,
+  pickedQuantity,
   stopStoreName,
-  summaryLine,
+  suggestionFor,
+  toDraftItem,
+  typedLine,
   UNITS,
+  type BuilderView,
   type CatConfig,
+  type PreviewEntry,
   type ShoppingItem,
   type StopOutlet,
 } from './builderModel';
@@ -56,8 +62,31 @@ export interface ShoppingListBuilderProps {
   openErrand?: string;
 }
 
-/** Where a preview line leads: a list line, or an errand of the draft. */
-type PreviewEntry = ShoppingItem | 'errand';
+/** The catalog's categories and the sender's usual items, read once at start. */
+function useCatalog(shown: { readonly current: boolean }) {
+  const [catalog, setCatalog] = useState<JsonMap[]>([]);
+  const [usuals, setUsuals] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(false);
+  const load = async () => {
+    setLoading(true);
+    try {
+      const cats = await ApiService.instance.getCommonItemCategories();
+      if (!shown.current) return;
+      setCatalog(cats);
+    } catch (e) {
+      debugLog(`[Order] Catalog error: ${errorText(e)}`);
+    }
+    try {
+      const u = await ApiService.instance.getUsuals();
+      if (!shown.current) return;
+      setUsuals(mapsOf(u));
+    } catch (e) {
+      debugLog(`[Order] Usuals error: ${errorText(e)}`);
+    }
+    if (shown.current) setLoading(false);
+  };
+  return { catalog, usuals, loading, load };
+}
 
 export default function ShoppingListBuilderScreen({ category, openErrand }: ShoppingListBuilderProps) {
   const order = useHolder(orderProviderKey);
@@ -70,41 +99,18 @@ export default function ShoppingListBuilderScreen({ category, openErrand }: Shop
   const stores = useMemo(() => new NearbyStores(), []);
   const inputRef = useRef<HTMLInputElement>(null);
   const [input, setInput] = useState('');
-  const [suggested, setSuggested] = useState<string | null>(null);
-  const [catalog, setCatalog] = useState<JsonMap[]>([]);
-  const [usuals, setUsuals] = useState<JsonMap[]>([]);
-  const [loadingCatalog, setLoadingCatalog] = useState(false);
+  const catalog = useCatalog(shown);
   const [continuing, setContinuing] = useState(false);
   const continuingRef = useRef(false);
 
-  // ---- start-up
   useEffect(() => {
     void loadNearbyOutlets(stores, shown);
-    void (async () => {
-      setLoadingCatalog(true);
-      try {
-        const cats = await ApiService.instance.getCommonItemCategories();
-        if (!shown.current) return;
-        setCatalog(cats);
-      } catch (e) {
-        debugLog(`[Order] Catalog error: ${errorText(e)}`);
-      }
-      try {
-        const u = await ApiService.instance.getUsuals();
-        if (!shown.current) return;
-        setUsuals(mapsOf(u));
-      } catch (e) {
-        debugLog(`[Order] Usuals error: ${errorText(e)}`);
-      }
-      if (shown.current) setLoadingCatalog(false);
-    })();
+    void catalog.load();
     // After the first frame: take over lines left in the draft, then the errand sheet.
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
       if (order.draftItems.length > 0 && items.current.length === 0) {
-        items.current = order.takeDraftItems().map((d) =>
-          newShoppingItem({ name: d.name, quantity: d.quantity, unit: d.unit, brand: d.brand, notes: d.notes, category: d.category }),
-        );
+        items.current = order.takeDraftItems().map((d) => newShoppingItem({ name: d.name, quantity: d.quantity, unit: d.unit, brand: d.brand, notes: d.notes, category: d.category }));
         redraw();
       }
       if (openErrand) void showErrandSheet(order, { initialTitle: openErrand === 'package' ? ERRAND_TEXTS.packageTitle : null });
@@ -113,55 +119,20 @@ export default function ShoppingListBuilderScreen({ category, openErrand }: Shop
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // ---- the input line
-  const onInputChanged = (text: string) => {
-    setInput(text);
-    const t = text.trim();
-    setSuggested(t.length >= 2 ? ItemCategory.suggestCategory(t) : null);
-  };
-
   const addItem = () => {
-    const t = input.trim();
-    if (t === '') return;
-    items.current = [...items.current, newShoppingItem({ name: t, quantity: 1, unit: 'piece', brand: null, notes: null, category: ItemCategory.suggestCategory(t) })];
+    const line = typedLine(input);
+    if (!line) return;
+    items.current = [...items.current, line];
     setInput('');
-    setSuggested(null);
     redraw();
     inputRef.current?.focus();
   };
 
   const addCatalogItem = useCallback((item: JsonMap) => {
-    const name = (asText(item.name) ?? '').trim();
-    if (name === '') return;
-    const lower = name.toLowerCase();
-    const same = items.current.find((i) => i.name.toLowerCase() === lower);
-    if (same) {
-      same.quantity += 1;
-    } else {
-      const brand = asText(item.brand) ?? '';
-      const cat = asText(item.category);
-      items.current = [
-        ...items.current,
-        newShoppingItem({
-          name,
-          quantity: 1,
-          unit: asText(item.unit) ?? 'piece',
-          brand: brand === '' ? null : brand,
-          notes: null,
-          category: cat ? cat : ItemCategory.suggestCategory(name),
-        }),
-      ];
-    }
+    items.current = pickCatalogItem(items.current, item);
     redraw();
   }, []);
 
-  const quantityFor = (name: string) => {
-    const lower = name.toLowerCase();
-    const same = items.current.find((i) => i.name.toLowerCase() === lower);
-    return same ? Math.trunc(same.quantity) : 0;
-  };
-
-  // ---- stores per stop
   const openStore = useCallback(
     (key: string, entry: CatConfig) =>
       showOutletPicker(entry, stores, (choice) => {
@@ -188,106 +159,16 @@ export default function ShoppingListBuilderScreen({ category, openErrand }: Shop
     [openStore],
   );
 
-  // ---- the list preview
-  const showCart = () => {
-    const entries: PreviewEntry[] = [];
-    const lines: CartLine[] = [];
-    for (const [key, group] of groupItems(items.current)) {
-      const entry = catConfigOrOther(key);
-      const s = stopOutlets.current.get(key);
-      for (const it of group) {
-        entries.push(it);
-        lines.push(
-          new CartLine({
-            name: it.name,
-            quantity: it.quantity,
-            unit: it.unit,
-            subtitle: [it.brand, it.notes].filter((t): t is string => !!t).join(' · ') || null,
-            brand: it.brand,
-            category: it.category,
-            unitOptions: [...UNITS],
-            categoryOptions: CART_CATEGORIES,
-            groupLabel: entry.label,
-            icon: entry.icon,
-            color: entry.color,
-            groupKey: key,
-            groupStore: s ? stopStoreName(s) : null,
-          }),
-        );
-      }
-    }
-    for (const e of order.draftErrands) {
-      entries.push('errand');
-      lines.push(new CartLine({ name: e.errandTitle, quantity: 1, unit: '', subtitle: e.errandInstructions, groupLabel: 'Errands', icon: clipboardOutline, color: '#F97316', isErrand: true }));
-    }
-    const itemAt = (i: number) => {
-      const e = entries[i];
-      return e === 'errand' ? null : (e ?? null);
-    };
-    void showCartPreview(lines, {
-      onChangeQuantity: (i, q) => {
-        const it = itemAt(i);
-        if (!it) return;
-        it.quantity = q;
-        redraw();
-      },
-      onChangeUnit: (i, u) => {
-        const it = itemAt(i);
-        if (!it) return;
-        it.unit = u;
-        redraw();
-      },
-      onChangeBrand: (i, b) => {
-        const it = itemAt(i);
-        if (it) it.brand = b;
-      },
-      onChangeCategory: (i, k) => {
-        const it = itemAt(i);
-        if (!it) return;
-        it.category = k;
-        redraw();
-      },
-      onRemove: (i) => {
-        const e = entries[i];
-        if (e === undefined) return;
-        // An errand's position in the draft: the errand lines before it.
-        const errandIndex = entries.slice(0, i).filter((x) => x === 'errand').length;
-        entries.splice(i, 1);
-        if (e === 'errand') {
-          order.removeErrand(errandIndex);
-        } else {
-          items.current = items.current.filter((x) => x !== e);
-          redraw();
-        }
-      },
-      onSetStore: async (key) => {
-        await openStore(key, catConfigOrOther(key));
-        const s = stopOutlets.current.get(key);
-        return s ? stopStoreName(s) : null;
-      },
-    });
-  };
-
-  // ---- continue
   const onContinue = async () => {
     if (continuingRef.current) return;
     continuingRef.current = true;
     setContinuing(true);
     const nav = navigatorKey.current;
     try {
-      order.setDraftItems(items.current.map((i): DraftItem => ({ name: i.name, quantity: i.quantity, unit: i.unit, brand: i.brand, notes: i.notes, category: i.category })));
+      order.setDraftItems(items.current.map(toDraftItem));
       await order.loadOutletCategories();
       order.buildLegsFromItems();
-      for (const leg of order.draftLegs) {
-        if (leg.items.length === 0) continue;
-        const s = stopOutlets.current.get(leg.items[0].category);
-        if (s?.outlet) {
-          leg.outletId = s.outlet.id;
-          leg.outletName = s.outlet.name;
-        } else if (s?.typedName) {
-          leg.outletNameFreetext = s.typedName;
-        }
-      }
+      applyStopStores(order.draftLegs, stopOutlets.current);
       await order.fetchPriceEstimates();
       if (shown.current) nav?.push(to.deliveryPayment());
     } catch (e) {
@@ -299,81 +180,37 @@ export default function ShoppingListBuilderScreen({ category, openErrand }: Shop
     }
   };
 
-  const back = () => {
-    const nav = navigatorKey.current;
-    if (nav?.canPop()) nav.pop();
-    else nav?.go(to.home());
-  };
+  const showCart = () =>
+    showBuilderCart(order, items.current, stopOutlets.current, {
+      redraw,
+      openStore,
+      removeLine: (line) => {
+        items.current = items.current.filter((x) => x !== line);
+        redraw();
+      },
+    });
 
-  // ---- drawing
   const list = items.current;
-  const groups = [...groupItems(list)];
-  const errands = order.draftErrands;
-  const pill = countPill(list.length, errands.length);
-  const hasAny = list.length > 0 || errands.length > 0;
-  const suggestion = suggested !== null ? catConfigOf(suggested) : null;
+  const view = builderView(list, order.draftErrands.length);
 
   return (
     <IonPage className="tv-sl" data-testid="shopping-list">
-      <div className="tv-sl-header">
-        <div className="tv-sl-header-row">
-          <button type="button" className="tv-sl-back" aria-label="Back" onClick={back}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-          <h1 className="tv-sl-title">Shopping List</h1>
-          {pill && (
-            <span className="tv-sl-pill" data-testid="count-pill">
-              {pill}
-            </span>
-          )}
-        </div>
-        <div className="tv-sl-heading">What do you need?</div>
-        <div className="tv-sl-summary" data-testid="summary-line">
-          {summaryLine(groups.length, list.length, errands.length)}
-        </div>
-      </div>
+      <BuilderHeader pill={view.pill} summary={view.summary} />
       <IonContent className="tv-sl-content">
         <div className="tv-sl-body">
           <div className="tv-sl-card tv-sl-input-card">
-            <form
-              className="tv-sl-input-row"
-              onSubmit={(e) => {
-                e.preventDefault();
-                addItem();
-              }}
-            >
-              <input
-                ref={inputRef}
-                className="tv-sl-input"
-                type="text"
-                aria-label="Item name"
-                placeholder="e.g. Milk, Paracetamol, Tomatoes..."
-                autoCapitalize="sentences"
-                enterKeyHint="done"
-                value={input}
-                onChange={(e) => onInputChanged(e.target.value)}
-              />
-              <button type="submit" className="tv-sl-add" aria-label="Add item">
-                <IonIcon icon={add} aria-hidden="true" />
-              </button>
-            </form>
-            {suggested !== null && (
-              <div className="tv-sl-suggest" data-testid="suggestion" style={{ color: suggestion?.color ?? GREY }}>
-                <IonIcon icon={suggestion?.icon ?? Pictures.genericCategory} aria-hidden="true" />
-                <span>Will be added to {suggestion?.label ?? suggested}</span>
-              </div>
-            )}
+            <ItemInput inputRef={inputRef} value={input} onChange={setInput} onAdd={addItem} />
             <BrowsePicker
-              categories={catalog}
-              usuals={usuals}
-              loading={loadingCatalog}
+              categories={catalog.catalog}
+              usuals={catalog.usuals}
+              loading={catalog.loading}
               initialCategory={category}
-              quantityFor={quantityFor}
+              quantityFor={(name) => pickedQuantity(items.current, name)}
               onAdd={addCatalogItem}
               onTypeInstead={() => inputRef.current?.focus()}
             />
           </div>
-          {!hasAny ? (
+          {!view.hasAny ? (
             <AddErrandButton onPressed={() => void showErrandSheet(order)} />
           ) : (
             <button type="button" className="tv-er-add" onClick={() => void showErrandSheet(order)}>
@@ -381,60 +218,189 @@ export default function ShoppingListBuilderScreen({ category, openErrand }: Shop
               Add errand
             </button>
           )}
-          {groups.map(([key, group], position) => (
-            <CategorySection
-              key={key}
-              entry={catConfigOrOther(key)}
-              items={group}
-              position={position}
-              categoryKey={key}
-              store={stopOutlets.current.get(key)}
-              actions={actions}
-            />
+          {view.groups.map(([key, group], position) => (
+            <CategorySection key={key} entry={catConfigOrOther(key)} items={group} position={position} categoryKey={key} store={stopOutlets.current.get(key)} actions={actions} />
           ))}
-          {errands.length > 0 && <ErrandsSection order={order} />}
-          {errands.length > 0 && list.length === 0 && <NeedsDeliveryToggle order={order} />}
-          {hasAny && <div className="tv-sl-spacer" />}
+          {view.showsErrands && <ErrandsSection order={order} />}
+          {view.showsNeedsDelivery && <NeedsDeliveryToggle order={order} />}
+          {view.hasAny && <div className="tv-sl-spacer" />}
         </div>
       </IonContent>
-      {hasAny && (
-        <IonFooter className="tv-sl-footer">
-          <div className="tv-sl-bar">
-            <button type="button" className="tv-sl-bar-cart" onClick={showCart} aria-label="View list">
-              <span className="tv-sl-bar-count" data-testid="bar-count">
-                {bottomBarCount(list.length, groups.length)}
-              </span>
-              <span className="tv-sl-bar-icons">
-                {groups.slice(0, 5).map(([key]) => {
-                  const c = catConfigOf(key);
-                  const color = c?.color ?? GREY;
-                  return (
-                    <span key={key} className="tv-sl-bar-icon" style={{ background: `color-mix(in srgb, ${color} 14%, transparent)`, color }}>
-                      <IonIcon icon={c?.icon ?? Pictures.genericCategory} aria-hidden="true" />
-                    </span>
-                  );
-                })}
-                <span className="tv-sl-bar-view">
-                  View list
-                  <IonIcon icon={chevronUp} aria-hidden="true" />
-                </span>
-              </span>
-            </button>
-            <button type="button" className="tv-sl-continue" disabled={continuing} onClick={() => void onContinue()}>
-              {continuing ? (
-                <IonSpinner name="crescent" aria-label="Preparing checkout" />
-              ) : (
-                <>
-                  Continue
-                  <IonIcon icon={arrowForward} aria-hidden="true" />
-                </>
-              )}
-            </button>
-          </div>
-        </IonFooter>
-      )}
+      {view.hasAny && <BuilderFooter view={view} continuing={continuing} onCart={showCart} onContinue={() => void onContinue()} />}
     </IonPage>
   );
+}
+
+const back = () => {
+  const nav = navigatorKey.current;
+  if (nav?.canPop()) nav.pop();
+  else nav?.go(to.home());
+};
+
+function BuilderHeader({ pill, summary }: { pill: string | null; summary: string }) {
+  return (
+    <div className="tv-sl-header">
+      <div className="tv-sl-header-row">
+        <button type="button" className="tv-sl-back" aria-label="Back" onClick={back}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="tv-sl-title">Shopping List</h1>
+        {pill && (
+          <span className="tv-sl-pill" data-testid="count-pill">
+            {pill}
+          </span>
+        )}
+      </div>
+      <div className="tv-sl-heading">What do you need?</div>
+      <div className="tv-sl-summary" data-testid="summary-line">
+        {summary}
+      </div>
+    </div>
+  );
+}
+
+function ItemInput({ inputRef, value, onChange, onAdd }: { inputRef: RefObject<HTMLInputElement | null>; value: string; onChange: (text: string) => void; onAdd: () => void }) {
+  const suggested = suggestionFor(value);
+  const suggestion = suggested !== null ? catConfigOf(suggested) : null;
+  return (
+    <>
+      <form
+        className="tv-sl-input-row"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onAdd();
+        }}
+      >
+        <input
+          ref={inputRef}
+          className="tv-sl-input"
+          type="text"
+          aria-label="Item name"
+          placeholder="e.g. Milk, Paracetamol, Tomatoes..."
+          autoCapitalize="sentences"
+          enterKeyHint="done"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <button type="submit" className="tv-sl-add" aria-label="Add item">
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+      </form>
+      {suggested !== null && (
+        <div className="tv-sl-suggest" data-testid="suggestion" style={{ color: suggestion?.color ?? GREY }}>
+          <IonIcon icon={suggestion?.icon ?? Pictures.genericCategory} aria-hidden="true" />
+          <span>Will be added to {suggestion?.label ?? suggested}</span>
+        </div>
+      )}
+    </>
+  );
+}
+
+function BuilderFooter({ view, continuing, onCart, onContinue }: { view: BuilderView<ShoppingItem>; continuing: boolean; onCart: () => void; onContinue: () => void }) {
+  return (
+    <IonFooter className="tv-sl-footer">
+      <div className="tv-sl-bar">
+        <button type="button" className="tv-sl-bar-cart" onClick={onCart} aria-label="View list">
+          <span className="tv-sl-bar-count" data-testid="bar-count">
+            {view.barCount}
+          </span>
+          <span className="tv-sl-bar-icons">
+            {view.barKeys.map((key) => {
+              const c = catConfigOf(key);
+              const color = c?.color ?? GREY;
+              return (
+                <span key={key} className="tv-sl-bar-icon" style={{ background: `color-mix(in srgb, ${color} 14%, transparent)`, color }}>
+                  <IonIcon icon={c?.icon ?? Pictures.genericCategory} aria-hidden="true" />
+                </span>
+              );
+            })}
+            <span className="tv-sl-bar-view">
+              View list
+              <IonIcon icon={chevronUp} aria-hidden="true" />
+            </span>
+          </span>
+        </button>
+        <button type="button" className="tv-sl-continue" disabled={continuing} onClick={onContinue}>
+          {continuing ? (
+            <IonSpinner name="crescent" aria-label="Preparing checkout" />
+          ) : (
+            <>
+              Continue
+              <IonIcon icon={arrowForward} aria-hidden="true" />
+            </>
+          )}
+        </button>
+      </div>
+    </IonFooter>
+  );
+}
+
+/** The list preview: edits land on the builder's lines, removals on its lines or the draft's errands. */
+function showBuilderCart(
+  order: OrderProvider,
+  list: readonly ShoppingItem[],
+  stopOutlets: ReadonlyMap<string, StopOutlet>,
+  page: { redraw: () => void; openStore: (key: string, entry: CatConfig) => Promise<unknown>; removeLine: (line: ShoppingItem) => void },
+): void {
+  const entries: PreviewEntry<ShoppingItem>[] = [];
+  const lines: CartLine[] = [];
+  for (const [key, group] of groupItems(list)) {
+    const entry = catConfigOrOther(key);
+    const s = stopOutlets.get(key);
+    for (const it of group) {
+      entries.push(it);
+      lines.push(
+        new CartLine({
+          name: it.name,
+          quantity: it.quantity,
+          unit: it.unit,
+          subtitle: [it.brand, it.notes].filter((t): t is string => !!t).join(' · ') || null,
+          brand: it.brand,
+          category: it.category,
+          unitOptions: [...UNITS],
+          categoryOptions: CART_CATEGORIES,
+          groupLabel: entry.label,
+          icon: entry.icon,
+          color: entry.color,
+          groupKey: key,
+          groupStore: s ? stopStoreName(s) : null,
+        }),
+      );
+    }
+  }
+  for (const e of order.draftErrands) {
+    entries.push('errand');
+    lines.push(new CartLine({ name: e.errandTitle, quantity: 1, unit: '', subtitle: e.errandInstructions, groupLabel: 'Errands', icon: clipboardOutline, color: '#F97316', isErrand: true }));
+  }
+  const itemAt = (i: number) => {
+    const e = entries[i];
+    return e === 'errand' ? null : (e ?? null);
+  };
+  const edit = (i: number, change: (it: ShoppingItem) => void, redraw = true) => {
+    const it = itemAt(i);
+    if (!it) return;
+    change(it);
+    if (redraw) page.redraw();
+  };
+  void showCartPreview(lines, {
+    onChangeQuantity: (i, q) => edit(i, (it) => (it.quantity = q)),
+    onChangeUnit: (i, u) => edit(i, (it) => (it.unit = u)),
+    onChangeBrand: (i, b) => edit(i, (it) => (it.brand = b), false),
+    onChangeCategory: (i, k) => edit(i, (it) => (it.category = k)),
+    onRemove: (i) => {
+      const e = entries[i];
+      if (e === undefined) return;
+      const errandIndex = errandIndexAt(entries, i);
+      entries.splice(i, 1);
+      if (e === 'errand') order.removeErrand(errandIndex);
+      else page.removeLine(e);
+    },
+    onSetStore: async (key) => {
+      await page.openStore(key, catConfigOrOther(key));
+      const s = stopOutlets.get(key);
+      return s ? stopStoreName(s) : null;
+    },
+  });
 }
 
 async function loadNearbyOutlets(stores: NearbyStores, shown: { readonly current: boolean }): Promise<void> {

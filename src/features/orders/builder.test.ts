@@ -1,6 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { catalogKeywordGroups, catalogPicture, iconForCatalogItem, Pictures } from './builderIcons';
-import { bottomBarCount, countPill, readAmount, sectionLine, summaryLine, wholeAmount } from './builderModel';
+import {
+  applyStopStores,
+  bottomBarCount,
+  builderView,
+  countPill,
+  errandIndexAt,
+  newShoppingItem,
+  pickCatalogItem,
+  pickedQuantity,
+  readAmount,
+  sectionLine,
+  suggestionFor,
+  summaryLine,
+  typedLine,
+  wholeAmount,
+  type ShoppingItem,
+} from './builderModel';
+import { Outlet } from '../../models/Outlet';
+import type { DraftLeg } from './OrderProvider';
 import { findOutletCategoryId, type DraftErrand } from './OrderProvider';
 import { errandFromFields } from './errandStops';
 import { firstChoice, nextChoice } from './BrowsePicker';
@@ -34,6 +52,77 @@ describe('iconForCatalogItem', () => {
     });
     const icons = Object.values(Pictures);
     expect(new Set(icons).size).toBe(icons.length);
+  });
+});
+
+describe('list lines', () => {
+  const line = (name: string, quantity = 1, category = 'groceries'): ShoppingItem => newShoppingItem({ name, quantity, unit: 'piece', brand: null, notes: null, category });
+
+  it('re-picking a name already on the list, in any case, raises that line instead of adding one', () => {
+    const milk = line('Milk', 2);
+    const list = [milk];
+    const after = pickCatalogItem(list, { name: ' MILK ', unit: 'litre', brand: 'Brookside' });
+    expect(after).toHaveLength(1);
+    expect(after[0]).toBe(milk);
+    expect(milk).toMatchObject({ quantity: 3, unit: 'piece', brand: null });
+    expect(pickedQuantity(after, 'milk')).toBe(3);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<ShoppingItem> | null]>([
+    ['a new name adds a line with the catalog unit, brand and category', { name: 'Panadol', unit: 'pack', brand: 'GSK', category: 'pharmacy' }, { name: 'Panadol', quantity: 1, unit: 'pack', brand: 'GSK', category: 'pharmacy' }],
+    ['an empty brand is none and a missing category is guessed', { name: 'Bread', brand: '', category: '' }, { unit: 'piece', brand: null, category: 'groceries' }],
+    ['a blank name adds nothing', { name: '  ' }, null],
+  ])('%s', (_rule, pick, want) => {
+    const list = [line('Milk')];
+    const after = pickCatalogItem(list, pick);
+    if (want === null) expect(after).toBe(list);
+    else expect(after[1]).toMatchObject(want);
+  });
+
+  it('a typed line is trimmed and guessed; nothing typed, no line; the hint starts at two letters', () => {
+    expect(typedLine('  Paracetamol ')).toMatchObject({ name: 'Paracetamol', quantity: 1, unit: 'piece', category: 'pharmacy' });
+    expect(typedLine('   ')).toBeNull();
+    expect(suggestionFor(' m ')).toBeNull();
+    expect(suggestionFor('milk')).toBe('groceries');
+    expect(pickedQuantity([line('Rice', 1.5)], 'RICE')).toBe(1);
+    expect(pickedQuantity([], 'Rice')).toBe(0);
+  });
+
+  it.each<[string, ShoppingItem[], number, { hasAny: boolean; showsErrands: boolean; showsNeedsDelivery: boolean; pill: string | null }]>([
+    ['an empty list shows neither bar nor sections', [], 0, { hasAny: false, showsErrands: false, showsNeedsDelivery: false, pill: null }],
+    ['errands alone may skip the trip back', [], 2, { hasAny: true, showsErrands: true, showsNeedsDelivery: true, pill: '2 errands' }],
+    ['items with errands always go back', [line('Milk')], 1, { hasAny: true, showsErrands: true, showsNeedsDelivery: false, pill: '1 + 1' }],
+    ['items alone', [line('Milk'), line('Panadol', 1, 'pharmacy')], 0, { hasAny: true, showsErrands: false, showsNeedsDelivery: false, pill: '2 items' }],
+  ])('page: %s', (_rule, list, errands, want) => {
+    expect(builderView(list, errands)).toMatchObject(want);
+  });
+
+  it('the bar shows the first five stops', () => {
+    const cats = ['groceries', 'pharmacy', 'electronics', 'restaurant', 'market', 'hardware'];
+    const v = builderView(cats.map((c) => line(c, 1, c)), 0);
+    expect(v.barKeys).toEqual(cats.slice(0, 5));
+    expect(v.barCount).toBe('6 items across 6 stops');
+  });
+
+  it("each stop takes its category's store, listed or typed", () => {
+    const leg = (category: string): DraftLeg => ({ outletCategoryId: '', outletCategoryKey: category, label: category, outletId: null, outletName: null, outletNameFreetext: null, items: [{ name: 'x', quantity: 1, unit: 'piece', brand: null, notes: null, category }] });
+    const legs = [leg('groceries'), leg('pharmacy'), leg('market')];
+    const stores = new Map([
+      ['groceries', { outlet: Outlet.fromJson({ id: 'o1', name: 'Naivas' }), typedName: null }],
+      ['pharmacy', { outlet: null, typedName: 'Goodlife' }],
+    ]);
+    applyStopStores(legs, stores);
+    expect(legs.map((l) => [l.outletId, l.outletName, l.outletNameFreetext])).toEqual([
+      ['o1', 'Naivas', null],
+      [null, null, 'Goodlife'],
+      [null, null, null],
+    ]);
+  });
+
+  it('an errand removed from the preview is found by the errands before it', () => {
+    const a = line('A');
+    expect(errandIndexAt([a, 'errand', a, 'errand', 'errand'], 3)).toBe(1);
+    expect(errandIndexAt(['errand', a], 0)).toBe(0);
   });
 });
 

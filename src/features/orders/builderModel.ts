@@ -3,8 +3,10 @@
 // put together from counts.
 import type { Outlet } from '../../models/Outlet';
 import { roundMoney } from '../../core/utils/numberText';
-import { parseDecimalText } from '../../models/json';
+import { asText, parseDecimalText, type JsonMap } from '../../models/json';
 import { Pictures } from './builderIcons';
+import { ItemCategory } from './ItemCategory';
+import type { DraftItem, DraftLeg } from './OrderProvider';
 
 /** One line of the list being built; changed in place while the builder is open. */
 export interface ShoppingItem {
@@ -114,3 +116,96 @@ export function readAmount(text: string): number {
 
 /** An amount as the errand card and sheet write it: whole shillings. */
 export const wholeAmount = (v: number) => String(roundMoney(v));
+
+// ---- what the lines do and what the page shows
+
+/** A typed line: trimmed, its category guessed from the name; null when nothing was typed. */
+export function typedLine(text: string): ShoppingItem | null {
+  const name = text.trim();
+  if (name === '') return null;
+  return newShoppingItem({ name, quantity: 1, unit: 'piece', brand: null, notes: null, category: ItemCategory.suggestCategory(name) });
+}
+
+const sameName = (items: readonly ShoppingItem[], name: string) => {
+  const lower = name.toLowerCase();
+  return items.find((i) => i.name.toLowerCase() === lower);
+};
+
+/**
+ * A catalog pick: picking a name already on the list (in any case) raises that
+ * line's quantity in place; a new name adds a line with the catalog's unit,
+ * brand and category. Returns the list to keep.
+ */
+export function pickCatalogItem(items: ShoppingItem[], item: JsonMap): ShoppingItem[] {
+  const name = (asText(item.name) ?? '').trim();
+  if (name === '') return items;
+  const same = sameName(items, name);
+  if (same) {
+    same.quantity += 1;
+    return items;
+  }
+  const brand = asText(item.brand) ?? '';
+  const cat = asText(item.category);
+  const line = newShoppingItem({ name, quantity: 1, unit: asText(item.unit) ?? 'piece', brand: brand === '' ? null : brand, notes: null, category: cat ? cat : ItemCategory.suggestCategory(name) });
+  return [...items, line];
+}
+
+/** The count the catalog shows on a name: the whole quantity of its line, 0 when absent. */
+export function pickedQuantity(items: readonly ShoppingItem[], name: string): number {
+  const same = sameName(items, name);
+  return same ? Math.trunc(same.quantity) : 0;
+}
+
+/** The category hint under the input, from the second typed letter on. */
+export function suggestionFor(text: string): string | null {
+  const t = text.trim();
+  return t.length >= 2 ? ItemCategory.suggestCategory(t) : null;
+}
+
+export interface BuilderView<T extends { category: string }> {
+  groups: Array<[string, T[]]>;
+  pill: string | null;
+  summary: string;
+  hasAny: boolean;
+  showsErrands: boolean;
+  /** The trip back is optional only for a list of errands alone. */
+  showsNeedsDelivery: boolean;
+  barCount: string;
+  barKeys: string[];
+}
+
+export function builderView<T extends { category: string }>(items: readonly T[], errandCount: number): BuilderView<T> {
+  const groups = [...groupItems(items)];
+  return {
+    groups,
+    pill: countPill(items.length, errandCount),
+    summary: summaryLine(groups.length, items.length, errandCount),
+    hasAny: items.length > 0 || errandCount > 0,
+    showsErrands: errandCount > 0,
+    showsNeedsDelivery: errandCount > 0 && items.length === 0,
+    barCount: bottomBarCount(items.length, groups.length),
+    barKeys: groups.slice(0, 5).map(([key]) => key),
+  };
+}
+
+/** Each store stop takes the store chosen for its category: a listed one, else a typed name. */
+export function applyStopStores(legs: readonly DraftLeg[], stores: ReadonlyMap<string, StopOutlet>): void {
+  for (const leg of legs) {
+    if (leg.items.length === 0) continue;
+    const s = stores.get(leg.items[0].category);
+    if (s?.outlet) {
+      leg.outletId = s.outlet.id;
+      leg.outletName = s.outlet.name;
+    } else if (s?.typedName) {
+      leg.outletNameFreetext = s.typedName;
+    }
+  }
+}
+
+export const toDraftItem = (i: ShoppingItem): DraftItem => ({ name: i.name, quantity: i.quantity, unit: i.unit, brand: i.brand, notes: i.notes, category: i.category });
+
+/** A preview line leads to a list line or to an errand of the draft. */
+export type PreviewEntry<T> = T | 'errand';
+
+/** An errand's place in the draft: the errand lines before it in the preview. */
+export const errandIndexAt = <T>(entries: readonly PreviewEntry<T>[], i: number): number => entries.slice(0, i).filter((x) => x === 'errand').length;

@@ -48,7 +48,7 @@ export function CategorySection({ entry, items, position, categoryKey, store, ac
             </>
           ) : (
             <>
-              <IonIcon icon={storefrontOutline} aria-hidden="true" className="tv-grey" />
+              <IonIcon icon={storefrontOutline} aria-hidden="true" className="tv-bp-grey" />
               <span className="tv-sec-store-any">Any {entry.label} store</span>
               <span className="tv-sec-store-set" style={{ color: entry.color }}>
                 Set store
@@ -105,7 +105,7 @@ const ItemRow = memo(function ItemRow({ item, isLast, color, actions }: {
             <span style={{ color }}>
               {quantityText(item.quantity)} {item.unit}
             </span>
-            {item.brand ? <span className="tv-grey"> • {item.brand}</span> : null}
+            {item.brand ? <span className="tv-bp-grey"> • {item.brand}</span> : null}
           </span>
         </button>
         <QuantityStepper

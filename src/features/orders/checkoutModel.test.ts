@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { DraftItem } from './OrderProvider';
 import {
   addressIconKind,
+  checkoutView,
   DEFAULT_CONFIG,
+  errandStopText,
+  placeCheck,
+  promoSubtotal,
+  stopStoreText,
+  type CheckoutInputs,
   feeRows,
   formatScheduled,
   hasInsufficientBalance,
@@ -93,6 +99,55 @@ describe('summary rows', () => {
     expect(stopsHeading(3, 2, 6)).toBe('5 stops • 6 items + 2 errands');
     expect(stopsHeading(1, 0, 1)).toBe('1 stop • 1 items');
     expect(['Home office', 'Office 2', 'WORK', 'Mum'].map(addressIconKind)).toEqual(['home', 'work', 'work', 'pin']);
+  });
+});
+
+describe('what the checkout shows and allows', () => {
+  const ready: CheckoutInputs = { hold: 800, balance: 1000, walletLoadFailed: false, shortfallOwed: 0, addressCount: 1, itemCount: 2, errandCount: 0, requiresDelivery: true, placing: false, loading: false, currency: 'KES' };
+
+  it.each<[string, Partial<CheckoutInputs>, boolean, string]>([
+    ['a covered hold with an address places', {}, true, 'Place Order • KES 800'],
+    ['a hold of exactly the balance places', { balance: 800 }, true, 'Place Order • KES 800'],
+    ['a hold above the balance does not', { balance: 799 }, false, 'Insufficient Wallet Balance'],
+    ['an old shortfall blocks even a covered hold', { shortfallOwed: 40 }, false, 'Top Up to Continue'],
+    ['no address, no order', { addressCount: 0 }, false, 'Place Order • KES 800'],
+    ['not while placing', { placing: true }, false, 'Place Order • KES 800'],
+    ['not while the holder loads', { loading: true }, false, 'Place Order • KES 800'],
+    ['an unread wallet does not block; the tap reads it first', { balance: null }, true, 'Place Order • KES 800'],
+  ])('Place Order: %s', (_rule, over, canPlace, label) => {
+    const v = checkoutView({ ...ready, ...over });
+    expect([v.canPlace, v.placeLabel]).toEqual([canPlace, label]);
+  });
+
+  it.each<[string, Partial<CheckoutInputs>, Partial<ReturnType<typeof checkoutView>>]>([
+    ['the delivery-back toggle is for an errands-only list', { itemCount: 0, errandCount: 2 }, { showsDeliveryBackToggle: true, canSaveDraft: false }],
+    ['a list with items always goes back', { itemCount: 1, errandCount: 2 }, { showsDeliveryBackToggle: false, canSaveDraft: true }],
+    ['no trip back, no address', { requiresDelivery: false }, { showsAddress: false }],
+    ['two addresses can be switched', { addressCount: 2 }, { canChangeAddress: true }],
+    ['short: wallet look, top-up draft label', { balance: 500 }, { short: true, shortBy: 300, placeIcon: 'wallet', saveLabel: 'Save Draft & Top Up Later' }],
+    ['owing shows the wallet icon', { shortfallOwed: 10 }, { owing: true, placeIcon: 'wallet', saveLabel: 'Save as Draft' }],
+    ['the wallet reads while loading', { balance: null }, { walletValue: 'Loading...', walletRetry: false }],
+    ['a failed read turns the card into a retry', { balance: null, walletLoadFailed: true }, { walletValue: 'Tap to retry', walletRetry: true }],
+    ['no draft saving while placing', { placing: true }, { canSaveDraft: false, busy: true }],
+  ])('%s', (_rule, over, want) => {
+    expect(checkoutView({ ...ready, ...over })).toMatchObject(want);
+  });
+
+  it.each<[number, number | null, ReturnType<typeof placeCheck>]>([
+    [0, 1000, { kind: 'calculating' }],
+    [800, 800, { kind: 'go' }],
+    [800, 500, { kind: 'topUp', need: 300 }],
+    [800, null, { kind: 'go' }],
+  ])('a tap with a hold of %s and a balance of %s', (hold, balance, want) => {
+    expect(placeCheck(hold, balance)).toEqual(want);
+  });
+
+  it("names a stop's store, an errand's budget and the promo subtotal", () => {
+    expect(stopStoreText({ outletId: 'o1', outletName: 'Naivas' })).toBe('Naivas');
+    expect(stopStoreText({ outletId: null, outletNameFreetext: 'Mama Mboga' })).toBe('Mama Mboga');
+    expect(stopStoreText({ outletId: null, outletNameFreetext: '' })).toBeNull();
+    expect([errandStopText(499.6), errandStopText(0)]).toEqual(['Up to KES 500', 'Pickup-only errand']);
+    expect([promoSubtotal(400, 800), promoSubtotal(0, 800)]).toEqual([400, 800]);
   });
 });
 

@@ -275,3 +275,79 @@ export function addressIconKind(label: string): 'home' | 'work' | 'pin' {
   if (l.includes('work') || l.includes('office')) return 'work';
   return 'pin';
 }
+
+// ---- what the page shows and allows
+
+export interface CheckoutInputs {
+  hold: number;
+  balance: number | null;
+  walletLoadFailed: boolean;
+  shortfallOwed: number;
+  addressCount: number;
+  itemCount: number;
+  errandCount: number;
+  requiresDelivery: boolean;
+  placing: boolean;
+  loading: boolean;
+  currency: string;
+}
+
+export interface CheckoutView {
+  short: boolean;
+  shortBy: number;
+  owing: boolean;
+  /** An old shortfall is cleared before any new order, whatever the balance. */
+  canPlace: boolean;
+  busy: boolean;
+  placeLabel: string;
+  placeIcon: 'wallet' | 'check';
+  /** Only an errands-only list may do without the trip back. */
+  showsDeliveryBackToggle: boolean;
+  showsAddress: boolean;
+  canChangeAddress: boolean;
+  walletValue: string;
+  /** The wallet card is a retry button only after a failed read. */
+  walletRetry: boolean;
+  canSaveDraft: boolean;
+  saveLabel: string;
+}
+
+export function checkoutView(i: CheckoutInputs): CheckoutView {
+  const short = hasInsufficientBalance(i.hold, i.balance);
+  const owing = i.shortfallOwed > 0;
+  return {
+    short,
+    shortBy: shortfallAmount(i.hold, i.balance),
+    owing,
+    canPlace: !i.loading && !i.placing && i.addressCount > 0 && !short && !owing,
+    busy: i.placing || i.loading,
+    placeLabel: placeLabel({ owing, short, hold: i.hold, currency: i.currency, itemCount: i.itemCount, errandCount: i.errandCount }),
+    placeIcon: owing || short ? 'wallet' : 'check',
+    showsDeliveryBackToggle: i.itemCount === 0 && i.errandCount > 0,
+    showsAddress: i.requiresDelivery,
+    canChangeAddress: i.addressCount >= 2,
+    walletValue: i.walletLoadFailed ? 'Tap to retry' : i.balance === null ? 'Loading...' : moneyText(i.currency, i.balance),
+    walletRetry: i.walletLoadFailed,
+    canSaveDraft: !i.placing && i.itemCount > 0,
+    saveLabel: short ? 'Save Draft & Top Up Later' : 'Save as Draft',
+  };
+}
+
+export type PlaceCheck = { kind: 'calculating' } | { kind: 'topUp'; need: number } | { kind: 'go' };
+
+/** What a tap on Place Order does before anything is sent. */
+export function placeCheck(hold: number, balance: number | null): PlaceCheck {
+  if (hold <= 0) return { kind: 'calculating' };
+  if (hasInsufficientBalance(hold, balance)) return { kind: 'topUp', need: shortfallAmount(hold, balance) };
+  return { kind: 'go' };
+}
+
+/** A store stop names its store when one was picked or typed; otherwise the shopper chooses. */
+export function stopStoreText(leg: { outletId?: string | null; outletName?: string | null; outletNameFreetext?: string | null }): string | null {
+  return leg.outletId || (leg.outletNameFreetext ?? '') !== '' ? (leg.outletName ?? leg.outletNameFreetext ?? '') : null;
+}
+
+export const errandStopText = (cap: number): string => (cap > 0 ? `Up to KES ${Math.round(cap)}` : 'Pickup-only errand');
+
+/** The promo is checked against the items' estimate, or the hold while there is none. */
+export const promoSubtotal = (itemsTotal: number, hold: number): number => (itemsTotal > 0 ? itemsTotal : hold);

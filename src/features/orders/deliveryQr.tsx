@@ -24,6 +24,9 @@ export function parseDeliveryQrPayload(text: string): { orderId: string; pin: st
   return { orderId, pin };
 }
 
+/** The PIN the confirm sheets take: four digits. A code carrying anything else fills nothing. */
+export const isDeliveryPin = (pin: string): boolean => /^\d{4}$/.test(pin);
+
 export const QR_SIZE = 168;
 
 export function DeliveryQrCard({ orderId, pin }: { orderId: string; pin: string }) {
@@ -64,7 +67,7 @@ export function onDetect(
   const code = codes.find((c) => c.rawValue != null && c.rawValue !== '');
   if (!code) return { kind: 'none' };
   const parsed = parseDeliveryQrPayload(code.rawValue!);
-  if (!parsed) return { kind: 'error', text: "That's not a Tovira delivery QR." };
+  if (!parsed || !isDeliveryPin(parsed.pin)) return { kind: 'error', text: "That's not a Tovira delivery QR." };
   if (parsed.orderId !== orderId) return { kind: 'error', text: 'This QR is for a different order.' };
   return { kind: 'match', pin: parsed.pin };
 }

@@ -1,6 +1,7 @@
 // Errand stops of the list builder: the sheet that adds or edits one, their
 // section, the buttons that open the sheet and the return-trip switch for a
 // list of errands alone. Errands live in the order holder from their save on.
+import { amountFieldText } from '../../core/utils/amountField';
 import { useState } from 'react';
 import { IonIcon, IonToggle } from '@ionic/react';
 import { add, bicycleOutline, checkmark, close, closeCircleOutline, walkOutline } from 'ionicons/icons';
@@ -34,6 +35,7 @@ export async function showErrandSheet(order: OrderProvider, opts: { editIndex?: 
   const i = opts.editIndex;
   const editing = i != null && i >= 0 && i < order.draftErrands.length ? order.draftErrands[i] : null;
   await openSheet<void>({
+    label: i != null ? 'Edit errand stop' : 'New errand stop',
     render: (sheet) => (
       <SheetFrame>
         <ErrandSheet
@@ -74,7 +76,7 @@ function ErrandInput({ label, value, onChange, hint, prefix, multiline, numeric,
       {multiline ? (
         <textarea rows={3} {...common} onChange={(e) => onChange(e.target.value)} />
       ) : (
-        <input type="text" inputMode={numeric ? 'decimal' : 'text'} {...common} onChange={(e) => onChange(e.target.value)} />
+        <input type="text" inputMode={numeric ? 'decimal' : 'text'} {...common} onChange={(e) => onChange(numeric ? amountFieldText(e.target.value) : e.target.value)} />
       )}
     </div>
   );
@@ -194,7 +196,7 @@ export function ErrandsSection({ order }: { order: OrderProvider }) {
       </div>
       {errands.map((e, i) => (
         <div key={i}>
-          {i > 0 && <div className="tv-divider" />}
+          {i > 0 && <div className="tv-bp-divider" />}
           <ErrandStopCard errand={e} onEdit={() => void showErrandSheet(order, { editIndex: i })} onRemove={() => order.removeErrand(i)} />
         </div>
       ))}

@@ -10,7 +10,10 @@ import {
   historyEntry,
   historyLines,
   historyToggle,
+  itemCountLine,
   itemRow,
+  livePoint,
+  pinResendLabel,
   orderFigures,
   respondFailureText,
   shortTime,
@@ -19,8 +22,10 @@ import {
   summaryRows,
   topUpMessage,
   totalText,
+  errandDecisions,
+  trackingView,
 } from './trackingModel';
-import { errandChips, legPill, openOffers } from './trackingParts';
+import { errandChips, legPill, openOffers } from './trackingModel';
 
 const order = (m: Record<string, unknown>) => Order.fromJson({ order_id: 'ord-1', status: 'shopping', ...m });
 
@@ -63,6 +68,9 @@ describe('delivery QR payload', () => {
     expect(onDetect([{ rawValue: 'tovira://delivery/ord-2/4821' }, { rawValue: good }], 'ord-1')).toEqual({ kind: 'error', text: 'This QR is for a different order.' });
     expect(onDetect([{ rawValue: 'hello' }], 'ord-1')).toEqual({ kind: 'error', text: "That's not a Tovira delivery QR." });
     expect(onDetect([{ rawValue: '' }], 'ord-1')).toEqual({ kind: 'none' });
+    for (const pin of ['482', '48210', 'abcd', '12 4', '４８２１']) {
+      expect(onDetect([{ rawValue: `tovira://delivery/ord-1/${pin}` }], 'ord-1')).toEqual({ kind: 'error', text: "That's not a Tovira delivery QR." });
+    }
   });
 });
 
@@ -115,6 +123,18 @@ describe('item rows', () => {
     ['nothing to show', { quantity: 1, estimated_unit_price: 0 }, { amount: null }],
   ])('%s', (_n, m, want) => {
     expect(row(m)).toMatchObject(want);
+  });
+});
+
+describe('item count line', () => {
+  const items = (...statuses: string[]) => statuses.map((status, i) => ({ item_id: `i${i}`, item_name: 'x', status }));
+  it.each([
+    ['nothing looked at yet', ['pending', 'pending'], '2 items'],
+    ['counts only what is in the bag', ['found', 'not_found', 'awaiting_price_approval'], '1/3 items found'],
+    ['partial and substituted are found', ['partially_found', 'substituted', 'pending'], '2/3 items found'],
+    ['none found of those looked at', ['not_found', 'pending'], '2 items'],
+  ])('%s', (_n, statuses, want) => {
+    expect(itemCountLine(order({ items: items(...statuses) }))).toBe(want);
   });
 });
 
@@ -197,6 +217,81 @@ describe('decision texts', () => {
   });
 });
 
+describe('what the tracking page shows and allows', () => {
+  const withShopper = { shopper_name: 'Brian Otieno', shopper: 'u-9', delivery_pin: '4821' };
+  type Flags = Partial<Record<'canCancel' | 'showsDeliveryQr' | 'showsPinResend' | 'showsHelp' | 'showsReportIssue' | 'showsChatFab', boolean>>;
+  const none: Required<Flags> = { canCancel: false, showsDeliveryQr: false, showsPinResend: false, showsHelp: false, showsReportIssue: false, showsChatFab: false };
+  it.each<[string, Record<string, unknown>, Flags]>([
+    ['a pending order can be cancelled and asks for help', { status: 'pending' }, { canCancel: true, showsHelp: true }],
+    ['an accepted order can still be cancelled', { status: 'accepted', ...withShopper }, { canCancel: true, showsHelp: true, showsChatFab: true }],
+    ['shopping shows the PIN/QR card, no cancel', { status: 'shopping', ...withShopper }, { showsDeliveryQr: true, showsHelp: true, showsChatFab: true }],
+    ['on the way keeps the PIN/QR card and offers a new PIN', { status: 'in_delivery', ...withShopper }, { showsDeliveryQr: true, showsPinResend: true, showsHelp: true, showsChatFab: true }],
+    ['a hand-off is on the way too', { status: 'handoff', ...withShopper }, { showsDeliveryQr: true, showsPinResend: true, showsHelp: true, showsChatFab: true }],
+    ['no PIN yet, no card', { status: 'shopping', shopper_name: 'Brian' }, { showsHelp: true, showsChatFab: true }],
+    ['delivered: report an issue, nothing live', { status: 'delivered', ...withShopper }, { showsReportIssue: true }],
+    ['cancelled: nothing to do', { status: 'cancelled', ...withShopper }, {}],
+  ])('%s', (_rule, m, flags) => {
+    const v = trackingView(order(m), new Set());
+    expect({ canCancel: v.canCancel, showsDeliveryQr: v.showsDeliveryQr, showsPinResend: v.showsPinResend, showsHelp: v.showsHelp, showsReportIssue: v.showsReportIssue, showsChatFab: v.showsChatFab }).toEqual({ ...none, ...flags });
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    ['delivered with a shopper offers the rating', { status: 'delivered', shopper_name: 'Brian' }, [], 'offer'],
+    ['once rated it says so', { status: 'delivered', shopper_name: 'Brian' }, ['shopper'], 'done'],
+    ['a rated rider is not the shopper', { status: 'delivered', shopper_name: 'Brian' }, ['rider'], 'offer'],
+    ['no shopper, nobody to rate', { status: 'delivered' }, [], 'none'],
+    ['not before delivery', { status: 'in_delivery', shopper_name: 'Brian' }, [], 'none'],
+  ])('rating: %s', (_rule, m, rated, want) => {
+    expect(trackingView(order(m), new Set(rated)).rating).toBe(want);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['an id calls in the app, both ways', { shopper_name: 'B', shopper: 'u-9' }, true, true],
+    ['a phone alone only dials', { shopper_name: 'B', shopper_phone: '0711' }, false, true],
+    ['neither leaves both dead', { shopper_name: 'B' }, false, false],
+  ])('contact buttons: %s', (_rule, m, video, phone) => {
+    const v = trackingView(order(m), new Set());
+    expect([v.canVideoCall, v.canPhone]).toEqual([video, phone]);
+  });
+
+  it('lists the items waiting on a price answer and the errand stops, in order', () => {
+    const v = trackingView(
+      order({
+        items: [
+          { item_id: 'a', price_approval_requests: [{ request_id: 'r1', status: 'approved' }] },
+          { item_id: 'b', price_approval_requests: [{ request_id: 'r2', status: 'pending' }] },
+          { item_id: 'c' },
+        ],
+        legs: [{ leg_id: 'l1', kind: 'store' }, { leg_id: 'l2', kind: 'errand' }],
+      }),
+      new Set(),
+    );
+    expect(v.priceApprovals.map((i) => i.id)).toEqual(['b']);
+    expect(v.errands.map((l) => l.legId)).toEqual(['l2']);
+  });
+
+  it.each([
+    [false, false, "Didn't get the PIN? Send a new one"],
+    [true, false, 'Sending…'],
+    [false, true, 'New PIN already sent — contact support'],
+  ])('PIN resend label while sending=%s, resent=%s', (sending, resent, label) => {
+    expect(pinResendLabel(sending, resent)).toBe(label);
+  });
+
+  const shopperAt = { shopper_latitude: -1.1, shopper_longitude: 36.1 };
+  const riderAt = { rider_latitude: -1.2, rider_longitude: 36.2 };
+  it.each<[string, Record<string, unknown>, [number, string] | null]>([
+    ['the shopper while shopping', { status: 'shopping', ...shopperAt, ...riderAt }, [-1.1, 'Shopper']],
+    ['the rider once in delivery', { status: 'in_delivery', ...shopperAt, ...riderAt }, [-1.2, 'Rider']],
+    ['the shopper en route without a rider fix', { status: 'in_delivery', ...shopperAt }, [-1.1, 'Rider en route']],
+    ['a hand-off is not yet the rider', { status: 'handoff', ...shopperAt, ...riderAt }, [-1.1, 'Shopper']],
+    ['nothing without a fix', { status: 'shopping', shopper_latitude: -1.1 }, null],
+  ])('live map follows %s', (_rule, m, want) => {
+    const p = livePoint(order(m));
+    expect(p && [p.lat, p.label]).toEqual(want);
+  });
+});
+
 describe('offers and errand cards', () => {
   it('shows open offers with an id only', () => {
     const o = order({
@@ -217,6 +312,28 @@ describe('offers and errand cards', () => {
       ['s1', 2],
       ['s3', 0],
     ]);
+  });
+
+  // An answered offer must leave the card, whichever way it went.
+  it.each([
+    ['pending', true],
+    ['', true],
+    [undefined, true],
+    ['approved', false],
+    ['rejected', false],
+    ['expired', false],
+  ])('an offer whose decision is %j shows a card: %s', (decision, shows) => {
+    const o = order({ items: [{ item_id: 'a', substitutions: [{ substitution_id: 's1', sender_decision: decision }, { substitution_id: 's2', sender_decision: 'pending' }] }] });
+    expect(openOffers(o.items).map((x) => x.substitutionId)).toEqual(shows ? ['s1', 's2'] : ['s2']);
+  });
+
+  it.each<[string, Record<string, unknown>, number | null, boolean, boolean]>([
+    ['nothing to answer', { status: 'shopping' }, null, false, false],
+    ['the first open increase is asked', { status: 'shopping', budget_increase_requests: [{ request_id: 'x', status: 'rejected', requested_amount: 300 }, { request_id: 'y', status: 'pending', requested_amount: 700 }, { request_id: 'z', status: 'pending', requested_amount: 900 }] }, 700, false, true],
+    ['an actual over the threshold waits for the sender', { status: 'awaiting_approval' }, null, true, true],
+  ])('errand decisions: %s', (_rule, leg, increaseId, awaiting, lit) => {
+    const d = errandDecisions(order({ legs: [{ kind: 'errand', ...leg }] }).legs[0]);
+    expect([d.increase?.requestedAmount ?? null, d.awaitingActual, d.lit]).toEqual([increaseId, awaiting, lit]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // the decision texts.
 import axios from 'axios';
 import { apiErrorCode, apiErrorDetails, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
-import { ItemStatus, OrderStatus, type Order, type OrderItem } from '../../models/Order';
+import { ItemStatus, OrderStatus, type ErrandBudgetIncreaseRequest, type Order, type OrderItem, type OrderLeg } from '../../models/Order';
 import { asText, isMap, type JsonMap } from '../../models/json';
 
 /** Whole shillings, halves away from zero. */
@@ -58,14 +58,155 @@ export const STATUS_LOOK: Readonly<Record<OrderStatus, StatusLook>> = {
 
 export const isActive = (o: Order) => o.status !== OrderStatus.delivered && o.status !== OrderStatus.cancelled;
 
+const FOUND_STATUSES: ReadonlySet<ItemStatus> = new Set([ItemStatus.found, ItemStatus.partiallyFound, ItemStatus.substituted]);
+
 export function itemCountLine(o: Order): string {
   const n = o.itemCount >= 1 ? o.itemCount : o.items.length;
-  const f = o.items.filter((i) => i.status !== ItemStatus.pending).length;
+  // Only items in the bag: a missing item or one waiting on a price isn't found.
+  const f = o.items.filter((i) => FOUND_STATUSES.has(i.status)).length;
   return f === 0 ? `${n} items` : `${f}/${n} items found`;
 }
 
 export function orderNumber(id: string): string {
   return `#${id.slice(0, 8).toUpperCase()}`;
+}
+
+
+// ---- what the page shows and allows
+
+export interface TrackingView {
+  look: StatusLook;
+  active: boolean;
+  hasShopper: boolean;
+  /** Cancelling is the sender's own call only until shopping starts. */
+  canCancel: boolean;
+  /** The PIN/QR card is for the hand-over, so it shows from shopping until delivery. */
+  showsDeliveryQr: boolean;
+  showsPinResend: boolean;
+  showsHelp: boolean;
+  showsReportIssue: boolean;
+  rating: 'none' | 'offer' | 'done';
+  showsChatFab: boolean;
+  canVideoCall: boolean;
+  canPhone: boolean;
+  priceApprovals: OrderItem[];
+  errands: OrderLeg[];
+  offers: OpenOffer[];
+}
+
+export function trackingView(o: Order, ratedRoles: ReadonlySet<string>): TrackingView {
+  const active = isActive(o);
+  const hasShopper = o.shopperName != null;
+  const delivered = o.status === OrderStatus.delivered;
+  return {
+    look: STATUS_LOOK[o.status],
+    active,
+    hasShopper,
+    canCancel: o.status === OrderStatus.pending || o.status === OrderStatus.confirmed,
+    showsDeliveryQr: !!o.deliveryPin && (o.status === OrderStatus.shopping || o.status === OrderStatus.onTheWay),
+    showsPinResend: o.status === OrderStatus.onTheWay,
+    showsHelp: active,
+    showsReportIssue: delivered,
+    rating: !delivered || !hasShopper ? 'none' : ratedRoles.has('shopper') ? 'done' : 'offer',
+    showsChatFab: active && hasShopper,
+    canVideoCall: o.shopperId != null,
+    canPhone: o.shopperId != null || o.shopperPhone != null,
+    priceApprovals: o.items.filter((i) => i.pendingPriceApproval != null),
+    errands: o.legs.filter((l) => l.kind === 'errand'),
+    offers: openOffers(o.items),
+  };
+}
+
+export function pinResendLabel(sending: boolean, resent: boolean): string {
+  if (sending) return 'Sending…';
+  return resent ? 'New PIN already sent — contact support' : "Didn't get the PIN? Send a new one";
+}
+
+export interface LivePoint {
+  lat: number;
+  lng: number;
+  label: string;
+  at: Date | null;
+}
+
+/** Once the rider has the order the rider's fix wins; until then the shopper's. */
+export function livePoint(o: Order): LivePoint | null {
+  const inDelivery = o.rawStatus === 'in_delivery' || o.rawStatus === 'delivered';
+  if (inDelivery && o.riderLatitude != null && o.riderLongitude != null) {
+    return { lat: o.riderLatitude, lng: o.riderLongitude, label: 'Rider', at: o.riderLocationUpdatedAt };
+  }
+  if (o.shopperLatitude != null && o.shopperLongitude != null) {
+    return { lat: o.shopperLatitude, lng: o.shopperLongitude, label: inDelivery ? 'Rider en route' : 'Shopper', at: o.shopperLocationUpdatedAt };
+  }
+  return null;
+}
+
+// ---- substitution offers
+
+export interface OpenOffer {
+  item: OrderItem;
+  substitutionId: string;
+  name: string;
+  unitPrice: number;
+  quantity: number;
+}
+
+const numberOf = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function openOffers(items: readonly OrderItem[]): OpenOffer[] {
+  const out: OpenOffer[] = [];
+  for (const item of items) {
+    for (const s of item.substitutions) {
+      const decision = asText(s.sender_decision) ?? 'pending';
+      if (decision !== 'pending' && decision !== '') continue;
+      const id = asText(s.substitution_id) ?? '';
+      if (!id) continue;
+      out.push({ item, substitutionId: id, name: asText(s.substitute_name) ?? '', unitPrice: numberOf(s.substitute_unit_price), quantity: numberOf(s.substitute_quantity) });
+    }
+  }
+  return out;
+}
+
+
+// ---- errand stops
+
+const LEG_PILL: Readonly<Record<string, [string, string]>> = {
+  pending: ['Pending', 'grey'],
+  en_route: ['En route', 'blue'],
+  arrived: ['Arrived', 'amber'],
+  shopping: ['In progress', 'orange'],
+  awaiting_approval: ['Awaiting you', 'amber'],
+  purchased: ['Done', 'green'],
+  skipped: ['Skipped', 'red'],
+};
+
+export function legPill(status: string): [string, string] {
+  return Object.hasOwn(LEG_PILL, status) ? LEG_PILL[status] : [status, 'grey'];
+}
+
+export function errandChips(leg: OrderLeg, currency: string): Array<[string, string]> {
+  const cap = leg.errandBudgetCap ?? 0;
+  const chips: Array<[string, string]> = [cap > 0 ? [`${currency} ${roundAway(cap)} cap`, 'blue'] : ['Pickup-only', 'amber']];
+  if (leg.errandActualAmount != null) chips.push([`Actual: ${currency} ${roundAway(leg.errandActualAmount)}`, leg.errandActualAmount - cap > 0 ? 'red' : 'green']);
+  if ((leg.errandHandlingFee ?? 0) > 0) chips.push([`+${currency} ${roundAway(leg.errandHandlingFee!)} fee`, 'grey']);
+  if ((leg.errandCashToHandover ?? 0) > 0) chips.push([`Hand ${currency} ${roundAway(leg.errandCashToHandover!)}`, 'grey']);
+  return chips;
+}
+
+export interface ErrandDecisions {
+  /** The first open budget increase; the sender answers one at a time. */
+  increase: ErrandBudgetIncreaseRequest | null;
+  awaitingActual: boolean;
+  lit: boolean;
+}
+
+export function errandDecisions(leg: OrderLeg): ErrandDecisions {
+  const increase = leg.budgetIncreaseRequests.find((r) => r.status === 'pending') ?? null;
+  const awaitingActual = leg.status === 'awaiting_approval';
+  return { increase, awaitingActual, lit: awaitingActual || increase != null };
 }
 
 // ---- item rows

@@ -1,5 +1,6 @@
 // Cards and sheets of the tracking page: price banners, substitution offers,
 // errand stop cards, the own-substitute sheet and the cancellation sheet.
+import { amountFieldText } from '../../core/utils/amountField';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -35,6 +36,10 @@ import {
   cancelButtonLabel,
   checkSubstitute,
   errandBreakdown,
+  errandChips,
+  errandDecisions,
+  legPill,
+  type OpenOffer,
   qtyText,
   roundAway,
   senderSubstituteFailureText,
@@ -136,33 +141,6 @@ export function PriceApprovalBanner({
 
 // ---- substitution offers
 
-export interface OpenOffer {
-  item: OrderItem;
-  substitutionId: string;
-  name: string;
-  unitPrice: number;
-  quantity: number;
-}
-
-const numberOf = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-
-export function openOffers(items: readonly OrderItem[]): OpenOffer[] {
-  const out: OpenOffer[] = [];
-  for (const item of items) {
-    for (const s of item.substitutions) {
-      const decision = asText(s.sender_decision) ?? 'pending';
-      if (decision !== 'pending' && decision !== '') continue;
-      const id = asText(s.substitution_id) ?? '';
-      if (!id) continue;
-      out.push({ item, substitutionId: id, name: asText(s.substitute_name) ?? '', unitPrice: numberOf(s.substitute_unit_price), quantity: numberOf(s.substitute_quantity) });
-    }
-  }
-  return out;
-}
-
 export function SubstitutionCard({ offer, onRespond }: { offer: OpenOffer; onRespond: (d: 'approved' | 'rejected') => Promise<void> }) {
   const [busy, run] = useBusy();
   return (
@@ -188,32 +166,9 @@ export function SubstitutionCard({ offer, onRespond }: { offer: OpenOffer; onRes
 
 // ---- errand stops
 
-const LEG_PILL: Readonly<Record<string, [string, string]>> = {
-  pending: ['Pending', 'grey'],
-  en_route: ['En route', 'blue'],
-  arrived: ['Arrived', 'amber'],
-  shopping: ['In progress', 'orange'],
-  awaiting_approval: ['Awaiting you', 'amber'],
-  purchased: ['Done', 'green'],
-  skipped: ['Skipped', 'red'],
-};
-
-export function legPill(status: string): [string, string] {
-  return Object.hasOwn(LEG_PILL, status) ? LEG_PILL[status] : [status, 'grey'];
-}
-
 function StatusPill({ status }: { status: string }) {
   const [label, colour] = legPill(status);
   return <span className={`tt-pill tt-pill-${colour}`}>{label}</span>;
-}
-
-export function errandChips(leg: OrderLeg, currency: string): Array<[string, string]> {
-  const cap = leg.errandBudgetCap ?? 0;
-  const chips: Array<[string, string]> = [cap > 0 ? [`${currency} ${roundAway(cap)} cap`, 'blue'] : ['Pickup-only', 'amber']];
-  if (leg.errandActualAmount != null) chips.push([`Actual: ${currency} ${roundAway(leg.errandActualAmount)}`, leg.errandActualAmount - cap > 0 ? 'red' : 'green']);
-  if ((leg.errandHandlingFee ?? 0) > 0) chips.push([`+${currency} ${roundAway(leg.errandHandlingFee!)} fee`, 'grey']);
-  if ((leg.errandCashToHandover ?? 0) > 0) chips.push([`Hand ${currency} ${roundAway(leg.errandCashToHandover!)}`, 'grey']);
-  return chips;
 }
 
 export function ErrandLegCard({
@@ -232,9 +187,7 @@ export function ErrandLegCard({
   onRejectIncrease: () => Promise<void>;
 }) {
   const [busy, run] = useBusy();
-  const pending = leg.budgetIncreaseRequests.filter((r) => r.status === 'pending');
-  const awaiting = leg.status === 'awaiting_approval';
-  const lit = awaiting || pending.length > 0;
+  const { increase, awaitingActual: awaiting, lit } = errandDecisions(leg);
   const btn = (label: string, cls: string, fn: () => Promise<void>) => (
     <button type="button" className={`tt-btn ${cls}`} disabled={busy} onClick={() => void run(fn)}>
       {label}
@@ -260,12 +213,12 @@ export function ErrandLegCard({
         </div>
       ) : null}
       {leg.errandProofNote ? <div className="tt-small">{leg.errandProofNote}</div> : null}
-      {pending.length > 0 ? (
+      {increase ? (
         <div className="tt-box tt-box-amber">
           <div>
-            Shopper requests new cap: {currency} {roundAway(pending[0].requestedAmount)}
+            Shopper requests new cap: {currency} {roundAway(increase.requestedAmount)}
           </div>
-          {pending[0].reason ? <div className="tt-small tt-italic">"{pending[0].reason}"</div> : null}
+          {increase.reason ? <div className="tt-small tt-italic">"{increase.reason}"</div> : null}
           <div className="tt-btn-row">
             {btn('Reject', 'tt-btn-outline-red', onRejectIncrease)}
             {btn('Approve', 'tt-btn-green', onApproveIncrease)}
@@ -354,7 +307,7 @@ function SenderSubstituteSheet({
         <label className="tt-field">
           <span>Max unit price</span>
           <span className="tt-prefixed">
-            KES <input inputMode="decimal" value={price} onChange={(e) => setPrice(e.target.value)} aria-label="Max unit price" />
+            KES <input inputMode="decimal" value={price} onChange={(e) => setPrice(amountFieldText(e.target.value))} aria-label="Max unit price" />
           </span>
         </label>
       </div>

@@ -50,8 +50,10 @@ function RoleActionsMenu({ role, facts, onChoose }: { role: string; facts: RoleF
   const items = roleMenuOf(role, facts);
   if (!items) return null;
   const label = `${roleLabel(role)} options`;
+  // React events bubble through the popover's portal to the row: without this
+  // stop, a menu choice (or a backdrop tap) also fires the row's own tap.
   return (
-    <>
+    <span className="tv-prof-role-menu-wrap" onClick={(e) => e.stopPropagation()}>
       <button
         type="button"
         className="tv-prof-role-menu"
@@ -83,7 +85,7 @@ function RoleActionsMenu({ role, facts, onChoose }: { role: string; facts: RoleF
           ))}
         </IonList>
       </IonPopover>
-    </>
+    </span>
   );
 }
 

@@ -1,22 +1,7 @@
-// What the profile area offers to others: the sender's profile page body and
-// the blocks every profile page is built from.
-// The body as a chunk of its own, so the home draws its first tab without it.
+// What the profile area offers to others: the sender's profile page body (as
+// a chunk of its own, so the home draws its first tab without it), the work
+// shells' profile page and the blocks those shells add to it.
 export const loadProfileContent = () => import('./ProfileScreen').then((m) => ({ default: m.ProfileContent }));
-export {
-  ProfileAccountActions,
-  ProfileBadge,
-  ProfileDivider,
-  ProfileHeader,
-  ProfileIdBadge,
-  ProfileInfoRow,
-  ProfileReferralCard,
-  ProfileRoleDetails,
-  ProfileSectionCard,
-  ProfileSupportSection,
-  ProfileTile,
-  ProfileTopBar,
-  ProfileVersionFooter,
-  ProfileWorkerAccountCard,
-} from './ProfileBlocks';
-export { ProfileRolesCard } from './ProfileRolesCard';
+export { ProfileBadge, ProfileSectionCard } from './ProfileBlocks';
 export { detailText, radiusText } from './profileText';
+export { WORKER_ROW_ICONS, WorkerProfilePage } from './WorkerProfilePage';

@@ -171,7 +171,7 @@ function PickupPhase({ d, delivery }: { d: ActiveDelivery; delivery: RiderDelive
         </div>
         <hr />
         <div className="tv-rider-line">
-          <span className="tv-rider-dot tv-amber-bg" aria-hidden="true" />
+          <span className="tv-rider-dot tv-rider-amber-bg" aria-hidden="true" />
           <span>{d.request.pickupAddress}</span>
         </div>
       </section>
@@ -198,7 +198,7 @@ function DeliveringPhase({ d }: { d: ActiveDelivery }) {
         </div>
         <hr />
         <div className="tv-rider-line">
-          <span className="tv-rider-dot tv-blue-bg" aria-hidden="true" />
+          <span className="tv-rider-dot tv-rider-blue-bg" aria-hidden="true" />
           <span>{d.deliveryAddress}</span>
         </div>
         {d.landmark !== '' && (

@@ -198,7 +198,7 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
   const rate = async () => {
     const r = rated.current;
     if (r) {
-      await showRatingSheet(r.orderId, r.recipientName, 'sender');
+      await showRatingSheet(r.orderId, r.recipientName, 'sender', (...rating) => ApiService.instance.submitRating(...rating));
       if (!shown.current) return;
     }
     navigatorKey.current?.go(to.rider());
@@ -258,7 +258,7 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
                 <ToviraMapView latitude={fix.latitude} longitude={fix.longitude} locationLabel="You are here" showNavigate={false} height={160} />
               </div>
               <div className="tv-rider-line">
-                <IonIcon icon={locate} className="tv-green" aria-hidden="true" />
+                <IonIcon icon={locate} className="tv-rider-green" aria-hidden="true" />
                 <span className="tv-rider-grow">Location captured · ±{Math.round(fix.accuracy ?? 0)}m</span>
                 <button type="button" className="tv-rider-link" onClick={() => void captureLocation()}>
                   Refresh
@@ -267,7 +267,7 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
             </div>
           ) : (
             <div className={`tv-rider-card tv-rider-line${locError ? ' tv-rider-locerr' : ''}`}>
-              {locating ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={locationOutline} className={locError ? 'tv-red' : ''} aria-hidden="true" />}
+              {locating ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={locationOutline} className={locError ? 'tv-rider-red' : ''} aria-hidden="true" />}
               <span className="tv-rider-grow">{locating ? 'Getting your location…' : (locError ?? 'Location not captured yet')}</span>
               {!locating && (
                 <button type="button" className="tv-rider-link" onClick={() => void captureLocation()}>

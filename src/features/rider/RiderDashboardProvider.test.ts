@@ -6,7 +6,10 @@ let api: Spies;
 let geo: FakeGeo;
 let logs: string[];
 
-const make = () => new RiderDashboardProvider({ api: fakeApi(api), geo });
+// The device's store of declined offers, shared by the holders a test makes (one rider).
+let kept: string[];
+const declined = () => ({ read: async () => kept, write: async (ids: readonly string[]) => void (kept = [...ids]) });
+const make = () => new RiderDashboardProvider({ api: fakeApi(api), geo, declined });
 const availabilityCalls = () => api.setAvailability.mock.calls;
 
 const offer = (id: string, orderId: string) => ({ id, order_id: orderId, shopper_name: 'Brian', estimated_earning: 175 });
@@ -21,6 +24,7 @@ beforeEach(() => {
     riderAcceptHandoff: vi.fn(async () => ({})),
   };
   logs = [];
+  kept = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(String(line)));
   vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(String(line)));
 });
@@ -65,9 +69,24 @@ describe('reading the dashboard', () => {
     expect(d.findDelivery('o1')?.recipientName).toBe('Amina');
     expect(d.findDelivery('o2')?.orderId).toBe('o2');
     expect(d.findDelivery('nope')).toBeNull();
+    expect(d.heldDeliveries.map((x) => [x.orderId, x.recipientName])).toEqual([['o1', 'Single'], ['o2', 'Amina']]);
     d.declineRequest('r1');
     expect(d.pendingRequests.map((r) => r.id)).toEqual(['r2']);
     expect(api.riderAcceptHandoff).not.toHaveBeenCalled();
+  });
+
+  it('a declined offer stays away on every later load, and for a new holder of the same rider', async () => {
+    api.getRiderDashboard.mockResolvedValue({ pending_requests: [offer('r1', 'o1'), offer('r2', 'o2')] });
+    const d = make();
+    await d.loadDashboard();
+    d.declineRequest('r1');
+    await d.loadDashboard();
+    expect(d.pendingRequests.map((r) => r.id)).toEqual(['r2']);
+    await settle();
+    expect(kept).toEqual(['r1']);
+    const later = make();
+    await later.loadDashboard();
+    expect(later.pendingRequests.map((r) => r.id)).toEqual(['r2']);
   });
 });
 
@@ -168,15 +187,21 @@ describe('availability', () => {
 });
 
 describe('accepting and finishing', () => {
-  it('accept is true when the backend took it even if the reload fails; false and the offer stays when refused', async () => {
+  it('accept succeeds even if the reload fails; a refusal drops the card with its reason; a lost network keeps it', async () => {
     const d = make();
-    api.getRiderDashboard.mockResolvedValueOnce({ pending_requests: [offer('r1', 'o1')] });
+    api.getRiderDashboard.mockResolvedValueOnce({ pending_requests: [offer('r1', 'o1'), offer('r2', 'o2'), offer('r3', 'o3')] });
     await d.loadDashboard();
     api.getRiderDashboard.mockRejectedValueOnce(new Error('down'));
-    expect(await d.acceptDelivery('o1')).toBe(true);
-    api.riderAcceptHandoff.mockRejectedValueOnce(httpError(409, {}));
-    expect(await d.acceptDelivery('o1')).toBe(false);
-    expect(d.pendingRequests).toHaveLength(1);
+    expect(await d.acceptDelivery('o1')).toEqual({ ok: true });
+    expect(d.pendingRequests.map((r) => r.id)).toEqual(['r2', 'r3']);
+
+    api.riderAcceptHandoff.mockRejectedValueOnce(httpError(409, { error: { code: 'HANDOFF_TAKEN', message: 'Another rider took this delivery.' } }));
+    expect(await d.acceptDelivery('o2')).toEqual({ ok: false, message: 'Another rider took this delivery.' });
+    expect(d.pendingRequests.map((r) => r.id)).toEqual(['r3']);
+
+    api.riderAcceptHandoff.mockRejectedValueOnce(new Error('Network Error'));
+    expect((await d.acceptDelivery('o3')).ok).toBe(false);
+    expect(d.pendingRequests.map((r) => r.id)).toEqual(['r3']);
     expect(logs.some((l) => l.startsWith('[RiderDash] Accept error: '))).toBe(true);
   });
 

@@ -2,7 +2,7 @@
 // when the rider switches), the heartbeat while online, the deliveries the
 // rider carries and the hand-off offers open to them.
 import axios from 'axios';
-import { defineHolder } from '../../core/state/holders';
+import { defineHolder, holderTree } from '../../core/state/holders';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
@@ -10,11 +10,28 @@ import { ActiveDelivery, HandoffRequest } from '../../models/Delivery';
 import { amount, isMap, type JsonMap } from '../../models/json';
 import { geolocation, isGranted, type Geolocation } from '../../platform/geolocation';
 import { ApiService } from '../../services/ApiService';
+import { authProviderKey } from '../auth';
+import { declinedOffersOf, type DeclinedOffers } from './declinedOffers';
 import { followRiderSession } from './riderSession';
 
 export const HEARTBEAT_MS = 30_000;
 const SYNC_FIX_MS = 5_000;
 export const TOGGLE_FAILED_TEXT = "Couldn't change your status. Try again.";
+export const ACCEPT_FAILED_TEXT = "Couldn't accept this delivery. Try again.";
+
+export type AcceptResult = { ok: true } | { ok: false; message: string };
+
+interface DashboardDeps {
+  api?: RiderDashboardApi;
+  geo?: Geolocation;
+  /** The signed-in rider's declined offers; null when nobody is signed in. */
+  declined?: () => DeclinedOffers | null;
+}
+
+function signedInDeclined(): DeclinedOffers | null {
+  const id = holderTree.get(authProviderKey).user?.id;
+  return id ? declinedOffersOf(id) : null;
+}
 
 export type RiderDashboardApi = ApiService;
 
@@ -30,7 +47,7 @@ function mapList(v: unknown): JsonMap[] {
 }
 
 export class RiderDashboardProvider extends ChangeNotifier implements UserDataHolder {
-  private readonly deps: { api?: RiderDashboardApi; geo?: Geolocation };
+  private readonly deps: DashboardDeps;
 
   // Offline until the backend says otherwise: the app never reports online by itself.
   isOnline = false;
@@ -55,7 +72,11 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
   /** Bumped when the account's data is dropped: later replies are ignored. */
   private generation = 0;
 
-  constructor(deps: { api?: RiderDashboardApi; geo?: Geolocation } = {}) {
+  /** Offer ids this rider declined; read from the device before the first load applies. */
+  private declinedIds = new Set<string>();
+  private declinedRead: Promise<void> | null = null;
+
+  constructor(deps: DashboardDeps = {}) {
     super();
     this.deps = deps;
   }
@@ -85,7 +106,7 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
       this._ensureHeartbeat();
     }
     try {
-      const data = await this.api.getRiderDashboard();
+      const [data] = await Promise.all([this.api.getRiderDashboard(), this.readDeclined()]);
       if (gen !== this.generation) return;
       this.readDashboard(data);
     } catch (e) {
@@ -103,7 +124,9 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     const week = amount(data.week_earnings);
     const deliveries = mapList(data.active_deliveries).map((m) => ActiveDelivery.fromJson(m));
     const active = isMap(data.active_delivery) ? ActiveDelivery.fromJson(data.active_delivery) : (deliveries[0] ?? null);
-    const requests = mapList(data.pending_requests).map((m) => HandoffRequest.fromJson(m));
+    const requests = mapList(data.pending_requests)
+      .map((m) => HandoffRequest.fromJson(m))
+      .filter((r) => !this.declinedIds.has(r.id));
     this.todayEarnings = today;
     this.weekEarnings = week;
     this.activeDeliveries = deliveries;
@@ -195,22 +218,57 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     }
   }
 
-  async acceptDelivery(orderId: string): Promise<boolean> {
+  private readDeclined(): Promise<void> {
+    if (this.declinedRead) return this.declinedRead;
+    const gen = this.generation;
+    const store = (this.deps.declined ?? signedInDeclined)();
+    this.declinedRead = (store ? store.read() : Promise.resolve([])).then(
+      (ids) => {
+        if (gen === this.generation) for (const id of ids) this.declinedIds.add(id);
+      },
+      () => undefined,
+    );
+    return this.declinedRead;
+  }
+
+  /**
+   * Takes an offer. A refusal (another rider was first, the offer was
+   * withdrawn) drops the card and gives the backend's reason; a network
+   * failure keeps it for another try.
+   */
+  async acceptDelivery(orderId: string): Promise<AcceptResult> {
+    const gen = this.generation;
     try {
       await this.api.riderAcceptHandoff(orderId);
     } catch (e) {
       debugLog(`[RiderDash] Accept error: ${errorText(e)}`);
+      if (gen === this.generation && axios.isAxiosError(e) && e.response) this.dropOffersOf(orderId);
       this.notifyListeners();
-      return false;
+      return { ok: false, message: apiErrorMessage(e, ACCEPT_FAILED_TEXT) };
     }
+    if (gen === this.generation) this.dropOffersOf(orderId);
     await this.loadDashboard();
-    return true;
+    return { ok: true };
   }
 
-  /** Hides an offer here only; the backend still lists it until it is taken. */
+  private dropOffersOf(orderId: string): void {
+    this.pendingRequests = this.pendingRequests.filter((r) => r.orderId !== orderId);
+  }
+
+  /** Hides an offer for this rider; the backend knows no decline, so it is kept on the device. */
   declineRequest(requestId: string): void {
+    this.declinedIds.add(requestId);
     this.pendingRequests = this.pendingRequests.filter((r) => r.id !== requestId);
     this.notifyListeners();
+    const store = (this.deps.declined ?? signedInDeclined)();
+    if (store) void store.write([...this.declinedIds]).catch((e: unknown) => debugLog(`[RiderDash] decline not kept: ${errorText(e)}`));
+  }
+
+  /** Every delivery the rider holds, the active one first: a rider may carry several. */
+  get heldDeliveries(): readonly ActiveDelivery[] {
+    const active = this.activeDelivery;
+    if (!active) return this.activeDeliveries;
+    return [active, ...this.activeDeliveries.filter((d) => d.orderId !== active.orderId)];
   }
 
   findDelivery(orderId: string): ActiveDelivery | null {
@@ -248,6 +306,8 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     this.activeDelivery = null;
     this.activeDeliveries = [];
     this.pendingRequests = [];
+    this.declinedIds = new Set();
+    this.declinedRead = null;
     this.todayEarnings = 0;
     this.weekEarnings = 0;
     this._availabilitySynced = false;

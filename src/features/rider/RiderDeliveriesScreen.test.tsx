@@ -40,11 +40,12 @@ afterEach(() => {
 
 describe('the rider deliveries list', () => {
   it.each([
-    ['is the active delivery', 'o2', ['o1', 'o4', 'o2']],
-    ['is another order', 'o9', ['o1', 'o4']],
-    ['has no active delivery', null, ['o1', 'o4']],
-  ])('a handoff order is listed only when it is the active delivery: the dashboard %s', async (_n, active, want) => {
-    const r = await loadRiderDeliveries(fakeOrders(LISTS), () => active);
+    ['holds it', ['o2'], ['o1', 'o4', 'o2']],
+    ['holds it beside another', ['o9', 'o2'], ['o1', 'o4', 'o2']],
+    ['holds only another order', ['o9'], ['o1', 'o4']],
+    ['holds nothing', [], ['o1', 'o4']],
+  ])('a handoff order is listed only when the dashboard %s', async (_n, held, want) => {
+    const r = await loadRiderDeliveries(fakeOrders(LISTS), () => held);
     expect(r.active.map((o) => o.order_id)).toEqual(want);
     expect(r.delivered.map((o) => o.order_id)).toEqual(['o3']);
     expect(asked).toEqual(['in_delivery/rider', 'handoff/rider', 'delivered/rider']);

@@ -35,13 +35,13 @@ export function addressLine(v: unknown): string {
 
 const orderNumber = (id: unknown) => `#${(asText(id) ?? '').slice(0, 8).toUpperCase()}`;
 
-/** Both lists; handoff orders only when they are the dashboard's active delivery. */
-export async function loadRiderDeliveries(api: ApiService, activeOrderId: () => string | null): Promise<{ active: JsonMap[]; delivered: JsonMap[] }> {
+/** Both lists; a handoff order only when the dashboard lists it as one the rider holds. */
+export async function loadRiderDeliveries(api: ApiService, heldOrderIds: () => readonly string[]): Promise<{ active: JsonMap[]; delivered: JsonMap[] }> {
   const [inDelivery, handoff] = await Promise.all([api.getOrders({ status: 'in_delivery', role: 'rider' }), api.getOrders({ status: 'handoff', role: 'rider' })]);
-  const current = activeOrderId();
+  const held = new Set(heldOrderIds());
   const active = [...inDelivery, ...handoff]
     .filter(isMap)
-    .filter((o) => o.status !== 'handoff' || (current !== null && asText(o.order_id) === current));
+    .filter((o) => o.status !== 'handoff' || held.has(asText(o.order_id) ?? ''));
   const delivered = (await api.getOrders({ status: 'delivered', role: 'rider' })).filter(isMap);
   return { active, delivered };
 }
@@ -58,7 +58,7 @@ export function RiderDeliveriesScreen() {
     setLoading(true);
     setError(null);
     try {
-      const r = await loadRiderDeliveries(ApiService.instance, () => holderTree.get(riderDashboardKey).activeDelivery?.orderId ?? null);
+      const r = await loadRiderDeliveries(ApiService.instance, () => holderTree.get(riderDashboardKey).heldDeliveries.map((d) => d.orderId));
       if (!shown.current) return;
       setActive(r.active);
       setDelivered(r.delivered);

@@ -118,7 +118,7 @@ export function RiderEarningsScreen() {
               const rider = (asText(h.source) ?? 'rider') === 'rider';
               return (
                 <div key={i} className="tv-rider-hist">
-                  <IonIcon icon={rider ? bicycle : bagHandle} className={rider ? 'tv-blue' : 'tv-amber'} aria-label={rider ? 'Riding' : 'Shopping'} />
+                  <IonIcon icon={rider ? bicycle : bagHandle} className={rider ? 'tv-rider-blue' : 'tv-rider-amber'} aria-label={rider ? 'Riding' : 'Shopping'} />
                   <div className="tv-rider-grow">
                     <div className="tv-rider-ellipsis">{toText ? `${fromText} → ${toText}` : fromText}</div>
                     <div className="tv-rider-muted">{plainText(h.date)}</div>
@@ -154,7 +154,7 @@ export function RiderEarningsScreen() {
 function Stat({ label, value, colour }: { label: string; value: string; colour: string }) {
   return (
     <div className="tv-rider-stat" style={{ background: `${colour}1A` }}>
-      <strong style={{ color: colour }}>{value}</strong>
+      <strong style={{ color: `color-mix(in srgb, ${colour} 62%, #000)` }}>{value}</strong>
       <span>{label}</span>
     </div>
   );

@@ -7,7 +7,7 @@ import { ApiService } from '../../services/ApiService';
 import { NotificationService } from '../../services/NotificationService';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
 import { HANDOFF_ALERT_TITLE, RiderHomeContent } from './RiderHomeContent';
-import { riderDashboardKey } from './RiderDashboardProvider';
+import { riderDashboardKey, type AcceptResult } from './RiderDashboardProvider';
 
 let listeners: Array<(e: SocketEvent) => void>;
 let ws: { connect: ReturnType<typeof vi.fn>; joinRidersFeed: ReturnType<typeof vi.fn>; isConnected: boolean; messages: { subscribe: (l: (e: SocketEvent) => void) => () => void } };
@@ -74,13 +74,13 @@ describe('the rider home', () => {
   });
 
   it.each([
-    ['taken: one accept, then the delivery page', true, ['/rider/delivery?orderId=o1']],
-    ['refused: one accept, nothing opens', false, []],
-  ])('"Accept Delivery" is disabled while the accept runs (%s)', async (_n, taken, pushed) => {
-    let finish!: (v: boolean) => void;
+    ['taken: one accept, then the delivery page', { ok: true }, ['/rider/delivery?orderId=o1']],
+    ['refused: one accept, nothing opens', { ok: false, message: 'Another rider took this delivery.' }, []],
+  ] as const)('"Accept Delivery" is disabled while the accept runs (%s)', async (_n, taken, pushed) => {
+    let finish!: (v: AcceptResult) => void;
     const d = holderTree.get(riderDashboardKey);
     d.isOnline = true;
-    const accept = vi.spyOn(d, 'acceptDelivery').mockImplementation(() => new Promise<boolean>((r) => (finish = r)));
+    const accept = vi.spyOn(d, 'acceptDelivery').mockImplementation(() => new Promise<AcceptResult>((r) => (finish = r)));
     const push = vi.fn();
     const saved = navigatorKey.current;
     navigatorKey.current = { ...saved, push } as unknown as typeof saved;

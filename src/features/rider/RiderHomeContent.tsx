@@ -21,6 +21,7 @@ import { KycReminderBanner } from '../onboarding';
 import { to } from '../routes';
 import { riderDashboardKey, type RiderDashboardProvider } from './RiderDashboardProvider';
 import { decimalText, firstNameOf, initialOf, wholeText } from './riderText';
+import { ApiService } from '../../services/ApiService';
 
 export const HANDOFF_ALERT_TITLE = 'New delivery available';
 
@@ -82,7 +83,7 @@ export function RiderHomeContent() {
         <span className="tv-rider-brand">Tovira</span>
         <span className="tv-rider-pill">Rider</span>
         <span className="tv-rider-spacer" />
-        <NotificationBell opens={to.notifications()} />
+        <NotificationBell opens={to.notifications()} loadCount={() => ApiService.instance.unreadNotificationCount()} />
       </div>
     <IonContent className="tv-rider-home">
       <IonRefresher slot="fixed" onIonRefresh={async (e) => {
@@ -99,18 +100,23 @@ export function RiderHomeContent() {
         <ProfileCompletionBanner missingFields={auth.missingProfileFields} onComplete={() => navigatorKey.current?.push(to.roleOnboarding(auth.activeRole))} />
         <KycReminderBanner role="rider" />
         <StatusToggle isOnline={dash.isOnline} onChanged={() => void toggle()} />
-        {dash.activeDelivery && (
-          <div className="tv-rider-active">
+        {dash.heldDeliveries.map((d, i, all) => (
+          <div key={d.orderId} className="tv-rider-active" data-testid="rider-active-delivery">
             <IonIcon icon={bicycle} aria-hidden="true" />
             <div className="tv-rider-active-texts">
               <strong>Active Delivery</strong>
-              <span>Tap to view details</span>
+              <span>{all.length > 1 && d.deliveryAddress ? d.deliveryAddress : 'Tap to view details'}</span>
             </div>
-            <button type="button" className="tv-rider-link" onClick={() => navigatorKey.current?.push(to.riderDelivery())}>
+            <button
+              type="button"
+              className="tv-rider-link"
+              aria-label={all.length > 1 ? `Resume delivery ${i + 1}` : undefined}
+              onClick={() => navigatorKey.current?.push(i === 0 ? to.riderDelivery() : withQuery(to.riderDelivery(), { orderId: d.orderId }))}
+            >
               Resume →
             </button>
           </div>
-        )}
+        ))}
         <div className="tv-rider-earnings">
           <div>
             <span>Today</span>
@@ -160,11 +166,12 @@ function HandoffCard({ request: r, dash, home }: { request: HandoffRequest; dash
   const accept = async () => {
     if (accepting) return;
     setAccepting(true);
-    const ok = await dash.acceptDelivery(r.orderId);
+    const result = await dash.acceptDelivery(r.orderId);
     // The taken offer leaves the list (and this card with it); the home decides.
     if (!home.current) return;
     setAccepting(false);
-    if (ok) navigatorKey.current?.push(withQuery(to.riderDelivery(), { orderId: r.orderId }));
+    if (result.ok) navigatorKey.current?.push(withQuery(to.riderDelivery(), { orderId: r.orderId }));
+    else SnackBar.show({ message: result.message, kind: 'error' });
   };
   return (
     <article className="tv-rider-card" aria-label={`Request from ${r.shopperName || 'a shopper'}`}>

@@ -25,7 +25,7 @@ import {
 import { debugLog, errorText } from '../../core/utils/log';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, titleText, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { readWalletSummary } from '../../services/api/types';
 import { to } from '../routes';
@@ -105,7 +105,7 @@ function BreakdownRow({ label, value, isBold = false, isMono = false, valueColor
   return (
     <div className={`tv-eh-row${isBold ? ' tv-bold' : ''}`}>
       <span>{label}</span>
-      <span className={`${isMono ? 'tv-mono' : ''}${valueColor ? ` tv-eh-${valueColor}` : ''}`}>{value}</span>
+      <span className={`${isMono ? 'tv-eh-mono' : ''}${valueColor ? ` tv-eh-${valueColor}` : ''}`}>{value}</span>
     </div>
   );
 }
@@ -114,7 +114,7 @@ const OrderCard = memo(function OrderCard({ order, currency }: { order: JsonMap;
   const [open, setOpen] = useState(false);
   const total = orderTotalEarnings(order);
   const legs = wholeCount(order.legs_count, 1);
-  const title = asText(order.outlet_name) ?? 'Order';
+  const title = titleText(order.outlet_name) ?? 'Order';
   const sub = `${formatTime(orderDateText(order))} • ${wholeCount(order.item_count, 0)} items${legs >= 2 ? ` • ${legs} stops` : ''}`;
   return (
     <div className={`tv-eh-card${open ? ' tv-open' : ''}`} data-testid="history-order">
@@ -158,7 +158,7 @@ const TransactionCard = memo(function TransactionCard({ tx, currency }: { tx: Js
           <small>{formatTime(tx.created_at)}</small>
         </div>
         {description && <div className="tv-eh-desc">{description}</div>}
-        {reference && <div className="tv-eh-ref tv-mono">{reference}</div>}
+        {reference && <div className="tv-eh-ref tv-eh-mono">{reference}</div>}
       </div>
       <div className="tv-eh-side">
         <b className={signed.moneyIn ? 'tv-er-in' : 'tv-er-out'} data-testid="tx-amount">

@@ -351,9 +351,11 @@ export default function OrderRequestDetailScreen({ orderId }: { orderId?: string
     const nav = navigatorKey.current;
     const dash = holderTree.get(shopperDashboardKey);
     debugLog(`[AcceptOrder] Calling API for ${orderId}`);
+    dash.takingOrder(orderId);
     try {
       await ApiService.instance.acceptOrder(orderId);
     } catch (e) {
+      dash.takingDone(orderId);
       debugLog(`[AcceptOrder] Error: ${errorText(e)}`);
       if (!shown.current) return;
       setAccepting(false);

@@ -19,7 +19,7 @@ import { holderTree } from '../../core/state/holders';
 import { useHolder } from '../../core/state/useHolder';
 import { navigatorKey } from '../../core/utils/navigation';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
-import type { JsonMap } from '../../models/json';
+import { titleText, type JsonMap } from '../../models/json';
 import { to } from '../routes';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
 import { timeAgo, toDouble, wholeText } from './requestCard';
@@ -75,7 +75,7 @@ export function openActiveOrder(order: JsonMap): void {
 
 function ActiveOrderCard({ order }: { order: JsonMap }) {
   const id = text(order.order_id);
-  const store = order.outlet_name === undefined || order.outlet_name === null ? 'Unknown' : text(order.outlet_name);
+  const store = titleText(order.outlet_name) ?? 'Unknown';
   const look = statusLook(text(order.status));
   const amount = cardAmount(order);
   const hasAge = order.created_at !== undefined && order.created_at !== null;

@@ -206,6 +206,21 @@ describe('the feed', () => {
     expect(taken).toHaveBeenCalledWith('a', 'Otieno');
   });
 
+  it("the shopper's own accept is never announced as taken, even when the event beats the reply", async () => {
+    lists.pending = [order('a'), order('b')];
+    await started();
+    const taken = vi.fn();
+    dash.onOrderTaken = taken;
+    dash.takingOrder('a');
+    socket.emit({ type: 'order_taken', order_id: 'a', shopper_name: 'Brian Otieno' });
+    expect(dash.pendingOrders.map((j) => j.id)).toEqual(['b']);
+    // A failed accept forgets it: someone else taking it later is news.
+    dash.takingOrder('b');
+    dash.takingDone('b');
+    socket.emit({ type: 'order_taken', order_id: 'b', shopper_name: 'Otieno' });
+    expect(taken.mock.calls).toEqual([['b', 'Otieno']]);
+  });
+
   it('going online twice keeps one subscription; going offline keeps the socket up', async () => {
     await started();
     await dash.toggleOnline(true);

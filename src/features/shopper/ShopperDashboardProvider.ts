@@ -65,6 +65,8 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   activeOrders: JsonMap[] = [];
   pendingOrders: RequestCardMap[] = [];
   onOrderTaken: ((orderId: string, shopperName: string) => void) | null = null;
+  /** Orders this shopper is taking: the feed's "taken" event can beat the accept's reply. */
+  private readonly takingIds = new Set<string>();
 
   private _started = false;
   /** Bumped by every start and stop: work begun in an earlier run ends quietly. */
@@ -301,7 +303,17 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
     this.pendingOrders = this.pendingOrders.filter((j) => j.id !== id);
     if (!listed) return;
     this.notifyListeners();
-    this.onOrderTaken?.(id, name);
+    // An order this shopper took is theirs, not news of someone else's.
+    if (!this.takingIds.has(id)) this.onOrderTaken?.(id, name);
+  }
+
+  /** The accept of this order is on its way; forget it with `takingDone` once it failed. */
+  takingOrder(orderId: string): void {
+    this.takingIds.add(orderId);
+  }
+
+  takingDone(orderId: string): void {
+    this.takingIds.delete(orderId);
   }
 
   // ---- availability

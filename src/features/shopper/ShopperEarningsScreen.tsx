@@ -21,7 +21,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { useShown } from '../../core/widgets/useShown';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, titleText, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { readWalletSummary } from '../../services/api/types';
 import { to } from '../routes';
@@ -157,7 +157,7 @@ function EarningsChart({ orders, currency }: { orders: JsonMap[]; currency: stri
   const largest = Math.max(...totals);
   const today = weekdayIndex(now);
   return (
-    <section className="tv-er-card" data-testid="weekly-chart">
+    <section className="tv-earn-card" data-testid="weekly-chart">
       <div className="tv-er-card-head">
         <h2>Weekly Earnings</h2>
         <span className="tv-spacer" />
@@ -190,7 +190,7 @@ function MiniStat({ label, value, tone }: { label: string; value: string; tone: 
 
 function OrderRow({ order, currency }: { order: JsonMap; currency: string }) {
   const total = orderTotalEarnings(order);
-  const title = asText(order.outlet_name) ?? 'Unknown';
+  const title = titleText(order.outlet_name) ?? 'Unknown';
   return (
     <div className="tv-er-order" data-testid="completed-order">
       <div className="tv-er-order-main">
@@ -216,7 +216,7 @@ function OrderRow({ order, currency }: { order: JsonMap; currency: string }) {
 
 function OrderHistory({ orders, currency }: { orders: JsonMap[]; currency: string }) {
   return (
-    <section className="tv-er-card" data-testid="completed-orders">
+    <section className="tv-earn-card" data-testid="completed-orders">
       <div className="tv-er-card-head">
         <h2>Completed Orders</h2>
         <span className="tv-er-pill tv-er-count">{orders.length}</span>

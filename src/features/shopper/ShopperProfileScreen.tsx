@@ -1,41 +1,14 @@
 // The shopper shell's Profile tab: badges, roles, the shopper's work details,
 // the errand-orders preference and the account links.
-import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
-import {
-  documentTextOutline,
-  hammerOutline,
-  idCardOutline,
-  locateOutline,
-  phonePortraitOutline,
-  star,
-  walkOutline,
-  walletOutline,
-} from 'ionicons/icons';
+import { useState } from 'react';
+import { IonIcon, IonToggle } from '@ionic/react';
+import { hammerOutline, walkOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
-import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useShown } from '../../core/widgets/useShown';
 import type { RoleProfile } from '../../models/User';
 import { authProviderKey } from '../auth';
-import {
-  ProfileAccountActions,
-  ProfileBadge,
-  ProfileHeader,
-  ProfileIdBadge,
-  ProfileReferralCard,
-  ProfileRoleDetails,
-  ProfileRolesCard,
-  ProfileSectionCard,
-  ProfileSupportSection,
-  ProfileTile,
-  ProfileTopBar,
-  ProfileVersionFooter,
-  ProfileWorkerAccountCard,
-  detailText,
-  radiusText,
-} from '../profile';
-import { to } from '../routes';
+import { detailText, ProfileSectionCard, radiusText, WORKER_ROW_ICONS, WorkerProfilePage } from '../profile';
 
 /** The "Shopper Details" rows: label and shown value. */
 export function shopperDetailRows(p: RoleProfile | null): Array<[string, string]> {
@@ -76,14 +49,6 @@ export async function saveErrandPreference(auth: ErrandSession, v: boolean): Pro
   return { message: auth.error || 'Could not update preference.', kind: 'error' };
 }
 
-const ROW_ICONS: Record<string, string> = {
-  'ID Document': idCardOutline,
-  'ID Number': documentTextOutline,
-  'Payout Method': walletOutline,
-  'Payout Phone': phonePortraitOutline,
-  Availability: locateOutline,
-};
-
 function ErrandOrdersToggle({ value, onChange, saving }: { value: boolean; onChange?: (v: boolean) => void; saving: boolean }) {
   return (
     <div className="tv-prof-toggle">
@@ -113,15 +78,7 @@ export function ShopperProfileScreen({ onBack }: { onBack: () => void }) {
   const shown = useShown();
   // One save at a time: the switch waits for the reply before it takes another change.
   const [saving, setSaving] = useState(false);
-
-  useEffect(() => {
-    const t = setTimeout(() => void auth.refreshRoleProfile('shopper'), 0);
-    return () => clearTimeout(t);
-  }, [auth]);
-
   const profile = auth.getRoleProfile('shopper');
-  const button = shopperDetailsButton(profile);
-  const push = (location: string) => navigatorKey.current?.push(location);
 
   const onErrandChange = async (v: boolean) => {
     setSaving(true);
@@ -132,40 +89,15 @@ export function ShopperProfileScreen({ onBack }: { onBack: () => void }) {
   };
 
   return (
-    <>
-      <ProfileTopBar onBack={onBack} />
-      <IonContent className="tv-prof-content">
-        <div className="tv-prof-col">
-          <ProfileHeader
-            user={auth.user}
-            role="shopper"
-            badges={[
-              <ProfileIdBadge key="id" verified={profile?.idVerified === true} />,
-              <ProfileBadge key="rating" icon={star} label={auth.getRoleRating('shopper')} colour="#F59E0B" />,
-            ]}
-          />
-          <ProfileRolesCard auth={auth} />
-          <ProfileRoleDetails
-            title="Shopper Details"
-            rows={shopperDetailRows(profile)}
-            iconOf={(label) => ROW_ICONS[label]}
-            completeLabel={button}
-            onComplete={() => push(to.roleOnboarding('shopper'))}
-          />
-          <ProfileSectionCard title="Marketplace Preferences">
-            <ErrandOrdersToggle value={profile?.acceptsErrandOrders ?? true} onChange={profile ? (v) => void onErrandChange(v) : undefined} saving={saving} />
-          </ProfileSectionCard>
-          <ProfileWorkerAccountCard />
-          <ProfileReferralCard user={auth.user} />
-          <ProfileSectionCard>
-            <ProfileTile icon={hammerOutline} title="Disputes" subtitle="Report issues with orders" onTap={() => push(to.disputes())} />
-          </ProfileSectionCard>
-          <ProfileSupportSection />
-          <ProfileAccountActions auth={auth} />
-          <div className="tv-prof-end" />
-        </div>
-      </IonContent>
-      <ProfileVersionFooter />
-    </>
+    <WorkerProfilePage
+      role="shopper"
+      onBack={onBack}
+      details={{ title: 'Shopper Details', rows: shopperDetailRows(profile), iconOf: (label) => WORKER_ROW_ICONS[label], completeLabel: shopperDetailsButton(profile) }}
+      disputesIcon={hammerOutline}
+    >
+      <ProfileSectionCard title="Marketplace Preferences">
+        <ErrandOrdersToggle value={profile?.acceptsErrandOrders ?? true} onChange={profile ? (v) => void onErrandChange(v) : undefined} saving={saving} />
+      </ProfileSectionCard>
+    </WorkerProfilePage>
   );
 }

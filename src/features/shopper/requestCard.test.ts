@@ -29,6 +29,8 @@ describe('request card map', () => {
     ['a pure errand without titles', { order_kind: 'pure_errand', legs: [{ kind: 'errand', errand_title: '' }] }, 'Errand order'],
     ['a pure errand: the first title', { order_kind: 'pure_errand', legs_summary: [{ kind: 'errand' }, { kind: 'errand', errand_title: 'Pay KPLC' }] }, 'Pay KPLC'],
     ['a shop order without a name', {}, 'Unknown'],
+    ['a shop order with an empty name', { outlet_name: '' }, 'Unknown'],
+    ['a shop order with a blank name', { outlet_name: '  ' }, 'Unknown'],
     ['a shop order', { outlet_name: 'Naivas' }, 'Naivas'],
   ])('title: %s', (_n, order, outlet) => {
     expect(requestCardMap(order).outlet).toBe(outlet);

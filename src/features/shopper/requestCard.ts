@@ -1,7 +1,7 @@
 // The job feed's record of one pending order and the texts it is made of.
 // Pure functions of the raw order map; the dashboard holder builds the feed
 // with them.
-import { amount, isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { amount, isMap, parseIsoTime, titleText, type JsonMap } from '../../models/json';
 
 /** One job of the feed. A job from the pending list has no city key. */
 export interface RequestCardMap {
@@ -35,7 +35,7 @@ function stopsOf(order: JsonMap): unknown[] {
 }
 
 export function outletLabel(order: JsonMap): string {
-  if (order.order_kind !== 'pure_errand') return order.outlet_name === undefined || order.outlet_name === null ? 'Unknown' : text(order.outlet_name);
+  if (order.order_kind !== 'pure_errand') return titleText(order.outlet_name) ?? 'Unknown';
   for (const leg of stopsOf(order)) {
     if (isMap(leg) && typeof leg.errand_title === 'string' && leg.errand_title !== '') return leg.errand_title;
   }

@@ -34,6 +34,7 @@ describe('the request page', () => {
     ['a pure errand without a title', { legs: [errandLeg()], legs_count: 1 }, 'Errand order'],
     ['one store', { outlet_name: 'Naivas', legs: [shopLeg] }, 'Naivas'],
     ['no store name', {}, 'Unknown Store'],
+    ['an empty store name', { outlet_name: '' }, 'Unknown Store'],
     ['stores and an errand', { legs: [shopLeg, errandLeg()] }, '2-stop trip'],
     ['three stores', { legs: [shopLeg, shopLeg, shopLeg] }, '3-stop shopping trip'],
     ['a cut legs count', { legs: [shopLeg], legs_count: 2.7 }, '2-stop shopping trip'],

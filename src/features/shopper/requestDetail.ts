@@ -1,6 +1,6 @@
 // What the job request page derives from the raw order map. Its earnings
 // rule differs from the feed's: a missing estimate reads 0 here.
-import { isMap, parseReal, type JsonMap } from '../../models/json';
+import { isMap, parseReal, titleText, type JsonMap } from '../../models/json';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 const num = (v: unknown): number => parseReal(typeof v === 'string' ? v.trim() : v) ?? 0;
@@ -28,7 +28,7 @@ export interface RequestDetail {
 export function requestDetail(order: JsonMap | null, items: readonly unknown[]): RequestDetail {
   const o = order ?? {};
   const outlet = isMap(o.outlet) ? o.outlet : null;
-  const storeTitle = o.outlet_name !== undefined && o.outlet_name !== null ? text(o.outlet_name) : outlet && outlet.name != null ? text(outlet.name) : 'Unknown Store';
+  const storeTitle = titleText(o.outlet_name) ?? (outlet ? titleText(outlet.name) : null) ?? 'Unknown Store';
   const addr = isMap(o.delivery_address_detail) ? o.delivery_address_detail : {};
   const total = o.estimated_total !== undefined && o.estimated_total !== null ? num(o.estimated_total) : num(o.confirmed_total);
   let earnings = 0;

@@ -101,7 +101,7 @@ function PaybillRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="tv-wsheet-row tv-paybill-row">
       <span>{label}</span>
-      <span className="tv-mono">{value || '—'}</span>
+      <span className="tv-wallet-mono">{value || '—'}</span>
     </div>
   );
 }

@@ -63,10 +63,10 @@ function TxCard({ tx, currency }: { tx: JsonMap; currency: string }) {
           <span className="tv-history-time">{formatTime(tx.created_at)}</span>
         </div>
         {description ? <div className="tv-history-desc">{description}</div> : null}
-        {reference ? <div className="tv-history-ref tv-mono">{cutText(reference, 24)}</div> : null}
+        {reference ? <div className="tv-history-ref tv-wallet-mono">{cutText(reference, 24)}</div> : null}
       </div>
       <div className="tv-history-side">
-        <div className={`tv-history-amount ${card.moneyIn ? 'tv-green' : 'tv-red'}`}>{historyAmountText(tx, currency)}</div>
+        <div className={`tv-history-amount ${card.moneyIn ? 'tv-wallet-green' : 'tv-wallet-red'}`}>{historyAmountText(tx, currency)}</div>
         <div className="tv-history-bal">{`Bal: ${currency} ${fmt(toDouble(tx.running_balance))}`}</div>
       </div>
     </div>
@@ -151,7 +151,7 @@ export default function WalletHistoryScreen() {
                     <IonIcon icon={arrowDownOutline} className="tv-down-left" aria-hidden="true" />
                   </span>
                   <div>
-                    <div className="tv-history-total-amount tv-green">{`+${c} ${fmt(data.totalIn)}`}</div>
+                    <div className="tv-history-total-amount tv-wallet-green">{`+${c} ${fmt(data.totalIn)}`}</div>
                     <div className="tv-history-total-label">In</div>
                   </div>
                 </div>
@@ -161,7 +161,7 @@ export default function WalletHistoryScreen() {
                     <IonIcon icon={arrowUpOutline} className="tv-up-right" aria-hidden="true" />
                   </span>
                   <div>
-                    <div className="tv-history-total-amount tv-red">{`-${c} ${fmt(data.totalOut)}`}</div>
+                    <div className="tv-history-total-amount tv-wallet-red">{`-${c} ${fmt(data.totalOut)}`}</div>
                     <div className="tv-history-total-label">Out</div>
                   </div>
                 </div>
@@ -193,7 +193,7 @@ export default function WalletHistoryScreen() {
                     <section key={g.label} className="tv-history-day" data-testid="history-day">
                       <div className="tv-history-day-head">
                         <span className="tv-history-day-label">{g.label}</span>
-                        <span className={`tv-history-day-net ${net.positive ? 'tv-green' : 'tv-red'}`}>{net.text}</span>
+                        <span className={`tv-history-day-net ${net.positive ? 'tv-wallet-green' : 'tv-wallet-red'}`}>{net.text}</span>
                       </div>
                       {g.items.map((tx) => (
                         <TxCard key={keys.get(tx)} tx={tx} currency={c} />

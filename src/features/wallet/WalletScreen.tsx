@@ -244,7 +244,7 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
                 </div>
                 <div className="tv-wallet-balance" data-testid="balance">{`${c} ${fmtD(w.balance)}`}</div>
                 <div className="tv-wallet-status">
-                  <span className={`tv-dot${w.isFrozen ? ' tv-red' : ''}`} />
+                  <span className={`tv-dot${w.isFrozen ? ' tv-wallet-red' : ''}`} />
                   {w.isFrozen ? 'Frozen' : 'Active'}
                 </div>
                 {w.pendingBalance > 0 && (

@@ -93,6 +93,7 @@ describe('the top-up sheet', () => {
     ['9.99', '0712345678', 'Minimum top-up is KES 10'],
     ['', '0712345678', 'Minimum top-up is KES 10'],
     ['abc', '0712345678', 'Minimum top-up is KES 10'],
+    ['100.999', '0712345678', 'Minimum top-up is KES 10'],
     ['10', '   ', 'Enter your M-Pesa phone number'],
   ])('refuses amount %j with phone %j', async (amountText, phone, notice) => {
     const api = fakeApi();
@@ -112,6 +113,21 @@ describe('the top-up sheet', () => {
     await flow.pay();
     expect(api.mpesaStkPush).toHaveBeenCalledWith('0712 345 678', 1500);
     expect([flow.view, flow.checkoutRequestId, flow.connecting]).toEqual(['waiting', 'co-1', false]);
+    flow.close();
+  });
+
+  it('a second tap while the push is out, or while its payment is awaited, sends nothing', async () => {
+    let answer!: (v: JsonMap) => void;
+    const api = fakeApi({ mpesaStkPush: vi.fn(() => new Promise<JsonMap>((r) => (answer = r))) });
+    const flow = new TopUpFlow(api, 'KES');
+    flow.setAmountText('100');
+    flow.setPhoneText('0712345678');
+    const first = flow.pay();
+    await flow.pay();
+    answer({ checkout_request_id: 'co-1' });
+    await first;
+    await flow.pay();
+    expect(api.mpesaStkPush).toHaveBeenCalledTimes(1);
     flow.close();
   });
 

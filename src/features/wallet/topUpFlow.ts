@@ -133,6 +133,8 @@ export class TopUpFlow extends ChangeNotifier {
   }
 
   async pay(): Promise<void> {
+    // A second tap while the push is out (or its payment awaited) starts nothing.
+    if (this.connecting || this.waiting) return;
     const value = typedAmount(this.amountText);
     if (value == null || value < MIN_TOP_UP) return this.notice(`Minimum top-up is ${this.currency} ${MIN_TOP_UP}`);
     const phone = this.phoneText.trim();

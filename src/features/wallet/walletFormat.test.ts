@@ -66,6 +66,8 @@ describe('money text', () => {
     ['', null],
     ['12a', null],
     [' 20 ', 20],
+    ['1e3', null],
+    ['100.999', null],
   ])('typed amount %j = %j', (text, want) => expect(typedAmount(text)).toBe(want));
 });
 

@@ -1,5 +1,6 @@
 // Number, date and kind rules shared by the wallet page, its two money sheets
 // and the history page. No React here.
+import { amountOf } from '../../core/utils/amountField';
 import { amount, asText, isMissing, parseIsoTime, parseReal, type JsonMap } from '../../models/json';
 import { roundMoney } from '../../core/utils/numberText';
 
@@ -20,10 +21,9 @@ export function fmtD(value: number): string {
   return twoDecimals.format(value);
 }
 
-/** The amount typed into a money field: commas dropped; null when it is no number. */
+/** The amount typed into a money field: commas dropped; null unless digits with at most two decimals. */
 export function typedAmount(text: string): number | null {
-  const t = text.replace(/,/g, '');
-  return t.trim() === '' ? null : parseReal(t);
+  return amountOf(text);
 }
 
 /** The M-Pesa charge of a deposit: the first band whose limit reaches the amount. */

@@ -1,4 +1,5 @@
 // Small pieces the wallet page and its sheets share.
+import { amountFieldText } from '../../core/utils/amountField';
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
@@ -93,7 +94,7 @@ export function AmountField({ currency, value, onChange }: { currency: string; v
         placeholder="0"
         autoFocus
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => onChange(amountFieldText(e.target.value))}
       />
     </label>
   );

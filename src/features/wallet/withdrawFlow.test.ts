@@ -180,6 +180,21 @@ describe('the withdrawal sheet', () => {
     expect(onHold).toHaveBeenCalledTimes(want.holdAmount ? 1 : 0);
   });
 
+  it('a second tap while the request is out, or while the payout is awaited, sends nothing', async () => {
+    let answer!: (v: JsonMap) => void;
+    const api = fakeApi({ requestWithdrawal: () => new Promise<JsonMap>((r) => (answer = r)) });
+    const flow = new WithdrawFlow(api, 'KES', 900);
+    flow.amountText = '500';
+    flow.phoneText = '254700000001';
+    const first = flow.withdraw();
+    await flow.withdraw();
+    answer({ request_id: 'w1', status: 'processing' });
+    await first;
+    await flow.withdraw();
+    expect(api.requestWithdrawal).toHaveBeenCalledTimes(1);
+    flow.close();
+  });
+
   describe('the payout poll', () => {
     async function processing(getWithdrawal: WithdrawApi['getWithdrawal']) {
       const api = fakeApi({ getWithdrawal });

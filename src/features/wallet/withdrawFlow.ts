@@ -189,6 +189,8 @@ export class WithdrawFlow extends ChangeNotifier {
   }
 
   async withdraw(): Promise<void> {
+    // A second tap while the request is out (or the payout awaited) sends nothing.
+    if (this.submitting || this.processing) return;
     const value = typedAmount(this.amountText);
     if (value == null || value <= 0) return this.notice('Enter an amount to withdraw');
     const phone = this.phoneText.trim();

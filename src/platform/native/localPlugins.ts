@@ -25,6 +25,7 @@ export interface IncomingCallPlugin {
 
 export interface AudioRoutePlugin {
   setSpeakerphoneOn(o: { on: boolean }): Promise<void>;
+  reset(): Promise<void>;
 }
 
 export interface RingtonePlugin {
@@ -86,7 +87,7 @@ export function createIncomingCallScreen(plugin: IncomingCallPlugin): IncomingCa
 }
 
 export function createAudioRoute(plugin: AudioRoutePlugin): AudioRoute {
-  return { setSpeakerphoneOn: (on) => plugin.setSpeakerphoneOn({ on }) };
+  return { setSpeakerphoneOn: (on) => plugin.setSpeakerphoneOn({ on }), reset: () => plugin.reset() };
 }
 
 export function createRingtone(plugin: RingtonePlugin): Ringtone {

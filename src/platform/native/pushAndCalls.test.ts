@@ -21,7 +21,7 @@ const m = vi.hoisted(() => {
 vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: m.fm }));
 
 import { createNativePush } from './push';
-import { createCallKeepAlive, createIncomingCallScreen, createSmsRetriever, type IncomingCallPlugin, type SmsRetrieverPlugin } from './localPlugins';
+import { createAudioRoute, createCallKeepAlive, createIncomingCallScreen, createSmsRetriever, type IncomingCallPlugin, type SmsRetrieverPlugin } from './localPlugins';
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -162,12 +162,21 @@ describe('sms retriever and call keep-alive', () => {
     expect(codes).toHaveBeenCalledWith('123456');
   });
 
-  it('runs the foreground service while a call is in flight', async () => {
+  it('runs the foreground service while a call is connected', async () => {
     const plugin = { start: vi.fn(async () => {}), stop: vi.fn(async () => {}) };
     const keep = createCallKeepAlive(plugin);
     await keep.setActive(true);
     await keep.setActive(false);
     expect(plugin.start).toHaveBeenCalledTimes(1);
     expect(plugin.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('routes the call audio and hands it back with reset', async () => {
+    const plugin = { setSpeakerphoneOn: vi.fn(async () => {}), reset: vi.fn(async () => {}) };
+    const route = createAudioRoute(plugin);
+    await route.setSpeakerphoneOn(true);
+    await route.reset();
+    expect(plugin.setSpeakerphoneOn).toHaveBeenCalledWith({ on: true });
+    expect(plugin.reset).toHaveBeenCalledTimes(1);
   });
 });

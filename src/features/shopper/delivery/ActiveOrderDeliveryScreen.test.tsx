@@ -165,7 +165,7 @@ describe('a confirmed delivery', () => {
     release();
     await vi.waitFor(() => expect(nav.go).toHaveBeenCalledWith('/shopper'));
     expect(calls).toEqual(['completeOrder', 'loadActiveOrders']);
-    expect(showRatingSheet).toHaveBeenCalledWith('o1', 'Wanjiru Kamau', 'sender');
+    expect(showRatingSheet).toHaveBeenCalledWith('o1', 'Wanjiru Kamau', 'sender', expect.any(Function));
   });
 
   it('a page closed before the reply still completes the order, without rating or moving on', async () => {

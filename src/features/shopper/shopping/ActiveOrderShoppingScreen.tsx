@@ -1,7 +1,7 @@
 // The shopper works through an accepted order stop by stop: resolves each
 // item, pays the store or declares cash, completes errands and the stops, and
 // goes back to the workspace when nothing is left to shop.
-import { memo, useEffect, useReducer, useState } from 'react';
+import { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
@@ -55,6 +55,7 @@ import {
 } from './shoppingSheets';
 import {
   barState,
+  canDropOrder,
   completeLabel,
   errandLeftButton,
   headerSubtitle,
@@ -73,6 +74,7 @@ import {
   progressShare,
   qtyText,
   readNumber,
+  showsStopStrip,
   requestedQuantity,
   shownItems,
   statusBanner,
@@ -183,16 +185,9 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
   if (s.loading || !s.order) {
     return (
       <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={back}>
-                <IonIcon icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-            <div className="tv-sp-head-title">Shopping</div>
-          </IonToolbar>
-        </IonHeader>
+        <ShoppingHeader onBack={back}>
+          <div className="tv-sp-head-title">Shopping</div>
+        </ShoppingHeader>
         <IonContent>{s.loading ? <ShoppingItemShimmer count={5} /> : <div className="tv-sp-none">Order not found</div>}</IonContent>
       </IonPage>
     );
@@ -202,7 +197,7 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
   const errand = isErrand(active);
   const subtitle = headerSubtitle({ active, activeIndex: s.activeLegIndex, stops: s.legs.length, resolved: s.resolvedCount, total: s.items.length });
   const banner = statusBanner(s.status);
-  const canDrop = s.status === 'accepted' || s.status === 'shopping';
+  const canDrop = canDropOrder(s.status);
   const list = shownItems(s.items, s.legs, s.activeLegIndex);
 
   const openItem = (id: string) => {
@@ -218,17 +213,9 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={back}>
-              <IonIcon icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <div className="tv-sp-head">
-            <div className="tv-sp-head-title">{headerTitle(active, s.outletName)}</div>
-            <div className="tv-sp-head-sub">{subtitle}</div>
-          </div>
+      <ShoppingHeader
+        onBack={back}
+        end={
           <IonButtons slot="end">
             <IonButton aria-label="Call the sender" title="Call the sender" onClick={() => void callSender(store)}>
               <IonIcon icon={callOutline} />
@@ -245,11 +232,16 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
               </IonButton>
             )}
           </IonButtons>
-        </IonToolbar>
-        <IonProgressBar value={progressShare(s.items, s.legs)} />
-      </IonHeader>
+        }
+        progress={progressShare(s.items, s.legs)}
+      >
+        <div className="tv-sp-head">
+          <div className="tv-sp-head-title">{headerTitle(active, s.outletName)}</div>
+          <div className="tv-sp-head-sub">{subtitle}</div>
+        </div>
+      </ShoppingHeader>
       <IonContent>
-        {s.legs.length >= 2 && <StopStrip store={store} />}
+        {showsStopStrip(s.legs) && <StopStrip store={store} />}
         {s.justLooking && (
           <div className="tv-sp-looking">
             <IonIcon icon={eyeOutline} aria-hidden="true" />
@@ -278,6 +270,24 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
       </IonContent>
       <IonFooter className="tv-sp-footer">{errand && active ? <ErrandBar store={store} leg={active} /> : <ShoppingBar store={store} />}</IonFooter>
     </IonPage>
+  );
+}
+
+/** The one toolbar of the page, loading or loaded: back, then the page's title and buttons. */
+function ShoppingHeader({ onBack, children, end, progress }: { onBack: () => void; children: ReactNode; end?: ReactNode; progress?: number }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={onBack}>
+            <IonIcon icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        {children}
+        {end}
+      </IonToolbar>
+      {progress !== undefined && <IonProgressBar value={progress} />}
+    </IonHeader>
   );
 }
 

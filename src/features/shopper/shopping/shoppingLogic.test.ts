@@ -3,17 +3,20 @@ import {
   ago,
   applyActiveStopRule,
   barState,
+  canDropOrder,
   cashWithinBound,
   checkDestination,
   completeLabel,
   errandLeftButton,
   headerSubtitle,
+  isCurrentStop,
   itemsForLeg,
   legResolvedTotal,
   normaliseKenyanMobile,
   pendingBannerTexts,
   quantityForChoice,
   stepMinus,
+  showsStopStrip,
   stepPlus,
 } from './shoppingLogic';
 
@@ -28,6 +31,25 @@ describe('the stop on screen', () => {
     ['a pin past the end counts as open', { activeLegIndex: 5, pinnedLegIndex: 5 }, { activeLegIndex: 5, pinnedLegIndex: 5 }],
   ])('%s', (_, before, after) => {
     expect(applyActiveStopRule(legs, before)).toEqual(after);
+  });
+
+  it('the current stop is the first open one; none when all are done', () => {
+    expect([0, 1, 2].map((i) => isCurrentStop(legs, i))).toEqual([false, true, false]);
+    expect(isCurrentStop([leg('purchased'), leg('skipped')], 1)).toBe(false);
+  });
+
+  it.each([
+    ['accepted', true],
+    ['shopping', true],
+    ['purchased', false],
+    ['in_delivery', false],
+    ['', false],
+  ])('an order %j may be dropped: %s', (status, may) => {
+    expect(canDropOrder(status)).toBe(may);
+  });
+
+  it('the stop strip shows from two stops', () => {
+    expect([0, 1, 2].map((n) => showsStopStrip(Array(n).fill(leg('pending'))))).toEqual([false, false, true]);
   });
 
   it('keeps the index when every stop is done', () => {

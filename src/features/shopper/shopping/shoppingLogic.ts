@@ -41,6 +41,12 @@ export function applyActiveStopRule(legs: readonly JsonMap[], s: StopIndexes): S
   return { activeLegIndex: first >= 0 ? first : s.activeLegIndex, pinnedLegIndex: -1 };
 }
 
+/** The order may be dropped from the menu only before anything is bought. */
+export const canDropOrder = (status: string): boolean => status === 'accepted' || status === 'shopping';
+
+/** The stop strip is for orders of two stops or more. */
+export const showsStopStrip = (legs: readonly unknown[]): boolean => legs.length >= 2;
+
 export const isCurrentStop = (legs: readonly JsonMap[], i: number): boolean => {
   const first = firstOpenLeg(legs);
   return first >= 0 && first === i;

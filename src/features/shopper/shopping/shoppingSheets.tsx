@@ -1,6 +1,7 @@
 // The shopping page's sheets: an item's result, a substitute, where a counter
 // payment goes, cash paid, the receipt, and the errand's completion, raise and
 // skip. Each keeps its own copy of what it edits while it is open.
+import { amountFieldText } from '../../../core/utils/amountField';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -69,7 +70,7 @@ function PriceField({ value, onChange, disabled, label = 'Unit Price' }: { value
       <span className="tv-sp-label">{label}</span>
       <span className="tv-sp-prefixed">
         <span>KES </span>
-        <input inputMode="decimal" aria-label={label} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} />
+        <input inputMode="decimal" aria-label={label} value={value} disabled={disabled} onChange={(e) => onChange(amountFieldText(e.target.value))} />
       </span>
     </label>
   );
@@ -409,8 +410,9 @@ function FieldPrompt({
           inputMode={inputMode}
           value={v}
           onChange={(e) => {
-            setV(e.target.value);
-            onText(e.target.value);
+            const t = inputMode === 'numeric' ? amountFieldText(e.target.value) : e.target.value;
+            setV(t);
+            onText(t);
           }}
         />
       </span>
@@ -574,7 +576,7 @@ function ErrandSheet({ store, cap, submit, raise }: ErrandSheetProps & { raise: 
           <textarea className="tv-sp-input" rows={2} autoCapitalize="sentences" placeholder="Anything the sender should know" value={second} onChange={(e) => setSecond(e.target.value)} />
         </label>
       )}
-      <button type="button" className={`tv-sp-primary${raise ? ' tv-amber-bg' : ''}`} disabled={sending} onClick={() => void send()}>
+      <button type="button" className={`tv-sp-primary${raise ? ' tv-sp-amber-bg' : ''}`} disabled={sending} onClick={() => void send()}>
         {raise ? (sending ? 'Sending…' : 'Send request') : sending ? 'Submitting…' : 'Submit'}
       </button>
     </div>

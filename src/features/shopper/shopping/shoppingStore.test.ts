@@ -5,7 +5,7 @@ import { geolocation, type LocationPermission, type PositionRequest } from '../.
 import type { ApiService } from '../../../services/ApiService';
 import type { WebSocketService } from '../../../services/WebSocketService';
 import { ShoppingStore } from './shoppingStore';
-import { confirmItemResult, resolutionStateFor } from './itemResults';
+import { confirmItemResult, offersSubstitute, resolutionStateFor } from './itemResults';
 import { awaitCounterPayment, payAtTill } from './counterPayments';
 
 vi.mock('../../../services/api/directRequests', () => ({
@@ -204,6 +204,21 @@ describe('an item result refused by the backend', () => {
     await confirmItemResult(store, s);
     await confirmItemResult(store, { ...s, photoUrl: '' });
     expect(vi.mocked(patchItemResult).mock.calls.map((c) => c[0].itemPhotoUrl)).toEqual([null, '']);
+  });
+});
+
+describe('the substitute offer of the resolution sheet', () => {
+  // Only a price above the estimate may be swapped for a cheaper substitute.
+  it.each([
+    ['below the estimate', 65, '64.5', false],
+    ['equal to the estimate', 65, '65', false],
+    ['equal, written with decimals', 65, '65.00', false],
+    ['above the estimate', 65, '65.5', true],
+    ['no estimate known', 0, '500', false],
+    ['an unreadable price', 65, 'abc', false],
+  ])('a price %s (%s, typed %j) offers it: %s', (_rule, estimate, priceText, offers) => {
+    const s = { ...resolutionStateFor({ item_id: 'a', estimated_unit_price: estimate }, 0), priceText };
+    expect(offersSubstitute(s)).toBe(offers);
   });
 });
 

@@ -12,7 +12,7 @@ import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
 import { fetchOrderMap } from '../../../services/api/directRequests';
 import { BUSY_STATES } from '../ShopperDashboardProvider';
-import { applyActiveStopRule, firstOpenLeg, isErrand, isItemResolved, isLegResolved, itemsForLeg, maps, text } from './shoppingLogic';
+import { applyActiveStopRule, firstOpenLeg, isCurrentStop, isErrand, isItemResolved, isLegResolved, itemsForLeg, maps, text } from './shoppingLogic';
 
 export const RELOAD_MS = 8000;
 export { PING_MS };
@@ -205,8 +205,7 @@ export class ShoppingStore extends ChangeNotifier {
   }
 
   isCurrentStop(i: number): boolean {
-    const first = firstOpenLeg(this.legs);
-    return first >= 0 && first === i;
+    return isCurrentStop(this.legs, i);
   }
 
   get justLooking(): boolean {

@@ -11,11 +11,17 @@ public class CallActionReceiver extends BroadcastReceiver {
     public void onReceive(Context context, Intent intent) {
         String callId = intent.getStringExtra(IncomingCallPlugin.EXTRA_CALL_ID);
         if (callId == null) return;
+        long expiresAt = IncomingCallPlugin.expiresAt(intent);
         if (IncomingCallPlugin.ACTION_DECLINE.equals(intent.getAction())) {
             IncomingCallPlugin.dismiss(context, callId);
-            IncomingCallPlugin.emit("decline", callId);
+            IncomingCallPlugin.endedOnLockScreen();
+            // With no web view running this waits in the stored queue for the next start.
+            IncomingCallPlugin.emit(context, "decline", callId, expiresAt);
         } else if (IncomingCallPlugin.ACTION_ENDED.equals(intent.getAction())) {
-            if (IncomingCallPlugin.dismiss(context, callId)) IncomingCallPlugin.emit("ended", callId);
+            if (IncomingCallPlugin.dismiss(context, callId)) {
+                IncomingCallPlugin.endedOnLockScreen();
+                IncomingCallPlugin.emit(context, "ended", callId, expiresAt);
+            }
         }
     }
 }

@@ -19,7 +19,7 @@ public class CallForegroundService extends Service {
     public int onStartCommand(Intent intent, int flags, int startId) {
         Intent open = new Intent(this, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
         Notification n = new NotificationCompat.Builder(this, NotificationChannels.DEFAULT_ID)
-            .setSmallIcon(getApplicationInfo().icon)
+            .setSmallIcon(R.drawable.ic_stat_tovira)
             .setContentTitle("Tovira")
             .setContentText("Call in progress")
             .setCategory(NotificationCompat.CATEGORY_CALL)
@@ -29,7 +29,13 @@ public class CallForegroundService extends Service {
             .build();
         // The microphone only: a camera type would fail on a voice call without the camera permission.
         int type = Build.VERSION.SDK_INT >= 30 ? ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE : 0;
-        ServiceCompat.startForeground(this, NOTIFICATION_ID, n, type);
+        try {
+            ServiceCompat.startForeground(this, NOTIFICATION_ID, n, type);
+        } catch (IllegalStateException | SecurityException e) {
+            // Refused (in the background, or the microphone taken away meanwhile): the call
+            // carries on without the service rather than taking the app down.
+            stopSelf();
+        }
         return START_NOT_STICKY;
     }
 

@@ -4,8 +4,10 @@ import android.Manifest;
 import android.app.Notification;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
+import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.graphics.Color;
 import android.net.Uri;
 import android.os.Build;
@@ -23,12 +25,18 @@ import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
  * The incoming-call screen: a full-screen notification over the lock screen
  * with Accept and Decline, ringing the device's default ringtone, and the
- * events it sends back. Events wait in a queue until the page subscribes,
- * so an accept that started the app is not lost.
+ * events it sends back. Events wait in a queue until the page subscribes, so
+ * an accept that started the app is not lost. The queue is also written to the
+ * app's preferences: a Decline tapped while no web view runs (the app killed)
+ * reaches the page, and through it the backend, on the next start. Each event
+ * expires with its call's ring time, so a stale accept never comes back.
  */
 @CapacitorPlugin(name = "IncomingCall")
 public class IncomingCallPlugin extends Plugin {
@@ -38,13 +46,17 @@ public class IncomingCallPlugin extends Plugin {
     static final String ACTION_ENDED = "ke.tovira.app.CALL_ENDED";
     static final String EXTRA_CALL_ID = "call_id";
     static final String EXTRA_VIDEO = "video";
+    static final String EXTRA_EXPIRES_AT = "expires_at";
     static final long DEFAULT_DURATION_MS = 45000;
+    private static final String QUEUE_PREFS = "tovira_call_events";
+    private static final String QUEUE_KEY = "pending";
 
     private static final Object lock = new Object();
     private static final List<JSObject> pending = new ArrayList<>();
     private static final Map<String, Runnable> timeouts = new HashMap<>();
     private static final Handler main = new Handler(Looper.getMainLooper());
     private static IncomingCallPlugin active;
+    private static boolean queueLoaded;
 
     @Override
     public void load() {
@@ -64,18 +76,68 @@ public class IncomingCallPlugin extends Plugin {
         return ("tovira-call-" + callId).hashCode();
     }
 
-    /** Sends an event to the page, or keeps it until the page takes the pending ones. */
-    static void emit(String type, String callId) {
+    /**
+     * Sends an event to the page, or keeps it (in memory and in the preferences, which
+     * outlive the process) until the page takes the pending ones or the call's ring time is over.
+     */
+    static void emit(Context context, String type, String callId, long expiresAt) {
         JSObject e = new JSObject();
         e.put("type", type);
         e.put("callId", callId);
         synchronized (lock) {
             if (active != null && active.hasListeners("callEvent")) {
                 active.notifyListeners("callEvent", e);
-            } else {
+                return;
+            }
+            e.put("expiresAt", expiresAt);
+            readQueue(context);
+            pending.add(e);
+            writeQueue(context);
+        }
+    }
+
+    /** Called with the lock held. */
+    private static void writeQueue(Context context) {
+        JSONArray all = new JSONArray();
+        for (JSObject e : pending) all.put(e);
+        prefs(context).edit().putString(QUEUE_KEY, all.toString()).apply();
+    }
+
+    /**
+     * Called with the lock held: once per process, takes in the events a process that has
+     * since died kept. From then on the stored queue is written whole from `pending`.
+     */
+    private static void readQueue(Context context) {
+        if (queueLoaded) return;
+        queueLoaded = true;
+        String saved = prefs(context).getString(QUEUE_KEY, null);
+        if (saved == null) return;
+        try {
+            JSONArray all = new JSONArray(saved);
+            for (int i = 0; i < all.length(); i++) {
+                JSONObject o = all.getJSONObject(i);
+                JSObject e = new JSObject();
+                e.put("type", o.optString("type"));
+                e.put("callId", o.optString("callId"));
+                e.put("expiresAt", o.optLong("expiresAt", 0));
                 pending.add(e);
             }
+        } catch (JSONException ignored) {
+            // An unreadable queue is dropped: it only held events of calls long over.
         }
+    }
+
+    private static SharedPreferences prefs(Context context) {
+        return context.getApplicationContext().getSharedPreferences(QUEUE_PREFS, Context.MODE_PRIVATE);
+    }
+
+    static long expiresAt(Intent intent) {
+        return intent.getLongExtra(EXTRA_EXPIRES_AT, System.currentTimeMillis() + DEFAULT_DURATION_MS);
+    }
+
+    /** An intent that the call screen opened the app with (its full-screen view or Accept). */
+    static boolean isCallIntent(Intent intent) {
+        return intent != null && intent.getStringExtra(EXTRA_CALL_ID) != null;
     }
 
     /** The accept of the lock-screen notification reaches the activity as an intent. */
@@ -86,7 +148,7 @@ public class IncomingCallPlugin extends Plugin {
         // Handled once: a later re-creation of the activity must not accept again.
         intent.setAction(null);
         dismiss(context, callId);
-        emit("accept", callId);
+        emit(context, "accept", callId, expiresAt(intent));
     }
 
     /** Shows the call screen; also used by the messaging service while the web view is not running. */
@@ -94,27 +156,33 @@ public class IncomingCallPlugin extends Plugin {
         NotificationManager manager = context.getSystemService(NotificationManager.class);
         if (manager == null) return;
         int id = notificationId(callId);
+        long expires = System.currentTimeMillis() + durationMs;
 
         Intent accept = new Intent(context, MainActivity.class).setAction(ACTION_ACCEPT)
-            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_VIDEO, video)
+            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_VIDEO, video).putExtra(EXTRA_EXPIRES_AT, expires)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
         Intent fullScreen = new Intent(context, MainActivity.class)
-            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_VIDEO, video)
+            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_VIDEO, video).putExtra(EXTRA_EXPIRES_AT, expires)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
-        Intent decline = new Intent(context, CallActionReceiver.class).setAction(ACTION_DECLINE).putExtra(EXTRA_CALL_ID, callId);
-        Intent ended = new Intent(context, CallActionReceiver.class).setAction(ACTION_ENDED).putExtra(EXTRA_CALL_ID, callId);
+        Intent decline = new Intent(context, CallActionReceiver.class).setAction(ACTION_DECLINE)
+            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_EXPIRES_AT, expires);
+        Intent ended = new Intent(context, CallActionReceiver.class).setAction(ACTION_ENDED)
+            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_EXPIRES_AT, expires);
         int flags = PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE;
 
-        Notification n = new NotificationCompat.Builder(context, NotificationChannels.ORDERS_ID)
-            .setSmallIcon(context.getApplicationInfo().icon)
+        // The calls channel is silent (the app plays the ringtone); no setSilent here: that
+        // would put the notification in a silent group and suppress its full-screen view and heads-up.
+        Notification n = new NotificationCompat.Builder(context, NotificationChannels.CALLS_ID)
+            .setSmallIcon(R.drawable.ic_stat_tovira)
             .setContentTitle(callerName)
             .setContentText(handle)
             .setCategory(NotificationCompat.CATEGORY_CALL)
             .setPriority(NotificationCompat.PRIORITY_MAX)
             .setOngoing(true)
             .setAutoCancel(false)
-            // The ringtone plays apart from the channel's sound.
-            .setSilent(true)
+            .setOnlyAlertOnce(true)
+            // The system's own backstop for the ring time, should this process be gone before the handler runs.
+            .setTimeoutAfter(durationMs)
             .setColorized(true)
             .setColor(parse(background, "#0284C7"))
             .setFullScreenIntent(PendingIntent.getActivity(context, id, fullScreen, flags), true)
@@ -124,15 +192,16 @@ public class IncomingCallPlugin extends Plugin {
             .addAction(0, "Accept", PendingIntent.getActivity(context, id + 1, accept, flags))
             .build();
         manager.notify(id, n);
-        RingtonePlugin.playShared(context);
+        RingtonePlugin.playShared(context, callId);
 
         Runnable timeout = () -> {
             synchronized (lock) {
                 timeouts.remove(callId);
             }
             manager.cancel(id);
-            RingtonePlugin.stopShared();
-            emit("timeout", callId);
+            RingtonePlugin.stopShared(callId);
+            endedOnLockScreen();
+            emit(context, "timeout", callId, expires);
         };
         synchronized (lock) {
             Runnable old = timeouts.put(callId, timeout);
@@ -150,8 +219,17 @@ public class IncomingCallPlugin extends Plugin {
             t = timeouts.remove(callId);
         }
         if (t != null) main.removeCallbacks(t);
-        RingtonePlugin.stopShared();
+        RingtonePlugin.stopShared(callId);
         return t != null;
+    }
+
+    /** The call is over (declined, timed out, ended): the app no longer shows over the lock screen. */
+    static void endedOnLockScreen() {
+        boolean anyRinging;
+        synchronized (lock) {
+            anyRinging = !timeouts.isEmpty();
+        }
+        if (!anyRinging) MainActivity.setShowOverLockScreen(false);
     }
 
     private static int parse(String colour, String fallback) {
@@ -176,7 +254,8 @@ public class IncomingCallPlugin extends Plugin {
             call.getString("callerName", "Tovira"),
             call.getString("handle", ""),
             Boolean.TRUE.equals(call.getBoolean("video", false)),
-            call.getLong("durationMs", DEFAULT_DURATION_MS),
+            // A JS number arrives as an Integer, which getLong would pass over for its default.
+            call.getData().optLong("durationMs", DEFAULT_DURATION_MS),
             android.getString("backgroundColor", "#0284C7"),
             android.getString("actionColor", "#16A34A"),
             android.getString("textColor", "#FFFFFF")
@@ -188,12 +267,15 @@ public class IncomingCallPlugin extends Plugin {
     public void end(PluginCall call) {
         String callId = call.getString("callId", "");
         dismiss(getContext(), callId);
+        endedOnLockScreen();
         call.resolve();
     }
 
+    /** The screen goes, but a call answered over the lock screen stays shown over it until it ends. */
     @PluginMethod
     public void setConnected(PluginCall call) {
-        end(call);
+        dismiss(getContext(), call.getString("callId", ""));
+        call.resolve();
     }
 
     @PluginMethod
@@ -210,9 +292,18 @@ public class IncomingCallPlugin extends Plugin {
     @PluginMethod
     public void takePendingEvents(PluginCall call) {
         JSArray events = new JSArray();
+        long now = System.currentTimeMillis();
         synchronized (lock) {
-            for (JSObject e : pending) events.put(e);
+            readQueue(getContext());
+            for (JSObject e : pending) {
+                if (e.optLong("expiresAt", 0) <= now) continue;
+                JSObject out = new JSObject();
+                out.put("type", e.getString("type"));
+                out.put("callId", e.getString("callId"));
+                events.put(out);
+            }
             pending.clear();
+            prefs(getContext()).edit().remove(QUEUE_KEY).apply();
         }
         JSObject ret = new JSObject();
         ret.put("events", events);
@@ -236,7 +327,13 @@ public class IncomingCallPlugin extends Plugin {
         if (Build.VERSION.SDK_INT >= 34) {
             Intent intent = new Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:" + getContext().getPackageName()));
             intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-            getContext().startActivity(intent);
+            try {
+                getContext().startActivity(intent);
+            } catch (ActivityNotFoundException e) {
+                // Some devices have no such settings screen: calls still ring as a heads-up.
+                call.reject("no full-screen intent settings on this device");
+                return;
+            }
         }
         call.resolve();
     }

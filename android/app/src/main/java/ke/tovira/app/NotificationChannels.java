@@ -8,17 +8,21 @@ import android.media.AudioAttributes;
 import android.net.Uri;
 import android.os.Build;
 
-/** The app's two channels, created at start; the table matches ANDROID_CHANNELS in src/platform/notifications.ts. */
+/** The app's channels, created at start; the table matches ANDROID_CHANNELS in src/platform/notifications.ts. */
 final class NotificationChannels {
 
     static final String DEFAULT_ID = "tovira_default";
     static final String ORDERS_ID = "tovira_orders_v1";
+    // Calls have a channel of their own, so turning job alerts off never silences them.
+    static final String CALLS_ID = "tovira_calls_v1";
     static final long[] ORDER_VIBRATION = { 0, 400, 200, 400 };
 
     private static final Object[][] TABLE = {
-        // id, name, description, importance, raw sound (null = default), vibration (null = default)
-        { DEFAULT_ID, "Tovira Notifications", "Order updates, deliveries, wallet activity, and disputes.", NotificationManager.IMPORTANCE_HIGH, null, null },
-        { ORDERS_ID, "New orders & deliveries", "Loud alert when a job is offered to you. Turning this off means you will not hear new orders.", NotificationManager.IMPORTANCE_MAX, "new_order", ORDER_VIBRATION },
+        // id, name, description, importance, raw sound (null = default), vibration (null = default), silent
+        { DEFAULT_ID, "Tovira Notifications", "Order updates, deliveries, wallet activity, and disputes.", NotificationManager.IMPORTANCE_HIGH, null, null, false },
+        { ORDERS_ID, "New orders & deliveries", "Loud alert when a job is offered to you. Turning this off means you will not hear new orders.", NotificationManager.IMPORTANCE_MAX, "new_order", ORDER_VIBRATION, false },
+        // Silent: the ringtone is played by the app, looping, until the call is answered or ends.
+        { CALLS_ID, "Calls", "Incoming calls from your sender, shopper or rider.", NotificationManager.IMPORTANCE_HIGH, null, null, true },
     };
 
     private NotificationChannels() {}
@@ -37,7 +41,9 @@ final class NotificationChannels {
             channel.enableLights(false);
             channel.setShowBadge(true);
             String sound = (String) row[4];
-            if (sound != null) {
+            if ((Boolean) row[6]) {
+                channel.setSound(null, null);
+            } else if (sound != null) {
                 Uri uri = Uri.parse(ContentResolver.SCHEME_ANDROID_RESOURCE + "://" + context.getPackageName() + "/raw/" + sound);
                 channel.setSound(uri, usage);
             }

@@ -5,7 +5,9 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
 import android.content.pm.PackageManager;
+import android.content.pm.PackageInfo;
 import android.content.pm.Signature;
+import android.os.Build;
 import android.os.Bundle;
 import android.util.Base64;
 import androidx.core.content.ContextCompat;
@@ -41,9 +43,8 @@ public class SmsRetrieverPlugin extends Plugin {
     static String signatureHash(Context context) {
         try {
             String pkg = context.getPackageName();
-            Signature[] signatures = context.getPackageManager().getPackageInfo(pkg, PackageManager.GET_SIGNING_CERTIFICATES)
-                .signingInfo.getApkContentsSigners();
-            if (signatures.length == 0) return null;
+            Signature[] signatures = signatures(context, pkg);
+            if (signatures == null || signatures.length == 0) return null;
             String text = pkg + " " + signatures[0].toCharsString();
             byte[] digest = MessageDigest.getInstance("SHA-256").digest(text.getBytes(StandardCharsets.UTF_8));
             String b64 = Base64.encodeToString(Arrays.copyOfRange(digest, 0, 9), Base64.NO_PADDING | Base64.NO_WRAP);
@@ -51,6 +52,18 @@ public class SmsRetrieverPlugin extends Plugin {
         } catch (Exception e) {
             return null;
         }
+    }
+
+    // signingInfo and GET_SIGNING_CERTIFICATES exist from Android 9; touching them below it is a
+    // NoSuchFieldError, an Error that no catch of Exception stops.
+    @SuppressWarnings("deprecation")
+    private static Signature[] signatures(Context context, String pkg) throws PackageManager.NameNotFoundException {
+        PackageManager pm = context.getPackageManager();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            PackageInfo info = pm.getPackageInfo(pkg, PackageManager.GET_SIGNING_CERTIFICATES);
+            return info.signingInfo == null ? null : info.signingInfo.getApkContentsSigners();
+        }
+        return pm.getPackageInfo(pkg, PackageManager.GET_SIGNATURES).signatures;
     }
 
     @PluginMethod
@@ -62,7 +75,10 @@ public class SmsRetrieverPlugin extends Plugin {
                 if (!SmsRetriever.SMS_RETRIEVED_ACTION.equals(intent.getAction())) return;
                 Bundle extras = intent.getExtras();
                 Status status = extras == null ? null : (Status) extras.get(SmsRetriever.EXTRA_STATUS);
-                if (status == null || status.getStatusCode() != CommonStatusCodes.SUCCESS) return;
+                if (status == null) return;
+                // One message (or the retriever's five-minute time-out) per start: the receiver goes with it.
+                stopReceiver();
+                if (status.getStatusCode() != CommonStatusCodes.SUCCESS) return;
                 String message = extras.getString(SmsRetriever.EXTRA_SMS_MESSAGE, "");
                 Matcher m = CODE.matcher(message);
                 if (m.find()) {
@@ -83,6 +99,11 @@ public class SmsRetrieverPlugin extends Plugin {
     public void stop(PluginCall call) {
         stopReceiver();
         call.resolve();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        stopReceiver();
     }
 
     private void stopReceiver() {

@@ -8,8 +8,9 @@ import java.util.Map;
 /**
  * The one service that receives the push platform's messages (it replaces the
  * push plugin's in the manifest). A data-only "incoming_call" rings the call
- * screen even with the web view not running; every other message goes to the
- * plugin's own handling, unchanged.
+ * screen even with the web view not running; with the app in front it goes to
+ * the page like every other message, which rings it in the app. Every other
+ * message goes to the plugin's own handling, unchanged.
  */
 public class ToviraMessagingService extends MessagingService {
 
@@ -17,7 +18,8 @@ public class ToviraMessagingService extends MessagingService {
     public void onMessageReceived(@NonNull RemoteMessage message) {
         Map<String, String> data = message.getData();
         String callId = data.get("call_id");
-        if (message.getNotification() == null && "incoming_call".equals(data.get("type")) && callId != null && !callId.isEmpty()) {
+        if (message.getNotification() == null && "incoming_call".equals(data.get("type")) && callId != null && !callId.isEmpty()
+            && !MainActivity.isInFront()) {
             String name = data.get("caller_name");
             if (name == null || name.trim().isEmpty()) name = "Tovira";
             boolean video = "video".equals(data.get("kind"));

@@ -1,0 +1,122 @@
+// Pages that must follow what happens elsewhere without a reload, and taps
+// that must do exactly one thing: the rider's deliveries and offers.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppHarness } from './harness';
+import { startAppForFile } from './flows';
+
+const HERE = { latitude: -1.2921, longitude: 36.8219 };
+
+let app: AppHarness;
+startAppForFile((a) => (app = a), { contextOptions: { permissions: ['geolocation', 'notifications'], geolocation: HERE } });
+const v = (page?: Page) => app.visible(page);
+const toast = (text: string, page = app.page) => page.locator('ion-toast').getByText(text);
+
+interface Seeded {
+  user_id: string;
+  phone: string;
+  access_token: string;
+}
+
+async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${app.backend.url}/api/v1${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+let phoneSeq = 0;
+async function person(first: string, role?: 'rider' | 'shopper'): Promise<Seeded> {
+  const phone = `2547561${String(++phoneSeq).padStart(5, '0')}`;
+  const u = await app.control<Seeded>('seed-user', { phone, first_name: first, last_name: 'Live', roles: role ? [role] : ['sender'] });
+  await app.control('auth/set-pin', { phone, pin: '2468' });
+  if (role) {
+    const profile =
+      role === 'rider'
+        ? { id_document_type: 'national_id', id_number: '30111222', vehicle_type: 'motorcycle', plate_number: 'KMC123A', payout_method: 'mpesa', payout_phone: '+254700111333' }
+        : { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' };
+    await api(u.access_token, 'PUT', `/users/me/role-profile/${role}/`, profile);
+    await app.control('auth/review', { user_id: u.user_id, role, status: 'approved' });
+  }
+  return { ...u, phone };
+}
+
+async function signIn(page: Page, u: Seeded) {
+  await page.goto(`${app.baseUrl}/phone-entry`);
+  await v(page).locator('#tv-phone-number').pressSequentially(u.phone.slice(3));
+  await v(page).getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.waitForURL((l) => l.pathname === '/pin-entry', { timeout: 15000 });
+  for (const d of '2468') await v(page).getByRole('button', { name: d, exact: true }).click();
+}
+
+const waitPath = (page: Page, p: string) => page.waitForURL((l) => l.pathname === p, { timeout: 15000 });
+
+async function handoff(senderId: string, shopperId: string, riderIds: string[], outlet: string): Promise<{ orderId: string; offerId: string }> {
+  const r = await app.control<{ order: { order_id: string }; offers: Array<{ id: string }> }>('delivery/seed-handoff', {
+    sender_id: senderId,
+    shopper_id: shopperId,
+    rider_ids: riderIds,
+    order: { outlet_name: outlet, pickup_address: `${outlet} Mall`, estimated_earning: 150, total_value: 900, delivery_address: `${outlet} Road`, items: [{ name: 'Milk', quantity: 1 }] },
+  });
+  return { orderId: r.order.order_id, offerId: r.offers[0].id };
+}
+
+describe('rider', () => {
+  it('lists and opens every delivery it holds', async () => {
+    const rider = await person('Otieno', 'rider');
+    const shopper = await person('Brian', 'shopper');
+    const sender = await person('Amina');
+    const a = await handoff(sender.user_id, shopper.user_id, [rider.user_id], 'Naivas');
+    const b = await handoff(sender.user_id, shopper.user_id, [rider.user_id], 'Carrefour');
+    for (const o of [a, b]) expect((await api(rider.access_token, 'POST', `/orders/${o.orderId}/rider-accept/`)).status).toBe(200);
+
+    await signIn(app.page, rider);
+    await waitPath(app.page, '/rider');
+    await expect.poll(() => v().getByTestId('rider-active-delivery').count(), { timeout: 10000 }).toBe(2);
+    await app.screenshot('live-rider-two-deliveries');
+    await v().getByRole('button', { name: 'Resume delivery 2' }).click();
+    await app.page.waitForURL((l) => l.pathname === '/rider/delivery' && l.searchParams.get('orderId') === b.orderId, { timeout: 10000 });
+    await v().getByText('Carrefour', { exact: false }).first().waitFor();
+
+    await app.page.goBack();
+    await waitPath(app.page, '/rider');
+    await v().getByRole('button', { name: 'Delivery', exact: true }).click();
+    await v().getByRole('tab', { name: 'Active (2)' }).waitFor({ timeout: 10000 });
+  });
+
+  it('a declined offer stays declined after a reload; a refused accept shows its reason and drops the card', async () => {
+    const rider = await person('Kevin', 'rider');
+    const other = await person('Mary', 'rider');
+    const shopper = await person('Peter', 'shopper');
+    const sender = await person('Jane');
+    await api(rider.access_token, 'POST', '/users/me/availability/', { role: 'rider', is_online: true, lat: HERE.latitude, lng: HERE.longitude });
+    await handoff(sender.user_id, shopper.user_id, [rider.user_id], 'Quickmart');
+    const taken = await handoff(sender.user_id, shopper.user_id, [rider.user_id, other.user_id], 'Chandarana');
+
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 780 }, permissions: ['geolocation'], geolocation: HERE });
+    try {
+      const page = await context.newPage();
+      await signIn(page, rider);
+      await waitPath(page, '/rider');
+      const cards = v(page).locator('article.tv-rider-card');
+      await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(2);
+      await cards.filter({ hasText: 'Quickmart' }).getByRole('button', { name: 'Decline' }).click();
+      await expect.poll(() => cards.count()).toBe(1);
+      await page.reload();
+      await v(page).getByRole('article').filter({ hasText: 'Chandarana' }).waitFor({ timeout: 15000 });
+      await page.waitForTimeout(500);
+      expect(await cards.filter({ hasText: 'Quickmart' }).count()).toBe(0);
+
+      expect((await api(other.access_token, 'POST', `/orders/${taken.orderId}/rider-accept/`)).status).toBe(200);
+      await cards.getByRole('button', { name: 'Accept Delivery' }).click();
+      await toast('Another rider has already taken this delivery.', page).waitFor({ timeout: 10000 });
+      await expect.poll(() => cards.count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/rider');
+      await app.screenshot('live-rider-refused-accept', page);
+    } finally {
+      await context.close();
+    }
+  });
+});
