@@ -364,27 +364,27 @@ const line = (name, f) =>
 
 if (process.env.BENCH_FILES === '1') for (const [name, runs] of Object.entries(cases)) if (runs[0]?.names) console.log(`${name}: ${runs[0].names.join(' ')}`);
 if (!PAGES_ONLY) {
-const s = fig(cases.splash);
-console.log(`\nboot splash: JS before first paint (gzip): ${s.kb.toFixed(1)} kB (budget 160 kB); first paint at 4x CPU: ${Math.round(s.ms)} ms`);
-console.log('\nready = main control painted and clickable; median of', RUNS, 'cold loads');
-for (const profile of ['cpu4', 'slow3g']) {
-  const a = fig(cases[`welcome ${profile}`]);
-  const b = fig(cases[`least ${profile}`]);
-  console.log(line(`/welcome ${profile}`, a));
-  console.log(line(`least ${profile}`, b));
-  console.log(`  ratio ${(a.ms / b.ms).toFixed(2)}x time, ${(a.kb / b.kb).toFixed(2)}x JS`);
-}
-for (const profile of ['cpu4', 'slow3g']) {
-  const h = fig(cases[`home ${profile}`]);
-  console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
-}
-if (builder) {
-  console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
-  console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
-}
-if (history) {
-  console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
-  console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
-}
+  const s = fig(cases.splash);
+  console.log(`\nboot splash: JS before first paint (gzip): ${s.kb.toFixed(1)} kB (budget 160 kB); first paint at 4x CPU: ${Math.round(s.ms)} ms`);
+  console.log('\nready = main control painted and clickable; median of', RUNS, 'cold loads');
+  for (const profile of ['cpu4', 'slow3g']) {
+    const a = fig(cases[`welcome ${profile}`]);
+    const b = fig(cases[`least ${profile}`]);
+    console.log(line(`/welcome ${profile}`, a));
+    console.log(line(`least ${profile}`, b));
+    console.log(`  ratio ${(a.ms / b.ms).toFixed(2)}x time, ${(a.kb / b.kb).toFixed(2)}x JS`);
+  }
+  for (const profile of ['cpu4', 'slow3g']) {
+    const h = fig(cases[`home ${profile}`]);
+    console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
+  }
+  if (builder) {
+    console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
+    console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
+  }
+  if (history) {
+    console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
+    console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
+  }
 }
 if (pages) printPageBench(pages, pageApps);
