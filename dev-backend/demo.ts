@@ -35,7 +35,7 @@ export function demoOrders(senderId: string): OrderJson[] {
   const market = randomUUID();
   const order = (fields: Record<string, unknown>): OrderJson => {
     const id = randomUUID();
-    return { id, order_id: id, sender_id: senderId, status: 'pending', payment_method: 'wallet', payment_status: 'held', delivery_city: 'Nairobi', requires_delivery: true, ...fields } as OrderJson;
+    return { id, order_id: id, sender_id: senderId, status: 'pending', payment_method: 'wallet', payment_status: 'held', delivery_city: 'Nairobi', requires_delivery: true, ...fields };
   };
   return [
     order({
@@ -148,7 +148,7 @@ function seedSenderHistory(b: Backend, senderId: string, shopperId: string): voi
     delivery_city: 'Nairobi',
     delivery_address_detail: { label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi' },
     items: [{ item_id: randomUUID(), item_name: 'Eggs', quantity: 1, unit: 'tray', estimated_unit_price: 300, status: 'pending' }],
-  } as OrderJson);
+  });
   const shopperName = 'Brian Otieno';
   const delivered = randomUUID();
   putOrder(b, {
@@ -173,7 +173,7 @@ function seedSenderHistory(b: Backend, senderId: string, shopperId: string): voi
       { item_id: randomUUID(), item_name: 'Rice', quantity: 2, unit: 'kg', estimated_unit_price: 250, confirmed_unit_price: 240, status: 'found' },
       { item_id: randomUUID(), item_name: 'Cooking oil', quantity: 1, unit: 'litre', estimated_unit_price: 400, confirmed_unit_price: 390, status: 'found' },
     ],
-  } as OrderJson);
+  });
   addParties(b, delivered, [shopperId]);
   ['Delivered to the gate, thank you!', 'The oil was on offer, so it came in cheaper.'].forEach((text, i) =>
     seedChatMessage(b, delivered, shopperId, text, minutesAgo(125 - i)),

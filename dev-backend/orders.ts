@@ -358,7 +358,7 @@ export function registerOrders(b: Backend): void {
       order_id: id,
       id,
       sender_id: body.sender_id,
-    } as OrderJson);
+    });
     if (Array.isArray(body.party_user_ids)) addParties(b, id, body.party_user_ids.map(String));
     return ok(order);
   });

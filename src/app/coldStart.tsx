@@ -101,8 +101,7 @@ export function ColdStartGate({ rows, children }: { rows: readonly SessionRow[];
     return () => {
       live = false;
     };
-    // Only the start location counts; later navigation is the pages' own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the start location counts; later navigation is the pages' own
   }, []);
   return waiting ? <BootSplash /> : <>{children}</>;
 }

@@ -33,7 +33,7 @@ class FakeSocket implements WebSocketLike {
     this.onclose?.({ code: 1006 });
   }
   actions() {
-    return this.sent.map((a) => (a.order_id === undefined ? a.action : `${a.action}:${a.order_id}`));
+    return this.sent.map((a) => (a.order_id === undefined ? a.action : `${String(a.action)}:${String(a.order_id)}`));
   }
 }
 

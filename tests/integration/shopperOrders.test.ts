@@ -17,7 +17,7 @@ async function call(user: SeededUser, method: string, path: string, body?: unkno
     headers: { Authorization: `Bearer ${user.access_token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) };
 }
 
 const seed = (fields: Record<string, unknown>) => t.control<SeededUser>('seed-user', fields);

@@ -5,7 +5,7 @@
 import { createElement, lazy, useState, type ComponentType } from 'react';
 import { pathSegment } from '../utils/apiPath';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page takes its own props; the row's reader supplies them
 type AnyComponent = ComponentType<any>;
 
 /** A row's page: suspends on its first render unless its chunk was fetched ahead. */
@@ -176,7 +176,7 @@ export function resolveIn(
   const pathname = url.pathname || '/';
   for (const row of rows) {
     const params = matchRoute(row.path, pathname);
-    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) as Record<string, unknown> };
+    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) };
   }
   return null;
 }

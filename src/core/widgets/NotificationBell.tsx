@@ -38,7 +38,7 @@ export function NotificationBell({ opens, loadCount, backdropColor = '#0284C7', 
     } catch {
       // The badge keeps its last value; nothing is shown.
     }
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
     const first = setTimeout(() => void load(), 0);

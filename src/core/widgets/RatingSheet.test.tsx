@@ -19,7 +19,7 @@ function stubPost() {
     () =>
       new Promise((resolve, reject) => {
         pending.push({ ok: () => resolve(okReply), fail: reject });
-      }) as never,
+      }),
   );
   return { post, pending, body: (i = 0) => post.mock.calls[i][1] };
 }

@@ -122,7 +122,7 @@ describe('NotificationBell', () => {
 
   it('a bell removed before its answer ignores it and stops listening for resume', async () => {
     let answer!: (v: unknown) => void;
-    const get = vi.spyOn(ApiService.instance.httpClient, 'get').mockReturnValue(new Promise((r) => (answer = r)) as never);
+    const get = vi.spyOn(ApiService.instance.httpClient, 'get').mockReturnValue(new Promise((r) => (answer = r)));
     const { unmount } = renderInApp(<NotificationBell opens="/notifications" loadCount={() => ApiService.instance.unreadNotificationCount()} />);
     await tick(10);
     unmount();
