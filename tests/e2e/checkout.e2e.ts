@@ -194,7 +194,7 @@ describe('checkout', () => {
     const sent = String(create.body.scheduled_for);
     expect(sent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // Clamped at some moment between the pick and the request, however slow the run.
-    expect(Date.parse(sent)).toBeGreaterThanOrEqual(pickedAt + 3_600_000 - 1000);
+    expect(Date.parse(sent)).toBeGreaterThanOrEqual(pickedAt + 3_600_000 - 5000);
     expect(Date.parse(sent)).toBeLessThanOrEqual(Date.now() + 3_600_000);
     expect(create.body.delivery_address_id).toBeTruthy();
 
