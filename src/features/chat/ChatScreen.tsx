@@ -34,7 +34,8 @@ function useController(orderId: string): ChatController {
       api: ApiService.instance,
       socket: WebSocketService.instance,
       user: user ? { id: user.id, name: user.name } : null,
-      refreshUnread: () => holderTree.get(homeProviderKey).refreshUnread(),
+      // Only a home that exists shows the count; creating it here would fetch the whole home for a chat.
+      refreshUnread: () => holderTree.peek(homeProviderKey)?.refreshUnread(),
     });
   }, [orderId]);
   const [, setVersion] = useState(0);
