@@ -1,6 +1,7 @@
 // A small router over node:http for the local backend, the reply helpers and
 // the one sign-in check every module uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { UserRecord } from './state.ts';
 
 export interface Ctx {
@@ -160,8 +161,23 @@ export function send(res: ServerResponse, reply: Reply): void {
     return;
   }
   const text = JSON.stringify(reply.body);
+  // Compressed as a real server would, so a slow link sees real sizes.
+  if (text.length >= GZIP_FROM && acceptsGzip(res.req)) {
+    const vary = res.getHeader('Vary');
+    res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+    res.end(gzipSync(text));
+    return;
+  }
   res.writeHead(reply.status, { 'Content-Type': 'application/json' });
   res.end(text);
+}
+
+const GZIP_FROM = 1024;
+
+function acceptsGzip(req: IncomingMessage | undefined): boolean {
+  const accept = req?.headers['accept-encoding'];
+  return typeof accept === 'string' && /\bgzip\b/.test(accept);
 }
 
 // ---- cross-origin ----
@@ -250,7 +266,7 @@ export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promis
  * a whole `key=value` (quoted or not), so `filename=` never passes for `name=`.
  */
 export function headerParams(value: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out = Object.create(null) as Record<string, string>;
   const re = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
   for (let m = re.exec(value); m; m = re.exec(value)) {
     const key = m[1].toLowerCase();
@@ -267,7 +283,7 @@ export function headerParams(value: string): Record<string, string> {
 export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } | null {
   const boundaryParam = headerParams(';' + contentType.slice(contentType.indexOf(';') + 1)).boundary;
   if (!boundaryParam) return null;
-  const fields: Record<string, string> = Object.create(null);
+  const fields = Object.create(null) as Record<string, string>;
   const files: UploadedFile[] = [];
   const boundary = Buffer.from('--' + boundaryParam);
   let pos = buf.indexOf(boundary);

@@ -2,13 +2,14 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { routeRows } from '../features/routes';
+import { fetchNextPages, routeRows } from '../features/routes';
 import type { LazyPage, RouteRow } from '../core/routing/routeRow';
 import { NavigatorBridge, RoutePage, whenFirstPageShown } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
 import { ColdStartGate } from './coldStart';
 import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
+import { bindHomeFallback } from './homeFallback';
 
 // Snack bars only appear after something happened; the host loads once the
 // first page has painted and shows whatever is current when it mounts.
@@ -22,7 +23,7 @@ const CallLayer = lazy(() => import('../features/calls').then((m) => ({ default:
 function RoutedPage({ row, page }: { row: RouteRow & { name: string }; page: LazyPage }) {
   return (
     <PageErrorBoundary name={row.name}>
-      <RoutePage row={row} page={page} />
+      <RoutePage row={row} page={page} onShown={() => fetchNextPages(row)} />
     </PageErrorBoundary>
   );
 }
@@ -98,11 +99,13 @@ export function ToviraApp() {
   // socket and call checks on every resume.
   useEffect(() => {
     let stop: (() => void) | undefined;
+    let unbind: (() => void) | undefined;
     let gone = false;
     // Off the path to the first page: the services load once it has painted.
     void firstPagePainted()
       .then(() => {
         if (!gone) setLayers(true);
+        if (!gone) void bindHomeFallback().then((off) => (gone ? off() : (unbind = off)));
         return gone ? null : import('./startServices');
       })
       .then((m) => {
@@ -111,6 +114,7 @@ export function ToviraApp() {
     return () => {
       gone = true;
       stop?.();
+      unbind?.();
     };
   }, []);
   return (

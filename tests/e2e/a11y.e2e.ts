@@ -71,7 +71,7 @@ async function expectClean(where: string, page: Page = app.page) {
 }
 
 const push = (location: string, extra?: unknown) =>
-  app.page.evaluate(([l, e]) => (window as unknown as { __toviraNav: { push(l: string, e?: unknown): void } }).__toviraNav.push(l as string, e), [location, extra] as const);
+  app.page.evaluate(([l, e]) => (window as unknown as { __toviraNav: { push(l: string, e?: unknown): void } }).__toviraNav.push(l, e), [location, extra] as const);
 
 async function signIn(phone: string, roles: string[]) {
   await app.control('seed-user', { phone, roles });

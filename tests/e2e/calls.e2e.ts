@@ -41,7 +41,7 @@ async function openProbe(p: Page, user: Seeded, callee?: { id: string; name: str
 }
 
 const requests = async () =>
-  ((await app.control('requests')) as Array<{ method: string; path: string; body: unknown }>).filter((r) => r.path.includes('/calls/') && !r.path.endsWith('/active/'));
+  (await app.control<Array<{ method: string; path: string; body: unknown }>>('requests')).filter((r) => r.path.includes('/calls/') && !r.path.endsWith('/active/'));
 
 async function statusText(p: Page): Promise<string> {
   return (await status(p).textContent()) ?? '';
@@ -91,12 +91,25 @@ describe('calls between two browsers', () => {
     await button(senderPage, 'Mute').waitFor();
     await app.screenshot('call-connected-voice', senderPage);
 
+    // Timed in the page, so a slow test process cannot shorten the pause it measures.
+    const endedFor = shopperPage.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let endedAt: number | undefined;
+          const check = () => {
+            const screen = document.querySelector('[data-testid=call-screen]');
+            if (endedAt === undefined && screen?.textContent?.includes('Call ended')) endedAt = performance.now();
+            if (endedAt !== undefined && !screen) return resolve(performance.now() - endedAt);
+            setTimeout(check, 20);
+          };
+          check();
+        }),
+    );
     await button(senderPage, 'End').click();
     for (const p of [senderPage, shopperPage]) await expect.poll(() => statusText(p), { timeout: 8000 }).toBe('Call ended');
     await app.screenshot('call-ended', shopperPage);
-    const endedAt = Date.now();
     for (const p of [senderPage, shopperPage]) await view(p).waitFor({ state: 'detached', timeout: 6000 });
-    expect(Date.now() - endedAt).toBeGreaterThan(2000);
+    expect(await endedFor).toBeGreaterThan(2500);
 
     const log = await requests();
     expect(log.map((r) => r.path.replace(/\/calls\/(?!start\/)[^/]+\//, '/calls/:id/'))).toEqual([
@@ -156,7 +169,7 @@ describe('calls between two browsers', () => {
   });
 
   it('a caller whose microphone is refused after the call was made stops the callee ringing at once', async () => {
-    const ctx = await app.browser.newContext(CONTEXT);
+    const ctx = await app.browser.newContext({ ...CONTEXT, viewport: { width: 360, height: 780 } });
     // The refusal comes late, as when a person takes a while to deny the prompt.
     await ctx.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () =>
@@ -171,6 +184,7 @@ describe('calls between two browsers', () => {
       const failedAt = Date.now();
       await shopperPage.locator('[data-testid=call-screen][data-state=ringing]').waitFor({ state: 'detached', timeout: 5000 });
       expect(Date.now() - failedAt).toBeLessThan(5000);
+      await app.screenshot('call-caller-mic-refused-360', p);
       await view(shopperPage).waitFor({ state: 'detached', timeout: 8000 });
     } finally {
       await ctx.close();
@@ -223,7 +237,7 @@ describe('calls between two browsers', () => {
       expect(await view(p).getAttribute('data-state')).toBe('connected');
       expect(await p.evaluate(() => (window as any).__callEngine.peerConnection.connectionState)).toBe('connected');
     }
-    const [record] = ((await app.control('calls/list')) as Array<{ call_id: string; status: string }>).filter((c) => c.status === 'active');
+    const [record] = (await app.control<Array<{ call_id: string; status: string }>>('calls/list')).filter((c) => c.status === 'active');
     await app.control('calls/end', { call_id: record.call_id });
     await shopperPage.waitForTimeout(500);
     expect(await view(shopperPage).getAttribute('data-state')).toBe('connected');
@@ -242,7 +256,7 @@ describe('cold start', () => {
 
     await app.visible(senderPage).getByRole('button', { name: 'Voice call' }).click();
     await expect.poll(() => statusText(senderPage), { timeout: 15000 }).toBe('Ringing…');
-    const pushes = (await app.control('push/outbox', { user_id: shopper.user_id })) as Array<Record<string, string>>;
+    const pushes = await app.control<Array<Record<string, string>>>('push/outbox', { user_id: shopper.user_id });
     const push = pushes.find((d) => d.type === 'incoming_call')!;
     expect(push).toMatchObject({ caller_name: 'Amina Wanjiru', kind: 'audio' });
 

@@ -176,6 +176,16 @@ describe('sign-in side', () => {
     expect(ws.connect).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the role last switched to, when held', ['sender', 'shopper'], 'shopper', 'shopper'],
+    ['the first role, when the switched-to role is no longer held', ['sender', 'shopper'], 'rider', 'sender'],
+    ['the first role, without a switched-to role', ['shopper', 'rider'], undefined, 'shopper'],
+  ])('a restore works in %s', async (_name, roles, activeRole, expected) => {
+    api.getProfile.mockResolvedValue({ user_id: 'u1', roles, active_role: activeRole });
+    await auth.checkAuth();
+    expect(auth.activeRole).toBe(expected);
+  });
+
   it('restores a session with roles, suspensions and deactivations, and starts push and socket', async () => {
     await signedIn();
     expect(auth.user?.name).toBe('Wanjiru Kamau');
@@ -465,7 +475,7 @@ describe('role operations', () => {
 
   it('edits a profile locally without ever clearing a field', () => {
     auth.updateRoleProfile('shopper', { idNumber: '123', acceptsErrandOrders: false });
-    auth.updateRoleProfile('shopper', { idNumber: null as unknown as string, payoutMethod: 'bank' });
+    auth.updateRoleProfile('shopper', { idNumber: null, payoutMethod: 'bank' });
     const p = auth.getRoleProfile('shopper')!;
     expect([p.idNumber, p.payoutMethod, p.acceptsErrandOrders, p.availabilityRadiusKm]).toEqual(['123', 'bank', false, 5]);
     expect(notes).toBe(2);

@@ -15,6 +15,7 @@ import { NotificationService } from '../../services/NotificationService';
 import { defineHolder, holderTree } from '../../core/state/holders';
 import { withTimeout } from '../../core/utils/withTimeout';
 import { KNOWN_ROLES, roleOperations, type RoleOperations } from './roleOperations';
+import { rememberHomeRole } from './rememberedHome';
 
 export { KNOWN_ROLES };
 
@@ -110,6 +111,12 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
     ApiService.onAuthExpired = () => this._handleAuthExpired();
   }
 
+  // Every change of the session is announced here, so the kept role follows it.
+  override notifyListeners(): void {
+    rememberHomeRole(this._isAuthenticated ? this._activeRole : null);
+    super.notifyListeners();
+  }
+
   get user() {
     return this._user;
   }
@@ -194,7 +201,10 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
       if (this._api.sessionEpoch !== epoch) return;
       this._user = this._mapUser(profile);
       this._roles = rolesFrom(profile);
-      this._activeRole = this._roles[0];
+      // A restart keeps working in the role the account last switched to (the
+      // backend routes that role's requests and alerts here), when still held.
+      const held = typeof profile.active_role === 'string' && this._roles.includes(profile.active_role) ? profile.active_role : null;
+      this._activeRole = held ?? this._roles[0];
       this._isAuthenticated = true;
       this._loadRoleProfilesFromData(profile.role_profiles);
       this._trackDeactivated(profile.role_profiles);

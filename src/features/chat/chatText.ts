@@ -6,29 +6,24 @@ import { config } from '../../config';
 import { ownMediaUrl } from '../../core/utils/media';
 import { asText, isMap, parseIsoTime, parseReal, type JsonMap } from '../../models/json';
 import { locationFailureText } from '../../platform/geolocation';
+import { clock24, dayMonthYear, isDayInMonth, isSameDay, localIsoText } from '../../core/utils/dateText';
 
 export type ChatMessage = JsonMap;
 
-const two = (n: number) => String(n).padStart(2, '0');
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-const yesterdayInMonth = (d: Date, now: Date) =>
-  d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate() - 1;
 
 /** "09:05" in local time; "" when absent or not ISO-8601. */
 export function formatTime(createdAt: unknown): string {
   const d = parseIsoTime(createdAt);
-  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+  return d ? clock24(d) : '';
 }
 
 /** "Today", "Yesterday" (same month only) or "5 Mar 2025", in local time. */
 export function formatDate(createdAt: unknown, now = new Date()): string {
   const d = parseIsoTime(createdAt);
   if (!d) return '';
-  if (sameDay(d, now)) return 'Today';
-  if (yesterdayInMonth(d, now)) return 'Yesterday';
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+  if (isSameDay(d, now)) return 'Today';
+  if (isDayInMonth(d, now, -1)) return 'Yesterday';
+  return dayMonthYear(d);
 }
 
 const WRITTEN_DAY = /^\s*([+-]?\d{4,6})-?(\d\d)-?(\d\d)/;
@@ -167,10 +162,7 @@ export function eventMessage(event: JsonMap, orderId: string, myUserId: string):
 }
 
 /** Local wall-clock time as ISO-8601 without an offset. */
-export function localIsoNow(now = new Date()): string {
-  const ms = String(now.getMilliseconds()).padStart(3, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}T${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${ms}`;
-}
+export const localIsoNow = (now = new Date()): string => localIsoText(now);
 
 // ---- inbox
 
@@ -197,8 +189,8 @@ export function statusColor(status: string): string {
 export function inboxTime(createdAt: unknown, now = new Date()): string {
   const d = parseIsoTime(createdAt);
   if (!d) return '';
-  if (sameDay(d, now)) return `${two(d.getHours())}:${two(d.getMinutes())}`;
-  if (yesterdayInMonth(d, now)) return 'Yesterday';
+  if (isSameDay(d, now)) return clock24(d);
+  if (isDayInMonth(d, now, -1)) return 'Yesterday';
   return `${d.getDate()}/${d.getMonth() + 1}`;
 }
 
@@ -238,3 +230,17 @@ export function tileText(c: JsonMap, myUserId: string, now = new Date()): TileTe
     outlet: shownText(asText(c.outlet_name) ?? ''),
   };
 }
+
+/** The head of an order's chat: the other party's name, or "Chat" when the opener gave none. */
+export function chatHead(name: string | undefined, orderId: string): { title: string; initial: string; emptyWho: string; orderTag: string | null } {
+  return {
+    title: name === undefined ? 'Chat' : shownText(name),
+    initial: (name ?? '').trim().charAt(0).toUpperCase() || 'U',
+    emptyWho: name === undefined ? 'your contact' : name,
+    orderTag: orderId ? `#${orderId.slice(0, 8).toUpperCase()}` : null,
+  };
+}
+
+/** A day separator goes above the first message and above each that starts a new day. */
+export const startsDay = (messages: readonly ChatMessage[], i: number): boolean => i === 0 || differentDay(messages[i].created_at, messages[i - 1]?.created_at);
+

@@ -39,6 +39,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   private _addresses: DeliveryAddress[] = [];
   private _selectedAddress: DeliveryAddress | null = null;
   private _unreadCount = 0;
+  private _addressesLoaded = false;
 
   /** Bumped when the account's data is dropped: replies started before it are ignored. */
   private generation = 0;
@@ -49,7 +50,8 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     super();
     this.api = deps.api ?? ApiService.instance;
     this.socket = deps.socket ?? WebSocketService.instance;
-    void this.loadData();
+    const done = this.load().finally(() => (this.firstLoad = null));
+    this.firstLoad = { gen: this.generation, done };
     this.socket.connect();
     this.unsubscribe = this.socket.messages.subscribe((e) => this.onSocketEvent(e));
   }
@@ -66,6 +68,10 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   get addresses(): readonly DeliveryAddress[] {
     return this._addresses;
   }
+  /** False until the first address load for this account has ended (either way). */
+  get addressesLoaded(): boolean {
+    return this._addressesLoaded;
+  }
   get selectedAddress(): DeliveryAddress | null {
     return this._selectedAddress;
   }
@@ -75,7 +81,19 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   // ---- loading
 
-  async loadData(): Promise<void> {
+  /**
+   * Loads the home's data. While the load the holder started on creation is
+   * still out, a call shares it: the home's first frame asks too, and one
+   * page must not fetch everything twice. Any later call loads afresh.
+   */
+  loadData(): Promise<void> {
+    if (this.firstLoad && this.firstLoad.gen === this.generation) return this.firstLoad.done;
+    return this.load();
+  }
+
+  private firstLoad: { gen: number; done: Promise<void> } | null = null;
+
+  private async load(): Promise<void> {
     this.notifyListeners();
     const gen = this.generation;
     await Promise.all([this.loadOrders(), this.loadOutlets(), this.loadAddresses(), this.loadUnreadCount()]);
@@ -124,6 +142,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
       debugLog(`Addresses error: ${errorText(e)}`);
       if (gen !== this.generation) return;
     }
+    this._addressesLoaded = true;
     // A selection made by hand gives way to the default at every load.
     if (this._addresses.length > 0) {
       this._selectedAddress = this._addresses.find((a) => a.isDefault) ?? this._addresses[0];
@@ -256,6 +275,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     this.generation++;
     this._activeOrders = [];
     this._addresses = [];
+    this._addressesLoaded = false;
     this._selectedAddress = null;
     this._unreadCount = 0;
     this.reloadOnConnect = true;

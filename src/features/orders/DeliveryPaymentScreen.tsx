@@ -34,7 +34,8 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
-import { useHolder } from '../../core/state/useHolder';
+import { useHolder, useHolderValue } from '../../core/state/useHolder';
+import { ShimmerBox, ShimmerWrap } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -195,6 +196,22 @@ function feeRowIcon(label: string): string {
   return FEE_ROW_ICONS.find(([start]) => label.startsWith(start))?.[1] ?? cashOutline;
 }
 
+/** The backend's currency and fees, the defaults until they come. */
+function useCheckoutConfig(shown: { readonly current: boolean }): CheckoutConfig {
+  const [config, setConfig] = useState<CheckoutConfig>(DEFAULT_CONFIG);
+  useEffect(() => {
+    void (async () => {
+      try {
+        const c = readCheckoutConfig(await ApiService.instance.getConfig());
+        if (shown.current) setConfig(c);
+      } catch (e) {
+        debugLog(`[Checkout] config error: ${errorText(e)}`);
+      }
+    })();
+  }, [shown]);
+  return config;
+}
+
 export default function DeliveryPaymentScreen() {
   const order = useHolder(orderProviderKey);
   const shown = useShown();
@@ -203,14 +220,14 @@ export default function DeliveryPaymentScreen() {
   const [addr, setAddr] = useState(refreshAddresses);
   const [isPlacing, setIsPlacing] = useState(false);
   const placingRef = useRef(false);
-  const [config, setConfig] = useState<CheckoutConfig>(DEFAULT_CONFIG);
+  const config = useCheckoutConfig(shown);
   const wallet = useCheckoutWallet(shown);
   const schedule = useSchedule(shown);
 
   // The page's copy of the last estimate: a cleared estimate never empties it.
   const estimatesRef = useRef<Readonly<JsonMap> | null>(null);
   if (order.priceEstimates && order.priceEstimates !== estimatesRef.current) estimatesRef.current = order.priceEstimates;
-  const est = readEstimate(estimatesRef.current as JsonMap | null, config);
+  const est = readEstimate(estimatesRef.current, config);
   const currency = config.currencyCode;
   const promo = usePromo(shown, est);
   const items = order.draftItems;
@@ -238,15 +255,19 @@ export default function DeliveryPaymentScreen() {
     redraw();
   };
 
+  // The saved addresses may arrive after the first draw (a slow reply, a cold
+  // start here): an empty snapshot takes them when they come.
+  const homeAddresses = useHolderValue(homeProviderKey, (h) => h.addresses);
+  const addressesLoaded = useHolderValue(homeProviderKey, (h) => h.addressesLoaded);
   useEffect(() => {
-    void (async () => {
-      try {
-        const c = readCheckoutConfig(await ApiService.instance.getConfig());
-        if (shown.current) setConfig(c);
-      } catch (e) {
-        debugLog(`[Checkout] config error: ${errorText(e)}`);
-      }
-    })();
+    if (addr.addresses.length > 0 || homeAddresses.length === 0) return;
+    const next = refreshAddresses();
+    setAddr(next);
+    void reestimate(next.addresses.find((a) => a.id === next.selectedId) ?? next.addresses[0] ?? null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [homeAddresses]);
+
+  useEffect(() => {
     void wallet.load();
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
@@ -255,7 +276,7 @@ export default function DeliveryPaymentScreen() {
       void reestimate(addresses.find((a) => a.id === selectedId) ?? addresses[0] ?? null);
     });
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on arrival; later changes go through the page's own handlers
   }, []);
 
   const addAddress = async () => {
@@ -325,7 +346,7 @@ export default function DeliveryPaymentScreen() {
             }}
           />
         )}
-        {view.showsAddress && <AddressSection view={view} address={selectedAddress} onChange={() => void pickAddress()} onAdd={() => void addAddress()} />}
+        {view.showsAddress && <AddressSection view={view} address={selectedAddress} loaded={addressesLoaded} onChange={() => void pickAddress()} onAdd={() => void addAddress()} />}
         <TimeSection schedule={schedule} />
         <PaymentSection view={view} currency={currency} onRetry={() => void wallet.load()} />
         <Summary order={order} est={est} currency={currency} serviceFeePercent={config.serviceFeePercent} promoDiscount={promo.promo?.discount ?? 0} promoInput={<PromoField promo={promo} />} />
@@ -376,7 +397,20 @@ function DeliveryBackToggle({ on, onChange }: { on: boolean; onChange: (on: bool
   );
 }
 
-function AddressSection({ view, address, onChange, onAdd }: { view: CheckoutView; address: DeliveryAddress | null; onChange: () => void; onAdd: () => void }) {
+function AddressSection({
+  view,
+  address,
+  loaded,
+  onChange,
+  onAdd,
+}: {
+  view: CheckoutView;
+  address: DeliveryAddress | null;
+  /** False while the saved addresses are still on their way. */
+  loaded: boolean;
+  onChange: () => void;
+  onAdd: () => void;
+}) {
   return (
     <section className="tv-co-section" data-testid="address-section">
       <div className="tv-co-head-row">
@@ -388,7 +422,17 @@ function AddressSection({ view, address, onChange, onAdd }: { view: CheckoutView
           </button>
         )}
       </div>
-      {address ? <SelectedAddressCard a={address} /> : <NoAddressCard onAdd={onAdd} />}
+      {address ? (
+        <SelectedAddressCard a={address} />
+      ) : loaded ? (
+        <NoAddressCard onAdd={onAdd} />
+      ) : (
+        <div data-testid="address-loading">
+          <ShimmerWrap>
+            <ShimmerBox width="full" height={96} radius={12} />
+          </ShimmerWrap>
+        </div>
+      )}
     </section>
   );
 }

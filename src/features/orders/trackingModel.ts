@@ -4,7 +4,8 @@
 import axios from 'axios';
 import { apiErrorCode, apiErrorDetails, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { ItemStatus, OrderStatus, type ErrandBudgetIncreaseRequest, type Order, type OrderItem, type OrderLeg } from '../../models/Order';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { clock24 } from '../../core/utils/dateText';
 
 /** Whole shillings, halves away from zero. */
 export function roundAway(n: number): number {
@@ -323,10 +324,8 @@ export function historyLines(e: HistoryEntry): { status: string; by: string | nu
 
 /** Local hours and minutes of an ISO time; "" when it does not parse. */
 export function shortTime(iso: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}/.test(iso)) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const d = parseIsoTime(iso);
+  return d ? clock24(d) : '';
 }
 
 // ---- cancellation
@@ -410,7 +409,7 @@ export function respondFailureText(e: unknown): SnackText {
       durationMs: 6000,
     };
   }
-  const body = axios.isAxiosError(e) ? e.response?.data : undefined;
+  const body: unknown = axios.isAxiosError(e) ? e.response?.data : undefined;
   const err = isMap(body) ? body.error : undefined;
   if (isMap(err) && err.message !== undefined && err.message !== null) return { text: `Could not update: ${String(err.message)}`, colour: 'red' };
   if (isNetworkFailure(e)) return { text: `Could not update: ${NETWORK_ERROR_TEXT}`, colour: 'red' };
@@ -427,14 +426,14 @@ export function senderSubstituteFailureText(e: unknown): string {
       ? `Alternative is KES ${String(extra)} over your order budget. Pick a cheaper one.`
       : 'Alternative exceeds your order budget.';
   }
-  const body = e.response.data;
+  const body: unknown = e.response.data;
   const err = isMap(body) ? body.error : undefined;
   return isMap(err) && err.message !== undefined && err.message !== null ? String(err.message) : 'Try again';
 }
 
 /** The red snack text of a failed decision: the body's message, else its top-level one, else the fallback. */
 export function decisionErrorText(e: unknown, fallback: string): string {
-  const body = axios.isAxiosError(e) ? e.response?.data : undefined;
+  const body: unknown = axios.isAxiosError(e) ? e.response?.data : undefined;
   if (!isMap(body)) return fallback;
   const err = body.error;
   if (isMap(err) && err.message !== undefined && err.message !== null) return String(err.message);

@@ -16,6 +16,7 @@ import { KycReminderBanner } from '../onboarding';
 import { to } from '../routes';
 import { shopperDashboardKey, type ShopperDashboardProvider } from './ShopperDashboardProvider';
 import type { RequestCardMap } from './requestCard';
+import { ApiService } from '../../services/ApiService';
 import './shopper.css';
 
 const figure = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
@@ -138,7 +139,7 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
             <i aria-hidden="true" />
             {online ? 'Online' : 'Offline'}
           </span>
-          <NotificationBell opens={to.notifications()} />
+          <NotificationBell opens={to.notifications()} loadCount={() => ApiService.instance.unreadNotificationCount()} />
         </div>
         <div className="tv-sh-greeting">
           <h1>Hi {greetingName(auth.user?.name)},</h1>

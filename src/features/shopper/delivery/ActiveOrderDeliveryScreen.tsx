@@ -190,7 +190,8 @@ function EarningsCard({ order }: { order: Order }) {
   );
 }
 
-export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: string }) {
+/** The page's store, started once the order to deliver is known and closed on leaving. */
+function useDeliveryStore(orderId: string | undefined): DeliveryStore {
   const [store] = useState(
     () =>
       new DeliveryStore(orderId || null, {
@@ -207,12 +208,25 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const off = store.subscribe(redraw);
-    store.start();
+    let live = true;
+    // Without an id the page delivers the workspace's first active order: opened
+    // cold, those load first.
+    const ready = orderId ? Promise.resolve() : holderTree.get(shopperDashboardKey).ensureActiveOrders();
+    void ready.then(() => {
+      if (live) store.start();
+    });
     return () => {
+      live = false;
       off();
       store.close();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
+  return store;
+}
+
+export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: string }) {
+  const store = useDeliveryStore(orderId);
 
   const showHandoffSheet = () => {
     const order = store.order;
@@ -254,7 +268,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
       void dash.loadActiveOrders();
       if (!store.shown) return;
       void (async () => {
-        await showRatingSheet(order.id, recipientOf(order).name, 'sender');
+        await showRatingSheet(order.id, recipientOf(order).name, 'sender', (...rating) => ApiService.instance.submitRating(...rating));
         if (store.shown) navigatorKey.current?.go(to.shopper());
       })();
     };

@@ -2,7 +2,7 @@
 // earnings headline and cells, the PIN error texts, the lock countdown and
 // the rider rows of the hand-off sheet. No React here.
 import axios from 'axios';
-import { isMap, type JsonMap } from '../../../models/json';
+import { isMap, parseIsoTime, type JsonMap } from '../../../models/json';
 import type { Order } from '../../../models/Order';
 
 export const BROADCAST = '__broadcast__';
@@ -89,13 +89,12 @@ export interface PinFailure {
 /** The sheet's text for a failed confirmation, and the lock end when one came. */
 export function pinFailureOf(e: unknown): PinFailure {
   const body = axios.isAxiosError(e) && e.response && isMap(e.response.data) ? e.response.data : null;
-  const err = body && isMap(body.error) ? (body.error as JsonMap) : null;
+  const err = body && isMap(body.error) ? (body.error) : null;
   if (!err) return { text: 'Failed to confirm delivery', lockedUntil: null };
   const details = isMap(err.details) ? err.details : {};
   switch (err.code) {
     case 'PIN_LOCKED': {
-      const t = typeof details.locked_until === 'string' ? new Date(details.locked_until) : null;
-      return { text: PIN_LOCKED_TEXT, lockedUntil: t && !Number.isNaN(t.getTime()) ? t : null };
+      return { text: PIN_LOCKED_TEXT, lockedUntil: parseIsoTime(details.locked_until) };
     }
     case 'PIN_INVALID': {
       const n = Number(details.attempts_remaining);
