@@ -36,5 +36,5 @@ function snackAnchor(): HTMLElement | undefined {
     if (!onTop(el, (r.left + r.right) / 2, y)) continue;
     best = { el, top: r.top };
   }
-  return best ? ((best.el.closest(BARS) as HTMLElement | null) ?? best.el) : undefined;
+  return best ? (best.el.closest<HTMLElement>(BARS) ?? best.el) : undefined;
 }
