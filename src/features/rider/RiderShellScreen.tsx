@@ -14,11 +14,13 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
+import { holderTree } from '../../core/state/holders';
 import { useHolderValue } from '../../core/state/useHolder';
 import { FloatingNavBar, type NavItem } from '../../core/widgets/FloatingNavBar';
 import { homeProviderKey } from '../home';
 import { ChatInbox } from '../chat';
 import { RoleApprovalGate } from '../onboarding';
+import { riderDashboardKey } from './RiderDashboardProvider';
 import { RiderHomeContent } from './RiderHomeContent';
 import { RiderDeliveriesScreen } from './RiderDeliveriesScreen';
 import { RiderEarningsScreen } from './RiderEarningsScreen';
@@ -38,6 +40,9 @@ export default function RiderShellScreen() {
   useEffect(() => () => void (fade.current && clearTimeout(fade.current)), []);
   // Looked up before the gate decides, so the home holder exists from here on.
   const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  // The badge counts (and hears) the chats of the orders this rider holds: a new one joins them.
+  const held = useHolderValue(riderDashboardKey, (d) => d.heldDeliveries.map((x) => x.orderId).join(' '));
+  useEffect(() => holderTree.get(homeProviderKey).refreshUnread(), [held]);
   const select = (next: number) => {
     if (next === shown.index) return;
     if (fade.current) clearTimeout(fade.current);
