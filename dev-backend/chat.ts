@@ -62,7 +62,7 @@ function readCoordinate(body: Body, field: string, limit: number): number | null
 function otherPartyOf(b: Backend, order: OrderJson | undefined, orderId: string, userId: string): string | null {
   if (order) {
     if (order.sender_id !== userId) return order.sender_id;
-    for (const k of ['shopper', 'rider']) if (typeof order[k] === 'string' && order[k]) return order[k] as string;
+    for (const k of ['shopper', 'rider']) if (typeof order[k] === 'string' && order[k]) return order[k];
   }
   return partiesOf(b, orderId).find((id) => id !== userId) ?? null;
 }
@@ -274,9 +274,9 @@ export function registerChat(b: Backend): void {
     if (typeof body.order_id !== 'string' || typeof body.sender_id !== 'string') return badRequest('order_id and sender_id are required.');
     const fields: Partial<ChatMessage> = {};
     for (const k of ['content', 'attachment_url', 'location_label', 'created_at', 'sender_name'] as const) {
-      if (typeof body[k] === 'string') fields[k] = body[k] as string;
+      if (typeof body[k] === 'string') fields[k] = body[k];
     }
-    for (const k of ['latitude', 'longitude'] as const) if (typeof body[k] === 'number') fields[k] = body[k] as number;
+    for (const k of ['latitude', 'longitude'] as const) if (typeof body[k] === 'number') fields[k] = body[k];
     const m = store(body.order_id, b.state.users.get(body.sender_id), body.sender_id, fields);
     const delivered = body.emit === true ? announce(m) : 0;
     return ok({ message: m, delivered });

@@ -310,7 +310,7 @@ export function registerDelivery(b: Backend): void {
       st(b).pinResends.set(order.id, sent + 1);
       order.delivery_pin = String(randomInt(0, 10000)).padStart(4, '0');
       st(b).pins.delete(order.id);
-      console.log(`[dev-backend] new delivery PIN for order ${order.id}: ${order.delivery_pin}`);
+      console.log(`[dev-backend] new delivery PIN for order ${order.id}: ${String(order.delivery_pin)}`);
       return ok({ sent: true, order_id: order.id, delivery_pin: order.delivery_pin });
     }),
   );
@@ -344,7 +344,7 @@ export function registerDelivery(b: Backend): void {
       sender_id: body.sender_id,
       shopper: typeof body.shopper_id === 'string' ? body.shopper_id : null,
       rider: null,
-    } as OrderJson);
+    });
     if (typeof body.shopper_id === 'string') addParties(b, id, [body.shopper_id]);
     const riders = Array.isArray(body.rider_ids) ? body.rider_ids.map(String) : null;
     const offers = offerHandoff(b, order, riders);
@@ -379,7 +379,7 @@ export function registerDelivery(b: Backend): void {
       shopper: body.shopper_id,
       shopper_name: shopper ? `${shopper.first_name} ${shopper.last_name}`.trim() : '',
       rider: null,
-    } as OrderJson);
+    });
     addParties(b, id, [body.sender_id, body.shopper_id]);
     return ok({ order });
   });

@@ -10,7 +10,7 @@ import { addParties, putOrder, type OrderJson } from './orders.ts';
 import { seedChatMessage } from './chat.ts';
 import { notify } from './notifications.ts';
 import { seedAddress } from './home.ts';
-import { credit } from './wallet.ts';
+import { credit, seedOrderHold } from './wallet.ts';
 import { storeMedia } from './media.ts';
 
 export const DEMO_PIN = '1234';
@@ -35,7 +35,7 @@ export function demoOrders(senderId: string): OrderJson[] {
   const market = randomUUID();
   const order = (fields: Record<string, unknown>): OrderJson => {
     const id = randomUUID();
-    return { id, order_id: id, sender_id: senderId, status: 'pending', payment_method: 'wallet', payment_status: 'held', delivery_city: 'Nairobi', requires_delivery: true, ...fields } as OrderJson;
+    return { id, order_id: id, sender_id: senderId, status: 'pending', payment_method: 'wallet', payment_status: 'held', delivery_city: 'Nairobi', requires_delivery: true, ...fields };
   };
   return [
     order({
@@ -118,7 +118,14 @@ export async function seedDemo(b: Backend): Promise<void> {
   seedAddress(b, sender.id, { ...recipient, label: 'Home', address_line1: 'Argwings Kodhek Road, Kilimani', city: 'Nairobi', latitude: -1.2921, longitude: 36.7866, is_default: true, landmark: 'Opposite Yaya Centre' });
   seedAddress(b, sender.id, { ...recipient, label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi', latitude: -1.2641, longitude: 36.8035, is_default: false });
 
-  for (const o of demoOrders(sender.id)) putOrder(b, o);
+  for (const o of demoOrders(sender.id)) {
+    putOrder(b, o);
+    // Each running order holds its money, as a placed one does, so a shopper
+    // can pay its stores; the wallet's KES 20,000 stays as shown.
+    const caps = (o.legs as Array<Record<string, unknown>>).reduce((s, l) => s + (Number(l.errand_budget_cap) || 0), 0);
+    const held = Number(o.estimated_total) + (Number(o.delivery_fee) || 0) + caps;
+    if (held > 0) seedOrderHold(b, sender.id, o.id, held);
+  }
 }
 
 // The sender's own history: one order delivered two hours ago (still open to
@@ -141,7 +148,7 @@ function seedSenderHistory(b: Backend, senderId: string, shopperId: string): voi
     delivery_city: 'Nairobi',
     delivery_address_detail: { label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi' },
     items: [{ item_id: randomUUID(), item_name: 'Eggs', quantity: 1, unit: 'tray', estimated_unit_price: 300, status: 'pending' }],
-  } as OrderJson);
+  });
   const shopperName = 'Brian Otieno';
   const delivered = randomUUID();
   putOrder(b, {
@@ -166,7 +173,7 @@ function seedSenderHistory(b: Backend, senderId: string, shopperId: string): voi
       { item_id: randomUUID(), item_name: 'Rice', quantity: 2, unit: 'kg', estimated_unit_price: 250, confirmed_unit_price: 240, status: 'found' },
       { item_id: randomUUID(), item_name: 'Cooking oil', quantity: 1, unit: 'litre', estimated_unit_price: 400, confirmed_unit_price: 390, status: 'found' },
     ],
-  } as OrderJson);
+  });
   addParties(b, delivered, [shopperId]);
   ['Delivered to the gate, thank you!', 'The oil was on offer, so it came in cheaper.'].forEach((text, i) =>
     seedChatMessage(b, delivered, shopperId, text, minutesAgo(125 - i)),

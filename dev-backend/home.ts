@@ -115,7 +115,7 @@ function readAddressBody(body: unknown): { fields: Partial<AddressRecord> } | Re
   for (const k of ['latitude', 'longitude'] as const) {
     if (!has(b, k) || b[k] === undefined) continue;
     if (b[k] === null) fields[k] = null;
-    else if (typeof b[k] === 'number' && Number.isFinite(b[k])) fields[k] = b[k] as number;
+    else if (typeof b[k] === 'number' && Number.isFinite(b[k])) fields[k] = b[k];
     else return fieldError(k, `${k} must be a number.`);
   }
   const isDefault = readBool(b, 'is_default');

@@ -250,7 +250,7 @@ export function readBody(req: IncomingMessage, limit = 12 * 1024 * 1024): Promis
  * a whole `key=value` (quoted or not), so `filename=` never passes for `name=`.
  */
 export function headerParams(value: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out = Object.create(null) as Record<string, string>;
   const re = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
   for (let m = re.exec(value); m; m = re.exec(value)) {
     const key = m[1].toLowerCase();
@@ -267,7 +267,7 @@ export function headerParams(value: string): Record<string, string> {
 export function parseMultipart(buf: Buffer, contentType: string): { fields: Record<string, string>; files: UploadedFile[] } | null {
   const boundaryParam = headerParams(';' + contentType.slice(contentType.indexOf(';') + 1)).boundary;
   if (!boundaryParam) return null;
-  const fields: Record<string, string> = Object.create(null);
+  const fields = Object.create(null) as Record<string, string>;
   const files: UploadedFile[] = [];
   const boundary = Buffer.from('--' + boundaryParam);
   let pos = buf.indexOf(boundary);

@@ -131,7 +131,7 @@ export function registerOrderTracking(b: Backend): void {
       const decision = bodyOf(ctx).decision;
       if (decision !== 'approved' && decision !== 'rejected') return badRequest('decision must be "approved" or "rejected".');
       const item = itemOf(o, ctx.params.itemId);
-      const subs = Array.isArray(item?.substitutions) ? (item!.substitutions as Json[]) : [];
+      const subs = Array.isArray(item?.substitutions) ? (item.substitutions as Json[]) : [];
       const sub = subs.find((s) => String(s.substitution_id) === ctx.params.subId);
       if (!item || !sub) return notFound('Substitution not found.');
       if (sub.sender_decision && sub.sender_decision !== 'pending') return badRequest('This substitution was already answered.', 'ALREADY_DECIDED');
@@ -174,7 +174,7 @@ export function registerOrderTracking(b: Backend): void {
       const decision = bodyOf(ctx).decision;
       if (decision !== 'approved' && decision !== 'rejected') return badRequest('decision must be "approved" or "rejected".');
       const item = itemOf(o, ctx.params.itemId);
-      const reqs = Array.isArray(item?.price_approval_requests) ? (item!.price_approval_requests as Json[]) : [];
+      const reqs = Array.isArray(item?.price_approval_requests) ? (item.price_approval_requests as Json[]) : [];
       const req = reqs.find((r) => String(r.request_id) === ctx.params.reqId);
       if (!item || !req) return notFound('Price request not found.');
       if (req.status !== 'pending') return badRequest('This request was already answered.', 'ALREADY_DECIDED');
@@ -354,7 +354,7 @@ export function registerOrderTracking(b: Backend): void {
         { requested_amount: num(inc.requested_amount), reason: String(inc.reason ?? ''), status: 'pending' },
       ];
     }
-    recordHistory(b, o.id, `errand_${leg.status}`, { name: String(o.shopper_name ?? ''), role: 'shopper', note: String(leg.errand_title ?? '') });
+    recordHistory(b, o.id, `errand_${String(leg.status)}`, { name: String(o.shopper_name ?? ''), role: 'shopper', note: String(leg.errand_title ?? '') });
     tell(b, o, 'leg_status_changed', { leg_id: leg.leg_id, status: leg.status });
     if (purchased) tell(b, o, 'leg_purchased', { leg_id: leg.leg_id });
     return ok(leg);

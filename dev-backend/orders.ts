@@ -8,7 +8,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type BackendState, type UserRecord } from './state.ts';
 import { isRoleApproved } from './roles.ts';
-import { bodyOf, fieldError, has, isRefusal, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
+import { bodyOf, fieldError, has, isRefusal, readAmount, readQuantity, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
 import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
 import { hold, balanceOf, creditClearing, releaseOrderHolds } from './wallet.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
@@ -358,7 +358,7 @@ export function registerOrders(b: Backend): void {
       order_id: id,
       id,
       sender_id: body.sender_id,
-    } as OrderJson);
+    });
     if (Array.isArray(body.party_user_ids)) addParties(b, id, body.party_user_ids.map(String));
     return ok(order);
   });
@@ -404,8 +404,6 @@ export function orderIdsOfParty(b: Backend | BackendState, userId: string): stri
 // ---- building and placing orders
 
 const MAX_LINES = 200;
-const MAX_QUANTITY = 10_000;
-const MAX_AMOUNT = 10_000_000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -446,14 +444,17 @@ function readItemLine(v: unknown, where: string): ItemLine | Reply {
   const o = v as Body;
   const name = fieldText(o, 'item_name', `${where}.`, { required: true, max: MAX_NAME });
   if (isRefusal(name)) return name;
-  if (!isNumber(o.quantity) || o.quantity <= 0 || o.quantity > MAX_QUANTITY) return fieldError(`${where}.quantity`, `${where}.quantity must be a positive number.`);
   const unit = fieldText(o, 'unit', `${where}.`, { max: 40 });
   if (isRefusal(unit)) return unit;
+  // The list builder sends numbers; text here is a client fault, not leniency to keep.
+  if (!isNumber(o.quantity)) return fieldError(`${where}.quantity`, `${where}.quantity must be a positive number.`);
+  const quantity = readQuantity(o, 'quantity', unit || 'piece', { label: `${where}.quantity` });
+  if (isRefusal(quantity)) return quantity;
   const brand = fieldText(o, 'brand_preference', `${where}.`, { max: MAX_NAME });
   if (isRefusal(brand)) return brand;
   const notes = fieldText(o, 'notes', `${where}.`);
   if (isRefusal(notes)) return notes;
-  return { item_name: name!, quantity: o.quantity, unit: unit || 'piece', brand_preference: brand ?? '', notes: notes ?? '' };
+  return { item_name: name!, quantity, unit: unit || 'piece', brand_preference: brand ?? '', notes: notes ?? '' };
 }
 
 function readItemLines(v: unknown, where: string, allowEmpty: boolean): ItemLine[] | Reply {
@@ -492,15 +493,16 @@ function readLeg(v: unknown, i: number): Leg | Reply {
     if (isRefusal(title)) return title;
     const instructions = fieldText(o, 'errand_instructions', `${where}.`, { max: MAX_TEXT });
     if (isRefusal(instructions)) return instructions;
-    if (!isNumber(o.errand_budget_cap) || o.errand_budget_cap > MAX_AMOUNT) return fieldError(`${where}.errand_budget_cap`, `${where}.errand_budget_cap must be a number.`);
+    // A cap of 0 is a pickup-only errand.
+    const cap = readAmount(o, 'errand_budget_cap', 'errand', { zero: true, label: `${where}.errand_budget_cap` });
+    if (isRefusal(cap)) return cap;
     let cash: number | null = null;
     if (has(o, 'errand_cash_to_handover')) {
-      if (!isNumber(o.errand_cash_to_handover) || o.errand_cash_to_handover <= 0 || o.errand_cash_to_handover > MAX_AMOUNT) {
-        return fieldError(`${where}.errand_cash_to_handover`, `${where}.errand_cash_to_handover must be a positive number.`);
-      }
-      cash = o.errand_cash_to_handover;
+      const given = readAmount(o, 'errand_cash_to_handover', 'errand', { label: `${where}.errand_cash_to_handover` });
+      if (isRefusal(given)) return given;
+      cash = given;
     }
-    return { kind: 'errand', leg_sequence: i + 1, errand_title: title!, errand_instructions: instructions || null, errand_budget_cap: Math.max(0, o.errand_budget_cap), errand_cash_to_handover: cash };
+    return { kind: 'errand', leg_sequence: i + 1, errand_title: title!, errand_instructions: instructions || null, errand_budget_cap: cap, errand_cash_to_handover: cash };
   }
   return fieldError(`${where}.kind`, `${where}.kind must be "shopping" or "errand".`);
 }

@@ -6,7 +6,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
 import { amountOf, bodyOf, has, readText } from './validate.ts';
-import { allowedIn, getOrder, isParty } from './orders.ts';
+import { actionRefusal, getOrder, isParty } from './orders.ts';
 import { balanceOf, transfer } from './wallet.ts';
 
 const RATEE_ROLES = new Set(['shopper', 'rider', 'sender']);
@@ -65,8 +65,9 @@ export function registerRatings(b: Backend): void {
       // A tip must reach someone: the rated party of a delivered order, not the rater.
       const ratee = tip !== null && order ? order[role] : null;
       if (tip !== null) {
-        if (!order || order.sender_id !== u.id) return fail(403, 'FORBIDDEN', 'Only the sender of the order may tip.');
-        if (!allowedIn('tip', order.status)) return fail(409, 'NOT_DELIVERED', 'Tips are given once the order is delivered.');
+        if (!order) return notFound('Order not found.');
+        const refused = actionRefusal(order, 'tip', u.id);
+        if (refused) return refused;
         if (typeof ratee !== 'string' || !ratee || ratee === u.id) return fail(400, 'NO_SUCH_PARTY', `This order has no ${role} to tip.`);
       }
       // Every refusal comes before the charge, so a refused rating costs nothing.

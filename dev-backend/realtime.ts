@@ -128,9 +128,14 @@ export function registerRealtime(b: Backend): void {
     }
   }
 
+  const FEED_ROLE: Readonly<Record<string, string>> = { shoppers: 'shopper', riders: 'rider' };
+
   b.emit = (target, event) => {
     let n = 0;
+    const feedRole = target.group !== undefined && Object.hasOwn(FEED_ROLE, target.group) ? FEED_ROLE[target.group] : null;
     for (const c of conns) {
+      // A worker suspended since joining a feed stops hearing it.
+      if (feedRole && c.groups.has(target.group!) && !(c.userId && isRoleApproved(b, c.userId, feedRole))) c.groups.delete(target.group!);
       const hit = (target.user !== undefined && c.userId === target.user) || (target.group !== undefined && c.groups.has(target.group));
       if (hit && write(c, event)) n++;
     }

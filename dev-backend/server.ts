@@ -53,6 +53,7 @@ export const REQUEST_LOG_SIZE = 500;
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- control bodies are test input; each handler states the fields it reads
 export type ControlHandler = (body: any, ctx: Ctx) => Reply | Promise<Reply>;
 
 export interface DevBackendOptions {

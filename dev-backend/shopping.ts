@@ -71,8 +71,8 @@ function later(b: Backend, ms: number, f: () => void): void {
   s.timers.add(t);
 }
 
-const itemsOf = (o: OrderJson): Json[] => (Array.isArray(o.items) ? (o.items.filter(isObj) as Json[]) : []);
-const legsOf = (o: OrderJson): Json[] => (Array.isArray(o.legs) ? (o.legs.filter(isObj) as Json[]) : []);
+const itemsOf = (o: OrderJson): Json[] => (Array.isArray(o.items) ? o.items.filter(isObj) : []);
+const legsOf = (o: OrderJson): Json[] => (Array.isArray(o.legs) ? o.legs.filter(isObj) : []);
 const findItem = (o: OrderJson, id: string) => itemsOf(o).find((i) => String(i.item_id) === id);
 const findLeg = (o: OrderJson, id: string) => legsOf(o).find((l) => String(l.leg_id) === id);
 
@@ -120,7 +120,7 @@ function afterLegChange(b: Backend, order: OrderJson): void {
 // ---- decisions of the sender (the tracking endpoints call these after their
 // checks and holds, so one answer reaches both pages)
 
-const listOf = (v: unknown): Json[] => (Array.isArray(v) ? (v.filter(isObj) as Json[]) : []);
+const listOf = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isObj) : []);
 
 /** The item's first price request still waiting for the sender. */
 export function pendingPriceRequest(item: Json): Json | undefined {
@@ -283,7 +283,7 @@ function readDestination(body: Body): Json | Reply {
 function stopItems(order: OrderJson, leg: Json): Json[] {
   const all = itemsOf(order);
   if (legsOf(order).length < 2) return all;
-  const own = Array.isArray(leg.items) ? (leg.items.filter(isObj) as Json[]) : [];
+  const own = Array.isArray(leg.items) ? leg.items.filter(isObj) : [];
   const ids = new Set(own.map((i) => String(i.item_id)));
   return all.filter((i) => String(i.order_leg) === String(leg.leg_id) || ids.has(String(i.item_id)));
 }
@@ -604,7 +604,7 @@ export function registerShopping(b: Backend): void {
       shopper: body.shopper_id,
       shopper_name: shopper ? `${shopper.first_name} ${shopper.last_name}`.trim() : '',
       accepted_at: new Date().toISOString(),
-    } as OrderJson);
+    });
     setParties(b, id, [body.sender_id, body.shopper_id]);
     return ok(order);
   });

@@ -98,7 +98,7 @@ export function readAmount(body: Body, field: string, kind: AmountKind, opts: { 
   const n = amountOf(has(body, field) ? body[field] : undefined, kind, opts);
   if (n !== null) return n;
   const label = opts.label ?? field;
-  return fieldError(field, `${label} must be an amount ${opts.zero ? 'of 0 or more' : 'above 0'} with at most two decimals, up to ${AMOUNT_CAPS[kind]}.`);
+  return fieldError(label, `${label} must be an amount ${opts.zero ? 'of 0 or more' : 'above 0'} with at most two decimals, up to ${AMOUNT_CAPS[kind]}.`);
 }
 
 export const MAX_QUANTITY = 10_000;
@@ -106,12 +106,13 @@ export const MAX_QUANTITY = 10_000;
 export const quantityStep = (unit: unknown): number => (unit === 'kg' || unit === 'litre' ? 0.5 : 1);
 
 /** A quantity above 0 (or 0 with `zero`) in the unit's steps, up to MAX_QUANTITY. */
-export function readQuantity(body: Body, field: string, unit: unknown, opts: { zero?: boolean } = {}): number | Reply {
+export function readQuantity(body: Body, field: string, unit: unknown, opts: { zero?: boolean; label?: string } = {}): number | Reply {
   const v = has(body, field) ? body[field] : undefined;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
   const step = quantityStep(unit);
   const ok = Number.isFinite(n) && (n > 0 || (opts.zero && n === 0)) && n <= MAX_QUANTITY && Math.abs(n / step - Math.round(n / step)) < 1e-9;
-  return ok ? n : fieldError(field, `${field} must be a quantity ${opts.zero ? 'of 0 or more' : 'above 0'} in steps of ${step}.`);
+  const label = opts.label ?? field;
+  return ok ? n : fieldError(label, `${label} must be a quantity ${opts.zero ? 'of 0 or more' : 'above 0'} in steps of ${step}.`);
 }
 
 /** Deepest nesting a JSON body may have; the app's bodies stay within a few levels. */

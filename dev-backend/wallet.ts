@@ -794,7 +794,7 @@ export function registerWallet(b: Backend): void {
   b.controlRoute('wallet/add-transaction', (body: Record<string, unknown>) => {
     if (typeof body.user_id !== 'string') return badRequest('user_id is required.');
     const { user_id, transactions, ...one } = body;
-    const rows = Array.isArray(transactions) ? transactions : [one];
+    const rows: unknown[] = Array.isArray(transactions) ? transactions : [one];
     const w = b.state.get(WALLET);
     // Stored oldest first, as the ledger keeps time order.
     for (const row of [...rows].reverse()) {

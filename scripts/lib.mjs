@@ -11,15 +11,24 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-/** Installs dependencies when node_modules is missing or older than the lock file. */
-export function ensureDeps() {
-  const nm = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
+/** Installs a folder's dependencies when its node_modules is missing or older than its lock file. */
+function ensureInstalled(dir, label) {
+  const nm = join(dir, 'node_modules', '.package-lock.json');
+  const lock = join(dir, 'package-lock.json');
   const fresh = existsSync(nm) && (!existsSync(lock) || statSync(nm).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) return;
-  console.log('[setup] installing dependencies…');
-  const code = run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  console.log(`[setup] installing ${label}…`);
+  const code = run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: dir });
   if (code !== 0) process.exit(code);
+}
+
+export function ensureDeps() {
+  ensureInstalled(root, 'dependencies');
+}
+
+/** ESLint has its own install (tools/lint/package.json says why). */
+export function ensureLintDeps() {
+  ensureInstalled(join(root, 'tools', 'lint'), 'the lint tools');
 }
 
 function onPath(names) {

@@ -18,7 +18,7 @@ interface HtmlChunk {
 
 /** The files to preload for the chunk named `name`: it and the chunks it imports, except the entry's own, and their styles. */
 export function preloadsFor(bundle: Record<string, { type: string }>, name: string): { scripts: string[]; styles: string[] } {
-  const chunks = Object.values(bundle).filter((c): c is HtmlChunk => c.type === 'chunk') as HtmlChunk[];
+  const chunks = Object.values(bundle).filter((c): c is HtmlChunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const start = chunks.find((c) => c.name === name && !c.isEntry);
   if (!start) throw new Error(`shell preload: no chunk named ${name}`);
@@ -55,7 +55,7 @@ export function shellPreloadPlugin(name: string): Plugin {
       order: 'post',
       handler: (_html, ctx) => {
         if (!ctx.bundle) return [];
-        const { scripts, styles } = preloadsFor(ctx.bundle as Record<string, { type: string }>, name);
+        const { scripts, styles } = preloadsFor(ctx.bundle, name);
         return [
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),

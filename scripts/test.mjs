@@ -1,7 +1,7 @@
 // `npm test`: type check, unit tests, then the browser tests in Chromium.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDeps, ensureChromium, run, root } from './lib.mjs';
+import { ensureDeps, ensureLintDeps, ensureChromium, run, root } from './lib.mjs';
 
 const reports = join(root, '.e2e-artifacts');
 mkdirSync(reports, { recursive: true });
@@ -9,6 +9,7 @@ for (const f of ['unit.json', 'e2e.json']) rmSync(join(reports, f), { force: tru
 const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
 
 ensureDeps();
+ensureLintDeps();
 const steps = [];
 const step = (name, fn) => {
   console.log(`\n=== ${name} ===`);
@@ -35,6 +36,7 @@ function summary() {
 }
 
 step('type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
+step('lint', () => run('node', ['scripts/lint.mjs']));
 step('unit tests', () => run('npx', ['vitest', 'run', ...json('unit.json')], { env: { ...process.env, TZ: 'Africa/Nairobi' } }));
 const chromium = ensureChromium();
 step('browser tests', () => run('node', ['scripts/e2e.mjs', ...json('e2e.json')], { env: { ...process.env, CHROMIUM_PATH: chromium } }));

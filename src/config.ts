@@ -1,5 +1,5 @@
 // Build-time settings. Every value has a working default for local use.
-const env = (import.meta.env ?? {}) as ImportMetaEnv;
+const env = import.meta.env ?? {};
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -35,8 +35,8 @@ export function backendEndpoints(raw: string): BackendEndpoints {
 function parseJson(raw: string | undefined): Record<string, string> | null {
   if (!raw) return null;
   try {
-    const v = JSON.parse(raw);
-    return v && typeof v === 'object' ? v : null;
+    const v: unknown = JSON.parse(raw);
+    return v && typeof v === 'object' ? (v as Record<string, string>) : null;
   } catch {
     return null;
   }

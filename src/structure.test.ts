@@ -89,7 +89,22 @@ const layerOf = (path: string) => path.split('/')[0];
 const areaOf = (path: string) => (path.startsWith('features/') && path.split('/').length > 2 ? path.split('/')[1] : null);
 const isReact = (spec: string) => /^(react|react-dom|react-router|react-router-dom|@ionic\/react|@ionic\/react-router)(\/|$)/.test(spec);
 
-const LOWER = new Set(['core', 'services', 'models', 'platform']);
+/**
+ * The layer order, top down; an import may only point to its own layer or one
+ * below. The entry and the test-only pages sit with the app on top; the
+ * build settings are a leaf under everything.
+ */
+const LAYER_RANK: Record<string, number> = {
+  main: 0,
+  app: 0,
+  dev: 0,
+  features: 1,
+  services: 2,
+  core: 3,
+  platform: 4,
+  models: 5,
+  config: 6,
+};
 
 /** Each broken rule of one import, as text; empty when it is allowed. */
 function importOffences(site: ImportSite): string[] {
@@ -102,8 +117,15 @@ function importOffences(site: ImportSite): string[] {
   const target = targetOf(site);
   if (target === null) return out;
   const toLayer = layerOf(target);
-  if (LOWER.has(fromLayer) && (toLayer === 'features' || toLayer === 'app')) out.push(`${where}: src/${fromLayer} may not import src/${toLayer}`);
-  if (fromLayer === 'features' && toLayer === 'app') out.push(`${where}: src/features may not import src/app`);
+  if (toLayer === '..') return out;
+  // Tests set their world up from any layer.
+  if (!/\.test$/.test(site.from)) {
+    const fromRank = LAYER_RANK[fromLayer];
+    const toRank = LAYER_RANK[toLayer];
+    if (fromRank === undefined) out.push(`${where}: src/${fromLayer} is in no layer`);
+    else if (toRank === undefined) out.push(`${where}: src/${toLayer} is in no layer`);
+    else if (toRank < fromRank) out.push(`${where}: src/${fromLayer} may not import src/${toLayer} (imports point down)`);
+  }
   const toArea = areaOf(target);
   if (toArea && toArea !== areaOf(site.from)) {
     const throughIndex = target === `features/${toArea}`;
@@ -136,6 +158,16 @@ describe('import rules', () => {
     ['features/auth/routes', '../home/routes', false],
     ['dev/GateProbePage', '../features/onboarding/RoleApprovalGate', false],
     ['dev/GateProbePage', '../features/onboarding', true],
+    ['core/widgets/NotificationBell', '../../services/ApiService', false],
+    ['core/widgets/NotificationBell.test', '../../services/ApiService', true],
+    ['core/utils/navigation', '../../platform/lifecycle', true],
+    ['platform/serviceWorker', '../core/utils/log', false],
+    ['platform/push', '../config', true],
+    ['models/Order', '../platform/plainStore', false],
+    ['services/ApiService', '../core/utils/apiPath', true],
+    ['core/utils/apiError', '../../services/ApiService', false],
+    ['features/orders/OrderTrackingScreen', '../../services/ApiService', true],
+    ['app/ToviraApp', '../dev/CallProbePage', true],
   ])('%s importing %s is allowed: %s', (from, spec, allowed) => {
     expect(importOffences(site(from, spec)).length === 0).toBe(allowed);
   });

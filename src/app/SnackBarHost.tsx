@@ -1,8 +1,9 @@
-// Draws the current snack bar as a floating toast at the bottom.
-import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
+// Draws the current snack bar as a floating toast at the bottom, above the bottom controls of the page or sheet.
+import { useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
+import { snackAnchor } from './snackPlacement';
 
 const BACKGROUND: Record<SnackKind, string> = {
   success: '#10B981',
@@ -27,6 +28,8 @@ export function SnackBarHost() {
   const last = useRef<Snack | null>(null);
   if (current) last.current = current;
   const snack = last.current;
+  // Measured once per snack, as the page stands when it is shown.
+  const anchor = useMemo(() => (snack ? snackAnchor() : undefined), [snack?.id]); // eslint-disable-line react-hooks/exhaustive-deps
   if (!snack) return null;
   const style = {
     '--background': BACKGROUND[snack.kind],
@@ -42,6 +45,7 @@ export function SnackBarHost() {
       key={snack.id}
       isOpen={current?.id === snack.id}
       position="bottom"
+      positionAnchor={anchor}
       header={snack.title || undefined}
       message={snack.message}
       icon={snack.withIcon ? ICON[snack.kind] : undefined}

@@ -80,11 +80,6 @@ export function restoreSessionOnce(): Promise<void> {
   return restore;
 }
 
-/** Tests start every launch afresh. */
-export function resetColdStartForTests(): void {
-  restore = null;
-}
-
 /** Holds the routed pages back until a cold start's session question is settled. */
 export function ColdStartGate({ rows, children }: { rows: readonly SessionRow[]; children: ReactNode }) {
   const location = useLocation();
@@ -106,8 +101,7 @@ export function ColdStartGate({ rows, children }: { rows: readonly SessionRow[];
     return () => {
       live = false;
     };
-    // Only the start location counts; later navigation is the pages' own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the start location counts; later navigation is the pages' own
   }, []);
   return waiting ? <BootSplash /> : <>{children}</>;
 }

@@ -13,7 +13,7 @@ export function handleResume(): void {
     .catch((e) => debugLog(`FCM ensureRegistered failed: ${errorText(e)}`));
   // A no-op while connected or while an attempt is under way.
   WebSocketService.instance.connect();
-  callHooks.instance.syncActiveCall();
+  void callHooks.instance.syncActiveCall();
 }
 
 /** Listens for returns to the foreground (the call engine's bind opens the socket at launch). Returns the stop. */

@@ -19,7 +19,7 @@ import { callHooks } from '../services/callHooks';
 
 describe('resume in the Android shell', () => {
   it("runs the root's resume steps each time the app comes back", () => {
-    const registered = vi.spyOn(NotificationService.instance, 'ensureRegistered').mockResolvedValue(undefined as never);
+    const registered = vi.spyOn(NotificationService.instance, 'ensureRegistered').mockResolvedValue(undefined);
     const connect = vi.spyOn(WebSocketService.instance, 'connect').mockImplementation(() => {});
     const sync = vi.spyOn(callHooks.instance, 'syncActiveCall').mockImplementation(() => {});
     const stop = startLifecycleObserver(createNativeLifecycle());

@@ -74,9 +74,9 @@ function runTurn(step: () => boolean): Promise<void> {
   const outlet = document.querySelector('ion-router-outlet');
   const moves = step();
   return new Promise<void>((done) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timer: { id?: ReturnType<typeof setTimeout> } = {};
     const finish = () => {
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer.id);
       outlet?.removeEventListener('ionNavDidChange', finish);
       // Let the outlet finish its own bookkeeping after the transition.
       setTimeout(done, 0);
@@ -84,7 +84,7 @@ function runTurn(step: () => boolean): Promise<void> {
     if (!outlet || !moves) return finish();
     outlet.addEventListener('ionNavDidChange', finish);
     // A page that fails to load never reports a change.
-    timer = setTimeout(finish, TURN_LIMIT_MS);
+    timer.id = setTimeout(finish, TURN_LIMIT_MS);
   });
 }
 
@@ -232,7 +232,7 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
   const location = useLocation();
   const nav = useSyncExternalStore(subscribeNav, readNav);
   const read = (rec: NavRecord | null) => ({
-    args: row.args({ params, query: new URLSearchParams(rec ? rec.search : location.search), extra: rec?.extra }) as Record<string, unknown>,
+    args: row.args({ params, query: new URLSearchParams(rec ? rec.search : location.search), extra: rec?.extra }),
     navId: rec?.navId,
   });
   // Read once on mount (a cold link has no navigation record of its own)...

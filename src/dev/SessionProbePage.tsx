@@ -39,7 +39,7 @@ function record(): void {
   // the call layer may do only after this page: install it now, then wrap it.
   holderTree.get(callServiceKey);
   const hooks = callHooks.instance;
-  callHooks.instance = { ...hooks, placeCall: (userId, name, opts) => w.__toviraCalls.push({ userId, name, kind: opts.kind }) };
+  callHooks.instance = { ...hooks, placeCall: (userId, name, opts) => void w.__toviraCalls.push({ userId, name, kind: opts.kind }) };
 }
 
 function SessionHeader() {
@@ -80,7 +80,7 @@ export default function SessionProbePage({ query }: { query: Record<string, stri
         else navigatorKey.current?.push(next);
       }
     })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once from the URL it was opened with
   }, []);
   return (
     <IonPage>

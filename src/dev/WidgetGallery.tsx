@@ -43,6 +43,7 @@ import {
 } from '../core/widgets/Shimmer';
 import { CartLine, showCartPreview, type CartCategory } from '../core/widgets/CartPreview';
 import { showRatingSheet } from '../core/widgets/RatingSheet';
+import { ApiService } from '../services/ApiService';
 
 const CATEGORIES: CartCategory[] = [
   { key: 'produce', label: 'Produce', icon: leafOutline, color: '#10B981' },
@@ -140,9 +141,9 @@ export default function WidgetGallery() {
     ],
     ['Cart read-only', () => showCartPreview(sampleLines(), { title: 'Your order', onEdit: () => setResult('edit tapped') })],
     ['Cart empty', () => showCartPreview([], { onRemove: () => {} })],
-    ['Rate shopper', () => showRatingSheet('0f3c9a12-demo', 'Jane Wanjiru', 'shopper')],
-    ['Rate rider', () => showRatingSheet('0f3c9a12-demo', 'Brian Kamau', 'rider')],
-    ['Rate sender', () => showRatingSheet('0f3c9a12-demo', 'Otieno', 'sender')],
+    ['Rate shopper', () => showRatingSheet('0f3c9a12-demo', 'Jane Wanjiru', 'shopper', (...rating) => ApiService.instance.submitRating(...rating))],
+    ['Rate rider', () => showRatingSheet('0f3c9a12-demo', 'Brian Kamau', 'rider', (...rating) => ApiService.instance.submitRating(...rating))],
+    ['Rate sender', () => showRatingSheet('0f3c9a12-demo', 'Otieno', 'sender', (...rating) => ApiService.instance.submitRating(...rating))],
   ];
 
   return (
@@ -179,7 +180,7 @@ export default function WidgetGallery() {
           </Section>
           <Section title="Header bell">
             <div style={{ background: '#0EA5E9', padding: 16, borderRadius: 12, display: 'flex', justifyContent: 'flex-end' }}>
-              <NotificationBell opens={to.notifications()} backdropColor="#0284C7" iconSize={18} />
+              <NotificationBell opens={to.notifications()} loadCount={() => ApiService.instance.unreadNotificationCount()} backdropColor="#0284C7" iconSize={18} />
             </div>
           </Section>
           <Section title="Progress stepper">

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createElement, Suspense } from 'react';
+import { createElement, Suspense, useEffect } from 'react';
 import { render, screen } from '@testing-library/react';
 import { lazyPage, preloadRow } from '../core/routing/routeRow';
 import { resolveLocation, routeRows, routes, to } from './routes';
@@ -139,6 +139,21 @@ describe('fetching a page ahead of its first render', () => {
     await new Promise((r) => setTimeout(r, 0));
     render(createElement(Suspense, { fallback: null }, createElement(page)));
     expect(await screen.findByText('the page')).toBeInTheDocument();
+  });
+
+  it('a page rendered before its chunk came keeps its mount once the chunk is in', async () => {
+    const mounts = vi.fn();
+    let arrive!: (m: { default: () => ReturnType<typeof createElement> }) => void;
+    const page = lazyPage(() => new Promise((r) => (arrive = r)));
+    function Shown() {
+      useEffect(() => mounts(), []);
+      return createElement('p', null, 'the page');
+    }
+    const { rerender } = render(createElement(Suspense, { fallback: null }, createElement(page, { n: 1 })));
+    arrive({ default: Shown });
+    expect(await screen.findByText('the page')).toBeInTheDocument();
+    rerender(createElement(Suspense, { fallback: null }, createElement(page, { n: 2 })));
+    expect(mounts).toHaveBeenCalledTimes(1);
   });
 
   it('every page of the table can be fetched ahead (built with lazyPage)', () => {

@@ -1,7 +1,7 @@
 // The app's route table: every area's rows merged in one place, in table
 // order, with one path builder per row. Navigation takes its locations from
 // `to`, so a misspelt row name fails the type check.
-import { buildersOf, matchRoute, namedRows, preloadRow, resolveIn } from '../core/routing/routeRow';
+import { buildersOf, namedRows, preloadRow, resolveIn } from '../core/routing/routeRow';
 import { authRoutes } from './auth/routes';
 import { onboardingRoutes } from './onboarding/routes';
 import { homeRoutes } from './home/routes';
@@ -42,11 +42,6 @@ export const routeRows = namedRows(routes);
 
 export function resolveLocation(location: string, extra?: unknown) {
   return resolveIn(routeRows, location, extra);
-}
-
-/** Fetches the page chunk of the row a path opens, ahead of its first render. */
-export function preloadLocation(pathname: string): void {
-  preloadRow(routeRows.find((r) => matchRoute(r.path, pathname) !== null));
 }
 
 /** Fetches the page chunks of the named rows (those built so far). */

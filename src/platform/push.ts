@@ -67,7 +67,7 @@ const noop = () => () => {};
 /** No push configuration: nothing is fetched, nothing arrives. */
 export const noPush = {
   isReady: () => false,
-  requestPermission: async () => 'denied' as PushPermission,
+  requestPermission: async () => 'denied',
   getToken: async () => null,
   deleteToken: async () => {},
   onTokenRefresh: noop,

@@ -1,7 +1,7 @@
 // The app's service worker (public/sw.js): shows pushes while no page is
 // visible and routes notification taps. Browsers without service workers
 // simply go without; nothing here throws.
-import { debugLog, errorText } from '../core/utils/log';
+import { debugLog, errorText } from './log';
 
 const READY_TIMEOUT_MS = 10000;
 

@@ -2,7 +2,7 @@
 // whose last line is "@<host> #<code>" (where the browser has it); code boxes
 // also carry autocomplete="one-time-code". The Android shell may swap in the
 // native retriever, which has an app signature hash; the web has none.
-import { debugLog, errorText } from '../core/utils/log';
+import { debugLog, errorText } from './log';
 
 export interface SmsRetriever {
   /** The app signature hash the backend appends to code messages; null when the platform has none. */

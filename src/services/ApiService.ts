@@ -289,7 +289,7 @@ export class ApiService {
         debugLog('[API] Refresh error: the reply is not JSON');
         return { kind: 'transport', error: new AxiosError('refresh reply is not JSON', AxiosError.ERR_NETWORK, res.config, res.request) };
       }
-      const body = res.data;
+      const body = res.data as Record<string, unknown> | null | undefined;
       if (body && typeof body === 'object' && body.success === true && body.data != null) {
         const { access_token, refresh_token } = body.data as Record<string, unknown>;
         if (typeof access_token !== 'string' || typeof refresh_token !== 'string') {

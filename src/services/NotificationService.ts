@@ -276,11 +276,11 @@ export class NotificationService {
   private _handleNotificationTap(data: PushData): void {
     const type = data.type ?? '';
     if (type === 'incoming_call') {
-      callHooks.instance.syncActiveCall();
+      void callHooks.instance.syncActiveCall();
       return;
     }
     if (type === 'missed_call') {
-      if (data.caller_id) callHooks.instance.placeCall(data.caller_id, data.caller_name || 'Tovira', { kind: 'audio' });
+      if (data.caller_id) void callHooks.instance.placeCall(data.caller_id, data.caller_name || 'Tovira', { kind: 'audio' });
       return;
     }
     debugLog(`[FCM] Tap: type=${type}, orderId=${data.order_id ?? ''}, disputeId=${data.dispute_id ?? ''}`);

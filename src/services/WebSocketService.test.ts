@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { WebSocketService, type SocketEvent, type WebSocketLike } from './WebSocketService';
 import { ApiService, type RefreshOutcome } from './ApiService';
 import { MemorySecureStore, secureStore, type SecureStore } from '../platform/secureStore';
+import { appLifecycle, webLifecycle } from '../platform/lifecycle';
 
 const BASE = 'wss://backend.test/ws/orders/';
 
@@ -32,7 +33,7 @@ class FakeSocket implements WebSocketLike {
     this.onclose?.({ code: 1006 });
   }
   actions() {
-    return this.sent.map((a) => (a.order_id === undefined ? a.action : `${a.action}:${a.order_id}`));
+    return this.sent.map((a) => (a.order_id === undefined ? a.action : `${String(a.action)}:${String(a.order_id)}`));
   }
 }
 
@@ -60,6 +61,8 @@ beforeEach(() => {
     return { kind: 'ok' };
   });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The retry's spread at its middle: exactly 5 s, unless a test says otherwise.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
   svc = WebSocketService.resetForTests({ socketBase: BASE, WebSocketImpl: FakeSocket });
   events = [];
   svc.messages.subscribe((e) => events.push(e));
@@ -158,6 +161,47 @@ describe('connecting', () => {
     b.drop(); // the close that follows an error starts no second timer
     await after(5000);
     expect(sockets()).toHaveLength(3);
+  });
+});
+
+describe('the reconnect spread and the wake-ups', () => {
+  it.each([
+    ['the earliest', 0, 4000],
+    ['the middle', 0.5, 5000],
+    ['the latest', 0.9999, 5999],
+  ])('a retry lands within a second either side of 5 s: %s', async (_n, random, ms) => {
+    vi.mocked(Math.random).mockReturnValue(random);
+    const a = await online();
+    a.drop();
+    await after(ms - 1);
+    expect(sockets()).toHaveLength(1);
+    await after(1);
+    expect(sockets()).toHaveLength(2);
+  });
+
+  it('the app coming back or the network returning retries at once, only while a retry waits', async () => {
+    let resume!: () => void;
+    appLifecycle.instance = { onResume: (cb) => ((resume = cb), () => {}), state: () => 'resumed' };
+    svc = WebSocketService.resetForTests({ socketBase: BASE, WebSocketImpl: FakeSocket });
+    const a = await online();
+    resume();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(sockets()).toHaveLength(1);
+
+    a.drop();
+    resume();
+    await settle();
+    expect(sockets()).toHaveLength(2);
+    last().drop();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(sockets()).toHaveLength(3);
+    // The timers those wake-ups replaced never fire.
+    last().hello(true);
+    await after(6000);
+    expect(sockets()).toHaveLength(3);
+    appLifecycle.instance = webLifecycle;
   });
 });
 

@@ -5,6 +5,8 @@
 import { config } from '../config';
 import { debugLog, errorText } from '../core/utils/log';
 import { ACCESS_TOKEN_KEY, ApiService } from './ApiService';
+import { appLifecycle } from '../platform/lifecycle';
+import { network } from '../platform/network';
 
 /** A client frame: {"action": ..., ...members}. */
 export interface SocketAction {
@@ -37,6 +39,8 @@ export interface SocketTimings {
   callPingMs: number;
   callPongLimitMs: number;
   reconnectMs: number;
+  /** Each retry lands up to this much either side of `reconnectMs`, so clients back after an outage spread out. */
+  reconnectSpreadMs: number;
   /** How long a replaced channel may take to close before the next one opens. */
   closeWaitMs: number;
 }
@@ -47,6 +51,7 @@ const DEFAULT_TIMINGS: SocketTimings = {
   callPingMs: 20_000,
   callPongLimitMs: 60_000,
   reconnectMs: 5_000,
+  reconnectSpreadMs: 1_000,
   closeWaitMs: 1_000,
 };
 
@@ -106,6 +111,7 @@ export class WebSocketService {
   private _isConnected = false;
   private _connecting = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unwatchWake: (() => void) | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _lastPongAt: number | null = null;
   private _pongSeen = false;
@@ -158,6 +164,7 @@ export class WebSocketService {
   // ---- public operations ----
 
   connect(): void {
+    this._watchWake();
     if (this._isConnected || this._connecting || this._channel) return;
     void this._attemptConnect();
   }
@@ -170,6 +177,8 @@ export class WebSocketService {
     this._lastPongAt = null;
     this._pongSeen = false;
     this._cancelReconnect();
+    this._unwatchWake?.();
+    this._unwatchWake = null;
     const ch = this._channel;
     this._channel = null;
     if (ch) void this._finish(ch);
@@ -371,11 +380,30 @@ export class WebSocketService {
 
   private _scheduleReconnect(): void {
     this._cancelReconnect();
+    const { reconnectMs, reconnectSpreadMs } = WebSocketService.timings;
+    const delay = Math.max(0, reconnectMs + (Math.random() * 2 - 1) * reconnectSpreadMs);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       debugLog('[WS] Reconnecting...');
       void this._attemptConnect();
-    }, WebSocketService.timings.reconnectMs);
+    }, delay);
+  }
+
+  /** The app back in front or the network back: a retry that is waiting goes at once. */
+  private _watchWake(): void {
+    if (this._unwatchWake) return;
+    const wake = () => {
+      if (this._reconnectTimer === null) return;
+      this._cancelReconnect();
+      debugLog('[WS] Reconnecting now...');
+      void this._attemptConnect();
+    };
+    const offResume = appLifecycle.instance.onResume(wake);
+    const offOnline = network.instance.onOnline(wake);
+    this._unwatchWake = () => {
+      offResume();
+      offOnline();
+    };
   }
 
   private _cancelReconnect(): void {

@@ -8,10 +8,10 @@ export type CallKind = 'audio' | 'video';
 export interface CallHooks {
   /** A foreground "incoming_call" push; returns at once, never throws. */
   ringFromPush(data: PushData): void;
-  /** Re-checks the server's active call; not awaited, never throws. */
-  syncActiveCall(): void;
-  /** Calls a user back (the missed-call tap); not awaited. */
-  placeCall(userId: string, name: string, opts: { kind: CallKind }): void;
+  /** Re-checks the server's active call; never throws. */
+  syncActiveCall(): void | Promise<void>;
+  /** Calls a user back (the missed-call tap). */
+  placeCall(userId: string, name: string, opts: { kind: CallKind }): void | Promise<void>;
   /** The platform's full-screen incoming-call screen; logs its own failures. */
   showIncomingCallUi(callId: string, callerName: string, isVideo: boolean): Promise<void>;
 }

@@ -9,14 +9,14 @@ function isMap(v: unknown): v is Record<string, unknown> {
 
 /** The envelope's data, or the body as is. */
 export function unwrap<T = unknown>(reply: Reply): T {
-  const body = reply.data;
+  const body: unknown = reply.data;
   if (isMap(body) && body.success === true) return (body.data ?? null) as T;
   return body as T;
 }
 
 /** The rows of a list reply; an empty list when there are none. */
 export function unwrapList<T = unknown>(reply: Reply): T[] {
-  const body = reply.data;
+  const body: unknown = reply.data;
   if (isMap(body) && body.success === true && isMap(body.data)) {
     const results = body.data.results;
     if (results === undefined || results === null) return [];

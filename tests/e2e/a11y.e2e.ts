@@ -3,11 +3,13 @@
 // blue and on the amber, white on the success green and the error red of the
 // snack bars and pills, the grey of unselected nav items, stepper labels and
 // the status toggle's second line); every other serious or critical finding fails.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AppHarness } from './harness';
 import { pageSteps, startAppForFile } from './flows';
+import { DEMO_PIN, DEMO_RIDER_PHONE, DEMO_SENDER_PHONE, DEMO_SHOPPER_PHONE, seedDemo } from '../../dev-backend/demo.ts';
 
 let app: AppHarness;
 startAppForFile((a) => (app = a));
@@ -26,9 +28,9 @@ interface Finding {
 }
 
 /** Serious and critical axe findings on the page as it is now, minus the fixed colour pairs. */
-async function axeFindings(): Promise<Finding[]> {
-  if (!(await app.page.evaluate(() => 'axe' in window))) await app.page.evaluate(AXE); // evaluated by the driver, so the page's script policy stays on
-  const raw = await app.page.evaluate(async () => {
+async function axeFindings(page: Page = app.page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE); // evaluated by the driver, so the page's script policy stays on
+  const raw = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.flatMap((vi: any) =>
@@ -51,8 +53,8 @@ async function axeFindings(): Promise<Finding[]> {
 }
 
 /** Waits for the page's fade and slide animations (not the endless spinners) to end. */
-async function settle() {
-  await app.page.evaluate(() =>
+async function settle(page: Page = app.page) {
+  await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
@@ -62,14 +64,14 @@ async function settle() {
   );
 }
 
-async function expectClean(where: string) {
-  await settle();
-  const found = await axeFindings();
+async function expectClean(where: string, page: Page = app.page) {
+  await settle(page);
+  const found = await axeFindings(page);
   expect(found, `${where}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
 }
 
 const push = (location: string, extra?: unknown) =>
-  app.page.evaluate(([l, e]) => (window as unknown as { __toviraNav: { push(l: string, e?: unknown): void } }).__toviraNav.push(l as string, e), [location, extra] as const);
+  app.page.evaluate(([l, e]) => (window as unknown as { __toviraNav: { push(l: string, e?: unknown): void } }).__toviraNav.push(l, e), [location, extra] as const);
 
 async function signIn(phone: string, roles: string[]) {
   await app.control('seed-user', { phone, roles });
@@ -165,6 +167,157 @@ describe('accessibility of the shared components', () => {
     } finally {
       await app.page.keyboard.press('Escape');
       await expect.poll(() => app.page.locator('ion-modal').count()).toBe(0);
+    }
+  });
+});
+
+describe('accessibility of the signed-in pages', () => {
+  // The demo world: a sender with running, delivered and cancelled orders, chats,
+  // notifications and a wallet; a shopper with open jobs; a rider.
+  beforeAll(() => seedDemo(app.backend));
+
+  /** A fresh browser of its own for `phone`, signed in with the demo PIN. */
+  async function signedIn(phone: string): Promise<Page> {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: -1.2921, longitude: 36.8219 } });
+    const page = await context.newPage();
+    const seen = () => app.visible(page);
+    await page.goto(`${app.baseUrl}/phone-entry`);
+    await seen().locator('#tv-phone-number').pressSequentially(phone.slice(3));
+    await seen().getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/pin-entry');
+    for (const d of DEMO_PIN) await seen().getByRole('button', { name: d, exact: true }).click();
+    await page.waitForURL((u) => !['/pin-entry', '/phone-entry'].includes(u.pathname), { timeout: 15000 });
+    return page;
+  }
+  const go = async (page: Page, location: string, text: string | RegExp) => {
+    await page.evaluate((l) => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push(l), location);
+    await page.waitForURL((u) => u.pathname === location.split('?')[0], { timeout: 15000 });
+    await app.visible(page).getByText(text).first().waitFor();
+    await page.waitForTimeout(500);
+  };
+  // Every page of a workspace is checked before the test fails, so one run names them all.
+  let found: Record<string, Finding[]> = {};
+  const check = async (where: string, page: Page) => {
+    await settle(page);
+    const f = await axeFindings(page);
+    if (f.length) found[where] = f;
+  };
+  const expectNoneFound = () => {
+    const all = found;
+    found = {};
+    expect(all).toEqual({});
+  };
+  /** Opens a sheet with `open`, checks it, and closes it again. */
+  async function checkSheet(page: Page, where: string, open: () => Promise<void>) {
+    await open();
+    await page.locator('ion-modal').last().waitFor();
+    await page.waitForTimeout(700);
+    try {
+      await check(where, page);
+    } finally {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    }
+  }
+  const login = async (phone: string) => {
+    const res = await fetch(`${app.backend.url}/api/v1/auth/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone_number: phone, pin: DEMO_PIN }) });
+    const { access_token, user } = (await res.json()).data;
+    return { token: access_token as string, userId: user.id as string };
+  };
+  const ordersOf = async (phone: string) => {
+    const { token } = await login(phone);
+    const list = await fetch(`${app.backend.url}/api/v1/orders/`, { headers: { Authorization: `Bearer ${token}` } });
+    return (await list.json()).data.results as Array<{ id: string; status: string }>;
+  };
+
+  it("the sender's pages and the sheets they open have no finding", async () => {
+    const orders = await ordersOf(DEMO_SENDER_PHONE);
+    const delivered = orders.find((o) => o.status === 'delivered')!;
+    const running = orders.find((o) => o.status === 'pending')!;
+    const page = await signedIn(DEMO_SENDER_PHONE);
+    const seen = () => app.visible(page);
+    try {
+      await page.waitForURL((u) => u.pathname === '/home');
+      await seen().getByText('send you today?').waitFor();
+      await check('sender home', page);
+      await checkSheet(page, 'address picker', () => seen().getByTestId('address-chip').click());
+      for (const [location, text] of [
+        ['/order-history', 'My Orders'],
+        ['/notifications', 'Your order was delivered'],
+        ['/wallet', 'Recent'],
+        ['/wallet/history', 'Transaction History'],
+        ['/chat', 'Messages'],
+        [`/chat/${delivered.id}`, /#/],
+        [`/order-tracking/${delivered.id}`, /Delivered/],
+        [`/order-tracking/${running.id}`, /shopper/i],
+        ['/disputes', /Disputes/],
+        [`/disputes/raise/${delivered.id}`, 'Submit Dispute'],
+        ['/profile', 'Edit Profile'],
+        ['/addresses', /Home/],
+        ['/edit-profile', /Save/],
+        ['/alert-settings', /sound/i],
+        ['/referrals', /code/i],
+        ['/help', /Help/],
+        ['/contact-us', /Contact/],
+        ['/shopping-list', 'What do you need?'],
+      ] as const) {
+        await go(page, location, text);
+        await check(location, page);
+      }
+      await checkSheet(page, 'errand sheet', () => seen().getByRole('button', { name: 'Or add an errand stop' }).click());
+      await go(page, '/wallet', 'Recent');
+      await checkSheet(page, 'top-up sheet', () => seen().getByRole('button', { name: 'Top Up' }).click());
+      expectNoneFound();
+    } finally {
+      await page.context().close();
+    }
+  }, 120000);
+
+  it("the shopper's pages online, a job request and the withdrawal sheet have no finding", async () => {
+    await app.control('wallet/set-balance', { user_id: (await login(DEMO_SHOPPER_PHONE)).userId, balance: 1500 });
+    const page = await signedIn(DEMO_SHOPPER_PHONE);
+    const seen = () => app.visible(page);
+    try {
+      await page.waitForURL((u) => u.pathname === '/shopper');
+      await seen().getByRole('button', { name: 'Go Online' }).click();
+      await seen().getByRole('button', { name: /View & Accept/ }).first().waitFor();
+      await check('shopper home, online', page);
+      await seen().getByRole('button', { name: /View & Accept/ }).first().click();
+      await page.waitForURL((u) => u.pathname.startsWith('/shopper/request/'));
+      await seen().getByText(/ACCEPT/).first().waitFor();
+      await page.waitForTimeout(500);
+      await check('job request', page);
+      for (const [location, text] of [
+        ['/wallet', 'Recent'],
+        ['/shopper/earnings-history', /Earnings|History/],
+      ] as const) {
+        await go(page, location, text);
+        await check(location, page);
+      }
+      await go(page, '/wallet', 'Recent');
+      await checkSheet(page, 'withdrawal sheet', () => seen().getByRole('button', { name: 'Withdraw' }).click());
+      expectNoneFound();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("the rider's home, deliveries and earnings have no finding", async () => {
+    const page = await signedIn(DEMO_RIDER_PHONE);
+    const seen = () => app.visible(page);
+    try {
+      await page.waitForURL((u) => u.pathname === '/rider');
+      await seen().getByText(/online/i).first().waitFor();
+      await page.waitForTimeout(500);
+      await check('rider home', page);
+      for (const tab of ['Delivery', 'Earnings', 'Profile']) {
+        await seen().getByRole('button', { name: tab, exact: true }).last().click();
+        await page.waitForTimeout(900);
+        await check(`rider ${tab}`, page);
+      }
+      expectNoneFound();
+    } finally {
+      await page.context().close();
     }
   });
 });

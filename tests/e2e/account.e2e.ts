@@ -62,7 +62,7 @@ async function api(user: Seeded, method: string, apiPath: string, body?: unknown
 }
 
 async function requests(filter: (r: Logged) => boolean): Promise<Logged[]> {
-  return ((await app.control('requests')) as Logged[]).filter(filter);
+  return (await app.control<Logged[]>('requests')).filter(filter);
 }
 
 describe('edit profile', () => {
@@ -368,7 +368,7 @@ describe('notifications inbox', () => {
     await cards().first().click();
     await app.page.waitForURL((u) => u.pathname === '/order-tracking/ord-1');
     const readAt = async (title: string) => {
-      const list = (await app.control('notifications/list', { user_id: user.user_id })) as Array<{ payload: { title: string }; read_at: string | null }>;
+      const list = await app.control<Array<{ payload: { title: string }; read_at: string | null }>>('notifications/list', { user_id: user.user_id });
       return list.find((n) => n.payload.title === title)?.read_at ?? null;
     };
     await expect.poll(() => readAt('Delivered')).not.toBeNull();
@@ -435,7 +435,7 @@ describe('help and support', () => {
     await v.getByText('1 request open').waitFor();
 
     // A staff reply shows in the thread and on the hub.
-    const [ticket] = (await app.control('support/list', { user_id: user.user_id })) as Array<{ ticket_id: string }>;
+    const [ticket] = await app.control<Array<{ ticket_id: string }>>('support/list', { user_id: user.user_id });
     await app.control('support/reply', { ticket_id: ticket.ticket_id, body: 'Sorry! We are refunding the soup.', author_name: 'Wanjiku' });
     await v.getByRole('button', { name: 'Late & cold' }).click();
     await app.page.waitForURL((u) => u.pathname === `/help/tickets/${ticket.ticket_id}`);

@@ -72,7 +72,7 @@ describe('address form', () => {
     await expect.poll(() => page.getByTestId('result').textContent()).toBe('result: true');
     await form.waitFor({ state: 'detached' });
 
-    const posts = ((await app.control('requests')) as Logged[]).filter((r) => r.method === 'POST' && r.path === '/api/v1/orders/addresses/');
+    const posts = (await app.control<Logged[]>('requests')).filter((r) => r.method === 'POST' && r.path === '/api/v1/orders/addresses/');
     expect(posts).toHaveLength(1);
     expect(posts[0].body).toEqual({
       label: 'Home',
@@ -114,7 +114,7 @@ describe('address form', () => {
     await form.getByLabel('Address *').fill('14 Kenyatta Avenue');
     await form.getByRole('button', { name: 'Save changes' }).click();
     await expect.poll(() => page.getByTestId('result').textContent()).toBe('result: true');
-    const patches = ((await app.control('requests')) as Logged[]).filter((r) => r.method === 'PATCH');
+    const patches = (await app.control<Logged[]>('requests')).filter((r) => r.method === 'PATCH');
     expect(patches).toHaveLength(1);
     expect(patches[0].body).toMatchObject({ address_line1: '14 Kenyatta Avenue', latitude: -1.2864, longitude: 36.8172, is_default: true });
   });

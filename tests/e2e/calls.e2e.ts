@@ -41,7 +41,7 @@ async function openProbe(p: Page, user: Seeded, callee?: { id: string; name: str
 }
 
 const requests = async () =>
-  ((await app.control('requests')) as Array<{ method: string; path: string; body: unknown }>).filter((r) => r.path.includes('/calls/') && !r.path.endsWith('/active/'));
+  (await app.control<Array<{ method: string; path: string; body: unknown }>>('requests')).filter((r) => r.path.includes('/calls/') && !r.path.endsWith('/active/'));
 
 async function statusText(p: Page): Promise<string> {
   return (await status(p).textContent()) ?? '';
@@ -223,7 +223,7 @@ describe('calls between two browsers', () => {
       expect(await view(p).getAttribute('data-state')).toBe('connected');
       expect(await p.evaluate(() => (window as any).__callEngine.peerConnection.connectionState)).toBe('connected');
     }
-    const [record] = ((await app.control('calls/list')) as Array<{ call_id: string; status: string }>).filter((c) => c.status === 'active');
+    const [record] = (await app.control<Array<{ call_id: string; status: string }>>('calls/list')).filter((c) => c.status === 'active');
     await app.control('calls/end', { call_id: record.call_id });
     await shopperPage.waitForTimeout(500);
     expect(await view(shopperPage).getAttribute('data-state')).toBe('connected');
@@ -242,7 +242,7 @@ describe('cold start', () => {
 
     await app.visible(senderPage).getByRole('button', { name: 'Voice call' }).click();
     await expect.poll(() => statusText(senderPage), { timeout: 15000 }).toBe('Ringing…');
-    const pushes = (await app.control('push/outbox', { user_id: shopper.user_id })) as Array<Record<string, string>>;
+    const pushes = await app.control<Array<Record<string, string>>>('push/outbox', { user_id: shopper.user_id });
     const push = pushes.find((d) => d.type === 'incoming_call')!;
     expect(push).toMatchObject({ caller_name: 'Amina Wanjiru', kind: 'audio' });
 

@@ -423,7 +423,7 @@ describe('calls from the chat', () => {
       await callButton(a, 'Decline').click({ timeout: 15000 });
       for (const p of [a, b]) await callView(p).waitFor({ state: 'detached', timeout: 8000 });
 
-      const starts = ((await app.control('requests')) as { method: string; path: string; body: unknown }[]).filter((r) => r.path === '/api/v1/calls/start/');
+      const starts = (await app.control<{ method: string; path: string; body: unknown }[]>('requests')).filter((r) => r.path === '/api/v1/calls/start/');
       expect(starts.map((r) => r.body)).toEqual([
         { callee_id: callee.user_id, kind: 'audio' },
         { callee_id: caller.user_id, kind: 'video' },

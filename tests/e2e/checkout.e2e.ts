@@ -193,7 +193,9 @@ describe('checkout', () => {
     const [create] = await posts('/orders/create/');
     const sent = String(create.body.scheduled_for);
     expect(sent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Math.abs(Date.parse(sent) - (pickedAt + 3_600_000))).toBeLessThan(5000);
+    // Clamped at some moment between the pick and the request, however slow the run.
+    expect(Date.parse(sent)).toBeGreaterThanOrEqual(pickedAt + 3_600_000 - 1000);
+    expect(Date.parse(sent)).toBeLessThanOrEqual(Date.now() + 3_600_000);
     expect(create.body.delivery_address_id).toBeTruthy();
 
     await v().getByText('Finding your shopper').waitFor();
@@ -254,11 +256,11 @@ describe('checkout', () => {
       () =>
         new Promise<string[]>((resolve, reject) => {
           const open = indexedDB.open('tovira-secure');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('open failed'));
           open.onsuccess = () => {
             const req = open.result.transaction('values').objectStore('values').getAllKeys();
             req.onsuccess = () => resolve(req.result.map(String));
-            req.onerror = () => reject(req.error);
+            req.onerror = () => reject(req.error ?? new Error('read failed'));
           };
         }),
     );

@@ -172,7 +172,7 @@ describe('shopper earnings', () => {
     for (const [i, [type, amount, rgb, bal]] of want.entries()) {
       const row = txs.nth(i);
       const a = row.getByTestId('tx-amount');
-      await expect([await a.textContent(), await colour(a), await row.locator('.tv-eh-side small').textContent()]).toEqual([amount, rgb, bal]);
+      expect([await a.textContent(), await colour(a), await row.locator('.tv-eh-side small').textContent()]).toEqual([amount, rgb, bal]);
       if (type === 'reserved') await expect(row.locator('.tv-eh-badge').textContent()).resolves.toBe('reserved');
     }
     await expect(txs.nth(0).locator('.tv-eh-line small').textContent()).resolves.toBe('2:05 PM');
@@ -181,7 +181,7 @@ describe('shopper earnings', () => {
     // A refresh keeps the tab and the period.
     await v().getByRole('button', { name: 'Refresh' }).click();
     await txs.first().waitFor();
-    await expect(v().getByRole('tab', { name: 'Transactions' })).toBeDefined();
+    await v().getByRole('tab', { name: 'Transactions' }).waitFor();
     await expect(v().getByRole('tab', { selected: true }).textContent()).resolves.toBe('Transactions');
     await expect(v().getByRole('radio', { checked: true }).textContent()).resolves.toBe('Today');
     await v().getByRole('radio', { name: 'All Time' }).click();

@@ -99,7 +99,7 @@ export async function startApp(
     },
     async close() {
       await browser.close().catch(() => {});
-      await new Promise<void>((r) => server!.httpServer.close(() => r()));
+      await new Promise<void>((r) => server.httpServer.close(() => r()));
       await backend.close();
       // Every browser test runs under the build's policy: a refusal is a fault.
       if (cspViolations.length) throw new Error(`Content-Security-Policy refusals:\n${cspViolations.join('\n')}`);

@@ -58,7 +58,7 @@ function installProbe(page: Page) {
   });
 }
 const seenAt = (page: Page, key: string) =>
-  page.waitForFunction((k) => (window as unknown as { __seen: Record<string, number> }).__seen[k], key, { timeout: 15000, polling: 20 }).then((h) => h.jsonValue() as Promise<number>);
+  page.waitForFunction((k) => (window as unknown as { __seen: Record<string, number> }).__seen[k], key, { timeout: 15000, polling: 20 }).then((h) => h.jsonValue());
 
 async function throttle(page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page);

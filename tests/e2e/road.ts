@@ -168,7 +168,7 @@ export class Road {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: res.status, body: (await res.json()) as any };
+    return { status: res.status, body: (await res.json()) };
   }
 
   shotAll = (point: number, what: string) => Promise.all(this.parties.map((p) => this.app.screenshot(`${this.label}-${point}-${p.name}-${what}`, p.page)));

@@ -50,7 +50,7 @@ const seedOrder = (order: Record<string, unknown>) => app.control('home/seed-ord
 const tab = (name: string) => app.page.locator('.tv-home-bar').getByRole('button', { name, exact: true });
 const toHome = async () => {
   // Sheets a page left open go with it.
-  await app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-modal')].map((m) => (m as HTMLIonModalElement).dismiss())));
+  await app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-modal')].map((m) => (m).dismiss())));
   // A root move: a browser back would leave the builder saved in the outlet
   // for forward moves, and the next push of it would bring it back as it was.
   if (path() !== '/home') await nav('go', '/home');
@@ -58,7 +58,7 @@ const toHome = async () => {
   await v().getByTestId('home-avatar').waitFor();
   await app.page.locator('.tv-sl').waitFor({ state: 'detached' });
 };
-const dismissSheets = () => app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-modal')].map((m) => (m as HTMLIonModalElement).dismiss())));
+const dismissSheets = () => app.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-modal')].map((m) => (m).dismiss())));
 
 beforeAll(async () => {
   app = await startApp({ contextOptions: { geolocation: { latitude: -1.2864, longitude: 36.8172 }, permissions: ['geolocation'] } });

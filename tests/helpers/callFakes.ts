@@ -6,7 +6,7 @@ import { audioRoute, callMedia, type CallMedia, type VideoRenderer } from '../..
 import { audioPlayers, ringtone, vibration } from '../../src/platform/callSounds';
 import { appLifecycle, type LifecycleState } from '../../src/platform/lifecycle';
 import { incomingCallScreen, type IncomingCallScreen, type NativeCallEvent } from '../../src/platform/incomingCallScreen';
-import { CallService } from '../../src/features/calls/CallService';
+import { CallService, CallState } from '../../src/features/calls/CallService';
 import type { ApiService } from '../../src/services/ApiService';
 import type { WebSocketService, SocketEvent } from '../../src/services/WebSocketService';
 
@@ -207,7 +207,7 @@ export function callFakes(): Fakes {
     // By default the server agrees with the engine about its live call.
     activeCall: vi.fn(async () =>
       engine.isLive && engine.callId
-        ? { call: { call_id: engine.callId, status: engine.state === 'ringing' ? 'ringing' : 'active' }, incoming: engine.isIncoming }
+        ? { call: { call_id: engine.callId, status: engine.state === CallState.ringing ? 'ringing' : 'active' }, incoming: engine.isIncoming }
         : { call: null, incoming: false },
     ),
   };

@@ -3,7 +3,7 @@
 // request log, the default echo reply and a fresh memory store holding the
 // given secure values.
 //
-//   const rec = useRecordingApi({ access_token: 'at_1' });
+//   const rec = withRecordingApi({ access_token: 'at_1' });
 //   it('...', async () => {
 //     await rec.api.getWallet();
 //     expect(rec.srv.last().path).toBe('/api/v1/payments/wallet/');
@@ -23,7 +23,7 @@ export interface RecordingApi {
 }
 
 /** Registers the hooks; the fields are replaced before each test. */
-export function useRecordingApi(secureValues: Record<string, string> = { access_token: 'at_1' }): RecordingApi {
+export function withRecordingApi(secureValues: Record<string, string> = { access_token: 'at_1' }): RecordingApi {
   const rec = {} as RecordingApi;
   beforeAll(async () => {
     rec.srv = await startRecordingServer();

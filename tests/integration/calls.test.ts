@@ -1,11 +1,10 @@
 // The local backend's call records and signalling relay, over real HTTP and
 // sockets.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
-import { waitFor as waitForNamed } from '../helpers/waitFor';
 
-const waitFor = (probe: () => unknown) => waitForNamed('the frames', probe);
+const waitFor = (probe: () => unknown) => vi.waitUntil(probe, { timeout: 3000, interval: 20 });
 
 let t: TestBackend;
 let sender: SeededUser;

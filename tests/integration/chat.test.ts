@@ -1,10 +1,9 @@
 // The local backend's chat through the app's REST operations: parties only,
 // the new_message event, read marks behind the unread counts, uploads served
 // from the media store and the per-user archive.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
 import { backendSocketService } from '../helpers/socket';
-import { waitFor } from '../helpers/waitFor';
 import { mediaUrl } from '../../src/core/utils/media';
 import type { WebSocketService } from '../../src/services/WebSocketService';
 
@@ -33,7 +32,7 @@ describe('chat messages', () => {
     const events: Record<string, unknown>[] = [];
     socket.messages.subscribe((e) => events.push(e));
     socket.connect();
-    await waitFor('connected', () => socket.isConnected);
+    await vi.waitUntil(() => socket.isConnected, { timeout: 3000, interval: 20 });
     socket.joinOrder('ord-1', {});
 
     await as(sender);
@@ -41,7 +40,7 @@ describe('chat messages', () => {
     const sent = await t.api.sendChatMessage('ord-1', 'Hello', { latitude: -1.28, longitude: 36.82 });
     expect(sent).toMatchObject({ content: 'Hello', sender_id: sender.user_id, sender_name: 'Amina Wanjiru', latitude: -1.28, longitude: 36.82 });
     expect(String(sent.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const ev = await waitFor('event', () => events.find((e) => e.type === 'new_message'));
+    const ev = await vi.waitUntil(() => events.find((e) => e.type === 'new_message'), { timeout: 3000, interval: 20 });
     expect(ev).toMatchObject({ order_id: 'ord-1', message: { message_id: sent.message_id } });
     expect(await t.api.getChatMessages('ord-1')).toHaveLength(1);
     socket.disconnect();

@@ -62,12 +62,15 @@ describe('demo world', () => {
     }
   });
 
-  it('the shopper lists the open jobs; the ledger balances', async () => {
+  it('the shopper lists the open jobs, each holding its money; the ledger balances', async () => {
     const token = await signIn(DEMO_SHOPPER_PHONE);
-    const jobs = (await call(token, 'GET', '/orders/?role=shopper&status=pending')).data.results as unknown[];
+    const jobs = (await call(token, 'GET', '/orders/?role=shopper&status=pending')).data.results as Array<{ order_id: string }>;
     expect(jobs.length).toBeGreaterThanOrEqual(3);
-    const { accounts } = await t.control<{ accounts: Array<{ balance: number; entries_sum: number }> }>('wallet/ledger');
-    expect(accounts.length).toBeGreaterThan(0);
-    for (const a of accounts) expect(a.entries_sum).toBe(a.balance);
+    const ledger = await t.control<{ accounts: Array<{ balance: number; entries_sum: number }>; total_cents: number; orders: Record<string, Record<string, number>> }>('wallet/ledger');
+    expect(ledger.accounts.length).toBeGreaterThan(0);
+    for (const a of ledger.accounts) expect(a.entries_sum).toBe(a.balance);
+    expect(ledger.total_cents).toBe(0);
+    // A shopper who takes a demo job can pay its store out of the hold.
+    for (const j of jobs) expect(ledger.orders[j.order_id]?.['@escrow'], j.order_id).toBeGreaterThan(0);
   });
 });

@@ -43,8 +43,8 @@ describe('raising a dispute', () => {
   });
 
   it('creates an open dispute, lists it newest first, and the control route resolves it', async () => {
-    const first = await t.api.createDispute('fresh', 'Two loaves missing', shopperId, 'missing_items' as never);
-    const second = await t.api.createDispute('fresh', 'The milk was warm', null, 'other' as never);
+    const first = await t.api.createDispute('fresh', 'Two loaves missing', shopperId, 'missing_items');
+    const second = await t.api.createDispute('fresh', 'The milk was warm', null, 'other');
     expect([first.status, second.raised_against_id, first.raised_against_id]).toEqual(['open', null, shopperId]);
     await t.control('disputes/update', { dispute_id: first.id, status: 'resolved', resolution_note: 'Refunded', refund_amount: 1500 });
     const list = (await t.api.getDisputes()) as Array<Record<string, unknown>>;

@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
 import { backendSocketService, socketConnections } from '../helpers/socket';
-import { waitFor as waitUntil } from '../helpers/waitFor';
 import { WebSocketService } from '../../src/services/WebSocketService';
 import { HomeProvider } from '../../src/features/home/HomeProvider';
 import { DeliveryAddress } from '../../src/models/DeliveryAddress';
@@ -21,7 +20,6 @@ let user: SeededUser;
 let home: HomeProvider | null;
 let logLines: string[];
 
-const waitFor = <T>(what: string, probe: () => T | Promise<T>) => waitUntil(what, probe, 4000);
 
 const groupsOf = async (userId: string) =>
   (await socketConnections(t)).connections
@@ -60,7 +58,7 @@ async function loadedHome(): Promise<HomeProvider> {
 beforeEach(async () => {
   t = await startTestBackend();
   svc = backendSocketService(t);
-  WebSocketService.timings.reconnectMs = 100;
+  Object.assign(WebSocketService.timings, { reconnectMs: 100, reconnectSpreadMs: 0 });
   user = await signIn();
   home = null;
   logLines = [];
@@ -84,34 +82,34 @@ describe('loading and the socket', () => {
     await seedOrder('not-mine', 'pending', other.user_id);
 
     svc.connect();
-    await waitFor('socket', () => svc.isConnected);
+    await vi.waitUntil(() => svc.isConnected, { timeout: 4000, interval: 20 });
     const h = await loadedHome();
 
     // The backend lists the newest first.
     const running = ['o8', 'o7', 'o6', 'o5', 'o3', 'o2', 'o0'];
     expect(h.activeOrders.map((o) => o.id)).toEqual(running);
     const groups = running.map((id) => `order:${id}`).sort();
-    expect(await waitFor('joins', async () => ((await groupsOf(user.user_id)).length === running.length ? groupsOf(user.user_id) : null))).toEqual(groups);
+    expect(await vi.waitUntil(async () => ((await groupsOf(user.user_id)).length === running.length ? groupsOf(user.user_id) : null), { timeout: 4000, interval: 20 })).toEqual(groups);
     expect((await requests('GET', '/orders/'))[0].query).toEqual({ page: '1' });
     expect((await requests('GET', '/outlets/'))[0].query).toEqual({ radius_km: '10.0' });
 
     // The server forgets joins with the connection; the new hello brings them back.
     await t.control('socket/drop-all');
-    await waitFor('re-joins', async () => (await groupsOf(user.user_id)).length === running.length);
+    await vi.waitUntil(async () => (await groupsOf(user.user_id)).length === running.length, { timeout: 4000, interval: 20 });
     expect(await groupsOf(user.user_id)).toEqual(groups);
   });
 
   it('reloads the orders on a status change of a followed order', async () => {
     await seedOrder('o1', 'pending');
     svc.connect();
-    await waitFor('socket', () => svc.isConnected);
+    await vi.waitUntil(() => svc.isConnected, { timeout: 4000, interval: 20 });
     const h = await loadedHome();
-    await waitFor('join', async () => (await groupsOf(user.user_id)).includes('order:o1'));
+    await vi.waitUntil(async () => (await groupsOf(user.user_id)).includes('order:o1'), { timeout: 4000, interval: 20 });
     const notified = vi.fn();
     h.subscribe(notified);
 
     await t.control('home/order-status', { order_id: 'o1', status: 'delivered' });
-    await waitFor('reload', () => h.activeOrders.length === 0);
+    await vi.waitUntil(() => h.activeOrders.length === 0, { timeout: 4000, interval: 20 });
     expect(notified).toHaveBeenCalled();
   });
 
@@ -129,29 +127,29 @@ describe('loading and the socket', () => {
     await conv('c3', { unread_count: 3.9 });
     await conv('archived', { unread_count: 50, archived: true });
     svc.connect();
-    await waitFor('socket', () => svc.isConnected);
+    await vi.waitUntil(() => svc.isConnected, { timeout: 4000, interval: 20 });
     const h = await loadedHome();
     expect(h.unreadCount).toBe(5);
     expect((await requests('GET', '/conversations/'))[0].query).toEqual({});
 
     await conv('c4', { unread_count: 4 });
     await t.control('socket/emit', { user: user.user_id, event: { type: 'new_message', message: { content: 'hi' } } });
-    await waitFor('count from new_message', () => h.unreadCount === 9);
+    await vi.waitUntil(() => h.unreadCount === 9, { timeout: 4000, interval: 20 });
 
     await conv('c5', { unread_count: 1 });
     await t.control('socket/emit', { user: user.user_id, event: { type: 'chat_event', data: { type: 'new_message' } } });
-    await waitFor('count from a wrapped message', () => h.unreadCount === 10);
+    await vi.waitUntil(() => h.unreadCount === 10, { timeout: 4000, interval: 20 });
 
     await conv('c6', { unread_count: '3' });
     h.refreshUnread();
-    await waitFor('error logged', () => logLines.some((l) => l.startsWith('Unread count error: ')));
+    await vi.waitUntil(() => logLines.some((l) => l.startsWith('Unread count error: ')), { timeout: 4000, interval: 20 });
     expect(h.unreadCount).toBe(10);
   });
 
   it('drops the account at sign-out, ignores replies of the old account and loads the next one on its hello', async () => {
     await seedOrder('o1', 'pending');
     svc.connect();
-    await waitFor('socket', () => svc.isConnected);
+    await vi.waitUntil(() => svc.isConnected, { timeout: 4000, interval: 20 });
     const h = await loadedHome();
     expect(await h.addAddress(address({ isDefault: true }))).toBeNull();
     expect(h.activeOrders).toHaveLength(1);
@@ -170,10 +168,10 @@ describe('loading and the socket', () => {
     const next = await signIn();
     await t.control('home/seed-order', { sender_id: next.user_id, order: { order_id: 'n1', status: 'shopping' } });
     svc.connect();
-    await waitFor('next account loaded', () => h.activeOrders.length === 1);
+    await vi.waitUntil(() => h.activeOrders.length === 1, { timeout: 4000, interval: 20 });
     expect(h.activeOrders[0].id).toBe('n1');
     expect(h.addresses).toEqual([]);
-    await waitFor('next account joined', async () => (await groupsOf(next.user_id)).includes('order:n1'));
+    await vi.waitUntil(async () => (await groupsOf(next.user_id)).includes('order:n1'), { timeout: 4000, interval: 20 });
   });
 });
 

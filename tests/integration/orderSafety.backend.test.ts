@@ -3,10 +3,9 @@
 // request leaves the ledger exactly as it was, money is only ever moved from
 // one account to another, the delivery PIN reaches the sender alone and a
 // socket hears an order only while its user still takes part in it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevBackend, type RunningBackend } from '../../dev-backend/server.ts';
-import { waitFor } from '../helpers/waitFor';
 
 let backend: RunningBackend;
 beforeEach(async () => {
@@ -95,7 +94,7 @@ async function takenOrder(opts: { shopping?: boolean; balance?: number; senderRo
 async function payStore(r: Road, amount: number): Promise<void> {
   const paid = await api(r.shopper, 'POST', '/payments/counter-payments/', { leg_id: r.legId, amount, shortcode_type: 'till', shortcode: '123456' });
   expect(paid.status).toBe(201);
-  await waitFor('the store payment', async () => (await api(r.shopper, 'GET', `/payments/counter-payments/${paid.json.data.payment_id}/`)).json.data.status === 'completed');
+  await vi.waitUntil(async () => (await api(r.shopper, 'GET', `/payments/counter-payments/${paid.json.data.payment_id}/`)).json.data.status === 'completed', { timeout: 3000, interval: 20 });
 }
 
 async function pinOf(r: Road): Promise<string> {
@@ -281,7 +280,7 @@ describe('the delivery PIN', () => {
     const order = await placeOrder(sender);
     const id = order.order_id;
     const s = (method: string, path: string, body?: unknown) => api(shopper, method, `/orders/${id}${path}`, body);
-    await waitFor('the job alert', () => shopperSocket.events.some((e) => e.type === 'new_order'));
+    await vi.waitUntil(() => shopperSocket.events.some((e) => e.type === 'new_order'), { timeout: 3000, interval: 20 });
     await api(shopper, 'GET', '/orders/?role=shopper&status=pending');
     await s('GET', '/');
     await s('POST', '/accept/');
@@ -326,6 +325,17 @@ describe('access', () => {
     expect(feed.events.some((e) => e.type === 'new_order')).toBe(false);
     feed.close();
 
+    // Approved when joining, suspended since: the next job no longer reaches them.
+    const laterSuspended = await worker('shopper');
+    const joined = await socketOf(laterSuspended, [{ action: 'join_shoppers' }]);
+    await placeOrder(sender);
+    await vi.waitUntil(() => joined.events.some((e) => e.type === 'new_order'), { timeout: 3000, interval: 20 });
+    await control('auth/review', { user_id: laterSuspended.user_id, role: 'shopper', status: 'suspended' });
+    await placeOrder(sender);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(joined.events.filter((e) => e.type === 'new_order')).toHaveLength(1);
+    joined.close();
+
     // The sender holds an approved rider role too.
     const r = await takenOrder({ shopping: true, senderRoles: ['sender', 'rider'] });
     await control('auth/review', { user_id: r.sender.user_id, role: 'rider', status: 'approved' });
@@ -369,9 +379,22 @@ describe('access', () => {
     expect(await groupsOf(shopper)).toContain(`order:${order.order_id}`);
     await endSession(shopper);
     await control('socket/emit', { group: `order:${order.order_id}`, event: { type: 'new_message', order_id: order.order_id } });
-    await waitFor('the socket closed', () => sock.closedWith() !== null);
+    await vi.waitUntil(() => sock.closedWith() !== null, { timeout: 3000, interval: 20 });
     expect(sock.closedWith()).toBe(4001);
     expect(sock.events.some((e) => e.type === 'new_message')).toBe(false);
+  });
+});
+
+describe('an order without a store', () => {
+  it('carries no outlet name at all, in the reply, the job feed and the order read', async () => {
+    const shopper = await worker('shopper');
+    const feed = await socketOf(shopper, [{ action: 'join_shoppers' }]);
+    const order = await placeOrder(await senderWith(5000));
+    await vi.waitUntil(() => feed.events.some((e) => e.type === 'new_order'), { timeout: 3000, interval: 20 });
+    const job = feed.events.find((e) => e.type === 'new_order')!.order;
+    const read = (await api(shopper, 'GET', `/orders/${order.order_id}/`)).json.data;
+    for (const [where, o] of [['reply', order], ['feed', job], ['read', read]] as const) expect(Object.keys(o), where).not.toContain('outlet_name');
+    feed.close();
   });
 });
 

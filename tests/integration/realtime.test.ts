@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
 import { backendSocketService, socketConnections } from '../helpers/socket';
-import { waitFor } from '../helpers/waitFor';
 import { WebSocketService, type SocketEvent } from '../../src/services/WebSocketService';
 
 let t: TestBackend;
@@ -50,15 +49,15 @@ describe('realtime socket over loopback', () => {
     await signedInParty('41');
     followOrder('41', {});
     svc.connect();
-    await waitFor('the first join', () => inGroup('order:41'));
+    await vi.waitUntil(() => inGroup('order:41'), { timeout: 3000, interval: 20 });
 
     await t.control('socket/stop');
-    await waitFor('the drop', () => !svc.isConnected);
+    await vi.waitUntil(() => !svc.isConnected, { timeout: 3000, interval: 20 });
     const down = Date.now();
     await new Promise((r) => setTimeout(r, 300));
     await t.control('socket/start');
 
-    await waitFor('the re-join', () => inGroup('order:41'), 7000);
+    await vi.waitUntil(() => inGroup('order:41'), { timeout: 7000, interval: 20 });
     expect(Date.now() - down).toBeLessThan(6500);
     expect(logLines).toContain('[WS] Reconnecting...');
     expect((await connections()).count).toBe(1);
@@ -68,7 +67,7 @@ describe('realtime socket over loopback', () => {
       event: { type: 'order_status_changed', order_id: '41', to_status: 'shopping' },
     });
     expect(pushed.delivered).toBe(1);
-    await waitFor('the pushed event', () => events.some((e) => e.type === 'order_status_changed'));
+    await vi.waitUntil(() => events.some((e) => e.type === 'order_status_changed'), { timeout: 3000, interval: 20 });
     expect(events.filter((e) => e.type === 'connected')).toEqual([
       { type: 'connected', authenticated: true },
       { type: 'connected', authenticated: true },
@@ -76,23 +75,23 @@ describe('realtime socket over loopback', () => {
   });
 
   it('replaces a connection that stops answering pings', async () => {
-    Object.assign(WebSocketService.timings, { pingMs: 100, pongLimitMs: 250, reconnectMs: 200 });
+    Object.assign(WebSocketService.timings, { pingMs: 100, pongLimitMs: 250, reconnectMs: 200, reconnectSpreadMs: 0 });
     const u = await signedInParty('42');
     svc.connect();
-    await waitFor('a first pong', () => logLines.includes('[WS] Received: pong'));
+    await vi.waitUntil(() => logLines.includes('[WS] Received: pong'), { timeout: 3000, interval: 20 });
 
     await t.control('socket/silence', { on: true });
-    await waitFor('the watchdog', () => logLines.some((l) => /^\[WS\] no pong for \d+s — reconnecting$/.test(l)));
-    await waitFor('the new connection', () => svc.isConnected);
+    await vi.waitUntil(() => logLines.some((l) => /^\[WS\] no pong for \d+s — reconnecting$/.test(l)), { timeout: 3000, interval: 20 });
+    await vi.waitUntil(() => svc.isConnected, { timeout: 3000, interval: 20 });
     await t.control('socket/silence', { on: false });
 
-    const c = await waitFor('one connection left', async () => {
+    const c = await vi.waitUntil(async () => {
       const now = await connections();
       return now.count === 1 ? now : null;
-    });
+    }, { timeout: 3000, interval: 20 });
     expect(c.connections[0].user_id).toBe(u.user_id);
     await t.control('socket/emit', { user: u.user_id, event: { type: 'new_message', message: { text: 'hi' } } });
-    await waitFor('the event on the new connection', () => events.some((e) => e.type === 'new_message'));
+    await vi.waitUntil(() => events.some((e) => e.type === 'new_message'), { timeout: 3000, interval: 20 });
   });
 
   it('an expired token is greeted anonymously, refreshed, and the held actions reach the authenticated connection', async () => {
@@ -101,7 +100,7 @@ describe('realtime socket over loopback', () => {
     svc.joinOrder('43', {});
     svc.joinShoppersFeed();
 
-    await waitFor('the held join', () => inGroup('order:43'), 5000);
+    await vi.waitUntil(() => inGroup('order:43'), { timeout: 5000, interval: 20 });
     expect(await inGroup('shoppers')).toBe(true);
     expect(logLines).toContain('[WS] connected anonymously — refreshing token');
     expect(logLines).toContain('[WS] flushing 2 held message(s)');
@@ -116,9 +115,9 @@ describe('realtime socket over loopback', () => {
   it('a join the user is not a party to is denied and handed on', async () => {
     await signedInParty('44');
     svc.connect();
-    await waitFor('connected', () => svc.isConnected);
+    await vi.waitUntil(() => svc.isConnected, { timeout: 3000, interval: 20 });
     svc.joinOrder('999', {});
-    const denied = await waitFor('the denial', () => events.find((e) => e.type === 'join_denied'));
+    const denied = await vi.waitUntil(() => events.find((e) => e.type === 'join_denied'), { timeout: 3000, interval: 20 });
     expect(denied).toMatchObject({ group: 'order_999' });
     expect(logLines.some((l) => l.startsWith('[WS] join denied for order_999: '))).toBe(true);
   });

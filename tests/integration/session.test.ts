@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer } from 'node:net';
 import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
 import { backendSocketService, socketConnections } from '../helpers/socket';
-import { waitFor } from '../helpers/waitFor';
 import { AuthProvider } from '../../src/features/auth/AuthProvider';
 import { ApiService } from '../../src/services/ApiService';
 import { DeviceIdentity } from '../../src/services/DeviceIdentity';
@@ -84,7 +83,7 @@ describe('checkAuth', () => {
     expect(auth.roleSuspensionReason('shopper')).toBe('Late deliveries');
     expect(notes).toBe(1);
     expect(pushFake.registerCurrentTokenIfAny).toHaveBeenCalledTimes(1);
-    await waitFor('the socket', async () => (await socketUsers()).includes(u.user_id));
+    await vi.waitUntil(async () => (await socketUsers()).includes(u.user_id), { timeout: 3000, interval: 20 });
   });
 
   it.each([
@@ -186,7 +185,7 @@ describe('signOut', () => {
     const u = await userWithPin('4821', { roles: ['sender', 'rider'] });
     await t.control('auth/review', { user_id: u.user_id, role: 'rider', status: 'approved' });
     expect(await auth.loginWithPin(u.phone, '4821')).toBe(true);
-    await waitFor('the socket', async () => (await socketUsers()).includes(u.user_id));
+    await vi.waitUntil(async () => (await socketUsers()).includes(u.user_id), { timeout: 3000, interval: 20 });
 
     auth._api = ApiService.resetForTests(await deadBackendUrl());
     await auth.signOut();
@@ -202,12 +201,12 @@ describe('signOut', () => {
     expect([...t.store.values.keys()].filter((k) => k.endsWith('_token'))).toEqual([]);
     expect(inbox.unread).toBe(0);
     expect(pushFake.deleteToken).toHaveBeenCalledTimes(1);
-    await waitFor('the socket to close', async () => !(await socketUsers()).includes(u.user_id));
+    await vi.waitUntil(async () => !(await socketUsers()).includes(u.user_id), { timeout: 3000, interval: 20 });
 
     auth._api = ApiService.resetForTests(t.backend.url + '/api/v1');
     expect(await auth.loginWithPin(u.phone, '4821')).toBe(true);
     expect(pushFake.registerCurrentTokenIfAny).toHaveBeenCalledTimes(2);
-    await waitFor('the socket again', async () => (await socketUsers()).includes(u.user_id));
+    await vi.waitUntil(async () => (await socketUsers()).includes(u.user_id), { timeout: 3000, interval: 20 });
   });
 });
 
@@ -219,7 +218,7 @@ describe('a session that ends while a refresh is out', () => {
   async function expiredWithSlowRefresh() {
     const u = await userWithPin('4821');
     expect(await auth.loginWithPin(u.phone, '4821')).toBe(true);
-    await waitFor('the socket', () => ws.isConnected);
+    await vi.waitUntil(() => ws.isConnected, { timeout: 3000, interval: 20 });
     await t.control('expire-tokens', { user_id: u.user_id });
     await t.control('faults', { path: '/auth/refresh/', delayMs: 500, times: 1 });
     await t.control('requests/clear');
@@ -232,7 +231,7 @@ describe('a session that ends while a refresh is out', () => {
       () => 'resolved',
       (e) => e,
     );
-    await waitFor('the refresh to go out', async () => (await calls('/auth/refresh/')) === 1);
+    await vi.waitUntil(async () => (await calls('/auth/refresh/')) === 1, { timeout: 3000, interval: 20 });
     await auth.signOut();
 
     const err = await call;
@@ -250,7 +249,7 @@ describe('a session that ends while a refresh is out', () => {
   it('a refresh landing after another account signed in leaves that account its tokens', async () => {
     await expiredWithSlowRefresh();
     const call = auth._api.getProfile().catch((e) => e);
-    await waitFor('the refresh to go out', async () => (await calls('/auth/refresh/')) === 1);
+    await vi.waitUntil(async () => (await calls('/auth/refresh/')) === 1, { timeout: 3000, interval: 20 });
     await auth.signOut();
     const b = await userWithPin('5932');
     expect(await auth.loginWithPin(b.phone, '5932')).toBe(true);
@@ -285,10 +284,10 @@ describe('held socket actions', () => {
     const events: string[] = [];
     ws.messages.subscribe((e) => events.push(String(e.type)));
     expect(await auth.loginWithPin(b.phone, '5932')).toBe(true);
-    await waitFor('B connected', () => ws.isConnected, 5000);
+    await vi.waitUntil(() => ws.isConnected, { timeout: 5000, interval: 20 });
     ws.joinOrder('62', {});
     // Held actions go out before new ones, so B's own join lands after any of A's.
-    await waitFor("B's own join", async () => (await groupsOf(b.user_id)).includes('order:62'));
+    await vi.waitUntil(async () => (await groupsOf(b.user_id)).includes('order:62'), { timeout: 3000, interval: 20 });
     expect(events).not.toContain('join_denied');
     expect(await groupsOf(b.user_id)).toEqual(['order:62']);
   });
@@ -297,10 +296,10 @@ describe('held socket actions', () => {
     const a = await userWithPin('4821');
     await partyOf('61', a);
     expect(await auth.loginWithPin(a.phone, '4821')).toBe(true);
-    await waitFor('connected', () => ws.isConnected, 5000);
+    await vi.waitUntil(() => ws.isConnected, { timeout: 5000, interval: 20 });
     ws.disconnect();
     ws.joinOrder('61', {});
     ws.connect();
-    await waitFor('the held join', async () => (await groupsOf(a.user_id)).includes('order:61'), 5000);
+    await vi.waitUntil(async () => (await groupsOf(a.user_id)).includes('order:61'), { timeout: 5000, interval: 20 });
   });
 });

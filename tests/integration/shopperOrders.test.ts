@@ -1,10 +1,9 @@
 // The shopper's side of the local backend's orders: the open jobs and own
 // lists behind the approval, the read of an open job, accepting with its
 // events, the new-job event and the stored availability.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
-import { waitFor } from '../helpers/waitFor';
 
 let t: TestBackend;
 beforeEach(async () => {
@@ -18,7 +17,7 @@ async function call(user: SeededUser, method: string, path: string, body?: unkno
     headers: { Authorization: `Bearer ${user.access_token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) };
 }
 
 const seed = (fields: Record<string, unknown>) => t.control<SeededUser>('seed-user', fields);
@@ -37,7 +36,7 @@ async function feed(user: SeededUser) {
   ws.on('message', (d) => events.push(JSON.parse(d.toString())));
   await new Promise((r) => ws.once('open', r));
   ws.send(JSON.stringify({ action: 'join_shoppers' }));
-  await waitFor('the join', async () => (await t.control('socket/connections')).connections.some((c: any) => c.user_id === user.user_id && c.groups.includes('shoppers')));
+  await vi.waitUntil(async () => (await t.control('socket/connections')).connections.some((c: any) => c.user_id === user.user_id && c.groups.includes('shoppers')), { timeout: 3000, interval: 20 });
   return { events, close: () => ws.close() };
 }
 
@@ -78,7 +77,7 @@ describe('shopper orders', () => {
     const taken = await call(rival, 'POST', `/orders/${id}/accept/`);
     expect(taken.status).toBe(200);
     expect(taken.body.data).toMatchObject({ status: 'accepted', shopper: rival.user_id, shopper_name: 'Brian Shopper' });
-    await waitFor('order_taken', () => watching.events.some((e) => e.type === 'order_taken'));
+    await vi.waitUntil(() => watching.events.some((e) => e.type === 'order_taken'), { timeout: 3000, interval: 20 });
     expect(watching.events.find((e) => e.type === 'order_taken')).toEqual({ type: 'order_taken', order_id: id, shopper_name: 'Brian Shopper' });
     watching.close();
 
@@ -98,7 +97,7 @@ describe('shopper orders', () => {
     const me = await shopper('Amina');
     const watching = await feed(me);
     expect((await t.control('orders/announce', { order_id: id })).delivered).toBe(1);
-    await waitFor('new_order', () => watching.events.some((e) => e.type === 'new_order'));
+    await vi.waitUntil(() => watching.events.some((e) => e.type === 'new_order'), { timeout: 3000, interval: 20 });
     expect(watching.events.find((e) => e.type === 'new_order').order).toMatchObject({ order_id: id, outlet_name: 'Quickmart', item_count: 1 });
     watching.close();
   });
@@ -124,7 +123,7 @@ describe('order creation', () => {
       requires_delivery: false,
     });
     expect(created.status).toBe(201);
-    await waitFor('new_order', () => watching.events.some((e) => e.type === 'new_order'));
+    await vi.waitUntil(() => watching.events.some((e) => e.type === 'new_order'), { timeout: 3000, interval: 20 });
     const job = watching.events.find((e) => e.type === 'new_order').order;
     expect(job).toMatchObject({ order_id: created.body.data.order_id, order_kind: 'pure_errand', sender_name: 'Wanjiru Kamau', legs_summary: [{ kind: 'errand', errand_title: 'Collect parcel' }] });
     watching.close();

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
 import { backendSocketService, socketConnections } from '../helpers/socket';
-import { waitFor } from '../helpers/waitFor';
 import type { SocketEvent } from '../../src/services/WebSocketService';
 import { balanceOf, transactionsOf } from '../../dev-backend/wallet.ts';
 import { apiErrorCode, apiErrorDetails } from '../../src/core/utils/apiError';
@@ -44,13 +43,13 @@ describe('order follow-up', () => {
     const events: SocketEvent[] = [];
     svc.messages.subscribe((e) => events.push(e));
     svc.connect();
-    await waitFor('the socket', () => svc.isConnected);
+    await vi.waitUntil(() => svc.isConnected, { timeout: 3000, interval: 20 });
     svc.joinOrder('o1', {});
-    await waitFor('the join', async () => (await socketConnections(t)).connections.some((c) => c.groups.includes('order:o1')));
+    await vi.waitUntil(async () => (await socketConnections(t)).connections.some((c) => c.groups.includes('order:o1')), { timeout: 3000, interval: 20 });
     await t.control('home/order-status', { order_id: 'o1', status: 'accepted' });
     await t.control('orders/item-result', { order_id: 'o1', item_id: 'i1', status: 'found', confirmed_unit_price: 62, confirmed_quantity: 2 });
     await t.control('orders/position', { order_id: 'o1', role: 'rider', latitude: -1.3, longitude: 36.8 });
-    await waitFor('the events', () => events.filter((e) => e.order_id === 'o1').length >= 3);
+    await vi.waitUntil(() => events.filter((e) => e.order_id === 'o1').length >= 3, { timeout: 3000, interval: 20 });
     expect(events.filter((e) => e.order_id === 'o1').map((e) => [e.type, e.order_id])).toEqual([
       ['order_status_changed', 'o1'],
       ['item_updated', 'o1'],

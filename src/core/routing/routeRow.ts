@@ -2,45 +2,55 @@
 // how its page's arguments are read from the path, the query and the extra
 // object, and (once it is built) the page as its own lazy chunk. A row may
 // stand before its page exists; it then shows the not-found page.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import { pathSegment } from '../utils/apiPath';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type LazyPage = LazyExoticComponent<ComponentType<any>>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page takes its own props; the row's reader supplies them
+type AnyComponent = ComponentType<any>;
+
+/** A row's page: suspends on its first render unless its chunk was fetched ahead. */
+export type LazyPage = AnyComponent;
 
 /** A lazy page that can also be fetched ahead of its first render. */
 export type PreloadablePage = LazyPage & { preload(): Promise<unknown> };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function lazyPage(load: () => Promise<{ default: ComponentType<any> }>): PreloadablePage {
-  return Object.assign(lazy(load), { preload: load });
-}
-
-// React's lazy component, as far as starting it ahead goes.
-type LazyInternals = { _init?: (payload: unknown) => unknown; _payload?: unknown };
 const noop = () => undefined;
 
 /**
- * Loads a row's page and settles once React can render it without
- * suspending. A lazy page that suspends on its first render holds its reveal
- * back (React throttles Suspense reveals by up to 300 ms), so once the chunk
- * is in, the lazy's own initializer runs ahead and the first render finds it
- * loaded. A failed load settles too and leaves the lazy as it was, so the
- * page's first render tries again (and shows a failure in its error boundary).
+ * The page behind its loader. The loader keeps the loaded component beside
+ * the lazy one, so a page fetched ahead renders at once: a page that suspends
+ * on its first render holds its reveal back (React throttles Suspense reveals
+ * by up to 300 ms). A failed fetch is forgotten, so the next render tries
+ * again (and shows a failure in its error boundary).
  */
+export function lazyPage(load: () => Promise<{ default: AnyComponent }>): PreloadablePage {
+  let loaded: AnyComponent | null = null;
+  let pending: Promise<{ default: AnyComponent }> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (m) => {
+        loaded = m.default;
+        return m;
+      },
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  const Lazy = lazy(preload);
+  function Page(props: Record<string, unknown>) {
+    // Chosen once per mount: switching from the lazy to the loaded one would remount the page.
+    const [Shown] = useState<AnyComponent>(() => loaded ?? Lazy);
+    return createElement(Shown, props);
+  }
+  return Object.assign(Page, { preload });
+}
+
+/** Loads a row's page; settles, also on a failure, once a first render would not suspend. */
 export function loadRowPage(row: RouteRow | undefined): Promise<void> {
-  const page = row?.page as (Partial<PreloadablePage> & LazyInternals) | undefined;
-  if (!page) return Promise.resolve();
-  const fetched = page.preload ? page.preload().then(() => true, () => false) : Promise.resolve(true);
-  return fetched.then((ok) => {
-    if (!ok || typeof page._init !== 'function') return;
-    try {
-      page._init(page._payload);
-    } catch (pending) {
-      // Pending: the lazy throws its loader's promise, settled at once now.
-      return Promise.resolve(pending).then(noop, noop);
-    }
-  });
+  const page = row?.page as Partial<PreloadablePage> | undefined;
+  if (!page?.preload) return Promise.resolve();
+  return page.preload().then(noop, noop);
 }
 
 /** Starts loading a row's page ahead of its first render, when it has one. */
@@ -159,7 +169,7 @@ export function resolveIn(
   const pathname = url.pathname || '/';
   for (const row of rows) {
     const params = matchRoute(row.path, pathname);
-    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) as Record<string, unknown> };
+    if (params) return { row, args: row.args({ params, query: url.searchParams, extra }) };
   }
   return null;
 }

@@ -17,13 +17,13 @@ class HolderTree {
   private created = new Map<HolderKey<unknown>, unknown>();
 
   get<T>(key: HolderKey<T>): T {
-    if (!this.created.has(key as HolderKey<unknown>)) this.created.set(key as HolderKey<unknown>, key.create());
-    return this.created.get(key as HolderKey<unknown>) as T;
+    if (!this.created.has(key)) this.created.set(key, key.create());
+    return this.created.get(key) as T;
   }
 
   /** The holder if it exists; never creates one. */
   peek<T>(key: HolderKey<T>): T | undefined {
-    return this.created.get(key as HolderKey<unknown>) as T | undefined;
+    return this.created.get(key) as T | undefined;
   }
 
   /** Runs the before-sign-out work of every existing holder; failures are logged. */

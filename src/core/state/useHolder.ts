@@ -33,7 +33,6 @@ export function useHolderValue<T extends ChangeNotifier, V>(
     if (last.current && equal(last.current.value, next)) return last.current.value;
     last.current = { value: next };
     return next;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [holder, equal]);
   return useSyncExternalStore(holder.subscribe, read);
 }

@@ -32,7 +32,7 @@ function asText(v: unknown): string {
 
 function replyBody(e: unknown): Record<string, unknown> | null {
   if (!axios.isAxiosError(e)) return null;
-  const body = e.response?.data;
+  const body: unknown = e.response?.data;
   return isMap(body) ? body : null;
 }
 

@@ -1,10 +1,2 @@
-// Debug log sink: plain lines with a bracketed tag, e.g. "[API] ...".
-export function debugLog(line: string): void {
-  console.log(line);
-}
-
-/** Short text form of an error for log lines (never a whole reply body). */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
+// The app's log sink, kept in platform/log.ts so the adapters below core share it.
+export { debugLog, errorText } from '../../platform/log';

@@ -9,8 +9,9 @@ export function realText(v: number): string {
 
 /**
  * Money to the nearest whole shilling, halves away from zero (999.5 → 1000,
- * -2.5 → -3). The number formatter's own rounding is half-even, so amounts are
- * rounded here first.
+ * -2.5 → -3), the same as Intl's number formatter rounds them by default
+ * ("halfExpand"). Amounts are rounded here so a figure that is compared or
+ * added up is the one shown.
  */
 export function roundMoney(value: number): number {
   if (!Number.isFinite(value)) return 0;

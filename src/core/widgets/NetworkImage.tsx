@@ -35,7 +35,7 @@ async function streamImage(src: string, onShare: (share: number | null) => void,
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value as Uint8Array<ArrayBuffer>);
+    chunks.push(value);
     loaded += value.length;
     onShare(total > 0 ? Math.min(1, loaded / total) : null);
   }

@@ -1,10 +1,9 @@
 // The bell of the shopper and rider headers. It keeps its own unread count:
 // loaded after the first frame, on each return to the foreground, and when the
 // notifications page it opened is closed again.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { ApiService } from '../../services/ApiService';
 import { navigatorKey } from '../utils/navigation';
 import { appLifecycle } from '../../platform/lifecycle';
 import { useShown } from './useShown';
@@ -19,22 +18,27 @@ export function bellBadgeText(count: number): string | null {
 export interface NotificationBellProps {
   /** The notifications page's location (the caller takes it from the route table). */
   opens: string;
+  /** The unread count; a rejection keeps the badge as it was. */
+  loadCount: () => Promise<number>;
   backdropColor?: string;
   iconSize?: number;
 }
 
-export function NotificationBell({ opens, backdropColor = '#0284C7', iconSize = 18 }: NotificationBellProps) {
+export function NotificationBell({ opens, loadCount, backdropColor = '#0284C7', iconSize = 18 }: NotificationBellProps) {
   const [count, setCount] = useState(0);
   const shown = useShown();
+  // The latest action, without reloading each time a caller passes a new closure.
+  const loader = useRef(loadCount);
+  loader.current = loadCount;
 
   const load = useCallback(async () => {
     try {
-      const n = await ApiService.instance.unreadNotificationCount();
+      const n = await loader.current();
       if (shown.current) setCount(n);
     } catch {
       // The badge keeps its last value; nothing is shown.
     }
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
     const first = setTimeout(() => void load(), 0);

@@ -19,7 +19,7 @@ function stubPost() {
     () =>
       new Promise((resolve, reject) => {
         pending.push({ ok: () => resolve(okReply), fail: reject });
-      }) as never,
+      }),
   );
   return { post, pending, body: (i = 0) => post.mock.calls[i][1] };
 }
@@ -27,7 +27,7 @@ function stubPost() {
 async function open(role = 'shopper', name = 'Jane Wanjiru') {
   renderInApp();
   let result!: Promise<boolean>;
-  act(() => void (result = showRatingSheet('ord-1', name, role)));
+  act(() => void (result = showRatingSheet('ord-1', name, role, (...rating) => ApiService.instance.submitRating(...rating))));
   await openModal();
   let settled: boolean | 'pending' = 'pending';
   void result.then((v) => (settled = v));

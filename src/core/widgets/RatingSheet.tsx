@@ -18,7 +18,6 @@ import {
   storefrontOutline,
 } from 'ionicons/icons';
 import { deliveryScooterOutline } from './appIcons';
-import { ApiService } from '../../services/ApiService';
 import { ApiErrorCodes, apiErrorCode, apiErrorMessage } from '../utils/apiError';
 import { openSheet, useKeyboardInset, type SheetContext } from './sheetHost';
 import { useShown } from './useShown';
@@ -69,12 +68,15 @@ interface RatingRun {
   accepted: boolean;
 }
 
-export function showRatingSheet(orderId: string, recipientName: string, role: string): Promise<boolean> {
+/** Sends the rating; the comment is trimmed and the tip 0 when none was chosen. */
+export type SubmitRating = (orderId: string, comment: string, role: string, score: number, tip: number) => Promise<unknown>;
+
+export function showRatingSheet(orderId: string, recipientName: string, role: string, submit: SubmitRating): Promise<boolean> {
   const run: RatingRun = { inFlight: null, accepted: false };
   return openSheet<boolean>({
     className: 'tovira-rating-sheet',
     label: `Rate ${recipientName}`,
-    render: (sheet) => <RatingSheetContent orderId={orderId} recipientName={recipientName} role={role} run={run} sheet={sheet} />,
+    render: (sheet) => <RatingSheetContent orderId={orderId} recipientName={recipientName} role={role} submitRating={submit} run={run} sheet={sheet} />,
     // Closed by the user: accepted is true at once, a pending request decides, else false.
     onUserDismiss: () => (run.accepted ? true : (run.inFlight ?? false)),
   }).then((r) => r ?? false);
@@ -92,12 +94,14 @@ function RatingSheetContent({
   orderId,
   recipientName,
   role,
+  submitRating,
   run,
   sheet,
 }: {
   orderId: string;
   recipientName: string;
   role: string;
+  submitRating: SubmitRating;
   run: RatingRun;
   sheet: SheetContext<boolean>;
 }) {
@@ -134,7 +138,7 @@ function RatingSheetContent({
     setSubmitting(true);
     setError(null);
     // The operation leaves out an empty comment and a tip of 0.
-    const request = ApiService.instance.submitRating(orderId, comment.trim(), role, score, amount);
+    const request = submitRating(orderId, comment.trim(), role, score, amount);
     run.inFlight = request.then(
       () => true,
       () => false,

@@ -8,7 +8,7 @@ type Length = number | string;
 const len = (v: Length) => (typeof v === 'number' ? `${v}px` : v);
 
 /** A grey box; `width` 'full' takes the available width. */
-export function ShimmerBox({ width, height, radius }: { width: Length | 'full'; height: Length; radius: number }) {
+export function ShimmerBox({ width, height, radius }: { width: Length; height: Length; radius: number }) {
   const style: CSSProperties & Record<string, string> = {
     width: width === 'full' ? '100%' : len(width),
     height: len(height),

@@ -71,7 +71,7 @@ export interface FakeGeo extends Geolocation {
 export function useFakeGeolocation(permission: LocationPermission = 'whileInUse', fix: GeoFix = { latitude: -1.3, longitude: 36.8, accuracy: 5 }) {
   const fake: FakeGeo = {
     checkPermission: vi.fn(async () => permission),
-    requestPermission: vi.fn(async () => 'whileInUse' as LocationPermission),
+    requestPermission: vi.fn(async () => 'whileInUse'),
     isLocationServiceEnabled: vi.fn(async () => true),
     getCurrentPosition: vi.fn(async () => fix),
   };

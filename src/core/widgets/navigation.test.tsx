@@ -87,7 +87,7 @@ describe('NotificationBell', () => {
     const pushAndWait = vi.fn(() => new Promise<undefined>((r) => (closePage = () => r(undefined))));
     navigatorKey.current = { pushAndWait } as unknown as AppNavigator;
 
-    renderInApp(<NotificationBell opens="/notifications" backdropColor="#0284C7" iconSize={18} />);
+    renderInApp(<NotificationBell opens="/notifications" loadCount={() => ApiService.instance.unreadNotificationCount()} backdropColor="#0284C7" iconSize={18} />);
     expect(badge()).toBeNull();
     await tick(10);
     expect(get).toHaveBeenCalledWith('/notifications/unread-count/');
@@ -109,7 +109,7 @@ describe('NotificationBell', () => {
 
   it('keeps the last count on a failure and reads a missing "unread" as 0', async () => {
     stubCount(7, new Error('offline'), {});
-    renderInApp(<NotificationBell opens="/notifications" />);
+    renderInApp(<NotificationBell opens="/notifications" loadCount={() => ApiService.instance.unreadNotificationCount()} />);
     await tick(10);
     expect(badge()).toBe('7');
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
@@ -122,8 +122,8 @@ describe('NotificationBell', () => {
 
   it('a bell removed before its answer ignores it and stops listening for resume', async () => {
     let answer!: (v: unknown) => void;
-    const get = vi.spyOn(ApiService.instance.httpClient, 'get').mockReturnValue(new Promise((r) => (answer = r)) as never);
-    const { unmount } = renderInApp(<NotificationBell opens="/notifications" />);
+    const get = vi.spyOn(ApiService.instance.httpClient, 'get').mockReturnValue(new Promise((r) => (answer = r)));
+    const { unmount } = renderInApp(<NotificationBell opens="/notifications" loadCount={() => ApiService.instance.unreadNotificationCount()} />);
     await tick(10);
     unmount();
     answer({ data: { success: true, data: { unread: 3 } } });

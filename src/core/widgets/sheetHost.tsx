@@ -46,6 +46,22 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
+const TEXT_FIELD = 'ion-input, ion-textarea, input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([type=file]):not([type=range]), textarea';
+
+/**
+ * Puts the focus in the sheet's first text field once it is up (Ionic moves the
+ * focus to the sheet itself on opening, which undoes a field's own autofocus), so
+ * the keyboard is ready for a sheet that asks for something. A field inside
+ * `data-no-autofocus` is left alone.
+ */
+export function focusFirstField(root: HTMLElement): void {
+  // An Ionic field comes before the native input it holds, so the first match is the outer one.
+  const field = root.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(TEXT_FIELD);
+  if (!field || field.closest('[data-no-autofocus]') || field.hasAttribute('disabled') || field.hasAttribute('readonly')) return;
+  if (typeof field.setFocus === 'function') void field.setFocus();
+  else field.focus();
+}
+
 function sheetContainer(): HTMLElement {
   return document.querySelector('ion-app') ?? document.body;
 }
@@ -111,6 +127,9 @@ function SheetHost<T>({
         if (closed.current) return;
         closed.current = { value: undefined };
         onSettle(opts.onUserDismiss ? opts.onUserDismiss() : undefined);
+      }}
+      onDidPresent={() => {
+        if (modal.current) focusFirstField(modal.current);
       }}
       onDidDismiss={() => {
         setOpen(false);

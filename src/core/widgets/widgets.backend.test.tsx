@@ -5,7 +5,7 @@ import { openModal, renderInApp } from './testSupport';
 import { showRatingSheet } from './RatingSheet';
 import { NotificationBell } from './NotificationBell';
 import { startTestBackend, type TestBackend } from '../../../tests/helpers/backend';
-import { ACCESS_TOKEN_KEY } from '../../services/ApiService';
+import { ACCESS_TOKEN_KEY, ApiService } from '../../services/ApiService';
 
 let t: TestBackend;
 let userId: string;
@@ -23,7 +23,7 @@ afterAll(() => t.close());
 async function rateWithTip(tip: string) {
   renderInApp();
   let result!: Promise<boolean>;
-  act(() => void (result = showRatingSheet('ord-9', 'Jane Wanjiru', 'shopper')));
+  act(() => void (result = showRatingSheet('ord-9', 'Jane Wanjiru', 'shopper', (...rating) => ApiService.instance.submitRating(...rating))));
   await openModal();
   fireEvent.click(screen.getByLabelText('5 stars'));
   fireEvent.click(screen.getByText(tip));
@@ -34,7 +34,7 @@ async function rateWithTip(tip: string) {
 describe('against the local backend', () => {
   it('the bell shows the unread count', async () => {
     await t.control('notifications/set-unread', { user_id: userId, unread: 12 });
-    renderInApp(<NotificationBell opens="/notifications" />);
+    renderInApp(<NotificationBell opens="/notifications" loadCount={() => ApiService.instance.unreadNotificationCount()} />);
     await waitFor(() => expect(document.querySelector('.tv-bell-badge')).toHaveTextContent('12'));
   });
 

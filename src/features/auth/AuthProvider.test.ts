@@ -465,7 +465,7 @@ describe('role operations', () => {
 
   it('edits a profile locally without ever clearing a field', () => {
     auth.updateRoleProfile('shopper', { idNumber: '123', acceptsErrandOrders: false });
-    auth.updateRoleProfile('shopper', { idNumber: null as unknown as string, payoutMethod: 'bank' });
+    auth.updateRoleProfile('shopper', { idNumber: null, payoutMethod: 'bank' });
     const p = auth.getRoleProfile('shopper')!;
     expect([p.idNumber, p.payoutMethod, p.acceptsErrandOrders, p.availabilityRadiusKm]).toEqual(['123', 'bank', false, 5]);
     expect(notes).toBe(2);

@@ -27,7 +27,7 @@ function setup() {
   const verify = vi.spyOn(auth, 'verifyRegistrationOtp').mockResolvedValue(true);
   const resend = vi.spyOn(auth, 'requestRegistrationOtp').mockResolvedValue(true);
   renderInApp(<OtpVerificationScreen phone={PHONE} />);
-  const box = (i: number) => screen.getByLabelText(`Digit ${i + 1}`) as HTMLInputElement;
+  const box = (i: number) => screen.getByLabelText<HTMLInputElement>(`Digit ${i + 1}`);
   const type = (i: number, text: string) => act(() => void fireEvent.change(box(i), { target: { value: text } }));
   return { verify, resend, box, type };
 }

@@ -56,7 +56,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
       if (shown.current) boxes.focus(0);
     }, 0);
     return () => clearTimeout(t);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first box takes the focus once, on arrival
   }, []);
 
   const resend = async () => {

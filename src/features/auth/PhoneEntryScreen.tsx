@@ -62,7 +62,7 @@ export default function PhoneEntryScreen() {
       if (shown.current) input.current?.focus();
     }, 400);
     return () => clearTimeout(t);
-  }, []);
+  }, [shown]);
 
   const submit = async () => {
     if (!valid || busy) return;

@@ -38,7 +38,7 @@ export default function SplashScreen() {
       postLoginRoute: () => auth.postLoginRoute,
       go: (location) => navigatorKey.current?.go(location),
     });
-  }, [auth]);
+  }, [auth, shown]);
 
   // The forced-update page takes the splash's place for good (same page, so
   // the router has nothing to go back to).

@@ -92,15 +92,14 @@ export function useRetrievedCode({ onCode, onReady, logTag }: RetrievedCodeOptio
         // Nothing to stop.
       }
     };
-    // One subscription per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription per visit; the callbacks are read through a ref
   }, []);
 
   return hash;
 }
 
 export function useCodeBoxes(): CodeBoxes {
-  const [values, setValues] = useState<string[]>(() => Array(CODE_LENGTH).fill(''));
+  const [values, setValues] = useState<string[]>(() => Array<string>(CODE_LENGTH).fill(''));
   const refs = useRef<Array<HTMLInputElement | null>>([]);
   // Reads right after a write (before the next render) see the new texts.
   const current = useRef(values);
@@ -120,7 +119,7 @@ export function useCodeBoxes(): CodeBoxes {
     write(digits.slice(0, CODE_LENGTH).split(''));
     return true;
   }, []);
-  const clear = useCallback(() => write(Array(CODE_LENGTH).fill('')), []);
+  const clear = useCallback(() => write(Array<string>(CODE_LENGTH).fill('')), []);
   const focus = useCallback((i: number) => refs.current[i]?.focus(), []);
   const blur = useCallback((i: number) => refs.current[i]?.blur(), []);
 

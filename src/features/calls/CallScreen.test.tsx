@@ -108,7 +108,9 @@ describe('the view', () => {
   it('back never leaves a live call; on an ended one it closes the view', async () => {
     await f.engine.placeCall('u2', 'Bob');
     render(<CallScreen />);
-    const back = () => window.dispatchEvent(new PopStateEvent('popstate'));
+    const back = () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    };
     act(back);
     expect(f.engine.state).toBe(CallState.ringing);
     await act(() => f.engine.hangUp());

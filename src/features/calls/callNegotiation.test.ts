@@ -17,7 +17,7 @@ interface TestHost extends NegotiationHost {
 
 function makeHost(): TestHost {
   const h: TestHost = {
-    kind: 'audio' as CallKind,
+    kind: 'audio',
     awaitingMedia: true,
     token: 1,
     sent: [] as Array<[string, unknown]>,

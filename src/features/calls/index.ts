@@ -1,4 +1,3 @@
 // What the calls area offers the rest of the app.
-export { CallService, CallState, callServiceKey } from './CallService';
-export { IncomingCallUi, CallReadiness } from './incomingCallUi';
+export { callServiceKey } from './CallService';
 export { default as CallLayer } from './CallLayer';

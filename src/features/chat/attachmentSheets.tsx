@@ -100,6 +100,7 @@ export async function pickAndPreviewImage(source: ImageSource, orderId: string, 
   }
   const picked = file;
   const caption = await openSheet<string>({
+    label: 'Send photo',
     className: 'tv-preview-sheet',
     breakpoints: [0, 0.88],
     initialBreakpoint: 0.88,

@@ -325,7 +325,7 @@ export class ChatController extends ChangeNotifier {
 
   async callOther(kind: CallKind = 'audio'): Promise<void> {
     if (this.otherUserId) {
-      callHooks.instance.placeCall(this.otherUserId, this.otherName || 'Tovira', { kind });
+      void callHooks.instance.placeCall(this.otherUserId, this.otherName || 'Tovira', { kind });
       return;
     }
     if (this.otherPhone) {

@@ -55,7 +55,7 @@ async function open(home: AddressFormHome, existing?: DeliveryAddress, signedIn:
   return { result: result! };
 }
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 const saveButton = () => screen.getByRole('button', { name: /^Save (address|changes)$/ });
 

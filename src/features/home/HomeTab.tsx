@@ -127,7 +127,7 @@ function LiveOrderBanner({ order }: { order: Order }) {
       <div className="tv-home-row">
         <IonIcon icon={bagHandleOutline} />
         <span className="tv-home-grow tv-home-one-line">{bannerSummary(order)}</span>
-        <span className="tv-home-track" style={{ color: look.color }}>
+        <span className="tv-home-track" style={{ color: `color-mix(in srgb, ${look.color} 62%, #000)` }}>
           Track live <IonIcon icon={chevronForward} />
         </span>
       </div>
@@ -155,6 +155,10 @@ function PromoCarousel({ promo, promoPage, onPromoPage }: Pick<HomeTabProps, 'pr
       <div
         className="tv-home-promos"
         data-testid="promo-carousel"
+        // Scrolled by the arrow keys once focused.
+        tabIndex={0}
+        role="region"
+        aria-label="Offers"
         ref={(el) => {
           promo.current.element = el;
           // Built anew on each visit: start where the shell's page is.
@@ -218,7 +222,11 @@ export function HomeTab(props: HomeTabProps) {
               <span className="tv-w3">ra</span>
             </span>
             <span className="tv-home-grow" />
-            <button type="button" className="tv-home-bell" aria-label="Notifications" onClick={() => void openNotifications()}>
+            <button
+              type="button"
+              className="tv-home-bell"
+              aria-label={props.unreadNotifications > 0 ? `Notifications ${props.unreadNotifications}` : 'Notifications'}
+              onClick={() => void openNotifications()}>
               <IonIcon icon={notifications} />
               {props.unreadNotifications > 0 ? (
                 <span className="tv-home-bell-badge" data-testid="bell-badge">
@@ -226,7 +234,7 @@ export function HomeTab(props: HomeTabProps) {
                 </span>
               ) : null}
             </button>
-            <button type="button" className="tv-home-avatar" aria-label="Profile" data-testid="home-avatar" onClick={() => props.onShowTab(4)}>
+            <button type="button" className="tv-home-avatar" aria-label={`${avatarInitials(user?.name)} Profile`} data-testid="home-avatar" onClick={() => props.onShowTab(4)}>
               {avatarInitials(user?.name)}
             </button>
           </div>
@@ -258,7 +266,7 @@ export function HomeTab(props: HomeTabProps) {
           {HERO_TILES.map((t) => (
             <button type="button" key={t.title} className="tv-home-tile" onClick={() => push(t.link())}>
               {t.badge ? (
-                <span className="tv-home-tile-badge" style={{ background: t.color }}>
+                <span className="tv-home-tile-badge" style={{ background: `color-mix(in srgb, ${t.color} 80%, #000)` }}>
                   {t.badge}
                 </span>
               ) : null}

@@ -22,7 +22,7 @@ const objectsOf = (list: unknown[]): JsonMap[] => list.filter(isMap);
 function act(type: string, orderId: string, payload: JsonMap): void {
   const action = tapAction(type, orderId, payload);
   if (!action) return;
-  if (action.kind === 'call') callHooks.instance.placeCall(action.userId, action.name, { kind: 'audio' });
+  if (action.kind === 'call') void callHooks.instance.placeCall(action.userId, action.name, { kind: 'audio' });
   else navigatorKey.current?.push(action.location);
 }
 

@@ -134,7 +134,7 @@ function Tile({ item, count, onTap }: { item: JsonMap; count: number; onTap: () 
   const color = catConfigOf(category)?.color ?? SKY;
   const inList = count >= 1;
   return (
-    <button type="button" className={`tv-bp-tile${inList ? ' tv-on' : ''}`} onClick={onTap} data-testid="catalog-tile" aria-label={name}>
+    <button type="button" className={`tv-bp-tile${inList ? ' tv-on' : ''}`} onClick={onTap} data-testid="catalog-tile">
       <span className="tv-bp-tile-icon" style={{ background: `color-mix(in srgb, ${color} 12%, transparent)`, color }}>
         <IonIcon icon={iconForCatalogItem(name, category)} aria-hidden="true" />
       </span>

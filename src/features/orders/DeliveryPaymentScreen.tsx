@@ -187,7 +187,7 @@ export default function DeliveryPaymentScreen() {
   // The page's copy of the last estimate: a cleared estimate never empties it.
   const estimatesRef = useRef<Readonly<JsonMap> | null>(null);
   if (order.priceEstimates && order.priceEstimates !== estimatesRef.current) estimatesRef.current = order.priceEstimates;
-  const est = readEstimate(estimatesRef.current as JsonMap | null, config);
+  const est = readEstimate(estimatesRef.current, config);
   const currency = config.currencyCode;
   const promo = usePromo(shown, est);
   const items = order.draftItems;
@@ -232,7 +232,7 @@ export default function DeliveryPaymentScreen() {
       void reestimate(addresses.find((a) => a.id === selectedId) ?? addresses[0] ?? null);
     });
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on arrival; later changes go through the page's own handlers
   }, []);
 
   const addAddress = async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { useRecordingApi } from '../../../tests/helpers/recordingApi';
+import { withRecordingApi } from '../../../tests/helpers/recordingApi';
 import { holderTree } from '../../core/state/holders';
 import { SnackBar } from '../../core/utils/snackbar';
 import { openModal, renderInApp, tick } from '../../core/widgets/testSupport';
@@ -13,7 +13,7 @@ import { orderProviderKey } from './OrderProvider';
 
 vi.mock('../../services/api/directRequests', async (orig) => ({ ...(await orig<object>()), fetchOutletCategories: async () => [] }));
 
-const rec = useRecordingApi();
+const rec = withRecordingApi();
 
 class Store extends MemorySecureStore {
   failWrites = false;

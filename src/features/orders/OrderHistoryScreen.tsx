@@ -2,7 +2,7 @@
 // on this device in a fifth. The route shows it as a page; the sender home
 // embeds it as its Orders tab with its own back.
 import { useMinuteTick } from '../../core/widgets/useMinuteTick';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
@@ -69,9 +69,8 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
       data-testid="order-card"
       style={active ? { borderColor: look.color } : undefined}
       onClick={open}
-      role="button"
-      tabIndex={0}
-      onKeyDown={(e) => e.key === 'Enter' && open()}
+      // A delivered card holds its own buttons ("Details" opens it), which a button can't contain.
+      {...(order.status === OrderStatus.delivered ? {} : { role: 'button', tabIndex: 0, onKeyDown: (e: KeyboardEvent) => e.key === 'Enter' && open() })}
     >
       <div className="tv-oh-row">
         <span className="tv-oh-symbol">
@@ -87,7 +86,7 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
         </div>
         <div className="tv-oh-right">
           {amount > 0 ? <span className="tv-oh-amount">KES {Math.round(amount)}</span> : <span className="tv-oh-pending">Pending</span>}
-          <span className="tv-oh-pill" style={{ color: look.color, background: `color-mix(in srgb, ${look.color} 14%, transparent)` }}>
+          <span className="tv-oh-pill" style={{ color: `color-mix(in srgb, ${look.color} 62%, #000)`, background: `color-mix(in srgb, ${look.color} 14%, transparent)` }}>
             {look.label}
           </span>
         </div>

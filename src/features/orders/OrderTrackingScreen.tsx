@@ -155,7 +155,7 @@ function TrackedOrder({ order, state, tracker }: { order: Order; state: Tracking
   const decisions = useTrackingDecisions(order, tracker, shown);
   const view = trackingView(order, state.ratedRoles);
   const openChat = () => navigatorKey.current?.push(to.chat(order.id), { name: order.shopperName });
-  const call = (kind: CallKind) => callShopper(order, kind, { placeCall: (id, n, o) => callHooks.instance.placeCall(id, n, o), callPhone: MapUtils.callPhone });
+  const call = (kind: CallKind) => callShopper(order, kind, { placeCall: (id, n, o) => callHooks.instance.placeCall(id, n, o), callPhone: (phone) => MapUtils.callPhone(phone) });
 
   return (
     <>

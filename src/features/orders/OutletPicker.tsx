@@ -35,6 +35,7 @@ export function filterOutlets(outlets: readonly Outlet[], search: string): Outle
  */
 export async function showOutletPicker(entry: CatConfig, stores: NearbyStores, onChoose: (choice: StopOutlet | null) => void): Promise<void> {
   await openSheet<void>({
+    label: `Set store for ${entry.label}`,
     className: 'tv-outlet-sheet',
     breakpoints: [0, 0.7],
     initialBreakpoint: 0.7,

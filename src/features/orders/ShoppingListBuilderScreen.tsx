@@ -116,7 +116,7 @@ export default function ShoppingListBuilderScreen({ category, openErrand }: Shop
       if (openErrand) void showErrandSheet(order, { initialTitle: openErrand === 'package' ? ERRAND_TEXTS.packageTitle : null });
     });
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the catalogue and the draft are taken once, on arrival
   }, []);
 
   const addItem = () => {

@@ -56,7 +56,7 @@ describe('summary rows', () => {
     ['caps without a breakdown: 0 stops, plural', { errand_caps_total: 300, errand_breakdown: 'x', delivery_fee: 0 }, { 'Estimated Items': 'Calculating…|estimate', 'Errand budgets (0 stops)': 'KES 300|plain' }],
     ['money sent as text counts as absent', { estimated_items_total: '400', delivery_fee: '50' }, { 'Estimated Items': 'Calculating…|estimate', 'Delivery Fee': 'KES 100|plain' }],
   ])('%s', (_name, estimate, expected) => {
-    expect(rowsOf(estimate as Record<string, unknown> | null)).toEqual(expected);
+    expect(rowsOf(estimate)).toEqual(expected);
   });
 
   it('a promo discount adds its row and leaves the hold and the label alone', () => {

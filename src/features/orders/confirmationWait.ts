@@ -161,7 +161,7 @@ export class ConfirmationWait {
       return;
     }
     if (type !== 'order_status_changed') return;
-    const data: JsonMap = e as JsonMap;
+    const data: JsonMap = e;
     const about = data.order_id;
     // Other orders of the sender share this connection: act on this one only,
     // and read the order itself when an event does not say which it is about.

@@ -35,6 +35,7 @@ export async function showErrandSheet(order: OrderProvider, opts: { editIndex?: 
   const i = opts.editIndex;
   const editing = i != null && i >= 0 && i < order.draftErrands.length ? order.draftErrands[i] : null;
   await openSheet<void>({
+    label: i != null ? 'Edit errand stop' : 'New errand stop',
     render: (sheet) => (
       <SheetFrame>
         <ErrandSheet

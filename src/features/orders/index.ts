@@ -1,7 +1,4 @@
-// What the ordering area offers to others: the order holder with its draft
-// types, and the item categories.
-export { OrderProvider, orderProviderKey, PLACE_ORDER_FAILED_TEXT, type DraftErrand, type DraftItem, type DraftLeg, type PlaceOrderArgs, type SavedDraft } from './OrderProvider';
-export { ItemCategory } from './ItemCategory';
-// The delivery code: its payload, the card, and the scan sheet the hand-over pages open.
-export { buildDeliveryQrPayload, DeliveryQrCard, parseDeliveryQrPayload, scanDeliveryQrForOrder } from './deliveryQr';
-export { default as OrderHistoryScreen, OrderHistory, type OrderHistoryProps } from './OrderHistoryScreen';
+// What the ordering area offers to others: the scan sheet the hand-over pages
+// open, and the order history a shell places in its own page.
+export { scanDeliveryQrForOrder } from './deliveryQr';
+export { OrderHistory } from './OrderHistoryScreen';

@@ -43,7 +43,7 @@ describe('a resumed draft', () => {
     const id = await resumed();
     expect(order.restoredDraftId).toBe(id);
     expect(order.savedDrafts.map((d) => d.id)).toEqual([id]);
-    expect(await order.placeOrder({ deliveryAddressId: 'a1' } as never)).not.toBeNull();
+    expect(await order.placeOrder({ deliveryAddressId: 'a1' })).not.toBeNull();
     expect([order.restoredDraftId, order.savedDrafts.length]).toEqual([null, 0]);
   });
 
@@ -62,7 +62,7 @@ describe('a resumed draft', () => {
     const id = await resumed();
     order.takeDraftItems();
     order.setDraftItems([item('Bread')]);
-    await order.placeOrder({ deliveryAddressId: 'a1' } as never);
+    await order.placeOrder({ deliveryAddressId: 'a1' });
     expect(order.savedDrafts.map((d) => d.id)).toEqual([id]);
   });
 
@@ -81,7 +81,7 @@ describe('a resumed draft', () => {
   it('a delete that fails after the placement keeps the order placed and the draft listed', async () => {
     const id = await resumed();
     store.failWrites = true;
-    const placed = await order.placeOrder({ deliveryAddressId: 'a1' } as never);
+    const placed = await order.placeOrder({ deliveryAddressId: 'a1' });
     expect(placed?.id).toBe('ord-1');
     expect([order.error, order.lastOrder?.id]).toEqual([null, 'ord-1']);
     expect(order.savedDrafts.map((d) => d.id)).toEqual([id]);

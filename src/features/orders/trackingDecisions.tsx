@@ -136,7 +136,7 @@ export function useTrackingDecisions(order: Order, tracker: OrderTracker, shown:
 
   const rate = async () => {
     const name = order.shopperName ?? '';
-    if (await showRatingSheet(orderId, name, 'shopper')) {
+    if (await showRatingSheet(orderId, name, 'shopper', (...rating) => ApiService.instance.submitRating(...rating))) {
       if (!shown.current) return;
       tracker.markRated('shopper');
       SnackBar.show({ kind: 'success', withIcon: true, message: `Rating sent to ${name.split(' ')[0]}.` });

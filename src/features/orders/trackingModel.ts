@@ -410,7 +410,7 @@ export function respondFailureText(e: unknown): SnackText {
       durationMs: 6000,
     };
   }
-  const body = axios.isAxiosError(e) ? e.response?.data : undefined;
+  const body: unknown = axios.isAxiosError(e) ? e.response?.data : undefined;
   const err = isMap(body) ? body.error : undefined;
   if (isMap(err) && err.message !== undefined && err.message !== null) return { text: `Could not update: ${String(err.message)}`, colour: 'red' };
   if (isNetworkFailure(e)) return { text: `Could not update: ${NETWORK_ERROR_TEXT}`, colour: 'red' };
@@ -427,14 +427,14 @@ export function senderSubstituteFailureText(e: unknown): string {
       ? `Alternative is KES ${String(extra)} over your order budget. Pick a cheaper one.`
       : 'Alternative exceeds your order budget.';
   }
-  const body = e.response.data;
+  const body: unknown = e.response.data;
   const err = isMap(body) ? body.error : undefined;
   return isMap(err) && err.message !== undefined && err.message !== null ? String(err.message) : 'Try again';
 }
 
 /** The red snack text of a failed decision: the body's message, else its top-level one, else the fallback. */
 export function decisionErrorText(e: unknown, fallback: string): string {
-  const body = axios.isAxiosError(e) ? e.response?.data : undefined;
+  const body: unknown = axios.isAxiosError(e) ? e.response?.data : undefined;
   if (!isMap(body)) return fallback;
   const err = body.error;
   if (isMap(err) && err.message !== undefined && err.message !== null) return String(err.message);

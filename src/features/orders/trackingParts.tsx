@@ -368,7 +368,7 @@ function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetCon
   }, [orderId]);
 
   const currency = asText(preview?.currency) ?? 'KES';
-  const numOf = (k: string) => (typeof preview?.[k] === 'number' ? (preview[k] as number) : 0);
+  const numOf = (k: string) => (typeof preview?.[k] === 'number' ? (preview[k]) : 0);
   const fee = numOf('cancellation_fee');
   const refund = numOf('refund_estimate');
   const message = asText(preview?.message) ?? '';

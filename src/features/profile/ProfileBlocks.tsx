@@ -126,7 +126,7 @@ export function ProfileHeader({ user, role, badges }: { user: User | null; role:
 
 export function ProfileBadge({ icon, label, colour }: { icon: string; label: string; colour: string }) {
   return (
-    <span className="tv-prof-badge" style={{ color: colour, background: `${colour}14` }}>
+    <span className="tv-prof-badge" style={{ color: `color-mix(in srgb, ${colour} 62%, #000)`, background: `${colour}14` }}>
       <IonIcon icon={icon} aria-hidden="true" />
       {label}
     </span>

@@ -39,7 +39,7 @@ export function profileChanges(
  * otherwise the prefix and the client's description of the failure.
  */
 export function editProfileErrorText(e: unknown, prefix: string): string {
-  const body = axios.isAxiosError(e) ? e.response?.data : undefined;
+  const body: unknown = axios.isAxiosError(e) ? e.response?.data : undefined;
   if (isMap(body)) {
     if (isMap(body.error) && body.error.message != null) return asText(body.error.message) ?? '';
     if (body.detail != null) return asText(body.detail) ?? '';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { useRecordingApi } from '../../../tests/helpers/recordingApi';
+import { withRecordingApi } from '../../../tests/helpers/recordingApi';
 import { holderTree } from '../../core/state/holders';
 import { navigatorKey, type AppNavigator } from '../../core/utils/navigation';
 import { openModal, renderInApp, tick } from '../../core/widgets/testSupport';
@@ -12,7 +12,7 @@ import { riderDeliveryKey } from './RiderDeliveryProvider';
 import DeliveryConfirmationScreen from './DeliveryConfirmationScreen';
 import { FakeGeo } from './riderTestSupport';
 
-const rec = useRecordingApi();
+const rec = withRecordingApi();
 let geo: FakeGeo;
 const realPicker = imagePicker.instance;
 
@@ -43,7 +43,7 @@ async function waitUntil(check: () => unknown, ms = 3000) {
   }
 }
 
-const pinField = () => screen.getByLabelText('Delivery PIN') as HTMLInputElement;
+const pinField = () => screen.getByLabelText<HTMLInputElement>('Delivery PIN');
 const confirmBody = () => rec.srv.requests.find((r) => r.path === '/api/v1/orders/o1/confirm-delivery/')?.body;
 const complete = () => screen.getByRole('button', { name: /Complete Delivery|Try again in/ });
 
@@ -79,7 +79,8 @@ describe('the delivery confirmation page', () => {
     await waitUntil(() => screen.getByText('Location captured · ±8m'));
     expect(screen.getByLabelText('Location: done')).toBeTruthy();
 
-    const until = new Date(Date.now() + 2 * 3600_000 + 500).toISOString();
+    // Half a minute past 2h, so a slow run still reads "2h 0m".
+    const until = new Date(Date.now() + 2 * 3600_000 + 30_000).toISOString();
     rec.srv.reply({ status: 423, body: { success: false, error: { code: 'PIN_LOCKED', message: 'locked', details: { locked_until: until } } } });
     fireEvent.change(pinField(), { target: { value: '1111' } });
     await act(async () => {

@@ -198,7 +198,7 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
   const rate = async () => {
     const r = rated.current;
     if (r) {
-      await showRatingSheet(r.orderId, r.recipientName, 'sender');
+      await showRatingSheet(r.orderId, r.recipientName, 'sender', (...rating) => ApiService.instance.submitRating(...rating));
       if (!shown.current) return;
     }
     navigatorKey.current?.go(to.rider());

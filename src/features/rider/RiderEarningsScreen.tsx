@@ -154,7 +154,7 @@ export function RiderEarningsScreen() {
 function Stat({ label, value, colour }: { label: string; value: string; colour: string }) {
   return (
     <div className="tv-rider-stat" style={{ background: `${colour}1A` }}>
-      <strong style={{ color: colour }}>{value}</strong>
+      <strong style={{ color: `color-mix(in srgb, ${colour} 62%, #000)` }}>{value}</strong>
       <span>{label}</span>
     </div>
   );

@@ -21,6 +21,7 @@ import { KycReminderBanner } from '../onboarding';
 import { to } from '../routes';
 import { riderDashboardKey, type RiderDashboardProvider } from './RiderDashboardProvider';
 import { decimalText, firstNameOf, initialOf, wholeText } from './riderText';
+import { ApiService } from '../../services/ApiService';
 
 export const HANDOFF_ALERT_TITLE = 'New delivery available';
 
@@ -82,7 +83,7 @@ export function RiderHomeContent() {
         <span className="tv-rider-brand">Tovira</span>
         <span className="tv-rider-pill">Rider</span>
         <span className="tv-rider-spacer" />
-        <NotificationBell opens={to.notifications()} />
+        <NotificationBell opens={to.notifications()} loadCount={() => ApiService.instance.unreadNotificationCount()} />
       </div>
     <IonContent className="tv-rider-home">
       <IonRefresher slot="fixed" onIonRefresh={async (e) => {

@@ -301,7 +301,7 @@ export default function OrderRequestDetailScreen({ orderId }: { orderId?: string
 
   useEffect(() => {
     let gone = false;
-    (async () => {
+    void (async () => {
       if (!orderId) {
         setLoading(false);
         return;
@@ -332,7 +332,7 @@ export default function OrderRequestDetailScreen({ orderId }: { orderId?: string
       gone = true;
       stopCountdown();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one load and one countdown per order; the helpers read refs
   }, [orderId]);
 
   const pass = () => {

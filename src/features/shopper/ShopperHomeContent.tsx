@@ -17,6 +17,7 @@ import { KycReminderBanner } from '../onboarding';
 import { to } from '../routes';
 import { shopperDashboardKey, type ShopperDashboardProvider } from './ShopperDashboardProvider';
 import { timeAgo, type RequestCardMap } from './requestCard';
+import { ApiService } from '../../services/ApiService';
 import './shopper.css';
 
 const figure = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
@@ -141,7 +142,7 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
             <i aria-hidden="true" />
             {online ? 'Online' : 'Offline'}
           </span>
-          <NotificationBell opens={to.notifications()} />
+          <NotificationBell opens={to.notifications()} loadCount={() => ApiService.instance.unreadNotificationCount()} />
         </div>
         <div className="tv-sh-greeting">
           <h1>Hi {greetingName(auth.user?.name)},</h1>

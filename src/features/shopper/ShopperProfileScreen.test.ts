@@ -51,7 +51,7 @@ describe('saving the errand preference', () => {
     ['a refused save without a text', false, null, [false, true], true, { message: 'Could not update preference.', kind: 'error' }],
   ])('%s', async (_name, saves, error, seen, after, snack) => {
     const s = session(saves, error);
-    expect(await saveErrandPreference(s.auth as never, false)).toEqual(snack);
+    expect(await saveErrandPreference(s.auth, false)).toEqual(snack);
     expect([s.seen, s.value]).toEqual([seen, after]);
   });
 });

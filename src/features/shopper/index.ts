@@ -1,3 +1,3 @@
-// What the shopper workspace offers to other areas: its dashboard holder,
-// which the fulfilment pages report back to.
-export { ShopperDashboardProvider, shopperDashboardKey } from './ShopperDashboardProvider';
+// The shopper workspace offers nothing to other areas: its pages are reached
+// through its rows in the route table, and its holders stay inside.
+export {};

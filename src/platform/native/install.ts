@@ -26,7 +26,7 @@ import { nativeImagePicker } from './imagePicker';
 import { createNativeLifecycle, installBackButton } from './app';
 import { nativeClipboard, nativeLauncher, nativeShare, nativeWakeLock, styleStatusBar } from './system';
 import { createAudioRoute, createCallKeepAlive, createIncomingCallScreen, createRingtone, createSmsRetriever, plugins } from './localPlugins';
-import { debugLog, errorText } from '../../core/utils/log';
+import { debugLog, errorText } from '../log';
 
 /** Swaps the adapters and starts push; a push start that fails leaves push off. */
 export async function installNativeAdapters(): Promise<void> {

@@ -4,13 +4,13 @@ import { DeviceIdentity } from '../DeviceIdentity';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { apiErrorCode, apiErrorDetails } from '../../core/utils/apiError';
-import { useRecordingApi } from '../../../tests/helpers/recordingApi';
+import { withRecordingApi } from '../../../tests/helpers/recordingApi';
 
 const INSTALL_ID = '2f1c9a8e-5b7d-4c3e-9f0a-1b2c3d4e5f60';
 const PHONE = '254712345678';
 const file = (name: string) => ({ name, data: new Uint8Array([0xff, 0xd8, 0xff]), type: 'image/jpeg' });
 
-const rec = useRecordingApi({ access_token: 'at_1', refresh_token: 'rt_1', tovira_install_id: INSTALL_ID });
+const rec = withRecordingApi({ access_token: 'at_1', refresh_token: 'rt_1', tovira_install_id: INSTALL_ID });
 beforeEach(() => DeviceIdentity.resetForTests());
 
 type Expect = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { apiErrorCode, apiErrorDetails } from '../../core/utils/apiError';
-import { useRecordingApi } from '../../../tests/helpers/recordingApi';
+import { withRecordingApi } from '../../../tests/helpers/recordingApi';
 import {
   confirmDelivery,
   fetchOrderMap,
@@ -13,7 +13,7 @@ import {
   skipErrandLeg,
 } from './directRequests';
 
-const rec = useRecordingApi();
+const rec = withRecordingApi();
 
 const item = { orderId: 'o1', itemId: 'i1', status: 'found', confirmedUnitPrice: 135.5, confirmedQuantity: 2, shopperNote: '' };
 

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ApiService } from '../ApiService';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { apiErrorCode, apiErrorDetails, apiErrorMessage } from '../../core/utils/apiError';
-import { expectCallRow, useRecordingApi, type CallRow } from '../../../tests/helpers/recordingApi';
+import { expectCallRow, withRecordingApi, type CallRow } from '../../../tests/helpers/recordingApi';
 import { isFinalCounterPaymentStatus, readWalletSummary } from './types';
 
-const rec = useRecordingApi();
+const rec = withRecordingApi();
 
 const ok = (data: unknown) => ({ success: true, data });
 const jpeg = () => new Uint8Array([0xff, 0xd8, 0xff]);

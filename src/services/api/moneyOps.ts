@@ -186,7 +186,7 @@ export const moneyOps = {
   async getDisputes(this: ApiService): Promise<unknown[]> {
     const reply = await this.httpClient.get('/disputes/');
     const data = unwrap(reply);
-    return Array.isArray(data) ? data : unwrapList(reply);
+    return Array.isArray(data) ? (data as unknown[]) : unwrapList(reply);
   },
 
   async createDispute(

@@ -59,57 +59,6 @@ export interface RoleProfileJson extends JsonMap {
   deactivated_at?: string | null;
 }
 
-/**
- * The account: data of GET "/users/me/" and of the account updates, and
- * "user" of the sign-in replies. The `User` model reads it.
- */
-export interface UserProfileJson {
-  user_id?: string;
-  id?: string;
-  full_name?: string;
-  name?: string;
-  phone_number?: string;
-  phone?: string;
-  email?: string | null;
-  /** A value not starting with "http" is a backend path (see `mediaUrl`). */
-  profile_photo_url?: string | null;
-  avatar_url?: string | null;
-  referral_code?: string | null;
-  wallet_balance?: number | { balance?: number };
-  created_at?: string;
-  /** Missing or empty means ["sender"]. */
-  roles?: string[];
-  role_profiles?: Record<string, RoleProfileJson>;
-  average_rating?: Record<string, { average_score?: number; total_ratings?: number }>;
-  pin_change_required?: boolean;
-}
-
-export type WalletTransactionType = 'credit' | 'debit' | 'hold' | 'release' | 'refund' | 'reserved';
-
-/** Elements of recent_transactions and of the transaction list. */
-export interface WalletTransactionJson {
-  type?: WalletTransactionType | string;
-  amount?: number;
-  description?: string;
-  reference?: string;
-  created_at?: string;
-  running_balance?: number;
-}
-
-/** Data of the wallet read. */
-export interface WalletSummaryJson {
-  wallet?: {
-    balance?: number | string;
-    pending_balance?: number | string;
-    currency_code?: string;
-    is_frozen?: boolean;
-  };
-  recent_transactions?: WalletTransactionJson[];
-  outstanding_shortfall?: number;
-  paybill_number?: string;
-  account_code?: string;
-}
-
 export interface WalletSummary {
   balance: number;
   pendingBalance: number;
@@ -142,34 +91,7 @@ export function readWalletSummary(data: JsonMap): WalletSummary {
   };
 }
 
-/** The shopper's M-Pesa payment to a store for one stop. */
-export interface CounterPaymentStartJson {
-  payment_id?: string | number;
-}
-
-export interface CounterPaymentJson {
-  /** "completed" and "failed" are final; anything else is still waiting for M-Pesa. */
-  status?: string;
-  mpesa_receipt?: string | null;
-  failure_reason?: string | null;
-}
-
 export function isFinalCounterPaymentStatus(status: unknown): status is 'completed' | 'failed' {
   return status === 'completed' || status === 'failed';
 }
 
-/** One order's chat in the inbox. */
-export interface ConversationJson {
-  order_id?: string;
-  other_name?: string;
-  outlet_name?: string;
-  status?: string;
-  unread_count?: number;
-  last_message?: {
-    content?: string;
-    sender_id?: string;
-    sender_name?: string;
-    created_at?: string;
-  } | null;
-  auto_archived?: boolean;
-}

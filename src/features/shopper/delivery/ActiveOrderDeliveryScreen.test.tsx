@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { useRecordingApi } from '../../../../tests/helpers/recordingApi';
+import { withRecordingApi } from '../../../../tests/helpers/recordingApi';
 import { holderTree } from '../../../core/state/holders';
 import { MapUtils } from '../../../core/utils/mapUtils';
 import { navigatorKey, type AppNavigator } from '../../../core/utils/navigation';
@@ -15,7 +15,7 @@ import ActiveOrderDeliveryScreen from './ActiveOrderDeliveryScreen';
 
 vi.mock('../../../core/widgets/RatingSheet', () => ({ showRatingSheet: vi.fn(async () => true) }));
 
-const rec = useRecordingApi();
+const rec = withRecordingApi();
 let order: JsonMap;
 
 beforeEach(() => {
@@ -167,7 +167,7 @@ describe('a confirmed delivery', () => {
     release();
     await vi.waitFor(() => expect(nav.go).toHaveBeenCalledWith('/shopper'));
     expect(calls).toEqual(['completeOrder', 'loadActiveOrders']);
-    expect(showRatingSheet).toHaveBeenCalledWith('o1', 'Wanjiru Kamau', 'sender');
+    expect(showRatingSheet).toHaveBeenCalledWith('o1', 'Wanjiru Kamau', 'sender', expect.any(Function));
   });
 
   it('a page closed before the reply still completes the order, without rating or moving on', async () => {

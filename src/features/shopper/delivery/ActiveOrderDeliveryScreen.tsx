@@ -256,7 +256,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
       void dash.loadActiveOrders();
       if (!store.shown) return;
       void (async () => {
-        await showRatingSheet(order.id, recipientOf(order).name, 'sender');
+        await showRatingSheet(order.id, recipientOf(order).name, 'sender', (...rating) => ApiService.instance.submitRating(...rating));
         if (store.shown) navigatorKey.current?.go(to.shopper());
       })();
     };

@@ -89,7 +89,7 @@ export interface PinFailure {
 /** The sheet's text for a failed confirmation, and the lock end when one came. */
 export function pinFailureOf(e: unknown): PinFailure {
   const body = axios.isAxiosError(e) && e.response && isMap(e.response.data) ? e.response.data : null;
-  const err = body && isMap(body.error) ? (body.error as JsonMap) : null;
+  const err = body && isMap(body.error) ? (body.error) : null;
   if (!err) return { text: 'Failed to confirm delivery', lockedUntil: null };
   const details = isMap(err.details) ? err.details : {};
   switch (err.code) {

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { useRecordingApi } from '../../../../tests/helpers/recordingApi';
+import { withRecordingApi } from '../../../../tests/helpers/recordingApi';
 import { SnackBar } from '../../../core/utils/snackbar';
 import { renderInApp, tick } from '../../../core/widgets/testSupport';
 import { DeliveryConfirmSheet, HandoffSheet } from './deliverySheets';
 
-const rec = useRecordingApi();
+const rec = withRecordingApi();
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   if (SnackBar.current) SnackBar.dismiss(SnackBar.current.id);
 });
 
-const pinField = () => screen.getByLabelText('Delivery PIN') as HTMLInputElement;
+const pinField = () => screen.getByLabelText<HTMLInputElement>('Delivery PIN');
 const button = () => screen.getByRole('button', { name: /Complete Delivery|Try again in/ });
 
 describe('the direct-delivery sheet', () => {
@@ -36,14 +36,18 @@ describe('the direct-delivery sheet', () => {
     expect(pinField().value).toBe('');
     expect(button().textContent).toContain('Try again in 1h 30m');
 
-    act(() => vi.advanceTimersByTime(31 * 60_000));
+    act(() => {
+      vi.advanceTimersByTime(31 * 60_000);
+    });
     expect(button().textContent).toContain('Try again in 59:00');
     expect(screen.getByRole('alert').textContent).toContain('Too many wrong PINs');
     // Typing clears the text; the lock still holds the button.
     fireEvent.change(pinField(), { target: { value: '2468' } });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(button()).toBeDisabled();
-    act(() => vi.advanceTimersByTime(59 * 60_000 + 1000));
+    act(() => {
+      vi.advanceTimersByTime(59 * 60_000 + 1000);
+    });
     expect(button().textContent).toBe('Complete Delivery');
     expect(button()).not.toBeDisabled();
     expect(vi.getTimerCount()).toBe(0);

@@ -226,7 +226,7 @@ export function HandoffSheet({ sheet, orderId, api, getFix, onDone }: HandoffShe
 
   useEffect(() => {
     void loadRiders();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the riders load once, when the sheet opens
   }, []);
 
   const confirm = async () => {

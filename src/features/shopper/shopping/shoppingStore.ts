@@ -167,7 +167,7 @@ export class ShoppingStore extends ChangeNotifier {
     socket.connect();
     if (socket.isConnected) socket.joinOrder(id, this);
     this._socketSubscription = socket.messages.subscribe((event) => {
-      const e = event as JsonMap;
+      const e = event;
       const type = text(e.type);
       if (type === 'connected') socket.joinOrder(id, this);
       else if (type === 'counter_payment_updated') {
