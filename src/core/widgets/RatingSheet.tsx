@@ -130,6 +130,8 @@ function RatingSheetContent({
   };
 
   const submit = async () => {
+    // A second tap before the busy button redrew sends no second rating (and tip).
+    if (run.inFlight) return;
     const amount = tipAmount();
     if (tipsOffered && tip.kind === 'custom' && amount <= 0) {
       setError(CUSTOM_TIP_MESSAGE);
