@@ -134,11 +134,17 @@ export function parseIsoTime(v: unknown): Date | null {
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
   const year = Number(y), month = Number(mo), day = Number(d);
   const hour = Number(h), minute = Number(mi), second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  // 24:00 is the end of the day; any later time in hour 24 is no time at all.
+  if (minute > 59 || second > 59 || hour > 24 || (hour === 24 && (minute || second || ms))) return null;
   let t: number;
   if (zone) {
-    t = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    // Set field by field: Date.UTC and new Date read the years 0 to 99 as 1900 to 1999.
+    const at = new Date(0);
+    at.setUTCFullYear(year, month - 1, day);
+    at.setUTCHours(hour, minute, second, ms);
+    t = at.getTime();
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
@@ -146,7 +152,15 @@ export function parseIsoTime(v: unknown): Date | null {
       t -= sign * offset * 60_000;
     }
   } else {
-    t = new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+    const at = new Date(0);
+    at.setFullYear(year, month - 1, day);
+    at.setHours(hour, minute, second, ms);
+    t = at.getTime();
   }
   return Number.isNaN(t) ? null : new Date(t);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }

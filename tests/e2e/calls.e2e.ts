@@ -156,7 +156,7 @@ describe('calls between two browsers', () => {
   });
 
   it('a caller whose microphone is refused after the call was made stops the callee ringing at once', async () => {
-    const ctx = await app.browser.newContext(CONTEXT);
+    const ctx = await app.browser.newContext({ ...CONTEXT, viewport: { width: 360, height: 780 } });
     // The refusal comes late, as when a person takes a while to deny the prompt.
     await ctx.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () =>
@@ -171,6 +171,7 @@ describe('calls between two browsers', () => {
       const failedAt = Date.now();
       await shopperPage.locator('[data-testid=call-screen][data-state=ringing]').waitFor({ state: 'detached', timeout: 5000 });
       expect(Date.now() - failedAt).toBeLessThan(5000);
+      await app.screenshot('call-caller-mic-refused-360', p);
       await view(shopperPage).waitFor({ state: 'detached', timeout: 8000 });
     } finally {
       await ctx.close();

@@ -8,7 +8,7 @@ import axios from 'axios';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { debugLog } from '../../core/utils/log';
 import { defineHolder } from '../../core/state/holders';
-import { isMap, type JsonMap } from '../../models/json';
+import { isMap, parseIsoTime, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
 import { callHooks, type CallHooks } from '../../services/callHooks';
@@ -338,9 +338,9 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
   }
 
   _ringingFor(call: { created_at?: unknown }): number {
-    const at = typeof call.created_at === 'string' ? Date.parse(call.created_at) : NaN;
-    if (Number.isNaN(at)) return 0;
-    const seconds = Math.floor((Date.now() - at) / 1000);
+    const at = parseIsoTime(call.created_at);
+    if (!at) return 0;
+    const seconds = Math.floor((Date.now() - at.getTime()) / 1000);
     return Math.min(3600, Math.max(0, seconds));
   }
 

@@ -6,29 +6,24 @@ import { config } from '../../config';
 import { ownMediaUrl } from '../../core/utils/media';
 import { asText, isMap, parseIsoTime, parseReal, type JsonMap } from '../../models/json';
 import { locationFailureText } from '../../platform/geolocation';
+import { clock24, dayMonthYear, isDayInMonth, isSameDay, localIsoText } from '../../core/utils/dateText';
 
 export type ChatMessage = JsonMap;
 
-const two = (n: number) => String(n).padStart(2, '0');
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-const yesterdayInMonth = (d: Date, now: Date) =>
-  d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate() - 1;
 
 /** "09:05" in local time; "" when absent or not ISO-8601. */
 export function formatTime(createdAt: unknown): string {
   const d = parseIsoTime(createdAt);
-  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+  return d ? clock24(d) : '';
 }
 
 /** "Today", "Yesterday" (same month only) or "5 Mar 2025", in local time. */
 export function formatDate(createdAt: unknown, now = new Date()): string {
   const d = parseIsoTime(createdAt);
   if (!d) return '';
-  if (sameDay(d, now)) return 'Today';
-  if (yesterdayInMonth(d, now)) return 'Yesterday';
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+  if (isSameDay(d, now)) return 'Today';
+  if (isDayInMonth(d, now, -1)) return 'Yesterday';
+  return dayMonthYear(d);
 }
 
 const WRITTEN_DAY = /^\s*([+-]?\d{4,6})-?(\d\d)-?(\d\d)/;
@@ -167,10 +162,7 @@ export function eventMessage(event: JsonMap, orderId: string, myUserId: string):
 }
 
 /** Local wall-clock time as ISO-8601 without an offset. */
-export function localIsoNow(now = new Date()): string {
-  const ms = String(now.getMilliseconds()).padStart(3, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}T${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${ms}`;
-}
+export const localIsoNow = (now = new Date()): string => localIsoText(now);
 
 // ---- inbox
 
@@ -197,8 +189,8 @@ export function statusColor(status: string): string {
 export function inboxTime(createdAt: unknown, now = new Date()): string {
   const d = parseIsoTime(createdAt);
   if (!d) return '';
-  if (sameDay(d, now)) return `${two(d.getHours())}:${two(d.getMinutes())}`;
-  if (yesterdayInMonth(d, now)) return 'Yesterday';
+  if (isSameDay(d, now)) return clock24(d);
+  if (isDayInMonth(d, now, -1)) return 'Yesterday';
   return `${d.getDate()}/${d.getMonth() + 1}`;
 }
 

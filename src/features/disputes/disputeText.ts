@@ -1,7 +1,8 @@
 // Texts and rules of the disputes pages, kept apart from the views so they can
 // be checked with a fixed clock.
 import { alertCircle, checkmarkCircle, helpCircle, lockClosed, searchOutline, timeOutline } from 'ionicons/icons';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { dayMonthYear } from '../../core/utils/dateText';
 
 export const DISPUTE_TEXTS = {
   submitted: "Dispute submitted. We'll review it within 24-48 hours.",
@@ -62,15 +63,10 @@ export function refundLine(amount: unknown): string | null {
   return n !== null && n > 0 ? `Refund: KES ${Math.round(n)}` : null;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "5 Mar 2026" in local time; "" for an empty or unreadable text. */
 export function formatDisputeDate(iso: string): string {
-  if (!iso) return '';
-  const t = Date.parse(iso);
-  if (Number.isNaN(t)) return '';
-  const d = new Date(t);
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+  const d = parseIsoTime(iso);
+  return d ? dayMonthYear(d) : '';
 }
 
 /** Ids of up to 8 characters stay as they are; longer ones show their first 8, upper-cased. */
@@ -82,11 +78,9 @@ const HOUR = 3600_000;
 
 /** Whole hours since delivery, truncated; none without a readable "delivered_at". */
 function hoursSinceDelivery(order: JsonMap, now: number): number | null {
-  const text = asText(order.delivered_at);
-  if (!text) return null;
-  const t = Date.parse(text);
-  if (Number.isNaN(t)) return null;
-  return Math.trunc((now - t) / HOUR);
+  const at = parseIsoTime(order.delivered_at);
+  if (!at) return null;
+  return Math.trunc((now - at.getTime()) / HOUR);
 }
 
 /** The orders still open to a dispute: delivered less than 24 whole hours ago (a future time counts). */

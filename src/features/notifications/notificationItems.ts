@@ -14,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
 import { to } from '../routes';
+import { dayMonth } from '../../core/utils/dateText';
 
 /** A full page; a shorter one means there is nothing older. */
 export const NOTIFICATIONS_PAGE_SIZE = 20;
@@ -101,8 +102,6 @@ export function tapAction(type: string, orderId: string, payload: JsonMap): TapA
   return null;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "Just now", "5m ago", "3h ago", "2d ago", else "5 Mar" (local time). */
 export function formatTime(createdAt: unknown, now: Date = new Date()): string {
   const t = parseIsoTime(createdAt);
@@ -114,5 +113,5 @@ export function formatTime(createdAt: unknown, now: Date = new Date()): string {
   if (hours < 24) return `${hours}h ago`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d ago`;
-  return `${t.getDate()} ${MONTHS[t.getMonth()]}`;
+  return dayMonth(t);
 }

@@ -1,6 +1,7 @@
 // What the approval gate and the KYC reminder show for a role profile,
 // decided apart from the views so the tables can be checked directly.
 import type { RoleProfile } from '../../models/User';
+import { clock12, dayMonth } from '../../core/utils/dateText';
 
 export type GateView = 'incomplete' | 'pending' | 'rejected' | 'approved';
 
@@ -29,15 +30,10 @@ export function incompleteMessage(role: string): string {
   );
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** Local time as "5 Mar, 3:07 PM"; "just now" without a time. */
 export function submittedText(at: Date | null): string {
   if (!at) return 'just now';
-  const h = at.getHours();
-  const hour = h % 12 === 0 ? 12 : h % 12;
-  const min = String(at.getMinutes()).padStart(2, '0');
-  return `${at.getDate()} ${MONTHS[at.getMonth()]}, ${hour}:${min} ${h < 12 ? 'AM' : 'PM'}`;
+  return `${dayMonth(at)}, ${clock12(at)}`;
 }
 
 /** The reviewer's reason, trimmed; null when there is none to show. */

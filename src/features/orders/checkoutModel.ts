@@ -4,6 +4,7 @@
 import { amount, asText, isMap, type JsonMap } from '../../models/json';
 import { quantityText } from '../../core/utils/numberText';
 import type { DraftErrand, DraftItem } from './OrderProvider';
+import { clock12, isDayInMonth, isSameDay, monthDay } from '../../core/utils/dateText';
 
 export const CHECKOUT_TEXTS = {
   calculating: 'Calculating order total — please wait a moment.',
@@ -226,7 +227,6 @@ export function stopsSubtitle(items: number, errands: number): string {
 // ---- scheduling
 
 const HOUR_MS = 3_600_000;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export interface PickerStart {
   earliest: Date;
@@ -259,13 +259,10 @@ export function scheduledResult(date: { year: number; month: number; day: number
 }
 
 export function formatScheduled(t: Date, now: Date): string {
-  const h = t.getHours();
-  const h12 = h === 0 ? 12 : h > 12 ? h - 12 : h;
-  const time = `${h12}:${String(t.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-  const sameMonth = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth();
-  if (sameMonth && t.getDate() === now.getDate()) return `Today ${time}`;
-  if (sameMonth && t.getDate() === now.getDate() + 1) return `Tomorrow ${time}`;
-  return `${MONTHS[t.getMonth()]} ${t.getDate()}, ${time}`;
+  const time = clock12(t);
+  if (isSameDay(t, now)) return `Today ${time}`;
+  if (isDayInMonth(t, now, 1)) return `Tomorrow ${time}`;
+  return `${monthDay(t)}, ${time}`;
 }
 
 /** "home" is tested before "work" and "office". */

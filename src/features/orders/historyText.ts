@@ -1,9 +1,9 @@
 // Dates and counts of the order history cards, apart from the views for a fixed clock.
+import { clock12, isDayInMonth, isSameDay, monthDay, twoDigits } from '../../core/utils/dateText';
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
 
 function ago(date: Date, now: Date, old: (d: Date) => string): string {
   const diff = now.getTime() - date.getTime();
@@ -18,16 +18,14 @@ function ago(date: Date, now: Date, old: (d: Date) => string): string {
 export const timeAgo = (date: Date, now = new Date()) => ago(date, now, (d) => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`);
 
 /** A draft's age; a week or more gives yyyy-mm-dd. */
-export const draftTime = (date: Date, now = new Date()) => ago(date, now, (d) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`);
+export const draftTime = (date: Date, now = new Date()) => ago(date, now, (d) => `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}`);
 
 /** "today 12:05 AM", "tomorrow 12:30 PM" (same month only), else "Mar 1, 9:00 AM". */
 export function formatScheduled(date: Date, now = new Date()): string {
-  const h = date.getHours();
-  const time = `${h % 12 === 0 ? 12 : h % 12}:${two(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
-  const sameMonth = date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth();
-  if (sameMonth && date.getDate() === now.getDate()) return `today ${time}`;
-  if (sameMonth && date.getDate() === now.getDate() + 1) return `tomorrow ${time}`;
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${time}`;
+  const time = clock12(date);
+  if (isSameDay(date, now)) return `today ${time}`;
+  if (isDayInMonth(date, now, 1)) return `tomorrow ${time}`;
+  return `${monthDay(date)}, ${time}`;
 }
 
 /** "A, B, C +2 more". */

@@ -5,6 +5,7 @@
 import { asText, isMap, isMissing, parseIsoTime, strictNumber, strictText, type JsonMap } from '../../models/json';
 import { Outlet } from '../../models/Outlet';
 import type { DraftErrand, DraftItem } from './OrderProvider';
+import { localIsoText } from '../../core/utils/dateText';
 
 export const DRAFTS_KEY = 'order_drafts';
 
@@ -17,15 +18,6 @@ export interface SavedDraft {
   errands: DraftErrand[];
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time without a zone, to the millisecond: "2026-03-01T14:05:09.042". */
-export function localIsoTime(d: Date): string {
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
-}
 
 export function itemToJson(i: DraftItem): JsonMap {
   return { name: i.name, quantity: i.quantity, unit: i.unit, brand: i.brand, notes: i.notes, category: i.category };
@@ -43,7 +35,7 @@ export function errandToJson(e: DraftErrand): JsonMap {
 export function draftToJson(d: SavedDraft): JsonMap {
   return {
     id: d.id,
-    created_at: localIsoTime(d.createdAt),
+    created_at: localIsoText(d.createdAt),
     outlet: d.outlet ? { ...d.outlet.toLocalJson() } : null,
     items: d.items.map(itemToJson),
     errands: d.errands.map(errandToJson),

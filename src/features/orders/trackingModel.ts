@@ -4,7 +4,8 @@
 import axios from 'axios';
 import { apiErrorCode, apiErrorDetails, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { ItemStatus, OrderStatus, type ErrandBudgetIncreaseRequest, type Order, type OrderItem, type OrderLeg } from '../../models/Order';
-import { asText, isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { clock24 } from '../../core/utils/dateText';
 
 /** Whole shillings, halves away from zero. */
 export function roundAway(n: number): number {
@@ -323,10 +324,8 @@ export function historyLines(e: HistoryEntry): { status: string; by: string | nu
 
 /** Local hours and minutes of an ISO time; "" when it does not parse. */
 export function shortTime(iso: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}/.test(iso)) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const d = parseIsoTime(iso);
+  return d ? clock24(d) : '';
 }
 
 // ---- cancellation

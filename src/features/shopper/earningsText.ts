@@ -3,6 +3,7 @@
 // React here. Dates are shown in the device's time zone.
 import { amount, asText, isMissing, parseIsoTime, type JsonMap } from '../../models/json';
 import { roundMoney } from '../../core/utils/numberText';
+import { clock12, dayMonth, dayMonthYear, isDayInMonth, isSameDay, localMidnight, weekdayIndex } from '../../core/utils/dateText';
 
 /** A money value from a number or numeric text; anything else is 0. */
 export const toDouble = (v: unknown): number => amount(v);
@@ -48,18 +49,12 @@ export function orderDateText(order: JsonMap): string | null {
 
 // ---- dates
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-// "Yesterday" only inside the month: on the 1st the last day of the month before shows its date.
-const dayBefore = (d: Date, now: Date) => d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && now.getDate() === d.getDate() + 1;
-
 function relativeDay(text: unknown, now: Date, withYear: boolean): string | null {
   const d = parseIsoTime(text);
   if (!d) return null;
-  if (sameDay(d, now)) return 'Today';
-  if (dayBefore(d, now)) return 'Yesterday';
-  return `${d.getDate()} ${MONTHS[d.getMonth()]}${withYear ? ` ${d.getFullYear()}` : ''}`;
+  if (isSameDay(d, now)) return 'Today';
+  if (isDayInMonth(d, now, -1)) return 'Yesterday';
+  return withYear ? dayMonthYear(d) : dayMonth(d);
 }
 
 /** The Earnings tab's short date: "Today", "Yesterday", "5 Mar"; "" when missing or unreadable. */
@@ -75,20 +70,12 @@ export function dateGroupKey(text: unknown, now: Date = new Date()): string {
 /** "12:05 AM", "1:07 PM"; "" when missing or unreadable. */
 export function formatTime(text: unknown): string {
   const d = parseIsoTime(text);
-  if (!d) return '';
-  const h = d.getHours();
-  const shown = h % 12 === 0 ? 12 : h % 12;
-  return `${shown}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+  return d ? clock12(d) : '';
 }
 
 // ---- the weekly chart
 
-export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
-
-/** Monday 0 … Sunday 6, of the local calendar day. */
-export const weekdayIndex = (d: Date): number => (d.getDay() + 6) % 7;
-
-const localMidnight = (d: Date, daysBack = 0) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack);
+export { WEEKDAY_NAMES as WEEKDAYS, weekdayIndex } from '../../core/utils/dateText';
 
 /**
  * Base earnings (shopper_earnings only) per local weekday, Monday first, over

@@ -3,6 +3,7 @@
 import { amountOf } from '../../core/utils/amountField';
 import { amount, asText, isMissing, parseIsoTime, parseReal, type JsonMap } from '../../models/json';
 import { roundMoney } from '../../core/utils/numberText';
+import { clock12, dayMonthYear, isDayInMonth, isSameDay } from '../../core/utils/dateText';
 
 /** A money value from a number or numeric text; anything else is 0. */
 export const toDouble = (v: unknown): number => amount(v);
@@ -35,17 +36,14 @@ export function depositFee(bands: readonly JsonMap[], value: number): number | n
   return null;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "Today", "Yesterday" (same month only), else "7 Mar 2026"; "" when missing or unreadable. */
 export function formatDate(createdAt: unknown, now: Date = new Date()): string {
   if (isMissing(createdAt)) return '';
   const d = parseIsoTime(createdAt);
   if (!d) return '';
-  const sameMonth = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth();
-  if (sameMonth && d.getDate() === now.getDate()) return 'Today';
-  if (sameMonth && d.getDate() === now.getDate() - 1) return 'Yesterday';
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+  if (isSameDay(d, now)) return 'Today';
+  if (isDayInMonth(d, now, -1)) return 'Yesterday';
+  return dayMonthYear(d);
 }
 
 /** The history's day label: the date label, "Unknown" without a readable date. */
@@ -56,10 +54,7 @@ export function dateGroupKey(createdAt: unknown, now: Date = new Date()): string
 /** "12:05 PM", "3:07 AM"; "" when missing or unreadable. */
 export function formatTime(createdAt: unknown): string {
   const d = parseIsoTime(createdAt);
-  if (!d) return '';
-  const h = d.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${h12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+  return d ? clock12(d) : '';
 }
 
 /** A text member as text; "" when missing. */

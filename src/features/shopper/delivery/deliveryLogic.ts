@@ -2,7 +2,7 @@
 // earnings headline and cells, the PIN error texts, the lock countdown and
 // the rider rows of the hand-off sheet. No React here.
 import axios from 'axios';
-import { isMap, type JsonMap } from '../../../models/json';
+import { isMap, parseIsoTime, type JsonMap } from '../../../models/json';
 import type { Order } from '../../../models/Order';
 
 export const BROADCAST = '__broadcast__';
@@ -94,8 +94,7 @@ export function pinFailureOf(e: unknown): PinFailure {
   const details = isMap(err.details) ? err.details : {};
   switch (err.code) {
     case 'PIN_LOCKED': {
-      const t = typeof details.locked_until === 'string' ? new Date(details.locked_until) : null;
-      return { text: PIN_LOCKED_TEXT, lockedUntil: t && !Number.isNaN(t.getTime()) ? t : null };
+      return { text: PIN_LOCKED_TEXT, lockedUntil: parseIsoTime(details.locked_until) };
     }
     case 'PIN_INVALID': {
       const n = Number(details.attempts_remaining);
