@@ -9,6 +9,7 @@ import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
 import { ColdStartGate } from './coldStart';
 import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
+import { bindHomeFallback } from './homeFallback';
 
 // Snack bars only appear after something happened; the host loads once the
 // first page has painted and shows whatever is current when it mounts.
@@ -98,11 +99,13 @@ export function ToviraApp() {
   // socket and call checks on every resume.
   useEffect(() => {
     let stop: (() => void) | undefined;
+    let unbind: (() => void) | undefined;
     let gone = false;
     // Off the path to the first page: the services load once it has painted.
     void firstPagePainted()
       .then(() => {
         if (!gone) setLayers(true);
+        if (!gone) void bindHomeFallback().then((off) => (gone ? off() : (unbind = off)));
         return gone ? null : import('./startServices');
       })
       .then((m) => {
@@ -111,6 +114,7 @@ export function ToviraApp() {
     return () => {
       gone = true;
       stop?.();
+      unbind?.();
     };
   }, []);
   return (

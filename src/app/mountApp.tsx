@@ -7,8 +7,9 @@ import '../platform/backNavigation';
 import { ToviraApp } from './ToviraApp';
 import { serviceTargets } from '../services/serviceTargets';
 import { appServiceTargets } from './serviceTargets';
+import { backArrowsAlwaysShown } from './homeFallback';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', ...backArrowsAlwaysShown() });
 serviceTargets.instance = appServiceTargets;
 
 /** Replaces the boot splash index.html painted with the app. */

@@ -1,9 +1,9 @@
 // Binds the process-wide navigation handle to Ionic's router, and gives each
 // page its arguments (path, query and the extra handed over with the push).
-import { Suspense, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
-import { useIonRouter, type RouterOptions } from '@ionic/react';
+import { Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { RouteManagerContext, useIonRouter, type RouteManagerContextState, type RouterOptions } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
-import { navigatorKey, type AppNavigator } from '../core/utils/navigation';
+import { homeFallback, navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import type { RouteRow } from '../core/routing/routeRow';
 
 interface Waiter {
@@ -66,8 +66,36 @@ let pending = 0;
 /** Runs `step` now when no navigation is moving, else after the ones before it. */
 function inTurn(step: () => boolean): void {
   pending++;
-  const run = () => runTurn(step).finally(() => pending--);
+  const run = () =>
+    outletIdle()
+      .then(() => runTurn(step))
+      .finally(() => pending--);
   turn = pending === 1 ? run() : turn.then(run);
+}
+
+// A browser or hardware back moves pages without the handle: a navigation
+// made right after it waits for that move to end too.
+let movingSince: number | null = null;
+let idleWaiters: Array<() => void> = [];
+function markMoving(): void {
+  movingSince = performance.now();
+}
+function markIdle(): void {
+  movingSince = null;
+  const waiting = idleWaiters;
+  idleWaiters = [];
+  waiting.forEach((w) => w());
+}
+function outletIdle(): Promise<void> {
+  if (movingSince === null || performance.now() - movingSince > TURN_LIMIT_MS) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    idleWaiters.push(resolve);
+    setTimeout(resolve, TURN_LIMIT_MS);
+  }).then(() => new Promise<void>((r) => setTimeout(r, 0)));
+}
+if (typeof document !== 'undefined') {
+  document.addEventListener('ionNavWillChange', markMoving, true);
+  document.addEventListener('ionNavDidChange', markIdle, true);
 }
 
 function runTurn(step: () => boolean): Promise<void> {
@@ -96,7 +124,14 @@ const FLOOR_KEY = 'tv.nav.floor';
 let floor: number | undefined = (() => {
   try {
     const v = Number(window.sessionStorage.getItem(FLOOR_KEY));
-    return Number.isInteger(v) && v > 0 ? v : undefined;
+    // Only a reload keeps its entry (and its position); a location typed or
+    // opened anew starts a fresh count, below which the old floor means nothing.
+    const idx = historyIdx();
+    if (!Number.isInteger(v) || v <= 0 || idx === undefined || idx < v) {
+      window.sessionStorage.removeItem(FLOOR_KEY);
+      return undefined;
+    }
+    return v;
   } catch {
     return undefined;
   }
@@ -115,13 +150,19 @@ function setFloor(idx: number | undefined): void {
 
 function onPop(e: PopStateEvent): void {
   const idx = (e.state as { idx?: unknown } | null)?.idx;
-  if (typeof idx !== 'number' || floor === undefined) return;
+  if (typeof idx !== 'number' || floor === undefined) {
+    markMoving();
+    return;
+  }
   if (turningRound) {
     e.stopImmediatePropagation();
     if (idx >= floor) turningRound = false;
     return;
   }
-  if (idx >= floor) return;
+  if (idx >= floor) {
+    markMoving();
+    return;
+  }
   e.stopImmediatePropagation();
   turningRound = true;
   window.history.go(floor - idx);
@@ -135,8 +176,27 @@ const sameAsHere = (target: string) => {
   return url.pathname + url.search === here();
 };
 
+/**
+ * The outlet keeps one instance per location: a page left with back stays
+ * mounted, hidden, for a forward move, and a push or go() onto its location
+ * would bring it back as it was (and a page built over it later never shows).
+ * Before a navigation onto such a hidden instance it is dropped, so the outlet
+ * mounts the page afresh. The shown page is rebuilt by RoutePage instead.
+ */
+function dropKeptPage(manager: RouteManagerContextState, target: string): void {
+  const pathname = new URL(target, 'http://app.invalid').pathname;
+  const kept = manager.findViewItemByPathname(pathname);
+  const el = kept?.ionPageElement;
+  const match = (kept?.routeData as { match?: { pathname?: string } } | undefined)?.match;
+  if (!kept || !el || !el.classList.contains('ion-page-hidden') || match?.pathname !== pathname) return;
+  manager.unMountViewItem(kept);
+}
+
 export function NavigatorBridge() {
   const ionRouter = useIonRouter();
+  const manager = useContext(RouteManagerContext);
+  const managerRef = useRef(manager);
+  managerRef.current = manager;
   const location = useLocation();
   const routerRef = useRef(ionRouter);
   const locRef = useRef(location);
@@ -164,6 +224,7 @@ export function NavigatorBridge() {
             return false;
           }
           record(target, extra, 'go');
+          dropKeptPage(managerRef.current, target);
           // navigateRoot unmounts every earlier page, so a target that is still
           // somewhere in the stack is mounted afresh instead of being "gone back" to.
           routerRef.current.navigateRoot(target);
@@ -174,6 +235,7 @@ export function NavigatorBridge() {
         inTurn(() => {
           const moves = !sameAsHere(target);
           const navId = record(target, extra, 'push');
+          if (moves) dropKeptPage(managerRef.current, target);
           routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
           return moves;
         });
@@ -183,6 +245,7 @@ export function NavigatorBridge() {
           inTurn(() => {
             const moves = !sameAsHere(target);
             const navId = record(target, extra, 'push');
+            if (moves) dropKeptPage(managerRef.current, target);
             waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined, originIdx: historyIdx() });
             routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
             return moves;
@@ -194,8 +257,17 @@ export function NavigatorBridge() {
           const top = mountedNavIds[mountedNavIds.length - 1];
           const w = top !== undefined ? waiters.get(top) : undefined;
           if (w) w.result = result;
-          if (!routerRef.current.canGoBack()) return false;
-          routerRef.current.goBack();
+          if (routerRef.current.canGoBack()) {
+            routerRef.current.goBack();
+            return true;
+          }
+          // Opened by a link or a reload: nothing behind, so close to home.
+          const home = homeFallback.current();
+          if (!home || sameAsHere(home)) return false;
+          setFloor(historyIdx());
+          record(home, undefined, 'go');
+          dropKeptPage(managerRef.current, home);
+          routerRef.current.navigateRoot(home);
           return true;
         });
       },

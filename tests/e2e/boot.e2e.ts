@@ -106,13 +106,28 @@ describe('router', () => {
   it('a push builds its page anew, also onto the instance the outlet kept after back; back returns to a page as it was', async () => {
     const result = () => app.visible().getByTestId('result').textContent();
     const push = (l: string) => app.page.evaluate((where) => (window as any).__toviraNav.push(where), l);
+    // One page on screen, and it is the one the test reads: the transition is over.
+    const onScreen = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+    const settled = () =>
+      expect
+        .poll(
+          async () => {
+            const shown = await app.page.locator(onScreen).getByTestId('args').allTextContents();
+            return shown.length === 1 && shown[0] === (await app.visible().getByTestId('args').textContent());
+          },
+          { timeout: 5000 },
+        )
+        .toBe(true);
     await app.page.goto(`${app.baseUrl}/__dev/router/0`);
     await app.visible().getByTestId('args').waitFor();
     await push('/__dev/home?v=1');
     await expect.poll(args).toMatchObject({ query: { v: '1' } });
+    await settled();
     // The page gets some state of its own: an awaited push settled by a pop.
     await click('push and wait');
     await app.page.waitForURL('**/__dev/router/1');
+    await expect.poll(args).toMatchObject({ params: { step: '1' } });
+    await settled();
     await click('pop');
     await app.page.waitForURL('**/__dev/home?v=1');
     await expect.poll(result).toBe('result: {"from":1}');
@@ -120,16 +135,19 @@ describe('router', () => {
     // Browser back leaves it mounted for a forward move; a new push must not get it back.
     await app.page.goBack();
     await app.page.waitForURL('**/__dev/router/0');
+    // Right away, while the back still moves the pages, as a quick tap does.
     await push('/__dev/home?v=2');
     await app.page.waitForURL('**/__dev/home?v=2');
     await expect.poll(args).toEqual({ params: {}, query: { v: '2' }, extra: null });
     expect(await result()).toBe('result: none');
+    await settled();
 
     // In-app back still finds the earlier page with its own state.
     await click('push and wait');
     await app.page.waitForURL('**/__dev/router/1');
     await app.page.goBack();
     await app.page.waitForURL('**/__dev/home?v=2');
+    await settled();
     await expect.poll(args).toMatchObject({ query: { v: '2' } });
   });
 

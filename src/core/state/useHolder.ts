@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../utils/changeNotifier';
 import { holderTree, type HolderKey } from './holders';
 
@@ -35,4 +35,19 @@ export function useHolderValue<T extends ChangeNotifier, V>(
     return next;
   }, [holder, equal]);
   return useSyncExternalStore(holder.subscribe, read);
+}
+
+/**
+ * Asks a holder to load what the page reads when the page mounts (a load
+ * shared with every other page that asks) and tells whether it is in: the
+ * page shows its skeleton until then.
+ */
+export function useHolderLoad<T extends ChangeNotifier>(key: HolderKey<T>, ensure: (holder: T) => Promise<void>, isDone: (holder: T) => boolean): boolean {
+  const holder = holderTree.get(key);
+  const ensureRef = useRef(ensure);
+  ensureRef.current = ensure;
+  useEffect(() => {
+    void ensureRef.current(holder);
+  }, [holder]);
+  return useHolderValue(key, isDone);
 }

@@ -8,7 +8,7 @@ export interface AppNavigator {
   push(location: string, extra?: unknown): void;
   /** Push, and settle once the pushed page is closed (popped or replaced). */
   pushAndWait<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
-  /** Close the top page, handing `result` to whoever awaited it. */
+  /** Close the top page, handing `result` to whoever awaited it; with nothing behind it, go to the home fallback. */
   pop(result?: unknown): void;
   canPop(): boolean;
   /** The current location: path and query. */
@@ -16,3 +16,10 @@ export interface AppNavigator {
 }
 
 export const navigatorKey: { current: AppNavigator | null } = { current: null };
+
+/**
+ * Where a back with nothing behind it leads (a page opened by a link or a
+ * reload): the active role's home. The root view fills it in; "" leaves
+ * such a back doing nothing.
+ */
+export const homeFallback: { current: () => string } = { current: () => '' };

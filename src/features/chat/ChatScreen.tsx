@@ -11,7 +11,6 @@ import { ApiService } from '../../services/ApiService';
 import { WebSocketService } from '../../services/WebSocketService';
 import { authProviderKey } from '../auth';
 import { homeProviderKey } from '../home';
-import { to } from '../routes';
 import { ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 import { ImageViewer } from './ImageViewer';
@@ -109,8 +108,10 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
     }
   };
 
-  const initial = (name ?? '').trim().charAt(0).toUpperCase() || 'U';
-  const title = name === undefined ? 'Chat' : shownText(name);
+  // Without a name handed over (a link, a reload), the other party's from the order.
+  const shownName = name ?? ctl.otherName ?? undefined;
+  const initial = (shownName ?? '').trim().charAt(0).toUpperCase() || 'U';
+  const title = shownName === undefined ? 'Chat' : shownText(shownName);
   const messages = ctl.messages;
 
   return (
@@ -118,7 +119,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
       <IonHeader>
         <IonToolbar className="tv-chat-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={to.splash()} />
+            <IonBackButton />
           </IonButtons>
           <div className="tv-chat-head">
             <span className="tv-chat-head-avatar" aria-hidden="true">
@@ -182,7 +183,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
                 <IonIcon icon={chatbubbleEllipsesOutline} />
               </div>
               <h2>Start a conversation</h2>
-              <p>Send a message to {name === undefined ? 'your contact' : name}</p>
+              <p>Send a message to {shownName === undefined ? 'your contact' : shownName}</p>
               <div className="tv-chat-starters">
                 {STARTERS.map((s) => (
                   <button key={s} type="button" className="tv-chat-starter" onClick={() => sendChip(s)}>

@@ -174,9 +174,11 @@ export class ChatController extends ChangeNotifier {
       };
       this.otherPhone = text(mine ? 'shopper_phone' : 'sender_phone');
       this.otherUserId = text(mine ? 'shopper' : 'sender');
-      this.otherName = text(mine ? 'shopper_name' : 'sender_name');
+      const name = text(mine ? 'shopper_name' : 'sender_name');
       const errand = Array.isArray(order.legs) && order.legs.some((l) => isMap(l) && l.kind === 'errand');
-      if (errand !== this.hasErrandStop) {
+      // A chat opened cold has no name handed over: the header takes it from the order.
+      if (errand !== this.hasErrandStop || name !== this.otherName) {
+        this.otherName = name;
         this.hasErrandStop = errand;
         this.redraw();
       }

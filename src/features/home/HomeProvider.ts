@@ -41,6 +41,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   private _unreadCount = 0;
   /** Orders whose chat this holder follows, so every role's badge hears new messages. */
   private chatOrderIds = new Set<string>();
+  private _addressesLoaded = false;
 
   /** Bumped when the account's data is dropped: replies started before it are ignored. */
   private generation = 0;
@@ -67,6 +68,10 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   }
   get addresses(): readonly DeliveryAddress[] {
     return this._addresses;
+  }
+  /** False until the first address load for this account has ended (either way). */
+  get addressesLoaded(): boolean {
+    return this._addressesLoaded;
   }
   get selectedAddress(): DeliveryAddress | null {
     return this._selectedAddress;
@@ -126,6 +131,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
       debugLog(`Addresses error: ${errorText(e)}`);
       if (gen !== this.generation) return;
     }
+    this._addressesLoaded = true;
     // A selection made by hand gives way to the default at every load.
     if (this._addresses.length > 0) {
       this._selectedAddress = this._addresses.find((a) => a.isDefault) ?? this._addresses[0];
@@ -272,6 +278,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     this.generation++;
     this._activeOrders = [];
     this._addresses = [];
+    this._addressesLoaded = false;
     this._selectedAddress = null;
     this._unreadCount = 0;
     for (const id of this.chatOrderIds) this.socket.leaveOrder(id, this);

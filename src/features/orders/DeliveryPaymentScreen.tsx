@@ -29,7 +29,8 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
-import { useHolder } from '../../core/state/useHolder';
+import { useHolder, useHolderValue } from '../../core/state/useHolder';
+import { ShimmerBox, ShimmerWrap } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -215,6 +216,18 @@ export default function DeliveryPaymentScreen() {
     redraw();
   };
 
+  // The saved addresses may arrive after the first draw (a slow reply, a cold
+  // start here): an empty snapshot takes them when they come.
+  const homeAddresses = useHolderValue(homeProviderKey, (h) => h.addresses);
+  const addressesLoaded = useHolderValue(homeProviderKey, (h) => h.addressesLoaded);
+  useEffect(() => {
+    if (addr.addresses.length > 0 || homeAddresses.length === 0) return;
+    const next = refreshAddresses();
+    setAddr(next);
+    void reestimate(next.addresses.find((a) => a.id === next.selectedId) ?? next.addresses[0] ?? null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [homeAddresses]);
+
   useEffect(() => {
     void (async () => {
       try {
@@ -302,7 +315,7 @@ export default function DeliveryPaymentScreen() {
             }}
           />
         )}
-        {view.showsAddress && <AddressSection view={view} address={selectedAddress} onChange={() => void pickAddress()} onAdd={() => void addAddress()} />}
+        {view.showsAddress && <AddressSection view={view} address={selectedAddress} loaded={addressesLoaded} onChange={() => void pickAddress()} onAdd={() => void addAddress()} />}
         <TimeSection schedule={schedule} />
         <PaymentSection view={view} currency={currency} onRetry={() => void wallet.load()} />
         <Summary order={order} est={est} currency={currency} serviceFeePercent={config.serviceFeePercent} promoDiscount={promo.promo?.discount ?? 0} promoInput={<PromoField promo={promo} />} />
@@ -353,7 +366,20 @@ function DeliveryBackToggle({ on, onChange }: { on: boolean; onChange: (on: bool
   );
 }
 
-function AddressSection({ view, address, onChange, onAdd }: { view: CheckoutView; address: DeliveryAddress | null; onChange: () => void; onAdd: () => void }) {
+function AddressSection({
+  view,
+  address,
+  loaded,
+  onChange,
+  onAdd,
+}: {
+  view: CheckoutView;
+  address: DeliveryAddress | null;
+  /** False while the saved addresses are still on their way. */
+  loaded: boolean;
+  onChange: () => void;
+  onAdd: () => void;
+}) {
   return (
     <section className="tv-co-section" data-testid="address-section">
       <div className="tv-co-head-row">
@@ -365,7 +391,17 @@ function AddressSection({ view, address, onChange, onAdd }: { view: CheckoutView
           </button>
         )}
       </div>
-      {address ? <SelectedAddressCard a={address} /> : <NoAddressCard onAdd={onAdd} />}
+      {address ? (
+        <SelectedAddressCard a={address} />
+      ) : loaded ? (
+        <NoAddressCard onAdd={onAdd} />
+      ) : (
+        <div data-testid="address-loading">
+          <ShimmerWrap>
+            <ShimmerBox width="full" height={96} radius={12} />
+          </ShimmerWrap>
+        </div>
+      )}
     </section>
   );
 }

@@ -5,7 +5,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, I
 import { bicycle, call, chatbubbleEllipsesOutline, checkmarkCircle, cubeOutline, navigate, timerOutline, locate } from 'ionicons/icons';
 import { config } from '../../config';
 import { holderTree } from '../../core/state/holders';
-import { useHolder } from '../../core/state/useHolder';
+import { useHolder, useHolderLoad } from '../../core/state/useHolder';
 import { MapUtils } from '../../core/utils/mapUtils';
 import { navigatorKey } from '../../core/utils/navigation';
 import { LiveTrackingMap } from '../../core/widgets/LiveTrackingMap';
@@ -62,6 +62,8 @@ export default function ActiveDeliveryScreen(props: { orderId?: string }) {
 function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
   const dash = useHolder(riderDashboardKey);
   const delivery = useHolder(riderDeliveryKey);
+  // Opened cold (a reload, a tapped notification), the dashboard isn't in yet.
+  const loaded = useHolderLoad(riderDashboardKey, (h) => h.ensureLoaded(), (h) => h.firstLoad.done);
   const d = orderId ? dash.findDelivery(orderId) : dash.activeDelivery;
 
   if (!d) {
@@ -76,13 +78,19 @@ function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
           </IonToolbar>
         </IonHeader>
         <IonContent>
-          <div className="tv-rider-none">
-            <span className="tv-rider-disc" aria-hidden="true">
-              <IonIcon icon={bicycle} />
-            </span>
-            <p>No active delivery</p>
-            <ToviraButton label="Go Back" variant={ButtonVariant.outline} onPressed={() => navigatorKey.current?.go(to.rider())} />
-          </div>
+          {loaded ? (
+            <div className="tv-rider-none">
+              <span className="tv-rider-disc" aria-hidden="true">
+                <IonIcon icon={bicycle} />
+              </span>
+              <p>No active delivery</p>
+              <ToviraButton label="Go Back" variant={ButtonVariant.outline} onPressed={() => navigatorKey.current?.go(to.rider())} />
+            </div>
+          ) : (
+            <div className="tv-rider-none">
+              <IonSpinner aria-label="Loading" />
+            </div>
+          )}
         </IonContent>
       </>
     );

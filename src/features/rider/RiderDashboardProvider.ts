@@ -2,6 +2,7 @@
 // when the rider switches), the heartbeat while online, the deliveries the
 // rider carries and the hand-off offers open to them.
 import axios from 'axios';
+import { SharedLoad } from '../../core/state/sharedLoad';
 import { defineHolder, holderTree } from '../../core/state/holders';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
@@ -95,6 +96,14 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     return this._heartbeatTimer !== null;
   }
 
+  /** The first dashboard load for this rider, shared by every page that reads it. */
+  readonly firstLoad = new SharedLoad(() => this.notifyListeners());
+
+  /** Loads the dashboard unless a load has already brought it in. */
+  ensureLoaded(): Promise<void> {
+    return this.firstLoad.ensure(() => this.loadDashboard());
+  }
+
   async loadDashboard(): Promise<void> {
     const gen = this.generation;
     this.isLoading = true;
@@ -116,6 +125,7 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
     }
     if (gen !== this.generation) return;
     this.isLoading = false;
+    this.firstLoad.markDone();
     this.notifyListeners();
   }
 
@@ -300,6 +310,7 @@ export class RiderDashboardProvider extends ChangeNotifier implements UserDataHo
   /** Back to the state of a fresh app: nothing more goes out as this rider. */
   resetUserData(): void {
     this.generation++;
+    this.firstLoad.reset();
     this.stopTimers();
     this.isOnline = false;
     this.isLoading = false;

@@ -4,6 +4,7 @@
 // starts it, and it stops itself when the session ends, the active role
 // moves away from shopper or the shopper role is switched off.
 import { defineHolder, holderTree } from '../../core/state/holders';
+import { SharedLoad } from '../../core/state/sharedLoad';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
@@ -170,6 +171,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   resetUserData(): void {
     this.halt();
     this.dataGen++;
+    this.activeLoad.reset();
     this.pendingOrders = [];
     this.activeOrders = [];
     this.todayEarnings = 0;
@@ -205,6 +207,14 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
     this.notifyListeners();
   }
 
+  /** The first load of the active orders for this shopper, shared by every page that reads them. */
+  readonly activeLoad = new SharedLoad(() => this.notifyListeners());
+
+  /** Loads the active orders unless a load has already brought them in. */
+  ensureActiveOrders(): Promise<void> {
+    return this.activeLoad.ensure(() => this.loadActiveOrders());
+  }
+
   async loadActiveOrders(): Promise<void> {
     const gen = this.dataGen;
     const collected: unknown[] = [];
@@ -232,6 +242,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
         return { ...o };
       });
       this.isBusyWithOrder = busyCount > 0;
+      this.activeLoad.markDone();
       if (this._started) this.follow(this.activeOrders.map((o) => String(o.order_id ?? '')).filter((id) => id !== ''));
     } catch (e) {
       debugLog(`Load active orders error: ${errorText(e)}`);

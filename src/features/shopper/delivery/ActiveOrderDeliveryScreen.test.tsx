@@ -112,12 +112,14 @@ describe('the delivery page', () => {
     expect(!!screen.queryByRole('button', { name: 'Navigate' })).toBe(navigable);
   });
 
-  it('without a route id and no active order: "No order id", nothing asked of the backend', async () => {
+  it('without a route id and no active order: the active orders are asked first, then "No order id" and no order read', async () => {
     renderInApp(<ActiveOrderDeliveryScreen />);
     await screen.findByText('Could not load order');
     expect(screen.getByText('No order id')).toBeTruthy();
     expect(screen.getByText('Retry', { exact: false })).toBeTruthy();
-    expect(rec.srv.requests.filter((r) => r.path.startsWith('/api/v1/orders/'))).toEqual([]);
+    const orderCalls = rec.srv.requests.filter((r) => r.path.startsWith('/api/v1/orders/'));
+    expect(orderCalls.length).toBeGreaterThan(0);
+    expect(orderCalls.filter((r) => r.path !== '/api/v1/orders/')).toEqual([]);
   });
 });
 

@@ -209,11 +209,19 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const off = store.subscribe(redraw);
-    store.start();
+    let live = true;
+    // Without an id the page delivers the workspace's first active order: opened
+    // cold, those load first.
+    const ready = orderId ? Promise.resolve() : holderTree.get(shopperDashboardKey).ensureActiveOrders();
+    void ready.then(() => {
+      if (live) store.start();
+    });
     return () => {
+      live = false;
       off();
       store.close();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
 
   const showHandoffSheet = () => {

@@ -131,11 +131,19 @@ function useStore(orderId: string | null): ShoppingStore {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const off = store.subscribe(tick);
-    store.start();
+    let live = true;
+    // Without an id the page shops the workspace's first active order: opened
+    // cold, those load first (the shimmer shows meanwhile).
+    const ready = orderId ? Promise.resolve() : holderTree.get(shopperDashboardKey).ensureActiveOrders();
+    void ready.then(() => {
+      if (live) store.start();
+    });
     return () => {
+      live = false;
       off();
       store.close();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
   return store;
 }
