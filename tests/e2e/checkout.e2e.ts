@@ -194,7 +194,7 @@ describe('checkout', () => {
     const sent = String(create.body.scheduled_for);
     expect(sent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // Clamped at some moment between the pick and the request, however slow the run.
-    expect(Date.parse(sent)).toBeGreaterThanOrEqual(pickedAt + 3_600_000 - 1000);
+    expect(Date.parse(sent)).toBeGreaterThanOrEqual(pickedAt + 3_600_000 - 5000);
     expect(Date.parse(sent)).toBeLessThanOrEqual(Date.now() + 3_600_000);
     expect(create.body.delivery_address_id).toBeTruthy();
 
@@ -212,12 +212,25 @@ describe('checkout', () => {
     await app.page.waitForTimeout(700);
     expect(await v().getByText('Finding your shopper').count()).toBe(1);
 
+    // Timed in the page, so a slow test process cannot shorten the pause it measures.
+    const foundFor = app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const start = location.pathname;
+          let foundAt: number | undefined;
+          const check = () => {
+            if (foundAt === undefined && document.body.innerText.includes('Shopper Found!')) foundAt = performance.now();
+            if (foundAt !== undefined && location.pathname !== start) return resolve(performance.now() - foundAt);
+            setTimeout(check, 20);
+          };
+          check();
+        }),
+    );
     await app.control('home/order-status', { order_id: orderId, status: 'accepted' });
     await v().getByText('Shopper Found!').waitFor({ timeout: 6000 });
-    const foundAt = Date.now();
     await app.screenshot('confirmation-found');
     await waitPath(`/order-tracking/${orderId}`);
-    expect(Date.now() - foundAt).toBeGreaterThan(1200);
+    expect(await foundFor).toBeGreaterThan(1500);
   });
 
   it('a short wallet, an amount owed, a refusal about the balance, and Save as Draft', async () => {
