@@ -219,7 +219,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
       off();
       store.close();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store is this page's own, made once for its order
   }, [store]);
 
   const showHandoffSheet = () => {
