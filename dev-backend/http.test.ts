@@ -1,6 +1,9 @@
 // The router's choice between rows, alone and over the backend's whole table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Router, ok, parseMultipart, type Handler } from './http.ts';
+import { createServer, get, type Server } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { Router, ok, parseMultipart, send, type Handler } from './http.ts';
 import { startDevBackend, type RunningBackend } from './server.ts';
 
 const named = (name: string): Handler => () => ok(name);
@@ -72,5 +75,38 @@ describe('multipart bodies', () => {
   it('refuses a body that is not a form', async () => {
     expect(parseMultipart(Buffer.from('no parts here'), 'multipart/form-data; boundary=XX')).toBeNull();
     expect(parseMultipart(Buffer.from('--XX\\r\\n'), 'multipart/form-data')).toBeNull();
+  });
+});
+
+describe('JSON answers on the wire', () => {
+  let server: Server;
+  let url = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => send(res, ok(req.url === '/big' ? 'x'.repeat(4000) : 'small')));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const fetchRaw = (path: string, encoding?: string) =>
+    new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+      get(url + path, { headers: encoding ? { 'Accept-Encoding': encoding } : {} }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['/big', 'gzip, deflate, br', true],
+    ['/big', undefined, false],
+    ['/big', 'br', false],
+    ['/small', 'gzip', false],
+  ])('%s with Accept-Encoding %s: gzip %s', async (path, encoding, gz) => {
+    const r = await fetchRaw(path, encoding);
+    expect(r.encoding).toBe(gz ? 'gzip' : undefined);
+    const text = (gz ? gunzipSync(r.body) : r.body).toString();
+    expect(JSON.parse(text)).toEqual({ success: true, data: path === '/big' ? 'x'.repeat(4000) : 'small' });
+    if (gz) expect(r.vary).toContain('Accept-Encoding');
   });
 });

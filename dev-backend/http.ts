@@ -1,6 +1,7 @@
 // A small router over node:http for the local backend, the reply helpers and
 // the one sign-in check every module uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { UserRecord } from './state.ts';
 
 export interface Ctx {
@@ -160,8 +161,23 @@ export function send(res: ServerResponse, reply: Reply): void {
     return;
   }
   const text = JSON.stringify(reply.body);
+  // Compressed as a real server would, so a slow link sees real sizes.
+  if (text.length >= GZIP_FROM && acceptsGzip(res.req)) {
+    const vary = res.getHeader('Vary');
+    res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+    res.end(gzipSync(text));
+    return;
+  }
   res.writeHead(reply.status, { 'Content-Type': 'application/json' });
   res.end(text);
+}
+
+const GZIP_FROM = 1024;
+
+function acceptsGzip(req: IncomingMessage | undefined): boolean {
+  const accept = req?.headers['accept-encoding'];
+  return typeof accept === 'string' && /\bgzip\b/.test(accept);
 }
 
 // ---- cross-origin ----

@@ -12,10 +12,16 @@
 // shopper's earnings history with 200 orders and 200 transactions (a period
 // chip, the Transactions tab) at 4x CPU.
 //
+// Then the signed-in pages, the taps between them and the sign-in road on a
+// slow link (scripts/benchPages.mjs), on the demo world's accounts.
+//
 // BENCH_RUNS=<n> takes n cold loads per case instead of 5; BENCH_ONLY=startup
 // measures the start-up cases alone (the splash, "/welcome", the signed-in
-// home) and skips the list builder and the earnings history; BENCH_FILES=1
-// prints the JS files each case had loaded when ready, from its first run.
+// home) and skips the rest; BENCH_ONLY=pages measures the signed-in pages,
+// taps and the sign-in road alone; BENCH_BASELINE=<checkout> also builds that
+// checkout (another worktree with its own node_modules) and runs the page
+// cases on both builds, interleaved; BENCH_FILES=1 prints the JS files each
+// start-up case had loaded when ready, from its first run.
 import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -27,11 +33,14 @@ ensureDeps();
 const executablePath = ensureChromium();
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const STARTUP_ONLY = process.env.BENCH_ONLY === 'startup';
+const PAGES_ONLY = process.env.BENCH_ONLY === 'pages';
+const BASELINE = process.env.BENCH_BASELINE;
 const SPLASH_WAIT_MS = 2500;
 const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? 18899);
 const env = { ...process.env, VITE_BACKEND_ORIGIN: `http://127.0.0.1:${backendPort}`, VITE_MAP_TILE_URL: '' };
 if (run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-bench/app', '--emptyOutDir'], { env }) !== 0) process.exit(1);
 if (run('npx', ['vite', 'build', '--config', 'bench/least/vite.config.ts'], { env }) !== 0) process.exit(1);
+if (BASELINE && !STARTUP_ONLY && run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(root, 'dist-bench/baseline'), '--emptyOutDir'], { env, cwd: BASELINE }) !== 0) process.exit(1);
 
 const { register } = await import('tsx/esm/api');
 register();
@@ -160,6 +169,11 @@ async function splashPaint(base) {
 const backend = await startDevBackend({ port: backendPort, testControl: true, quiet: true });
 const app = await serve(join(root, 'dist-bench/app'));
 const least = await serve(join(root, 'dist-bench/least'));
+const baseline = BASELINE && !STARTUP_ONLY ? await serve(join(root, 'dist-bench/baseline')) : null;
+if (!STARTUP_ONLY) {
+  const { seedDemo } = await import('../dev-backend/demo.ts');
+  await seedDemo(backend);
+}
 
 // A signed-in sender in a browser profile of its own; each run starts from a
 // copy of it with an empty cache.
@@ -202,7 +216,7 @@ const cases = {
   'home slow3g': [],
 };
 const welcome = { path: '/welcome', text: 'Get Started' };
-for (let i = 0; i < RUNS; i++) {
+for (let i = 0; i < (PAGES_ONLY ? 0 : RUNS); i++) {
   cases.splash.push(await splashPaint(app.url));
   for (const profile of ['cpu4', 'slow3g']) {
     cases[`welcome ${profile}`].push(await measure(app.url + '/welcome', welcome, profile));
@@ -255,7 +269,7 @@ async function builderFigures() {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-const builder = STARTUP_ONLY ? null : await builderFigures();
+const builder = STARTUP_ONLY || PAGES_ONLY ? null : await builderFigures();
 
 // The shopper's earnings history with 200 delivered orders and 200 wallet
 // transactions: changing the period and the tab, each timed from the tap to
@@ -322,11 +336,16 @@ async function earningsHistoryFigures() {
     await context.close();
   }
 }
-const history = STARTUP_ONLY ? null : await earningsHistoryFigures();
+const history = STARTUP_ONLY || PAGES_ONLY ? null : await earningsHistoryFigures();
+
+const { pageBench, printPageBench } = await import('./benchPages.mjs');
+const pageApps = [{ name: 'this', url: app.url, backendUrl: backend.url }, ...(baseline ? [{ name: 'baseline', url: baseline.url, backendUrl: backend.url }] : [])];
+const pages = STARTUP_ONLY ? null : await pageBench({ chromium, executablePath, launchArgs, apps: pageApps, runs: RUNS });
 
 await browser.close();
 await app.close();
 await least.close();
+await baseline?.close();
 await backend.close();
 rmSync(profileDir, { recursive: true, force: true });
 
@@ -344,25 +363,28 @@ const line = (name, f) =>
   (f.longTasks === null ? '' : `  long tasks ${f.longTasks} (${Math.round(f.longMs)} ms)`);
 
 if (process.env.BENCH_FILES === '1') for (const [name, runs] of Object.entries(cases)) if (runs[0]?.names) console.log(`${name}: ${runs[0].names.join(' ')}`);
-const s = fig(cases.splash);
-console.log(`\nboot splash: JS before first paint (gzip): ${s.kb.toFixed(1)} kB (budget 160 kB); first paint at 4x CPU: ${Math.round(s.ms)} ms`);
-console.log('\nready = main control painted and clickable; median of', RUNS, 'cold loads');
-for (const profile of ['cpu4', 'slow3g']) {
-  const a = fig(cases[`welcome ${profile}`]);
-  const b = fig(cases[`least ${profile}`]);
-  console.log(line(`/welcome ${profile}`, a));
-  console.log(line(`least ${profile}`, b));
-  console.log(`  ratio ${(a.ms / b.ms).toFixed(2)}x time, ${(a.kb / b.kb).toFixed(2)}x JS`);
+if (!PAGES_ONLY) {
+  const s = fig(cases.splash);
+  console.log(`\nboot splash: JS before first paint (gzip): ${s.kb.toFixed(1)} kB (budget 160 kB); first paint at 4x CPU: ${Math.round(s.ms)} ms`);
+  console.log('\nready = main control painted and clickable; median of', RUNS, 'cold loads');
+  for (const profile of ['cpu4', 'slow3g']) {
+    const a = fig(cases[`welcome ${profile}`]);
+    const b = fig(cases[`least ${profile}`]);
+    console.log(line(`/welcome ${profile}`, a));
+    console.log(line(`least ${profile}`, b));
+    console.log(`  ratio ${(a.ms / b.ms).toFixed(2)}x time, ${(a.kb / b.kb).toFixed(2)}x JS`);
+  }
+  for (const profile of ['cpu4', 'slow3g']) {
+    const h = fig(cases[`home ${profile}`]);
+    console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
+  }
+  if (builder) {
+    console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
+    console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
+  }
+  if (history) {
+    console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
+    console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
+  }
 }
-for (const profile of ['cpu4', 'slow3g']) {
-  const h = fig(cases[`home ${profile}`]);
-  console.log(line(`home ${profile}`, h) + `  (${h.afterWait === null ? '?' : Math.round(h.afterWait)} ms after the splash's ${SPLASH_WAIT_MS} ms wait)`);
-}
-if (builder) {
-  console.log(`list builder, 200 lines, add one (4x CPU): ${Math.round(median(builder.add))} ms to next paint (${builder.add.map(Math.round).join(', ')})`);
-  console.log(`list builder, 200 lines, stepper (4x CPU): ${Math.round(median(builder.step))} ms to next paint (${builder.step.map(Math.round).join(', ')})`);
-}
-if (history) {
-  console.log(`earnings history, 200 orders + 200 transactions, period chip (4x CPU): ${Math.round(median(history.period))} ms to next paint (${history.period.map(Math.round).join(', ')})`);
-  console.log(`earnings history, 200 orders + 200 transactions, Orders → Transactions tab (4x CPU): ${Math.round(median(history.tab))} ms to next paint (${history.tab.map(Math.round).join(', ')})`);
-}
+if (pages) printPageBench(pages, pageApps);

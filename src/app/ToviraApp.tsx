@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { routeRows } from '../features/routes';
+import { fetchNextPages, routeRows } from '../features/routes';
 import type { LazyPage, RouteRow } from '../core/routing/routeRow';
 import { NavigatorBridge, RoutePage, whenFirstPageShown } from './navigation';
 import NotFoundPage from './NotFoundPage';
@@ -23,7 +23,7 @@ const CallLayer = lazy(() => import('../features/calls').then((m) => ({ default:
 function RoutedPage({ row, page }: { row: RouteRow & { name: string }; page: LazyPage }) {
   return (
     <PageErrorBoundary name={row.name}>
-      <RoutePage row={row} page={page} />
+      <RoutePage row={row} page={page} onShown={() => fetchNextPages(row)} />
     </PageErrorBoundary>
   );
 }

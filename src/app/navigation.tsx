@@ -5,6 +5,7 @@ import { RouteManagerContext, useIonRouter, type RouteManagerContextState, type 
 import { useLocation, useParams } from 'react-router-dom';
 import { homeFallback, navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import type { RouteRow } from '../core/routing/routeRow';
+import { stopFetchAhead } from '../core/routing/fetchAhead';
 
 interface Waiter {
   resolve: (v: unknown) => void;
@@ -39,6 +40,8 @@ interface NavRecord {
 let lastNav: NavRecord | null = null;
 const navListeners = new Set<() => void>();
 function record(target: string, extra: unknown, kind: NavRecord['kind']): number {
+  // The page asked for comes first on the link.
+  stopFetchAhead();
   const navId = ++navSeq;
   const url = new URL(target, 'http://app.invalid');
   lastNav = { pathname: url.pathname, search: url.search, extra, navId, kind };
@@ -299,7 +302,7 @@ export function whenFirstPageShown(): Promise<void> {
  * onto the shown page keeps it), so the page itself is keyed by the navigation
  * that brought it. Only back returns to a page as it was.
  */
-export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentType<Record<string, unknown>> }) {
+export function RoutePage({ row, page: Page, onShown }: { row: RouteRow; page: ComponentType<Record<string, unknown>>; onShown?: () => void }) {
   const params = useParams();
   const location = useLocation();
   const nav = useSyncExternalStore(subscribeNav, readNav);
@@ -334,8 +337,9 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
   }, [navId]);
   return (
     <Suspense fallback={null}>
+      {/* First, so the row's next pages are queued before the page queues its own parts. */}
+      <Shown onShown={onShown} />
       <Page key={own.current.key} {...own.current.args} />
-      <Shown />
     </Suspense>
   );
 }
@@ -345,7 +349,12 @@ export function RoutePage({ row, page: Page }: { row: RouteRow; page: ComponentT
 const claimed = new Set<number>();
 
 // Inside the page's Suspense: its effect runs once the page itself has rendered.
-function Shown() {
-  useEffect(() => firstPageShown(), []);
+function Shown({ onShown }: { onShown?: () => void }) {
+  useEffect(() => {
+    firstPageShown();
+    onShown?.();
+    // Once per page: later renders are the same page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return null;
 }

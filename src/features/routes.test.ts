@@ -141,6 +141,12 @@ describe('fetching a page ahead of its first render', () => {
     expect(await screen.findByText('the page')).toBeInTheDocument();
   });
 
+  it('the rows a page leads to are rows of the table with a page', () => {
+    const table: Record<string, { page?: unknown }> = routes;
+    const broken = routeRows.flatMap((r) => (r.next ?? []).filter((n) => !table[n]?.page).map((n) => `${r.name} → ${n}`));
+    expect(broken).toEqual([]);
+  });
+
   it('a page rendered before its chunk came keeps its mount once the chunk is in', async () => {
     const mounts = vi.fn();
     let arrive!: (m: { default: () => ReturnType<typeof createElement> }) => void;

@@ -1,7 +1,8 @@
 // The app's route table: every area's rows merged in one place, in table
 // order, with one path builder per row. Navigation takes its locations from
 // `to`, so a misspelt row name fails the type check.
-import { buildersOf, namedRows, preloadRow, resolveIn } from '../core/routing/routeRow';
+import { buildersOf, loadRowPage, namedRows, preloadRow, resolveIn, type RouteRow, type RouteTable } from '../core/routing/routeRow';
+import { fetchAhead } from '../core/routing/fetchAhead';
 import { authRoutes } from './auth/routes';
 import { onboardingRoutes } from './onboarding/routes';
 import { homeRoutes } from './home/routes';
@@ -47,4 +48,10 @@ export function resolveLocation(location: string, extra?: unknown) {
 /** Fetches the page chunks of the named rows (those built so far). */
 export function preloadPages(names: readonly RouteName[]): void {
   for (const name of names) preloadRow(routes[name]);
+}
+
+/** Queues, while idle, the page chunks of the rows a shown row leads to. */
+export function fetchNextPages(row: RouteRow): void {
+  const table: RouteTable = routes;
+  fetchAhead((row.next ?? []).flatMap((name) => (table[name]?.page ? [() => loadRowPage(table[name])] : [])));
 }

@@ -14,11 +14,10 @@ import { OrderItem } from './OrderItem';
 import { OrderLeg } from './OrderLeg';
 import { type OrderStatus, orderStatusFromRaw, PaymentMethod } from './OrderStatus';
 
-export { ItemPriceApprovalRequest, OrderItem, type ItemReading, type SubstitutionRequest } from './OrderItem';
+export { ItemPriceApprovalRequest, OrderItem } from './OrderItem';
 export { ErrandBudgetIncreaseRequest, OrderLeg } from './OrderLeg';
 export {
   ItemStatus,
-  itemStatusFromRaw,
   itemStatusValues,
   OrderStatus,
   orderStatusFromRaw,

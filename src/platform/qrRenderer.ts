@@ -1,5 +1,5 @@
-// QR renderer: draws a text as a QR code onto a canvas of a given size.
-import QRCode from 'qrcode';
+// QR renderer: draws a text as a QR code onto a canvas of a given size. The
+// generator is fetched on the first draw, off the path of the page's own code.
 
 export interface QrDrawOptions {
   /** Side of the drawn code in CSS pixels. */
@@ -17,6 +17,7 @@ export const webQrRenderer = {
   async draw(canvas, text, opts) {
     // The smallest version that holds the text is the generator's own choice
     // when none is given.
+    const { default: QRCode } = await import('qrcode');
     const qr = QRCode.create(text, { errorCorrectionLevel: opts.errorCorrection });
     const n = qr.modules.size;
     const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));

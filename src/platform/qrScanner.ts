@@ -1,7 +1,7 @@
 // Camera QR scanner: the back camera into a video element, frames decoded in
 // JS, QR codes only. Detections arrive as a list of codes; a code without
-// readable text has no rawValue.
-import jsQR from 'jsqr';
+// readable text has no rawValue. The decoder is fetched when a scan starts,
+// so pages that only show a code never load it.
 
 export interface DetectedCode {
   rawValue?: string;
@@ -20,6 +20,7 @@ const FRAME_MS = 150;
 
 export const webQrScanner = {
   async start(video, onDetect) {
+    const { default: jsQR } = await import('jsqr');
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     video.srcObject = stream;
     video.muted = true;

@@ -215,12 +215,25 @@ describe('checkout', () => {
     await app.page.waitForTimeout(700);
     expect(await v().getByText('Finding your shopper').count()).toBe(1);
 
+    // Timed in the page, so a slow test process cannot shorten the pause it measures.
+    const foundFor = app.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const start = location.pathname;
+          let foundAt: number | undefined;
+          const check = () => {
+            if (foundAt === undefined && document.body.innerText.includes('Shopper Found!')) foundAt = performance.now();
+            if (foundAt !== undefined && location.pathname !== start) return resolve(performance.now() - foundAt);
+            setTimeout(check, 20);
+          };
+          check();
+        }),
+    );
     await app.control('home/order-status', { order_id: orderId, status: 'accepted' });
     await v().getByText('Shopper Found!').waitFor({ timeout: 6000 });
-    const foundAt = Date.now();
     await app.screenshot('confirmation-found');
     await waitPath(`/order-tracking/${orderId}`);
-    expect(Date.now() - foundAt).toBeGreaterThan(1200);
+    expect(await foundFor).toBeGreaterThan(1500);
   });
 
   it('a short wallet, an amount owed, a refusal about the balance, and Save as Draft', async () => {

@@ -48,7 +48,12 @@ export function lazyPage(load: () => Promise<{ default: AnyComponent }>): Preloa
 
 /** Loads a row's page; settles, also on a failure, once a first render would not suspend. */
 export function loadRowPage(row: RouteRow | undefined): Promise<void> {
-  const page = row?.page as Partial<PreloadablePage> | undefined;
+  return loadLazy(row?.page);
+}
+
+/** Loads a lazy component (a page or a part of one); settles, also on a failure, once a first render would not suspend. */
+export function loadLazy(component: LazyPage | undefined): Promise<void> {
+  const page = component as Partial<PreloadablePage> | undefined;
   if (!page?.preload) return Promise.resolve();
   return page.preload().then(noop, noop);
 }
@@ -69,6 +74,8 @@ export interface RouteRow<A = Record<string, unknown>> {
   readonly path: string;
   readonly args: (loc: RouteLocation) => A;
   readonly page?: LazyPage;
+  /** The rows this page most often leads to, most likely first: their code is fetched ahead once it shows. */
+  readonly next?: readonly string[];
 }
 
 export type RouteTable = Readonly<Record<string, RouteRow>>;

@@ -15,6 +15,7 @@ import { NotificationService } from '../../services/NotificationService';
 import { defineHolder, holderTree } from '../../core/state/holders';
 import { withTimeout } from '../../core/utils/withTimeout';
 import { KNOWN_ROLES, roleOperations, type RoleOperations } from './roleOperations';
+import { rememberHomeRole } from './rememberedHome';
 
 export { KNOWN_ROLES };
 
@@ -108,6 +109,12 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
   constructor() {
     super();
     ApiService.onAuthExpired = () => this._handleAuthExpired();
+  }
+
+  // Every change of the session is announced here, so the kept role follows it.
+  override notifyListeners(): void {
+    rememberHomeRole(this._isAuthenticated ? this._activeRole : null);
+    super.notifyListeners();
   }
 
   get user() {

@@ -11,6 +11,7 @@ import { authProviderKey } from './AuthProvider';
 import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
 import { useShown } from '../../core/widgets/useShown';
 import { preloadPages } from '../routes';
+import { likelyFirstPage } from './rememberedHome';
 import './splash.css';
 
 const ForceUpdateContent = lazy(() => import('../legal').then((m) => ({ default: m.ForceUpdateContent })));
@@ -26,8 +27,9 @@ export default function SplashScreen() {
   const shown = useShown();
 
   useEffect(() => {
-    // The pages the flow may go to are fetched during the brand's wait.
-    preloadPages(['welcome', 'home', 'shopper', 'rider']);
+    // Only the page the flow will most likely go to is fetched during the
+    // brand's wait: the others would share the link with it.
+    void likelyFirstPage(() => ApiService.instance.getToken()).then((name) => preloadPages([name]));
     void runSplashFlow({
       isShown: () => shown.current,
       getConfig: () => ApiService.instance.getConfig(),

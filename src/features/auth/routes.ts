@@ -4,12 +4,14 @@ import { entryText, isMap, lazyPage, noArgs, type RouteTable, textExtra } from '
 
 export const authRoutes = {
   splash: { path: '/', args: noArgs, page: lazyPage(() => import('./SplashScreen')) },
-  welcome: { path: '/welcome', args: noArgs, page: lazyPage(() => import('./WelcomeScreen')) },
-  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')) },
+  welcome: { path: '/welcome', args: noArgs, page: lazyPage(() => import('./WelcomeScreen')), next: ['phoneEntry'] },
+  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')), next: ['pinEntry', 'otpVerify'] },
   pinEntry: {
     path: '/pin-entry',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
     page: lazyPage(() => import('./PinEntryScreen')),
+    // The role is known only once the PIN is accepted: the homes, most common first.
+    next: ['home', 'shopper', 'rider'],
   },
   resetPin: {
     path: '/reset-pin',

@@ -1,3 +1,3 @@
 // What the chat area offers the other areas: the inbox body a shell places in
-// its own page.
-export { ChatInbox } from './ChatInboxScreen';
+// its own tab, loaded as a chunk of its own.
+export const loadChatInbox = () => import('./ChatInboxScreen').then((m) => ({ default: m.ChatInbox }));

@@ -2,7 +2,7 @@
 import { entryText, isMap, lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const chatRoutes = {
-  chatInbox: { path: '/chat', args: noArgs, page: lazyPage(() => import('./ChatInboxScreen')) },
+  chatInbox: { path: '/chat', args: noArgs, page: lazyPage(() => import('./ChatInboxScreen')), next: ['chat'] },
   chat: {
     path: '/chat/:orderId',
     args: ({ params, extra }) => {

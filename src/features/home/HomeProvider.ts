@@ -50,7 +50,8 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     super();
     this.api = deps.api ?? ApiService.instance;
     this.socket = deps.socket ?? WebSocketService.instance;
-    void this.loadData();
+    const done = this.load().finally(() => (this.firstLoad = null));
+    this.firstLoad = { gen: this.generation, done };
     this.socket.connect();
     this.unsubscribe = this.socket.messages.subscribe((e) => this.onSocketEvent(e));
   }
@@ -80,7 +81,19 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   // ---- loading
 
-  async loadData(): Promise<void> {
+  /**
+   * Loads the home's data. While the load the holder started on creation is
+   * still out, a call shares it: the home's first frame asks too, and one
+   * page must not fetch everything twice. Any later call loads afresh.
+   */
+  loadData(): Promise<void> {
+    if (this.firstLoad && this.firstLoad.gen === this.generation) return this.firstLoad.done;
+    return this.load();
+  }
+
+  private firstLoad: { gen: number; done: Promise<void> } | null = null;
+
+  private async load(): Promise<void> {
     this.notifyListeners();
     const gen = this.generation;
     await Promise.all([this.loadOrders(), this.loadOutlets(), this.loadAddresses(), this.loadUnreadCount()]);

@@ -1,6 +1,6 @@
 // The sender's home: five tabs over the floating bar, whose centre button
 // starts a new order. Each tab's page is built anew whenever it is entered.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { add, chatbubbles, chatbubblesOutline, home, homeOutline, receipt, receiptOutline, wallet, walletOutline } from 'ionicons/icons';
 import { FloatingNavBar } from '../../core/widgets/FloatingNavBar';
@@ -8,14 +8,23 @@ import { holderTree } from '../../core/state/holders';
 import { useHolderValue } from '../../core/state/useHolder';
 import { navigatorKey } from '../../core/utils/navigation';
 import { ApiService } from '../../services/ApiService';
-import { ChatInbox } from '../chat';
-import { OrderHistory } from '../orders';
-import { ProfileContent } from '../profile';
-import { WalletView } from '../wallet';
+import { lazyPage, loadLazy } from '../../core/routing/routeRow';
+import { fetchAheadToo } from '../../core/routing/fetchAhead';
+import { loadChatInbox } from '../chat';
+import { loadOrderHistory } from '../orders';
+import { loadProfileContent } from '../profile';
+import { loadWalletView } from '../wallet';
 import { to } from '../routes';
 import { homeProviderKey } from './HomeProvider';
 import { HomeTab } from './HomeTab';
 import './home.css';
+
+// The other tabs' code comes after the home tab has shown, fetched while idle.
+const OrderHistory = lazyPage(loadOrderHistory);
+const ChatInbox = lazyPage(loadChatInbox);
+const WalletView = lazyPage(loadWalletView);
+const ProfileContent = lazyPage(loadProfileContent);
+const laterTabs = [OrderHistory, ChatInbox, WalletView, ProfileContent].map((tab) => () => loadLazy(tab));
 
 export const PROMO_COUNT = 3;
 const PROMO_TICK_MS = 5000;
@@ -44,6 +53,8 @@ export default function HomeScreen() {
       // The badge keeps its count.
     }
   }, []);
+
+  useEffect(() => fetchAheadToo(laterTabs), []);
 
   useEffect(() => {
     shown.current = true;
@@ -112,7 +123,7 @@ export default function HomeScreen() {
   return (
     <IonPage className="tv-home-shell">
       <div className="tv-home-tab" key={index} data-tab={index}>
-        {page}
+        <Suspense fallback={null}>{page}</Suspense>
       </div>
       <div className="tv-home-bar">
         <FloatingNavBar

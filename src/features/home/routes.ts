@@ -2,5 +2,5 @@
 import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const homeRoutes = {
-  home: { path: '/home', args: noArgs, page: lazyPage(() => import('./HomeScreen')) },
+  home: { path: '/home', args: noArgs, page: lazyPage(() => import('./HomeScreen')), next: ['shoppingList', 'orderTracking', 'notifications'] },
 } as const satisfies RouteTable;

@@ -127,7 +127,8 @@ function TrackingContent({ orderId }: { orderId: string }) {
     return (
       <>
         <PlainBar />
-        <IonContent>
+        {/* Its own element: reused, the loaded page's taller header would move it down (a layout shift). */}
+        <IonContent key="loading">
           <OrderDetailShimmer />
         </IonContent>
       </>

@@ -14,13 +14,15 @@ export const ordersRoutes = {
     path: '/shopping-list',
     args: ({ query }) => ({ category: queryText(query, 'category'), openErrand: queryText(query, 'openErrand') }),
     page: lazyPage(() => import('./ShoppingListBuilderScreen')),
+    next: ['deliveryPayment'],
   },
-  deliveryPayment: { path: '/delivery-payment', args: noArgs, page: lazyPage(() => import('./DeliveryPaymentScreen')) },
-  orderConfirmation: { path: '/order-confirmation', args: noArgs, page: lazyPage(() => import('./OrderConfirmationScreen')) },
+  deliveryPayment: { path: '/delivery-payment', args: noArgs, page: lazyPage(() => import('./DeliveryPaymentScreen')), next: ['orderConfirmation'] },
+  orderConfirmation: { path: '/order-confirmation', args: noArgs, page: lazyPage(() => import('./OrderConfirmationScreen')), next: ['orderTracking'] },
   orderTracking: {
     path: '/order-tracking/:orderId',
     args: ({ params }) => ({ orderId: params.orderId ?? '' }),
     page: lazyPage(() => import('./OrderTrackingScreen')),
+    next: ['chat'],
   },
-  orderHistory: { path: '/order-history', args: () => ({ embedded: false }), page: lazyPage(() => import('./OrderHistoryScreen')) },
+  orderHistory: { path: '/order-history', args: () => ({ embedded: false }), page: lazyPage(() => import('./OrderHistoryScreen')), next: ['orderTracking'] },
 } as const satisfies RouteTable;

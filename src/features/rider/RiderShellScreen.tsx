@@ -1,6 +1,6 @@
 // The rider's workspace behind the approval gate: five tabs, each built anew
 // when selected, over a floating tab bar.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import {
   bicycle,
@@ -17,7 +17,9 @@ import {
 import { useHolderValue } from '../../core/state/useHolder';
 import { FloatingNavBar, type NavItem } from '../../core/widgets/FloatingNavBar';
 import { homeProviderKey } from '../home';
-import { ChatInbox } from '../chat';
+import { lazyPage, loadLazy } from '../../core/routing/routeRow';
+import { fetchAheadToo } from '../../core/routing/fetchAhead';
+import { loadChatInbox } from '../chat';
 import { RoleApprovalGate } from '../onboarding';
 import { RiderHomeContent } from './RiderHomeContent';
 import { RiderDeliveriesScreen } from './RiderDeliveriesScreen';
@@ -26,6 +28,9 @@ import { RiderProfileScreen } from './RiderProfileScreen';
 import './rider.css';
 
 const TAB_FADE_MS = 300;
+
+// Fetched while idle once the workspace shows.
+const ChatInbox = lazyPage(loadChatInbox);
 
 export default function RiderShellScreen() {
   // Each selection is its own page instance (serial), so a tab picked again
@@ -36,6 +41,7 @@ export default function RiderShellScreen() {
   const [leaving, setLeaving] = useState<{ index: number; serial: number } | null>(null);
   const fade = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (fade.current && clearTimeout(fade.current)), []);
+  useEffect(() => fetchAheadToo([() => loadLazy(ChatInbox)]), []);
   // Looked up before the gate decides, so the home holder exists from here on.
   const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
   const select = (next: number) => {
@@ -58,7 +64,12 @@ export default function RiderShellScreen() {
   const page = (i: number): ReactNode => {
     if (i === 0) return <RiderHomeContent />;
     if (i === 1) return <RiderDeliveriesScreen />;
-    if (i === 2) return <ChatInbox onBack={backHome} />;
+    if (i === 2)
+      return (
+        <Suspense fallback={null}>
+          <ChatInbox onBack={backHome} />
+        </Suspense>
+      );
     if (i === 3) return <RiderEarningsScreen />;
     return <RiderProfileScreen onBack={backHome} />;
   };

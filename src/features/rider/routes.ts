@@ -7,8 +7,8 @@ const orderIdOf = ({ extra, query }: RouteLocation) => ({
 });
 
 export const riderRoutes = {
-  rider: { path: '/rider', args: noArgs, page: lazyPage(() => import('./RiderShellScreen')) },
+  rider: { path: '/rider', args: noArgs, page: lazyPage(() => import('./RiderShellScreen')), next: ['riderDelivery', 'notifications'] },
   riderAccept: { path: '/rider/accept', args: noArgs, page: lazyPage(() => import('./RiderShellScreen')) },
-  riderDelivery: { path: '/rider/delivery', args: orderIdOf, page: lazyPage(() => import('./ActiveDeliveryScreen')) },
+  riderDelivery: { path: '/rider/delivery', args: orderIdOf, page: lazyPage(() => import('./ActiveDeliveryScreen')), next: ['riderConfirm', 'chat'] },
   riderConfirm: { path: '/rider/confirm', args: orderIdOf, page: lazyPage(() => import('./DeliveryConfirmationScreen')) },
 } as const satisfies RouteTable;

@@ -1,7 +1,7 @@
 // The shopper's home at /shopper: five tabs behind the approval gate. The
 // dashboard holder starts when the gate first shows the workspace, not
 // before: no reports, feed or alerts behind the gate's own pages.
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import {
   chatbubbles,
@@ -21,7 +21,9 @@ import { SnackBar } from '../../core/utils/snackbar';
 import { FloatingNavBar } from '../../core/widgets/FloatingNavBar';
 import { useShown } from '../../core/widgets/useShown';
 import { authProviderKey } from '../auth';
-import { ChatInbox } from '../chat';
+import { lazyPage, loadLazy } from '../../core/routing/routeRow';
+import { fetchAheadToo } from '../../core/routing/fetchAhead';
+import { loadChatInbox } from '../chat';
 import { homeProviderKey } from '../home';
 import { RoleApprovalGate } from '../onboarding';
 import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
@@ -30,6 +32,9 @@ import { ShopperHomeContent } from './ShopperHomeContent';
 import { ShopperProfileScreen } from './ShopperProfileScreen';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
 import './shopper.css';
+
+// Fetched while idle once the workspace shows.
+const ChatInbox = lazyPage(loadChatInbox);
 
 export function takenNoticeText(orderId: string, shopperName: string): string {
   return `Order #${orderId.slice(0, 8).toUpperCase()} was taken by ${shopperName}`;
@@ -60,6 +65,8 @@ function Workspace() {
     return () => cancelAnimationFrame(t);
   }, [dash, shown]);
 
+  useEffect(() => fetchAheadToo([() => loadLazy(ChatInbox)]), []);
+
   const goHome = () => setTab(0);
   let page: ReactNode;
   switch (tab) {
@@ -83,7 +90,7 @@ function Workspace() {
     <IonPage className="tv-shell">
       {/* Keyed by tab: each visit builds the tab's page afresh. */}
       <div key={tab} className="tv-shell-tab">
-        {page}
+        <Suspense fallback={null}>{page}</Suspense>
       </div>
       <FloatingNavBar
         currentIndex={tab}

@@ -2,6 +2,6 @@
 import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const walletRoutes = {
-  wallet: { path: '/wallet', args: noArgs, page: lazyPage(() => import('./WalletScreen')) },
+  wallet: { path: '/wallet', args: noArgs, page: lazyPage(() => import('./WalletScreen')), next: ['walletHistory'] },
   walletHistory: { path: '/wallet/history', args: noArgs, page: lazyPage(() => import('./WalletHistoryScreen')) },
 } as const satisfies RouteTable;

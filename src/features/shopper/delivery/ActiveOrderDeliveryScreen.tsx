@@ -190,7 +190,8 @@ function EarningsCard({ order }: { order: Order }) {
   );
 }
 
-export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: string }) {
+/** The page's store, started once the order to deliver is known and closed on leaving. */
+function useDeliveryStore(orderId: string | undefined): DeliveryStore {
   const [store] = useState(
     () =>
       new DeliveryStore(orderId || null, {
@@ -221,6 +222,11 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
+  return store;
+}
+
+export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: string }) {
+  const store = useDeliveryStore(orderId);
 
   const showHandoffSheet = () => {
     const order = store.order;
