@@ -5,6 +5,7 @@ import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { buildDeliveryQrPayload, onDetect, parseDeliveryQrPayload } from './deliveryQr';
 import { callShopper, LOAD_FAILED_TEXT, OrderTracker, type TrackingDeps } from './trackingController';
 import {
+  cancelPreview,
   checkSubstitute,
   errandBreakdown,
   historyEntry,
@@ -158,6 +159,17 @@ describe('history box', () => {
 });
 
 describe('cancel sheet breakdown', () => {
+  it.each<[string, Record<string, unknown> | null, Partial<ReturnType<typeof cancelPreview>>]>([
+    ['a free cancellation', { can_cancel: true, message: 'You can cancel for free.' }, { canCancel: true, fee: 0, refund: 0, currency: 'KES', message: 'You can cancel for free.' }],
+    ['a fee and a refund in the named currency', { can_cancel: true, cancellation_fee: 50, refund_estimate: 705, currency: 'UGX' }, { canCancel: true, fee: 50, refund: 705, currency: 'UGX' }],
+    ['figures as text count as none', { can_cancel: true, cancellation_fee: '50' }, { fee: 0 }],
+    ['only a real yes opens the form', { can_cancel: 'true' }, { canCancel: false }],
+    ['a refusal keeps its message for the dispute offer', { can_cancel: false, message: 'Shopping has started.' }, { canCancel: false, message: 'Shopping has started.' }],
+    ['no preview at all', null, { canCancel: false, message: '', breakdown: [] }],
+  ])('preview: %s', (_rule, preview, want) => {
+    expect(cancelPreview(preview)).toMatchObject(want);
+  });
+
   it('keeps entries with a numeric fee and words each outcome', () => {
     const lines = errandBreakdown({
       errand_breakdown: [

@@ -360,6 +360,31 @@ export function errandBreakdown(preview: JsonMap | null): BreakdownEntry[] {
     });
 }
 
+export interface CancelPreview {
+  /** Only the backend's own yes opens the form; anything else offers a dispute instead. */
+  canCancel: boolean;
+  currency: string;
+  fee: number;
+  refund: number;
+  message: string;
+  breakdown: BreakdownEntry[];
+}
+
+export function cancelPreview(preview: JsonMap | null): CancelPreview {
+  const num = (k: string) => {
+    const v = preview?.[k];
+    return typeof v === 'number' ? v : 0;
+  };
+  return {
+    canCancel: preview?.can_cancel === true,
+    currency: asText(preview?.currency) ?? 'KES',
+    fee: num('cancellation_fee'),
+    refund: num('refund_estimate'),
+    message: asText(preview?.message) ?? '',
+    breakdown: errandBreakdown(preview),
+  };
+}
+
 export const CANCEL_REASONS: ReadonlyArray<readonly [code: string, label: string]> = [
   ['changed_mind', 'Changed my mind'],
   ['wrong_items', 'Added wrong items'],
