@@ -172,8 +172,17 @@ describe('a second visit builds the page anew', () => {
     await expect.poll(() => selected().textContent()).toContain('3 Kenyatta Avenue');
     await nav(p, 'pop');
     await waitAt(p, '/home');
+    const log = async () => ((await app.control<Array<{ method: string; path: string }>>('requests')) ?? []).map((r) => `${r.method} ${r.path}`);
+    const from = (await log()).length;
     await nav(p, 'push', '/delivery-payment');
     await expect.poll(() => selected().textContent()).toContain('12 Argwings Kodhek Road');
+    // The new visit loads its own wallet and config (an empty draft asks no estimate).
+    await expect
+      .poll(async () => {
+        const calls = (await log()).slice(from);
+        return ['GET /api/v1/payments/wallet/', 'GET /api/v1/auth/config/'].filter((c) => !calls.includes(c));
+      })
+      .toEqual([]);
 
     // Cold, with the addresses reply held back 2 s.
     await app.control('faults', { method: 'GET', path: '/orders/addresses/', delayMs: 2000, times: 1 });

@@ -46,6 +46,9 @@ function Workspace() {
   const [tab, setTab] = useState(0);
   const activeCount = useHolderValue(shopperDashboardKey, (d) => d.activeOrders.length);
   const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  // The badge counts (and hears) the chats of this shopper's orders: a new order joins them.
+  const mine = useHolderValue(shopperDashboardKey, (d) => d.activeOrders.map((o) => String(o.order_id ?? '')).join(' '));
+  useEffect(() => holderTree.get(homeProviderKey).refreshUnread(), [mine]);
   const activeRole = useHolderValue(authProviderKey, (a) => a.activeRole);
   const switchedOff = useHolderValue(authProviderKey, (a) => a.isRoleDeactivated('shopper'));
 
