@@ -222,7 +222,7 @@ function useDeliveryStore(orderId: string | undefined): DeliveryStore {
       off();
       store.close();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store is this page's own, made once for its order
   }, [store]);
   return store;
 }
