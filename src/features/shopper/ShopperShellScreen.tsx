@@ -1,6 +1,7 @@
 // The shopper's home at /shopper: five tabs behind the approval gate. The
 // dashboard holder starts when the gate first shows the workspace, not
 // before: no reports, feed or alerts behind the gate's own pages.
+import { shownText } from '../../core/utils/shownText';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import {
@@ -37,7 +38,7 @@ import './shopper.css';
 const ChatInbox = lazyPage(loadChatInbox);
 
 export function takenNoticeText(orderId: string, shopperName: string): string {
-  return `Order #${orderId.slice(0, 8).toUpperCase()} was taken by ${shopperName}`;
+  return `Order #${orderId.slice(0, 8).toUpperCase()} was taken by ${shownText(shopperName)}`;
 }
 
 function Workspace() {
