@@ -8,13 +8,16 @@ mkdirSync(reports, { recursive: true });
 for (const f of ['unit.json', 'e2e.json']) rmSync(join(reports, f), { force: true });
 const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
 
+const secs = (since) => Math.round((Date.now() - since) / 1000);
+const installStart = Date.now();
 ensureDeps();
 ensureLintDeps();
-const steps = [];
+const steps = [['install', 0, secs(installStart)]];
 const step = (name, fn) => {
   console.log(`\n=== ${name} ===`);
+  const start = Date.now();
   const code = fn();
-  steps.push([name, code]);
+  steps.push([name, code, secs(start)]);
   if (code !== 0) {
     console.error(`\n${name} failed.`);
     summary();
@@ -22,7 +25,7 @@ const step = (name, fn) => {
   }
 };
 function summary() {
-  console.log(`\nsteps: ${steps.map(([n, c]) => `${n} ${c === 0 ? 'ok' : 'FAILED'}`).join(', ')}`);
+  console.log(`\nsteps: ${steps.map(([n, c, t]) => `${n} ${c === 0 ? 'ok' : 'FAILED'} (${t} s)`).join(', ')}`);
   let passed = 0;
   let failed = 0;
   for (const name of ['unit.json', 'e2e.json']) {

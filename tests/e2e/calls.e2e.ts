@@ -91,12 +91,25 @@ describe('calls between two browsers', () => {
     await button(senderPage, 'Mute').waitFor();
     await app.screenshot('call-connected-voice', senderPage);
 
+    // Timed in the page, so a slow test process cannot shorten the pause it measures.
+    const endedFor = shopperPage.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let endedAt: number | undefined;
+          const check = () => {
+            const screen = document.querySelector('[data-testid=call-screen]');
+            if (endedAt === undefined && screen?.textContent?.includes('Call ended')) endedAt = performance.now();
+            if (endedAt !== undefined && !screen) return resolve(performance.now() - endedAt);
+            setTimeout(check, 20);
+          };
+          check();
+        }),
+    );
     await button(senderPage, 'End').click();
     for (const p of [senderPage, shopperPage]) await expect.poll(() => statusText(p), { timeout: 8000 }).toBe('Call ended');
     await app.screenshot('call-ended', shopperPage);
-    const endedAt = Date.now();
     for (const p of [senderPage, shopperPage]) await view(p).waitFor({ state: 'detached', timeout: 6000 });
-    expect(Date.now() - endedAt).toBeGreaterThan(2000);
+    expect(await endedFor).toBeGreaterThan(2500);
 
     const log = await requests();
     expect(log.map((r) => r.path.replace(/\/calls\/(?!start\/)[^/]+\//, '/calls/:id/'))).toEqual([

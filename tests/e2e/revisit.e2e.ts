@@ -43,8 +43,8 @@ async function call(token: string, method: string, path: string, body?: unknown)
   return (await res.json()).data;
 }
 
-async function seedUser(u: typeof SENDER, role: string): Promise<{ id: string; token: string }> {
-  const made = await app.control<{ user_id: string; access_token: string }>('seed-user', { phone: u.phone, first_name: u.first, last_name: u.last, roles: [role] });
+async function seedUser(u: typeof SENDER, role: string, held: string[] = [role]): Promise<{ id: string; token: string }> {
+  const made = await app.control<{ user_id: string; access_token: string }>('seed-user', { phone: u.phone, first_name: u.first, last_name: u.last, roles: held });
   await app.control('auth/set-pin', { phone: u.phone, pin: PIN });
   if (role !== 'sender') {
     const profile: Record<string, string> = { id_document_type: 'national_id', id_number: '30111222', payout_method: 'mpesa', payout_phone: '+254700111333' };
@@ -172,8 +172,17 @@ describe('a second visit builds the page anew', () => {
     await expect.poll(() => selected().textContent()).toContain('3 Kenyatta Avenue');
     await nav(p, 'pop');
     await waitAt(p, '/home');
+    const log = async () => ((await app.control<Array<{ method: string; path: string }>>('requests')) ?? []).map((r) => `${r.method} ${r.path}`);
+    const from = (await log()).length;
     await nav(p, 'push', '/delivery-payment');
     await expect.poll(() => selected().textContent()).toContain('12 Argwings Kodhek Road');
+    // The new visit loads its own wallet and config (an empty draft asks no estimate).
+    await expect
+      .poll(async () => {
+        const calls = (await log()).slice(from);
+        return ['GET /api/v1/payments/wallet/', 'GET /api/v1/auth/config/'].filter((c) => !calls.includes(c));
+      })
+      .toEqual([]);
 
     // Cold, with the addresses reply held back 2 s.
     await app.control('faults', { method: 'GET', path: '/orders/addresses/', delayMs: 2000, times: 1 });
@@ -232,6 +241,27 @@ describe('cold start at a page restores what it reads', () => {
     await cold(roles.shopper, `/chat/${SHOPPING}`);
     await expect.poll(() => visible(page).locator('.tv-chat-head').textContent(), { timeout: 10000 }).toContain(`${SENDER.first} ${SENDER.last}`);
     await app.screenshot('revisit-chat-cold', page);
+  });
+});
+
+describe('a restart keeps the working role', () => {
+  it('"/profile" reloaded while working as a shopper shows the shopper role', async () => {
+    const both = { phone: '254766000104', first: 'Achieng', last: 'Odhiambo' };
+    // Sender first: a restore that took the first held role would show "Sender".
+    const u = await seedUser(both, 'shopper', ['sender', 'shopper']);
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 780 } });
+    try {
+      const page = await context.newPage();
+      await signIn(page, both.phone, '/role-select');
+      await visible(page).locator('.tv-role-card[data-role=shopper]').click();
+      await waitAt(page, '/shopper');
+      await expect.poll(async () => (await call(u.token, 'GET', '/users/me/')).active_role).toBe('shopper');
+      await page.goto(`${app.baseUrl}/profile`);
+      await expect.poll(() => visible(page).getByTestId('profile-role').textContent(), { timeout: 10000 }).toContain('Shopper');
+      await app.screenshot('revisit-profile-shopper-360', page);
+    } finally {
+      await context.close();
+    }
   });
 });
 

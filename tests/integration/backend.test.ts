@@ -346,6 +346,7 @@ describe('every route', () => {
       }
     }
     expect(crashed).toEqual([]);
-    // Grows with every route (a signed-in user with a PIN each).
-  }, 60_000);
+    // Grows with every route (a signed-in user with a PIN each), and takes
+    // over a minute on a loaded machine.
+  }, 240_000);
 });

@@ -2,7 +2,7 @@
 // The shopper's side of a taken order on the local backend: who may act,
 // item results with price approvals, stops, errand raises, counter payments
 // with their outcomes, and dropping the job back into the pool.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type RunningBackend } from '../../dev-backend/server.ts';
 
 let backend: RunningBackend;
@@ -139,14 +139,19 @@ describe('counter payments', () => {
   });
 
   it('completes with a receipt after the set delay, mirrored on the stop', async () => {
-    await control('shopping/payment-outcome', { result: 'completed', delay_ms: 30 });
+    // Long enough that a slow run still pays again before the outcome lands.
+    await control('shopping/payment-outcome', { result: 'completed', delay_ms: 1500 });
     const started = await pay({ leg_id: `${id}-b`, shortcode: '012345', shortcode_type: 'till' });
     expect(started.status).toBe(201);
     const pid = started.body.data.payment_id;
     expect((await pay({ leg_id: `${id}-b`, shortcode: '012345', shortcode_type: 'till' })).body.error.code).toBe('PAYMENT_PENDING');
-    await new Promise((r) => setTimeout(r, 80));
-    const got = (await call(shopper.access_token, 'GET', `/payments/counter-payments/${pid}/`)).body.data;
-    expect(got.status).toBe('completed');
+    const got = await vi.waitUntil(
+      async () => {
+        const p = (await call(shopper.access_token, 'GET', `/payments/counter-payments/${pid}/`)).body.data;
+        return p.status === 'completed' ? p : null;
+      },
+      { timeout: 5000, interval: 50 },
+    );
     expect(got.mpesa_receipt).toMatch(/^SG/);
     expect((await read()).legs[1]).toMatchObject({ counter_payment_status: 'completed', counter_payment_receipt: got.mpesa_receipt });
   });

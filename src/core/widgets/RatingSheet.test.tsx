@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { dismissByUser, openModal, renderInApp, tick } from './testSupport';
-import { CUSTOM_TIP_MESSAGE, initials, firstName, showRatingSheet } from './RatingSheet';
+import { CUSTOM_TIP_MESSAGE, customTipMissing, initials, firstName, showRatingSheet, tipAmountOf, type TipChoice } from './RatingSheet';
 import { ApiService } from '../../services/ApiService';
 
 afterEach(() => vi.restoreAllMocks());
@@ -50,6 +50,20 @@ describe('names', () => {
   ])('%j gives initials %j and first name %j', (name, ini, first) => {
     expect(initials(name)).toBe(ini);
     expect(firstName(name)).toBe(first);
+  });
+});
+
+describe('the tip', () => {
+  it.each<[string, string, TipChoice, string, number, boolean]>([
+    ['a preset for a shopper', 'shopper', { kind: 'preset', value: 100 }, '', 100, false],
+    ['a custom amount for a rider', 'rider', { kind: 'custom' }, '75.50', 75.5, false],
+    ['a custom choice with nothing typed is held back', 'rider', { kind: 'custom' }, '', 0, true],
+    ['"No tip" sends none, whatever was typed', 'shopper', { kind: 'none' }, '300', 0, false],
+    ['a sender never gets a tip', 'sender', { kind: 'preset', value: 100 }, '', 0, false],
+    ['nor a custom one', 'sender', { kind: 'custom' }, '', 0, false],
+  ])('%s', (_rule, role, tip, text, amount, missing) => {
+    const a = tipAmountOf(role, tip, text);
+    expect([a, customTipMissing(role, tip, a)]).toEqual([amount, missing]);
   });
 });
 

@@ -5,7 +5,7 @@
 // request is on the way answers once that request settles, so a caller never
 // offers the rating (and its tip) again after the backend took it.
 import { amountFieldText, amountOf } from '../utils/amountField';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   alertCircle,
@@ -33,7 +33,7 @@ const INSUFFICIENT_TEXT = "Wallet doesn't have enough for this tip. Top up or ch
 const TIP_FAILED_TEXT = 'Tip could not be charged. Try a smaller amount.';
 const FALLBACK_TEXT = 'Failed to submit rating';
 
-type TipChoice = { kind: 'none' } | { kind: 'preset'; value: number } | { kind: 'custom' };
+export type TipChoice = { kind: 'none' } | { kind: 'preset'; value: number } | { kind: 'custom' };
 
 export function roleLabel(role: string): string {
   return role === 'shopper' ? 'Shopper' : role === 'rider' ? 'Rider' : role === 'sender' ? 'Customer' : role;
@@ -60,6 +60,24 @@ export function firstName(name: string): string {
 /** The custom tip as a number; 0 unless it is digits with at most two decimals. */
 export function parseTip(text: string): number {
   return amountOf(text) ?? 0;
+}
+
+/** Tips go to the people who did the work, never to a sender. */
+export const offersTips = (role: string): boolean => role === 'shopper' || role === 'rider';
+
+/** The tip to send: 0 without tips or with "No tip"; a custom text that does not read counts 0. */
+export function tipAmountOf(role: string, tip: TipChoice, customTip: string): number {
+  if (!offersTips(role) || tip.kind === 'none') return 0;
+  return tip.kind === 'preset' ? tip.value : parseTip(customTip);
+}
+
+/** A custom tip must name an amount; "No tip" is the way to send none. */
+export const customTipMissing = (role: string, tip: TipChoice, amount: number): boolean => offersTips(role) && tip.kind === 'custom' && amount <= 0;
+
+/** The in-sheet text of a refused rating. */
+export function ratingFailureText(e: unknown): string {
+  const code = apiErrorCode(e);
+  return code === ApiErrorCodes.insufficientBalance ? INSUFFICIENT_TEXT : code === ApiErrorCodes.tipFailed ? TIP_FAILED_TEXT : apiErrorMessage(e, FALLBACK_TEXT);
 }
 
 /** What the sheet and its dismissal share: the request under way and whether it was accepted. */
@@ -105,7 +123,7 @@ function RatingSheetContent({
   run: RatingRun;
   sheet: SheetContext<boolean>;
 }) {
-  const tipsOffered = role === 'shopper' || role === 'rider';
+  const tipsOffered = offersTips(role);
   const [score, setScore] = useState(0);
   const [comment, setComment] = useState('');
   const [customTip, setCustomTip] = useState('');
@@ -122,16 +140,11 @@ function RatingSheetContent({
     return () => clearTimeout(t);
   }, [done, sheet]);
 
-  const tipAmount = (): number => {
-    if (!tipsOffered) return 0;
-    if (tip.kind === 'none') return 0;
-    if (tip.kind === 'preset') return tip.value;
-    return parseTip(customTip);
-  };
-
   const submit = async () => {
-    const amount = tipAmount();
-    if (tipsOffered && tip.kind === 'custom' && amount <= 0) {
+    // A second tap before the busy button redrew sends no second rating (and tip).
+    if (run.inFlight) return;
+    const amount = tipAmountOf(role, tip, customTip);
+    if (customTipMissing(role, tip, amount)) {
       setError(CUSTOM_TIP_MESSAGE);
       return;
     }
@@ -151,10 +164,7 @@ function RatingSheetContent({
       setDone({ score, tip: amount > 0 ? amount : 0 });
     } catch (e) {
       if (!shown.current) return;
-      const code = apiErrorCode(e);
-      setError(
-        code === ApiErrorCodes.insufficientBalance ? INSUFFICIENT_TEXT : code === ApiErrorCodes.tipFailed ? TIP_FAILED_TEXT : apiErrorMessage(e, FALLBACK_TEXT),
-      );
+      setError(ratingFailureText(e));
       setSubmitting(false);
     } finally {
       run.inFlight = null;
@@ -164,46 +174,7 @@ function RatingSheetContent({
   const first = firstName(recipientName);
   const padding = { paddingBottom: `calc(20px + ${keyboard}px + var(--ion-safe-area-bottom, 0px))` };
 
-  if (done) {
-    return (
-      <div className="tv-rate" style={padding}>
-        <div className="tv-rate-handle" aria-hidden="true" />
-        <div className="tv-rate-success">
-          <div className="tv-rate-avatar-wrap">
-            <Avatar name={recipientName} size={80} fontSize={26} />
-            <span className="tv-rate-check">
-              <IonIcon icon={checkmark} aria-hidden="true" />
-            </span>
-          </div>
-          <div className="tv-rate-thanks">Thanks for rating {first}!</div>
-          <div className="tv-rate-small-stars" aria-label={`${done.score} stars`}>
-            {[1, 2, 3, 4, 5].map((n) => (
-              <IonIcon key={n} icon={done.score >= n ? star : starOutline} className={done.score >= n ? 'tv-on' : ''} aria-hidden="true" />
-            ))}
-          </div>
-          {done.tip > 0 ? (
-            <>
-              <div className="tv-rate-tip-box">
-                <IonIcon icon={handRightOutline} aria-hidden="true" />
-                <span>
-                  KSh {done.tip.toFixed(0)} tip sent to {first}
-                </span>
-              </div>
-              <div className="tv-rate-note">Charged from your wallet — 100% goes to them.</div>
-            </>
-          ) : (
-            <div className="tv-rate-feedback">Your feedback helps us match better shoppers next time.</div>
-          )}
-        </div>
-      </div>
-    );
-  }
-
-  const chip = (label: string, selected: boolean, onTap: () => void) => (
-    <button key={label} type="button" className={`tv-tip-chip${selected ? ' tv-on' : ''}`} aria-pressed={selected} onClick={onTap}>
-      {label}
-    </button>
-  );
+  if (done) return <RatingDone recipientName={recipientName} score={done.score} tip={done.tip} padding={padding} />;
 
   return (
     <div className="tv-rate" style={padding}>
@@ -247,39 +218,16 @@ function RatingSheetContent({
         onChange={(e) => setComment(e.target.value)}
       />
       {tipsOffered && (
-        <div className="tv-rate-tips">
-          <div className="tv-rate-tip-head">
-            <IonIcon icon={handRightOutline} aria-hidden="true" />
-            Add a tip for {first}
-          </div>
-          <div className="tv-rate-tip-sub">Goes straight from your wallet — 100% to them.</div>
-          <div className="tv-rate-chips">
-            {TIP_PRESETS.map((v) =>
-              chip(`KSh ${v}`, tip.kind === 'preset' && tip.value === v, () => {
-                setTip({ kind: 'preset', value: v });
-                setCustomTip('');
-              }),
-            )}
-            {chip('Custom', tip.kind === 'custom', () => setTip({ kind: 'custom' }))}
-            {chip('No tip', tip.kind === 'none', () => {
-              setTip({ kind: 'none' });
-              setCustomTip('');
-            })}
-          </div>
-          {tip.kind === 'custom' && (
-            <label className="tv-rate-custom">
-              <span className="tv-rate-prefix">KSh </span>
-              <input
-                type="text"
-                inputMode="decimal"
-                placeholder="Enter amount"
-                aria-label="Tip amount"
-                value={customTip}
-                onChange={(e) => setCustomTip(amountFieldText(e.target.value))}
-              />
-            </label>
-          )}
-        </div>
+        <TipPicker
+          first={first}
+          tip={tip}
+          customTip={customTip}
+          onTip={(t) => {
+            setTip(t);
+            if (t.kind !== 'custom') setCustomTip('');
+          }}
+          onCustomTip={setCustomTip}
+        />
       )}
       {error && (
         <div className="tv-rate-error" role="alert">
@@ -307,6 +255,89 @@ function RatingSheetContent({
       <button type="button" className="tv-rate-skip" onClick={() => sheet.close(false)}>
         Skip
       </button>
+    </div>
+  );
+}
+
+function RatingDone({ recipientName, score, tip, padding }: { recipientName: string; score: number; tip: number; padding: CSSProperties }) {
+  const first = firstName(recipientName);
+  return (
+    <div className="tv-rate" style={padding}>
+      <div className="tv-rate-handle" aria-hidden="true" />
+      <div className="tv-rate-success">
+        <div className="tv-rate-avatar-wrap">
+          <Avatar name={recipientName} size={80} fontSize={26} />
+          <span className="tv-rate-check">
+            <IonIcon icon={checkmark} aria-hidden="true" />
+          </span>
+        </div>
+        <div className="tv-rate-thanks">Thanks for rating {first}!</div>
+        <div className="tv-rate-small-stars" aria-label={`${score} stars`}>
+          {[1, 2, 3, 4, 5].map((n) => (
+            <IonIcon key={n} icon={score >= n ? star : starOutline} className={score >= n ? 'tv-on' : ''} aria-hidden="true" />
+          ))}
+        </div>
+        {tip > 0 ? (
+          <>
+            <div className="tv-rate-tip-box">
+              <IonIcon icon={handRightOutline} aria-hidden="true" />
+              <span>
+                KSh {tip.toFixed(0)} tip sent to {first}
+              </span>
+            </div>
+            <div className="tv-rate-note">Charged from your wallet — 100% goes to them.</div>
+          </>
+        ) : (
+          <div className="tv-rate-feedback">Your feedback helps us match better shoppers next time.</div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TipPicker({
+  first,
+  tip,
+  customTip,
+  onTip,
+  onCustomTip,
+}: {
+  first: string;
+  tip: TipChoice;
+  customTip: string;
+  onTip: (tip: TipChoice) => void;
+  onCustomTip: (text: string) => void;
+}) {
+  const chip = (label: string, selected: boolean, onTap: () => void) => (
+    <button key={label} type="button" className={`tv-tip-chip${selected ? ' tv-on' : ''}`} aria-pressed={selected} onClick={onTap}>
+      {label}
+    </button>
+  );
+  return (
+    <div className="tv-rate-tips">
+      <div className="tv-rate-tip-head">
+        <IonIcon icon={handRightOutline} aria-hidden="true" />
+        Add a tip for {first}
+      </div>
+      <div className="tv-rate-tip-sub">Goes straight from your wallet — 100% to them.</div>
+      <div className="tv-rate-chips">
+        {TIP_PRESETS.map((v) => chip(`KSh ${v}`, tip.kind === 'preset' && tip.value === v, () => onTip({ kind: 'preset', value: v })))}
+        {chip('Custom', tip.kind === 'custom', () => onTip({ kind: 'custom' }))}
+        {chip('No tip', tip.kind === 'none', () => onTip({ kind: 'none' }))}
+      </div>
+      {tip.kind === 'custom' && (
+        <label className="tv-rate-custom">
+          <span className="tv-rate-prefix">KSh </span>
+          <input
+            type="text"
+            inputMode="decimal"
+            placeholder="Enter amount"
+            aria-label="Tip amount"
+            value={customTip}
+            onChange={(e) => onCustomTip(amountFieldText(e.target.value))}
+          />
+        </label>
+      )}
     </div>
   );
 }

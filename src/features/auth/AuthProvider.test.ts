@@ -176,6 +176,16 @@ describe('sign-in side', () => {
     expect(ws.connect).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the role last switched to, when held', ['sender', 'shopper'], 'shopper', 'shopper'],
+    ['the first role, when the switched-to role is no longer held', ['sender', 'shopper'], 'rider', 'sender'],
+    ['the first role, without a switched-to role', ['shopper', 'rider'], undefined, 'shopper'],
+  ])('a restore works in %s', async (_name, roles, activeRole, expected) => {
+    api.getProfile.mockResolvedValue({ user_id: 'u1', roles, active_role: activeRole });
+    await auth.checkAuth();
+    expect(auth.activeRole).toBe(expected);
+  });
+
   it('restores a session with roles, suspensions and deactivations, and starts push and socket', async () => {
     await signedIn();
     expect(auth.user?.name).toBe('Wanjiru Kamau');

@@ -201,7 +201,10 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
       if (this._api.sessionEpoch !== epoch) return;
       this._user = this._mapUser(profile);
       this._roles = rolesFrom(profile);
-      this._activeRole = this._roles[0];
+      // A restart keeps working in the role the account last switched to (the
+      // backend routes that role's requests and alerts here), when still held.
+      const held = typeof profile.active_role === 'string' && this._roles.includes(profile.active_role) ? profile.active_role : null;
+      this._activeRole = held ?? this._roles[0];
       this._isAuthenticated = true;
       this._loadRoleProfilesFromData(profile.role_profiles);
       this._trackDeactivated(profile.role_profiles);

@@ -40,6 +40,7 @@ import { useShown } from '../../core/widgets/useShown';
 import { useSyncReducer } from '../../core/widgets/useSyncReducer';
 import {
   canSubmit,
+  formParts,
   hasErrors,
   missingSignUpValue,
   PROFILE_SETUP_START,
@@ -145,13 +146,74 @@ function Section({ title, sub, children }: { title: string; sub?: string; childr
   );
 }
 
+type SetField = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => void;
+
+function RoleChoice({ role, onPick }: { role: string; onPick: (role: string) => void }) {
+  return (
+    <div className="tv-ps-roles" role="radiogroup">
+      {ROLES.map((r) => (
+        <button key={r.key} type="button" role="radio" aria-checked={role === r.key} className={role === r.key ? 'tv-ps-role selected' : 'tv-ps-role'} onClick={() => onPick(r.key)}>
+          <IonIcon icon={r.icon} aria-hidden="true" />
+          <b>{r.label}</b>
+          <span>{r.line}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function WorkDetails({ title, vehicle, f, set }: { title: string; vehicle: boolean; f: ProfileForm; set: SetField }) {
+  const idType = ID_TYPES.find((t) => t.key === f.idType);
+  const payout = PAYOUTS.find((p) => p.key === f.payoutMethod);
+  return (
+    <Section title={title}>
+      <span className="tv-ob-label">ID Document Type *</span>
+      <div className="tv-ps-chips" role="radiogroup" aria-label="ID Document Type">
+        {ID_TYPES.map((t) => (
+          <SelectChip key={t.key} label={t.label} icon={t.icon} selected={f.idType === t.key} onTap={() => set('idType', t.key)} />
+        ))}
+      </div>
+      {idType && <InputField name="id_number" label={`${idType.short} Number *`} icon={idCardOutline} hint={idType.hint} value={f.idNumber} onChange={(v) => set('idNumber', v)} />}
+      <span className="tv-ob-label">Payout Method *</span>
+      <div className="tv-ps-chips" role="radiogroup" aria-label="Payout Method">
+        {PAYOUTS.map((p) => (
+          <SelectChip key={p.key} label={p.label} icon={p.icon} selected={f.payoutMethod === p.key} onTap={() => set('payoutMethod', p.key)} />
+        ))}
+      </div>
+      {payout && (
+        <InputField
+          name="payout_number"
+          label={payout.field}
+          icon={payout.icon}
+          hint={payout.hint}
+          type={payout.tel ? 'tel' : 'text'}
+          inputMode={payout.tel ? 'tel' : 'numeric'}
+          value={f.payoutNumber}
+          onChange={(v) => set('payoutNumber', v)}
+        />
+      )}
+      {vehicle && (
+        <>
+          <span className="tv-ob-label">Vehicle Type *</span>
+          <div className="tv-ps-chips" role="radiogroup" aria-label="Vehicle Type">
+            {VEHICLES.map((v) => (
+              <SelectChip key={v.key} label={v.label} icon={v.icon} selected={f.vehicleType === v.key} onTap={() => set('vehicleType', v.key)} />
+            ))}
+          </div>
+          {needsPlate(f.vehicleType) && <InputField name="plate" label="Plate Number *" icon={pinOutline} hint="e.g. KBX 123A" value={f.plate} onChange={(v) => set('plate', v)} />}
+        </>
+      )}
+    </Section>
+  );
+}
+
 export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; otpCode: string }) {
   const auth = useHolder(authProviderKey);
   const [{ form: f, errors }, dispatch] = useSyncReducer(profileSetupReducer, PROFILE_SETUP_START);
   const shown = useShown();
   const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => void dispatch(setField(key, value));
   const toggle = (key: 'referralOpen' | 'termsAccepted') => void dispatch({ type: 'toggle', key });
-  const worker = f.role === 'shopper' || f.role === 'rider';
+  const parts = formParts(f.role);
   const enabled = canSubmit(f, auth.isLoading);
 
   const submit = async () => {
@@ -194,9 +256,6 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
     nav?.go(dest);
   };
 
-  const idType = ID_TYPES.find((t) => t.key === f.idType);
-  const payout = PAYOUTS.find((p) => p.key === f.payoutMethod);
-
   return (
     <IonPage>
       <IonContent className="tv-ob-content">
@@ -221,22 +280,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
           </div>
 
           <Section title="I want to use Tovira as">
-            <div className="tv-ps-roles" role="radiogroup">
-              {ROLES.map((r) => (
-                <button
-                  key={r.key}
-                  type="button"
-                  role="radio"
-                  aria-checked={f.role === r.key}
-                  className={f.role === r.key ? 'tv-ps-role selected' : 'tv-ps-role'}
-                  onClick={() => set('role', r.key)}
-                >
-                  <IonIcon icon={r.icon} aria-hidden="true" />
-                  <b>{r.label}</b>
-                  <span>{r.line}</span>
-                </button>
-              ))}
-            </div>
+            <RoleChoice role={f.role} onPick={(r) => set('role', r)} />
           </Section>
 
           <Section title="Personal Information">
@@ -281,50 +325,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             </div>
           </Section>
 
-          {worker && (
-            <Section title={f.role === 'rider' ? 'Rider Details' : 'Shopper Details'}>
-              <span className="tv-ob-label">ID Document Type *</span>
-              <div className="tv-ps-chips" role="radiogroup" aria-label="ID Document Type">
-                {ID_TYPES.map((t) => (
-                  <SelectChip key={t.key} label={t.label} icon={t.icon} selected={f.idType === t.key} onTap={() => set('idType', t.key)} />
-                ))}
-              </div>
-              {idType && (
-                <InputField name="id_number" label={`${idType.short} Number *`} icon={idCardOutline} hint={idType.hint} value={f.idNumber} onChange={(v) => set('idNumber', v)} />
-              )}
-              <span className="tv-ob-label">Payout Method *</span>
-              <div className="tv-ps-chips" role="radiogroup" aria-label="Payout Method">
-                {PAYOUTS.map((p) => (
-                  <SelectChip key={p.key} label={p.label} icon={p.icon} selected={f.payoutMethod === p.key} onTap={() => set('payoutMethod', p.key)} />
-                ))}
-              </div>
-              {payout && (
-                <InputField
-                  name="payout_number"
-                  label={payout.field}
-                  icon={payout.icon}
-                  hint={payout.hint}
-                  type={payout.tel ? 'tel' : 'text'}
-                  inputMode={payout.tel ? 'tel' : 'numeric'}
-                  value={f.payoutNumber}
-                  onChange={(v) => set('payoutNumber', v)}
-                />
-              )}
-              {f.role === 'rider' && (
-                <>
-                  <span className="tv-ob-label">Vehicle Type *</span>
-                  <div className="tv-ps-chips" role="radiogroup" aria-label="Vehicle Type">
-                    {VEHICLES.map((v) => (
-                      <SelectChip key={v.key} label={v.label} icon={v.icon} selected={f.vehicleType === v.key} onTap={() => set('vehicleType', v.key)} />
-                    ))}
-                  </div>
-                  {needsPlate(f.vehicleType) && (
-                    <InputField name="plate" label="Plate Number *" icon={pinOutline} hint="e.g. KBX 123A" value={f.plate} onChange={(v) => set('plate', v)} />
-                  )}
-                </>
-              )}
-            </Section>
-          )}
+          {parts.workDetails && <WorkDetails title={parts.workDetails} vehicle={parts.vehicle} f={f} set={set} />}
 
           {/* A tap anywhere on the row toggles; the box is the keyboard's control. */}
           <div className="tv-ps-terms" onClick={() => toggle('termsAccepted')}>

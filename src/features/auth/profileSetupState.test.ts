@@ -3,6 +3,7 @@ import {
   canSubmit,
   checkForm,
   EMPTY_FORM,
+  formParts,
   missingSignUpValue,
   PROFILE_SETUP_START,
   profileSetupReducer,
@@ -19,6 +20,15 @@ const shopper = { ...person, role: 'shopper', idType: 'national_id', idNumber: '
 const rider = { ...shopper, role: 'rider', vehicleType: 'car', plate: 'KBX 1' };
 
 describe('profile set-up form', () => {
+  it.each([
+    ['sender', { workDetails: null, vehicle: false }],
+    ['shopper', { workDetails: 'Shopper Details', vehicle: false }],
+    ['rider', { workDetails: 'Rider Details', vehicle: true }],
+    ['admin', { workDetails: null, vehicle: false }],
+  ])('a %s is asked for %o', (role, parts) => {
+    expect(formParts(role)).toEqual(parts);
+  });
+
   it.each<[string, ProfileForm, number]>([
     ['an untouched sender form', EMPTY_FORM, 1 / 5],
     ['an untouched shopper form', form({ role: 'shopper' }), 1 / 7],

@@ -40,6 +40,14 @@ export const EMPTY_FORM: ProfileForm = {
   termsAccepted: false,
 };
 
+/** Which parts of the form a role asks for: work details for shopper and rider, the vehicle for a rider. */
+export function formParts(role: string): { workDetails: string | null; vehicle: boolean } {
+  return {
+    workDetails: role === 'rider' ? 'Rider Details' : role === 'shopper' ? 'Shopper Details' : null,
+    vehicle: role === 'rider',
+  };
+}
+
 /** Share of the form done, counting the chosen role as one step. */
 export function progressValue(f: ProfileForm): number {
   let count = 0;

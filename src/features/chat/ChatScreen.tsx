@@ -1,8 +1,7 @@
 // One order's chat: header with the other party and the call buttons, the
 // message list with its bubbles, quick replies, the input bar and the
 // attachment sheets. The state lives in ChatController.
-import { shownText } from '../../core/utils/shownText';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { add, call as callIcon, chatbubbleEllipsesOutline, hourglassOutline, send as sendIcon, sparkles, videocam } from 'ionicons/icons';
 import { ChatListShimmer } from '../../core/widgets/Shimmer';
@@ -15,7 +14,7 @@ import { ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 import { ImageViewer } from './ImageViewer';
 import { pickAndPreviewImage, showAttachmentSheet } from './attachmentSheets';
-import { differentDay, formatDate } from './chatText';
+import { chatHead, formatDate, startsDay, type ChatMessage } from './chatText';
 import './chat.css';
 
 export const QUICK_REPLIES = ["I'm at the location", 'They need ID', 'Price has changed — see chat', 'Quick question', 'All done — heading back'];
@@ -49,6 +48,74 @@ function useController(orderId: string): ChatController {
     };
   }, [ctl]);
   return ctl;
+}
+
+function ChatHeader({ head, onCall }: { head: ReturnType<typeof chatHead>; onCall: (kind: 'audio' | 'video') => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar className="tv-chat-toolbar">
+        <IonButtons slot="start">
+          <IonBackButton />
+        </IonButtons>
+        <div className="tv-chat-head">
+          <span className="tv-chat-head-avatar" aria-hidden="true">
+            {head.initial}
+            <span className="tv-chat-head-dot" />
+          </span>
+          <div className="tv-chat-head-text">
+            <div className="tv-chat-title" data-testid="chat-title">
+              {head.title}
+            </div>
+            {head.orderTag ? (
+              <div className="tv-chat-sub">
+                <span className="tv-chat-order">{head.orderTag}</span>
+                <span className="tv-chat-online">
+                  <span className="tv-chat-online-dot" /> Online
+                </span>
+              </div>
+            ) : null}
+          </div>
+        </div>
+        <IonButtons slot="end">
+          <IonButton aria-label="Video call" onClick={() => onCall('video')}>
+            <IonIcon slot="icon-only" icon={videocam} />
+          </IonButton>
+          <IonButton aria-label="Voice call" onClick={() => onCall('audio')}>
+            <IonIcon slot="icon-only" icon={callIcon} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function MessageList({
+  listRef,
+  messages,
+  myUserId,
+  onOpenImage,
+  onRetry,
+}: {
+  listRef: RefObject<HTMLDivElement | null>;
+  messages: readonly ChatMessage[];
+  myUserId: ChatController['myUserId'];
+  onOpenImage: (url: string | null) => void;
+  onRetry: (id: unknown) => void;
+}) {
+  return (
+    <div className="tv-chat-list" ref={listRef} data-testid="chat-list">
+      {messages.map((m, i) => (
+        <div key={String(m.message_id ?? i) + ':' + i}>
+          {startsDay(messages, i) ? (
+            <div className="tv-chat-day">
+              <span>{formatDate(m.created_at)}</span>
+            </div>
+          ) : null}
+          <MessageBubble message={m} previous={i > 0 ? messages[i - 1] : null} myUserId={myUserId} onOpenImage={onOpenImage} onRetry={onRetry} />
+        </div>
+      ))}
+    </div>
+  );
 }
 
 export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
@@ -110,81 +177,25 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
   };
 
   // Without a name handed over (a link, a reload), the other party's from the order.
-  const shownName = name ?? ctl.otherName ?? undefined;
-  const initial = (shownName ?? '').trim().charAt(0).toUpperCase() || 'U';
-  const title = shownName === undefined ? 'Chat' : shownText(shownName);
+  const head = chatHead(name ?? ctl.otherName ?? undefined, orderId);
   const messages = ctl.messages;
 
   return (
     <IonPage className="tv-chat-page">
-      <IonHeader>
-        <IonToolbar className="tv-chat-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <div className="tv-chat-head">
-            <span className="tv-chat-head-avatar" aria-hidden="true">
-              {initial}
-              <span className="tv-chat-head-dot" />
-            </span>
-            <div className="tv-chat-head-text">
-              <div className="tv-chat-title" data-testid="chat-title">
-                {title}
-              </div>
-              {orderId ? (
-                <div className="tv-chat-sub">
-                  <span className="tv-chat-order">#{orderId.slice(0, 8).toUpperCase()}</span>
-                  <span className="tv-chat-online">
-                    <span className="tv-chat-online-dot" /> Online
-                  </span>
-                </div>
-              ) : null}
-            </div>
-          </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="Video call" onClick={() => void ctl.callOther('video')}>
-              <IonIcon slot="icon-only" icon={videocam} />
-            </IonButton>
-            <IonButton aria-label="Voice call" onClick={() => void ctl.callOther('audio')}>
-              <IonIcon slot="icon-only" icon={callIcon} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ChatHeader head={head} onCall={(kind) => void ctl.callOther(kind)} />
       <IonContent scrollY={false} className="tv-chat-content">
         <div className="tv-chat-body">
           {ctl.loading ? (
             <ChatListShimmer />
           ) : messages.length > 0 ? (
-            <div className="tv-chat-list" ref={listRef} data-testid="chat-list">
-              {messages.map((m, i) => {
-                const prev = i > 0 ? messages[i - 1] : null;
-                const separator = i === 0 || differentDay(m.created_at, prev?.created_at);
-                return (
-                  <div key={String(m.message_id ?? i) + ':' + i}>
-                    {separator ? (
-                      <div className="tv-chat-day">
-                        <span>{formatDate(m.created_at)}</span>
-                      </div>
-                    ) : null}
-                    <MessageBubble
-                      message={m}
-                      previous={prev}
-                      myUserId={ctl.myUserId}
-                      onOpenImage={openViewer}
-                      onRetry={retry}
-                    />
-                  </div>
-                );
-              })}
-            </div>
+            <MessageList listRef={listRef} messages={messages} myUserId={ctl.myUserId} onOpenImage={openViewer} onRetry={retry} />
           ) : (
             <div className="tv-chat-empty">
               <div className="tv-chat-empty-icon">
                 <IonIcon icon={chatbubbleEllipsesOutline} />
               </div>
               <h2>Start a conversation</h2>
-              <p>Send a message to {shownName === undefined ? 'your contact' : shownName}</p>
+              <p>Send a message to {head.emptyWho}</p>
               <div className="tv-chat-starters">
                 {STARTERS.map((s) => (
                   <button key={s} type="button" className="tv-chat-starter" onClick={() => sendChip(s)}>

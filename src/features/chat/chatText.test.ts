@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   LOCATION_TEXTS,
+  chatHead,
   differentDay,
   eventMessage,
   fileIcon,
@@ -14,6 +15,7 @@ import {
   mergePoll,
   previewName,
   statusColor,
+  startsDay,
   statusLabel,
   tileText,
   unreadBadge,
@@ -24,7 +26,26 @@ import { LocationTimeoutError, LocationUnavailableError } from '../../platform/g
 // 14 March 2025, 10:00 in Nairobi.
 const NOW = new Date('2025-03-14T07:00:00Z');
 
+describe('the chat head', () => {
+  it.each([
+    ['a named party', 'Brian Otieno', 'ord-1234abcd-x', { title: 'Brian Otieno', initial: 'B', emptyWho: 'Brian Otieno', orderTag: '#ORD-1234' }],
+    ['no name given', undefined, 'ab', { title: 'Chat', initial: 'U', emptyWho: 'your contact', orderTag: '#AB' }],
+    ['an empty name stays empty', '', '', { title: '', initial: 'U', emptyWho: '', orderTag: null }],
+    ['blanks before the name', '  wanjiru', 'x', { title: '  wanjiru', initial: 'W' }],
+    ['direction overrides are dropped from the title', 'Bri\u202Ean', 'x', { title: 'Brian' }],
+  ])('%s', (_rule, name, orderId, want) => {
+    expect(chatHead(name, orderId)).toMatchObject(want);
+  });
+});
+
 describe('bubble times and day separators', () => {
+  it('puts a separator over the first message and over each new day only', () => {
+    const at = (t: string) => ({ created_at: t });
+    const msgs = [at('2025-03-13T06:00:00Z'), at('2025-03-13T18:00:00Z'), at('2025-03-13T22:00:00Z'), at('2025-03-14T06:00:00Z')];
+    // The day as the backend wrote it, not the local one.
+    expect(msgs.map((_, i) => startsDay(msgs, i))).toEqual([true, false, false, true]);
+  });
+
   it.each([
     ['2025-03-14T06:05:00Z', '09:05'],
     ['2025-03-14T21:30:00Z', '00:30'],

@@ -230,3 +230,17 @@ export function tileText(c: JsonMap, myUserId: string, now = new Date()): TileTe
     outlet: shownText(asText(c.outlet_name) ?? ''),
   };
 }
+
+/** The head of an order's chat: the other party's name, or "Chat" when the opener gave none. */
+export function chatHead(name: string | undefined, orderId: string): { title: string; initial: string; emptyWho: string; orderTag: string | null } {
+  return {
+    title: name === undefined ? 'Chat' : shownText(name),
+    initial: (name ?? '').trim().charAt(0).toUpperCase() || 'U',
+    emptyWho: name === undefined ? 'your contact' : name,
+    orderTag: orderId ? `#${orderId.slice(0, 8).toUpperCase()}` : null,
+  };
+}
+
+/** A day separator goes above the first message and above each that starts a new day. */
+export const startsDay = (messages: readonly ChatMessage[], i: number): boolean => i === 0 || differentDay(messages[i].created_at, messages[i - 1]?.created_at);
+

@@ -44,7 +44,7 @@ import { to } from '../routes';
 import { showAddressPicker } from './addressSheets';
 import { homeProviderKey } from './HomeProvider';
 import type { HomeTabIndex, PromoCarouselHandle } from './HomeScreen';
-import { avatarInitials, bannerSummary, etaMinutes, greetingName, STATUS_LOOK, statusProgress } from './homeText';
+import { avatarInitials, bannerSummary, etaMinutes, greetingName, homeSections, STATUS_LOOK, statusProgress } from './homeText';
 
 const push = (location: string) => navigatorKey.current?.push(location);
 
@@ -190,12 +190,118 @@ function PromoCarousel({ promo, promoPage, onPromoPage }: Pick<HomeTabProps, 'pr
   );
 }
 
+function HomeHeader({
+  collapsed,
+  unread,
+  initials,
+  greeting,
+  addressText,
+  onBell,
+  onAvatar,
+}: {
+  collapsed: boolean;
+  unread: number;
+  initials: string;
+  greeting: string;
+  addressText: string;
+  onBell: () => void;
+  onAvatar: () => void;
+}) {
+  return (
+    <header className={`tv-home-header${collapsed ? ' tv-collapsed' : ''}`}>
+      <span className="tv-home-deco tv-d1" />
+      <span className="tv-home-deco tv-d2" />
+      <span className="tv-home-deco tv-d3" />
+      <div className="tv-home-bar-row">
+        <span className="tv-home-wordmark" aria-label="Tovira">
+          <span className="tv-w1">T</span>
+          <span className="tv-w2">ovi</span>
+          <span className="tv-w3">ra</span>
+        </span>
+        <span className="tv-home-grow" />
+        <button type="button" className="tv-home-bell" aria-label={unread > 0 ? `Notifications ${unread}` : 'Notifications'} onClick={onBell}>
+          <IonIcon icon={notifications} />
+          {unread > 0 ? (
+            <span className="tv-home-bell-badge" data-testid="bell-badge">
+              {unread}
+            </span>
+          ) : null}
+        </button>
+        <button type="button" className="tv-home-avatar" aria-label={`${initials} Profile`} data-testid="home-avatar" onClick={onAvatar}>
+          {initials}
+        </button>
+      </div>
+      <div className="tv-home-expanded">
+        <button type="button" className="tv-home-address" data-testid="address-chip" onClick={() => void showAddressPicker()}>
+          <IonIcon icon={location} />
+          <span className="tv-home-one-line">{addressText}</span>
+          <IonIcon icon={chevronDown} />
+        </button>
+        <p className="tv-home-greeting">Hey {greeting}</p>
+        <h1 className="tv-home-headline">
+          What can we
+          <br />
+          send you today?
+        </h1>
+        <button type="button" className="tv-home-search" onClick={() => push(to.shoppingList())}>
+          <IonIcon icon={search} />
+          <span className="tv-home-grow">Search any store, item, or service…</span>
+          <IonIcon icon={mic} />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function TrustBadges() {
+  return (
+    <section className="tv-home-section tv-home-trust">
+      {[
+        [shieldCheckmarkOutline, 'Verified', 'shoppers'],
+        [walletOutline, 'Wallet', 'protection'],
+        [timeOutline, '30-min', 'average'],
+        [headsetOutline, '24/7', 'support'],
+      ].map(([icon, a, b]) => (
+        <div key={a} className="tv-home-trust-badge">
+          <IonIcon icon={icon} />
+          <span>{a}</span>
+          <span>{b}</span>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function HowItWorks() {
+  return (
+    <section className="tv-home-section">
+      <h2 className="tv-home-h2">How Tovira works</h2>
+      {HOW_IT_WORKS.map((s, i) => (
+        <div key={s.title} className="tv-home-step">
+          <span className="tv-home-step-n">{i + 1}</span>
+          <IonIcon icon={s.icon} />
+          <span className="tv-home-grow">
+            <span className="tv-home-step-title">{s.title}</span>
+            <span className="tv-home-muted">{s.text}</span>
+          </span>
+        </div>
+      ))}
+    </section>
+  );
+}
+
 export function HomeTab(props: HomeTabProps) {
   const homeHolder = useHolder(homeProviderKey);
   const auth = useHolder(authProviderKey);
   const user = auth.user;
   const { activeOrders, quickOutlets, outlets, selectedAddress } = homeHolder;
-  const earn = !auth.roles.includes('shopper') && !auth.roles.includes('rider');
+  const view = homeSections({
+    activeOrders: activeOrders.length,
+    quickOutlets: quickOutlets.length,
+    outlets: outlets.length,
+    roles: auth.roles,
+    addressLabel: selectedAddress ? selectedAddress.label : null,
+  });
 
   // The bar row gets its own background once the header has collapsed under it.
   const [collapsed, setCollapsed] = useState(false);
@@ -211,54 +317,17 @@ export function HomeTab(props: HomeTabProps) {
         <IonRefresherContent />
       </IonRefresher>
       <div className="tv-home-scroll">
-        <header className={`tv-home-header${collapsed ? ' tv-collapsed' : ''}`}>
-          <span className="tv-home-deco tv-d1" />
-          <span className="tv-home-deco tv-d2" />
-          <span className="tv-home-deco tv-d3" />
-          <div className="tv-home-bar-row">
-            <span className="tv-home-wordmark" aria-label="Tovira">
-              <span className="tv-w1">T</span>
-              <span className="tv-w2">ovi</span>
-              <span className="tv-w3">ra</span>
-            </span>
-            <span className="tv-home-grow" />
-            <button
-              type="button"
-              className="tv-home-bell"
-              aria-label={props.unreadNotifications > 0 ? `Notifications ${props.unreadNotifications}` : 'Notifications'}
-              onClick={() => void openNotifications()}>
-              <IonIcon icon={notifications} />
-              {props.unreadNotifications > 0 ? (
-                <span className="tv-home-bell-badge" data-testid="bell-badge">
-                  {props.unreadNotifications}
-                </span>
-              ) : null}
-            </button>
-            <button type="button" className="tv-home-avatar" aria-label={`${avatarInitials(user?.name)} Profile`} data-testid="home-avatar" onClick={() => props.onShowTab(4)}>
-              {avatarInitials(user?.name)}
-            </button>
-          </div>
-          <div className="tv-home-expanded">
-            <button type="button" className="tv-home-address" data-testid="address-chip" onClick={() => void showAddressPicker()}>
-              <IonIcon icon={location} />
-              <span className="tv-home-one-line">{selectedAddress ? `Deliver to ${selectedAddress.label}` : 'Set delivery address'}</span>
-              <IonIcon icon={chevronDown} />
-            </button>
-            <p className="tv-home-greeting">Hey {greetingName(user ? user.name : null)}</p>
-            <h1 className="tv-home-headline">
-              What can we
-              <br />
-              send you today?
-            </h1>
-            <button type="button" className="tv-home-search" onClick={() => push(to.shoppingList())}>
-              <IonIcon icon={search} />
-              <span className="tv-home-grow">Search any store, item, or service…</span>
-              <IonIcon icon={mic} />
-            </button>
-          </div>
-        </header>
+        <HomeHeader
+          collapsed={collapsed}
+          unread={props.unreadNotifications}
+          initials={avatarInitials(user?.name)}
+          greeting={greetingName(user ? user.name : null)}
+          addressText={view.addressText}
+          onBell={() => void openNotifications()}
+          onAvatar={() => props.onShowTab(4)}
+        />
 
-        {activeOrders.slice(0, 2).map((o) => (
+        {activeOrders.slice(0, view.liveOrders).map((o) => (
           <LiveOrderBanner key={o.id} order={o} />
         ))}
 
@@ -300,7 +369,7 @@ export function HomeTab(props: HomeTabProps) {
 
         <PromoCarousel promo={props.promo} promoPage={props.promoPage} onPromoPage={props.onPromoPage} />
 
-        {earn ? (
+        {view.showsEarn ? (
           <button type="button" className="tv-home-earn" data-testid="earn-card" onClick={() => push(to.roleSelect())}>
             <span className="tv-home-grow">
               <span className="tv-home-earn-title">Earn with Tovira</span>
@@ -312,7 +381,7 @@ export function HomeTab(props: HomeTabProps) {
           </button>
         ) : null}
 
-        {quickOutlets.length > 0 ? (
+        {view.showsReorder ? (
           <section className="tv-home-section">
             <div className="tv-home-heading">
               <h2 className="tv-home-h2">Reorder in one tap</h2>
@@ -328,7 +397,7 @@ export function HomeTab(props: HomeTabProps) {
           </section>
         ) : null}
 
-        {outlets.length > 0 ? (
+        {view.showsNearby ? (
           <section className="tv-home-section">
             <div className="tv-home-heading">
               <h2 className="tv-home-h2">Nearby stores</h2>
@@ -344,36 +413,9 @@ export function HomeTab(props: HomeTabProps) {
           </section>
         ) : null}
 
-        <section className="tv-home-section tv-home-trust">
-          {[
-            [shieldCheckmarkOutline, 'Verified', 'shoppers'],
-            [walletOutline, 'Wallet', 'protection'],
-            [timeOutline, '30-min', 'average'],
-            [headsetOutline, '24/7', 'support'],
-          ].map(([icon, a, b]) => (
-            <div key={a} className="tv-home-trust-badge">
-              <IonIcon icon={icon} />
-              <span>{a}</span>
-              <span>{b}</span>
-            </div>
-          ))}
-        </section>
+        <TrustBadges />
 
-        {activeOrders.length === 0 && quickOutlets.length === 0 ? (
-          <section className="tv-home-section">
-            <h2 className="tv-home-h2">How Tovira works</h2>
-            {HOW_IT_WORKS.map((s, i) => (
-              <div key={s.title} className="tv-home-step">
-                <span className="tv-home-step-n">{i + 1}</span>
-                <IonIcon icon={s.icon} />
-                <span className="tv-home-grow">
-                  <span className="tv-home-step-title">{s.title}</span>
-                  <span className="tv-home-muted">{s.text}</span>
-                </span>
-              </div>
-            ))}
-          </section>
-        ) : null}
+        {view.showsHowItWorks ? <HowItWorks /> : null}
         <div style={{ height: 110 }} aria-hidden="true" />
       </div>
     </IonContent>

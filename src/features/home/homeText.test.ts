@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Order } from '../../models/Order';
-import { avatarInitials, bannerSummary, etaMinutes, greetingName, STATUS_LOOK, statusProgress } from './homeText';
+import { avatarInitials, bannerSummary, etaMinutes, greetingName, homeSections, STATUS_LOOK, statusProgress } from './homeText';
 
 describe('avatar initials and greeting', () => {
   it.each([
@@ -45,3 +45,19 @@ describe('live order banner', () => {
     expect(bannerSummary(Order.fromJson({ order_id: 'o', status: 'pending', ...json }))).toBe(want);
   });
 });
+
+describe('what the Home tab shows', () => {
+  type Inputs = Parameters<typeof homeSections>[0];
+  const fresh: Inputs = { activeOrders: 0, quickOutlets: 0, outlets: 0, roles: ['sender'], addressLabel: null };
+  it.each<[string, Partial<Inputs>, Partial<ReturnType<typeof homeSections>>]>([
+    ['a new sender: the invitation to earn and the explainer', {}, { liveOrders: 0, showsEarn: true, showsHowItWorks: true, showsReorder: false, showsNearby: false, addressText: 'Set delivery address' }],
+    ['three running orders show two banners and no explainer', { activeOrders: 3 }, { liveOrders: 2, showsHowItWorks: false }],
+    ['something to reorder hides the explainer', { quickOutlets: 1 }, { showsReorder: true, showsHowItWorks: false }],
+    ['a shopper is not invited to earn', { roles: ['sender', 'shopper'] }, { showsEarn: false }],
+    ['nor is a rider', { roles: ['rider'] }, { showsEarn: false }],
+    ['nearby stores and the chosen address', { outlets: 4, addressLabel: 'Home' }, { showsNearby: true, addressText: 'Deliver to Home' }],
+  ])('%s', (_rule, over, want) => {
+    expect(homeSections({ ...fresh, ...over })).toMatchObject(want);
+  });
+});
+

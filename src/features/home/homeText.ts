@@ -52,3 +52,27 @@ export const STATUS_LOOK: Record<OrderStatus, { label: string; color: string }> 
   [OrderStatus.delivered]: { label: 'Delivered', color: '#10B981' },
   [OrderStatus.cancelled]: { label: 'Cancelled', color: '#EF4444' },
 };
+
+export interface HomeSections {
+  /** At most two live banners; the rest are in the orders tab. */
+  liveOrders: number;
+  /** The invitation to earn is for accounts with neither work role. */
+  showsEarn: boolean;
+  showsReorder: boolean;
+  showsNearby: boolean;
+  /** The explainer is for someone with nothing running and nothing to reorder. */
+  showsHowItWorks: boolean;
+  addressText: string;
+}
+
+export function homeSections(h: { activeOrders: number; quickOutlets: number; outlets: number; roles: readonly string[]; addressLabel: string | null }): HomeSections {
+  return {
+    liveOrders: Math.min(2, h.activeOrders),
+    showsEarn: !h.roles.includes('shopper') && !h.roles.includes('rider'),
+    showsReorder: h.quickOutlets > 0,
+    showsNearby: h.outlets > 0,
+    showsHowItWorks: h.activeOrders === 0 && h.quickOutlets === 0,
+    addressText: h.addressLabel !== null ? `Deliver to ${h.addressLabel}` : 'Set delivery address',
+  };
+}
+

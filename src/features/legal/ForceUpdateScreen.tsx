@@ -1,5 +1,6 @@
-// The blocking page an outdated app is held at. No way back, no app bar.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+// The blocking page an outdated app is held at (the splash shows it in its
+// place). No way back, no app bar.
+import { IonContent, IonIcon } from '@ionic/react';
 import { downloadOutline, openOutline } from 'ionicons/icons';
 import { launcher } from '../../platform/launcher';
 import { useBlockBack } from '../../core/widgets/useBlockBack';
@@ -43,13 +44,5 @@ export function ForceUpdateContent({ installedVersion, minimumVersion, storeUrl 
         </button>
       </div>
     </IonContent>
-  );
-}
-
-export default function ForceUpdateScreen(props: ForceUpdateScreenProps) {
-  return (
-    <IonPage>
-      <ForceUpdateContent {...props} />
-    </IonPage>
   );
 }

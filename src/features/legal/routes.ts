@@ -1,4 +1,4 @@
-// Legal pages, contact and the forced-update screen.
+// Legal pages and contact (the forced-update screen is the splash's, not a row).
 import { lazyPage, type RouteTable } from '../../core/routing/routeRow';
 
 const queryText = (q: URLSearchParams, key: string) => q.get(key) ?? undefined;

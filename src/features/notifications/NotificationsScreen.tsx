@@ -14,7 +14,7 @@ import { PageBar } from '../../core/widgets/PageBar';
 import { useShown } from '../../core/widgets/useShown';
 import { isMap, type JsonMap } from '../../models/json';
 import { to } from '../routes';
-import { NOTIFICATIONS_PAGE_SIZE, countUnread, formatTime, readItem, tapAction, typeLook } from './notificationItems';
+import { allReadAt, countUnread, formatTime, mayHaveMore, oneLess, readItem, restoreReadMarks, tapAction, typeLook, withReadAt } from './notificationItems';
 import './inbox.css';
 
 const objectsOf = (list: unknown[]): JsonMap[] => list.filter(isMap);
@@ -71,8 +71,8 @@ const NotificationCard = memo(function NotificationCard({
   );
 });
 
-export default function NotificationsScreen() {
-  const shown = useShown();
+/** The inbox pages, the unread count and the read marks, each mark shown at once and undone on a refusal. */
+function useInbox(shown: { readonly current: boolean }) {
   const [items, setItems] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [unread, setUnread] = useState(0);
@@ -91,7 +91,7 @@ export default function NotificationsScreen() {
       list = objectsOf(await ApiService.instance.getNotifications(1));
       if (shown.current) {
         setItems(list);
-        live.current.hasMore = list.length >= NOTIFICATIONS_PAGE_SIZE;
+        live.current.hasMore = mayHaveMore(list.length);
         setHasMore(live.current.hasMore);
       }
     } catch (e) {
@@ -125,7 +125,7 @@ export default function NotificationsScreen() {
           l.page = next;
           setItems((prev) => [...prev, ...got]);
         }
-        l.hasMore = got.length >= NOTIFICATIONS_PAGE_SIZE;
+        l.hasMore = mayHaveMore(got.length);
         setHasMore(l.hasMore);
       }
     } catch (e) {
@@ -135,12 +135,11 @@ export default function NotificationsScreen() {
     if (shown.current) setLoadingMore(false);
   };
 
-  const setReadAt = (index: number, readAt: string | null) =>
-    setItems((prev) => prev.map((it, i) => (i === index ? { ...it, read_at: readAt } : it)));
+  const setReadAt = (index: number, readAt: string | null) => setItems((prev) => withReadAt(prev, index, readAt));
 
   const markRead = async (id: string, index: number) => {
     setReadAt(index, new Date().toISOString());
-    setUnread((n) => (n > 0 ? n - 1 : 0));
+    setUnread(oneLess);
     try {
       await ApiService.instance.markNotificationRead(id);
     } catch (e) {
@@ -155,17 +154,24 @@ export default function NotificationsScreen() {
     const noted = live.current.items.map((it) => it.read_at);
     const notedCount = live.current.unread;
     const now = new Date().toISOString();
-    setItems((prev) => prev.map((it) => (it.read_at === undefined || it.read_at === null ? { ...it, read_at: now } : it)));
+    setItems((prev) => allReadAt(prev, now));
     setUnread(0);
     try {
       await ApiService.instance.markAllNotificationsRead();
     } catch (e) {
       setUnread(notedCount);
       if (!shown.current) return;
-      setItems((prev) => prev.map((it, i) => (i < noted.length ? { ...it, read_at: noted[i] } : it)));
+      setItems((prev) => restoreReadMarks(prev, noted));
       SnackBar.show({ message: apiErrorMessage(e, "Couldn't mark them read."), kind: 'error' });
     }
   };
+
+  return { items, loading, unread, hasMore, loadingMore, load, loadMore, markRead, markAllRead };
+}
+
+export default function NotificationsScreen() {
+  const shown = useShown();
+  const { items, loading, unread, hasMore, loadingMore, load, loadMore, markRead, markAllRead } = useInbox(shown);
 
   const tap = (raw: JsonMap, index: number) => {
     const item = readItem(raw);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOTIFICATIONS_PAGE_SIZE, countUnread, formatTime, readItem, tapAction, typeLook } from './notificationItems';
+import { NOTIFICATIONS_PAGE_SIZE, allReadAt, countUnread, formatTime, mayHaveMore, oneLess, readItem, restoreReadMarks, tapAction, typeLook, withReadAt } from './notificationItems';
 import { notificationsOutline } from 'ionicons/icons';
 
 describe('inbox item', () => {
@@ -77,3 +77,35 @@ describe('time labels of the inbox', () => {
     expect(formatTime(createdAt, now)).toBe(label);
   });
 });
+
+describe('read marks', () => {
+  const items = [{ id: 'a', read_at: null }, { id: 'b', read_at: '2025-03-01T00:00:00Z' }, { id: 'c' }];
+
+  it('marks one, and clears it again, leaving the other objects as they were', () => {
+    const marked = withReadAt(items, 0, 'now');
+    expect(marked.map((i) => i.read_at)).toEqual(['now', '2025-03-01T00:00:00Z', undefined]);
+    expect(marked[1]).toBe(items[1]);
+    expect(withReadAt(marked, 0, null)[0].read_at).toBeNull();
+    expect([oneLess(3), oneLess(0)]).toEqual([2, 0]);
+  });
+
+  it('marks all unread at once and puts the known ones back after a refusal', () => {
+    const all = allReadAt(items, 'now');
+    expect(all.map((i) => i.read_at)).toEqual(['now', '2025-03-01T00:00:00Z', 'now']);
+    expect(countUnread(all)).toBe(0);
+    // A page loaded meanwhile keeps its own marks.
+    const later = [...all, { id: 'd', read_at: null }];
+    const back = restoreReadMarks(later, items.map((i) => i.read_at));
+    expect(back.map((i) => i.read_at)).toEqual([null, '2025-03-01T00:00:00Z', undefined, null]);
+    expect(countUnread(back)).toBe(3);
+  });
+
+  it.each([
+    [NOTIFICATIONS_PAGE_SIZE, true],
+    [NOTIFICATIONS_PAGE_SIZE - 1, false],
+    [0, false],
+  ])('a page of %i may have more after it: %s', (n, more) => {
+    expect(mayHaveMore(n)).toBe(more);
+  });
+});
+

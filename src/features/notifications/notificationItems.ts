@@ -48,7 +48,26 @@ export function readItem(raw: JsonMap): InboxItem {
   };
 }
 
-export const countUnread = (items: readonly JsonMap[]) => items.filter((i) => i.read_at === undefined || i.read_at === null).length;
+const isUnread = (i: JsonMap) => i.read_at === undefined || i.read_at === null;
+
+export const countUnread = (items: readonly JsonMap[]) => items.filter(isUnread).length;
+
+/** A full page means there may be another one. */
+export const mayHaveMore = (pageLength: number) => pageLength >= NOTIFICATIONS_PAGE_SIZE;
+
+/** The list with one entry's read mark set (or cleared by null); the others keep their objects. */
+export const withReadAt = (items: readonly JsonMap[], index: number, readAt: string | null): JsonMap[] =>
+  items.map((it, i) => (i === index ? { ...it, read_at: readAt } : it));
+
+/** Every unread entry marked read at `now`; read ones keep their time. */
+export const allReadAt = (items: readonly JsonMap[], now: string): JsonMap[] => items.map((it) => (isUnread(it) ? { ...it, read_at: now } : it));
+
+/** After a failed mark-all: the entries known then get their marks back; entries loaded since keep theirs. */
+export const restoreReadMarks = (items: readonly JsonMap[], noted: readonly unknown[]): JsonMap[] =>
+  items.map((it, i) => (i < noted.length ? { ...it, read_at: noted[i] } : it));
+
+/** The unread count after one entry was marked read; never below zero. */
+export const oneLess = (n: number) => (n > 0 ? n - 1 : 0);
 
 export interface TypeLook {
   icon: string;

@@ -36,4 +36,3 @@ export function KycReminderBanner({ role }: { role: string }) {
   );
 }
 
-export default KycReminderBanner;

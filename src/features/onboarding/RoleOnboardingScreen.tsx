@@ -32,8 +32,8 @@ import { ROLE_IMAGE_URL_KEYS } from '../../services/api/authOps';
 import { useHolder } from '../../core/state/useHolder';
 import { ADD_ROLE_FAILED_TEXT } from '../auth';
 import { authProviderKey, homeRouteOf } from '../auth';
-import { idReviewLabel, needsPlate, payoutReviewLabel, roleTitle, vehicleLabel, type StepKey } from './onboardingSteps';
-import { isLast, profileEditsOf, refusalOf, startWizard, wizardReducer } from './roleOnboardingState';
+import { idReviewLabel, needsPlate, payoutField, payoutReviewLabel, roleTitle, vehicleLabel, type StepKey } from './onboardingSteps';
+import { isLast, profileEditsOf, refusalOf, startWizard, wizardReducer, type WizardEvent, type WizardState } from './roleOnboardingState';
 import { Field } from './onboardingField';
 import { showError, useDocumentUpload } from './roleDocuments';
 import { useShown } from '../../core/widgets/useShown';
@@ -74,6 +74,26 @@ function idHint(type: string): string {
 }
 
 
+function StepProgress({ steps, current }: { steps: readonly StepKey[]; current: number }) {
+  const total = steps.length;
+  return (
+    <div
+      className="tv-ob-progress"
+      role="progressbar"
+      aria-label={`Step ${current + 1} of ${total}`}
+      aria-valuemin={1}
+      aria-valuemax={total}
+      aria-valuenow={current + 1}
+      aria-valuetext={`Step ${current + 1} of ${total}`}
+      data-steps={total}
+    >
+      {steps.map((s, i) => (
+        <span key={`${s}-${i}`} className={i <= current ? 'on' : undefined} />
+      ))}
+    </div>
+  );
+}
+
 function StepHeader({ step }: { step: StepKey }) {
   const h = STEP_HEADS[step];
   return (
@@ -112,23 +132,140 @@ function ReviewRow({ icon, title, subtitle, onTap }: { icon: string; title: stri
   );
 }
 
+type Tile = ReturnType<typeof useDocumentUpload>['tile'];
+
+interface StepParts {
+  w: WizardState;
+  dispatch: (e: WizardEvent) => void;
+  tile: Tile;
+  role: string;
+}
+
+function IdStep({ w, dispatch, tile }: StepParts) {
+  const { idType, idNumber } = w;
+  return (
+    <>
+      <h3 className="tv-ob-section">Document Type</h3>
+      {ID_TYPES.map((t) => (
+        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={idType === t.key} onTap={() => dispatch({ type: 'choose', field: 'idType', key: t.key })} />
+      ))}
+      {idType != null && (
+        <Field label={`${idShortName(idType)} Number`} icon={idCardOutline}>
+          <input value={idNumber} placeholder={idHint(idType)} onChange={(e) => dispatch({ type: 'idNumber', text: e.target.value })} />
+        </Field>
+      )}
+      <h3 className="tv-ob-section">Upload Document</h3>
+      <div className="tv-ob-pair">
+        {tile('id_front', 'Front', 150)}
+        {tile('id_back', 'Back', 150)}
+      </div>
+    </>
+  );
+}
+
+function SelfieStep({ tile }: StepParts) {
+  return (
+    <>
+      <div className="tv-ob-tips">
+        <b>Guidelines</b>
+        {SELFIE_TIPS.map((t) => (
+          <span key={t}>
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            {t}
+          </span>
+        ))}
+      </div>
+      {tile('selfie', 'Take Selfie', 220, person, true)}
+    </>
+  );
+}
+
+function VehicleStep({ w, dispatch, tile }: StepParts) {
+  return (
+    <>
+      <h3 className="tv-ob-section">Vehicle Type</h3>
+      {VEHICLES.map((t) => (
+        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={w.vehicleType === t.key} onTap={() => dispatch({ type: 'choose', field: 'vehicleType', key: t.key })} />
+      ))}
+      {needsPlate(w.vehicleType) && (
+        <>
+          <Field label="Plate Number" icon={pinOutline} note="No spaces — we'll normalise to UPPERCASE." error={w.plateError}>
+            <input value={w.plateText} placeholder="e.g. KBX123A" autoCapitalize="characters" onChange={(e) => dispatch({ type: 'plate', text: e.target.value })} />
+          </Field>
+          <h3 className="tv-ob-section">Vehicle / plate photo (optional)</h3>
+          <p className="tv-ob-note">A clear picture of your vehicle showing the plate speeds up review.</p>
+          {tile('vehicle', 'Add a photo of your vehicle', 160, deliveryScooterOutline)}
+        </>
+      )}
+    </>
+  );
+}
+
+function PayoutStep({ w, dispatch }: StepParts) {
+  const { payoutMethod, payoutPhone } = w;
+  const field = payoutMethod != null ? payoutField(payoutMethod) : null;
+  return (
+    <>
+      <h3 className="tv-ob-section">Payout Method</h3>
+      {PAYOUTS.map((t) => (
+        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={payoutMethod === t.key} onTap={() => dispatch({ type: 'choose', field: 'payoutMethod', key: t.key })} />
+      ))}
+      {field && (
+        <Field label={field.label} icon={field.phone ? phonePortraitOutline : business}>
+          <input
+            key={payoutMethod}
+            type={field.phone ? 'tel' : 'text'}
+            inputMode={field.phone ? 'tel' : 'text'}
+            value={payoutPhone ?? ''}
+            placeholder={field.phone ? SAMPLE_MPESA_NUMBER : undefined}
+            onChange={(e) => dispatch({ type: 'payoutPhone', text: e.target.value })}
+          />
+        </Field>
+      )}
+    </>
+  );
+}
+
+function ReviewStep({ w, dispatch, tile, role }: StepParts) {
+  const goTo = (step: StepKey) => dispatch({ type: 'jump', step });
+  const rider = role === 'rider';
+  return (
+    <>
+      <h3 className="tv-ob-section caps">Identity</h3>
+      <ReviewRow icon={idCardOutline} title={idReviewLabel(w.idType)} subtitle={w.idNumber.trim() || 'No number yet'} onTap={() => goTo('id')} />
+      <div className="tv-ob-pair">
+        {tile('id_front', 'ID front', 130)}
+        {tile('id_back', 'ID back', 130)}
+      </div>
+      <div className="tv-ob-pair">
+        {tile('selfie', 'Selfie', 130, person, true)}
+        {rider ? tile('vehicle', 'Vehicle', 130, deliveryScooterOutline) : <div />}
+      </div>
+      {rider && (
+        <>
+          <h3 className="tv-ob-section caps">Vehicle</h3>
+          <ReviewRow icon={deliveryScooterOutline} title={w.vehicleType ? vehicleLabel(w.vehicleType) : 'Not set'} subtitle={w.plateText.trim().toUpperCase() || 'No plate'} onTap={() => goTo('vehicle')} />
+        </>
+      )}
+      <h3 className="tv-ob-section caps">Getting paid</h3>
+      <ReviewRow icon={wallet} title={payoutReviewLabel(w.payoutMethod)} subtitle={w.payoutPhone || 'No number'} onTap={() => goTo('payout')} />
+      <div className="tv-ob-grey-note">
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <span>A reviewer usually gets to this within a day. We will tell you either way.</span>
+      </div>
+    </>
+  );
+}
+
 export default function RoleOnboardingScreen({ role }: { role: string }) {
   const auth = useHolder(authProviderKey);
   // Pre-fill and step choice happen once per visit.
   const [w, dispatch] = useReducer(wizardReducer, role, (r) => startWizard(r, (other) => auth.getRoleProfile(other)));
-  const { steps, current, idType, idNumber, vehicleType, plateText, plateError, payoutMethod, payoutPhone, urls, submitting } = w;
+  const { steps, current, urls, submitting } = w;
   const roleEnsured = useRef(false);
   const shown = useShown();
 
-  const total = steps.length;
   const last = isLast(w);
-
-  const setIdType = (key: string) => dispatch({ type: 'choose', field: 'idType', key });
-  const setVehicleType = (key: string) => dispatch({ type: 'choose', field: 'vehicleType', key });
-  const setPayoutMethod = (key: string) => dispatch({ type: 'choose', field: 'payoutMethod', key });
-  const setIdNumber = (text: string) => dispatch({ type: 'idNumber', text });
-  const setPayoutPhone = (text: string) => dispatch({ type: 'payoutPhone', text });
-  const goTo = (step: StepKey) => dispatch({ type: 'jump', step });
 
   /** A refusal goes under the plate field or into a snack bar. */
   const report = (text: string, fallback: string) => {
@@ -213,118 +350,14 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
     else nav.go(homeRouteOf(auth.activeRole));
   };
 
-  const idStep = (
-    <>
-      <h3 className="tv-ob-section">Document Type</h3>
-      {ID_TYPES.map((t) => (
-        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={idType === t.key} onTap={() => setIdType(t.key)} />
-      ))}
-      {idType != null && (
-        <Field label={`${idShortName(idType)} Number`} icon={idCardOutline}>
-          <input value={idNumber} placeholder={idHint(idType)} onChange={(e) => setIdNumber(e.target.value)} />
-        </Field>
-      )}
-      <h3 className="tv-ob-section">Upload Document</h3>
-      <div className="tv-ob-pair">
-        {tile('id_front', 'Front', 150)}
-        {tile('id_back', 'Back', 150)}
-      </div>
-    </>
-  );
-
-  const selfieStep = (
-    <>
-      <div className="tv-ob-tips">
-        <b>Guidelines</b>
-        {SELFIE_TIPS.map((t) => (
-          <span key={t}>
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-            {t}
-          </span>
-        ))}
-      </div>
-      {tile('selfie', 'Take Selfie', 220, person, true)}
-    </>
-  );
-
-  const vehicleStep = (
-    <>
-      <h3 className="tv-ob-section">Vehicle Type</h3>
-      {VEHICLES.map((t) => (
-        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={vehicleType === t.key} onTap={() => setVehicleType(t.key)} />
-      ))}
-      {needsPlate(vehicleType) && (
-        <>
-          <Field label="Plate Number" icon={pinOutline} note="No spaces — we'll normalise to UPPERCASE." error={plateError}>
-            <input
-              value={plateText}
-              placeholder="e.g. KBX123A"
-              autoCapitalize="characters"
-              onChange={(e) => dispatch({ type: 'plate', text: e.target.value })}
-            />
-          </Field>
-          <h3 className="tv-ob-section">Vehicle / plate photo (optional)</h3>
-          <p className="tv-ob-note">A clear picture of your vehicle showing the plate speeds up review.</p>
-          {tile('vehicle', 'Add a photo of your vehicle', 160, deliveryScooterOutline)}
-        </>
-      )}
-    </>
-  );
-
-  const payoutStep = (
-    <>
-      <h3 className="tv-ob-section">Payout Method</h3>
-      {PAYOUTS.map((t) => (
-        <RadioCard key={t.key} label={t.label} icon={t.icon} selected={payoutMethod === t.key} onTap={() => setPayoutMethod(t.key)} />
-      ))}
-      {payoutMethod != null && (
-        <Field label={payoutMethod === 'mpesa' ? 'M-Pesa Phone Number' : 'Bank Account Number'} icon={payoutMethod === 'mpesa' ? phonePortraitOutline : business}>
-          <input
-            key={payoutMethod}
-            type={payoutMethod === 'mpesa' ? 'tel' : 'text'}
-            inputMode={payoutMethod === 'mpesa' ? 'tel' : 'text'}
-            value={payoutPhone ?? ''}
-            placeholder={payoutMethod === 'mpesa' ? SAMPLE_MPESA_NUMBER : undefined}
-            onChange={(e) => setPayoutPhone(e.target.value)}
-          />
-        </Field>
-      )}
-    </>
-  );
-
-  const reviewStep = (
-    <>
-      <h3 className="tv-ob-section caps">Identity</h3>
-      <ReviewRow icon={idCardOutline} title={idReviewLabel(idType)} subtitle={idNumber.trim() || 'No number yet'} onTap={() => goTo('id')} />
-      <div className="tv-ob-pair">
-        {tile('id_front', 'ID front', 130)}
-        {tile('id_back', 'ID back', 130)}
-      </div>
-      <div className="tv-ob-pair">
-        {tile('selfie', 'Selfie', 130, person, true)}
-        {role === 'rider' ? tile('vehicle', 'Vehicle', 130, deliveryScooterOutline) : <div />}
-      </div>
-      {role === 'rider' && (
-        <>
-          <h3 className="tv-ob-section caps">Vehicle</h3>
-          <ReviewRow
-            icon={deliveryScooterOutline}
-            title={vehicleType ? vehicleLabel(vehicleType) : 'Not set'}
-            subtitle={plateText.trim().toUpperCase() || 'No plate'}
-            onTap={() => goTo('vehicle')}
-          />
-        </>
-      )}
-      <h3 className="tv-ob-section caps">Getting paid</h3>
-      <ReviewRow icon={wallet} title={payoutReviewLabel(payoutMethod)} subtitle={payoutPhone || 'No number'} onTap={() => goTo('payout')} />
-      <div className="tv-ob-grey-note">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
-        <span>A reviewer usually gets to this within a day. We will tell you either way.</span>
-      </div>
-    </>
-  );
-
-  const bodies: Record<StepKey, ReactNode> = { id: idStep, selfie: selfieStep, vehicle: vehicleStep, payout: payoutStep, review: reviewStep };
+  const parts: StepParts = { w, dispatch, tile, role };
+  const bodies: Record<StepKey, ReactNode> = {
+    id: <IdStep {...parts} />,
+    selfie: <SelfieStep {...parts} />,
+    vehicle: <VehicleStep {...parts} />,
+    payout: <PayoutStep {...parts} />,
+    review: <ReviewStep {...parts} />,
+  };
   const step = steps[current];
 
   return (
@@ -343,20 +376,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
               <span>Using your existing verified details — we'll only ask for what's missing.</span>
             </div>
           )}
-          <div
-            className="tv-ob-progress"
-            role="progressbar"
-            aria-label={`Step ${current + 1} of ${total}`}
-            aria-valuemin={1}
-            aria-valuemax={total}
-            aria-valuenow={current + 1}
-            aria-valuetext={`Step ${current + 1} of ${total}`}
-            data-steps={total}
-          >
-            {steps.map((s, i) => (
-              <span key={`${s}-${i}`} className={i <= current ? 'on' : undefined} />
-            ))}
-          </div>
+          <StepProgress steps={steps} current={current} />
           {step && (
             <div className="tv-ob-step" data-step={step}>
               <StepHeader step={step} />

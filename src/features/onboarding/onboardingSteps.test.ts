@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RoleProfile, type RoleProfileFields } from '../../models/User';
-import { chooseSteps, EMPTY_ANSWERS, formatPlate, jumpTo, prefillFor, vehicleLabel, type WizardAnswers } from './onboardingSteps';
+import { chooseSteps, EMPTY_ANSWERS, formatPlate, jumpTo, needsPlate, payoutField, prefillFor, vehicleLabel, type WizardAnswers } from './onboardingSteps';
 
 const profile = (f: Partial<RoleProfileFields>) => new RoleProfile(f);
 const COMPLETE = {
@@ -85,5 +85,24 @@ describe('plate text and vehicle labels', () => {
     ['tuk_tuk', 'tuk_tuk'],
   ])('%s reads %s', (key, label) => {
     expect(vehicleLabel(key)).toBe(label);
+  });
+});
+
+describe('what the step forms ask', () => {
+  it.each([
+    ['motorcycle', true],
+    ['car', true],
+    ['bicycle', false],
+    ['walking', false],
+    [null, false],
+  ])('a %s asks for a plate: %s', (vehicle, asks) => {
+    expect(needsPlate(vehicle)).toBe(asks);
+  });
+
+  it.each([
+    ['mpesa', { label: 'M-Pesa Phone Number', phone: true }],
+    ['bank', { label: 'Bank Account Number', phone: false }],
+  ])('the %s payout asks for %o', (method, field) => {
+    expect(payoutField(method)).toEqual(field);
   });
 });

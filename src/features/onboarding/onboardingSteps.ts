@@ -145,6 +145,11 @@ export function payoutReviewLabel(method: string | null): string {
 }
 
 /** "Sender", "Shopper", "Rider"; any other role as given. */
+/** The payout number field: a phone for M-Pesa, an account number for a bank. */
+export function payoutField(method: string): { label: string; phone: boolean } {
+  return method === 'mpesa' ? { label: 'M-Pesa Phone Number', phone: true } : { label: 'Bank Account Number', phone: false };
+}
+
 export function roleTitle(role: string): string {
   if (role === 'sender') return 'Sender';
   if (role === 'shopper') return 'Shopper';

@@ -173,6 +173,22 @@ function useSchedule(shown: { readonly current: boolean }) {
 
 type ScheduleState = ReturnType<typeof useSchedule>;
 
+/** The backend's currency and fees, the defaults until they come. */
+function useCheckoutConfig(shown: { readonly current: boolean }): CheckoutConfig {
+  const [config, setConfig] = useState<CheckoutConfig>(DEFAULT_CONFIG);
+  useEffect(() => {
+    void (async () => {
+      try {
+        const c = readCheckoutConfig(await ApiService.instance.getConfig());
+        if (shown.current) setConfig(c);
+      } catch (e) {
+        debugLog(`[Checkout] config error: ${errorText(e)}`);
+      }
+    })();
+  }, [shown]);
+  return config;
+}
+
 export default function DeliveryPaymentScreen() {
   const order = useHolder(orderProviderKey);
   const shown = useShown();
@@ -181,7 +197,7 @@ export default function DeliveryPaymentScreen() {
   const [addr, setAddr] = useState(refreshAddresses);
   const [isPlacing, setIsPlacing] = useState(false);
   const placingRef = useRef(false);
-  const [config, setConfig] = useState<CheckoutConfig>(DEFAULT_CONFIG);
+  const config = useCheckoutConfig(shown);
   const wallet = useCheckoutWallet(shown);
   const schedule = useSchedule(shown);
 
@@ -225,18 +241,10 @@ export default function DeliveryPaymentScreen() {
     const next = refreshAddresses();
     setAddr(next);
     void reestimate(next.addresses.find((a) => a.id === next.selectedId) ?? next.addresses[0] ?? null);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the addresses arrive; the rest is read as it stands then
   }, [homeAddresses]);
 
   useEffect(() => {
-    void (async () => {
-      try {
-        const c = readCheckoutConfig(await ApiService.instance.getConfig());
-        if (shown.current) setConfig(c);
-      } catch (e) {
-        debugLog(`[Checkout] config error: ${errorText(e)}`);
-      }
-    })();
     void wallet.load();
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;

@@ -17,7 +17,7 @@ import { confirmDelivery } from '../../services/api/directRequests';
 import { to } from '../routes';
 import { riderDashboardKey } from './RiderDashboardProvider';
 import { riderDeliveryKey } from './RiderDeliveryProvider';
-import { CONFIRM_TEXTS, confirmRefusal } from './deliveryProof';
+import { CONFIRM_TEXTS, confirmRefusal, proofOrderId, proofView } from './deliveryProof';
 import { lockCountdownText, wholeText } from './riderText';
 import './rider.css';
 
@@ -37,24 +37,12 @@ function Step({ n, label, done }: { n: number; label: string; done: boolean }) {
   );
 }
 
-export default function DeliveryConfirmationScreen({ orderId }: { orderId?: string }) {
-  const shown = useShown();
+/** The phone's position for the proof: asked once at start and again on Retry/Refresh. */
+function useLocationFix(shown: { readonly current: boolean }) {
   const [fix, setFix] = useState<GeoFix | null>(null);
   const [locating, setLocating] = useState(false);
   const [locError, setLocError] = useState<string | null>(null);
-  const [photo, setPhoto] = useState<PickedImage | null>(null);
-  const [pin, setPin] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const [success, setSuccess] = useState(false);
-  const [earned, setEarned] = useState(0);
-  const rated = useRef<Rated | null>(null);
-  const [lockEnd, setLockEnd] = useState<Date | null>(null);
-  const [, setTick] = useState(0);
-  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
-  const pinInput = useRef<HTMLInputElement>(null);
-
-  const captureLocation = useCallback(async () => {
+  const capture = useCallback(async () => {
     setLocating(true);
     setLocError(null);
     const geo = geolocation.instance;
@@ -77,52 +65,24 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
       setLocError(CONFIRM_TEXTS.noFix);
     }
   }, [shown]);
-
   useEffect(() => {
-    void captureLocation();
-    return () => {
+    void capture();
+  }, [capture]);
+  return { fix, locating, locError, capture };
+}
+
+/** The PIN lock's end, redrawn every second until it passes. */
+function useLockCountdown(shown: { readonly current: boolean }) {
+  const [lockEnd, setLockEnd] = useState<Date | null>(null);
+  const [, setTick] = useState(0);
+  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  useEffect(
+    () => () => {
       if (ticker.current) clearInterval(ticker.current);
-    };
-  }, [captureLocation]);
-
-  const photoUrl = useMemo(() => (photo ? URL.createObjectURL(new Blob([photo.bytes], { type: photo.type || 'image/jpeg' })) : null), [photo]);
-  useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
-
-  const capturePhoto = async (source: ImageSource) => {
-    try {
-      const picked = await imagePicker.instance.pickImage({ source, imageQuality: 70, maxWidth: 1600 });
-      if (!picked || !shown.current) return;
-      setPhoto(picked);
-    } catch {
-      if (shown.current) setError(CONFIRM_TEXTS.camera);
-    }
-  };
-
-  const choosePhotoSource = async () => {
-    const source = await showToviraSheet<ImageSource>((sheet) => (
-      <ToviraSheetBody
-        title="Door photo"
-        message="Proof the package reached the address."
-        body={
-          <div className="tv-rider-sources">
-            <button type="button" className="tv-rider-source" onClick={() => sheet.close('camera')}>
-              <IonIcon icon={camera} aria-hidden="true" /> Take photo
-            </button>
-            <button type="button" className="tv-rider-source" onClick={() => sheet.close('gallery')}>
-              <IonIcon icon={images} aria-hidden="true" /> Upload file
-            </button>
-          </div>
-        }
-        actions={[ToviraSheetActions.secondary('Cancel', () => sheet.close(undefined))]}
-      />
-    ));
-    if (source) await capturePhoto(source);
-  };
-
-  const lockRemaining = lockEnd ? Math.max(0, lockEnd.getTime() - Date.now()) : 0;
-  const pinLocked = lockRemaining > 0;
-
-  const startLockCountdown = (end: Date) => {
+    },
+    [],
+  );
+  const start = (end: Date) => {
     if (ticker.current) clearInterval(ticker.current);
     setLockEnd(end);
     ticker.current = setInterval(() => {
@@ -138,6 +98,70 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
       }
     }, 1000);
   };
+  return { lockEnd, start };
+}
+
+async function pickDoorPhoto(): Promise<ImageSource | undefined> {
+  return showToviraSheet<ImageSource>((sheet) => (
+    <ToviraSheetBody
+      title="Door photo"
+      message="Proof the package reached the address."
+      body={
+        <div className="tv-rider-sources">
+          <button type="button" className="tv-rider-source" onClick={() => sheet.close('camera')}>
+            <IonIcon icon={camera} aria-hidden="true" /> Take photo
+          </button>
+          <button type="button" className="tv-rider-source" onClick={() => sheet.close('gallery')}>
+            <IonIcon icon={images} aria-hidden="true" /> Upload file
+          </button>
+        </div>
+      }
+      actions={[ToviraSheetActions.secondary('Cancel', () => sheet.close(undefined))]}
+    />
+  ));
+}
+
+/** Uploads the door photo; on a failure the rider picks: without it (null) or stop (undefined). */
+async function uploadDoorPhoto(id: string, photo: PickedImage, shown: { readonly current: boolean }): Promise<string | null | undefined> {
+  try {
+    return await ApiService.instance.uploadChatImage(id, photo.bytes, photo.name || 'door.jpg');
+  } catch {
+    if (!shown.current) return undefined;
+    const without = await showToviraConfirmSheet({
+      title: 'Photo not uploaded',
+      message: "The door photo didn't go through. Try again, or confirm the delivery without it.",
+      confirmLabel: 'Confirm without photo',
+      cancelLabel: 'Try again',
+    });
+    return without ? null : undefined;
+  }
+}
+
+export default function DeliveryConfirmationScreen({ orderId }: { orderId?: string }) {
+  const shown = useShown();
+  const location = useLocationFix(shown);
+  const lock = useLockCountdown(shown);
+  const [photo, setPhoto] = useState<PickedImage | null>(null);
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [earned, setEarned] = useState<number | null>(null);
+  const rated = useRef<Rated | null>(null);
+
+  const photoUrl = useMemo(() => (photo ? URL.createObjectURL(new Blob([photo.bytes], { type: photo.type || 'image/jpeg' })) : null), [photo]);
+  useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
+
+  const choosePhoto = async () => {
+    const source = await pickDoorPhoto();
+    if (!source) return;
+    try {
+      const picked = await imagePicker.instance.pickImage({ source, imageQuality: 70, maxWidth: 1600 });
+      if (!picked || !shown.current) return;
+      setPhoto(picked);
+    } catch {
+      if (shown.current) setError(CONFIRM_TEXTS.camera);
+    }
+  };
 
   const confirm = async () => {
     setSubmitting(true);
@@ -145,7 +169,7 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
     const dash = holderTree.get(riderDashboardKey);
     const record = orderId ? dash.findDelivery(orderId) : dash.activeDelivery;
     rated.current = record ? { orderId: record.orderId, recipientName: record.recipientName } : null;
-    const id = orderId || record?.orderId || '';
+    const id = proofOrderId(orderId, record);
     if (!id) {
       setSubmitting(false);
       return;
@@ -153,36 +177,22 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
     const earning = record ? record.request.estimatedEarning : 0;
     let uploaded: string | null = null;
     if (photo) {
-      try {
-        uploaded = await ApiService.instance.uploadChatImage(id, photo.bytes, photo.name || 'door.jpg');
-      } catch {
-        if (!shown.current) return;
-        const without = await showToviraConfirmSheet({
-          title: 'Photo not uploaded',
-          message: "The door photo didn't go through. Try again, or confirm the delivery without it.",
-          confirmLabel: 'Confirm without photo',
-          cancelLabel: 'Try again',
-        });
-        if (!shown.current) return;
-        if (!without) {
-          setSubmitting(false);
-          return;
-        }
+      const r = await uploadDoorPhoto(id, photo, shown);
+      if (!shown.current) return;
+      if (r === undefined) {
+        setSubmitting(false);
+        return;
       }
+      uploaded = r;
     }
     try {
-      await confirmDelivery({
-        orderId: id,
-        pin: pin.trim(),
-        latitude: fix?.latitude ?? null,
-        longitude: fix?.longitude ?? null,
-        photoUrl: uploaded,
-      });
+      const fix = location.fix;
+      await confirmDelivery({ orderId: id, pin: pin.trim(), latitude: fix?.latitude ?? null, longitude: fix?.longitude ?? null, photoUrl: uploaded });
     } catch (e) {
       if (!shown.current) return;
       const r = confirmRefusal(e);
       if (r.clearPin) setPin('');
-      if (r.lockedUntil) startLockCountdown(r.lockedUntil);
+      if (r.lockedUntil) lock.start(r.lockedUntil);
       setError(r.text);
       setSubmitting(false);
       return;
@@ -191,7 +201,6 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
     dash.completeDelivery();
     if (!shown.current) return;
     setEarned(earning);
-    setSuccess(true);
     setSubmitting(false);
   };
 
@@ -204,33 +213,9 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
     navigatorKey.current?.go(to.rider());
   };
 
-  if (success) {
-    return (
-      <IonPage>
-        <IonContent>
-          <div className="tv-rider-success">
-            <span className="tv-rider-success-mark" aria-hidden="true">
-              <IonIcon icon={checkmark} />
-            </span>
-            <h1>Delivery Complete!</h1>
-            <span className="tv-rider-earned">
-              <IonIcon icon={walletOutline} aria-hidden="true" /> KES {wholeText(earned)} earned
-            </span>
-            <p>
-              Great job! The earnings have been
-              <br />
-              added to your wallet.
-            </p>
-            <ToviraButton label="Rate Customer" icon={star} variant={ButtonVariant.secondary} onPressed={() => void rate()} />
-            <ToviraButton label="Back to Home" variant={ButtonVariant.outline} onPressed={() => navigatorKey.current?.go(to.rider())} />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+  if (earned !== null) return <DeliveredView earned={earned} onRate={() => void rate()} />;
 
-  const located = fix !== null;
-  const canSubmit = !submitting && !pinLocked && pin.length >= 4;
+  const view = proofView({ located: location.fix !== null, hasPhoto: photo !== null, pin, submitting, lockEnd: lock.lockEnd, now: Date.now() });
 
   return (
     <IonPage>
@@ -245,57 +230,18 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
       <IonContent className="tv-rider-confirm">
         <div className="tv-rider-col">
           <div className="tv-rider-steps">
-            <Step n={1} label="Location" done={located} />
-            <span className={`tv-rider-connector${located ? ' tv-done' : ''}`} />
-            <Step n={2} label="Photo" done={photo !== null} />
-            <span className={`tv-rider-connector${photo ? ' tv-done' : ''}`} />
-            <Step n={3} label="PIN" done={pin.length === 4} />
+            <Step n={1} label="Location" done={view.steps.location} />
+            <span className={`tv-rider-connector${view.steps.location ? ' tv-done' : ''}`} />
+            <Step n={2} label="Photo" done={view.steps.photo} />
+            <span className={`tv-rider-connector${view.steps.photo ? ' tv-done' : ''}`} />
+            <Step n={3} label="PIN" done={view.steps.pin} />
           </div>
 
-          {fix ? (
-            <div className="tv-rider-located">
-              <div className="tv-rider-fixmap">
-                <ToviraMapView latitude={fix.latitude} longitude={fix.longitude} locationLabel="You are here" showNavigate={false} height={160} />
-              </div>
-              <div className="tv-rider-line">
-                <IonIcon icon={locate} className="tv-rider-green" aria-hidden="true" />
-                <span className="tv-rider-grow">Location captured · ±{Math.round(fix.accuracy ?? 0)}m</span>
-                <button type="button" className="tv-rider-link" onClick={() => void captureLocation()}>
-                  Refresh
-                </button>
-              </div>
-            </div>
-          ) : (
-            <div className={`tv-rider-card tv-rider-line${locError ? ' tv-rider-locerr' : ''}`}>
-              {locating ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={locationOutline} className={locError ? 'tv-rider-red' : ''} aria-hidden="true" />}
-              <span className="tv-rider-grow">{locating ? 'Getting your location…' : (locError ?? 'Location not captured yet')}</span>
-              {!locating && (
-                <button type="button" className="tv-rider-link" onClick={() => void captureLocation()}>
-                  Retry
-                </button>
-              )}
-            </div>
-          )}
+          <LocationCard {...location} onCapture={() => void location.capture()} />
 
-          <h2 className="tv-rider-h2">Door Photo</h2>
-          <p className="tv-rider-muted">Take a photo of the package at the door</p>
-          <button type="button" className={`tv-rider-photo${photo ? ' tv-has' : ''}`} onClick={() => void choosePhotoSource()} aria-label={photo ? 'Retake the door photo' : 'Add a door photo'}>
-            {photoUrl ? (
-              <>
-                <img src={photoUrl} alt="Door photo" />
-                <span className="tv-rider-retake">Retake</span>
-              </>
-            ) : (
-              <>
-                <IonIcon icon={camera} aria-hidden="true" />
-                <strong>Tap to add a photo</strong>
-                <span className="tv-rider-muted">Camera or file</span>
-              </>
-            )}
-          </button>
+          <DoorPhoto photoUrl={photoUrl} onPick={() => void choosePhoto()} />
 
           <input
-            ref={pinInput}
             className="tv-rider-pin"
             inputMode="numeric"
             maxLength={4}
@@ -313,12 +259,12 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
             </div>
           )}
 
-          <button type="button" className="tv-rider-complete" disabled={!canSubmit} onClick={() => void confirm()}>
-            {submitting ? (
+          <button type="button" className="tv-rider-complete" disabled={!view.canSubmit} onClick={() => void confirm()}>
+            {view.button === 'submitting' ? (
               <IonSpinner name="crescent" aria-label="Confirming" />
-            ) : pinLocked ? (
+            ) : view.button === 'locked' ? (
               <>
-                <IonIcon icon={timeOutline} aria-hidden="true" /> Try again in {lockCountdownText(lockRemaining)}
+                <IonIcon icon={timeOutline} aria-hidden="true" /> Try again in {lockCountdownText(view.lockRemainingMs)}
               </>
             ) : (
               <>
@@ -326,6 +272,84 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
               </>
             )}
           </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function DoorPhoto({ photoUrl, onPick }: { photoUrl: string | null; onPick: () => void }) {
+  return (
+    <>
+      <h2 className="tv-rider-h2">Door Photo</h2>
+      <p className="tv-rider-muted">Take a photo of the package at the door</p>
+      <button type="button" className={`tv-rider-photo${photoUrl ? ' tv-has' : ''}`} onClick={onPick} aria-label={photoUrl ? 'Retake the door photo' : 'Add a door photo'}>
+        {photoUrl ? (
+          <>
+            <img src={photoUrl} alt="Door photo" />
+            <span className="tv-rider-retake">Retake</span>
+          </>
+        ) : (
+          <>
+            <IonIcon icon={camera} aria-hidden="true" />
+            <strong>Tap to add a photo</strong>
+            <span className="tv-rider-muted">Camera or file</span>
+          </>
+        )}
+      </button>
+    </>
+  );
+}
+
+function LocationCard({ fix, locating, locError, onCapture }: { fix: GeoFix | null; locating: boolean; locError: string | null; onCapture: () => void }) {
+  if (fix) {
+    return (
+      <div className="tv-rider-located">
+        <div className="tv-rider-fixmap">
+          <ToviraMapView latitude={fix.latitude} longitude={fix.longitude} locationLabel="You are here" showNavigate={false} height={160} />
+        </div>
+        <div className="tv-rider-line">
+          <IonIcon icon={locate} className="tv-rider-green" aria-hidden="true" />
+          <span className="tv-rider-grow">Location captured · ±{Math.round(fix.accuracy ?? 0)}m</span>
+          <button type="button" className="tv-rider-link" onClick={onCapture}>
+            Refresh
+          </button>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={`tv-rider-card tv-rider-line${locError ? ' tv-rider-locerr' : ''}`}>
+      {locating ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={locationOutline} className={locError ? 'tv-rider-red' : ''} aria-hidden="true" />}
+      <span className="tv-rider-grow">{locating ? 'Getting your location…' : (locError ?? 'Location not captured yet')}</span>
+      {!locating && (
+        <button type="button" className="tv-rider-link" onClick={onCapture}>
+          Retry
+        </button>
+      )}
+    </div>
+  );
+}
+
+function DeliveredView({ earned, onRate }: { earned: number; onRate: () => void }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="tv-rider-success">
+          <span className="tv-rider-success-mark" aria-hidden="true">
+            <IonIcon icon={checkmark} />
+          </span>
+          <h1>Delivery Complete!</h1>
+          <span className="tv-rider-earned">
+            <IonIcon icon={walletOutline} aria-hidden="true" /> KES {wholeText(earned)} earned
+          </span>
+          <p>
+            Great job! The earnings have been
+            <br />
+            added to your wallet.
+          </p>
+          <ToviraButton label="Rate Customer" icon={star} variant={ButtonVariant.secondary} onPressed={onRate} />
+          <ToviraButton label="Back to Home" variant={ButtonVariant.outline} onPressed={() => navigatorKey.current?.go(to.rider())} />
         </div>
       </IonContent>
     </IonPage>

@@ -48,3 +48,29 @@ export function confirmRefusal(e: unknown): ConfirmRefusal {
     }
   }
 }
+
+// ---- what the proof page shows and allows
+
+export type CompleteButton = 'submitting' | 'locked' | 'ready';
+
+export interface ProofView {
+  steps: { location: boolean; photo: boolean; pin: boolean };
+  lockRemainingMs: number;
+  /** The position is optional, so only the PIN and the lock gate the button. */
+  canSubmit: boolean;
+  button: CompleteButton;
+}
+
+export function proofView(s: { located: boolean; hasPhoto: boolean; pin: string; submitting: boolean; lockEnd: Date | null; now: number }): ProofView {
+  const lockRemainingMs = s.lockEnd ? Math.max(0, s.lockEnd.getTime() - s.now) : 0;
+  const locked = lockRemainingMs > 0;
+  return {
+    steps: { location: s.located, photo: s.hasPhoto, pin: s.pin.length === 4 },
+    lockRemainingMs,
+    canSubmit: !s.submitting && !locked && s.pin.length >= 4,
+    button: s.submitting ? 'submitting' : locked ? 'locked' : 'ready',
+  };
+}
+
+/** The order being confirmed: the page's own id, else the delivery the record names. */
+export const proofOrderId = (pageId: string | undefined, record: { orderId: string } | null): string => pageId || record?.orderId || '';

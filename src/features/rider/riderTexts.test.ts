@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decimalText, firstNameOf, lockCountdownText, riderPay, timeAgo, toInt, wholeText } from './riderText';
-import { confirmRefusal, CONFIRM_TEXTS } from './deliveryProof';
+import { confirmRefusal, CONFIRM_TEXTS, proofOrderId, proofView } from './deliveryProof';
 import { handoffAlert } from './RiderHomeContent';
 import { barHeights, walletCardOf } from './RiderEarningsScreen';
 import { addressLine, statusBadge } from './RiderDeliveriesScreen';
@@ -78,6 +78,28 @@ describe('earnings figures', () => {
     [{ wallet: { pending_balance: '30', currency_code: 'USD', is_frozen: true } }, { balance: null, pending: 30, currency: 'USD', frozen: true }],
     [{}, { balance: null, pending: 0, currency: 'KES', frozen: false }],
   ])('the wallet card of %j', (summary, card) => expect(walletCardOf(summary)).toEqual(card));
+});
+
+describe('the delivery proof page', () => {
+  const now = NOW.getTime();
+  const base = { located: false, hasPhoto: false, pin: '', submitting: false, lockEnd: null as Date | null, now };
+  it.each<[string, Partial<typeof base>, boolean, string]>([
+    ['a four-digit PIN is enough, without position or photo', { pin: '4821' }, true, 'ready'],
+    ['three digits are not', { pin: '482' }, false, 'ready'],
+    ['not twice at once', { pin: '4821', submitting: true }, false, 'submitting'],
+    ['not while the lock runs', { pin: '4821', lockEnd: new Date(now + 1000) }, false, 'locked'],
+    ['a lock that has passed no longer holds', { pin: '4821', lockEnd: new Date(now - 1) }, true, 'ready'],
+  ])('Complete Delivery: %s', (_rule, over, canSubmit, button) => {
+    const v = proofView({ ...base, ...over });
+    expect([v.canSubmit, v.button]).toEqual([canSubmit, button]);
+  });
+
+  it('ticks each step off on its own and counts the lock down', () => {
+    expect(proofView({ ...base, located: true, pin: '48' }).steps).toEqual({ location: true, photo: false, pin: false });
+    expect(proofView({ ...base, hasPhoto: true, pin: '4821' }).steps).toEqual({ location: false, photo: true, pin: true });
+    expect(proofView({ ...base, lockEnd: new Date(now + 90_000) }).lockRemainingMs).toBe(90_000);
+    expect([proofOrderId('o-1', { orderId: 'o-2' }), proofOrderId('', { orderId: 'o-2' }), proofOrderId(undefined, null)]).toEqual(['o-1', 'o-2', '']);
+  });
 });
 
 describe('refused confirmations', () => {

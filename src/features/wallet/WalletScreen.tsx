@@ -43,7 +43,7 @@ import type { JsonMap } from '../../models/json';
 import { authProviderKey } from '../auth';
 import { to } from '../routes';
 import { cutText, fmt, fmtD, formatDate, recentAmountText, recentKind, recentTitle, textOf } from './walletFormat';
-import { canTopUp, canWithdraw, emptyWallet, fillWallet, type WalletFields } from './walletData';
+import { canTopUp, canWithdraw, emptyWallet, fillWallet, showsPaybill, topUpTap, withdrawTap, type WalletFields } from './walletData';
 import { FitText } from './walletParts';
 import { showPaybillSheet, showTopUpSheet } from './TopUpSheet';
 import { showWithdrawSheet } from './WithdrawSheet';
@@ -94,6 +94,88 @@ function TxRow({ tx, currency }: { tx: JsonMap; currency: string }) {
         {reference ? <div className="tv-wallet-tx-ref">{cutText(reference, 12)}</div> : null}
       </div>
     </div>
+  );
+}
+
+function FrozenBanner({ onLink }: { onLink: (url: string) => void }) {
+  return (
+    <section className="tv-wallet-banner tv-frozen" data-testid="frozen-banner">
+      <div className="tv-wallet-banner-head">
+        <IonIcon icon={lockClosed} aria-hidden="true" />
+        <strong>Wallet frozen</strong>
+      </div>
+      <p>Top-ups and withdrawals are paused. Reach out so we can sort it out.</p>
+      <div className="tv-wallet-banner-actions">
+        <button type="button" onClick={openContactUs}>
+          <IonIcon icon={ticketOutline} aria-hidden="true" />
+          <span>Open ticket</span>
+        </button>
+        <button type="button" onClick={() => onLink(`https://wa.me/${config.supportWhatsApp.replace(/\D/g, '')}?text=${encodeURIComponent(FROZEN_WHATSAPP_TEXT)}`)}>
+          <IonIcon icon={logoWhatsapp} aria-hidden="true" />
+          <span>WhatsApp</span>
+        </button>
+        <button type="button" onClick={() => onLink(`mailto:${config.supportEmail}?subject=${encodeURIComponent(FROZEN_MAIL_SUBJECT)}`)}>
+          <IonIcon icon={mailOutline} aria-hidden="true" />
+          <span>Email</span>
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function BalanceCard({ w }: { w: WalletFields }) {
+  const c = w.currencyCode;
+  return (
+    <section className={`tv-wallet-card${w.isFrozen ? ' tv-frozen' : ''}`} data-testid="balance-card">
+      <div className="tv-wallet-card-top">
+        <span className="tv-wallet-chip">
+          <IonIcon icon={w.isFrozen ? lockClosed : walletOutline} aria-hidden="true" />
+          {w.isFrozen ? 'Frozen Balance' : 'Available Balance'}
+        </span>
+        <span className="tv-wallet-code">{c}</span>
+      </div>
+      <div className="tv-wallet-balance" data-testid="balance">{`${c} ${fmtD(w.balance)}`}</div>
+      <div className="tv-wallet-status">
+        <span className={`tv-dot${w.isFrozen ? ' tv-wallet-red' : ''}`} />
+        {w.isFrozen ? 'Frozen' : 'Active'}
+      </div>
+      {w.pendingBalance > 0 && (
+        <div className="tv-wallet-clearing" data-testid="clearing-box">
+          <div className="tv-wallet-figures">
+            <div>
+              <div className="tv-wallet-fig-label">
+                <IonIcon icon={timeOutline} aria-hidden="true" /> Clearing
+              </div>
+              <FitText className="tv-wallet-fig">{`${c} ${fmtD(w.pendingBalance)}`}</FitText>
+            </div>
+            <div>
+              <div className="tv-wallet-fig-label">Total</div>
+              <FitText className="tv-wallet-fig">{`${c} ${fmtD(w.balance + w.pendingBalance)}`}</FitText>
+            </div>
+          </div>
+          <div className="tv-wallet-clearing-note">Earnings clear 24 hours after each order is delivered.</div>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function RecentList({ transactions, currency }: { transactions: JsonMap[]; currency: string }) {
+  return (
+    <section className="tv-wallet-recent">
+      <div className="tv-wallet-recent-head">
+        <h2>Recent Transactions</h2>
+        {transactions.length > 0 && <span className="tv-wallet-count">{transactions.length}</span>}
+      </div>
+      {transactions.length === 0 ? (
+        <div className="tv-wallet-empty">
+          <IonIcon icon={receiptOutline} aria-hidden="true" />
+          <span>No transactions yet</span>
+        </div>
+      ) : (
+        transactions.map((tx, i) => <TxRow key={i} tx={tx} currency={currency} />)
+      )}
+    </section>
   );
 }
 
@@ -157,12 +239,13 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
   const c = w.currencyCode;
 
   const onTopUp = () => {
-    if (w.isFrozen) return showFrozenSnack();
+    if (topUpTap(w) === 'frozen') return showFrozenSnack();
     void showTopUpSheet(c, bands).then((done) => done && reload());
   };
   const onWithdraw = () => {
-    if (w.isFrozen) return showFrozenSnack();
-    if (w.balance <= 0) {
+    const tap = withdrawTap(w);
+    if (tap === 'frozen') return showFrozenSnack();
+    if (tap === 'empty') {
       SnackBar.show({ kind: 'error', message: 'Top up your wallet before withdrawing.', durationMs: 4000 });
       return;
     }
@@ -199,32 +282,7 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
               <IonRefresherContent />
             </IonRefresher>
             <div className="tv-wallet">
-              {w.isFrozen && (
-                <section className="tv-wallet-banner tv-frozen" data-testid="frozen-banner">
-                  <div className="tv-wallet-banner-head">
-                    <IonIcon icon={lockClosed} aria-hidden="true" />
-                    <strong>Wallet frozen</strong>
-                  </div>
-                  <p>Top-ups and withdrawals are paused. Reach out so we can sort it out.</p>
-                  <div className="tv-wallet-banner-actions">
-                    <button type="button" onClick={openContactUs}>
-                      <IonIcon icon={ticketOutline} aria-hidden="true" />
-                      <span>Open ticket</span>
-                    </button>
-                    <button
-                      type="button"
-                      onClick={() => void launchUri(`https://wa.me/${config.supportWhatsApp.replace(/\D/g, '')}?text=${encodeURIComponent(FROZEN_WHATSAPP_TEXT)}`)}
-                    >
-                      <IonIcon icon={logoWhatsapp} aria-hidden="true" />
-                      <span>WhatsApp</span>
-                    </button>
-                    <button type="button" onClick={() => void launchUri(`mailto:${config.supportEmail}?subject=${encodeURIComponent(FROZEN_MAIL_SUBJECT)}`)}>
-                      <IonIcon icon={mailOutline} aria-hidden="true" />
-                      <span>Email</span>
-                    </button>
-                  </div>
-                </section>
-              )}
+              {w.isFrozen && <FrozenBanner onLink={(url) => void launchUri(url)} />}
               {w.outstandingShortfall > 0 && (
                 <section className="tv-wallet-banner tv-shortfall" data-testid="shortfall-banner">
                   <div className="tv-wallet-banner-head">
@@ -234,62 +292,19 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
                   <p>{`You owe ${c} ${fmt(w.outstandingShortfall)} from a previous order. Top up to clear it before placing new orders.`}</p>
                 </section>
               )}
-              <section className={`tv-wallet-card${w.isFrozen ? ' tv-frozen' : ''}`} data-testid="balance-card">
-                <div className="tv-wallet-card-top">
-                  <span className="tv-wallet-chip">
-                    <IonIcon icon={w.isFrozen ? lockClosed : walletOutline} aria-hidden="true" />
-                    {w.isFrozen ? 'Frozen Balance' : 'Available Balance'}
-                  </span>
-                  <span className="tv-wallet-code">{c}</span>
-                </div>
-                <div className="tv-wallet-balance" data-testid="balance">{`${c} ${fmtD(w.balance)}`}</div>
-                <div className="tv-wallet-status">
-                  <span className={`tv-dot${w.isFrozen ? ' tv-wallet-red' : ''}`} />
-                  {w.isFrozen ? 'Frozen' : 'Active'}
-                </div>
-                {w.pendingBalance > 0 && (
-                  <div className="tv-wallet-clearing" data-testid="clearing-box">
-                    <div className="tv-wallet-figures">
-                      <div>
-                        <div className="tv-wallet-fig-label">
-                          <IonIcon icon={timeOutline} aria-hidden="true" /> Clearing
-                        </div>
-                        <FitText className="tv-wallet-fig">{`${c} ${fmtD(w.pendingBalance)}`}</FitText>
-                      </div>
-                      <div>
-                        <div className="tv-wallet-fig-label">Total</div>
-                        <FitText className="tv-wallet-fig">{`${c} ${fmtD(w.balance + w.pendingBalance)}`}</FitText>
-                      </div>
-                    </div>
-                    <div className="tv-wallet-clearing-note">Earnings clear 24 hours after each order is delivered.</div>
-                  </div>
-                )}
-              </section>
+              <BalanceCard w={w} />
               <div className="tv-wallet-actions">
                 {topUp && <QuickAction icon={addOutline} label="Top Up" tone="green" disabled={w.isFrozen} onTap={onTopUp} />}
                 {withdraw && <QuickAction icon={arrowDownOutline} label="Withdraw" tone="amber" disabled={w.isFrozen} onTap={onWithdraw} />}
                 <QuickAction icon={timeOutline} label="History" tone="dark" onTap={() => navigatorKey.current?.push(to.walletHistory())} />
               </div>
-              {topUp && (w.paybillNumber || w.accountCode) && (
+              {showsPaybill(w, role) && (
                 <button type="button" className="tv-wallet-paybill" onClick={() => void showPaybillSheet(w.paybillNumber, w.accountCode)}>
                   <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
                   <span>{`Paybill ${w.paybillNumber} · Acct ${w.accountCode}`}</span>
                 </button>
               )}
-              <section className="tv-wallet-recent">
-                <div className="tv-wallet-recent-head">
-                  <h2>Recent Transactions</h2>
-                  {w.recentTransactions.length > 0 && <span className="tv-wallet-count">{w.recentTransactions.length}</span>}
-                </div>
-                {w.recentTransactions.length === 0 ? (
-                  <div className="tv-wallet-empty">
-                    <IonIcon icon={receiptOutline} aria-hidden="true" />
-                    <span>No transactions yet</span>
-                  </div>
-                ) : (
-                  w.recentTransactions.map((tx, i) => <TxRow key={i} tx={tx} currency={c} />)
-                )}
-              </section>
+              <RecentList transactions={w.recentTransactions} currency={c} />
             </div>
           </>
         )}

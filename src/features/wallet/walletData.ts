@@ -55,3 +55,21 @@ export function canTopUp(shortfall: number, role: string): boolean {
 export function canWithdraw(role: string): boolean {
   return role === 'shopper' || role === 'rider';
 }
+
+/** What a tap on Top Up or Withdraw does: a frozen wallet explains, an empty one has nothing to withdraw. */
+export type MoneyTap = 'frozen' | 'empty' | 'open';
+
+export function topUpTap(w: Pick<WalletFields, 'isFrozen'>): MoneyTap {
+  return w.isFrozen ? 'frozen' : 'open';
+}
+
+export function withdrawTap(w: Pick<WalletFields, 'isFrozen' | 'balance'>): MoneyTap {
+  if (w.isFrozen) return 'frozen';
+  return w.balance <= 0 ? 'empty' : 'open';
+}
+
+/** The paybill line goes with Top Up, and only when there is something to show. */
+export function showsPaybill(w: Pick<WalletFields, 'outstandingShortfall' | 'paybillNumber' | 'accountCode'>, role: string): boolean {
+  return canTopUp(w.outstandingShortfall, role) && (w.paybillNumber !== '' || w.accountCode !== '');
+}
+

@@ -21,7 +21,7 @@ import {
   typedAmount,
   type HistoryFilter,
 } from './walletFormat';
-import { canTopUp, canWithdraw, emptyWallet, fillWallet } from './walletData';
+import { canTopUp, canWithdraw, emptyWallet, fillWallet, showsPaybill, topUpTap, withdrawTap } from './walletData';
 
 describe('money text', () => {
   it.each<[number, number]>([
@@ -177,6 +177,25 @@ describe('money actions by role', () => {
     ['admin', 0, false, false],
   ])('%s owing %d: top up %s, withdraw %s', (role, shortfall, topUp, withdraw) => {
     expect([canTopUp(shortfall, role), canWithdraw(role)]).toEqual([topUp, withdraw]);
+  });
+
+  it.each<[string, boolean, number, string, string]>([
+    ['an open wallet with money', false, 500, 'open', 'open'],
+    ['an empty wallet can be topped up, not drawn from', false, 0, 'open', 'empty'],
+    ['a negative balance is empty too', false, -20, 'open', 'empty'],
+    ['a frozen wallet explains either way', true, 500, 'frozen', 'frozen'],
+  ])('%s: top up %s, withdraw %s', (_rule, isFrozen, balance, up, down) => {
+    expect([topUpTap({ isFrozen }), withdrawTap({ isFrozen, balance })]).toEqual([up, down]);
+  });
+
+  it.each<[string, string, number, string, string, boolean]>([
+    ['a sender with a paybill', 'sender', 0, '4001', 'ACC', true],
+    ['a sender with an account code only', 'sender', 0, '', 'ACC', true],
+    ['nothing to show', 'sender', 0, '', '', false],
+    ['a shopper not owing has no top-up', 'shopper', 0, '4001', 'ACC', false],
+    ['a shopper owing tops up by paybill', 'shopper', 10, '4001', 'ACC', true],
+  ])('paybill line: %s', (_rule, role, outstandingShortfall, paybillNumber, accountCode, shows) => {
+    expect(showsPaybill({ outstandingShortfall, paybillNumber, accountCode }, role)).toBe(shows);
   });
 });
 

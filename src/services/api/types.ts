@@ -52,13 +52,6 @@ export function listFromHolder(reply: Reply, key: string): JsonMap[] {
 
 // ---- shared objects, as the backend sends them
 
-/** One role's review state inside `role_profiles` (the full profile is the role-profile model's). */
-export interface RoleProfileJson extends JsonMap {
-  suspended_at?: string | null;
-  suspension_reason?: string | null;
-  deactivated_at?: string | null;
-}
-
 export interface WalletSummary {
   balance: number;
   pendingBalance: number;

@@ -97,11 +97,13 @@ function MapHeader({ order }: { order: Order }) {
         <button type="button" className="tv-delivery-round-back" aria-label="Back" onClick={back}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <span className="tv-delivery-pill">
-          <span className="tv-delivery-dot" aria-hidden="true" />
-          <span>En Route</span>
-          <span className="tv-delivery-eta">~15 min</span>
-        </span>
+        {order.rawStatus === 'in_delivery' ? (
+          <span className="tv-delivery-pill">
+            <span className="tv-delivery-dot" aria-hidden="true" />
+            <span>En Route</span>
+            <span className="tv-delivery-eta">~15 min</span>
+          </span>
+        ) : null}
       </div>
     </div>
   );
@@ -190,7 +192,8 @@ function EarningsCard({ order }: { order: Order }) {
   );
 }
 
-export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: string }) {
+/** The page's store, started once the order to deliver is known and closed on leaving. */
+function useDeliveryStore(orderId: string | undefined): DeliveryStore {
   const [store] = useState(
     () =>
       new DeliveryStore(orderId || null, {
@@ -219,8 +222,13 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
       off();
       store.close();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store is this page's own, made once for its order
   }, [store]);
+  return store;
+}
+
+export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: string }) {
+  const store = useDeliveryStore(orderId);
 
   const showHandoffSheet = () => {
     const order = store.order;
@@ -318,7 +326,12 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
         <div className="tv-delivery-body">
           <RecipientCard order={order} />
           <EarningsCard order={order} />
-          {order.rawStatus === 'handoff' ? (
+          {order.rawStatus === 'handoff' && (order.riderId || order.riderName) ? (
+            // Taken: nothing to re-broadcast; the rider comes for the package.
+            <section className="tv-delivery-panel tv-green" data-testid="handoff-accepted">
+              <IonIcon icon={bicycleOutline} aria-hidden="true" /> {order.riderName ? `${order.riderName} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
+            </section>
+          ) : order.rawStatus === 'handoff' ? (
             <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">
               <div>
                 <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...

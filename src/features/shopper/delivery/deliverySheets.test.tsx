@@ -12,6 +12,11 @@ afterEach(() => {
   if (SnackBar.current) SnackBar.dismiss(SnackBar.current.id);
 });
 
+/** Waits up to 5 s of real time for `check`, without moving a faked clock. */
+async function waitReal(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await tick(25);
+}
+
 const pinField = () => screen.getByLabelText<HTMLInputElement>('Delivery PIN');
 const button = () => screen.getByRole('button', { name: /Complete Delivery|Try again in/ });
 
@@ -31,7 +36,7 @@ describe('the direct-delivery sheet', () => {
     });
     // A loaded machine may take longer than a fixed wait to answer (vi.waitFor
     // would move the faked clock).
-    for (let i = 0; i < 80 && pinField().value !== ''; i++) await tick(25);
+    await waitReal(() => pinField().value === '');
     expect(rec.srv.requests.find((r) => r.path === '/api/v1/orders/o1/confirm-delivery/')?.body).toEqual({ delivery_pin: '1111' });
     expect(pinField().value).toBe('');
     expect(button().textContent).toContain('Try again in 1h 30m');
@@ -64,7 +69,7 @@ describe('the direct-delivery sheet', () => {
     await act(async () => {
       fireEvent.click(button());
     });
-    await tick(50);
+    await waitReal(() => vi.getTimerCount() === 1);
     expect(vi.getTimerCount()).toBe(1);
     view.unmount();
     vi.advanceTimersByTime(1000);
@@ -81,7 +86,7 @@ describe('the direct-delivery sheet', () => {
     await act(async () => {
       fireEvent.click(button());
     });
-    await tick(50);
+    await waitReal(() => screen.queryByRole('alert') !== null);
     expect(screen.getByRole('alert').textContent).toContain('2 tries left');
     const sent = rec.srv.requests.length;
 
@@ -118,7 +123,7 @@ describe('the direct-delivery sheet', () => {
     await tick(20);
     expect(rec.srv.requests).toEqual([]);
     await act(async () => give({ latitude: -1.2641, longitude: 36.8031 }));
-    await tick(50);
+    await waitReal(() => close.mock.calls.length > 0);
     expect(screen.getByText('Location verified')).toBeTruthy();
     expect(rec.srv.requests.map((r) => r.body)).toEqual([{ delivery_pin: '4821', delivery_latitude: -1.2641, delivery_longitude: 36.8031 }]);
     expect(onConfirmed).toHaveBeenCalledTimes(1);

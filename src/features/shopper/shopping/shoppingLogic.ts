@@ -109,8 +109,6 @@ export const quantityStep = (unit: string): number => (unit === 'kg' || unit ===
 export const requestedQuantity = (item: JsonMap): number => numOr(item.quantity, 1);
 export const itemUnit = (item: JsonMap): string => text(item.unit) || 'piece';
 
-export type Choice = 'found' | 'partially_found' | 'not_found';
-
 /** The confirmed quantity a choice sets; r is the requested quantity. */
 export function quantityForChoice(choice: string, r: number): number {
   if (choice === 'found') return Math.max(1, roundHalfAway(r));
