@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { Order } from '../../models/Order';
+import { ItemPriceApprovalRequest, Order } from '../../models/Order';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { buildDeliveryQrPayload, onDetect, parseDeliveryQrPayload } from './deliveryQr';
 import { callShopper, LOAD_FAILED_TEXT, OrderTracker, type TrackingDeps } from './trackingController';
 import {
+  approvalFigures,
+  cancelPreview,
   checkSubstitute,
   errandBreakdown,
   historyEntry,
@@ -157,7 +159,43 @@ describe('history box', () => {
   });
 });
 
+describe('price approval figures', () => {
+  const req = (m: Record<string, unknown>) =>
+    ItemPriceApprovalRequest.fromJson({ request_id: 'r1', requested_unit_price: 95, projected_order_total: 1230.4, order_estimated_total: 1100, additional_amount_needed: 120, ...m });
+  const shown = (f: ReturnType<typeof approvalFigures>) => f.rows.map((r) => (r.style === 'rule' ? '—' : `${r.label}: ${r.value}${r.style === 'plain' ? '' : ` (${r.style})`}`));
+
+  it('adds the shopping fee on the increase to what is needed, and shows it only when there is one', () => {
+    const f = approvalFigures(req({ estimated_unit_price: 70, service_fee_addon: 12 }));
+    expect(f.needed).toBe(132);
+    expect(shown(f)).toEqual([
+      'Shopper found at: KES 95',
+      'Estimate: KES 70',
+      '—',
+      'Projected order total: KES 1230 (bold)',
+      'Wallet hold today: KES 1100',
+      'Item difference: KES 120',
+      'Shopping fee on the increase: KES 12',
+      'Additional needed: KES 132 (accent)',
+    ]);
+    const plain = approvalFigures(req({}));
+    expect(plain.needed).toBe(120);
+    expect(shown(plain)).not.toContain('Estimate: KES 0');
+    expect(shown(plain).some((r) => r.startsWith('Shopping fee'))).toBe(false);
+  });
+});
+
 describe('cancel sheet breakdown', () => {
+  it.each<[string, Record<string, unknown> | null, Partial<ReturnType<typeof cancelPreview>>]>([
+    ['a free cancellation', { can_cancel: true, message: 'You can cancel for free.' }, { canCancel: true, fee: 0, refund: 0, currency: 'KES', message: 'You can cancel for free.' }],
+    ['a fee and a refund in the named currency', { can_cancel: true, cancellation_fee: 50, refund_estimate: 705, currency: 'UGX' }, { canCancel: true, fee: 50, refund: 705, currency: 'UGX' }],
+    ['figures as text count as none', { can_cancel: true, cancellation_fee: '50' }, { fee: 0 }],
+    ['only a real yes opens the form', { can_cancel: 'true' }, { canCancel: false }],
+    ['a refusal keeps its message for the dispute offer', { can_cancel: false, message: 'Shopping has started.' }, { canCancel: false, message: 'Shopping has started.' }],
+    ['no preview at all', null, { canCancel: false, message: '', breakdown: [] }],
+  ])('preview: %s', (_rule, preview, want) => {
+    expect(cancelPreview(preview)).toMatchObject(want);
+  });
+
   it('keeps entries with a numeric fee and words each outcome', () => {
     const lines = errandBreakdown({
       errand_breakdown: [

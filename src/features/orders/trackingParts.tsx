@@ -35,7 +35,10 @@ import {
   CANCEL_REASONS,
   cancelButtonLabel,
   checkSubstitute,
-  errandBreakdown,
+  approvalFigures,
+  cancelPreview,
+  type CancelPreview,
+  kes,
   errandChips,
   errandDecisions,
   legPill,
@@ -93,8 +96,7 @@ export function PriceApprovalBanner({
   const [approving, setApproving] = useState(false);
   const [rejecting, setRejecting] = useState(false);
   const busy = approving || rejecting;
-  const fmt = (n: number) => `KES ${roundAway(n)}`;
-  const needed = request.additionalAmountNeeded + request.serviceFeeAddon;
+  const figures = approvalFigures(request);
   const run = async (setFlag: (v: boolean) => void, fn: () => Promise<void>) => {
     if (busy) return;
     setFlag(true);
@@ -111,17 +113,10 @@ export function PriceApprovalBanner({
         <span className="tt-card-title">Price approval needed</span>
       </div>
       <div className="tt-small">
-        "{item.name}" is over budget. Approve to add {fmt(needed)} to your order.
+        "{item.name}" is over budget. Approve to add {kes(figures.needed)} to your order.
       </div>
       <div className="tt-box">
-        <Row label="Shopper found at" value={fmt(request.requestedUnitPrice)} />
-        {request.estimatedUnitPrice != null ? <Row label="Estimate" value={fmt(request.estimatedUnitPrice)} /> : null}
-        <hr />
-        <Row label="Projected order total" value={fmt(request.projectedOrderTotal)} bold />
-        <Row label="Wallet hold today" value={fmt(request.orderEstimatedTotal)} />
-        <Row label="Item difference" value={fmt(request.additionalAmountNeeded)} />
-        {request.serviceFeeAddon > 0 ? <Row label="Shopping fee on the increase" value={fmt(request.serviceFeeAddon)} /> : null}
-        <Row label="Additional needed" value={fmt(needed)} bold accent />
+        {figures.rows.map((r, i) => (r.style === 'rule' ? <hr key={i} /> : <Row key={r.label} label={r.label} value={r.value} bold={r.style !== 'plain'} accent={r.style === 'accent'} />))}
       </div>
       {request.reason ? <div className="tt-small tt-italic">Shopper note: {request.reason}</div> : null}
       <div className="tt-btn-row">
@@ -349,6 +344,50 @@ const REASON_ICONS: Readonly<Record<string, string>> = {
   other: helpCircleOutline,
 };
 
+function CancelFigures({ preview: p }: { preview: CancelPreview }) {
+  return (
+    <>
+      <div className={`tt-msg ${p.fee > 0 ? 'tt-msg-orange' : 'tt-msg-blue'}`}>
+        <IonIcon icon={p.fee > 0 ? informationCircleOutline : checkmarkCircle} aria-hidden="true" /> {p.message}
+      </div>
+      {p.fee > 0 || p.refund > 0 ? (
+        <div className="tt-box">
+          {p.fee > 0 ? <Row label="Cancellation Fee" value={`${p.currency} ${roundAway(p.fee)}`} /> : null}
+          {p.refund > 0 ? <Row label="Estimated Refund" value={`${p.currency} ${roundAway(p.refund)}`} /> : null}
+        </div>
+      ) : null}
+      {p.breakdown.length > 0 ? (
+        <>
+          <div className="tt-card-title">Errand handling fees</div>
+          <div className="tt-box tt-box-amber">
+            {p.breakdown.map((e, i) => (
+              <div key={i} className="tt-breakdown">
+                <div className="tt-row">
+                  <span>
+                    <IonIcon icon={sparklesOutline} aria-hidden="true" /> <b>{e.title}</b>
+                  </span>
+                  <span>
+                    {p.currency} {roundAway(e.handlingFee)}
+                  </span>
+                </div>
+                <div className="tt-small tt-italic">{e.outcome}</div>
+                <span className="tt-chip tt-chip-green">
+                  Refund {p.currency} {roundAway(e.refunded)}
+                </span>
+                {e.keptByShopper > 0 ? (
+                  <span className="tt-chip tt-chip-amber">
+                    Shopper keeps {p.currency} {roundAway(e.keptByShopper)}
+                  </span>
+                ) : null}
+              </div>
+            ))}
+          </div>
+        </>
+      ) : null}
+    </>
+  );
+}
+
 function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetContext<CancelResult> }) {
   const [preview, setPreview] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
@@ -367,12 +406,8 @@ function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetCon
     };
   }, [orderId]);
 
-  const currency = asText(preview?.currency) ?? 'KES';
-  const numOf = (k: string) => (typeof preview?.[k] === 'number' ? (preview[k]) : 0);
-  const fee = numOf('cancellation_fee');
-  const refund = numOf('refund_estimate');
-  const message = asText(preview?.message) ?? '';
-  const breakdown = errandBreakdown(preview);
+  const p = cancelPreview(preview);
+  const { currency, fee, message } = p;
 
   const confirm = async () => {
     if (!reason || submitting) return;
@@ -390,46 +425,10 @@ function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetCon
   let body: ReactNode;
   if (loading) body = <IonSpinner name="crescent" />;
   else if (error) body = <div className="tt-muted tt-center">{error}</div>;
-  else if (preview?.can_cancel === true)
+  else if (p.canCancel)
     body = (
       <div className="tt-cancel-form">
-        <div className={`tt-msg ${fee > 0 ? 'tt-msg-orange' : 'tt-msg-blue'}`}>
-          <IonIcon icon={fee > 0 ? informationCircleOutline : checkmarkCircle} aria-hidden="true" /> {message}
-        </div>
-        {fee > 0 || refund > 0 ? (
-          <div className="tt-box">
-            {fee > 0 ? <Row label="Cancellation Fee" value={`${currency} ${roundAway(fee)}`} /> : null}
-            {refund > 0 ? <Row label="Estimated Refund" value={`${currency} ${roundAway(refund)}`} /> : null}
-          </div>
-        ) : null}
-        {breakdown.length > 0 ? (
-          <>
-            <div className="tt-card-title">Errand handling fees</div>
-            <div className="tt-box tt-box-amber">
-              {breakdown.map((e, i) => (
-                <div key={i} className="tt-breakdown">
-                  <div className="tt-row">
-                    <span>
-                      <IonIcon icon={sparklesOutline} aria-hidden="true" /> <b>{e.title}</b>
-                    </span>
-                    <span>
-                      {currency} {roundAway(e.handlingFee)}
-                    </span>
-                  </div>
-                  <div className="tt-small tt-italic">{e.outcome}</div>
-                  <span className="tt-chip tt-chip-green">
-                    Refund {currency} {roundAway(e.refunded)}
-                  </span>
-                  {e.keptByShopper > 0 ? (
-                    <span className="tt-chip tt-chip-amber">
-                      Shopper keeps {currency} {roundAway(e.keptByShopper)}
-                    </span>
-                  ) : null}
-                </div>
-              ))}
-            </div>
-          </>
-        ) : null}
+        <CancelFigures preview={p} />
         <div className="tt-card-title">Why are you cancelling?</div>
         <div role="radiogroup" aria-label="Why are you cancelling?">
           {CANCEL_REASONS.map(([code, label]) => (
