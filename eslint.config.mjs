@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 const fromLint = createRequire(new URL('./tools/lint/package.json', import.meta.url));
 const { default: tseslint } = await import(fromLint.resolve('typescript-eslint'));
 const { default: reactHooks } = await import(fromLint.resolve('eslint-plugin-react-hooks'));
+const { default: comments } = await import(fromLint.resolve('@eslint-community/eslint-plugin-eslint-comments'));
 
 const TESTS = ['tests/**', '**/*.test.{ts,tsx}', '**/*.e2e.ts', 'scripts/bench*.ts'];
 
@@ -16,8 +17,10 @@ export default tseslint.config(
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, '@eslint-community/eslint-comments': comments },
     rules: {
+      // A rule switched off for a line says why after "--".
+      '@eslint-community/eslint-comments/require-description': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       // Adapters and handlers keep promise-returning contracts with nothing to await.

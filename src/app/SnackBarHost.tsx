@@ -29,7 +29,7 @@ export function SnackBarHost() {
   if (current) last.current = current;
   const snack = last.current;
   // Measured once per snack, as the page stands when it is shown.
-  const anchor = useMemo(() => (snack ? snackAnchor() : undefined), [snack?.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  const anchor = useMemo(() => (snack ? snackAnchor() : undefined), [snack?.id]); // eslint-disable-line react-hooks/exhaustive-deps -- once per snack, not on each draw
   if (!snack) return null;
   const style = {
     '--background': BACKGROUND[snack.kind],

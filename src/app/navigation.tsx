@@ -353,8 +353,7 @@ function Shown({ onShown }: { onShown?: () => void }) {
   useEffect(() => {
     firstPageShown();
     onShown?.();
-    // Once per page: later renders are the same page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per page: later renders are the same page
   }, []);
   return null;
 }

@@ -101,6 +101,9 @@ export interface OrderFields {
   riderLatitude: number | null;
   riderLongitude: number | null;
   riderLocationUpdatedAt: Date | null;
+  /** The rider who took the hand-off (user id and name), once one did. */
+  riderId: string | null;
+  riderName: string | null;
   specialInstructions: string | null;
   /** The PIN the sender gives the courier at the door. */
   deliveryPin: string | null;
@@ -178,6 +181,8 @@ export class Order {
       riderLatitude: parseReal(json.rider_latitude),
       riderLongitude: parseReal(json.rider_longitude),
       riderLocationUpdatedAt: parseIsoTime(asText(json.rider_location_updated_at)),
+      riderId: asText(json.rider) || null,
+      riderName: asText(json.rider_name) || null,
       specialInstructions: asText(json.special_instructions),
       deliveryPin: asText(json.delivery_pin),
       shopperEarnings: totalShopperEarnings > 0 ? totalShopperEarnings : amount(json.shopper_earnings),

@@ -22,6 +22,7 @@ interface Seeded {
 interface Logged {
   method: string;
   path: string;
+  query?: Record<string, string>;
   body: Record<string, unknown>;
 }
 
@@ -325,10 +326,12 @@ describe('notifications inbox', () => {
     expect(await cards().first().textContent()).toContain('Notification 20');
     const more = visible().getByRole('button', { name: 'Load older' });
     await more.click();
-    await expect.poll(() => more.count()).toBe(0);
+    // The button turns into a spinner while the page loads; the whole row goes once the empty page is in.
+    await expect.poll(() => visible().locator('.tv-notif-more').count()).toBe(0);
     expect(await cards().count()).toBe(20);
     const pages = await requests((r) => r.method === 'GET' && r.path === '/api/v1/notifications/');
     expect(pages.length).toBeGreaterThanOrEqual(2);
+    expect(pages.map((r) => r.query?.page)).toContain('2');
   });
 
   it('a tap marks an unread item read and opens its page; a refused "Mark all read" restores the marks', async () => {

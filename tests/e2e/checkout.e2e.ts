@@ -159,30 +159,33 @@ describe('checkout', () => {
     await v().getByText('That promo code is not valid.').waitFor();
 
     // Schedule: the date picker's own day, then the current hour, which lies before the earliest instant.
+    // The earliest instant is now + 1 h as the pickers open: somewhere between these two reads.
+    const openFrom = Date.now();
     await v().getByRole('button', { name: /Schedule/ }).click();
     const datePicker = app.page.getByTestId('date-picker');
     await datePicker.waitFor();
+    const openBy = Date.now();
     await app.page.waitForTimeout(400);
     await app.screenshot('checkout-date-picker');
     await app.page.getByRole('button', { name: 'OK' }).click();
     const timePicker = app.page.getByTestId('time-picker');
     await timePicker.waitFor();
-    const pickedAt = Date.now();
-    // The whole hour that holds the earliest instant, on the day the picker opened on: always before it.
-    const hour = String(new Date(Date.now() + 3_600_000).getHours()).padStart(2, '0');
+    // The whole hour of the earliest instant's lower bound, on the day the picker opened on: always before it.
+    const hour = String(new Date(openFrom + 3_600_000).getHours()).padStart(2, '0');
     await timePicker.evaluate((el, h) => ((el as HTMLIonDatetimeElement).value = `${h}:00`), hour);
     await app.page.waitForTimeout(400);
     await app.screenshot('checkout-time-picker');
     await app.page.getByRole('button', { name: 'OK' }).click();
     const banner = v().getByTestId('schedule-banner');
     await banner.waitFor();
-    // The page clamps to now + 1 h when it settles the pick, which may fall in the minute before or after ours.
+    // Clamped to the earliest instant: its minute is one of those the opening spanned.
     const clockAt = (t: number) => {
       const d = new Date(t);
       const h = d.getHours();
       return `${h === 0 ? 12 : h > 12 ? h - 12 : h}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
     };
-    const clocks = [-60_000, 0, 60_000].map((d) => clockAt(pickedAt + 3_600_000 + d));
+    const clocks: string[] = [];
+    for (let t = Math.floor((openFrom + 3_600_000) / 60_000) * 60_000; t <= openBy + 3_600_000; t += 60_000) clocks.push(clockAt(t));
     const shown = (await banner.textContent()) ?? '';
     expect(clocks.some((c) => shown.includes(c)), `${shown} holds one of ${clocks.join(', ')}`).toBe(true);
 
@@ -193,9 +196,9 @@ describe('checkout', () => {
     const [create] = await posts('/orders/create/');
     const sent = String(create.body.scheduled_for);
     expect(sent).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    // Clamped at some moment between the pick and the request, however slow the run.
-    expect(Date.parse(sent)).toBeGreaterThanOrEqual(pickedAt + 3_600_000 - 5000);
-    expect(Date.parse(sent)).toBeLessThanOrEqual(Date.now() + 3_600_000);
+    // The earliest instant itself, however slow the run: not moved again when placing.
+    expect(Date.parse(sent)).toBeGreaterThanOrEqual(openFrom + 3_600_000);
+    expect(Date.parse(sent)).toBeLessThanOrEqual(openBy + 3_600_000);
     expect(create.body.delivery_address_id).toBeTruthy();
 
     await v().getByText('Finding your shopper').waitFor();

@@ -133,7 +133,8 @@ describe('delivering an order', () => {
       expect.stringContaining('Order Total'),
       expect.stringMatching(/KES 150\s+Your delivery share/),
     ]);
-    await v().getByText('En Route').waitFor();
+    // The shopper carries it: no rider is on the way yet.
+    expect(await v().getByText('En Route').count()).toBe(0);
     await app.screenshot('delivery-page');
     // On a 360 px phone every caption is read whole, the longest on two lines.
     await app.page.setViewportSize({ width: 360, height: 780 });

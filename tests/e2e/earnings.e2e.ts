@@ -99,7 +99,8 @@ async function shot(name: string) {
   await app.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { polling: 50 });
   await app.screenshot(name);
 }
-const GREEN = 'rgb(22, 163, 74)';
+// Money in is the darker green, which keeps its contrast on white.
+const GREEN = 'rgb(21, 128, 61)';
 const RED = 'rgb(220, 38, 38)';
 
 describe('shopper earnings', () => {

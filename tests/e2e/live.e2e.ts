@@ -16,6 +16,7 @@ interface Seeded {
   user_id: string;
   phone: string;
   access_token: string;
+  refresh_token: string;
 }
 
 async function api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
@@ -117,6 +118,97 @@ describe('rider', () => {
       await app.screenshot('live-rider-refused-accept', page);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('three parties on one order', () => {
+  const nav = (page: Page, location: string) => page.evaluate((l) => (window as any).__toviraNav.push(l), location);
+  async function signedIn(page: Page, u: Seeded) {
+    await page.goto(`${app.baseUrl}/__dev/session#access=${u.access_token}&refresh=${u.refresh_token}`);
+    await page.getByTestId('session').getByText(`Signed in as ${u.user_id}`).waitFor();
+  }
+  /** Resolves with how long `probe` took to hold after the call. */
+  async function within(ms: number, probe: () => Promise<boolean>): Promise<number> {
+    const from = Date.now();
+    await expect.poll(probe, { timeout: ms, interval: 100 }).toBe(true);
+    return Date.now() - from;
+  }
+
+  it("each party's page follows the others without a tap: hand-off panel, chat badge, Active tab, banner, figures and time labels", async () => {
+    const sender = await person('Wanjiru');
+    const shopper = await person('Brian', 'shopper');
+    const rider = await person('Kevin', 'rider');
+    const created = new Date(Date.now() - 5 * 60_000).toISOString();
+    const { order } = await app.control<{ order: { order_id: string } }>('delivery/seed-order', {
+      sender_id: sender.user_id,
+      shopper_id: shopper.user_id,
+      pin: '2468',
+      order: { outlet_name: 'Naivas Westlands', created_at: created, shopper_earnings: 320 },
+    });
+    const id = order.order_id;
+    expect((await api(shopper.access_token, 'POST', `/orders/${id}/handoff/`, { pickup_latitude: HERE.latitude, pickup_longitude: HERE.longitude })).status).toBe(200);
+
+    const contexts = await Promise.all([0, 1, 2].map(() => app.browser.newContext({ viewport: { width: 360, height: 780 }, permissions: ['geolocation'], geolocation: HERE })));
+    try {
+      const [shopperPage, riderPage, senderPage] = await Promise.all(contexts.map((c) => c.newPage()));
+      await senderPage.clock.install();
+      await signedIn(shopperPage, shopper);
+      await signedIn(senderPage, sender);
+      await nav(senderPage, `/order-tracking/${id}`);
+
+      // The hand-off panel names the rider as soon as one accepts.
+      await nav(shopperPage, `/shopper/delivery/${id}`);
+      await v(shopperPage).getByTestId('handoff-waiting').waitFor({ timeout: 10000 });
+      expect(await v(shopperPage).getByText('En Route').count()).toBe(0);
+      expect((await api(rider.access_token, 'POST', `/orders/${id}/rider-accept/`)).status).toBe(200);
+      await within(2000, async () => (await v(shopperPage).getByTestId('handoff-accepted').count()) === 1);
+      expect(await v(shopperPage).getByText('Kevin Live accepted the handoff', { exact: false }).count()).toBe(1);
+      expect(await v(shopperPage).getByRole('button', { name: 'Cancel & Re-broadcast' }).count()).toBe(0);
+      await app.screenshot('live-handoff-accepted', shopperPage);
+
+      // The rider's Chat badge counts the sender's messages as they come.
+      await signedIn(riderPage, rider);
+      await nav(riderPage, '/rider');
+      await v(riderPage).getByTestId('rider-active-delivery').waitFor({ timeout: 10000 });
+      await riderPage.waitForTimeout(800);
+      const badge = () => v(riderPage).locator('.tv-nav-item', { hasText: 'Chat' }).locator('.tv-nav-badge');
+      for (const text of ['Hello Kevin', 'Gate is blue', 'Call when close']) {
+        expect((await api(sender.access_token, 'POST', `/orders/${id}/messages/`, { content: text })).status).toBeLessThan(300);
+      }
+      await within(2000, async () => (await badge().count()) === 1 && (await badge().textContent()) === '3');
+      await app.screenshot('live-rider-chat-badge', riderPage);
+
+      // The shopper's Active tab follows the pickup.
+      await nav(shopperPage, '/shopper');
+      await v(shopperPage).getByRole('button', { name: /^Active/ }).click();
+      const card = v(shopperPage).locator('.tv-ao-card', { hasText: 'Naivas Westlands' });
+      await card.waitFor({ timeout: 10000 });
+      expect((await api(rider.access_token, 'POST', `/orders/${id}/rider-confirm-pickup/`)).status).toBe(200);
+      await within(2000, async () => (await card.locator('.tv-ao-chip').textContent()) !== 'handoff');
+      const chipAfterPickup = await card.locator('.tv-ao-chip').textContent();
+
+      // Delivered by the rider: the banner goes and the day's figure counts it.
+      await v(shopperPage).getByRole('button', { name: 'Home', exact: true }).click();
+      const banner = v(shopperPage).locator('.tv-sh-active-banner');
+      await banner.getByText('1 order in progress').waitFor({ timeout: 10000 });
+      const today = v(shopperPage).locator('.tv-sh-figure', { hasText: 'Today' }).locator('.tv-sh-figure-value');
+      const before = await today.textContent();
+      expect((await api(rider.access_token, 'POST', `/orders/${id}/confirm-delivery/`, { delivery_pin: '2468' })).status).toBe(200);
+      await within(2000, async () => (await banner.count()) === 0 && (await today.textContent()) !== before);
+      await app.screenshot('live-shopper-after-delivery', shopperPage);
+      expect([before, chipAfterPickup]).not.toContain(null);
+
+      // A time-ago label moves on with a minute of the page's clock.
+      await nav(senderPage, '/order-history');
+      const age = v(senderPage).locator('.tv-oh-sub', { hasText: `#${id.slice(0, 8).toUpperCase()}` }).first();
+      await age.waitFor({ timeout: 10000 });
+      const minutes = Number(/(\d+)m ago/.exec((await age.textContent()) ?? '')?.[1]);
+      expect(minutes).toBeGreaterThanOrEqual(5);
+      await senderPage.clock.runFor(60_000);
+      await within(2000, async () => (await age.textContent())!.includes(`${minutes + 1}m ago`));
+    } finally {
+      await Promise.all(contexts.map((c) => c.close()));
     }
   });
 });

@@ -152,6 +152,8 @@ describe('order tracking', () => {
     });
     const banner = view().getByTestId('price-banner');
     await banner.getByText('Additional needed').waitFor();
+    // Found milk and substituted bread count; eggs waiting on a price don't.
+    await expect.poll(() => view().getByText(/\d\/3 items found/).textContent()).toBe('2/3 items found');
     await shot('price-banner');
     await banner.getByRole('button', { name: 'Approve' }).click();
     await sheet().getByText('Top up to approve').waitFor();

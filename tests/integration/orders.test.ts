@@ -226,12 +226,15 @@ describe('estimates in flight', () => {
   // A point 20 km out costs more to reach than one in town.
   const FAR = { deliveryLat: -1.1, deliveryLng: 36.9 };
   const NEAR = { deliveryLat: -1.2864, deliveryLng: 36.8172 };
+  // The faults go to requests in the order they reach the backend: the older
+  // one must be there before the newer one is sent, however slow the machine.
+  const arrived = (count: number) => vi.waitUntil(async () => (await estimateBodies()).length >= count, { timeout: 10_000, interval: 10 });
 
   it('a late reply to an older request is dropped', async () => {
     order.setDraftItems([item('Milk', 'groceries')]);
     await t.control('faults', { path: '/orders/estimate-prices/', delayMs: 400, times: 1 });
     const older = order.fetchPriceEstimates(FAR);
-    await new Promise((r) => setTimeout(r, 50));
+    await arrived(1);
     await order.fetchPriceEstimates(NEAR);
     expect(order.priceEstimates?.delivery_fee).toBe(100);
     await older;
@@ -245,7 +248,7 @@ describe('estimates in flight', () => {
     await t.control('faults', { path: '/orders/estimate-prices/', delayMs: 400, times: 1 });
     await t.control('faults', { path: '/orders/estimate-prices/', status: 500, times: 1 });
     const older = order.fetchPriceEstimates(FAR);
-    await new Promise((r) => setTimeout(r, 50));
+    await arrived(2);
     await order.fetchPriceEstimates(NEAR);
     await older;
     expect(order.priceEstimates).toBe(held);

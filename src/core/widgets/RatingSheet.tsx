@@ -141,6 +141,8 @@ function RatingSheetContent({
   }, [done, sheet]);
 
   const submit = async () => {
+    // A second tap before the busy button redrew sends no second rating (and tip).
+    if (run.inFlight) return;
     const amount = tipAmountOf(role, tip, customTip);
     if (customTipMissing(role, tip, amount)) {
       setError(CUSTOM_TIP_MESSAGE);

@@ -39,6 +39,8 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   private _addresses: DeliveryAddress[] = [];
   private _selectedAddress: DeliveryAddress | null = null;
   private _unreadCount = 0;
+  /** Orders whose chat this holder follows, so every role's badge hears new messages. */
+  private chatOrderIds = new Set<string>();
   private _addressesLoaded = false;
 
   /** Bumped when the account's data is dropped: replies started before it are ignored. */
@@ -162,7 +164,9 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
         if (typeof n !== 'number') throw new TypeError('unread_count is not a number');
         sum += Math.trunc(n);
       }
-      if (gen === this.generation) this._unreadCount = sum;
+      if (gen !== this.generation) return;
+      this._unreadCount = sum;
+      this.followChats(rows);
     } catch (e) {
       debugLog(`Unread count error: ${errorText(e)}`);
     }
@@ -186,6 +190,18 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   private joinActiveOrders(): void {
     for (const o of this._activeOrders) this.socket.joinOrder(o.id, this);
+    for (const id of this.chatOrderIds) this.socket.joinOrder(id, this);
+  }
+
+  // A shopper's or rider's chats belong to orders this holder doesn't list:
+  // without joining them, their messages never reach the badge.
+  private followChats(rows: readonly unknown[]): void {
+    for (const c of rows) {
+      const id = isMap(c) && typeof c.order_id === 'string' ? c.order_id : '';
+      if (id === '' || this.chatOrderIds.has(id)) continue;
+      this.chatOrderIds.add(id);
+      this.socket.joinOrder(id, this);
+    }
   }
 
   private onSocketEvent(e: SocketEvent): void {
@@ -278,6 +294,8 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     this._addressesLoaded = false;
     this._selectedAddress = null;
     this._unreadCount = 0;
+    for (const id of this.chatOrderIds) this.socket.leaveOrder(id, this);
+    this.chatOrderIds = new Set();
     this.reloadOnConnect = true;
     this.notifyListeners();
   }

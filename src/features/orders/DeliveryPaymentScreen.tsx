@@ -241,7 +241,7 @@ export default function DeliveryPaymentScreen() {
     const next = refreshAddresses();
     setAddr(next);
     void reestimate(next.addresses.find((a) => a.id === next.selectedId) ?? next.addresses[0] ?? null);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the addresses arrive; the rest is read as it stands then
   }, [homeAddresses]);
 
   useEffect(() => {

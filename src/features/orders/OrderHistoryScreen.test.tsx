@@ -60,6 +60,8 @@ afterEach(() => {
 });
 
 const orderLoads = () => rec.srv.requests.filter((r) => r.path === '/api/v1/orders/').length;
+// A load goes out after a frame and over the loopback: a busy machine takes longer than the default second.
+const LOAD_WAIT = { timeout: 10_000 };
 const emit = (e: SocketEvent) => act(() => listeners.forEach((l) => l(e)));
 
 describe('order history', () => {
@@ -69,7 +71,7 @@ describe('order history', () => {
     const view = renderInApp(<OrderHistory />);
     await screen.findByText('All (2)');
     // Its own load after the first frame, besides the one before it opened.
-    await vi.waitFor(() => expect(orderLoads()).toBe(2));
+    await vi.waitFor(() => expect(orderLoads()).toBe(2), LOAD_WAIT);
     expect(socket.joinOrder.mock.calls.map((c) => c[0])).toEqual(['o-run', 'o-done']);
     const owner = socket.joinOrder.mock.calls[0][1];
 
@@ -82,7 +84,7 @@ describe('order history', () => {
 
     emit({ type: 'order_status_changed', order_id: 'o-run' });
     emit({ type: 'new_message', order_id: 'o-run' });
-    await vi.waitFor(() => expect(orderLoads()).toBe(3));
+    await vi.waitFor(() => expect(orderLoads()).toBe(3), LOAD_WAIT);
     await tick(100);
     expect(orderLoads()).toBe(3);
 

@@ -1,6 +1,7 @@
 // "My Orders": the sender's orders in four tabs by state and the drafts saved
 // on this device in a fifth. The route shows it as a page; the sender home
 // embeds it as its Orders tab with its own back.
+import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import {
@@ -51,6 +52,7 @@ async function withSpinner<T>(work: () => Promise<T>): Promise<T> {
 
 // Kept while its order is the same object: a tab change redraws the strip, not every card.
 const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
+  const now = useMinuteTick();
   const look = STATUS_LOOK[order.status];
   const active = order.status !== OrderStatus.delivered && order.status !== OrderStatus.cancelled;
   const amount = order.total > 0 ? order.total : order.itemsTotal;
@@ -79,7 +81,7 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
           <div className="tv-oh-sub">
             #{order.id.slice(0, 8).toUpperCase()}
             {'  •  '}
-            {timeAgo(order.createdAt)}
+            {timeAgo(order.createdAt, new Date(now))}
           </div>
         </div>
         <div className="tv-oh-right">

@@ -2,6 +2,7 @@
 // the order, its history and the rated roles, reloads on every change event
 // of the socket, and lays the order out as one column of sections. Every
 // decision taken here ends with a reload through the same loader.
+import { shownText } from '../../core/utils/shownText';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonBackButton,
@@ -305,7 +306,7 @@ function ShopperCard({ order, view, onChat, onCall }: { order: Order; view: Trac
         {(order.shopperName ?? '').charAt(0).toUpperCase() || <IonIcon icon={personOutline} />}
       </span>
       <div className="tt-grow">
-        <div className="tt-card-title">{order.shopperName}</div>
+        <div className="tt-card-title">{shownText(order.shopperName ?? '')}</div>
         <div className="tt-small tt-muted">Your shopper</div>
       </div>
       <button type="button" className="tt-contact tt-blue" aria-label="Chat" onClick={onChat}>

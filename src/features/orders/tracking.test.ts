@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { Order } from '../../models/Order';
+import { ItemPriceApprovalRequest, Order } from '../../models/Order';
 import { UnsafePathValueError } from '../../core/utils/apiPath';
 import { buildDeliveryQrPayload, onDetect, parseDeliveryQrPayload } from './deliveryQr';
 import { callShopper, LOAD_FAILED_TEXT, OrderTracker, type TrackingDeps } from './trackingController';
 import {
+  approvalFigures,
   cancelPreview,
   checkSubstitute,
   errandBreakdown,
@@ -155,6 +156,31 @@ describe('history box', () => {
     expect(historyLines(historyEntry({ to_status: 'x' })).by).toBeNull();
     expect(shortTime('2026-03-01T09:05:00Z')).toBe('12:05');
     expect(shortTime('yesterday')).toBe('');
+  });
+});
+
+describe('price approval figures', () => {
+  const req = (m: Record<string, unknown>) =>
+    ItemPriceApprovalRequest.fromJson({ request_id: 'r1', requested_unit_price: 95, projected_order_total: 1230.4, order_estimated_total: 1100, additional_amount_needed: 120, ...m });
+  const shown = (f: ReturnType<typeof approvalFigures>) => f.rows.map((r) => (r.style === 'rule' ? '—' : `${r.label}: ${r.value}${r.style === 'plain' ? '' : ` (${r.style})`}`));
+
+  it('adds the shopping fee on the increase to what is needed, and shows it only when there is one', () => {
+    const f = approvalFigures(req({ estimated_unit_price: 70, service_fee_addon: 12 }));
+    expect(f.needed).toBe(132);
+    expect(shown(f)).toEqual([
+      'Shopper found at: KES 95',
+      'Estimate: KES 70',
+      '—',
+      'Projected order total: KES 1230 (bold)',
+      'Wallet hold today: KES 1100',
+      'Item difference: KES 120',
+      'Shopping fee on the increase: KES 12',
+      'Additional needed: KES 132 (accent)',
+    ]);
+    const plain = approvalFigures(req({}));
+    expect(plain.needed).toBe(120);
+    expect(shown(plain)).not.toContain('Estimate: KES 0');
+    expect(shown(plain).some((r) => r.startsWith('Shopping fee'))).toBe(false);
   });
 });
 

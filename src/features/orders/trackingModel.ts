@@ -3,7 +3,7 @@
 // the decision texts.
 import axios from 'axios';
 import { apiErrorCode, apiErrorDetails, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
-import { ItemStatus, OrderStatus, type ErrandBudgetIncreaseRequest, type Order, type OrderItem, type OrderLeg } from '../../models/Order';
+import { ItemStatus, OrderStatus, type ErrandBudgetIncreaseRequest, type ItemPriceApprovalRequest, type Order, type OrderItem, type OrderLeg } from '../../models/Order';
 import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
 import { clock24 } from '../../core/utils/dateText';
 
@@ -171,6 +171,27 @@ export function openOffers(items: readonly OrderItem[]): OpenOffer[] {
   return out;
 }
 
+
+// ---- price approvals
+
+export interface ApprovalFigures {
+  /** What approving adds: the item difference and the shopping fee on it. */
+  needed: number;
+  rows: Array<{ label: string; value: string; style: 'plain' | 'bold' | 'accent' | 'rule' }>;
+}
+
+export function approvalFigures(r: ItemPriceApprovalRequest): ApprovalFigures {
+  const needed = r.additionalAmountNeeded + r.serviceFeeAddon;
+  const rows: ApprovalFigures['rows'] = [{ label: 'Shopper found at', value: kes(r.requestedUnitPrice), style: 'plain' }];
+  if (r.estimatedUnitPrice != null) rows.push({ label: 'Estimate', value: kes(r.estimatedUnitPrice), style: 'plain' });
+  rows.push({ label: '', value: '', style: 'rule' });
+  rows.push({ label: 'Projected order total', value: kes(r.projectedOrderTotal), style: 'bold' });
+  rows.push({ label: 'Wallet hold today', value: kes(r.orderEstimatedTotal), style: 'plain' });
+  rows.push({ label: 'Item difference', value: kes(r.additionalAmountNeeded), style: 'plain' });
+  if (r.serviceFeeAddon > 0) rows.push({ label: 'Shopping fee on the increase', value: kes(r.serviceFeeAddon), style: 'plain' });
+  rows.push({ label: 'Additional needed', value: kes(needed), style: 'accent' });
+  return { needed, rows };
+}
 
 // ---- errand stops
 

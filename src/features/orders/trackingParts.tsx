@@ -35,8 +35,10 @@ import {
   CANCEL_REASONS,
   cancelButtonLabel,
   checkSubstitute,
+  approvalFigures,
   cancelPreview,
   type CancelPreview,
+  kes,
   errandChips,
   errandDecisions,
   legPill,
@@ -94,8 +96,7 @@ export function PriceApprovalBanner({
   const [approving, setApproving] = useState(false);
   const [rejecting, setRejecting] = useState(false);
   const busy = approving || rejecting;
-  const fmt = (n: number) => `KES ${roundAway(n)}`;
-  const needed = request.additionalAmountNeeded + request.serviceFeeAddon;
+  const figures = approvalFigures(request);
   const run = async (setFlag: (v: boolean) => void, fn: () => Promise<void>) => {
     if (busy) return;
     setFlag(true);
@@ -112,17 +113,10 @@ export function PriceApprovalBanner({
         <span className="tt-card-title">Price approval needed</span>
       </div>
       <div className="tt-small">
-        "{item.name}" is over budget. Approve to add {fmt(needed)} to your order.
+        "{item.name}" is over budget. Approve to add {kes(figures.needed)} to your order.
       </div>
       <div className="tt-box">
-        <Row label="Shopper found at" value={fmt(request.requestedUnitPrice)} />
-        {request.estimatedUnitPrice != null ? <Row label="Estimate" value={fmt(request.estimatedUnitPrice)} /> : null}
-        <hr />
-        <Row label="Projected order total" value={fmt(request.projectedOrderTotal)} bold />
-        <Row label="Wallet hold today" value={fmt(request.orderEstimatedTotal)} />
-        <Row label="Item difference" value={fmt(request.additionalAmountNeeded)} />
-        {request.serviceFeeAddon > 0 ? <Row label="Shopping fee on the increase" value={fmt(request.serviceFeeAddon)} /> : null}
-        <Row label="Additional needed" value={fmt(needed)} bold accent />
+        {figures.rows.map((r, i) => (r.style === 'rule' ? <hr key={i} /> : <Row key={r.label} label={r.label} value={r.value} bold={r.style !== 'plain'} accent={r.style === 'accent'} />))}
       </div>
       {request.reason ? <div className="tt-small tt-italic">Shopper note: {request.reason}</div> : null}
       <div className="tt-btn-row">

@@ -1,4 +1,5 @@
 // The rider's "Delivery" tab: orders being carried and those delivered.
+import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { bicycle, cashOutline, checkmarkDoneOutline, chevronForward, locationOutline, refresh } from 'ionicons/icons';
@@ -145,7 +146,7 @@ export function RiderDeliveriesScreen() {
 function DeliveryCard({ order: o, isActive, onTap }: { order: JsonMap; isActive: boolean; onTap: () => void }) {
   const badge = statusBadge(asText(o.status) ?? '');
   const address = addressLine(o.delivery_address);
-  const age = timeAgo(o.delivered_at ?? o.created_at);
+  const age = timeAgo(o.delivered_at ?? o.created_at, new Date(useMinuteTick()));
   return (
     <button type="button" className="tv-rider-card tv-rider-dcard" onClick={onTap}>
       <div className="tv-rider-card-top">

@@ -1,5 +1,6 @@
 // The rider's home tab: availability, the delivery in progress, earnings and
 // the hand-off offers, which arrive live over the riders feed.
+import { shownText } from '../../core/utils/shownText';
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { bicycle, cloudOfflineOutline, fileTrayOutline, flagOutline, locationOutline, star } from 'ionicons/icons';
@@ -177,7 +178,7 @@ function HandoffCard({ request: r, dash, home }: { request: HandoffRequest; dash
     <article className="tv-rider-card" aria-label={`Request from ${r.shopperName || 'a shopper'}`}>
       <div className="tv-rider-card-top">
         <span className="tv-rider-avatar" aria-hidden="true">{initialOf(r.shopperName, '?')}</span>
-        <strong>{r.shopperName}</strong>
+        <strong>{shownText(r.shopperName)}</strong>
         <span className="tv-rider-rating">
           <IonIcon icon={star} aria-hidden="true" /> {decimalText(r.shopperRating)}
         </span>

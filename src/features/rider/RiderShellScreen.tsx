@@ -14,6 +14,7 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
+import { holderTree } from '../../core/state/holders';
 import { useHolderValue } from '../../core/state/useHolder';
 import { FloatingNavBar, type NavItem } from '../../core/widgets/FloatingNavBar';
 import { homeProviderKey } from '../home';
@@ -21,6 +22,7 @@ import { lazyPage, loadLazy } from '../../core/routing/routeRow';
 import { fetchAheadToo } from '../../core/routing/fetchAhead';
 import { loadChatInbox } from '../chat';
 import { RoleApprovalGate } from '../onboarding';
+import { riderDashboardKey } from './RiderDashboardProvider';
 import { RiderHomeContent } from './RiderHomeContent';
 import { RiderDeliveriesScreen } from './RiderDeliveriesScreen';
 import { RiderEarningsScreen } from './RiderEarningsScreen';
@@ -44,6 +46,9 @@ export default function RiderShellScreen() {
   useEffect(() => fetchAheadToo([() => loadLazy(ChatInbox)]), []);
   // Looked up before the gate decides, so the home holder exists from here on.
   const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  // The badge counts (and hears) the chats of the orders this rider holds: a new one joins them.
+  const held = useHolderValue(riderDashboardKey, (d) => d.heldDeliveries.map((x) => x.orderId).join(' '));
+  useEffect(() => holderTree.get(homeProviderKey).refreshUnread(), [held]);
   const select = (next: number) => {
     if (next === shown.index) return;
     if (fade.current) clearTimeout(fade.current);

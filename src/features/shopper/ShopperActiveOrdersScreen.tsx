@@ -1,6 +1,7 @@
 // The Active tab: the orders the shopper has in hand, each leading back to
 // the page where it is continued. Orders passed to a rider stay listed last
 // and open the delivery page, where the hand-off can be managed.
+import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { useEffect } from 'react';
 import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import {
@@ -74,6 +75,7 @@ export function openActiveOrder(order: JsonMap): void {
 }
 
 function ActiveOrderCard({ order }: { order: JsonMap }) {
+  const now = useMinuteTick();
   const id = text(order.order_id);
   const store = titleText(order.outlet_name) ?? 'Unknown';
   const look = statusLook(text(order.status));
@@ -100,7 +102,7 @@ function ActiveOrderCard({ order }: { order: JsonMap }) {
         {hasAge && (
           <span className="tv-ao-tag">
             <IonIcon icon={timeOutline} aria-hidden="true" />
-            {timeAgo(text(order.created_at))}
+            {timeAgo(text(order.created_at), now)}
           </span>
         )}
         <span className="tv-spacer" />

@@ -27,6 +27,8 @@ function fakeSocket() {
     connect: vi.fn(),
     disconnect: vi.fn(),
     joinShoppersFeed: vi.fn(),
+    joinOrder: vi.fn(),
+    leaveOrder: vi.fn(),
     messages: {
       subscribe: (l: SocketListener) => {
         listeners.add(l);
@@ -204,6 +206,30 @@ describe('the feed', () => {
     socket.emit({ type: 'order_taken', order_id: 'a', shopper_name: 'Otieno' });
     expect(dash.pendingOrders.map((j) => j.id)).toEqual(['b']);
     expect(taken).toHaveBeenCalledWith('a', 'Otieno');
+  });
+
+  it("follows its orders' status: a pickup reloads the Active list, a delivery the figures too; others' orders are ignored", async () => {
+    lists.purchased = [order('mine', { status: 'purchased' })];
+    lists.handoff = [order('gone', { status: 'handoff' })];
+    await started();
+    expect(socket.joinOrder.mock.calls.map((c) => c[0]).sort()).toEqual(['gone', 'mine']);
+    const loads = (status: string) => api.getOrders.mock.calls.filter((c) => c[0].status === status).length;
+    const [active, earned] = [loads('purchased'), loads('delivered')];
+
+    socket.emit({ type: 'order_status_changed', order_id: 'stranger', to_status: 'delivered' });
+    socket.emit({ type: 'order_status_changed', order_id: 'gone', to_status: 'in_delivery' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([loads('purchased') - active, loads('delivered') - earned]).toEqual([1, 0]);
+
+    lists.handoff = [];
+    lists.delivered = [order('gone', { status: 'delivered', shopper_earnings: 300, delivered_at: new Date().toISOString() })];
+    socket.emit({ type: 'order_status_changed', order_id: 'gone', to_status: 'delivered' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([loads('purchased') - active, loads('delivered') - earned]).toEqual([2, 1]);
+    expect(socket.leaveOrder.mock.calls.map((c) => c[0])).toEqual(['gone']);
+
+    socket.emit({ type: 'connected' });
+    expect(socket.joinOrder.mock.calls.filter((c) => c[0] === 'mine')).toHaveLength(2);
   });
 
   it("the shopper's own accept is never announced as taken, even when the event beats the reply", async () => {

@@ -38,7 +38,7 @@ interface AvailabilityApi {
   setAvailability(role: string, online?: boolean | null, latitude?: number | null, longitude?: number | null): Promise<JsonMap>;
 }
 type JobAlerts = Pick<NotificationService, 'alertJobOffer'>;
-type FeedSocket = Pick<WebSocketService, 'connect' | 'isConnected' | 'joinShoppersFeed' | 'messages'>;
+type FeedSocket = Pick<WebSocketService, 'connect' | 'isConnected' | 'joinShoppersFeed' | 'joinOrder' | 'leaveOrder' | 'messages'>;
 
 export interface ShopperDashboardDeps {
   api?: AvailabilityApi;
@@ -68,6 +68,8 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   onOrderTaken: ((orderId: string, shopperName: string) => void) | null = null;
   /** Orders this shopper is taking: the feed's "taken" event can beat the accept's reply. */
   private readonly takingIds = new Set<string>();
+  /** The shopper's orders whose status events this holder hears (their groups on the socket). */
+  private followed = new Set<string>();
 
   private _started = false;
   /** Bumped by every start and stop: work begun in an earlier run ends quietly. */
@@ -130,6 +132,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
     this.clearRetry();
     this._socketSubscription?.();
     this._socketSubscription = null;
+    this.follow([]);
     if (was && this.isOnline) {
       this.isOnline = false;
       this.notifyListeners();
@@ -240,6 +243,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
       });
       this.isBusyWithOrder = busyCount > 0;
       this.activeLoad.markDone();
+      if (this._started) this.follow(this.activeOrders.map((o) => String(o.order_id ?? '')).filter((id) => id !== ''));
     } catch (e) {
       debugLog(`Load active orders error: ${errorText(e)}`);
     }
@@ -279,7 +283,17 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
       case 'connected':
         this.socket.joinShoppersFeed();
         debugLog('[Shopper] Joined shoppers feed');
+        for (const id of this.followed) this.socket.joinOrder(id, this);
         return;
+      case 'order_status_changed': {
+        // A rider collecting or delivering a handed-off order moves the Active
+        // tab, the banner and, once delivered, the day's and week's figures.
+        const id = e.order_id === undefined || e.order_id === null ? '' : String(e.order_id);
+        if (!this.followed.has(id)) return;
+        void this.loadActiveOrders();
+        if (e.to_status === 'delivered') void this.loadEarnings();
+        return;
+      }
       case 'new_order':
         if (isMap(e.order)) this._handleNewOrder({ ...e.order });
         else {
@@ -293,6 +307,14 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
       default:
         return;
     }
+  }
+
+  /** Follows exactly these orders' groups: new ones are joined, finished ones left. */
+  private follow(ids: readonly string[]): void {
+    const next = new Set(ids);
+    for (const id of this.followed) if (!next.has(id)) this.socket.leaveOrder(id, this);
+    for (const id of next) if (!this.followed.has(id)) this.socket.joinOrder(id, this);
+    this.followed = next;
   }
 
   _handleNewOrder(order: JsonMap): void {

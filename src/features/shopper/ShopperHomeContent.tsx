@@ -1,5 +1,6 @@
 // The shopper's Home tab: greeting, online switch, earnings figures, the way
 // back to orders in progress, and the live list of open jobs.
+import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { memo } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { arrowForward, cloudOfflineOutline, refresh, fileTrayOutline } from 'ionicons/icons';
@@ -15,7 +16,7 @@ import { authProviderKey } from '../auth';
 import { KycReminderBanner } from '../onboarding';
 import { to } from '../routes';
 import { shopperDashboardKey, type ShopperDashboardProvider } from './ShopperDashboardProvider';
-import type { RequestCardMap } from './requestCard';
+import { timeAgo, type RequestCardMap } from './requestCard';
 import { ApiService } from '../../services/ApiService';
 import './shopper.css';
 
@@ -53,6 +54,8 @@ function Figure({ label, value }: { label: string; value: string }) {
 
 // A job's record is replaced, never changed, so a card redraws only when its own job does.
 const JobCard = memo(function JobCard({ job, dash }: { job: RequestCardMap; dash: ShopperDashboardProvider }) {
+  const now = useMinuteTick();
+  const time = job.since ? timeAgo(job.since, now) || job.time : job.time;
   return (
     <div className="tv-sh-card-slot">
       <RequestCard
@@ -60,7 +63,7 @@ const JobCard = memo(function JobCard({ job, dash }: { job: RequestCardMap; dash
         distance=""
         items={job.items ?? '0 items'}
         earnings={job.earnings ?? 'KES 0'}
-        time={job.time ?? ''}
+        time={time ?? ''}
         payment={job.payment ?? ''}
         city={job.city ?? ''}
         onTap={() => openJob(job.id)}

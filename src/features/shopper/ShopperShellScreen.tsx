@@ -1,6 +1,7 @@
 // The shopper's home at /shopper: five tabs behind the approval gate. The
 // dashboard holder starts when the gate first shows the workspace, not
 // before: no reports, feed or alerts behind the gate's own pages.
+import { shownText } from '../../core/utils/shownText';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import {
@@ -37,7 +38,7 @@ import './shopper.css';
 const ChatInbox = lazyPage(loadChatInbox);
 
 export function takenNoticeText(orderId: string, shopperName: string): string {
-  return `Order #${orderId.slice(0, 8).toUpperCase()} was taken by ${shopperName}`;
+  return `Order #${orderId.slice(0, 8).toUpperCase()} was taken by ${shownText(shopperName)}`;
 }
 
 function Workspace() {
@@ -46,6 +47,9 @@ function Workspace() {
   const [tab, setTab] = useState(0);
   const activeCount = useHolderValue(shopperDashboardKey, (d) => d.activeOrders.length);
   const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  // The badge counts (and hears) the chats of this shopper's orders: a new order joins them.
+  const mine = useHolderValue(shopperDashboardKey, (d) => d.activeOrders.map((o) => String(o.order_id ?? '')).join(' '));
+  useEffect(() => holderTree.get(homeProviderKey).refreshUnread(), [mine]);
   const activeRole = useHolderValue(authProviderKey, (a) => a.activeRole);
   const switchedOff = useHolderValue(authProviderKey, (a) => a.isRoleDeactivated('shopper'));
 

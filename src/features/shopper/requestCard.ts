@@ -10,6 +10,8 @@ export interface RequestCardMap {
   items: string;
   earnings: string;
   time: string;
+  /** The moment the time label counts from (the order's creation, or a live arrival). */
+  since?: string;
   payment: string;
   city?: string;
   legs_count: number;
@@ -77,6 +79,7 @@ export function requestCardMap(order: JsonMap, { fromSocket = false, now = Date.
     items: stopLabel(order),
     earnings: `KES ${wholeText(feedEarnings(order))}`,
     time: fromSocket ? 'Just now' : timeAgo(order.created_at, now),
+    since: fromSocket ? new Date(now).toISOString() : text(order.created_at) || undefined,
     payment: text(order.payment_method),
     legs_count: legsCount,
   };

@@ -48,15 +48,18 @@ const shownButtons = () => buttons.filter((name) => screen.queryByRole('button',
 
 describe('the delivery page', () => {
   it.each([
-    ['handoff', 'Waiting for a rider to accept the handoff...', ['Cancel & Re-broadcast']],
-    ['in_delivery', 'Rider picked up the package — out for delivery.', []],
-    ['delivered', null, ['Hand Off', 'Mark as Delivered']],
-  ])('status %s shows its hand-over section', async (status, panel, want) => {
-    order.status = status;
+    ['handoff', {}, 'Waiting for a rider to accept the handoff...', ['Cancel & Re-broadcast'], false],
+    ['handoff', { rider: 'u-9', rider_name: 'Kevin Mutua' }, 'Kevin Mutua accepted the handoff — coming to pick up the package.', [], false],
+    ['handoff', { rider: 'u-9' }, 'A rider accepted the handoff', [], false],
+    ['in_delivery', { rider: 'u-9' }, 'Rider picked up the package — out for delivery.', [], true],
+    ['delivered', {}, null, ['Hand Off', 'Mark as Delivered'], false],
+  ])('status %s %j shows its hand-over section', async (status, rider, panel, want, enRoute) => {
+    Object.assign(order, { status, ...rider });
     renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
-    await screen.findByText('En Route');
+    await screen.findByTestId('recipient-card');
     if (panel) expect(screen.getByText(panel, { exact: false })).toBeTruthy();
     expect(shownButtons()).toEqual(want);
+    expect(!!screen.queryByText('En Route')).toBe(enRoute);
   });
 
   it('without an address: "Customer", a plain map header, and Call and WhatsApp do nothing', async () => {
@@ -104,8 +107,7 @@ describe('the delivery page', () => {
     order.delivery_address_detail = { label: 'Home', recipient_name: 'Wanjiru Kamau', ...coords };
     if (shopperKnown) Object.assign(order, { shopper_latitude: -1.265, shopper_longitude: 36.805 });
     renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
-    await screen.findByText('En Route');
-    expect(screen.getByTestId('tovira-map-view')).toBeTruthy();
+    await screen.findByTestId('tovira-map-view');
     expect(screen.queryByTestId('delivery-map-blank')).toBeNull();
     expect(!!screen.queryByRole('button', { name: 'Navigate' })).toBe(navigable);
   });

@@ -97,11 +97,13 @@ function MapHeader({ order }: { order: Order }) {
         <button type="button" className="tv-delivery-round-back" aria-label="Back" onClick={back}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <span className="tv-delivery-pill">
-          <span className="tv-delivery-dot" aria-hidden="true" />
-          <span>En Route</span>
-          <span className="tv-delivery-eta">~15 min</span>
-        </span>
+        {order.rawStatus === 'in_delivery' ? (
+          <span className="tv-delivery-pill">
+            <span className="tv-delivery-dot" aria-hidden="true" />
+            <span>En Route</span>
+            <span className="tv-delivery-eta">~15 min</span>
+          </span>
+        ) : null}
       </div>
     </div>
   );
@@ -220,7 +222,7 @@ function useDeliveryStore(orderId: string | undefined): DeliveryStore {
       off();
       store.close();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store is this page's own, made once for its order
   }, [store]);
   return store;
 }
@@ -324,7 +326,12 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
         <div className="tv-delivery-body">
           <RecipientCard order={order} />
           <EarningsCard order={order} />
-          {order.rawStatus === 'handoff' ? (
+          {order.rawStatus === 'handoff' && (order.riderId || order.riderName) ? (
+            // Taken: nothing to re-broadcast; the rider comes for the package.
+            <section className="tv-delivery-panel tv-green" data-testid="handoff-accepted">
+              <IonIcon icon={bicycleOutline} aria-hidden="true" /> {order.riderName ? `${order.riderName} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
+            </section>
+          ) : order.rawStatus === 'handoff' ? (
             <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">
               <div>
                 <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...

@@ -143,7 +143,7 @@ function useStore(orderId: string | null): ShoppingStore {
       off();
       store.close();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store is this page's own, made once for its order
   }, [store]);
   return store;
 }

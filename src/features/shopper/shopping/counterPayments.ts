@@ -24,7 +24,8 @@ const paidText = (receipt: string) => `Paid at the till.${receipt ? ` Receipt ${
 
 export async function payAtTill(store: ShoppingStore, prompts: PaymentPrompts, leg: JsonMap, total: number, destination?: Destination): Promise<void> {
   const legId = text(leg.leg_id);
-  if (!legId || !(total > 0)) return;
+  // A second tap before the page redrew the busy button pays nothing more.
+  if (!legId || !(total > 0) || store.busy) return;
   let dest = destination ?? null;
   if (!dest && !isMap(leg.outlet)) {
     dest = await prompts.promptForDestination();

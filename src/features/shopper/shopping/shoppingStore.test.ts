@@ -321,6 +321,19 @@ describe('starting a counter payment', () => {
     expect([snacks, store.busy]).toEqual([['Paid at the till. Receipt QX1'], false]);
   });
 
+  it('a second tap while a till payment starts sends nothing', async () => {
+    vi.mocked(fetchOrderMap).mockResolvedValue(order([]));
+    let answer!: (v: unknown) => void;
+    api.payCounter.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const prompts = { promptForDestination: vi.fn(), confirmAbandon: vi.fn() };
+    const stop = { leg_id: 'l1', outlet: { name: 'Naivas' } };
+    const first = payAtTill(store, prompts, stop, 100);
+    await payAtTill(store, prompts, stop, 100);
+    expect(api.payCounter).toHaveBeenCalledTimes(1);
+    answer({});
+    await first;
+  });
+
   it('a stop without an outlet asks first; cancelling sends nothing', async () => {
     const prompts = { promptForDestination: vi.fn(async () => null), confirmAbandon: vi.fn() };
     await payAtTill(store, prompts, { leg_id: 'l1' }, 50);
