@@ -1,5 +1,6 @@
 // Set-up and steps the sign-in and onboarding browser tests share.
 import { afterAll, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
 
 /**
@@ -63,4 +64,22 @@ export function appSteps(app: () => AppHarness) {
       for (const d of pin) await tap(d);
     },
   };
+}
+
+/**
+ * A browser context of its own, `width` px wide with a position in Nairobi,
+ * signed in as `phone` through the phone and PIN pages; closing its context is
+ * the caller's.
+ */
+export async function signedInPage(app: AppHarness, phone: string, pin: string, width = 390): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width, height: 780 }, permissions: ['geolocation'], geolocation: { latitude: -1.2921, longitude: 36.8219 } });
+  const page = await context.newPage();
+  const seen = () => app.visible(page);
+  await page.goto(`${app.baseUrl}/phone-entry`);
+  await seen().locator('#tv-phone-number').pressSequentially(phone.slice(3));
+  await seen().getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/pin-entry');
+  for (const d of pin) await seen().getByRole('button', { name: d, exact: true }).click();
+  await page.waitForURL((u) => !['/pin-entry', '/phone-entry'].includes(u.pathname), { timeout: 15000 });
+  return page;
 }
