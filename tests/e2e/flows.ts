@@ -45,6 +45,28 @@ export function appSteps(app: () => AppHarness) {
     nav: (kind: 'push' | 'go' | 'pop', location = '') =>
       app().page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const),
     toast: (text: string | RegExp) => app().page.locator('ion-toast').getByText(text),
+    /**
+     * Records in the page, from now on, the text of each snack bar as it shows:
+     * a busy test process can miss a 3 s bar that the page still sees.
+     */
+    recordSnacks: () =>
+      app().page.evaluate(() => {
+        const w = window as unknown as { __snacksShown: string[]; __snackWatch?: MutationObserver };
+        w.__snacksShown = [];
+        w.__snackWatch?.disconnect();
+        const counted = new WeakSet<Element>();
+        const look = () => {
+          for (const t of document.querySelectorAll('ion-toast')) {
+            if (counted.has(t) || t.classList.contains('overlay-hidden')) continue;
+            counted.add(t);
+            w.__snacksShown.push(String((t as HTMLElement & { message?: unknown }).message ?? ''));
+          }
+        };
+        look();
+        w.__snackWatch = new MutationObserver(look);
+        w.__snackWatch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      }),
+    snacksShown: () => app().page.evaluate(() => (window as unknown as { __snacksShown?: string[] }).__snacksShown ?? []),
     api: async <T = any>(token: string, method: string, p: string, body?: unknown): Promise<{ status: number; body: T }> => {
       const res = await fetch(`${app().backend.url}/api/v1${p}`, {
         method,
