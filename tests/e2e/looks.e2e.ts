@@ -136,6 +136,8 @@ describe('from the keyboard', () => {
 
   it('the phone entry opens the terms; the profile set-up ticks its box and opens the privacy policy', async () => {
     await app.page.goto(`${app.baseUrl}/phone-entry`);
+    // The number field takes the focus a moment after the page opens: a key sent before that could land in the field.
+    await app.page.waitForFunction(() => document.activeElement?.id === 'tv-phone-number');
     await v().getByRole('button', { name: 'Terms of Service' }).press('Enter');
     await waitPath('/legal/terms');
     await v().getByRole('region', { name: 'Terms of Service' }).waitFor();
