@@ -32,7 +32,7 @@ async function signedIn() {
   await t.api.saveTokens(s.access_token, s.refresh_token);
   return s;
 }
-const requests = () => t.control<Array<{ method: string; path: string; authorized: boolean }>>('requests');
+const requests = () => t.control<Array<{ method: string; path: string; authorized: boolean; status?: number }>>('requests');
 
 describe('token refresh', () => {
   it('three simultaneous 401s share one refresh and are each retried once', async () => {
@@ -44,6 +44,29 @@ describe('token refresh', () => {
     expect(log.filter((r) => r.path === '/api/v1/auth/refresh/')).toHaveLength(1);
     expect(log.filter((r) => r.path === '/api/v1/users/me/')).toHaveLength(6);
     expect(await t.store.read('access_token')).not.toBe(s.access_token);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('requests sent with the old token are retried with the new one, whose 401 lands during or after the one refresh', async () => {
+    const s = await signedIn();
+    await t.control('expire-tokens', { user_id: s.user_id });
+    // The refresh takes 200 ms; the other requests answer (401, old token) while it runs and after it is saved.
+    await t.control('faults', { path: '/auth/refresh/', delayMs: 200, times: 1 });
+    await t.control('faults', { path: '/orders/', delayMs: 100, times: 1 });
+    await t.control('faults', { path: '/payments/wallet/', delayMs: 500, times: 1 });
+    await t.control('faults', { path: '/notifications/', delayMs: 800, times: 1 });
+    const replies = await Promise.allSettled([
+      t.api.httpClient.get('/users/me/'),
+      t.api.httpClient.get('/orders/'),
+      t.api.httpClient.get('/payments/wallet/'),
+      t.api.httpClient.get('/notifications/'),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const log = await requests();
+    expect(log.filter((r) => r.path === '/api/v1/auth/refresh/')).toHaveLength(1);
+    for (const path of ['/api/v1/users/me/', '/api/v1/orders/', '/api/v1/payments/wallet/', '/api/v1/notifications/']) {
+      expect(log.filter((r) => r.path === path).map((r) => r.status)).toEqual([401, 200]);
+    }
     expect(expired).not.toHaveBeenCalled();
   });
 
