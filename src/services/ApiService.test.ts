@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, unwrap, unwrapList } from './ApiService';
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend';
+import { startRecordingServer } from '../../tests/helpers/recordingServer';
 import { secureStore, type SecureStore } from '../platform/secureStore';
 import { navigatorKey } from '../core/utils/navigation';
 import { serviceTargets } from './serviceTargets';
@@ -68,6 +69,35 @@ describe('token refresh', () => {
       expect(log.filter((r) => r.path === path).map((r) => r.status)).toEqual([401, 200]);
     }
     expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('a late 401 does not rotate the session again under the retry of an earlier one', async () => {
+    // A backend that keeps one live access token per session: a refresh revokes the one before.
+    const srv = await startRecordingServer();
+    try {
+      let live = 'at_1';
+      let issued = 1;
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      srv.reply(async (req) => {
+        if (req.path.endsWith('/auth/refresh/')) {
+          live = `at_${++issued}`;
+          return { status: 200, body: { success: true, data: { access_token: live, refresh_token: `rt_${issued}` } } };
+        }
+        const retried = srv.requests.filter((r) => r.path === req.path).length > 1;
+        // /a/ is refused at once and its retry is slow; /b/ answers after the refresh has landed.
+        await wait(req.path.endsWith('/b/') ? 200 : retried ? 400 : 0);
+        if (req.headers.authorization !== `Bearer ${live}`) return { status: 401, body: { detail: 'expired' } };
+        return { status: 200, body: { success: true, data: { path: req.path } } };
+      });
+      const api = ApiService.resetForTests(srv.url + '/api/v1');
+      await api.saveTokens('at_0', 'rt_0');
+      const replies = await Promise.allSettled([api.httpClient.get('/a/'), api.httpClient.get('/b/')]);
+      expect(replies.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(srv.requests.filter((r) => r.path.endsWith('/auth/refresh/'))).toHaveLength(1);
+      expect(expired).not.toHaveBeenCalled();
+    } finally {
+      await srv.close();
+    }
   });
 
   it('a 401 on an open sign-in path reaches the caller with the tokens untouched', async () => {
