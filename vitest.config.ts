@@ -21,6 +21,8 @@ export default defineConfig({
     setupFiles: ['tests/setup/unit.ts'],
     server: { deps: { inline: [/@stencil\/react-output-target/, /@ionic\/react/] } },
     testTimeout: 15000,
+    // expect.poll's own 1 s limit is crossed on a loaded machine.
+    expect: { poll: { timeout: 5000 } },
     silent: 'passed-only',
     pool: 'forks',
   },

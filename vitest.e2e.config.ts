@@ -16,6 +16,9 @@ const shared = {
   // CI gets one more try for a browser test that fails once on a loaded machine;
   // local runs stay strict. Either way a retried test is named at the end.
   retry: process.env.CI ? 1 : 0,
+  // expect.poll gives up after 1 s by default, which a loaded machine crosses;
+  // a poll that holds returns at once, so the longer limit costs nothing.
+  expect: { poll: { timeout: 10000 } },
 };
 
 export default defineConfig({

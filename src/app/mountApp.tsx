@@ -1,7 +1,7 @@
 // The Ionic app proper, with React's renderer: loaded beside the entry (the
 // page preloads it), started once the page the location shows is in.
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 // Before the router mounts: the back guard must see popstate first.
 import '../platform/backNavigation';
 import { ToviraApp } from './ToviraApp';
@@ -9,7 +9,9 @@ import { serviceTargets } from '../services/serviceTargets';
 import { appServiceTargets } from './serviceTargets';
 import { backArrowsAlwaysShown } from './homeFallback';
 
-setupIonicReact({ mode: 'md', ...backArrowsAlwaysShown() });
+// Ionic's own page transition, named here: left to Ionic, its chunk is
+// fetched on the first animated navigation, and the first tap waits for it.
+setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation, ...backArrowsAlwaysShown() });
 serviceTargets.instance = appServiceTargets;
 
 /** Replaces the boot splash index.html painted with the app. */

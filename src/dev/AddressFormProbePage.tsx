@@ -13,13 +13,18 @@ function AddressList() {
   const addresses = useHolderValue(homeProviderKey, (home) => home.addresses);
   const [result, setResult] = useState('none');
   const first = addresses[0];
+  // Pending while a sheet is open, so a test never reads the previous sheet's result as this one's.
+  const open = async (existing?: typeof first) => {
+    setResult('pending');
+    setResult(String(await showAddressFormSheet(existing ? { existing } : undefined)));
+  };
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <button type="button" onClick={async () => setResult(String(await showAddressFormSheet()))}>
+      <button type="button" onClick={() => void open()}>
         Add address
       </button>
       {first ? (
-        <button type="button" onClick={async () => setResult(String(await showAddressFormSheet({ existing: first })))}>
+        <button type="button" onClick={() => void open(first)}>
           Edit first address
         </button>
       ) : null}

@@ -136,6 +136,17 @@ describe('delivering an order', () => {
     // The shopper carries it: no rider is on the way yet.
     expect(await v().getByText('En Route').count()).toBe(0);
     await app.screenshot('delivery-page');
+    // On a 360 px phone every caption is read whole, the longest on two lines.
+    await app.page.setViewportSize({ width: 360, height: 780 });
+    try {
+      const cut = await v()
+        .locator('.tv-delivery-cell-caption')
+        .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight).map((e) => e.textContent));
+      expect(cut).toEqual([]);
+      await app.screenshot('delivery-page-360');
+    } finally {
+      await app.page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it('wrong PINs count down to the lock; the resend lifts it and the new PIN delivers, with the fix sent', async () => {

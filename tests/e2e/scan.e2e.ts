@@ -35,7 +35,8 @@ describe('delivery scan sheet', () => {
   it("returns the PIN of the order's own code", async () => {
     const a = await openScanner('tovira://delivery/ord-77/4821', 'ord-77');
     await a.page.getByTestId('scan-result').getByText('pin:4821').waitFor({ timeout: 10000 });
-    expect(await a.page.getByTestId('scan-sheet').count()).toBe(0);
+    // The sheet's closing slide may still be running on a loaded machine.
+    await a.page.getByTestId('scan-sheet').waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it.each([

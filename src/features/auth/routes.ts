@@ -5,7 +5,7 @@ import { entryText, isMap, lazyPage, noArgs, type RouteTable, textExtra } from '
 export const authRoutes = {
   splash: { path: '/', args: noArgs, page: lazyPage(() => import('./SplashScreen')) },
   welcome: { path: '/welcome', args: noArgs, page: lazyPage(() => import('./WelcomeScreen')), next: ['phoneEntry'] },
-  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')), next: ['pinEntry', 'otpVerify'] },
+  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')), next: ['pinEntry', 'otpVerify', 'home'] },
   pinEntry: {
     path: '/pin-entry',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
