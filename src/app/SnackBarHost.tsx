@@ -3,7 +3,7 @@ import { useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react
 import { IonToast } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
-import { snackAnchor } from './snackPlacement';
+import { snackLift } from './snackPlacement';
 
 const BACKGROUND: Record<SnackKind, string> = {
   success: '#10B981',
@@ -29,7 +29,7 @@ export function SnackBarHost() {
   if (current) last.current = current;
   const snack = last.current;
   // Measured once per snack, as the page stands when it is shown.
-  const anchor = useMemo(() => (snack ? snackAnchor() : undefined), [snack?.id]); // eslint-disable-line react-hooks/exhaustive-deps -- once per snack, not on each draw
+  const lift = useMemo(() => (snack ? snackLift() : 0), [snack?.id]); // eslint-disable-line react-hooks/exhaustive-deps -- once per snack, not on each draw
   if (!snack) return null;
   const style = {
     '--background': BACKGROUND[snack.kind],
@@ -39,16 +39,17 @@ export function SnackBarHost() {
     '--start': '16px',
     '--end': '16px',
     fontSize: '12px',
+    // Raises the bar (theme.css); its slide-in stays Ionic's own.
+    ...(lift > 0 ? { '--tv-snack-lift': `${lift}px` } : {}),
   } as CSSProperties;
   return (
     <IonToast
       key={snack.id}
       isOpen={current?.id === snack.id}
       position="bottom"
-      positionAnchor={anchor}
       header={snack.title || undefined}
       message={snack.message}
-      icon={snack.withIcon ? ICON[snack.kind] : undefined}
+      icon={snack.icon ?? (snack.withIcon ? ICON[snack.kind] : undefined)}
       duration={snack.durationMs}
       style={style}
       buttons={snack.action ? [{ text: snack.action.label, handler: snack.action.run }] : undefined}

@@ -3,6 +3,8 @@
 // buttons), never over it.
 
 const TAPPABLE = 'button, ion-button, a[href], [role=button], [role=tab], ion-tab-button, input, textarea, ion-input, ion-textarea, ion-toggle';
+/** Bars whose whole top edge the snack bar clears, not just the button found in them. */
+const BARS = 'ion-footer, .tv-sheet-actions, .tv-nav';
 /** The band above the bottom edge a snack bar takes (a two-line snack with its margin). */
 const SNACK_BAND_PX = 150;
 
@@ -13,10 +15,16 @@ function onTop(el: Element, x: number, y: number): boolean {
 }
 
 /**
- * The highest tappable element within the snack bar's band at the bottom of the
- * screen, for the toast to sit above; none when the band is free.
+ * How far above the screen's bottom edge the snack bar must sit to clear the
+ * highest tappable element within its band (or the whole bar that element is
+ * in); 0 when the band is free.
  */
-export function snackAnchor(): HTMLElement | undefined {
+export function snackLift(): number {
+  const el = snackAnchor();
+  return el ? Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)) : 0;
+}
+
+function snackAnchor(): HTMLElement | undefined {
   if (typeof document.elementFromPoint !== 'function') return undefined;
   const height = window.innerHeight;
   let best: { el: HTMLElement; top: number } | undefined;
@@ -28,5 +36,5 @@ export function snackAnchor(): HTMLElement | undefined {
     if (!onTop(el, (r.left + r.right) / 2, y)) continue;
     best = { el, top: r.top };
   }
-  return best?.el;
+  return best ? (best.el.closest<HTMLElement>(BARS) ?? best.el) : undefined;
 }

@@ -20,7 +20,7 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** The picture, or null when the user cancelled. Fails when the picture can't be read. */
+  /** The picture, or null when the user cancelled; a file of another kind comes back untouched. Fails when the picture can't be read. */
   pickImage(opts: PickOptions): Promise<PickedImage | null>;
 }
 
@@ -105,6 +105,9 @@ const webImagePicker = {
   async pickImage({ source, imageQuality, maxWidth }: PickOptions): Promise<PickedImage | null> {
     const file = await chooseFile(source);
     if (!file) return null;
+    // A file the chooser let through that is no picture (a PDF from the files
+    // app) goes back as it is, so the caller can name what it refuses.
+    if (file.type && !file.type.startsWith('image/')) return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()), type: file.type };
     return reencode(file, imageQuality, maxWidth);
   },
 } satisfies ImagePicker;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AppHarness } from './harness';
-import { pageSteps, startAppForFile } from './flows';
+import { pageSteps, signedInPage, startAppForFile } from './flows';
 import { DEMO_PIN, DEMO_RIDER_PHONE, DEMO_SENDER_PHONE, DEMO_SHOPPER_PHONE, seedDemo } from '../../dev-backend/demo.ts';
 
 let app: AppHarness;
@@ -176,19 +176,7 @@ describe('accessibility of the signed-in pages', () => {
   // notifications and a wallet; a shopper with open jobs; a rider.
   beforeAll(() => seedDemo(app.backend));
 
-  /** A fresh browser of its own for `phone`, signed in with the demo PIN. */
-  async function signedIn(phone: string): Promise<Page> {
-    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: -1.2921, longitude: 36.8219 } });
-    const page = await context.newPage();
-    const seen = () => app.visible(page);
-    await page.goto(`${app.baseUrl}/phone-entry`);
-    await seen().locator('#tv-phone-number').pressSequentially(phone.slice(3));
-    await seen().getByRole('button', { name: 'Continue', exact: true }).click();
-    await page.waitForURL((u) => u.pathname === '/pin-entry');
-    for (const d of DEMO_PIN) await seen().getByRole('button', { name: d, exact: true }).click();
-    await page.waitForURL((u) => !['/pin-entry', '/phone-entry'].includes(u.pathname), { timeout: 15000 });
-    return page;
-  }
+  const signedIn = (phone: string) => signedInPage(app, phone, DEMO_PIN, 390);
   const go = async (page: Page, location: string, text: string | RegExp) => {
     await page.evaluate((l) => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push(l), location);
     await page.waitForURL((u) => u.pathname === location.split('?')[0], { timeout: 15000 });

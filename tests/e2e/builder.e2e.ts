@@ -115,8 +115,12 @@ describe('list builder', () => {
     // Tomatoes to Groceries: two stops left, renumbered.
     const tomatoes = v().getByTestId('item-row').nth(2);
     await tomatoes.getByRole('button', { name: 'Edit item' }).click();
+    await tomatoes.getByTestId('item-editor').getByLabel('Brand preference').fill('Kibwezi');
     await tomatoes.getByTestId('item-editor').getByRole('button', { name: 'Groceries', exact: true }).click();
     await expect.poll(sectionTitles).toEqual(['Groceries', 'Pharmacy']);
+    // The editor moved with the row and kept what was typed.
+    const moved = v().getByTestId('item-row').filter({ hasText: 'Tomatoes' });
+    expect(await moved.getByTestId('item-editor').getByLabel('Brand preference').inputValue()).toBe('Kibwezi');
     expect(await sectionLines()).toEqual(['2 items • Stop 1', '1 item • Stop 2']);
     // And Paracetamol to Stationery, which no other item has: the stop numbers follow.
     const para = sections().nth(1).getByTestId('item-row').first();

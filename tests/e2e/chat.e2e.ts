@@ -298,10 +298,11 @@ describe('chat inbox', () => {
 
     await view(senderPage).getByRole('tab', { name: 'Active' }).click();
     await tile(senderPage, 'ord-chat-1').waitFor();
-    await app.control('faults', { path: '/orders/ord-chat-1/chat/archive/', method: 'POST', status: 500, delayMs: 800, times: 1 });
+    // The reply is held long enough that a slow run still sees the tile go first.
+    await app.control('faults', { path: '/orders/ord-chat-1/chat/archive/', method: 'POST', status: 500, delayMs: 3000, times: 1 });
     await swipe(senderPage, 'ord-chat-1');
     // Gone before the reply...
-    await tile(senderPage, 'ord-chat-1').waitFor({ state: 'detached', timeout: 500 });
+    await tile(senderPage, 'ord-chat-1').waitFor({ state: 'detached', timeout: 2500 });
     await toast(senderPage, 'Could not update archive. Try again.').waitFor();
     // ...and back after the refusal.
     await tile(senderPage, 'ord-chat-1').waitFor();

@@ -1,5 +1,6 @@
 // Set-up and steps the sign-in and onboarding browser tests share.
 import { afterAll, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
 
 /**
@@ -44,6 +45,28 @@ export function appSteps(app: () => AppHarness) {
     nav: (kind: 'push' | 'go' | 'pop', location = '') =>
       app().page.evaluate(([k, l]) => (window as unknown as { __toviraNav: Record<string, (l: string) => void> }).__toviraNav[k](l), [kind, location] as const),
     toast: (text: string | RegExp) => app().page.locator('ion-toast').getByText(text),
+    /**
+     * Records in the page, from now on, the text of each snack bar as it shows:
+     * a busy test process can miss a 3 s bar that the page still sees.
+     */
+    recordSnacks: () =>
+      app().page.evaluate(() => {
+        const w = window as unknown as { __snacksShown: string[]; __snackWatch?: MutationObserver };
+        w.__snacksShown = [];
+        w.__snackWatch?.disconnect();
+        const counted = new WeakSet<Element>();
+        const look = () => {
+          for (const t of document.querySelectorAll('ion-toast')) {
+            if (counted.has(t) || t.classList.contains('overlay-hidden')) continue;
+            counted.add(t);
+            w.__snacksShown.push(String((t as HTMLElement & { message?: unknown }).message ?? ''));
+          }
+        };
+        look();
+        w.__snackWatch = new MutationObserver(look);
+        w.__snackWatch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      }),
+    snacksShown: () => app().page.evaluate(() => (window as unknown as { __snacksShown?: string[] }).__snacksShown ?? []),
     api: async <T = any>(token: string, method: string, p: string, body?: unknown): Promise<{ status: number; body: T }> => {
       const res = await fetch(`${app().backend.url}/api/v1${p}`, {
         method,
@@ -63,4 +86,22 @@ export function appSteps(app: () => AppHarness) {
       for (const d of pin) await tap(d);
     },
   };
+}
+
+/**
+ * A browser context of its own, `width` px wide with a position in Nairobi,
+ * signed in as `phone` through the phone and PIN pages; closing its context is
+ * the caller's.
+ */
+export async function signedInPage(app: AppHarness, phone: string, pin: string, width = 390): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width, height: 780 }, permissions: ['geolocation'], geolocation: { latitude: -1.2921, longitude: 36.8219 } });
+  const page = await context.newPage();
+  const seen = () => app.visible(page);
+  await page.goto(`${app.baseUrl}/phone-entry`);
+  await seen().locator('#tv-phone-number').pressSequentially(phone.slice(3));
+  await seen().getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/pin-entry');
+  for (const d of pin) await seen().getByRole('button', { name: d, exact: true }).click();
+  await page.waitForURL((u) => !['/pin-entry', '/phone-entry'].includes(u.pathname), { timeout: 15000 });
+  return page;
 }

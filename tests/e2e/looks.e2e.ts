@@ -1,9 +1,12 @@
-// What the shared components and the onboarding pages look like: the busy
-// buttons, the stepper and its icons, the wizard's app bar and the profile
-// set-up's snack bars, checked by their computed styles and kept as screenshots.
-import { describe, expect, it } from 'vitest';
+// What the pages look like: the shared components (busy buttons, stepper,
+// icons), the wizard's app bar and the set-up's snack bars, and on the signed-in
+// pages the focused fields, snack bars clear of the buttons and texts that fit,
+// checked by their computed boxes and kept as screenshots.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AppHarness } from './harness';
-import { pageSteps, startAppForFile } from './flows';
+import { pageSteps, signedInPage, startAppForFile } from './flows';
+import { DEMO_PIN, DEMO_SENDER_PHONE, DEMO_SHOPPER_PHONE, seedDemo } from '../../dev-backend/demo.ts';
 
 let app: AppHarness;
 startAppForFile((a) => (app = a));
@@ -147,5 +150,116 @@ describe('from the keyboard', () => {
     await waitPath('/profile-setup');
     // Opening a legal page leaves the box as it was.
     expect(await v().getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the signed-in pages: focused fields, snack bars above the buttons, texts that fit', () => {
+  // The demo world: a sender with orders, notifications and a wallet; a shopper with open jobs.
+  beforeAll(() => seedDemo(app.backend));
+
+  const go = async (page: Page, location: string, text: string | RegExp) => {
+    await page.evaluate((l) => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push(l), location);
+    await app.visible(page).getByText(text).first().waitFor();
+    await page.waitForTimeout(400);
+  };
+  const sheet = (page: Page) => page.locator('ion-modal').last();
+  const focused = (page: Page, name: string) => sheet(page).getByRole('textbox', { name }).evaluate((el) => el === document.activeElement);
+  const closeSheets = async (page: Page) => {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+  };
+  /** The shown snack bar's box once it has slid in. */
+  async function snackBox(page: Page, text: string | RegExp) {
+    await page.locator('ion-toast').getByText(text).waitFor();
+    await page.waitForTimeout(600);
+    return page.evaluate(() => {
+      const toast = [...document.querySelectorAll('ion-toast')].find((el) => !el.classList.contains('overlay-hidden'));
+      const r = toast?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return r ? { top: r.top, bottom: r.bottom } : null;
+    });
+  }
+  /** Texts among `selector` on the visible page that are cut (wider or taller than their box). */
+  const cut = (page: Page, selector: string) =>
+    app
+      .visible(page)
+      .locator(selector)
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent));
+  const login = async (phone: string) => {
+    const res = await fetch(`${app.backend.url}/api/v1/auth/login/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone_number: phone, pin: DEMO_PIN }) });
+    return (await res.json()).data.user.id as string;
+  };
+
+  it("the sender at 360 px: the top-up amount is focused, a snack sits above the errand sheet's button, tabs, title and tiles fit", async () => {
+    const page = await signedInPage(app, DEMO_SENDER_PHONE, DEMO_PIN, 360);
+    const seen = () => app.visible(page);
+    try {
+      await seen().getByText('send you today?').waitFor();
+      await go(page, '/wallet', 'Recent');
+      await seen().getByRole('button', { name: 'Top Up' }).click();
+      await expect.poll(() => focused(page, 'Amount')).toBe(true);
+      await closeSheets(page);
+
+      await go(page, '/shopping-list', 'What do you need?');
+      expect(await cut(page, '.tv-bp-tile-name, .tv-bp-tile-sub')).toEqual([]);
+      await seen().getByRole('button', { name: 'Or add an errand stop' }).click();
+      await sheet(page).getByRole('button', { name: 'Add errand' }).waitFor();
+      await page.waitForTimeout(600);
+      await sheet(page).getByRole('button', { name: 'Add errand' }).click();
+      const box = await snackBox(page, 'Tell us what the errand is.');
+      const button = await sheet(page).getByRole('button', { name: 'Add errand' }).boundingBox();
+      expect(box!.bottom).toBeLessThanOrEqual(button!.y);
+      await app.screenshot('after-snack-errand-sheet-360', page);
+      await sheet(page).getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+      await go(page, '/order-history', 'My Orders');
+      expect(await cut(page, '.tv-oh-tab')).toEqual([]);
+      expect(await seen().locator('.tv-oh-tab').allTextContents()).toEqual(['All (5)', 'Active (3)', 'Completed (1)', 'Cancelled (1)', 'Drafts']);
+      await app.screenshot('after-history-360', page);
+
+      await go(page, '/notifications', 'Mark all read (3)');
+      const title = await seen()
+        .locator('ion-title')
+        .evaluate((el) => {
+          const inner = el.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+          return { text: el.textContent, cut: inner.scrollWidth > inner.clientWidth + 1 };
+        });
+      expect(title).toEqual({ text: 'Notifications', cut: false });
+      await app.screenshot('after-notifications-360', page);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the shopper at 360 px: job chips on one line, a failed accept snack above PASS and ACCEPT, the withdrawal amount focused', async () => {
+    await app.control('wallet/set-balance', { user_id: await login(DEMO_SHOPPER_PHONE), balance: 900 });
+    const page = await signedInPage(app, DEMO_SHOPPER_PHONE, DEMO_PIN, 360);
+    const seen = () => app.visible(page);
+    try {
+      await seen().getByRole('button', { name: 'Go Online' }).click();
+      await seen().getByRole('button', { name: /View & Accept/ }).first().waitFor();
+      const chipHeights = await seen().locator('.tv-request .tv-tag').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+      expect(chipHeights.length).toBeGreaterThan(0);
+      // One line each: a chip that wraps ("KES / 190") doubles its height.
+      expect(Math.max(...chipHeights)).toBeLessThan(1.5 * Math.min(...chipHeights));
+      await app.screenshot('after-shopper-jobs-360', page);
+
+      await seen().getByRole('button', { name: /View & Accept/ }).first().click();
+      await seen().getByRole('button', { name: 'ACCEPT ORDER' }).waitFor();
+      await page.waitForTimeout(500);
+      await app.control('faults', { method: 'POST', path: '/accept/', status: 409, body: { success: false, error: { code: 'ORDER_TAKEN', message: 'This order has already been taken by another shopper.' } }, times: 1 });
+      await seen().getByRole('button', { name: 'ACCEPT ORDER' }).click();
+      const box = await snackBox(page, /already been taken/);
+      const footer = await seen().locator('ion-footer').boundingBox();
+      expect(box!.bottom).toBeLessThanOrEqual(footer!.y);
+      await app.screenshot('after-snack-request-footer-360', page);
+
+      await go(page, '/wallet', 'Recent');
+      await seen().getByRole('button', { name: 'Withdraw' }).click();
+      await expect.poll(() => focused(page, 'Amount')).toBe(true);
+      await closeSheets(page);
+    } finally {
+      await page.context().close();
+    }
   });
 });

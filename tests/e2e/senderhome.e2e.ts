@@ -476,7 +476,7 @@ describe('disputes', () => {
     await app.screenshot('disputes-after-sheet-raise');
     expect(onTop).toBe(true);
     expect(await v().getByTestId('dispute-card').first().textContent()).toContain('Damaged goods');
-    await app.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+    await app.page.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
   });
 
   it('a refused raise says why and keeps the reason and text; without an extra no shopper is named or sent', async () => {
@@ -496,7 +496,7 @@ describe('disputes', () => {
     expect(await v().locator('textarea').inputValue()).toBe('It never arrived at all');
     const [req] = await posts('/orders/ord-old-0005/disputes/');
     expect(req.body).toEqual({ reason_code: 'not_delivered', description: 'It never arrived at all' });
-    await app.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).dismiss());
+    await app.page.locator('ion-toast').last().evaluate((t) => (t as HTMLIonToastElement).dismiss());
   });
 
   it('back goes to the home of the active role', async () => {

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const { v, waitPath } = pageSteps(() => app);
-const { nav, toast, tap, api, signIn } = appSteps(() => app);
+const { nav, toast, tap, api, signIn, recordSnacks, snacksShown } = appSteps(() => app);
 const sheet = () => app.page.locator('ion-modal').last();
 const card = (name: string) => v().locator('.tv-sp-card', { hasText: name });
 /** Waits for the top sheet's slide-in to finish, so a screenshot shows it whole. */
@@ -137,15 +137,16 @@ describe('a single-store order', () => {
     await sheet().getByRole('textbox').fill('247247');
     await sheet().getByRole('button', { name: 'Continue' }).click();
     await v().getByRole('button', { name: 'Check again' }).waitFor();
+    await recordSnacks();
     await tap('Check again');
-    await toast("M-Pesa still hasn't confirmed it.").waitFor();
+    await expect.poll(snacksShown, { timeout: 15_000 }).toContain("M-Pesa still hasn't confirmed it.");
     await app.screenshot('shopping-payment-pending');
     await v().getByRole('button', { name: "Didn't arrive" }).click();
     await sheet().getByText('Payment never arrived?').waitFor();
     await settled();
     await app.screenshot('shopping-abandon-confirm');
     await sheet().getByRole('button', { name: 'It never arrived' }).click();
-    await toast('Stopped waiting. You can pay for this stop again.').waitFor();
+    await expect.poll(snacksShown, { timeout: 15_000 }).toContain('Stopped waiting. You can pay for this stop again.');
     await v().getByRole('button', { name: /^Pay KES 300 at the till/ }).waitFor();
     await app.control('shopping/payment-outcome', { result: null, abandon_after_seconds: 180 });
   });

@@ -261,6 +261,8 @@ describe('shopping an order', () => {
     await countSnacks();
     await v().getByRole('button', { name: /^Pay KES 320 at the till/ }).click();
     await sheet().getByText('How does this shop take payment?').waitFor();
+    // The number field has the focus once the sheet is up.
+    await expect.poll(() => sheet().getByRole('textbox').evaluate((el) => el === document.activeElement)).toBe(true);
     await sheet().getByRole('textbox').fill('+1234');
     await sheet().getByRole('button', { name: 'Continue' }).click();
     await sheet().getByText('Numbers are 5–7 digits').waitFor();
@@ -319,6 +321,7 @@ describe('shopping an order', () => {
     await v().getByRole('button', { name: 'I paid with my own money' }).click();
     const field = sheet().getByRole('textbox', { name: 'Amount paid' });
     expect(await field.inputValue()).toBe('100');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await sheet().getByText('This stop comes to KES 100. It goes back to your wallet when the order is delivered.').waitFor();
     await settled();
     await app.screenshot('shopping-cash-prompt');
@@ -360,6 +363,7 @@ describe('shopping an order', () => {
     await tap('Skip errand');
     const reason = sheet().getByRole('textbox', { name: 'Reason' });
     expect(await reason.inputValue()).toBe('Budget cap declined');
+    await expect.poll(() => reason.evaluate((el) => el === document.activeElement)).toBe(true);
     await settled();
     await app.screenshot('shopping-skip-prompt');
     await sheet().getByRole('button', { name: 'Skip errand' }).click();

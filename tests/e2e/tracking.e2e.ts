@@ -21,6 +21,8 @@ const view = () => app.visible(page);
 const push = (location: string, extra?: unknown) => page.evaluate(([l, e]) => (window as any).__toviraNav.push(l, e), [location, extra] as const);
 const go = (location: string) => page.evaluate((l) => (window as any).__toviraNav.go(l), location);
 const toast = (text: string) => page.locator('ion-toast').getByText(text);
+/** The background of the snack bar showing `text`. */
+const toastColour = (text: string) => page.locator('ion-toast', { hasText: text }).last().evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim());
 const sheet = () => page.locator('ion-modal').last();
 const shot = (name: string) => app.screenshot(`tracking-${name}`);
 const path = () => new URL(page.url()).pathname;
@@ -141,9 +143,11 @@ describe('order tracking', () => {
     await app.control('orders/substitution-offer', { order_id: 'trk-shop-3', item_id: 'i-eggs', substitution_id: 'sub-2', substitute_name: 'Kienyeji eggs', substitute_unit_price: 700, substitute_quantity: 1 });
     await view().getByTestId('substitution-card').getByRole('button', { name: 'Accept' }).click();
     await toast('Substitute is KES 280 over your order budget. Ask for a cheaper one or top up your wallet.').waitFor();
+    expect(await toastColour('over your order budget')).toBe('#D97706');
     await shot('substitute-over-budget');
     await view().getByTestId('substitution-card').getByRole('button', { name: 'Reject' }).click();
     await toast('Substitution rejected.').waitFor();
+    expect(await toastColour('Substitution rejected.')).toBe('#1F2937');
 
     // A price request with a short wallet asks for a top-up; with money it goes through.
     await app.control('orders/price-request', {

@@ -222,7 +222,7 @@ describe('wallet withdrawal', () => {
     await s.waitFor({ state: 'detached' });
   });
 
-  it("a failed payout shows the backend's reason and claims no refund of its own", async () => {
+  it("a failed payout shows the backend's reason whole and that the wallet was refunded", async () => {
     const user = await seed(['shopper'], { balance: 700 });
     await app.control('wallet/withdrawal-outcome', { outcome: 'failed', delay_ms: 500, reason: 'The M-Pesa number could not receive funds.' });
     await openWallet(user);
@@ -233,8 +233,7 @@ describe('wallet withdrawal', () => {
     await s.getByRole('button', { name: 'Withdraw to M-Pesa' }).click();
     await s.getByText('Withdrawal failed').waitFor({ timeout: 10000 });
     const text = await s.innerText();
-    expect(text).toContain('The M-Pesa number could not receive funds.');
-    expect(text).not.toContain('refunded');
+    expect(text).toContain('The M-Pesa number could not receive funds.\nYour wallet has been refunded.');
     await app.screenshot('withdraw-failed');
     await s.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 700.00');

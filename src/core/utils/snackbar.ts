@@ -11,6 +11,8 @@ export interface SnackOptions {
   action?: { label: string; run: () => void };
   /** Shows the kind's icon beside the text: an error outline, an info circle for a warning, else a check-circle outline. */
   withIcon?: boolean;
+  /** An icon of its own in place of the kind's (it implies `withIcon`). */
+  icon?: string;
   durationMs?: number;
 }
 

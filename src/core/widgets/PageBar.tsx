@@ -2,6 +2,7 @@
 // and optional actions at the right.
 import type { ReactNode } from 'react';
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import './widgets.css';
 
 export function PageBar({ title, backHref, end }: { title: string; backHref: string; end?: ReactNode }) {
   return (

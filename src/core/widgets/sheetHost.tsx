@@ -46,20 +46,15 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-const TEXT_FIELD = 'ion-input, ion-textarea, input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([type=file]):not([type=range]), textarea';
-
 /**
- * Puts the focus in the sheet's first text field once it is up (Ionic moves the
- * focus to the sheet itself on opening, which undoes a field's own autofocus), so
- * the keyboard is ready for a sheet that asks for something. A field inside
- * `data-no-autofocus` is left alone.
+ * Puts the focus in the sheet's field marked `data-autofocus` once the sheet is
+ * up, so the keyboard is ready where the sheet asks for one thing. Ionic moves
+ * the focus to the sheet itself as it opens, which undoes the field's own
+ * autofocus; sheets without such a field keep the focus on the sheet.
  */
-export function focusFirstField(root: HTMLElement): void {
-  // An Ionic field comes before the native input it holds, so the first match is the outer one.
-  const field = root.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(TEXT_FIELD);
-  if (!field || field.closest('[data-no-autofocus]') || field.hasAttribute('disabled') || field.hasAttribute('readonly')) return;
-  if (typeof field.setFocus === 'function') void field.setFocus();
-  else field.focus();
+export function focusMarkedField(root: HTMLElement): void {
+  const field = root.querySelector<HTMLElement>('[data-autofocus]');
+  if (field && !field.hasAttribute('disabled')) field.focus();
 }
 
 function sheetContainer(): HTMLElement {
@@ -129,7 +124,7 @@ function SheetHost<T>({
         onSettle(opts.onUserDismiss ? opts.onUserDismiss() : undefined);
       }}
       onDidPresent={() => {
-        if (modal.current) focusFirstField(modal.current);
+        if (modal.current) focusMarkedField(modal.current);
       }}
       onDidDismiss={() => {
         setOpen(false);

@@ -70,7 +70,8 @@ function DisputeCard({ d }: { d: JsonMap }) {
       <p className="tv-dp-desc">{asText(d.description) ?? ''}</p>
       {note ? (
         <div className="tv-dp-note">
-          <IonIcon icon={informationCircleOutline} /> Resolution: {note}
+          <IonIcon icon={informationCircleOutline} />
+          <span>Resolution: {note}</span>
         </div>
       ) : null}
       {refund ? (

@@ -9,7 +9,12 @@ import {
   ban,
   bicycleOutline,
   briefcaseOutline,
+  basketOutline,
   bulbOutline,
+  cardOutline,
+  cashOutline,
+  layersOutline,
+  shieldCheckmarkOutline,
   calendarOutline,
   checkmark,
   checkmarkCircle,
@@ -173,6 +178,24 @@ function useSchedule(shown: { readonly current: boolean }) {
 
 type ScheduleState = ReturnType<typeof useSchedule>;
 
+// The small grey mark before each fee row, by what the row counts.
+const FEE_ROW_ICONS: ReadonlyArray<[string, string]> = [
+  ['Estimated Items', basketOutline],
+  ['Price Buffer', shieldCheckmarkOutline],
+  ['Errand budgets', sparklesOutline],
+  ['Errand handling', briefcaseOutline],
+  ['Delivery Fee', bicycleOutline],
+  ['Service Fee', personOutline],
+  ['Platform Fee', layersOutline],
+  ['Multi-outlet', gitNetworkOutline],
+  ['M-Pesa merchant', storefrontOutline],
+  ['Payment processing', cardOutline],
+  ['Promo discount', pricetagOutline],
+];
+function feeRowIcon(label: string): string {
+  return FEE_ROW_ICONS.find(([start]) => label.startsWith(start))?.[1] ?? cashOutline;
+}
+
 /** The backend's currency and fees, the defaults until they come. */
 function useCheckoutConfig(shown: { readonly current: boolean }): CheckoutConfig {
   const [config, setConfig] = useState<CheckoutConfig>(DEFAULT_CONFIG);
@@ -280,7 +303,7 @@ export default function DeliveryPaymentScreen() {
       return;
     }
     if (check.kind === 'topUp') {
-      SnackBar.show({ message: `Top up at least ${moneyText(currency, check.need)} to place this order.`, kind: 'error', withIcon: true, durationMs: 0, action: { label: 'Top Up', run: goWallet } });
+      SnackBar.show({ message: `Top up at least ${moneyText(currency, check.need)} to place this order.`, kind: 'error', icon: walletOutline, durationMs: 0, action: { label: 'Top Up', run: goWallet } });
       return;
     }
     placingRef.current = true;
@@ -297,7 +320,7 @@ export default function DeliveryPaymentScreen() {
     if (shown.current) setIsPlacing(false);
     const message = order.error ?? CHECKOUT_TEXTS.placeFailed;
     if (mentionsBalance(message)) {
-      SnackBar.show({ message: CHECKOUT_TEXTS.insufficientFixed, kind: 'error', withIcon: true, durationMs: 0, action: { label: 'Top Up', run: goWallet } });
+      SnackBar.show({ message: CHECKOUT_TEXTS.insufficientFixed, kind: 'error', icon: walletOutline, durationMs: 0, action: { label: 'Top Up', run: goWallet } });
     } else {
       SnackBar.show({ message, kind: 'error', withIcon: true, durationMs: 4000 });
     }
@@ -762,6 +785,7 @@ function Summary({
       <hr className="tv-co-hr" />
       {rows.map((r) => (
         <div className={`tv-co-row tv-${r.style}`} key={r.label} data-testid="summary-row">
+          <IonIcon icon={feeRowIcon(r.label)} className="tv-co-row-icon" />
           <span className="tv-co-row-label">{r.label}</span>
           <span className="tv-co-row-value">{r.value}</span>
         </div>

@@ -94,6 +94,7 @@ const ItemRow = memo(function ItemRow({ item, isLast, color, actions }: {
 }) {
   const toggle = () => {
     item.expanded = !item.expanded;
+    if (item.expanded) typedBrands.delete(item);
     actions.changed();
   };
   return (
@@ -127,9 +128,13 @@ const ItemRow = memo(function ItemRow({ item, isLast, color, actions }: {
   );
 });
 
+// What the open editor's brand field holds, per item: a change of category moves
+// the row (and its editor) to another section, and the text goes with it.
+const typedBrands = new WeakMap<ShoppingItem, string>();
+
 function ItemEditor({ item, color, actions }: { item: ShoppingItem; color: string; actions: SectionActions }) {
   // Opens empty: the current brand shows in the row above.
-  const [brand, setBrand] = useState('');
+  const [brand, setBrand] = useState(() => typedBrands.get(item) ?? '');
   return (
     <div className="tv-editor" data-testid="item-editor">
       <div className="tv-strip">
@@ -160,6 +165,7 @@ function ItemEditor({ item, color, actions }: { item: ShoppingItem; color: strin
         value={brand}
         onChange={(e) => {
           setBrand(e.target.value);
+          typedBrands.set(item, e.target.value);
           item.brand = e.target.value === '' ? null : e.target.value;
         }}
       />

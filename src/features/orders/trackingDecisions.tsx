@@ -25,6 +25,7 @@ function promptForNote(): Promise<string | undefined> {
         className="tt-note-input"
         rows={3}
         autoFocus
+        data-autofocus
         placeholder="Optional note for the shopper"
         aria-label="Optional note for the shopper"
         onChange={(e) => {
@@ -53,12 +54,12 @@ export function useTrackingDecisions(order: Order, tracker: OrderTracker, shown:
     try {
       await api.respondSubstitution(orderId, itemId, subId, decision);
       if (!shown.current) return;
-      SnackBar.show(decision === 'approved' ? { kind: 'success', message: 'Substitution accepted.' } : { kind: 'info', message: 'Substitution rejected.' });
+      SnackBar.show(decision === 'approved' ? { kind: 'success', message: 'Substitution accepted.' } : { kind: 'plain', message: 'Substitution rejected.' });
       reload();
     } catch (e) {
       if (!shown.current) return;
       const t = respondFailureText(e);
-      SnackBar.show({ kind: t.colour === 'orange' ? 'info' : 'error', message: t.text, durationMs: t.durationMs });
+      SnackBar.show({ kind: t.colour === 'orange' ? 'warning' : 'error', message: t.text, durationMs: t.durationMs });
     }
   };
 
@@ -75,7 +76,7 @@ export function useTrackingDecisions(order: Order, tracker: OrderTracker, shown:
       SnackBar.show(
         decision === 'approved'
           ? { kind: 'success', message: 'Price approved and funds held. Shopper can proceed.' }
-          : { kind: 'info', message: 'Price rejected. Shopper can offer a substitute.' },
+          : { kind: 'warning', message: 'Price rejected. Shopper can offer a substitute.' },
       );
       reload();
     } catch (e) {

@@ -110,7 +110,7 @@ function ShoppingStops({ d, items }: { d: RequestDetail; items: readonly unknown
               <Badge n={i + 1} errand={false} />
               <span className="tv-rq-stop-titles">
                 <b>{title}</b>
-                {category && category !== store && <small>{category}</small>}
+                {category && category.toLowerCase() !== title.toLowerCase() && <small>{category}</small>}
               </span>
               {total > 0 && <span className="tv-rq-stop-total">~KES {wholeText(total)}</span>}
             </div>
@@ -276,9 +276,9 @@ function Body({ order, items }: { order: JsonMap | null; items: readonly unknown
         <IonIcon icon={paymentIcon(payment)} aria-hidden="true" />
         <span>
           <small>Payment Method</small>
-          <b>{payment ? payment.charAt(0).toUpperCase() + payment.slice(1) : 'Not specified'}</b>
+          <b>{payment || 'Not specified'}</b>
         </span>
-        {payment.includes('cash') && <span className="tv-rq-chip tv-orange">Pay upfront</span>}
+        {payment.toLowerCase().includes('cash') && <span className="tv-rq-chip tv-orange">Pay upfront</span>}
       </section>
     </div>
   );

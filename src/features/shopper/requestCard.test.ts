@@ -39,7 +39,7 @@ describe('request card map', () => {
   it('jobs from the list carry no city and the age; socket jobs "Just now" and the city or ""', () => {
     const order = { order_id: 7, created_at: ago(5 * MIN), delivery_city: 'Nairobi', payment_method: 'wallet' };
     const listed = requestCardMap(order, { now: NOW });
-    expect(listed).toEqual({ id: '7', outlet: 'Unknown', items: '0 items', earnings: 'KES 100', time: '5m ago', since: ago(5 * MIN), payment: 'wallet', legs_count: 1 });
+    expect(listed).toEqual({ id: '7', outlet: 'Unknown', items: '0 items', earnings: 'KES 100', time: '5m ago', since: ago(5 * MIN), payment: 'Wallet', legs_count: 1 });
     expect('city' in listed).toBe(false);
     // A live arrival counts from when it came, so its label moves on from "Just now".
     expect(requestCardMap(order, { fromSocket: true, now: NOW })).toMatchObject({ time: 'Just now', since: new Date(NOW).toISOString(), city: 'Nairobi' });

@@ -2,6 +2,7 @@
 // Pure functions of the raw order map; the dashboard holder builds the feed
 // with them.
 import { amount, isMap, parseIsoTime, titleText, type JsonMap } from '../../models/json';
+import { paymentMethodText } from './requestDetail';
 
 /** One job of the feed. A job from the pending list has no city key. */
 export interface RequestCardMap {
@@ -80,7 +81,7 @@ export function requestCardMap(order: JsonMap, { fromSocket = false, now = Date.
     earnings: `KES ${wholeText(feedEarnings(order))}`,
     time: fromSocket ? 'Just now' : timeAgo(order.created_at, now),
     since: fromSocket ? new Date(now).toISOString() : text(order.created_at) || undefined,
-    payment: text(order.payment_method),
+    payment: paymentMethodText(text(order.payment_method)),
     legs_count: legsCount,
   };
   if (fromSocket) card.city = text(order.delivery_city);

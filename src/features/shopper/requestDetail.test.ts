@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { clockText, earningRows, itemsForLeg, quantityText, requestDetail, stopsSummary, tripTitle } from './requestDetail';
+import { clockText, earningRows, itemsForLeg, paymentMethodText, quantityText, requestDetail, stopsSummary, tripTitle } from './requestDetail';
 import { acceptErrorText } from './OrderRequestDetailScreen';
 import { cardAmount, shortOrderNumber, statusLook } from './ShopperActiveOrdersScreen';
 import { greetingName, inProgressText, moneyFigure } from './ShopperHomeContent';
@@ -10,6 +10,17 @@ const shopLeg = { kind: 'shopping', leg_id: 'l1' };
 const errandLeg = (title?: string) => ({ kind: 'errand', ...(title ? { errand_title: title } : {}) });
 
 describe('the request page', () => {
+  it.each([
+    ['mobile_money', 'Mobile money'],
+    ['wallet', 'Wallet'],
+    ['MPESA', 'M-Pesa'],
+    ['bank_transfer', 'Bank transfer'],
+    ['', ''],
+  ])('payment method %j reads %j', (code, shown) => {
+    expect(paymentMethodText(code)).toBe(shown);
+  });
+
+
   it.each([
     ['absent: 0, unlike the feed', { estimated_total: 1000 }, 0],
     ['present but not a number: the total rule', { estimated_total: 1000, estimated_shopper_earnings: 'n/a' }, 250],

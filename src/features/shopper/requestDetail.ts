@@ -5,6 +5,18 @@ import { isMap, parseReal, titleText, type JsonMap } from '../../models/json';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 const num = (v: unknown): number => parseReal(typeof v === 'string' ? v.trim() : v) ?? 0;
 
+const PAYMENT_NAMES: Record<string, string> = { wallet: 'Wallet', mobile_money: 'Mobile money', mpesa: 'M-Pesa', m_pesa: 'M-Pesa', cash: 'Cash', card: 'Card' };
+
+/** A payment method as people read it: "mobile_money" is "Mobile money"; "" stays "". */
+export function paymentMethodText(code: string): string {
+  const key = code.trim().toLowerCase();
+  if (!key) return '';
+  const named = PAYMENT_NAMES[key];
+  if (named) return named;
+  const words = key.replaceAll('_', ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 export interface RequestDetail {
   storeTitle: string;
   paymentText: string;
@@ -44,7 +56,7 @@ export function requestDetail(order: JsonMap | null, items: readonly unknown[]):
   const hasErrands = errandLegs.length > 0;
   return {
     storeTitle,
-    paymentText: text(o.payment_method).replaceAll('_', ' '),
+    paymentText: paymentMethodText(text(o.payment_method)),
     itemCount: items.length,
     addressLine: text(addr.address_line1),
     city: text(addr.city),

@@ -83,19 +83,24 @@ describe('wallet page', () => {
     expect(nav.push).toHaveBeenCalledWith('/contact-us');
   });
 
-  it('logs each failed request on its own and still takes the bands after a failed wallet read', async () => {
+  it('a wallet that could not be read says so with Retry instead of a zero balance; Retry shows it once it reads', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let fail = true;
     const api = stubApi(
-      async () => Promise.reject(new Error('offline')),
+      async () => (fail ? Promise.reject(new Error('offline')) : { wallet: { balance: 250 }, recent_transactions: [] }),
       async () => [{ max_amount: 100, fee: 0 }],
     );
     await show();
     expect(log).toHaveBeenCalledWith('Wallet error: offline');
     expect(api.tariffBands).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('balance').textContent).toBe('KES 0.00');
-    expect(screen.getByText('No transactions yet')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'History' }));
-    expect(nav.push).toHaveBeenCalledWith('/wallet/history');
+    expect(screen.getByTestId('wallet-unread')).toHaveTextContent("Couldn't load your wallet");
+    expect(screen.queryByTestId('balance')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await tick(0);
+    await tick(0);
+    expect(screen.getByTestId('balance').textContent).toBe('KES 250.00');
+    expect(screen.queryByTestId('wallet-unread')).toBeNull();
   });
 
   it('shows the back arrow of an embedding tab and the shortfall with the paybill pill', async () => {

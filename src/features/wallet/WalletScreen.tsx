@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import {
   addOutline,
+  cloudOfflineOutline,
   arrowBack,
   arrowDownOutline,
   arrowUpOutline,
@@ -184,6 +185,9 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
   const shown = useShown();
   const [loading, setLoading] = useState(true);
   const [w, setW] = useState<WalletFields>(emptyWallet);
+  // Never read: a zero balance would read as money gone, so the page says it failed instead.
+  const [unread, setUnread] = useState(false);
+  const loaded = useRef(false);
   const current = useRef(w);
   current.current = w;
   const [bands, setBands] = useState<JsonMap[]>([]);
@@ -198,10 +202,16 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
       try {
         fillWallet(next, data);
       } finally {
-        if (shown.current) setW(next);
+        loaded.current = true;
+        if (shown.current) {
+          setW(next);
+          setUnread(false);
+        }
       }
     } catch (e) {
       debugLog(`Wallet error: ${errorText(e)}`);
+      // A failed refresh keeps the figures already shown.
+      if (shown.current && !loaded.current) setUnread(true);
     }
     try {
       const list = await api.tariffBands();
@@ -276,6 +286,15 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
       <IonContent className="tv-wallet-content">
         {loading ? (
           <WalletShimmer />
+        ) : unread ? (
+          <div className="tv-wallet-unread" role="alert" data-testid="wallet-unread">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            <strong>Couldn&apos;t load your wallet</strong>
+            <span>Your balance is safe. Check your connection and try again.</span>
+            <button type="button" onClick={reload}>
+              Retry
+            </button>
+          </div>
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

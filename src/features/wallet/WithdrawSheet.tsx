@@ -15,7 +15,7 @@ import { showToviraSheet } from '../../core/widgets/ToviraSheet';
 import { ApiService } from '../../services/ApiService';
 import { fetchProfilePhone } from '../../services/api/directRequests';
 import { fmt, fmtD, textOf } from './walletFormat';
-import { approvalWaitText, previewBox, QUICK_WITHDRAWALS, WithdrawFlow } from './withdrawFlow';
+import { approvalWaitText, previewBox, QUICK_WITHDRAWALS, REFUNDED_TEXT, WithdrawFlow } from './withdrawFlow';
 import { AmountField, NoticeRow, QuickAmounts, ResultView, SheetButton, SheetHeading, useFlow } from './walletParts';
 
 function Destination({ flow }: { flow: WithdrawFlow }) {
@@ -130,7 +130,7 @@ function WithdrawSheet({ flow, onDone }: { flow: WithdrawFlow; onDone: () => voi
       return (
         <div className="tv-wsheet" data-testid="withdraw-sheet">
           <ResultView icon={alertCircle} tone="red" title="Withdrawal failed">
-            <div className="tv-wsheet-result-text">{flow.failureText}</div>
+            <div className="tv-wsheet-result-text">{`${flow.failureText}\n${REFUNDED_TEXT}`}</div>
             <SheetButton label="Close" kind="outlined" tone="red" onClick={onDone} />
           </ResultView>
         </div>

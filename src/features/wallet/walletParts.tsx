@@ -93,6 +93,7 @@ export function AmountField({ currency, value, onChange }: { currency: string; v
         inputMode="decimal"
         placeholder="0"
         autoFocus
+        data-autofocus
         value={value}
         onChange={(e) => onChange(amountFieldText(e.target.value))}
       />

@@ -211,7 +211,7 @@ describe('the withdrawal sheet', () => {
       ['completed without a number', { status: 'completed', amount: '499.5' }, 'complete', 'KES 500 sent to your phone.'],
       ['failed with a reason', { status: 'failed', failure_reason: 'Number cannot receive funds' }, 'failed', 'Number cannot receive funds'],
       ['rejected with both reasons', { status: 'rejected', rejection_reason: 'Declined on review', failure_reason: 'x' }, 'failed', 'Declined on review'],
-      ['rejected without reasons', { status: 'rejected' }, 'failed', 'The transfer failed.'],
+      ['rejected without reasons', { status: 'rejected' }, 'failed', 'The transfer failed and your wallet was refunded.'],
     ])('%s', async (_n, reply, view, text) => {
       const { api, flow } = await processing(async () => reply);
       await vi.advanceTimersByTimeAsync(2999);

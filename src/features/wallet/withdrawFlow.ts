@@ -20,6 +20,8 @@ const POLL_LIMIT_MS = 2 * 60 * 1000;
 export const DAILY_LINE_BELOW = 50000;
 
 export const STILL_PROCESSING_TEXT = 'Withdrawal submitted.\nIt may take a moment to reflect.';
+/** A failed or rejected payout puts the money back: said under whatever reason the backend gave. */
+export const REFUNDED_TEXT = 'Your wallet has been refunded.';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -253,7 +255,7 @@ export class WithdrawFlow extends ChangeNotifier {
         }
         if (reply.status === 'failed' || reply.status === 'rejected') {
           this.processing = false;
-          this.failureText = given(reply.rejection_reason) ?? given(reply.failure_reason) ?? 'The transfer failed.';
+          this.failureText = given(reply.rejection_reason) ?? given(reply.failure_reason) ?? 'The transfer failed and your wallet was refunded.';
           this.notifyListeners();
           return;
         }

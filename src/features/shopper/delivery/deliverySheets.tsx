@@ -161,6 +161,7 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfir
         maxLength={PIN_LENGTH}
         ref={pinInput}
         autoFocus
+        data-autofocus
         value={pin}
         onChange={(e) => {
           setPin(e.target.value.slice(0, PIN_LENGTH));

@@ -346,14 +346,14 @@ function DestinationBody({ sheet }: { sheet: SheetContext<Destination> }) {
           {phoneType ? (
             <label className="tv-sp-field">
               <span className="tv-sp-label">Their M-Pesa number</span>
-              <input key="phone" autoFocus type="tel" inputMode="tel" placeholder="07XX XXX XXX" value={f.phone} onChange={(e) => setF({ ...f, phone: e.target.value })} />
+              <input key="phone" autoFocus data-autofocus type="tel" inputMode="tel" placeholder="07XX XXX XXX" value={f.phone} onChange={(e) => setF({ ...f, phone: e.target.value })} />
               {error && <span className="tv-sp-field-error">{error}</span>}
             </label>
           ) : (
             <>
               <label className="tv-sp-field">
                 <span className="tv-sp-label">{type === 'till' ? 'Till number' : 'Paybill number'}</span>
-                <input key="business" autoFocus inputMode="numeric" placeholder="e.g. 123456" value={f.business} onChange={(e) => setF({ ...f, business: e.target.value })} />
+                <input key="business" autoFocus data-autofocus inputMode="numeric" placeholder="e.g. 123456" value={f.business} onChange={(e) => setF({ ...f, business: e.target.value })} />
                 {error && <span className="tv-sp-field-error">{error}</span>}
               </label>
               {type === 'paybill' && (
@@ -405,6 +405,7 @@ function FieldPrompt({
         {prefix && <span>{prefix}</span>}
         <input
           autoFocus
+          data-autofocus
           aria-label={label}
           placeholder={hint}
           inputMode={inputMode}
