@@ -176,6 +176,10 @@ describe('list builder', () => {
     expect(await s.count()).toBe(1);
 
     await s.getByLabel('What needs doing?').fill('Collect parcel');
+    // The focused field's box is marked; the others are not.
+    const boxColours = () => s.locator('.tv-er-input').evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopColor));
+    const focusBlue = 'rgb(14, 165, 233)';
+    expect((await boxColours()).map((c) => c === focusBlue)).toEqual([true, false, false, false]);
     await s.getByLabel('Instructions').fill('At the post office counter 4');
     await s.getByLabel('Max budget (KES)').fill('250.5');
     await s.getByLabel('Cash to hand over').fill('200');

@@ -251,4 +251,32 @@ describe('a single-store order', () => {
     await app.control('shopping/decide-leg', { order_id: errandId, leg_id: 'e-1', what: 'actual', approve: true });
     await v().getByText('Errand complete').waitFor({ timeout: 5000 });
   });
+
+  it("the sender's item name and typed store name show without direction overrides or zero-width marks", async () => {
+    const id = 'ord-one-4';
+    const name = 'Sugar \u202Egk 2\u202C';
+    await app.control('shopping/seed-order', {
+      order_id: id,
+      shopper_id: shopper.user_id,
+      sender_id: sender.user_id,
+      status: 'shopping',
+      legs: [{ leg_id: 'h-1', kind: 'shopping', outlet_name_freetext: 'Mama\u200B Mboga', status: 'pending' }],
+      items: [{ item_id: 'h-sugar', item_name: name, brand_preference: '\u2067Kabras\u2069', quantity: 1, order_leg: 'h-1' }],
+    });
+    await app.page.setViewportSize({ width: 360, height: 740 });
+    await nav('push', `/shopper/shopping/${id}`);
+    await card('Sugar').waitFor();
+    expect(await card('Sugar').locator('.tv-sp-item-name').textContent()).toBe('Sugar gk 2');
+    expect(await card('Sugar').locator('.tv-sp-sub').textContent()).toContain(' · Kabras');
+    expect(await v().locator('.tv-sp-head-title').textContent()).toBe('Mama Mboga');
+    await app.screenshot('shopping-hidden-marks-360');
+    await card('Sugar').click();
+    expect(await sheet().locator('.tv-sp-title').textContent()).toBe('Sugar gk 2');
+    await sheet().getByRole('button', { name: 'Close' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    // Only the display changes: the order keeps what the sender typed.
+    const o = (await api(sender.access_token, 'GET', `/orders/${id}/`)).body.data;
+    expect(o.items[0].item_name).toBe(name);
+  });
 });

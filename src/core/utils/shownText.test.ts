@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownText } from './shownText';
+import { shownOf, shownText } from './shownText';
 
 describe('shownText', () => {
   it.each([
@@ -12,5 +12,16 @@ describe('shownText', () => {
     ['plain text, Swahili and Arabic untouched', 'Asante sana — شكرا', 'Asante sana — شكرا'],
   ])('%s', (_n, text, want) => {
     expect(shownText(text)).toBe(want);
+  });
+});
+
+describe('shownOf', () => {
+  it.each<[unknown, string]>([
+    [undefined, ''],
+    [null, ''],
+    [42, '42'],
+    ['Mil\u200Bk \u202Ekg\u202C', 'Milk kg'],
+  ])('%j reads %j', (v, want) => {
+    expect(shownOf(v)).toBe(want);
   });
 });

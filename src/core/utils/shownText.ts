@@ -9,3 +9,9 @@ const LONE_JOINER = /(?<![\p{Extended_Pictographic}\uFE0F\u{1F3FB}-\u{1F3FF}])\u
 export function shownText(text: string): string {
   return text.replace(BIDI_AND_INVISIBLE, '').replace(LONE_JOINER, '');
 }
+
+/** A wire value written by someone else, as shown: '' when missing. */
+export function shownOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return shownText(typeof v === 'string' ? v : String(v));
+}

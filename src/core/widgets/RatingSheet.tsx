@@ -4,6 +4,7 @@
 // The result says whether the rating was accepted. A sheet closed while its
 // request is on the way answers once that request settles, so a caller never
 // offers the rating (and its tip) again after the backend took it.
+import { shownText } from '../utils/shownText';
 import { amountFieldText, amountOf } from '../utils/amountField';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
@@ -89,7 +90,9 @@ interface RatingRun {
 /** Sends the rating; the comment is trimmed and the tip 0 when none was chosen. */
 export type SubmitRating = (orderId: string, comment: string, role: string, score: number, tip: number) => Promise<unknown>;
 
-export function showRatingSheet(orderId: string, recipientName: string, role: string, submit: SubmitRating): Promise<boolean> {
+export function showRatingSheet(orderId: string, otherName: string, role: string, submit: SubmitRating): Promise<boolean> {
+  // The other person's own name: shown without hidden direction or zero-width marks.
+  const recipientName = shownText(otherName);
   const run: RatingRun = { inFlight: null, accepted: false };
   return openSheet<boolean>({
     className: 'tovira-rating-sheet',

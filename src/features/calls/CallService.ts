@@ -7,6 +7,7 @@
 import axios from 'axios';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { debugLog } from '../../core/utils/log';
+import { shownText } from '../../core/utils/shownText';
 import { defineHolder } from '../../core/state/holders';
 import { isMap, parseIsoTime, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
@@ -271,7 +272,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     const token = ++this._attempt;
     this.isIncoming = false;
     this.kind = kind;
-    this.callerName = calleeName;
+    this.callerName = shownText(calleeName);
     this._set(CallState.dialling);
     try {
       const reply = await this.api.startCall(calleeId, kind);
@@ -326,7 +327,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     this._attempt++;
     this.isIncoming = true;
     this.callId = id;
-    this.callerName = call.caller_name ?? 'Unknown';
+    this.callerName = shownText(call.caller_name ?? 'Unknown');
     this.kind = call.kind === 'video' ? 'video' : 'audio';
     if (this.kind === 'video') this.speakerOn = true;
     this._set(CallState.ringing);

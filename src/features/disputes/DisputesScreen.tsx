@@ -24,6 +24,7 @@ import { useShown } from '../../core/widgets/useShown';
 import { holderTree } from '../../core/state/holders';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
+import { shownText } from '../../core/utils/shownText';
 import { asText, isMap, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { authProviderKey, homeRouteOf } from '../auth';
@@ -51,7 +52,7 @@ interface Picked {
 
 function DisputeCard({ d }: { d: JsonMap }) {
   const status = disputeStatus(asText(d.status) ?? 'open');
-  const note = asText(d.resolution_note);
+  const note = shownText(asText(d.resolution_note) ?? '');
   const refund = refundLine(d.refund_amount);
   return (
     <article className="tv-dp-card" style={{ borderColor: status.color }} data-testid="dispute-card">
@@ -139,7 +140,8 @@ function OrderPreview({ orderId, order, onClose }: { orderId: string; order: Jso
   else if (!detail) body = <p className="tv-dp-center">{DISPUTE_TEXTS.detailFailed}</p>;
   else {
     const address = isMap(detail.delivery_address_detail) ? detail.delivery_address_detail : null;
-    const shopper = asText(detail.shopper_name);
+    const rawShopper = asText(detail.shopper_name);
+    const shopper = rawShopper === null ? null : shownText(rawShopper);
     const items = itemsOf(detail);
     body = (
       <div data-testid="order-preview-detail">

@@ -17,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { navigatorKey } from '../../core/utils/navigation';
+import { shownText } from '../../core/utils/shownText';
 import { SnackBar } from '../../core/utils/snackbar';
 import { useShown } from '../../core/widgets/useShown';
 import { ApiService } from '../../services/ApiService';
@@ -78,7 +79,7 @@ export default function RaiseDisputeScreen({ orderId, shopperName, shopperId }: 
             <IonIcon icon={hammerOutline} className="tv-dp-head-icon" />
             <div>
               <div className="tv-dp-title">Order #{orderNumber(orderId)}</div>
-              {shopperName !== undefined ? <div className="tv-dp-sub">Shopper: {shopperName}</div> : null}
+              {shopperName !== undefined ? <div className="tv-dp-sub">Shopper: {shownText(shopperName)}</div> : null}
             </div>
           </div>
           <h2 className="tv-dp-heading">What went wrong?</h2>

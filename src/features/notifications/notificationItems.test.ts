@@ -23,6 +23,11 @@ describe('inbox item', () => {
     expect(NOTIFICATIONS_PAGE_SIZE).toBe(20);
   });
 
+  it('a title and body quoting a person drop hidden direction and zero-width marks', () => {
+    const item = readItem({ payload: { title: 'Brian\u200B says', body: 'Price KES 10\u202Eko evig-\u202C' } });
+    expect([item.title, item.body]).toEqual(['Brian says', 'Price KES 10ko evig-']);
+  });
+
   it.each<[string, string, Record<string, unknown>, ReturnType<typeof tapAction>]>([
     ['new_order', 'o1', {}, { kind: 'open', location: '/shopper/request/o1' }],
     ['order_accepted', 'o1', {}, { kind: 'open', location: '/order-tracking/o1' }],

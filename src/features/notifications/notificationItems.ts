@@ -1,4 +1,5 @@
 // Reading one inbox item, its type's look and tap action, and its time label.
+import { shownText } from '../../core/utils/shownText';
 import {
   bagHandleOutline,
   cartOutline,
@@ -39,8 +40,8 @@ export function readItem(raw: JsonMap): InboxItem {
   return {
     id: text(raw.notification_id ?? raw.id),
     payload,
-    title: asText(payload.title) ?? 'Notification',
-    body: text(payload.body),
+    title: shownText(asText(payload.title) ?? 'Notification'),
+    body: shownText(text(payload.body)),
     type: asText(payload.type) ?? text(raw.template_key),
     orderId: text(payload.order_id),
     unread: raw.read_at === undefined || raw.read_at === null,

@@ -6,6 +6,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { bicycleOutline, cartOutline, checkmark, checkmarkCircleOutline, personOutline, searchOutline, sparklesOutline, storefrontOutline } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
 import { navigatorKey } from '../../core/utils/navigation';
+import { shownText } from '../../core/utils/shownText';
 import { WebSocketService } from '../../services/WebSocketService';
 import { fetchOrderMap } from '../../services/api/directRequests';
 import { to } from '../routes';
@@ -53,7 +54,7 @@ export default function OrderConfirmationScreen() {
   const step2 = stepTwo(summary);
   const number = `#${summary.orderId.slice(0, 8).toUpperCase()}`;
   const chipTone = accepted ? 'green' : state.status === 'pending' ? 'amber' : 'blue';
-  const name = state.shopperName;
+  const name = state.shopperName && shownText(state.shopperName);
   const initial = name ? name[0].toUpperCase() : 'S';
 
   const steps = [

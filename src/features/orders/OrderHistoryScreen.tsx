@@ -21,6 +21,7 @@ import { holderTree } from '../../core/state/holders';
 import { useHolder } from '../../core/state/useHolder';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
+import { shownText } from '../../core/utils/shownText';
 import { SnackBar } from '../../core/utils/snackbar';
 import { OrderListShimmer } from '../../core/widgets/Shimmer';
 import { showToviraConfirmSheet } from '../../core/widgets/ToviraSheet';
@@ -108,9 +109,9 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
           {order.shopperName ? (
             <>
               <span className="tv-oh-avatar" style={{ background: look.color }}>
-                {order.shopperName.charAt(0) || '?'}
+                {shownText(order.shopperName).charAt(0) || '?'}
               </span>
-              <span className="tv-oh-grow">{order.shopperName}</span>
+              <span className="tv-oh-grow">{shownText(order.shopperName)}</span>
             </>
           ) : (
             <>

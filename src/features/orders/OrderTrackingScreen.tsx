@@ -303,7 +303,7 @@ function ShopperCard({ order, view, onChat, onCall }: { order: Order; view: Trac
   return (
     <div className="tt-card tt-shopper-card" data-testid="shopper-card">
       <span className="tt-avatar" aria-hidden="true">
-        {(order.shopperName ?? '').charAt(0).toUpperCase() || <IonIcon icon={personOutline} />}
+        {shownText(order.shopperName ?? '').charAt(0).toUpperCase() || <IonIcon icon={personOutline} />}
       </span>
       <div className="tt-grow">
         <div className="tt-card-title">{shownText(order.shopperName ?? '')}</div>
@@ -374,11 +374,11 @@ function TrackingActions({ order, view, decisions }: { order: Order; view: Track
     <>
       {view.rating === 'done' ? (
         <div className="tt-rated" data-testid="rated">
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" /> You rated {(order.shopperName ?? '').split(' ')[0]}
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" /> You rated {shownText(order.shopperName ?? '').split(' ')[0]}
         </div>
       ) : view.rating === 'offer' ? (
         <button type="button" className="tt-btn tt-btn-amber tt-full tt-h48" onClick={() => void decisions.rate()}>
-          <IonIcon icon={star} aria-hidden="true" /> Rate {order.shopperName}
+          <IonIcon icon={star} aria-hidden="true" /> Rate {shownText(order.shopperName ?? '')}
         </button>
       ) : null}
 

@@ -123,6 +123,7 @@ describe('item rows', () => {
     ['a confirmed quantity of its own', { quantity: 2, estimated_unit_price: 100, confirmed_unit_price: 90, confirmed_quantity: 1.5, status: 'partially_found' }, { priceLine: 'KES 90 × 1.5', amount: 'KES 135', statusLabel: 'Partial' }],
     ['not found', { quantity: 2, estimated_unit_price: 50, confirmed_unit_price: 60, status: 'not_found' }, { struck: true, priceLine: null, amount: '~KES 100', statusLabel: 'Not Found' }],
     ['nothing to show', { quantity: 1, estimated_unit_price: 0 }, { amount: null }],
+    ["the shopper's note drops an override", { shopper_note: 'Only \u202E005\u202C left', status: 'found' }, { note: 'Only 005 left' }],
   ])('%s', (_n, m, want) => {
     expect(row(m)).toMatchObject(want);
   });
@@ -154,6 +155,7 @@ describe('history box', () => {
     expect(historyLines(historyEntry({ to_status: 'all_purchased', changed_by_name: 'Brian', changed_by_role: 'shopper' }))).toEqual({ status: 'all purchased', by: 'by Brian (shopper)' });
     expect(historyLines(historyEntry({ to_status: 'x', changed_by_name: 'Brian' })).by).toBe('by Brian');
     expect(historyLines(historyEntry({ to_status: 'x' })).by).toBeNull();
+    expect(historyEntry({ to_status: 'x', changed_by_name: 'Bri\u200Dan\u202E', note: '\u2067late\u2069' })).toMatchObject({ byName: 'Brian', note: 'late' });
     expect(shortTime('2026-03-01T09:05:00Z')).toBe('12:05');
     expect(shortTime('yesterday')).toBe('');
   });
@@ -338,7 +340,7 @@ describe('offers and errand cards', () => {
           item_id: 'a',
           item_name: 'Milk',
           substitutions: [
-            { substitution_id: 's1', substitute_name: 'A', substitute_unit_price: '60', substitute_quantity: '2' },
+            { substitution_id: 's1', substitute_name: 'Brook\u200Bside \u2066A\u2069', substitute_unit_price: '60', substitute_quantity: '2' },
             { substitution_id: 's2', sender_decision: 'approved' },
             { substitution_id: 's3', sender_decision: '' },
             { substitute_name: 'no id' },
@@ -346,9 +348,9 @@ describe('offers and errand cards', () => {
         },
       ],
     });
-    expect(openOffers(o.items).map((x) => [x.substitutionId, x.quantity])).toEqual([
-      ['s1', 2],
-      ['s3', 0],
+    expect(openOffers(o.items).map((x) => [x.substitutionId, x.quantity, x.name])).toEqual([
+      ['s1', 2, 'Brookside A'],
+      ['s3', 0, ''],
     ]);
   });
 

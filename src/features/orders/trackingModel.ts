@@ -6,6 +6,7 @@ import { apiErrorCode, apiErrorDetails, isNetworkFailure, NETWORK_ERROR_TEXT } f
 import { ItemStatus, OrderStatus, type ErrandBudgetIncreaseRequest, type ItemPriceApprovalRequest, type Order, type OrderItem, type OrderLeg } from '../../models/Order';
 import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
 import { clock24 } from '../../core/utils/dateText';
+import { shownText } from '../../core/utils/shownText';
 
 /** Whole shillings, halves away from zero. */
 export function roundAway(n: number): number {
@@ -165,7 +166,7 @@ export function openOffers(items: readonly OrderItem[]): OpenOffer[] {
       if (decision !== 'pending' && decision !== '') continue;
       const id = asText(s.substitution_id) ?? '';
       if (!id) continue;
-      out.push({ item, substitutionId: id, name: asText(s.substitute_name) ?? '', unitPrice: numberOf(s.substitute_unit_price), quantity: numberOf(s.substitute_quantity) });
+      out.push({ item, substitutionId: id, name: shownText(asText(s.substitute_name) ?? ''), unitPrice: numberOf(s.substitute_unit_price), quantity: numberOf(s.substitute_quantity) });
     }
   }
   return out;
@@ -280,7 +281,7 @@ export function itemRow(i: OrderItem): ItemRowView {
     title: `${i.name} x${qtyText(i.quantity)}`,
     struck: notFound,
     priceLine,
-    note: i.shopperNote ? i.shopperNote : null,
+    note: i.shopperNote ? shownText(i.shopperNote) : null,
     amount,
     amountStyle,
     statusLabel: look.label,
@@ -324,7 +325,7 @@ export interface HistoryEntry {
 
 export function historyEntry(m: JsonMap): HistoryEntry {
   const t = (k: string) => asText(m[k]) ?? '';
-  return { toStatus: t('to_status'), byName: t('changed_by_name'), byRole: t('changed_by_role'), note: t('note'), createdAt: t('created_at') };
+  return { toStatus: t('to_status'), byName: shownText(t('changed_by_name')), byRole: t('changed_by_role'), note: shownText(t('note')), createdAt: t('created_at') };
 }
 
 export function shownHistory<T>(entries: readonly T[], expanded: boolean): readonly T[] {

@@ -26,6 +26,7 @@ import {
   swapHorizontal,
 } from 'ionicons/icons';
 import { apiErrorMessage } from '../../core/utils/apiError';
+import { shownText } from '../../core/utils/shownText';
 import { SnackBar } from '../../core/utils/snackbar';
 import { showToviraSheet, type SheetContext } from '../../core/widgets/ToviraSheet';
 import type { ItemPriceApprovalRequest, OrderItem, OrderLeg } from '../../models/Order';
@@ -118,7 +119,7 @@ export function PriceApprovalBanner({
       <div className="tt-box">
         {figures.rows.map((r, i) => (r.style === 'rule' ? <hr key={i} /> : <Row key={r.label} label={r.label} value={r.value} bold={r.style !== 'plain'} accent={r.style === 'accent'} />))}
       </div>
-      {request.reason ? <div className="tt-small tt-italic">Shopper note: {request.reason}</div> : null}
+      {request.reason ? <div className="tt-small tt-italic">Shopper note: {shownText(request.reason)}</div> : null}
       <div className="tt-btn-row">
         <button type="button" className="tt-btn tt-btn-outline-red" disabled={busy} onClick={() => void run(setRejecting, onReject)}>
           {rejecting ? <IonSpinner name="crescent" /> : <IonIcon icon={close} aria-hidden="true" />} {rejecting ? 'Rejecting…' : 'Reject'}
@@ -213,7 +214,7 @@ export function ErrandLegCard({
           <div>
             Shopper requests new cap: {currency} {roundAway(increase.requestedAmount)}
           </div>
-          {increase.reason ? <div className="tt-small tt-italic">"{increase.reason}"</div> : null}
+          {increase.reason ? <div className="tt-small tt-italic">"{shownText(increase.reason)}"</div> : null}
           <div className="tt-btn-row">
             {btn('Reject', 'tt-btn-outline-red', onRejectIncrease)}
             {btn('Approve', 'tt-btn-green', onApproveIncrease)}

@@ -7,6 +7,7 @@ import { config } from '../../config';
 import { holderTree } from '../../core/state/holders';
 import { useHolder, useHolderLoad } from '../../core/state/useHolder';
 import { MapUtils } from '../../core/utils/mapUtils';
+import { shownText } from '../../core/utils/shownText';
 import { navigatorKey } from '../../core/utils/navigation';
 import { LiveTrackingMap } from '../../core/widgets/LiveTrackingMap';
 import { ButtonVariant, ToviraButton } from '../../core/widgets/ToviraButton';
@@ -168,10 +169,10 @@ function PickupPhase({ d, delivery }: { d: ActiveDelivery; delivery: RiderDelive
     <>
       <section className="tv-rider-card">
         <div className="tv-rider-card-top">
-          <span className="tv-rider-avatar" aria-hidden="true">{initialOf(d.request.shopperName, 'S')}</span>
+          <span className="tv-rider-avatar" aria-hidden="true">{initialOf(shownText(d.request.shopperName), 'S')}</span>
           <span className="tv-rider-grow">
             <span className="tv-rider-muted">Pick up from</span>
-            <strong>{d.request.shopperName}</strong>
+            <strong>{shownText(d.request.shopperName)}</strong>
           </span>
           <button type="button" className="tv-rider-round" aria-label="Call support" onClick={callSupport}>
             <IonIcon icon={call} />
@@ -180,7 +181,7 @@ function PickupPhase({ d, delivery }: { d: ActiveDelivery; delivery: RiderDelive
         <hr />
         <div className="tv-rider-line">
           <span className="tv-rider-dot tv-rider-amber-bg" aria-hidden="true" />
-          <span>{d.request.pickupAddress}</span>
+          <span>{shownText(d.request.pickupAddress)}</span>
         </div>
       </section>
       <section className="tv-rider-card tv-rider-line">
@@ -198,21 +199,21 @@ function DeliveringPhase({ d }: { d: ActiveDelivery }) {
     <>
       <section className="tv-rider-card">
         <div className="tv-rider-card-top">
-          <span className="tv-rider-avatar" aria-hidden="true">{initialOf(d.recipientName, 'C')}</span>
+          <span className="tv-rider-avatar" aria-hidden="true">{initialOf(shownText(d.recipientName), 'C')}</span>
           <span className="tv-rider-grow">
             <span className="tv-rider-muted">Deliver to</span>
-            <strong>{d.recipientName}</strong>
+            <strong>{shownText(d.recipientName)}</strong>
           </span>
         </div>
         <hr />
         <div className="tv-rider-line">
           <span className="tv-rider-dot tv-rider-blue-bg" aria-hidden="true" />
-          <span>{d.deliveryAddress}</span>
+          <span>{shownText(d.deliveryAddress)}</span>
         </div>
         {d.landmark !== '' && (
           <div className="tv-rider-landmark">
             <IonIcon icon={locate} aria-hidden="true" />
-            <em>{d.landmark}</em>
+            <em>{shownText(d.landmark)}</em>
           </div>
         )}
         <div className="tv-rider-actions">

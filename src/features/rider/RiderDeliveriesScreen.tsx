@@ -5,6 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRefresher, Io
 import { bicycle, cashOutline, checkmarkDoneOutline, chevronForward, locationOutline, refresh } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
 import { navigatorKey } from '../../core/utils/navigation';
+import { shownText } from '../../core/utils/shownText';
 import { EmptyStateWidget } from '../../core/widgets/EmptyStateWidget';
 import { useShown } from '../../core/widgets/useShown';
 import { asText, isMap, type JsonMap } from '../../models/json';
@@ -29,8 +30,8 @@ export function statusBadge(status: string): { label: string; colour: string } {
 }
 
 export function addressLine(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (isMap(v)) return asText(v.address_line1) || asText(v.city) || '';
+  if (typeof v === 'string') return shownText(v);
+  if (isMap(v)) return shownText(asText(v.address_line1) || asText(v.city) || '');
   return '';
 }
 
@@ -155,7 +156,7 @@ function DeliveryCard({ order: o, isActive, onTap }: { order: JsonMap; isActive:
         </span>
         <span className="tv-rider-grow">
           <strong className="tv-rider-ellipsis">
-            {orderNumber(o.order_id)} • {asText(o.outlet_name) || 'Pickup'}
+            {orderNumber(o.order_id)} • {shownText(asText(o.outlet_name) || 'Pickup')}
           </strong>
           <span className="tv-rider-muted">
             {toInt(o.item_count)} items • {age}

@@ -175,9 +175,9 @@ function HandoffCard({ request: r, dash, home }: { request: HandoffRequest; dash
     else SnackBar.show({ message: result.message, kind: 'error' });
   };
   return (
-    <article className="tv-rider-card" aria-label={`Request from ${r.shopperName || 'a shopper'}`}>
+    <article className="tv-rider-card" aria-label={`Request from ${shownText(r.shopperName) || 'a shopper'}`}>
       <div className="tv-rider-card-top">
-        <span className="tv-rider-avatar" aria-hidden="true">{initialOf(r.shopperName, '?')}</span>
+        <span className="tv-rider-avatar" aria-hidden="true">{initialOf(shownText(r.shopperName), '?')}</span>
         <strong>{shownText(r.shopperName)}</strong>
         <span className="tv-rider-rating">
           <IonIcon icon={star} aria-hidden="true" /> {decimalText(r.shopperRating)}
@@ -186,7 +186,7 @@ function HandoffCard({ request: r, dash, home }: { request: HandoffRequest; dash
       <hr />
       <div className="tv-rider-line">
         <IonIcon icon={locationOutline} aria-hidden="true" />
-        <span className="tv-rider-grow">{r.pickupAddress}</span>
+        <span className="tv-rider-grow">{shownText(r.pickupAddress)}</span>
         <span>{decimalText(r.distanceKm)} km</span>
       </div>
       <div className="tv-rider-line">

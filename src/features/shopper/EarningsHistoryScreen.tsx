@@ -22,6 +22,7 @@ import {
   refreshOutline,
   walletOutline,
 } from 'ionicons/icons';
+import { shownText } from '../../core/utils/shownText';
 import { debugLog, errorText } from '../../core/utils/log';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
@@ -114,7 +115,7 @@ const OrderCard = memo(function OrderCard({ order, currency }: { order: JsonMap;
   const [open, setOpen] = useState(false);
   const total = orderTotalEarnings(order);
   const legs = wholeCount(order.legs_count, 1);
-  const title = titleText(order.outlet_name) ?? 'Order';
+  const title = shownText(titleText(order.outlet_name) ?? 'Order');
   const sub = `${formatTime(orderDateText(order))} • ${wholeCount(order.item_count, 0)} items${legs >= 2 ? ` • ${legs} stops` : ''}`;
   return (
     <div className={`tv-eh-card${open ? ' tv-open' : ''}`} data-testid="history-order">

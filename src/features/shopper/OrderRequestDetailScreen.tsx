@@ -21,6 +21,7 @@ import {
 import { holderTree } from '../../core/state/holders';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
+import { shownOf } from '../../core/utils/shownText';
 import { SnackBar } from '../../core/utils/snackbar';
 import { OrderDetailShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
@@ -36,7 +37,9 @@ import './shopper.css';
 export const COUNTDOWN_SECONDS = 120;
 const ACCEPT_FAILED_TEXT = 'Failed to accept order';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
+// What this page shows from the order was typed by the sender: hidden
+// direction and zero-width marks are dropped.
+const text = shownOf;
 const money = (n: number) => `KES ${wholeText(n)}`;
 const positive = (v: unknown) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;

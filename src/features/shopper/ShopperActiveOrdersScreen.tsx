@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
 import { useHolder } from '../../core/state/useHolder';
+import { shownText } from '../../core/utils/shownText';
 import { navigatorKey } from '../../core/utils/navigation';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { titleText, type JsonMap } from '../../models/json';
@@ -77,7 +78,7 @@ export function openActiveOrder(order: JsonMap): void {
 function ActiveOrderCard({ order }: { order: JsonMap }) {
   const now = useMinuteTick();
   const id = text(order.order_id);
-  const store = titleText(order.outlet_name) ?? 'Unknown';
+  const store = shownText(titleText(order.outlet_name) ?? 'Unknown');
   const look = statusLook(text(order.status));
   const amount = cardAmount(order);
   const hasAge = order.created_at !== undefined && order.created_at !== null;

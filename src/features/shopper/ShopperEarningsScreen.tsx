@@ -16,6 +16,7 @@ import {
   timeOutline,
   walletOutline,
 } from 'ionicons/icons';
+import { shownText } from '../../core/utils/shownText';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { EarningsShimmer } from '../../core/widgets/Shimmer';
@@ -190,7 +191,7 @@ function MiniStat({ label, value, tone }: { label: string; value: string; tone: 
 
 function OrderRow({ order, currency }: { order: JsonMap; currency: string }) {
   const total = orderTotalEarnings(order);
-  const title = titleText(order.outlet_name) ?? 'Unknown';
+  const title = shownText(titleText(order.outlet_name) ?? 'Unknown');
   return (
     <div className="tv-er-order" data-testid="completed-order">
       <div className="tv-er-order-main">

@@ -32,6 +32,8 @@ describe('request card map', () => {
     ['a shop order with an empty name', { outlet_name: '' }, 'Unknown'],
     ['a shop order with a blank name', { outlet_name: '  ' }, 'Unknown'],
     ['a shop order', { outlet_name: 'Naivas' }, 'Naivas'],
+    ['a typed store name with an override', { outlet_name: 'Mama \u202Eanuj\u202C' }, 'Mama anuj'],
+    ['an errand title with a zero-width space', { order_kind: 'pure_errand', legs: [{ kind: 'errand', errand_title: 'Pay\u200B KPLC' }] }, 'Pay KPLC'],
   ])('title: %s', (_n, order, outlet) => {
     expect(requestCardMap(order).outlet).toBe(outlet);
   });

@@ -1,6 +1,7 @@
 // The job feed's record of one pending order and the texts it is made of.
 // Pure functions of the raw order map; the dashboard holder builds the feed
 // with them.
+import { shownOf, shownText } from '../../core/utils/shownText';
 import { amount, isMap, parseIsoTime, titleText, type JsonMap } from '../../models/json';
 import { paymentMethodText } from './requestDetail';
 
@@ -38,9 +39,9 @@ function stopsOf(order: JsonMap): unknown[] {
 }
 
 export function outletLabel(order: JsonMap): string {
-  if (order.order_kind !== 'pure_errand') return titleText(order.outlet_name) ?? 'Unknown';
+  if (order.order_kind !== 'pure_errand') return shownText(titleText(order.outlet_name) ?? 'Unknown');
   for (const leg of stopsOf(order)) {
-    if (isMap(leg) && typeof leg.errand_title === 'string' && leg.errand_title !== '') return leg.errand_title;
+    if (isMap(leg) && typeof leg.errand_title === 'string' && leg.errand_title !== '') return shownText(leg.errand_title);
   }
   return 'Errand order';
 }
@@ -84,6 +85,6 @@ export function requestCardMap(order: JsonMap, { fromSocket = false, now = Date.
     payment: paymentMethodText(text(order.payment_method)),
     legs_count: legsCount,
   };
-  if (fromSocket) card.city = text(order.delivery_city);
+  if (fromSocket) card.city = shownOf(order.delivery_city);
   return card;
 }

@@ -49,8 +49,16 @@ describe('the request page', () => {
     ['stores and an errand', { legs: [shopLeg, errandLeg()] }, '2-stop trip'],
     ['three stores', { legs: [shopLeg, shopLeg, shopLeg] }, '3-stop shopping trip'],
     ['a cut legs count', { legs: [shopLeg], legs_count: 2.7 }, '2-stop shopping trip'],
+    ['an errand title with an override', { legs: [errandLeg('Pay \u202EPLCK\u202C')] }, 'Pay PLCK'],
+    ['a store name with zero-width marks', { outlet_name: 'Nai\u200Bvas\u2066', legs: [shopLeg] }, 'Naivas'],
   ])('title: %s', (_n, order, title) => {
     expect(tripTitle(requestDetail(order, []))).toBe(title);
+  });
+
+  it("the sender's name and address drop hidden direction and zero-width marks", () => {
+    const d = requestDetail({ sender_name: 'Wanjiku\u202E ikuj\u202C', delivery_address_detail: { address_line1: 'Ngong\u200B Rd', city: '\u2067Nairobi\u2069' } }, []);
+    expect([d.senderName, d.addressLine, d.city]).toEqual(['Wanjiku ikuj', 'Ngong Rd', 'Nairobi']);
+    expect(requestDetail({}, [])).toMatchObject({ senderName: '', addressLine: '', city: '' });
   });
 
   it('two errand legs read as a pure errand; requires_delivery is true unless a bool says otherwise', () => {

@@ -1,5 +1,6 @@
 // What the job request page derives from the raw order map. Its earnings
 // rule differs from the feed's: a missing estimate reads 0 here.
+import { shownOf, shownText } from '../../core/utils/shownText';
 import { isMap, parseReal, titleText, type JsonMap } from '../../models/json';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
@@ -40,7 +41,7 @@ export interface RequestDetail {
 export function requestDetail(order: JsonMap | null, items: readonly unknown[]): RequestDetail {
   const o = order ?? {};
   const outlet = isMap(o.outlet) ? o.outlet : null;
-  const storeTitle = titleText(o.outlet_name) ?? (outlet ? titleText(outlet.name) : null) ?? 'Unknown Store';
+  const storeTitle = shownText(titleText(o.outlet_name) ?? (outlet ? titleText(outlet.name) : null) ?? 'Unknown Store');
   const addr = isMap(o.delivery_address_detail) ? o.delivery_address_detail : {};
   const total = o.estimated_total !== undefined && o.estimated_total !== null ? num(o.estimated_total) : num(o.confirmed_total);
   let earnings = 0;
@@ -58,9 +59,9 @@ export function requestDetail(order: JsonMap | null, items: readonly unknown[]):
     storeTitle,
     paymentText: paymentMethodText(text(o.payment_method)),
     itemCount: items.length,
-    addressLine: text(addr.address_line1),
-    city: text(addr.city),
-    senderName: text(o.sender_name),
+    addressLine: shownOf(addr.address_line1),
+    city: shownOf(addr.city),
+    senderName: shownOf(o.sender_name),
     total,
     fundsHeld: o.payment_status === 'held',
     earnings,
@@ -77,7 +78,7 @@ export function requestDetail(order: JsonMap | null, items: readonly unknown[]):
 
 export function tripTitle(d: RequestDetail): string {
   if (d.pureErrand) {
-    const title = text(d.errandLegs[0]?.errand_title);
+    const title = shownOf(d.errandLegs[0]?.errand_title);
     if (title !== '' && d.legsCount === 1) return title;
     if (d.legsCount < 2) return 'Errand order';
     return `${d.legsCount} errand stops`;

@@ -8,6 +8,7 @@ import { apiErrorMessage } from '../../core/utils/apiError';
 import { SnackBar } from '../../core/utils/snackbar';
 import { PageBar } from '../../core/widgets/PageBar';
 import { useShown } from '../../core/widgets/useShown';
+import { shownText } from '../../core/utils/shownText';
 import { asText, isMap, type JsonMap } from '../../models/json';
 import { to } from '../routes';
 import { CLOSED_REPLY_TEXT, REPLY_FAILED_TEXT, messageTimeLabel, statusLook } from './supportTexts';
@@ -15,11 +16,11 @@ import './support.css';
 
 function Bubble({ message }: { message: JsonMap }) {
   const staff = message.from_staff === true;
-  const label = staff ? asText(message.author_name) || 'Tovira support' : 'You';
+  const label = staff ? shownText(asText(message.author_name) || 'Tovira support') : 'You';
   return (
     <div className={`tv-thread-bubble ${staff ? 'staff' : 'mine'}`} data-testid="thread-bubble">
       <div className="tv-thread-author">{label}</div>
-      <div className="tv-thread-body">{asText(message.body) ?? ''}</div>
+      <div className="tv-thread-body">{staff ? shownText(asText(message.body) ?? '') : (asText(message.body) ?? '')}</div>
       <div className="tv-thread-time">{messageTimeLabel(message.created_at)}</div>
     </div>
   );

@@ -25,6 +25,7 @@ describe('ticket texts', () => {
   it('reads a ticket with its defaults and counts its messages', () => {
     expect(readTicket({})).toEqual({ id: '', subject: '', status: 'open', description: '', response: '', messageCount: 0 });
     expect(readTicket({ ticket_id: 12, message_count: '3.7' })).toMatchObject({ id: '12', messageCount: 3 });
+    expect(readTicket({ response: 'Refund\u200B sent \u202Edone\u202C' }).response).toBe('Refund sent done');
     expect([0, 1, 2].map(messageCountText)).toEqual(['No replies yet', '1 message', '2 messages']);
   });
 

@@ -1,4 +1,5 @@
 // Ticket fields, status words, counts and time labels of the help pages.
+import { shownText } from '../../core/utils/shownText';
 import { amount, asText, parseIsoTime, type JsonMap } from '../../models/json';
 
 export interface TicketView {
@@ -18,7 +19,7 @@ export function readTicket(t: JsonMap): TicketView {
     subject: text(t.subject),
     status: asText(t.status) ?? 'open',
     description: text(t.description),
-    response: text(t.response),
+    response: shownText(text(t.response)),
     messageCount: Math.trunc(amount(t.message_count)),
   };
 }

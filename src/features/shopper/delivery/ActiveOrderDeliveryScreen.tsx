@@ -26,6 +26,7 @@ import { holderTree } from '../../../core/state/holders';
 import { apiErrorMessage } from '../../../core/utils/apiError';
 import { MapUtils } from '../../../core/utils/mapUtils';
 import { navigatorKey } from '../../../core/utils/navigation';
+import { shownText } from '../../../core/utils/shownText';
 import { SnackBar } from '../../../core/utils/snackbar';
 import { showRatingSheet } from '../../../core/widgets/RatingSheet';
 import { OrderDetailShimmer } from '../../../core/widgets/Shimmer';
@@ -58,18 +59,24 @@ function back() {
   else nav?.go(to.shopper());
 }
 
+// The sender typed all of these; shown without hidden direction or zero-width marks.
 function recipientOf(o: Order) {
   const a = o.deliveryAddressDetail;
   return {
-    name: a ? a.recipientName : 'Customer',
+    name: shownText(a ? a.recipientName : 'Customer'),
     phone: a ? a.recipientPhone : '',
-    line1: a ? a.addressLine1 : o.deliveryAddress,
+    line1: shownText(a ? a.addressLine1 : o.deliveryAddress),
+    line2: shownText(a?.addressLine2 ?? ''),
+    city: shownText(a?.city ?? ''),
+    landmark: shownText(a?.landmark ?? ''),
+    label: shownText(a?.label ?? ''),
+    instructions: shownText(o.specialInstructions ?? ''),
   };
 }
 
 function MapHeader({ order }: { order: Order }) {
   const a = order.deliveryAddressDetail;
-  const dest = a && a.latitude != null && a.longitude != null ? { lat: a.latitude, lng: a.longitude, label: a.label || 'Delivery' } : null;
+  const dest = a && a.latitude != null && a.longitude != null ? { lat: a.latitude, lng: a.longitude, label: shownText(a.label) || 'Delivery' } : null;
   const me = order.shopperLatitude != null && order.shopperLongitude != null ? { lat: order.shopperLatitude, lng: order.shopperLongitude } : null;
   let map = <div className="tv-delivery-map-blank" data-testid="delivery-map-blank" />;
   if (me && dest) {
@@ -110,7 +117,6 @@ function MapHeader({ order }: { order: Order }) {
 }
 
 function RecipientCard({ order }: { order: Order }) {
-  const a = order.deliveryAddressDetail;
   const r = recipientOf(order);
   const contact = (icon: string, label: string, tone: string, act: () => void) => (
     <button type="button" className={`tv-delivery-contact ${tone}`} onClick={act}>
@@ -132,24 +138,24 @@ function RecipientCard({ order }: { order: Order }) {
             </div>
           ) : null}
         </div>
-        {a && a.label ? (
+        {r.label ? (
           <span className="tv-delivery-label">
-            <IonIcon icon={LABEL_ICONS[labelIconOf(a.label)]} aria-hidden="true" /> {a.label}
+            <IonIcon icon={LABEL_ICONS[labelIconOf(r.label)]} aria-hidden="true" /> {r.label}
           </span>
         ) : null}
       </div>
       <div className="tv-delivery-address">
         <div>{r.line1}</div>
-        {a?.addressLine2 ? <div>{a.addressLine2}</div> : null}
-        {a?.city ? <div>{a.city}</div> : null}
-        {a?.landmark ? (
+        {r.line2 ? <div>{r.line2}</div> : null}
+        {r.city ? <div>{r.city}</div> : null}
+        {r.landmark ? (
           <div className="tv-delivery-note tv-amber">
-            <IonIcon icon={navigateOutline} aria-hidden="true" /> {a.landmark}
+            <IonIcon icon={navigateOutline} aria-hidden="true" /> {r.landmark}
           </div>
         ) : null}
-        {order.specialInstructions ? (
+        {r.instructions ? (
           <div className="tv-delivery-note tv-orange">
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" /> {order.specialInstructions}
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" /> {r.instructions}
           </div>
         ) : null}
       </div>
@@ -329,7 +335,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
           {order.rawStatus === 'handoff' && (order.riderId || order.riderName) ? (
             // Taken: nothing to re-broadcast; the rider comes for the package.
             <section className="tv-delivery-panel tv-green" data-testid="handoff-accepted">
-              <IonIcon icon={bicycleOutline} aria-hidden="true" /> {order.riderName ? `${order.riderName} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
+              <IonIcon icon={bicycleOutline} aria-hidden="true" /> {order.riderName ? `${shownText(order.riderName)} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
             </section>
           ) : order.rawStatus === 'handoff' ? (
             <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">

@@ -2,6 +2,7 @@
 // earnings headline and cells, the PIN error texts, the lock countdown and
 // the rider rows of the hand-off sheet. No React here.
 import axios from 'axios';
+import { shownText } from '../../../core/utils/shownText';
 import { isMap, parseIsoTime, type JsonMap } from '../../../models/json';
 import type { Order } from '../../../models/Order';
 
@@ -137,7 +138,7 @@ export function riderRowOf(m: JsonMap): RiderRow {
   const parts: string[] = [];
   if (typeof m.distance_km === 'number' && Number.isFinite(m.distance_km)) parts.push(`${m.distance_km.toFixed(1)} km`);
   for (const k of ['vehicle_type', 'plate_number']) if (text(m[k]) !== '') parts.push(text(m[k]));
-  return { id: text(m.rider_id), name: m.name === undefined || m.name === null ? 'Rider' : text(m.name), subtitle: parts.join(' • ') };
+  return { id: text(m.rider_id), name: m.name === undefined || m.name === null ? 'Rider' : shownText(text(m.name)), subtitle: parts.join(' • ') };
 }
 
 /**

@@ -27,6 +27,7 @@ import {
 } from 'ionicons/icons';
 import { holderTree } from '../../../core/state/holders';
 import { apiErrorMessage } from '../../../core/utils/apiError';
+import { shownOf } from '../../../core/utils/shownText';
 import { navigatorKey } from '../../../core/utils/navigation';
 import { SnackBar } from '../../../core/utils/snackbar';
 import { ShoppingItemShimmer } from '../../../core/widgets/Shimmer';
@@ -154,7 +155,7 @@ const ItemCard = memo(function ItemCard({ item, n, onTap }: { item: JsonMap; n: 
   const status = itemStatus(item);
   const chip = statusChip(status);
   const resolved = isItemResolved(item);
-  const brand = text(item.brand_preference);
+  const brand = shownOf(item.brand_preference);
   return (
     <button
       type="button"
@@ -166,7 +167,7 @@ const ItemCard = memo(function ItemCard({ item, n, onTap }: { item: JsonMap; n: 
         {resolved ? <IonIcon icon={checkmark} aria-label="Resolved" /> : n}
       </span>
       <span className="tv-sp-grow">
-        <span className="tv-sp-item-name">{text(item.item_name)}</span>
+        <span className="tv-sp-item-name">{shownOf(item.item_name)}</span>
         <span className="tv-sp-sub">
           {qtyText(requestedQuantity(item))} {itemUnit(item)}
           {brand ? ` · ${brand}` : ''}
@@ -329,7 +330,7 @@ function StopStrip({ store }: { store: ShoppingStore }) {
 
 function GoToCard({ leg }: { leg: JsonMap }) {
   const name = legStoreName(leg);
-  const instruction = text(leg.shopper_instruction);
+  const instruction = shownOf(leg.shopper_instruction);
   if (!name && !instruction) return null;
   const cat = text(leg.outlet_category_name);
   return (
@@ -448,10 +449,10 @@ function PendingBanner({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
 // ---- errands
 
 function ErrandBanner({ leg }: { leg: JsonMap }) {
-  const title = text(leg.errand_title) || 'Errand stop';
+  const title = shownOf(leg.errand_title) || 'Errand stop';
   const lat = readNumber(leg.errand_lat);
   const lng = readNumber(leg.errand_lng);
-  const instructions = text(leg.errand_instructions);
+  const instructions = shownOf(leg.errand_instructions);
   return (
     <div className="tv-sp-errand">
       <div className="tv-sp-row">

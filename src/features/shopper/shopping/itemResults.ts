@@ -3,6 +3,7 @@
 // and the substitute proposal.
 import { apiErrorCode, apiErrorDetails, apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
+import { shownOf } from '../../../core/utils/shownText';
 import type { JsonMap } from '../../../models/json';
 import { imagePicker, type ImageSource } from '../../../platform/imagePicker';
 import { patchItemResult } from '../../../services/api/directRequests';
@@ -37,9 +38,9 @@ export function resolutionStateFor(item: JsonMap, index: number): ResolutionStat
   return {
     itemId: text(item.item_id),
     itemIndex: index,
-    name: text(item.item_name),
+    name: shownOf(item.item_name),
     unit: itemUnit(item),
-    brand: text(item.brand_preference),
+    brand: shownOf(item.brand_preference),
     requested: requestedQuantity(item),
     estimate: numOr(item.estimated_unit_price, 0),
     choice: status === 'pending' ? 'found' : status,
@@ -160,11 +161,11 @@ export function substituteStateFor(store: ShoppingStore, item: JsonMap): Substit
   const leg = store.legs.find((l) => text(l.leg_id) !== '' && text(l.leg_id) === text(item.order_leg));
   return {
     itemId: text(item.item_id),
-    name: text(item.item_name),
+    name: shownOf(item.item_name),
     unit: itemUnit(item),
     quantity: requestedQuantity(item),
     category: text(leg?.outlet_category_name),
-    store: text(leg?.outlet_name) || text(leg?.outlet_name_freetext),
+    store: shownOf(leg?.outlet_name) || shownOf(leg?.outlet_name_freetext),
     nameText: '',
     priceText: '',
     sending: false,

@@ -9,6 +9,7 @@ import {
   completeLabel,
   errandLeftButton,
   headerSubtitle,
+  headerTitle,
   isCurrentStop,
   itemsForLeg,
   legResolvedTotal,
@@ -73,6 +74,15 @@ describe('the stop on screen', () => {
     [{ kind: 'shopping' }, 3, 'Stop 2 of 3 • 2/5 done'],
   ])('subtitle of %o with %i stops', (active, stops, want) => {
     expect(headerSubtitle({ active, activeIndex: 1, stops, resolved: 2, total: 5 })).toBe(want);
+  });
+
+  it.each([
+    ['a typed store name with an override', { outlet_name_freetext: 'Mama \u202Eanuj\u202C' }, 'Mama anuj'],
+    ['a listed store before the typed one', { outlet_name: 'Nai\u200Bvas', outlet_name_freetext: 'x' }, 'Naivas'],
+    ['an errand title with isolates', { kind: 'errand', errand_title: '\u2067Pay KPLC\u2069' }, 'Pay KPLC'],
+    ['no store: the category', { outlet_category_name: 'Pharmacy' }, 'Pharmacy'],
+  ])('header title: %s', (_n, active, want) => {
+    expect(headerTitle(active, 'Order store')).toBe(want);
   });
 });
 

@@ -1,6 +1,7 @@
 // The shopping page's rules that need no view: which stop is on screen, the
 // items of a stop, the header texts, item quantities, what the bottom bars
 // offer, and the checks of the payment and errand sheets.
+import { shownOf } from '../../../core/utils/shownText';
 import { isMap, parseDecimalText, parseReal, type JsonMap } from '../../../models/json';
 
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
@@ -68,10 +69,10 @@ export function shownItems(items: readonly JsonMap[], legs: readonly JsonMap[], 
   return legs.length < 2 || active >= legs.length ? [...items] : itemsForLeg(items, legs, active);
 }
 
-export const legStoreName = (leg: JsonMap): string | null => text(leg.outlet_name) || text(leg.outlet_name_freetext) || null;
+export const legStoreName = (leg: JsonMap): string | null => shownOf(leg.outlet_name) || shownOf(leg.outlet_name_freetext) || null;
 
 export function headerTitle(active: JsonMap | undefined, outletName: string): string {
-  if (active && isErrand(active)) return text(active.errand_title) || 'Errand stop';
+  if (active && isErrand(active)) return shownOf(active.errand_title) || 'Errand stop';
   if (active) return legStoreName(active) ?? (text(active.outlet_category_name) || 'Store');
   return outletName;
 }

@@ -5,6 +5,7 @@
 import axios from 'axios';
 import { ChangeNotifier } from '../../../core/utils/changeNotifier';
 import { debugLog, errorText } from '../../../core/utils/log';
+import { shownOf } from '../../../core/utils/shownText';
 import { SnackBar } from '../../../core/utils/snackbar';
 import { isMap, type JsonMap } from '../../../models/json';
 import { mayReportPosition, PING_MS, reportPosition } from '../shopperPosition';
@@ -131,7 +132,7 @@ export class ShoppingStore extends ChangeNotifier {
       const body = isMap(raw) && raw.success === true ? raw.data : raw;
       if (!isMap(body)) throw new TypeError('order is not an object');
       this.order = { ...body };
-      this.outletName = text(body.outlet_name) || 'Store';
+      this.outletName = shownOf(body.outlet_name) || 'Store';
       this.status = text(body.status);
       this.items = maps(body.items).map((m) => ({ ...m }));
       this.legs = maps(body.legs).map((m) => ({ ...m }));
