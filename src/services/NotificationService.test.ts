@@ -208,8 +208,10 @@ describe('foreground messages', () => {
     const data = { type: 'order_delivered', order_id: '42' };
     push.foreground(msg(data, { title: 'Delivered', body: 'Your order arrived' }, 'fcm-1'));
     push.foreground(msg(data, { title: 'Delivered', body: 'Again' }));
-    push.foreground(msg(data, { title: 'Delivered', body: 'And again' }));
+    push.foreground(msg(data, { title: 'Deli\u200Bvered', body: 'And \u202Eniaga\u202C' }));
     await vi.waitFor(() => expect(notes.shown).toHaveLength(3));
+    // The third quotes someone's text with hidden marks; both the notification and the bar drop them.
+    expect(notes.shown[2]).toMatchObject({ title: 'Delivered', body: 'And niaga' });
     expect(notes.shown[0]).toEqual({
       id: 'fcm-1',
       title: 'Delivered',
@@ -218,9 +220,9 @@ describe('foreground messages', () => {
       payload: JSON.stringify(data),
     });
     expect(new Set(notes.shown.map((n) => n.id)).size).toBe(3);
-    expect(SnackBar.current).toMatchObject({ kind: 'info', title: 'Delivered', message: 'And again', durationMs: 3000 });
+    expect(SnackBar.current).toMatchObject({ kind: 'info', title: 'Delivered', message: 'And niaga', durationMs: 3000 });
     expect(logs).toContain('[FCM] Foreground: type=order_delivered, order_id=42');
-    expect(logs.some((l) => /Delivered|arrived|again/.test(l))).toBe(false);
+    expect(logs.some((l) => /Delivered|arrived|again|niaga/.test(l))).toBe(false);
   });
 
   it('without a navigator there is no snack bar; data-only pushes show nothing; an incoming call rings', async () => {

@@ -3,6 +3,7 @@
 // Nothing here throws to its caller except a failed write of an alert switch.
 import { postDeviceToken } from './api/directRequests';
 import { navigatorKey } from '../core/utils/navigation';
+import { shownText } from '../core/utils/shownText';
 import { SnackBar } from '../core/utils/snackbar';
 import { debugLog, errorText } from '../core/utils/log';
 import { secureStore, type SecureStore } from '../platform/secureStore';
@@ -263,8 +264,9 @@ export class NotificationService {
       return;
     }
     if (!m.notification) return;
-    const title = m.notification.title ?? '';
-    const body = m.notification.body ?? '';
+    // A chat push quotes the other person's words: shown without hidden marks.
+    const title = shownText(m.notification.title ?? '');
+    const body = shownText(m.notification.body ?? '');
     debugLog(`[FCM] Foreground: ${pushLogText(m)}`);
     const id = m.messageId ?? `m${Date.now()}-${++this.messageSeq}`;
     this.notifications

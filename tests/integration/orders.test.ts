@@ -245,7 +245,8 @@ describe('estimates in flight', () => {
     order.setDraftItems([item('Milk', 'groceries')]);
     await order.fetchPriceEstimates(NEAR);
     const held = order.priceEstimates;
-    await t.control('faults', { path: '/orders/estimate-prices/', delayMs: 400, times: 1 });
+    // Held long enough that the newer request is out before this reply lands.
+    await t.control('faults', { path: '/orders/estimate-prices/', delayMs: 2000, times: 1 });
     await t.control('faults', { path: '/orders/estimate-prices/', status: 500, times: 1 });
     const older = order.fetchPriceEstimates(FAR);
     await arrived(2);

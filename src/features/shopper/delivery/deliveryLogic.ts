@@ -65,7 +65,7 @@ export function earningsCells(o: CellOrder): EarningsCell[] {
     else cells.push({ icon: 'cash', value: 'Pickup-only', caption: 'Type' });
     if (handling > 0 && !(o.deliveryFee > 0)) cells.push({ icon: 'hand', value: kes(handling), caption: 'Handling' });
   } else {
-    cells.push({ icon: 'bag', value: `${o.items.length} items`, caption: o.outletName });
+    cells.push({ icon: 'bag', value: `${o.items.length} items`, caption: shownText(o.outletName) });
     cells.push({ icon: 'receipt', value: kes(o.total > 0 ? o.total : o.itemsTotal), caption: 'Order Total' });
   }
   if (o.deliveryFee > 0) {
