@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, unwrap, unwrapList } from './ApiService';
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend';
+import { startRecordingServer } from '../../tests/helpers/recordingServer';
 import { secureStore, type SecureStore } from '../platform/secureStore';
 import { navigatorKey } from '../core/utils/navigation';
 import { serviceTargets } from './serviceTargets';
@@ -32,7 +33,7 @@ async function signedIn() {
   await t.api.saveTokens(s.access_token, s.refresh_token);
   return s;
 }
-const requests = () => t.control<Array<{ method: string; path: string; authorized: boolean }>>('requests');
+const requests = () => t.control<Array<{ method: string; path: string; authorized: boolean; status?: number }>>('requests');
 
 describe('token refresh', () => {
   it('three simultaneous 401s share one refresh and are each retried once', async () => {
@@ -45,6 +46,58 @@ describe('token refresh', () => {
     expect(log.filter((r) => r.path === '/api/v1/users/me/')).toHaveLength(6);
     expect(await t.store.read('access_token')).not.toBe(s.access_token);
     expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('requests sent with the old token are retried with the new one, whose 401 lands during or after the one refresh', async () => {
+    const s = await signedIn();
+    await t.control('expire-tokens', { user_id: s.user_id });
+    // The refresh takes 200 ms; the other requests answer (401, old token) while it runs and after it is saved.
+    await t.control('faults', { path: '/auth/refresh/', delayMs: 200, times: 1 });
+    await t.control('faults', { path: '/orders/', delayMs: 100, times: 1 });
+    await t.control('faults', { path: '/payments/wallet/', delayMs: 500, times: 1 });
+    await t.control('faults', { path: '/notifications/', delayMs: 800, times: 1 });
+    const replies = await Promise.allSettled([
+      t.api.httpClient.get('/users/me/'),
+      t.api.httpClient.get('/orders/'),
+      t.api.httpClient.get('/payments/wallet/'),
+      t.api.httpClient.get('/notifications/'),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const log = await requests();
+    expect(log.filter((r) => r.path === '/api/v1/auth/refresh/')).toHaveLength(1);
+    for (const path of ['/api/v1/users/me/', '/api/v1/orders/', '/api/v1/payments/wallet/', '/api/v1/notifications/']) {
+      expect(log.filter((r) => r.path === path).map((r) => r.status)).toEqual([401, 200]);
+    }
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('a late 401 does not rotate the session again under the retry of an earlier one', async () => {
+    // A backend that keeps one live access token per session: a refresh revokes the one before.
+    const srv = await startRecordingServer();
+    try {
+      let live = 'at_1';
+      let issued = 1;
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      srv.reply(async (req) => {
+        if (req.path.endsWith('/auth/refresh/')) {
+          live = `at_${++issued}`;
+          return { status: 200, body: { success: true, data: { access_token: live, refresh_token: `rt_${issued}` } } };
+        }
+        const retried = srv.requests.filter((r) => r.path === req.path).length > 1;
+        // /a/ is refused at once and its retry is slow; /b/ answers after the refresh has landed.
+        await wait(req.path.endsWith('/b/') ? 200 : retried ? 400 : 0);
+        if (req.headers.authorization !== `Bearer ${live}`) return { status: 401, body: { detail: 'expired' } };
+        return { status: 200, body: { success: true, data: { path: req.path } } };
+      });
+      const api = ApiService.resetForTests(srv.url + '/api/v1');
+      await api.saveTokens('at_0', 'rt_0');
+      const replies = await Promise.allSettled([api.httpClient.get('/a/'), api.httpClient.get('/b/')]);
+      expect(replies.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(srv.requests.filter((r) => r.path.endsWith('/auth/refresh/'))).toHaveLength(1);
+      expect(expired).not.toHaveBeenCalled();
+    } finally {
+      await srv.close();
+    }
   });
 
   it('a 401 on an open sign-in path reaches the caller with the tokens untouched', async () => {

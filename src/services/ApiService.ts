@@ -220,7 +220,7 @@ export class ApiService {
     if (req._epoch !== this._epoch) throw err;
 
     debugLog(`[API] 401 on ${path} — attempting token refresh`);
-    const outcome = await this.refreshSession();
+    const outcome = await this.refreshFor(req);
     if (outcome.kind === 'ended' || req._epoch !== this._epoch) {
       debugLog(`[API] session ended during the refresh — not retrying ${path}`);
       throw err;
@@ -250,16 +250,33 @@ export class ApiService {
 
   // ---- refresh ----
 
+  private refreshFor(req: InternalAxiosRequestConfig): Promise<RefreshOutcome> {
+    const sent = String(req.headers.get('Authorization') ?? '');
+    if (!sent.startsWith('Bearer ') || req._epoch !== this._epoch) return this.refreshSession();
+    return this.refreshSession(sent.slice('Bearer '.length));
+  }
+
   /** Yes/no form of the single-flight refresh (the socket uses `refreshSession`). */
   async _tryRefreshToken(): Promise<boolean> {
     return (await this.refreshSession()).kind === 'ok';
   }
 
-  /** Single flight: every caller meeting an expired token waits for the same refresh. */
-  refreshSession(): Promise<RefreshOutcome> {
+  /**
+   * Single flight: every caller meeting an expired token waits for the same
+   * refresh. `rejected` is the access token the caller was turned down with:
+   * when a refresh has already replaced it, that one counts and no other runs
+   * (another would rotate the session again under the first one's retries).
+   */
+  async refreshSession(rejected?: string): Promise<RefreshOutcome> {
     const epoch = this._epoch;
     // One left over from an ended session is not this session's refresh.
     if (this._refreshInFlight?.epoch === epoch) return this._refreshInFlight.outcome;
+    if (rejected !== undefined) {
+      const stored = await this._readSecure(ACCESS_TOKEN_KEY);
+      if (epoch !== this._epoch) return { kind: 'ended' };
+      if (stored && stored !== rejected) return { kind: 'ok' };
+      if (this._refreshInFlight?.epoch === epoch) return this._refreshInFlight.outcome;
+    }
     const flight = {
       epoch,
       outcome: this.runRefresh(epoch).finally(() => {

@@ -239,6 +239,8 @@ describe('authentication on the socket', () => {
     expect(anon.sent).toEqual([]);
     await settle();
     expect(refresh).toHaveBeenCalledTimes(1);
+    // With the token it was turned down with, so a refresh that already replaced it counts.
+    expect(refresh).toHaveBeenCalledWith('at one/two');
     expect(lines()).toContain('[WS] connected anonymously — refreshing token');
     expect(anon.closedByClient).toBe(true);
     const authed = last();

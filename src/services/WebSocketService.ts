@@ -63,6 +63,8 @@ interface Channel {
   finished: boolean;
   /** What the server told us about who we are on this connection. */
   auth: 'unknown' | 'anonymous' | 'authenticated';
+  /** The access token it was opened with. */
+  token: string | null;
   closed: Promise<void>;
 }
 
@@ -266,7 +268,7 @@ export class WebSocketService {
         const base = this.socketBase;
         const url = token ? `${base}?token=${encodeURIComponent(token)}` : base;
         debugLog(`[WS] Connecting to ${base}`);
-        this._channel = this._open(url);
+        this._channel = this._open(url, token);
       } catch (e) {
         debugLog(`[WS] Connect failed: ${errorText(e)}`);
         this._scheduleReconnect();
@@ -276,12 +278,12 @@ export class WebSocketService {
     }
   }
 
-  private _open(url: string): Channel {
+  private _open(url: string, token: string | null): Channel {
     const Impl = this.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
     if (!Impl) throw new Error('WebSocket is not available');
     const socket = new Impl(url);
     let markClosed!: () => void;
-    const ch: Channel = { socket, finished: false, auth: 'unknown', closed: new Promise<void>((r) => (markClosed = r)) };
+    const ch: Channel = { socket, finished: false, auth: 'unknown', token, closed: new Promise<void>((r) => (markClosed = r)) };
     const live = () => !ch.finished && this._channel === ch;
     socket.onmessage = (e) => {
       if (live()) this._onData(ch, e.data);
@@ -348,7 +350,7 @@ export class WebSocketService {
     }
     debugLog(`[WS] Received: ${String(event.type)}`);
     if (anonymousHello) {
-      void this._reauthenticate();
+      void this._reauthenticate(ch.token);
       return;
     }
     if (event.type === 'pong') {
@@ -473,12 +475,13 @@ export class WebSocketService {
 
   // ---- re-authentication ----
 
-  private async _reauthenticate(): Promise<void> {
+  private async _reauthenticate(rejected: string | null): Promise<void> {
     if (this._reauthenticating) return;
     this._reauthenticating = true;
     try {
       debugLog('[WS] connected anonymously — refreshing token');
-      const outcome = await ApiService.instance.refreshSession();
+      // A token the REST side has already refreshed needs no refresh of its own.
+      const outcome = await ApiService.instance.refreshSession(rejected ?? undefined);
       // Disconnected meanwhile, or already on an authenticated connection.
       if (this._stopped || this._channel?.auth === 'authenticated') return;
       if (outcome.kind === 'refused' || outcome.kind === 'ended') {

@@ -99,6 +99,15 @@ describe('order tracking', () => {
     await view().getByTestId('status-pill').getByText('Confirmed').waitFor();
     await view().getByTestId('shopper-card').getByText('Your shopper').waitFor();
     expect(await view().getByTestId('shopper-card').textContent()).not.toContain('4.8');
+    // The header's band folds away on scrolling and comes back at the top; the toolbar stays.
+    const band = () => view().locator('.tt-tracking-head').evaluate((el) => el.getBoundingClientRect().height);
+    const content = view().locator('ion-content.tt-tracking-content');
+    const expanded = await band();
+    expect(expanded).toBeGreaterThan(40);
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 200, 0));
+    await expect.poll(band).toBeLessThan(1);
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+    await expect.poll(band).toBe(expanded);
     await view().getByRole('button', { name: 'Cancel Order' }).click();
     await sheet().getByRole('radio', { name: 'Changed my mind' }).click();
     await sheet().getByRole('button', { name: 'Cancel Order (Fee: KES 50)' }).waitFor();

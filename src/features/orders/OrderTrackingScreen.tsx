@@ -152,17 +152,22 @@ function TrackingContent({ orderId }: { orderId: string }) {
   return <TrackedOrder order={state.order} state={state} tracker={tracker} />;
 }
 
+/** How far the page scrolls before the header folds its band. */
+const HEADER_COLLAPSE_PX = 48;
+
 function TrackedOrder({ order, state, tracker }: { order: Order; state: TrackingState; tracker: OrderTracker }) {
   const shown = useShown();
   const decisions = useTrackingDecisions(order, tracker, shown);
   const view = trackingView(order, state.ratedRoles);
+  // The header's store, status and total band folds away once the page scrolls; the toolbar stays.
+  const [collapsed, setCollapsed] = useState(false);
   const openChat = () => navigatorKey.current?.push(to.chat(order.id), { name: order.shopperName });
   const call = (kind: CallKind) => callShopper(order, kind, { placeCall: (id, n, o) => callHooks.instance.placeCall(id, n, o), callPhone: (phone) => MapUtils.callPhone(phone) });
 
   return (
     <>
-      <TrackingHeader order={order} view={view} onChat={openChat} onCall={() => void call('audio')} />
-      <IonContent className="tt-tracking-content">
+      <TrackingHeader order={order} view={view} collapsed={collapsed} onChat={openChat} onCall={() => void call('audio')} />
+      <IonContent className="tt-tracking-content" scrollEvents onIonScroll={(e) => setCollapsed(e.detail.scrollTop > HEADER_COLLAPSE_PX)}>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void tracker.load().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
@@ -223,7 +228,7 @@ function TrackedOrder({ order, state, tracker }: { order: Order; state: Tracking
   );
 }
 
-function TrackingHeader({ order, view, onChat, onCall }: { order: Order; view: TrackingView; onChat: () => void; onCall: () => void }) {
+function TrackingHeader({ order, view, collapsed, onChat, onCall }: { order: Order; view: TrackingView; collapsed: boolean; onChat: () => void; onCall: () => void }) {
   const look = view.look;
   return (
     <IonHeader>
@@ -245,7 +250,7 @@ function TrackingHeader({ order, view, onChat, onCall }: { order: Order; view: T
           </IonButtons>
         ) : null}
       </IonToolbar>
-      <div className="tt-tracking-head">
+      <div className={`tt-tracking-head${collapsed ? ' tt-collapsed' : ''}`} aria-hidden={collapsed || undefined}>
         <div className="tt-grow">
           <div className="tt-outlet">
             <IonIcon icon={storefrontOutline} aria-hidden="true" /> <span className="tt-ellipsis">{order.outletName}</span>
