@@ -63,6 +63,10 @@ let navSeq = 0;
 // behind the old stack), so navigations made through the handle take turns:
 // each waits until the outlet has finished the previous transition.
 const TURN_LIMIT_MS = 1500;
+// A page whose code is still arriving (a slow link, a busy phone) holds the
+// turn longer: a navigation let through before it lands is buried under it.
+const LOAD_LIMIT_MS = 10000;
+let loadingPages = 0;
 let turn: Promise<void> = Promise.resolve();
 let pending = 0;
 
@@ -115,8 +119,29 @@ function runTurn(step: () => boolean): Promise<void> {
     if (!outlet || !moves) return finish();
     outlet.addEventListener('ionNavDidChange', finish);
     // A page that fails to load never reports a change.
-    timer.id = setTimeout(finish, TURN_LIMIT_MS);
+    const since = performance.now();
+    const check = () => {
+      const waited = performance.now() - since;
+      if (waited >= LOAD_LIMIT_MS || (waited >= TURN_LIMIT_MS && !pageArriving(outlet))) finish();
+      else timer.id = setTimeout(check, 100);
+    };
+    timer.id = setTimeout(check, TURN_LIMIT_MS);
   });
+}
+
+// Still loading, or drawn but not yet revealed by the outlet's transition.
+const pageArriving = (outlet: Element) =>
+  loadingPages > 0 || outlet.querySelector(':scope > .ion-page.ion-page-invisible:not(.ion-page-hidden)') !== null;
+
+/** Suspense fallback of a routed page: counts it as loading while shown. */
+function PageLoading() {
+  useEffect(() => {
+    loadingPages++;
+    return () => {
+      loadingPages--;
+    };
+  }, []);
+  return null;
 }
 
 // A go() replaces the page stack, but the browser keeps its entries behind
@@ -336,7 +361,7 @@ export function RoutePage({ row, page: Page, onShown }: { row: RouteRow; page: C
     };
   }, [navId]);
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={<PageLoading />}>
       {/* First, so the row's next pages are queued before the page queues its own parts. */}
       <Shown onShown={onShown} />
       <Page key={own.current.key} {...own.current.args} />

@@ -185,3 +185,55 @@ describe('router', () => {
     expect(await shown().getByTestId('args').textContent()).toContain('"same"');
   });
 });
+
+describe('router on a slow phone', () => {
+  // The go() target's code arrives late (around the old turn limit, and well
+  // after it) on a CPU six times slower, as after sign-in on a busy phone.
+  it.each([1100, 2500])('a page pushed right after a go() lands on top of it (target code %i ms late); back reveals the target', async (delay) => {
+    const ctx = await app.browser.newContext({ viewport: { width: 360, height: 780 } });
+    try {
+      const page = await ctx.newPage();
+      await ctx.route(/WidgetGallery[^/]*\.js/, async (r) => {
+        await new Promise((res) => setTimeout(res, delay));
+        await r.continue();
+      });
+      await page.goto(`${app.baseUrl}/__dev/router/0`);
+      await app.visible(page).getByTestId('args').waitFor();
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const nav = (kind: string, where: string, extra?: unknown) =>
+        page.evaluate(([k, w, e]) => (window as any).__toviraNav[k as string](w, e), [kind, where, extra] as const);
+      const pages = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((el) => ({
+            probe: el.querySelector('[data-testid="args"]') !== null,
+            shown: !el.matches('.ion-page-hidden, .ion-page-invisible'),
+          })),
+        );
+      const hitsProbe = () =>
+        page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.ion-page')?.querySelector('[data-testid="args"]')?.textContent ?? null);
+
+      // As the sign-in does: go() home, and the next tap pushes once the location has moved.
+      await nav('go', '/__dev/widgets');
+      await page.waitForURL('**/__dev/widgets');
+      await nav('push', '/__dev/router/5', 'top');
+      await page.waitForURL('**/__dev/router/5', { timeout: 15000 });
+      // The target is kept under the pushed page, which alone is on screen and takes the taps.
+      await expect
+        .poll(pages, { timeout: 15000 })
+        .toEqual([
+          { probe: false, shown: false },
+          { probe: true, shown: true },
+        ]);
+      expect(await hitsProbe()).toContain('"top"');
+      await app.screenshot(`router-push-after-late-go-${delay}`, page);
+
+      await nav('pop', '');
+      await page.waitForURL('**/__dev/widgets');
+      await expect.poll(pages, { timeout: 15000 }).toEqual([{ probe: false, shown: true }]);
+      expect(await hitsProbe()).toBeNull();
+    } finally {
+      await ctx.close();
+    }
+  }, 60000);
+});
