@@ -232,7 +232,8 @@ describe('estimates in flight', () => {
 
   it('a late reply to an older request is dropped', async () => {
     order.setDraftItems([item('Milk', 'groceries')]);
-    await t.control('faults', { path: '/orders/estimate-prices/', delayMs: 400, times: 1 });
+    // Held long enough that the newer request is out before this reply lands.
+    await t.control('faults', { path: '/orders/estimate-prices/', delayMs: 2000, times: 1 });
     const older = order.fetchPriceEstimates(FAR);
     await arrived(1);
     await order.fetchPriceEstimates(NEAR);
