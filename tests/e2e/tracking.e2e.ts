@@ -276,6 +276,8 @@ describe('order tracking', () => {
         s.scrollTo(0, s.scrollTop + b.getBoundingClientRect().bottom - s.getBoundingClientRect().bottom + 24);
       });
       await shot('chat-button-360');
+      // A snack bar from an earlier step may still be up over the bottom row: the chat button is what is checked here.
+      await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].every((t) => t.classList.contains('overlay-hidden')), undefined, { timeout: 10_000 });
       let seen = 0;
       for (let y = 0; y <= height; y += 24) {
         await content.evaluate(async (el: any, top) => (await el.getScrollElement()).scrollTo(0, top), y);
