@@ -27,8 +27,12 @@ interface Finding {
   detail: string;
 }
 
-/** Serious and critical axe findings on the page as it is now, minus the fixed colour pairs. */
-async function axeFindings(page: Page = app.page): Promise<Finding[]> {
+/** Moderate findings held to as well: one top-level banner per page. */
+const BANNER_RULES = ['landmark-banner-is-top-level', 'landmark-no-duplicate-banner'];
+
+/** Serious and critical axe findings on the page as it is now (plus the banner rules and `also`), minus the fixed colour pairs. */
+async function axeFindings(page: Page = app.page, also: readonly string[] = []): Promise<Finding[]> {
+  const held = new Set([...BANNER_RULES, ...also]);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE); // evaluated by the driver, so the page's script policy stays on
   const raw = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
@@ -44,7 +48,7 @@ async function axeFindings(page: Page = app.page): Promise<Finding[]> {
     );
   });
   return raw
-    .filter((f: Finding & { colours: string }) => f.impact === 'serious' || f.impact === 'critical')
+    .filter((f: Finding & { colours: string }) => f.impact === 'serious' || f.impact === 'critical' || held.has(f.rule))
     .filter(
       (f: Finding & { colours: string }) =>
         !(f.rule === 'color-contrast' && (FIXED_PAIRS.has(f.colours.toLowerCase()) || FIXED_TEXTS.some((t) => f.target.includes(t)))),
@@ -185,9 +189,9 @@ describe('accessibility of the signed-in pages', () => {
   };
   // Every page of a workspace is checked before the test fails, so one run names them all.
   let found: Record<string, Finding[]> = {};
-  const check = async (where: string, page: Page) => {
+  const check = async (where: string, page: Page, also: readonly string[] = []) => {
     await settle(page);
-    const f = await axeFindings(page);
+    const f = await axeFindings(page, also);
     if (f.length) found[where] = f;
   };
   const expectNoneFound = () => {
@@ -290,18 +294,19 @@ describe('accessibility of the signed-in pages', () => {
     }
   });
 
-  it("the rider's home, deliveries and earnings have no finding", async () => {
+  it("the rider's home, deliveries and earnings have no finding, nor content outside landmarks", async () => {
     const page = await signedIn(DEMO_RIDER_PHONE);
     const seen = () => app.visible(page);
     try {
       await page.waitForURL((u) => u.pathname === '/rider');
       await seen().getByText(/online/i).first().waitFor();
       await page.waitForTimeout(500);
-      await check('rider home', page);
+      // The rider's pages also keep all their content inside landmarks.
+      await check('rider home', page, ['region']);
       for (const tab of ['Delivery', 'Earnings', 'Profile']) {
         await seen().getByRole('button', { name: tab, exact: true }).last().click();
         await page.waitForTimeout(900);
-        await check(`rider ${tab}`, page);
+        await check(`rider ${tab}`, page, ['region']);
       }
       expectNoneFound();
     } finally {

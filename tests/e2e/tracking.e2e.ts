@@ -231,6 +231,67 @@ describe('order tracking', () => {
     expect(rejects).toHaveLength(1);
   });
 
+  it('keeps the chat button off "Open in Maps" and an errand\'s Approve at 360 px', async () => {
+    await seed('trk-fab-1', {
+      status: 'shopping',
+      shopper_id: shopper.user_id,
+      shopper_name: 'Brian Otieno',
+      legs: [{ leg_id: 'leg-f1', kind: 'errand', leg_sequence: 2, status: 'shopping', errand_title: 'Collect the parcel', errand_budget_cap: 400 }],
+    });
+    await app.control('orders/position', { order_id: 'trk-fab-1', role: 'shopper', latitude: -1.29, longitude: 36.82 });
+    await app.control('orders/errand-leg', { order_id: 'trk-fab-1', leg_id: 'leg-f1', increase: { requested_amount: 450, reason: 'Courier fee' } });
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      await open('trk-fab-1');
+      const maps = view().getByRole('button', { name: 'Open in Maps' });
+      const approve = view().getByTestId('errand-card').getByRole('button', { name: 'Approve' });
+      await approve.waitFor();
+      await view().getByRole('button', { name: 'Chat with shopper' }).last().waitFor();
+      const content = view().locator('ion-content.tt-tracking-content');
+      const height = await content.evaluate(async (el: any) => (await el.getScrollElement()).scrollHeight);
+      // Each step: where a button's middle row is in the scroll area, its centre and both ends must be what a tap
+      // there reaches (at 360 px the centres clear the chat button; the right ends were under it).
+      const hits = async () => {
+        const out: string[] = [];
+        for (const [name, target] of [['maps', maps], ['approve', approve]] as const) {
+          const r = await target.evaluate((b) => {
+            const box = b.getBoundingClientRect();
+            const y = box.top + box.height / 2;
+            const port = b.closest('ion-content')!.getBoundingClientRect();
+            if (y < port.top || y >= port.bottom) return 'off';
+            for (const x of [box.left + 6, box.left + box.width / 2, box.right - 6]) {
+              const at = document.elementFromPoint(x, y);
+              if (!at || !(at === b || b.contains(at))) return at?.closest('button')?.getAttribute('aria-label') ?? at?.tagName ?? 'none';
+            }
+            return 'ok';
+          });
+          if (r !== 'ok' && r !== 'off') out.push(`${name}: ${r}`);
+        }
+        return out;
+      };
+      // "Open in Maps" brought down to the bottom of the scroll area, where the chat button sits.
+      await content.evaluate(async (el: any) => {
+        const s = await el.getScrollElement();
+        const b = [...el.querySelectorAll('button')].find((x: any) => x.textContent.includes('Open in Maps')) as HTMLElement;
+        s.scrollTo(0, s.scrollTop + b.getBoundingClientRect().bottom - s.getBoundingClientRect().bottom + 24);
+      });
+      await shot('chat-button-360');
+      // A snack bar from an earlier step may still be up over the bottom row: the chat button is what is checked here.
+      await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].every((t) => t.classList.contains('overlay-hidden')), undefined, { timeout: 10_000 });
+      let seen = 0;
+      for (let y = 0; y <= height; y += 24) {
+        await content.evaluate(async (el: any, top) => (await el.getScrollElement()).scrollTo(0, top), y);
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+        const bad = await hits();
+        expect(bad, `scrolled to ${y}`).toEqual([]);
+        seen++;
+      }
+      expect(seen).toBeGreaterThan(5);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it('shows the delivery code, moves the rider point, resends the PIN once and takes a rating', async () => {
     await seed('trk-deliv-4', { status: 'in_delivery', delivery_pin: '4821', shopper: shopper.user_id, items: ITEMS.map((i) => ({ ...i, status: 'found' })) });
     await app.control('orders/position', { order_id: 'trk-deliv-4', role: 'rider', latitude: -1.3, longitude: 36.8 });

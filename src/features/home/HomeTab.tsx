@@ -208,7 +208,8 @@ function HomeHeader({
   onAvatar: () => void;
 }) {
   return (
-    <header className={`tv-home-header${collapsed ? ' tv-collapsed' : ''}`}>
+    // Not a <header>: it scrolls inside the page's main landmark, where a banner would be nested.
+    <div className={`tv-home-header${collapsed ? ' tv-collapsed' : ''}`}>
       <span className="tv-home-deco tv-d1" />
       <span className="tv-home-deco tv-d2" />
       <span className="tv-home-deco tv-d3" />
@@ -249,7 +250,7 @@ function HomeHeader({
           <IonIcon icon={mic} />
         </button>
       </div>
-    </header>
+    </div>
   );
 }
 

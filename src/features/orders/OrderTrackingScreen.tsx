@@ -218,12 +218,15 @@ function TrackedOrder({ order, state, tracker }: { order: Order; state: Tracking
           <TrackingActions order={order} view={view} decisions={decisions} />
           <div style={{ height: 80 }} />
         </div>
-        {view.showsChatFab ? (
+      </IonContent>
+      {view.showsChatFab ? (
+        // Its own strip under the scroll area: floating over the column it hid the right end of whatever scrolled past.
+        <div className="tt-fab-bar">
           <button type="button" className="tt-fab" aria-label="Chat with shopper" onClick={openChat}>
             <IonIcon icon={chatbubbleEllipses} />
           </button>
-        ) : null}
-      </IonContent>
+        </div>
+      ) : null}
     </>
   );
 }

@@ -79,13 +79,14 @@ export function RiderHomeContent() {
 
   return (
     <>
-      {/* The bar stays pinned; the greeting under it scrolls away with the page. */}
-      <div className="tv-rider-bar">
+      {/* The bar stays pinned; the greeting under it scrolls away with the page. It is the page's banner:
+          outside IonContent (main), anything else would sit in no landmark. */}
+      <header className="tv-rider-bar">
         <span className="tv-rider-brand">Tovira</span>
         <span className="tv-rider-pill">Rider</span>
         <span className="tv-rider-spacer" />
         <NotificationBell opens={to.notifications()} loadCount={() => ApiService.instance.unreadNotificationCount()} />
-      </div>
+      </header>
     <IonContent className="tv-rider-home">
       <IonRefresher slot="fixed" onIonRefresh={async (e) => {
         await dash.loadDashboard();

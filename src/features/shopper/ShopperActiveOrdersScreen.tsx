@@ -48,9 +48,13 @@ const LOOKS: Readonly<Record<string, Omit<StatusLook, 'label'> & { label: string
 /** Handed to a rider: the plain look, but the delivery page is where it continues. */
 const HANDED_OFF = ['handoff', 'in_delivery'];
 
+// The rider's wording: the code itself would show with its underscore.
+const LABELS: Readonly<Record<string, string>> = { in_delivery: 'In Delivery' };
+
 export function statusLook(status: string): StatusLook {
   if (Object.hasOwn(LOOKS, status)) return LOOKS[status];
-  return { label: status, accent: 'grey', action: 'View order', icon: receiptOutline, target: HANDED_OFF.includes(status) ? 'delivery' : 'shopping' };
+  const label = Object.hasOwn(LABELS, status) ? LABELS[status] : status;
+  return { label, accent: 'grey', action: 'View order', icon: receiptOutline, target: HANDED_OFF.includes(status) ? 'delivery' : 'shopping' };
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -133,7 +133,8 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <header className="tv-sh-header">
+      {/* A plain block: inside the page's main landmark a <header> would be a nested banner. */}
+      <div className="tv-sh-header">
         <div className="tv-sh-titlebar">
           <span className="tv-sh-wordmark">Tovira</span>
           <span className="tv-sh-role-pill">Shopper</span>
@@ -148,7 +149,7 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
           <h1>Hi {greetingName(auth.user?.name)},</h1>
           <p>Ready to earn today?</p>
         </div>
-      </header>
+      </div>
       <div className="tv-sh-body">
         <ProfileCompletionBanner
           missingFields={auth.missingProfileFields}

@@ -118,7 +118,7 @@ describe('active order cards', () => {
     ['purchased', 'Purchased', 'Deliver now', 'delivery'],
     ['all_purchased', 'Ready to Deliver', 'Deliver now', 'delivery'],
     ['handoff', 'handoff', 'View order', 'delivery'],
-    ['in_delivery', 'in_delivery', 'View order', 'delivery'],
+    ['in_delivery', 'In Delivery', 'View order', 'delivery'],
     ['disputed', 'disputed', 'View order', 'shopping'],
   ])('%s reads %s / %s and opens the %s page', (status, label, action, target) => {
     expect(statusLook(status)).toMatchObject({ label, action, target });
