@@ -202,7 +202,7 @@ describe('router on a slow phone', () => {
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
       const nav = (kind: string, where: string, extra?: unknown) =>
-        page.evaluate(([k, w, e]) => (window as any).__toviraNav[k as string](w, e), [kind, where, extra] as const);
+        page.evaluate(([k, w, e]) => (window as any).__toviraNav[k](w, e), [kind, where, extra] as const);
       const pages = () =>
         page.evaluate(() =>
           [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((el) => ({
