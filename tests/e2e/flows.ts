@@ -88,6 +88,21 @@ export function appSteps(app: () => AppHarness) {
   };
 }
 
+/** Files the worker's role profile for `user` and approves it, as the review would. */
+export async function approveWorker(app: AppHarness, user: { user_id: string; access_token: string }, role: 'rider' | 'shopper'): Promise<void> {
+  const profile =
+    role === 'rider'
+      ? { id_document_type: 'national_id', id_number: '30111222', vehicle_type: 'motorcycle', plate_number: 'KMC123A', payout_method: 'mpesa', payout_phone: '+254700111333' }
+      : { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' };
+  const res = await fetch(`${app.backend.url}/api/v1/users/me/role-profile/${role}/`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${user.access_token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(profile),
+  });
+  if (!res.ok) throw new Error(`role profile for ${role}: ${res.status}`);
+  await app.control('auth/review', { user_id: user.user_id, role, status: 'approved' });
+}
+
 /**
  * A browser context of its own, `width` px wide with a position in Nairobi,
  * signed in as `phone` through the phone and PIN pages; closing its context is

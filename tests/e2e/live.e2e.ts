@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppHarness } from './harness';
-import { startAppForFile } from './flows';
+import { approveWorker, startAppForFile } from './flows';
 
 const HERE = { latitude: -1.2921, longitude: 36.8219 };
 
@@ -33,14 +33,7 @@ async function person(first: string, role?: 'rider' | 'shopper'): Promise<Seeded
   const phone = `2547561${String(++phoneSeq).padStart(5, '0')}`;
   const u = await app.control<Seeded>('seed-user', { phone, first_name: first, last_name: 'Live', roles: role ? [role] : ['sender'] });
   await app.control('auth/set-pin', { phone, pin: '2468' });
-  if (role) {
-    const profile =
-      role === 'rider'
-        ? { id_document_type: 'national_id', id_number: '30111222', vehicle_type: 'motorcycle', plate_number: 'KMC123A', payout_method: 'mpesa', payout_phone: '+254700111333' }
-        : { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' };
-    await api(u.access_token, 'PUT', `/users/me/role-profile/${role}/`, profile);
-    await app.control('auth/review', { user_id: u.user_id, role, status: 'approved' });
-  }
+  if (role) await approveWorker(app, u, role);
   return { ...u, phone };
 }
 

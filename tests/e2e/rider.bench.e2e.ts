@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { startApp, type AppHarness } from './harness';
+import { approveWorker } from './flows';
 
 const HERE = { latitude: -1.2921, longitude: 36.8219 };
 const RUNS = 10;
@@ -31,12 +32,7 @@ async function api(token: string, method: string, p: string, body?: unknown) {
 
 async function approved(phone: string, first: string, role: 'rider' | 'shopper') {
   const u = await app.control<{ user_id: string; access_token: string; refresh_token: string }>('seed-user', { phone, first_name: first, last_name: 'Bench', roles: [role] });
-  const profile =
-    role === 'rider'
-      ? { id_document_type: 'national_id', id_number: '30111222', vehicle_type: 'motorcycle', plate_number: 'KMC123A', payout_method: 'mpesa', payout_phone: '+254700111333' }
-      : { id_document_type: 'national_id', id_number: '30112233', payout_method: 'mpesa' };
-  await api(u.access_token, 'PUT', `/users/me/role-profile/${role}/`, profile);
-  await app.control('auth/review', { user_id: u.user_id, role, status: 'approved' });
+  await approveWorker(app, u, role);
   return u;
 }
 
