@@ -3,8 +3,8 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { fetchNextPages, routeRows } from '../features/routes';
-import type { LazyPage, RouteRow } from '../core/routing/routeRow';
-import { NavigatorBridge, RoutePage, whenFirstPageShown } from './navigation';
+import { isLazyReady, loadRowPage, matchRoute, type LazyPage, type RouteRow } from '../core/routing/routeRow';
+import { NavigatorBridge, RoutePage, whenFirstPageShown, type PageCode } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
 import { ColdStartGate } from './coldStart';
@@ -66,8 +66,14 @@ export function CallHost({ children, overlay }: { children?: ReactNode; overlay?
   );
 }
 
-// What the cold-start gate looks up the start location in.
+// What the cold-start gate and the navigation handle look a location up in.
 const sessionRows = [...routeRows, ...devRoutes];
+
+const rowAt = (pathname: string) => sessionRows.find((r) => matchRoute(r.path, pathname) !== null);
+const pageCode: PageCode = {
+  ready: (pathname) => isLazyReady(rowAt(pathname)?.page),
+  load: (pathname) => loadRowPage(rowAt(pathname)),
+};
 
 const REVEAL_LIMIT_MS = 2000;
 
@@ -120,7 +126,7 @@ export function ToviraApp() {
   return (
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-        <NavigatorBridge />
+        <NavigatorBridge pages={pageCode} />
         {layers ? (
           <Suspense fallback={null}>
             <SnackBarHost />
@@ -135,7 +141,7 @@ export function ToviraApp() {
             ) : null
           }
         >
-          <ColdStartGate rows={sessionRows}>
+          <ColdStartGate rows={sessionRows} pages={pageCode}>
             <AppRoutes />
           </ColdStartGate>
         </CallHost>
