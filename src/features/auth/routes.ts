@@ -5,13 +5,13 @@ import { entryText, isMap, lazyPage, noArgs, type RouteTable, textExtra } from '
 export const authRoutes = {
   splash: { path: '/', args: noArgs, page: lazyPage(() => import('./SplashScreen')) },
   welcome: { path: '/welcome', args: noArgs, page: lazyPage(() => import('./WelcomeScreen')), next: ['phoneEntry'] },
-  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')), next: ['pinEntry', 'otpVerify', 'home'] },
+  // The page itself fetches the likely home (the kept role's) beside these.
+  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')), next: ['pinEntry', 'otpVerify'] },
   pinEntry: {
     path: '/pin-entry',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
     page: lazyPage(() => import('./PinEntryScreen')),
-    // The role is known only once the PIN is accepted: the homes, most common first.
-    next: ['home', 'shopper', 'rider'],
+    // The role is known only once the PIN is accepted: the page fetches the kept role's home.
   },
   resetPin: {
     path: '/reset-pin',
