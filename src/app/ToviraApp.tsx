@@ -10,6 +10,8 @@ import { devRoutes } from '../dev/devRoutes';
 import { ColdStartGate } from './coldStart';
 import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
 import { bindHomeFallback } from './homeFallback';
+import { homeFallback, navigatorKey } from '../core/utils/navigation';
+import { fetchAheadToo } from '../core/routing/fetchAhead';
 
 // Snack bars only appear after something happened; the host loads once the
 // first page has painted and shows whatever is current when it mounts.
@@ -111,7 +113,15 @@ export function ToviraApp() {
     void firstPagePainted()
       .then(() => {
         if (!gone) setLayers(true);
-        if (!gone) void bindHomeFallback().then((off) => (gone ? off() : (unbind = off)));
+        if (!gone)
+          void bindHomeFallback().then((off) => {
+            if (gone) return off();
+            unbind = off;
+            // A page opened cold has nothing behind it: its back arrow leads to
+            // the home fallback, whose code then comes while idle.
+            const home = homeFallback.current();
+            if (home && !navigatorKey.current?.canPop()) fetchAheadToo([() => pageCode.load(home)]);
+          });
         return gone ? null : import('./startServices');
       })
       .then((m) => {

@@ -1,6 +1,6 @@
 // Binds the process-wide navigation handle to Ionic's router, and gives each
 // page its arguments (path, query and the extra handed over with the push).
-import { Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { RouteManagerContext, useIonRouter, type RouteManagerContextState, type RouterOptions } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
 import { homeFallback, navigatorKey, type AppNavigator } from '../core/utils/navigation';
@@ -420,11 +420,15 @@ export function RoutePage({ row, page: Page, onShown }: { row: RouteRow; page: C
       settle(navId);
     };
   }, [navId]);
+  // The outlet renders every page of the stack again on each navigation; the
+  // same element as before lets React skip a page whose arguments are the same.
+  const element = useRef<{ of: typeof own.current; page: ReactElement } | null>(null);
+  if (element.current?.of !== own.current) element.current = { of: own.current, page: <Page key={own.current.key} {...own.current.args} /> };
   return (
     <Suspense fallback={<PageLoading />}>
       {/* First, so the row's next pages are queued before the page queues its own parts. */}
       <Shown onShown={onShown} />
-      <Page key={own.current.key} {...own.current.args} />
+      {element.current.page}
     </Suspense>
   );
 }

@@ -71,7 +71,7 @@ async function whiteFrames(name: string, cdp: CDPSession, act: () => Promise<unk
 }
 
 describe('the sign-in road on a slow link, 360 px', () => {
-  it('from "Get Started", from the last PIN digit and at a signed-in cold start, no frame is all white', async () => {
+  it('from "Get Started", from the last PIN digit, at a signed-in cold start and back after a reload, no frame is all white', async () => {
     await seedDemo(app.backend);
     const context = await app.browser.newContext({ viewport: { width: 360, height: 780 } });
     try {
@@ -89,20 +89,31 @@ describe('the sign-in road on a slow link, 360 px', () => {
       for (const d of DEMO_PIN.slice(0, -1)) await v().getByRole('button', { name: d, exact: true }).click();
       const lastDigit = await whiteFrames('pin', cdp, () => v().getByRole('button', { name: DEMO_PIN.slice(-1), exact: true }).click(), content('[data-testid="live-banner"]'));
 
-      // The session is stored: a new tab starts signed in, from the boot splash's first paint.
+      // The session is stored: a new tab with an empty cache starts signed in, from the boot splash's first paint.
       const cold = await slowPage(context);
       await page.close();
+      await cold.cdp.send('Network.clearBrowserCache');
       await cold.page.goto(`${app.baseUrl}/`, { waitUntil: 'commit' });
       await cold.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 20000 });
       const coldStart = await whiteFrames('cold-start', cold.cdp, async () => undefined, () => app.visible(cold.page).locator('[data-testid="live-banner"]').first().isVisible());
 
-      expect({ getStarted, lastDigit, coldStart }).toEqual({
+      // Back after a reload: the entry below was drawn before the reload, its code is gone.
+      const nav = (l: string) => cold.page.evaluate((where) => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push(where), l);
+      await nav('/wallet');
+      await app.visible(cold.page).locator('[data-testid="balance"]').first().waitFor({ timeout: 40000 });
+      await cold.cdp.send('Network.clearBrowserCache');
+      await cold.page.reload({ waitUntil: 'commit' });
+      await app.visible(cold.page).locator('[data-testid="balance"]').first().waitFor({ timeout: 40000 });
+      const backAfterReload = await whiteFrames('back-after-reload', cold.cdp, () => cold.page.goBack({ waitUntil: 'commit' }), () => app.visible(cold.page).locator('[data-testid="live-banner"]').first().isVisible());
+
+      expect({ getStarted, lastDigit, coldStart, backAfterReload }).toEqual({
         getStarted: { white: [], frames: expect.any(Number) },
         lastDigit: { white: [], frames: expect.any(Number) },
         coldStart: { white: [], frames: expect.any(Number) },
+        backAfterReload: { white: [], frames: expect.any(Number) },
       });
       // Each watch covered the wait, not a single frame.
-      expect(Math.min(getStarted.frames, lastDigit.frames, coldStart.frames)).toBeGreaterThan(1);
+      expect(Math.min(getStarted.frames, lastDigit.frames, coldStart.frames, backAfterReload.frames)).toBeGreaterThan(1);
     } finally {
       await context.close();
     }
