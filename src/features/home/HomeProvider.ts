@@ -8,12 +8,11 @@ import { debugLog, errorText } from '../../core/utils/log';
 import { DeliveryAddress } from '../../models/DeliveryAddress';
 import { isMap, type JsonMap } from '../../models/json';
 import { Order } from '../../models/Order';
+import { isStateIn, RUNNING_STATES } from '../../models/OrderStatus';
 import { Outlet } from '../../models/Outlet';
 import { ApiService } from '../../services/ApiService';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
 
-/** Raw order states that count as still running. */
-export const ACTIVE_ORDER_STATES: readonly string[] = ['pending', 'accepted', 'shopping', 'purchased', 'all_purchased', 'handoff', 'in_delivery'];
 const QUICK_OUTLETS = 4;
 
 export const HOME_TEXTS = {
@@ -111,7 +110,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
       const rows = await this.api.getOrders();
       next = rows
         .map(mapOf)
-        .filter((o) => typeof o.status === 'string' && ACTIVE_ORDER_STATES.includes(o.status))
+        .filter((o) => isStateIn(RUNNING_STATES, o.status))
         .map((o) => Order.fromJson(o));
     } catch (e) {
       debugLog(`Orders error: ${errorText(e)}`);

@@ -22,6 +22,7 @@ import { shownText } from '../../core/utils/shownText';
 import { navigatorKey } from '../../core/utils/navigation';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { titleText, type JsonMap } from '../../models/json';
+import { byOrderState, type OrderState } from '../../models/OrderStatus';
 import { to } from '../routes';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
 import { timeAgo, toDouble, wholeText } from './requestCard';
@@ -38,23 +39,25 @@ export interface StatusLook {
   target: 'shopping' | 'delivery';
 }
 
-const LOOKS: Readonly<Record<string, Omit<StatusLook, 'label'> & { label: string }>> = {
+/** The plain look of a state without one of its own: its text as sent, continued on the given page. */
+const plain = (label: string, target: StatusLook['target'] = 'shopping'): StatusLook => ({ label, accent: 'grey', action: 'View order', icon: receiptOutline, target });
+
+const LOOKS: Readonly<Record<OrderState, StatusLook>> = {
+  pending: plain('pending'),
   accepted: { label: 'Accepted', accent: 'blue', action: 'Start shopping', icon: checkmarkCircleOutline, target: 'shopping' },
   shopping: { label: 'Shopping', accent: 'amber', action: 'Continue shopping', icon: cartOutline, target: 'shopping' },
   purchased: { label: 'Purchased', accent: 'green', action: 'Deliver now', icon: cubeOutline, target: 'delivery' },
   all_purchased: { label: 'Ready to Deliver', accent: 'green', action: 'Deliver now', icon: deliveryScooterOutline, target: 'delivery' },
+  // Handed to a rider: the plain look, but the delivery page is where it continues.
+  handoff: plain('handoff', 'delivery'),
+  // The rider's wording: the code itself would show with its underscore.
+  in_delivery: plain('In Delivery', 'delivery'),
+  delivered: plain('delivered'),
+  cancelled: plain('cancelled'),
 };
 
-/** Handed to a rider: the plain look, but the delivery page is where it continues. */
-const HANDED_OFF = ['handoff', 'in_delivery'];
-
-// The rider's wording: the code itself would show with its underscore.
-const LABELS: Readonly<Record<string, string>> = { in_delivery: 'In Delivery' };
-
 export function statusLook(status: string): StatusLook {
-  if (Object.hasOwn(LOOKS, status)) return LOOKS[status];
-  const label = Object.hasOwn(LABELS, status) ? LABELS[status] : status;
-  return { label, accent: 'grey', action: 'View order', icon: receiptOutline, target: HANDED_OFF.includes(status) ? 'delivery' : 'shopping' };
+  return byOrderState(LOOKS, status, (text) => plain(text));
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -3,6 +3,7 @@
 // offer, and the checks of the payment and errand sheets.
 import { shownOf } from '../../../core/utils/shownText';
 import { isMap, parseDecimalText, parseReal, type JsonMap } from '../../../models/json';
+import { byOrderState, type OrderState } from '../../../models/OrderStatus';
 
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 export const maps = (v: unknown): JsonMap[] => (Array.isArray(v) ? v.filter(isMap) : []);
@@ -42,8 +43,33 @@ export function applyActiveStopRule(legs: readonly JsonMap[], s: StopIndexes): S
   return { activeLegIndex: first >= 0 ? first : s.activeLegIndex, pinnedLegIndex: -1 };
 }
 
-/** The order may be dropped from the menu only before anything is bought. */
-export const canDropOrder = (status: string): boolean => status === 'accepted' || status === 'shopping';
+interface PageStage {
+  banner: { text: string; shopping: boolean };
+  /** The order may be dropped from the menu only before anything is bought. */
+  mayDrop: boolean;
+}
+
+const TO_START = { text: 'Ready to start shopping', shopping: false };
+const SHOPPING = { text: 'Tap items to resolve — mark found, not found, or substitute', shopping: true };
+const DONE = { text: 'Shopping complete', shopping: false };
+const idle: PageStage = { banner: TO_START, mayDrop: false };
+
+// What the page's status line says and whether the menu offers the drop, by the order's state.
+const STAGES: Readonly<Record<OrderState, PageStage>> = {
+  pending: idle,
+  accepted: { banner: TO_START, mayDrop: true },
+  shopping: { banner: SHOPPING, mayDrop: true },
+  purchased: { banner: DONE, mayDrop: false },
+  all_purchased: { banner: DONE, mayDrop: false },
+  handoff: idle,
+  in_delivery: idle,
+  delivered: idle,
+  cancelled: idle,
+};
+
+const stageOf = (status: string): PageStage => byOrderState(STAGES, status, () => idle);
+
+export const canDropOrder = (status: string): boolean => stageOf(status).mayDrop;
 
 /** The stop strip is for orders of two stops or more. */
 export const showsStopStrip = (legs: readonly unknown[]): boolean => legs.length >= 2;
@@ -89,9 +115,7 @@ export function progressShare(items: readonly JsonMap[], legs: readonly JsonMap[
 }
 
 export function statusBanner(status: string): { text: string; shopping: boolean } {
-  if (status === 'shopping') return { text: 'Tap items to resolve — mark found, not found, or substitute', shopping: true };
-  if (status === 'purchased' || status === 'all_purchased') return { text: 'Shopping complete', shopping: false };
-  return { text: 'Ready to start shopping', shopping: false };
+  return stageOf(status).banner;
 }
 
 // ---- item results

@@ -12,12 +12,11 @@ import { mayReportPosition, PING_MS, reportPosition } from '../shopperPosition';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
 import { fetchOrderMap } from '../../../services/api/directRequests';
-import { BUSY_STATES } from '../ShopperDashboardProvider';
+import { isStateIn, orderStateOf, SHOPPER_BUSY_STATES } from '../../../models/OrderStatus';
 import { applyActiveStopRule, firstOpenLeg, isCurrentStop, isErrand, isItemResolved, isLegResolved, itemsForLeg, maps, text } from './shoppingLogic';
 
 export const RELOAD_MS = 8000;
 export { PING_MS };
-const SHOPPED_STATES = new Set<string>(BUSY_STATES);
 const RELOAD_TYPES = new Set(['leg_status_changed', 'leg_purchased', 'order_status_changed', 'item_updated']);
 
 /** A one-shot signal: completed once, by whichever result comes first. */
@@ -72,7 +71,7 @@ export class ShoppingStore extends ChangeNotifier {
   get orderId(): string | null {
     if (this.routeOrderId) return this.routeOrderId;
     // The dashboard also lists orders already handed to a rider; those are not shopped here.
-    const first = this.deps.dashboardOrders().find((o) => SHOPPED_STATES.has(text(o.status)));
+    const first = this.deps.dashboardOrders().find((o) => isStateIn(SHOPPER_BUSY_STATES, o.status));
     return first && first.order_id !== undefined && first.order_id !== null ? text(first.order_id) : null;
   }
 
@@ -141,7 +140,7 @@ export class ShoppingStore extends ChangeNotifier {
       this.activeLegIndex = next.activeLegIndex;
       this.pinnedLegIndex = next.pinnedLegIndex;
       this.redraw();
-      if (this.status === 'accepted') void this.startShopping();
+      if (orderStateOf(this.status) === 'accepted') void this.startShopping();
     } catch (e) {
       debugLog(`Load order error: ${errorText(e)}`);
       this.loading = false;
