@@ -21,7 +21,7 @@ import { useHolder } from '../../core/state/useHolder';
 import { shownText } from '../../core/utils/shownText';
 import { navigatorKey } from '../../core/utils/navigation';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
-import { titleText, type JsonMap } from '../../models/json';
+import { textOf, titleText, type JsonMap } from '../../models/json';
 import { byOrderState, type OrderState } from '../../models/OrderStatus';
 import { to } from '../routes';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
@@ -60,8 +60,6 @@ export function statusLook(status: string): StatusLook {
   return byOrderState(LOOKS, status, (text) => plain(text));
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 export function shortOrderNumber(id: string): string {
   return `#${id.slice(0, 8).toUpperCase()}`;
 }
@@ -77,16 +75,16 @@ export function cardAmount(order: JsonMap): { text: string; label: string; kind:
 }
 
 export function openActiveOrder(order: JsonMap): void {
-  const id = text(order.order_id);
-  const look = statusLook(text(order.status));
+  const id = textOf(order.order_id);
+  const look = statusLook(textOf(order.status));
   navigatorKey.current?.push(look.target === 'delivery' ? to.shopperDelivery(id) : to.shopperShopping(id));
 }
 
 function ActiveOrderCard({ order }: { order: JsonMap }) {
   const now = useMinuteTick();
-  const id = text(order.order_id);
+  const id = textOf(order.order_id);
   const store = shownText(titleText(order.outlet_name) ?? 'Unknown');
-  const look = statusLook(text(order.status));
+  const look = statusLook(textOf(order.status));
   const amount = cardAmount(order);
   const hasAge = order.created_at !== undefined && order.created_at !== null;
   return (
@@ -105,12 +103,12 @@ function ActiveOrderCard({ order }: { order: JsonMap }) {
       <div className="tv-ao-meta">
         <span className="tv-ao-tag">
           <IonIcon icon={bagHandleOutline} aria-hidden="true" />
-          {text(order.item_count ?? 0)} items
+          {textOf(order.item_count ?? 0)} items
         </span>
         {hasAge && (
           <span className="tv-ao-tag">
             <IonIcon icon={timeOutline} aria-hidden="true" />
-            {timeAgo(text(order.created_at), now)}
+            {timeAgo(textOf(order.created_at), now)}
           </span>
         )}
         <span className="tv-spacer" />
@@ -172,7 +170,7 @@ export default function ShopperActiveOrdersScreen({ onBack }: { onBack: () => vo
             </IonRefresher>
             <div className="tv-ao-list">
               {orders.map((o, i) => (
-                <ActiveOrderCard key={text(o.order_id) || `order-${i}`} order={o} />
+                <ActiveOrderCard key={textOf(o.order_id) || `order-${i}`} order={o} />
               ))}
             </div>
           </>

@@ -8,7 +8,7 @@ import { SharedLoad } from '../../core/state/sharedLoad';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
-import { isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { isMap, parseIsoTime, textOf, type JsonMap } from '../../models/json';
 import { HANDED_OFF_STATES, orderStateOf, SHOPPER_BUSY_STATES, type OrderState } from '../../models/OrderStatus';
 import { geolocation as geolocationAdapter, isGranted, type Geolocation } from '../../platform/geolocation';
 import { ApiService } from '../../services/ApiService';
@@ -285,7 +285,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
       case 'order_status_changed': {
         // A rider collecting or delivering a handed-off order moves the Active
         // tab, the banner and, once delivered, the day's and week's figures.
-        const id = e.order_id === undefined || e.order_id === null ? '' : String(e.order_id);
+        const id = textOf(e.order_id);
         if (!this.followed.has(id)) return;
         void this.loadActiveOrders();
         if (orderStateOf(e.to_status) === 'delivered') void this.loadEarnings();
@@ -315,7 +315,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   }
 
   _handleNewOrder(order: JsonMap): void {
-    const id = order.order_id === undefined || order.order_id === null ? '' : String(order.order_id);
+    const id = textOf(order.order_id);
     if (this.pendingOrders.some((j) => j.id === id)) return;
     debugLog(`[Shopper] New order received: ${id}`);
     this.pendingOrders = [requestCardMap(order, { fromSocket: true }), ...this.pendingOrders];
@@ -327,8 +327,8 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   }
 
   _handleOrderTaken(e: SocketEvent): void {
-    const id = e.order_id === undefined || e.order_id === null ? '' : String(e.order_id);
-    const name = e.shopper_name === undefined || e.shopper_name === null ? '' : String(e.shopper_name);
+    const id = textOf(e.order_id);
+    const name = textOf(e.shopper_name);
     const listed = this.pendingOrders.some((j) => j.id === id);
     this.pendingOrders = this.pendingOrders.filter((j) => j.id !== id);
     if (!listed) return;
