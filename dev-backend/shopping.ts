@@ -43,7 +43,6 @@ interface ShoppingState {
   nextOutcome: Outcome | null;
   abandonAfterSeconds: number;
   increaseExpiryMs: number | null;
-  timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 /** What a seeded order holds of its sender's money unless told otherwise. */
@@ -55,7 +54,6 @@ const SHOPPING = stateKey<ShoppingState>('shopping', () => ({
   nextOutcome: null,
   abandonAfterSeconds: 180,
   increaseExpiryMs: null,
-  timers: new Set(),
 }));
 
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -64,15 +62,6 @@ const num = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 const cents = (n: number) => Math.round(n * 100) / 100;
-
-function later(b: Backend, ms: number, f: () => void): void {
-  const s = b.state.get(SHOPPING);
-  const t = setTimeout(() => {
-    s.timers.delete(t);
-    f();
-  }, ms);
-  s.timers.add(t);
-}
 
 const itemsOf = (o: OrderJson): Json[] => (Array.isArray(o.items) ? o.items.filter(isObj) : []);
 const legsOf = (o: OrderJson): Json[] => (Array.isArray(o.legs) ? o.legs.filter(isObj) : []);
@@ -277,13 +266,13 @@ function startPayment(b: Backend, order: OrderJson, leg: Json, amount: number, d
   leg.counter_payment_id = p.payment_id;
   legPaymentView(b, leg);
   const outcome = s.nextOutcome ?? { result: 'completed', delay_ms: 1500 };
-  later(b, Math.min(200, outcome.delay_ms / 2), () => {
+  b.later(Math.min(200, outcome.delay_ms / 2), `counter payment ${p.payment_id}`, () => {
     if (p.status !== 'pending') return;
     p.status = 'processing';
     legPaymentView(b, leg);
     paymentUpdated(b, p);
   });
-  if (outcome.result !== 'never') later(b, outcome.delay_ms, () => settlePayment(b, p, outcome));
+  if (outcome.result !== 'never') b.later(outcome.delay_ms, `counter payment ${p.payment_id}`, () => settlePayment(b, p, outcome));
   return p;
 }
 
@@ -333,10 +322,6 @@ export function registerShopping(b: Backend): void {
   beforeOrderRead(b, (order) => {
     refreshPaymentMirrors(b, order);
     refreshApprovalFigures(b, order);
-  });
-  b.onClose.push(() => {
-    for (const t of s().timers) clearTimeout(t);
-    s().timers.clear();
   });
 
   const route = (
@@ -514,7 +499,7 @@ export function registerShopping(b: Backend): void {
     leg.budget_increase_requests = [...reqs, req];
     const expiry = s().increaseExpiryMs;
     if (expiry !== null) {
-      later(b, expiry, () => {
+      b.later(expiry, 'budget raise expiry', () => {
         if (req.status !== 'pending') return;
         req.status = 'expired';
         legStatusChanged(b, order, leg);
