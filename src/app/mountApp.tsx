@@ -8,6 +8,8 @@ import { ToviraApp } from './ToviraApp';
 import { serviceTargets } from '../services/serviceTargets';
 import { appServiceTargets } from './serviceTargets';
 import { backArrowsAlwaysShown } from './homeFallback';
+import { preloadPages } from './pages';
+import { pageFetch } from '../core/routing/routeRow';
 import { liftWhenPageShown } from './curtain';
 
 // Past the session restore's own limit: a start that shows no page at all
@@ -18,6 +20,7 @@ const BOOT_LIMIT_MS = 12000;
 // fetched on the first animated navigation, and the first tap waits for it.
 setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation, ...backArrowsAlwaysShown() });
 serviceTargets.instance = appServiceTargets;
+pageFetch.current = preloadPages;
 
 /** Replaces the boot splash index.html painted with the app, once the app's first page shows. */
 export function startApp(container: HTMLElement): void {
