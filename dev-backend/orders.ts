@@ -555,6 +555,9 @@ function senderName(u: UserRecord): string {
   return `${u.first_name} ${u.last_name}`.trim() || 'Sender';
 }
 
+/** The estimate, with the keys a test laid over every estimate. */
+const priced = (b: Backend, input: PriceInput) => ({ ...estimate(input), ...(st(b).estimateOverride ?? {}) });
+
 /**
  * An order as the checkout places it, from the create request's legs (or its
  * older single-store items), priced by the estimate's rules; the caller holds
@@ -594,24 +597,20 @@ export function placedOrderOf(
   const errands = legs.filter((l): l is ErrandLeg => l.kind === 'errand');
   const lat = Number(address.latitude);
   const lng = Number(address.longitude);
-  const price = {
-    ...estimate({
-      items: allItems.map((i) => ({ name: i.item_name, quantity: i.quantity })),
-      errands: errands.map((e) => ({ title: e.errand_title, budgetCap: e.errand_budget_cap })),
-      legCount: Math.max(1, legs.length),
-      requiresDelivery,
-      distanceKm: address.latitude != null && address.longitude != null && Number.isFinite(lat) && Number.isFinite(lng) ? kmFromCentre({ latitude: lat, longitude: lng }) : null,
-      serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
-      baseDeliveryFee: configuredBaseFee(b),
-    }),
-    ...(st(b).estimateOverride ?? {}),
-  };
+  const price = priced(b, {
+    items: allItems.map((i) => ({ name: i.item_name, quantity: i.quantity })),
+    errands: errands.map((e) => ({ title: e.errand_title, budgetCap: e.errand_budget_cap })),
+    legCount: Math.max(1, legs.length),
+    requiresDelivery,
+    distanceKm: address.latitude != null && address.longitude != null && Number.isFinite(lat) && Number.isFinite(lng) ? kmFromCentre({ latitude: lat, longitude: lng }) : null,
+    serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
+    baseDeliveryFee: configuredBaseFee(b),
+  });
   return { order: orderMap(u, randomUUID(), legs, price, address, requiresDelivery, scheduled), price };
 }
 
 function registerOrdering(b: Backend): void {
   const s = () => st(b);
-  const priced = (input: PriceInput) => ({ ...estimate(input), ...(s().estimateOverride ?? {}) });
 
   b.router.get(
     `${API}/outlets/categories/`,
@@ -650,7 +649,7 @@ function registerOrdering(b: Backend): void {
     signedIn((_u, ctx) => {
       const input = readEstimateBody(b, bodyOf(ctx));
       if (isRefusal(input)) return input;
-      return ok(priced(input));
+      return ok(priced(b, input));
     }),
   );
 
