@@ -6,7 +6,7 @@ import { useLocation, useParams } from 'react-router-dom';
 import { homeFallback, navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import type { RouteRow } from '../core/routing/routeRow';
 import { stopFetchAhead } from '../core/routing/fetchAhead';
-import { keepLeavingPage } from './curtain';
+import { enterWithoutFade, keepLeavingPage } from './curtain';
 
 interface Waiter {
   resolve: (v: unknown) => void;
@@ -220,6 +220,7 @@ function accept(e: PopStateEvent): void {
     if (heldAt !== at || window.location.pathname !== at) return;
     heldAt = null;
     replaying = true;
+    enterWithoutFade(document.querySelector('ion-router-outlet'), TURN_LIMIT_MS);
     try {
       window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state as unknown }));
     } finally {
