@@ -70,14 +70,40 @@ let loadingPages = 0;
 let turn: Promise<void> = Promise.resolve();
 let pending = 0;
 
-/** Runs `step` now when no navigation is moving, else after the ones before it. */
-function inTurn(step: () => boolean): void {
+/** Runs `step` now when no navigation is moving, else after the ones before it; settles when its move has ended. */
+function inTurn(step: () => boolean): Promise<void> {
   pending++;
   const run = () =>
     outletIdle()
       .then(() => runTurn(step))
       .finally(() => pending--);
   turn = pending === 1 ? run() : turn.then(run);
+  return turn;
+}
+
+// One tap opens one page: the second touch of a double tap asks for the same
+// navigation again before the first has moved, and is dropped. A navigation
+// counts as the same by its target and extra, until its move has ended.
+const inFlight = new Set<string>();
+function flightKey(target: string, extra: unknown): string | null {
+  try {
+    return `${target} ${JSON.stringify(extra ?? null)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Queues `step` unless the same navigation is already on its way; false when dropped. */
+function once(target: string, extra: unknown, step: () => boolean): boolean {
+  const key = flightKey(target, extra);
+  if (key !== null) {
+    if (inFlight.has(key)) return false;
+    inFlight.add(key);
+  }
+  void inTurn(step).finally(() => {
+    if (key !== null) inFlight.delete(key);
+  });
+  return true;
 }
 
 // A browser or hardware back moves pages without the handle: a navigation
@@ -242,7 +268,7 @@ export function NavigatorBridge() {
   useEffect(() => {
     const nav: AppNavigator = {
       go(target, extra) {
-        inTurn(() => {
+        once(target, extra, () => {
           // The outlet ignores a root navigation onto the shown location (and
           // would apply its settings to the next one), so the shown page is
           // rebuilt in place with the new arguments instead.
@@ -260,7 +286,7 @@ export function NavigatorBridge() {
         });
       },
       push(target, extra) {
-        inTurn(() => {
+        once(target, extra, () => {
           const moves = !sameAsHere(target);
           const navId = record(target, extra, 'push');
           if (moves) dropKeptPage(managerRef.current, target);
@@ -269,8 +295,9 @@ export function NavigatorBridge() {
         });
       },
       pushAndWait<T>(target: string, extra?: unknown) {
+        // A repeated ask opens nothing and never settles: the repeated tap does nothing.
         return new Promise<T | undefined>((resolve) => {
-          inTurn(() => {
+          once(target, extra, () => {
             const moves = !sameAsHere(target);
             const navId = record(target, extra, 'push');
             if (moves) dropKeptPage(managerRef.current, target);
@@ -281,7 +308,7 @@ export function NavigatorBridge() {
         });
       },
       pop(result) {
-        inTurn(() => {
+        void inTurn(() => {
           const top = mountedNavIds[mountedNavIds.length - 1];
           const w = top !== undefined ? waiters.get(top) : undefined;
           if (w) w.result = result;

@@ -118,7 +118,7 @@ async function pickDoorPhoto(): Promise<ImageSource | undefined> {
       }
       actions={[ToviraSheetActions.secondary('Cancel', () => sheet.close(undefined))]}
     />
-  ));
+  ), { title: 'Door photo' });
 }
 
 /** Uploads the door photo; on a failure the rider picks: without it (null) or stop (undefined). */
