@@ -1,6 +1,7 @@
 // Set-up and steps the sign-in and onboarding browser tests share.
 import { afterAll, beforeAll } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { SETTLE_MS } from '../../src/core/widgets/TapSettle';
 import { startApp, type AppHarness } from './harness';
 
 /**
@@ -119,4 +120,15 @@ export async function signedInPage(app: AppHarness, phone: string, pin: string, 
   for (const d of pin) await seen().getByRole('button', { name: d, exact: true }).click();
   await page.waitForURL((u) => !['/pin-entry', '/phone-entry'].includes(u.pathname), { timeout: 15000 });
   return page;
+}
+
+/**
+ * Taps a button of a place whose buttons just changed (a sheet's next view):
+ * such a place takes no tap for a moment, as a thumb's second touch must not
+ * press what appeared under it.
+ */
+export async function tapSettled(button: Locator): Promise<void> {
+  await button.waitFor();
+  await button.page().waitForTimeout(SETTLE_MS);
+  await button.click();
 }
