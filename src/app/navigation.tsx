@@ -93,17 +93,17 @@ function flightKey(target: string, extra: unknown): string | null {
   }
 }
 
-/** Queues `step` unless the same navigation is already on its way; false when dropped. */
-function once(target: string, extra: unknown, step: () => boolean): boolean {
+/** Queues `step` unless the same navigation is already on its way. */
+function once(target: string, extra: unknown, step: () => boolean): void {
   const key = flightKey(target, extra);
   if (key !== null) {
-    if (inFlight.has(key)) return false;
+    if (inFlight.has(key)) return;
     inFlight.add(key);
   }
-  void inTurn(step).finally(() => {
+  const landed = () => {
     if (key !== null) inFlight.delete(key);
-  });
-  return true;
+  };
+  inTurn(step).then(landed, landed);
 }
 
 // A browser or hardware back moves pages without the handle: a navigation

@@ -26,7 +26,7 @@ export function TapSettle({ state, children }: { state: string; children: ReactN
     if (!el) return;
     // Caught on the way down, before the button or React sees the tap.
     const swallow = (e: Event) => {
-        if (changedAt.current === null || performance.now() - changedAt.current >= SETTLE_MS) return;
+      if (changedAt.current === null || performance.now() - changedAt.current >= SETTLE_MS) return;
       e.stopPropagation();
       e.preventDefault();
     };
