@@ -8,7 +8,7 @@ import { badRequest, fail, notFound, ok, signedIn, type Reply } from './http.ts'
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { actionRefusal, announceNewOrder, beforeOrderRead, courierView, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderAction, type OrderJson } from './orders.ts';
+import { actionRefusal, announceNewOrder, beforeOrderRead, courierView, getOrder, leaveOrder, ordersWithLeg, putOrder, setOrderStatus, setParties, type OrderAction, type OrderJson } from './orders.ts';
 import { bodyOf, isRefusal, readAmount, readQuantity, readText, type Body } from './validate.ts';
 import { heldForOrder, seedOrderHold, spendFromOrderHolds } from './wallet.ts';
 import type { UserRecord } from './state.ts';
@@ -500,7 +500,7 @@ export function registerShopping(b: Backend): void {
       if (isRefusal(amount)) return amount;
       const destination = readDestination(body);
       if (isRefusal(destination)) return destination;
-      const order = [...new Set(legOrders(b, legId))].find((o) => o.shopper === u.id);
+      const order = ordersWithLeg(b, legId).find((o) => o.shopper === u.id);
       const leg = order ? findLeg(order, legId) : undefined;
       if (!order || !leg) return notFound('Stop not found.');
       const refused = actionRefusal(order, 'pay_store', u.id);
@@ -650,11 +650,6 @@ export function registerShopping(b: Backend): void {
   });
 }
 
-/** The order that has a stop of this id (stop ids are unique). */
-function legOrders(b: Backend, legId: string): OrderJson[] {
-  return findOrders(b, (o) => legsOf(o).some((l) => String(l.leg_id) === legId));
-}
-
 /**
  * The shopper dropping a job: back to the pool for another shopper. The
  * order's cancel route hands the order's shopper here and its sender to the
@@ -672,9 +667,7 @@ export function dropJob(b: Backend, ctx: Parameters<Parameters<typeof signedIn>[
     if (refused) return refused;
     for (const k of ['shopper', 'shopper_name', 'shopper_phone', 'accepted_at']) delete order[k];
     order.last_drop_reason = reason ?? '';
-    setParties(b, order.id, partiesOf(b, order.id).filter((id) => id !== u.id));
-    // Who drops a job stops hearing about it.
-    b.leaveGroup(u.id, `order:${order.id}`);
+    leaveOrder(b, order.id, u.id);
     putOrder(b, order);
     setOrderStatus(b, order, 'pending');
     announceNewOrder(b, order);
