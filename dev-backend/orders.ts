@@ -16,6 +16,8 @@ import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
 import { recordHistory, registerOrderTracking } from './orderTracking.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
 import { notifyOrderStatus } from './notifications.ts';
+// The app's list of the states this backend sends: a state added there must find its stage here.
+import type { OrderState } from '../src/models/OrderStatus.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
 
@@ -173,17 +175,36 @@ export function setOrderStatus(b: Backend, order: OrderJson, status: string, opt
 type Actor = 'sender' | 'shopper' | 'rider';
 interface ActionRule {
   by: Actor;
-  statuses: readonly string[];
+  statuses: readonly OrderState[];
   /** The refusal when the order is in another status. */
   code: string;
   message: string;
 }
 
-const SHOPPING_NOW = ['accepted', 'shopping'] as const;
+type Stage = 'open' | 'shopping' | 'bought' | 'withRider' | 'closed';
+
+/** Where each state stands on the road; the grid's groups of states below are read from it. */
+const STAGE: Readonly<Record<OrderState, Stage>> = {
+  pending: 'open',
+  accepted: 'shopping',
+  shopping: 'shopping',
+  purchased: 'bought',
+  all_purchased: 'bought',
+  handoff: 'withRider',
+  in_delivery: 'withRider',
+  delivered: 'closed',
+  cancelled: 'closed',
+};
+
+const inStages = (...stages: Stage[]): OrderState[] => (Object.keys(STAGE) as OrderState[]).filter((s) => stages.includes(STAGE[s]));
+
+const SHOPPING_NOW = inStages('shopping');
 /** Shopping is done: the shopper delivers or hands off. */
-const BOUGHT = ['purchased', 'all_purchased'] as const;
+const BOUGHT = inStages('bought');
+/** Bought, or passed to a rider: the order goes to the door. */
+const TO_THE_DOOR = inStages('bought', 'withRider');
 /** Neither delivered nor cancelled, and taken by a shopper. */
-const UNDER_WAY = ['accepted', 'shopping', 'purchased', 'all_purchased', 'handoff', 'in_delivery'] as const;
+const UNDER_WAY = inStages('shopping', 'bought', 'withRider');
 const notShopping = { code: 'INVALID_STATUS', message: 'This order is not being shopped.' };
 const closed = { code: 'ORDER_CLOSED', message: 'This order is no longer open to changes.' };
 
@@ -207,14 +228,14 @@ export const ORDER_ACTIONS = {
   shopper_location: { by: 'shopper', statuses: UNDER_WAY, ...closed },
   hand_off: { by: 'shopper', statuses: BOUGHT, code: 'NOT_READY_FOR_HANDOFF', message: 'Only a purchased order can be handed off.' },
   cancel_hand_off: { by: 'shopper', statuses: ['handoff'], code: 'HANDOFF_NOT_PENDING', message: 'There is no pending handoff to cancel.' },
-  shopper_delivery: { by: 'shopper', statuses: [...BOUGHT, 'handoff', 'in_delivery'], code: 'NOT_READY_FOR_DELIVERY', message: 'Finish shopping before delivering.' },
+  shopper_delivery: { by: 'shopper', statuses: TO_THE_DOOR, code: 'NOT_READY_FOR_DELIVERY', message: 'Finish shopping before delivering.' },
   rider_accept: { by: 'rider', statuses: ['handoff'], code: 'HANDOFF_UNAVAILABLE', message: 'This delivery is no longer available.' },
   rider_pickup: { by: 'rider', statuses: ['handoff'], code: 'NOT_AWAITING_PICKUP', message: 'This delivery is not waiting for its pickup.' },
   rider_location: { by: 'rider', statuses: ['handoff', 'in_delivery'], code: 'NOT_IN_DELIVERY', message: 'This delivery is over.' },
   rider_delivery: { by: 'rider', statuses: ['in_delivery'], code: 'NOT_PICKED_UP', message: 'Confirm the pickup first.' },
   answer_shopper: { by: 'sender', statuses: UNDER_WAY, ...closed },
   cancel: { by: 'sender', statuses: ['pending', 'accepted'], code: 'CANNOT_CANCEL', message: 'This order can no longer be cancelled.' },
-  resend_pin: { by: 'sender', statuses: [...BOUGHT, 'handoff', 'in_delivery'], code: 'PIN_NOT_AVAILABLE', message: 'A PIN can be sent once the order is purchased.' },
+  resend_pin: { by: 'sender', statuses: TO_THE_DOOR, code: 'PIN_NOT_AVAILABLE', message: 'A PIN can be sent once the order is purchased.' },
   tip: { by: 'sender', statuses: ['delivered'], code: 'NOT_DELIVERED', message: 'Tips are given once the order is delivered.' },
 } as const satisfies Record<string, ActionRule>;
 

@@ -27,7 +27,7 @@ import { OrderListShimmer } from '../../core/widgets/Shimmer';
 import { showToviraConfirmSheet } from '../../core/widgets/ToviraSheet';
 import { useShown } from '../../core/widgets/useShown';
 import type { Order } from '../../models/Order';
-import { OrderStatus } from '../../models/OrderStatus';
+import { isFinalStatus, OrderStatus } from '../../models/OrderStatus';
 import { WebSocketService } from '../../services/WebSocketService';
 import { STATUS_LOOK } from '../home';
 import { to } from '../routes';
@@ -55,7 +55,7 @@ async function withSpinner<T>(work: () => Promise<T>): Promise<T> {
 const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
   const now = useMinuteTick();
   const look = STATUS_LOOK[order.status];
-  const active = order.status !== OrderStatus.delivered && order.status !== OrderStatus.cancelled;
+  const active = !isFinalStatus(order.status);
   const amount = cardAmount(order);
   const n = order.itemCount >= 1 ? order.itemCount : order.items.length;
   const open = () => push(to.orderTracking(order.id));
