@@ -526,10 +526,12 @@ function readEstimateBody(b: Backend, body: Body): PriceInput | Reply {
     if (!Array.isArray(body.errand_stops) || body.errand_stops.length > MAX_LINES) return fieldError('errand_stops', 'errand_stops must be a list.');
     for (let i = 0; i < body.errand_stops.length; i++) {
       const e = body.errand_stops[i] as Body | null;
-      if (!e || typeof e !== 'object' || typeof e.errand_title !== 'string' || !isNumber(e.errand_budget_cap)) {
-        return fieldError(`errand_stops[${i}]`, `errand_stops[${i}] needs an errand_title and an errand_budget_cap.`);
-      }
-      errands.push({ title: e.errand_title, budgetCap: e.errand_budget_cap });
+      if (!e || typeof e !== 'object' || typeof e.errand_title !== 'string') return fieldError(`errand_stops[${i}]`, `errand_stops[${i}] needs an errand_title.`);
+      const label = `errand_stops[${i}].errand_budget_cap`;
+      if (!isNumber(e.errand_budget_cap)) return fieldError(label, `${label} must be a number.`);
+      const cap = readAmount(e, 'errand_budget_cap', 'errand', { zero: true, label });
+      if (isRefusal(cap)) return cap;
+      errands.push({ title: e.errand_title, budgetCap: cap });
     }
   }
   const requires = readBool(body, 'requires_delivery');

@@ -40,7 +40,6 @@ interface ShoppingState {
   nextOutcome: Outcome | null;
   abandonAfterSeconds: number;
   increaseExpiryMs: number | null;
-  timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 /** What a seeded order holds of its sender's money unless told otherwise. */
@@ -52,7 +51,6 @@ const SHOPPING = stateKey<ShoppingState>('shopping', () => ({
   nextOutcome: null,
   abandonAfterSeconds: 180,
   increaseExpiryMs: null,
-  timers: new Set(),
 }));
 
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -61,15 +59,6 @@ const num = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 const cents = (n: number) => Math.round(n * 100) / 100;
-
-function later(b: Backend, ms: number, f: () => void): void {
-  const s = b.state.get(SHOPPING);
-  const t = setTimeout(() => {
-    s.timers.delete(t);
-    f();
-  }, ms);
-  s.timers.add(t);
-}
 
 const itemsOf = (o: OrderJson): Json[] => (Array.isArray(o.items) ? o.items.filter(isObj) : []);
 const legsOf = (o: OrderJson): Json[] => (Array.isArray(o.legs) ? o.legs.filter(isObj) : []);
@@ -215,12 +204,11 @@ function settlePayment(b: Backend, p: CounterPayment, outcome: Outcome): void {
   if (p.status !== 'pending' && p.status !== 'processing') return;
   const order = getOrder(b, p.order_id);
   if (outcome.result === 'completed') {
+    // The money first: a spend that fails leaves the payment as it was.
+    if (order) spendFromOrderHolds(b, order.id, p.amount, { reason: 'counter_payment', order_id: order.id });
     p.status = 'completed';
     p.mpesa_receipt = `SG${randomUUID().replace(/-/g, '').slice(0, 8).toUpperCase()}`;
-    if (order) {
-      order.counter_paid_total = cents(Number(order.counter_paid_total ?? 0) + p.amount);
-      spendFromOrderHolds(b, order.id, p.amount, { reason: 'counter_payment', order_id: order.id });
-    }
+    if (order) order.counter_paid_total = cents(Number(order.counter_paid_total ?? 0) + p.amount);
   } else {
     p.status = 'failed';
     p.failure_reason = outcome.failure_reason ?? 'M-Pesa request 1032\nRequest cancelled by user';
@@ -249,13 +237,13 @@ function startPayment(b: Backend, order: OrderJson, leg: Json, amount: number, d
   leg.counter_payment_id = p.payment_id;
   legPaymentView(b, leg);
   const outcome = s.nextOutcome ?? { result: 'completed', delay_ms: 1500 };
-  later(b, Math.min(200, outcome.delay_ms / 2), () => {
+  b.later(Math.min(200, outcome.delay_ms / 2), `counter payment ${p.payment_id}`, () => {
     if (p.status !== 'pending') return;
     p.status = 'processing';
     legPaymentView(b, leg);
     paymentUpdated(b, p);
   });
-  if (outcome.result !== 'never') later(b, outcome.delay_ms, () => settlePayment(b, p, outcome));
+  if (outcome.result !== 'never') b.later(outcome.delay_ms, `counter payment ${p.payment_id}`, () => settlePayment(b, p, outcome));
   return p;
 }
 
@@ -303,10 +291,6 @@ export function cashLimitOf(order: OrderJson, leg: Json): number {
 export function registerShopping(b: Backend): void {
   const s = () => b.state.get(SHOPPING);
   beforeOrderRead(b, (order) => refreshPaymentMirrors(b, order));
-  b.onClose.push(() => {
-    for (const t of s().timers) clearTimeout(t);
-    s().timers.clear();
-  });
 
   const route = (
     method: 'post' | 'patch',
@@ -484,7 +468,7 @@ export function registerShopping(b: Backend): void {
     leg.budget_increase_requests = [...reqs, req];
     const expiry = s().increaseExpiryMs;
     if (expiry !== null) {
-      later(b, expiry, () => {
+      b.later(expiry, 'budget raise expiry', () => {
         if (req.status !== 'pending') return;
         req.status = 'expired';
         legStatusChanged(b, order, leg);

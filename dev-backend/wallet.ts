@@ -395,7 +395,6 @@ interface GatewayState {
   withdrawalRules: WithdrawalRules;
   deposits: Map<string, Deposit>;
   withdrawals: Map<string, Withdrawal>;
-  timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 const defaultDepositRules = (): DepositRules => ({
@@ -414,7 +413,6 @@ const GATEWAY = stateKey<GatewayState>('wallet-gateway', () => ({
   withdrawalRules: defaultWithdrawalRules(),
   deposits: new Map(),
   withdrawals: new Map(),
-  timers: new Set(),
 }));
 
 export const MIN_TOP_UP = 10;
@@ -471,26 +469,16 @@ export function kenyanPhone(raw: unknown): string | null {
 
 const receiptNumber = () => 'S' + randomBytes(6).toString('hex').toUpperCase().slice(0, 9);
 
-function later(b: Backend, ms: number, fn: () => void): void {
-  const g = b.state.get(GATEWAY);
-  const t = setTimeout(() => {
-    g.timers.delete(t);
-    fn();
-  }, Math.max(0, ms));
-  t.unref?.();
-  g.timers.add(t);
-}
-
 function settleDeposit(b: Backend, d: Deposit, rules: DepositRules): void {
   if (d.is_final) return;
   switch (rules.outcome) {
-    case 'completed':
-      d.status = 'completed';
-      d.is_final = true;
-      d.receipt = receiptNumber();
-      d.result_code = '0';
-      credit(b, d.user_id, d.amount, { reason: 'mpesa_deposit', description: 'M-Pesa top-up', reference: d.receipt });
+    case 'completed': {
+      // The money first: a credit that fails leaves the deposit pending.
+      const receipt = receiptNumber();
+      credit(b, d.user_id, d.amount, { reason: 'mpesa_deposit', description: 'M-Pesa top-up', reference: receipt });
+      Object.assign(d, { status: 'completed', is_final: true, receipt, result_code: '0' });
       break;
+    }
     case 'failed':
       d.status = 'failed';
       d.is_final = true;
@@ -535,15 +523,15 @@ function withdrawalJson(w: Withdrawal): Record<string, unknown> {
 function startPayout(b: Backend, w: Withdrawal): void {
   const rules = { ...b.state.get(GATEWAY).withdrawalRules };
   w.status = 'processing';
-  later(b, rules.delay_ms, () => finishPayout(b, w, rules));
+  b.later(rules.delay_ms, `payout ${w.id}`, () => finishPayout(b, w, rules));
 }
 
 function finishPayout(b: Backend, w: Withdrawal, rules: WithdrawalRules): void {
   if (w.status !== 'processing') return;
   switch (rules.outcome) {
     case 'completed':
-      w.status = 'completed';
       capture(b, w.hold_id, { reason: 'withdrawal', description: `Withdrawal to ${w.phone}`, reference: w.id, counterparty: OUTSIDE });
+      w.status = 'completed';
       break;
     case 'failed':
       w.status = 'failed';
@@ -610,10 +598,6 @@ export function registerWallet(b: Backend): void {
   registerLedgerRoute(b);
   const { router } = b;
   const g = b.state.get(GATEWAY);
-  b.onClose.push(() => {
-    for (const t of g.timers) clearTimeout(t);
-    g.timers.clear();
-  });
 
   router.get(
     `${API}/payments/wallet/`,
@@ -673,7 +657,7 @@ export function registerWallet(b: Backend): void {
         receipt: null,
       };
       g.deposits.set(d.id, d);
-      later(b, rules.delay_ms, () => settleDeposit(b, d, rules));
+      b.later(rules.delay_ms, `deposit ${d.id}`, () => settleDeposit(b, d, rules));
       return ok({ checkout_request_id: d.id, message: 'Check your phone to complete the payment.' });
     }),
   );
