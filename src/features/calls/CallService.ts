@@ -331,8 +331,8 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     this.kind = call.kind === 'video' ? 'video' : 'audio';
     if (this.kind === 'video') this.speakerOn = true;
     this._set(CallState.ringing);
-    // A screen the platform showed while the app was in the background goes.
-    if (this.ringing.appIsInFront) this.ringing.dismissNative(id);
+    // A screen the platform showed while the app was in the background goes; the call rings here.
+    if (this.ringing.appIsInFront) this.ringing.ringNativeInApp(id);
     this.ringing.startRingtone(this.callId, this.callerName, this.kind === 'video');
     this._armRingTimeout(this._ringingFor(call));
     if (this.state === CallState.ringing) this._watchRingingCall();
@@ -666,9 +666,13 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
   }
 
   private async _onNativeAccept(callId: string): Promise<void> {
+    if (!callId) return;
     // After a cold start or a ring only by push, the lookup loads the call.
-    if (!this.callId || this.callId !== callId) await this.syncActiveCall();
-    if (this.callId) await this.accept();
+    if (this.callId !== callId) await this.syncActiveCall();
+    // Only the call that rings under the screen's own id is answered, never whatever rings.
+    if (this.callId === callId) await this.accept();
+    // A call that no longer rings here: its screen, and the app over the lock screen for it, go.
+    else void IncomingCallUi.dismiss(callId);
   }
 
   private async _onNativeDecline(callId: string): Promise<void> {

@@ -14,6 +14,7 @@ interface Handle {
 export interface IncomingCallPlugin {
   show(p: IncomingCallParams): Promise<void>;
   end(o: { callId: string }): Promise<void>;
+  ringInApp(o: { callId: string }): Promise<void>;
   setConnected(o: { callId: string }): Promise<void>;
   endOthers(o: { keepCallId: string | null }): Promise<void>;
   canUseFullScreenIntent(): Promise<{ value: boolean }>;
@@ -69,6 +70,7 @@ export function createIncomingCallScreen(plugin: IncomingCallPlugin): IncomingCa
   return {
     show: (p) => plugin.show(p),
     end: (callId) => plugin.end({ callId }),
+    ringInApp: (callId) => plugin.ringInApp({ callId }),
     setConnected: (callId) => plugin.setConnected({ callId }),
     endOthers: (keepCallId) => plugin.endOthers({ keepCallId }),
     onEvent(cb) {
