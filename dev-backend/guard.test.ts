@@ -9,7 +9,7 @@ import * as calls from './calls.ts';
 
 vi.mock('./wallet.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./wallet.ts')>();
-  return { ...real, spendFromOrderHolds: vi.fn(real.spendFromOrderHolds) };
+  return { ...real, payReserved: vi.fn(real.payReserved) };
 });
 vi.mock('./calls.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./calls.ts')>();
@@ -50,7 +50,7 @@ describe('a failure outside a request', () => {
     });
     await control('shopping/payment-outcome', { result: 'completed', delay_ms: 30 });
     const before = await control('wallet/ledger');
-    vi.mocked(wallet.spendFromOrderHolds).mockImplementationOnce(() => {
+    vi.mocked(wallet.payReserved).mockImplementationOnce(() => {
       throw new Error('ledger unavailable');
     });
 

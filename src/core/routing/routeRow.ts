@@ -6,6 +6,7 @@
 // before its page exists; it then shows the not-found page.
 import { createElement, lazy, useState, type ComponentType } from 'react';
 import { pathSegment } from '../utils/apiPath';
+import { textOf } from '../../models/json';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page takes its own props; the row's reader supplies them
 type AnyComponent = ComponentType<any>;
@@ -104,9 +105,7 @@ export function isMap(v: unknown): v is Record<string, unknown> {
 
 /** An extra map's entry in its ordinary text form; "" when missing. */
 export function entryText(map: Record<string, unknown>, key: string): string {
-  const v = map[key];
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return textOf(map[key]);
 }
 
 export function textExtra(extra: unknown, fallback: string): string {

@@ -1,6 +1,7 @@
 // The app's own small native plugins (android/app/src/main/java/...), each
 // behind the same contract as its web twin.
 import { registerPlugin } from '@capacitor/core';
+import { textOf } from '../../models/json';
 import type { IncomingCallParams, IncomingCallScreen, NativeCallEvent, NativeCallEventType } from '../incomingCallScreen';
 import type { AudioRoute } from '../callMedia';
 import type { Ringtone } from '../callSounds';
@@ -50,7 +51,7 @@ const EVENT_TYPES: readonly NativeCallEventType[] = ['accept', 'decline', 'timeo
 
 export function toCallEvent(e: { type: string; callId: unknown }): NativeCallEvent {
   const type = (EVENT_TYPES as readonly string[]).includes(e.type) ? (e.type as NativeCallEventType) : 'other';
-  return { type, callId: typeof e.callId === 'string' ? e.callId : e.callId == null ? '' : String(e.callId) };
+  return { type, callId: textOf(e.callId) };
 }
 
 export function createIncomingCallScreen(plugin: IncomingCallPlugin): IncomingCallScreen {

@@ -3,8 +3,9 @@
 // the rider rows of the hand-off sheet. No React here.
 import axios from 'axios';
 import { shownText } from '../../../core/utils/shownText';
-import { isMap, parseIsoTime, type JsonMap } from '../../../models/json';
-import { OrderStatus, type Order } from '../../../models/Order';
+import { isMap, parseIsoTime, textOf, type JsonMap } from '../../../models/json';
+import type { Order } from '../../../models/Order';
+import { orderStateOf } from '../../../models/OrderStatus';
 
 export const BROADCAST = '__broadcast__';
 
@@ -58,12 +59,19 @@ export function mapPointsOf(o: Pick<Order, 'outletName' | 'deliveryAddressDetail
 export type HandOver = 'offer' | 'waiting' | 'taken' | 'inDelivery' | 'delivered' | 'cancelled';
 
 /** What the hand-over section offers; an ended order offers nothing, as every action on it is refused. */
-export function handOverOf(o: Pick<Order, 'status' | 'rawStatus' | 'riderId' | 'riderName'>): HandOver {
-  if (o.status === OrderStatus.delivered) return 'delivered';
-  if (o.status === OrderStatus.cancelled) return 'cancelled';
-  if (o.rawStatus === 'handoff') return o.riderId || o.riderName ? 'taken' : 'waiting';
-  if (o.rawStatus === 'in_delivery') return 'inDelivery';
-  return 'offer';
+export function handOverOf(o: Pick<Order, 'rawStatus' | 'riderId' | 'riderName'>): HandOver {
+  switch (orderStateOf(o.rawStatus)) {
+    case 'delivered':
+      return 'delivered';
+    case 'cancelled':
+      return 'cancelled';
+    case 'handoff':
+      return o.riderId || o.riderName ? 'taken' : 'waiting';
+    case 'in_delivery':
+      return 'inDelivery';
+    default:
+      return 'offer';
+  }
 }
 
 const kes = (n: number) => `KES ${Math.round(n)}`;
@@ -173,11 +181,10 @@ export interface RiderRow {
 }
 
 export function riderRowOf(m: JsonMap): RiderRow {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const parts: string[] = [];
   if (typeof m.distance_km === 'number' && Number.isFinite(m.distance_km)) parts.push(`${m.distance_km.toFixed(1)} km`);
-  for (const k of ['vehicle_type', 'plate_number']) if (text(m[k]) !== '') parts.push(text(m[k]));
-  return { id: text(m.rider_id), name: m.name === undefined || m.name === null ? 'Rider' : shownText(text(m.name)), subtitle: parts.join(' • ') };
+  for (const k of ['vehicle_type', 'plate_number']) if (textOf(m[k]) !== '') parts.push(textOf(m[k]));
+  return { id: textOf(m.rider_id), name: m.name === undefined || m.name === null ? 'Rider' : shownText(textOf(m.name)), subtitle: parts.join(' • ') };
 }
 
 /**
