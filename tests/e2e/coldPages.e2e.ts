@@ -130,6 +130,10 @@ describe('opened cold or by a link', () => {
     await v().getByLabel('Digit 1').fill(code);
     await waitPath('/verify-success');
     await v().getByText('Phone verified!').waitFor();
+    // The code page has finished sliding away under it.
+    await page().waitForFunction(() =>
+      [...document.querySelectorAll('ion-router-outlet > .ion-page')].some((p) => p.textContent?.includes('Verification code') && p.classList.contains('ion-page-hidden')),
+    );
 
     // Every frame from here on: is the code page on screen?
     await page().evaluate(() => {
