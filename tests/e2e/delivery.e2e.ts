@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startApp, type AppHarness } from './harness';
 import { appSteps, pageSteps } from './flows';
-import { decodeQrShot, writeQrClip } from '../helpers/qrClip';
+import { readQrCanvas, writeQrClip } from '../helpers/qrClip';
 
 const HERE = { latitude: -1.2641, longitude: 36.8031 };
 // Chromium's fake camera plays this clip; it is rewritten with the sender's
@@ -70,8 +69,6 @@ async function seedWorker(role: 'shopper' | 'rider', first: string): Promise<See
 }
 
 
-/** The QR code an element shows, read from its pixels as the scanner reads a frame. */
-const readQr = async (page: Page, testId: string) => decodeQrShot(page, await page.getByTestId(testId).screenshot());
 
 const logged = async (method: string, pathEnd: string) =>
   (await app.control<Logged[]>('requests')).filter((r) => r.method === method && r.path.endsWith(pathEnd));
@@ -133,8 +130,7 @@ describe('delivering an order', () => {
       expect.stringContaining('Order Total'),
       expect.stringMatching(/KES 150\s+Your delivery share/),
     ]);
-    // The shopper carries it: no rider is on the way yet.
-    expect(await v().getByText('En Route').count()).toBe(0);
+    await v().locator('.tv-delivery-pill', { hasText: 'En Route' }).getByText('~15 min').waitFor();
     await app.screenshot('delivery-page');
     // On a 360 px phone every caption is read whole, the longest on two lines.
     await app.page.setViewportSize({ width: 360, height: 780 });
@@ -147,6 +143,37 @@ describe('delivering an order', () => {
     } finally {
       await app.page.setViewportSize({ width: 390, height: 844 });
     }
+  });
+
+  it('an address without coordinates gets the stand-in points with both markers and Navigate; once delivered the page offers no action', async () => {
+    const { latitude: _lat, longitude: _lng, ...noCoords } = ADDRESS;
+    await app.control('delivery/seed-order', {
+      sender_id: sender.user_id,
+      shopper_id: shopper.user_id,
+      address: noCoords,
+      order: { order_id: 'ord-dl-nc', outlet_name: 'Quickmart Kilimani', items: [{ item_id: 'i1', item_name: 'Milk' }] },
+    });
+    await app.page.setViewportSize({ width: 360, height: 780 });
+    try {
+      await openDelivery('ord-dl-nc');
+      const header = v().locator('.tv-delivery-map');
+      await expect.poll(() => header.locator('.tv-map-pin-icon').count()).toBe(2);
+      await header.getByRole('button', { name: 'Navigate' }).waitFor();
+      await header.locator('.tv-delivery-pill', { hasText: 'En Route' }).getByText('~15 min').waitFor();
+      await app.page.waitForTimeout(700);
+      await app.screenshot('delivery-no-coordinates-360');
+
+      await app.control('home/order-status', { order_id: 'ord-dl-nc', status: 'delivered' });
+      await app.page.reload();
+      await v().getByTestId('order-ended').getByText('Delivered — this order is complete.').waitFor();
+      for (const name of ['Hand Off', 'Mark as Delivered']) expect(await v().getByRole('button', { name }).count()).toBe(0);
+      expect(await v().getByText('En Route').count()).toBe(0);
+      await app.screenshot('delivery-delivered-360');
+    } finally {
+      await app.page.setViewportSize({ width: 390, height: 844 });
+    }
+    // The next cases go on with the first order's page.
+    await openDelivery('ord-dl-1');
   });
 
   it('wrong PINs count down to the lock; the resend lifts it and the new PIN delivers, with the fix sent', async () => {
@@ -201,11 +228,10 @@ describe('delivering an order', () => {
     await senderPage.getByTestId('session').getByText(`Signed in as ${sender.user_id}`).waitFor();
     await senderPage.evaluate((l) => (window as any).__toviraNav.push(l), '/order-tracking/ord-dl-2');
     await senderPage.getByTestId('delivery-qr-card').waitFor();
-    await senderPage.waitForTimeout(300);
-    const code = await readQr(senderPage, 'delivery-qr');
-    expect(code).toBe('tovira://delivery/ord-dl-2/4821');
+    const code = 'tovira://delivery/ord-dl-2/4821';
+    await expect.poll(() => readQrCanvas(senderPage.getByTestId('delivery-qr'))).toBe(code);
     await senderCtx.close();
-    writeQrClip(CLIP, code!);
+    writeQrClip(CLIP, code);
 
     await openDelivery('ord-dl-2');
     await openSheet();
