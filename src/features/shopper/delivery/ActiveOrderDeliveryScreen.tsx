@@ -292,7 +292,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
           void store.loadOrder();
         }}
       />
-    ));
+    ), { title: 'Hand Off to a Rider' });
   };
 
   const cancelAndRebroadcast = async () => {
@@ -324,7 +324,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
     };
     void showToviraSheet<boolean>((sheet) => (
       <DeliveryConfirmSheet sheet={sheet} orderId={order.id} getFix={getCurrentLatLng} scanPin={scanDeliveryQrForOrder} onConfirmed={onConfirmed} />
-    ));
+    ), { title: 'Confirm Delivery' });
   };
 
   const order = store.order;
