@@ -10,8 +10,8 @@ const root = new URL('..', import.meta.url).pathname;
 const ionicReact = readFileSync(join(root, 'node_modules/@ionic/react/dist/index.js'), 'utf8');
 
 function exportedNames(code: string): string[] {
-  const body = (parseAst(code) as unknown as { body: Array<{ type: string; source?: unknown; specifiers?: Array<{ exported: { name: string } }> }> }).body;
-  return body.filter((s) => s.type === 'ExportNamedDeclaration' && !s.source).flatMap((s) => s.specifiers!.map((x) => x.exported.name));
+  const body = (parseAst(code) as unknown as { body: Array<{ type: string; specifiers?: Array<{ exported: { name: string } }> }> }).body;
+  return body.filter((s) => s.type === 'ExportNamedDeclaration').flatMap((s) => s.specifiers!.map((x) => x.exported.name));
 }
 
 describe('splitting @ionic/react into one module per wrapper', () => {
