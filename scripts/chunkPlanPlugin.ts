@@ -40,7 +40,13 @@ export function planChunks(graph: ModuleGraph, { shell, unitOf, shared }: ChunkP
   };
   const withEntry = reach(graph.entries);
   const plan = new Map<string, string>();
-  for (const id of reach([...lazy].filter(shell))) if (!withEntry.has(id)) plan.set(id, 'shell');
+  const shellModules = reach([...lazy].filter(shell));
+  for (const id of shellModules) if (!withEntry.has(id)) plan.set(id, 'shell');
+  // What the shell's packages load lazily by themselves (Ionic's app-start
+  // helpers) is one chunk after the shell, with what it imports: planned with
+  // a page's modules, a helper would fetch that page's chunk at every start.
+  const shellLazy = [...shellModules].flatMap((id) => graph.modules.get(id)!.dynamic).filter((id) => unitOf(id) === null && !plan.has(id) && !withEntry.has(id));
+  for (const id of reach(shellLazy)) if (!withEntry.has(id) && !plan.has(id)) plan.set(id, 'shell-lazy');
   const units = new Map<string, Set<string>>();
   for (const root of lazy) {
     const unit = shell(root) ? null : unitOf(root);
