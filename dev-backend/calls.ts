@@ -34,7 +34,8 @@ export interface CallSettings {
 
 interface CallsState {
   calls: Map<string, CallRecord>;
-  ringTimers: Map<string, ReturnType<typeof setTimeout>>;
+  /** The cancel of each ringing call's time-out. */
+  ringTimers: Map<string, () => void>;
   settings: CallSettings | null;
 }
 
@@ -87,8 +88,7 @@ export function relayCallSignal(b: Backend, fromUserId: string | null, msg: Reco
   // The callee's device is taken by another call: this one is over.
   if (signal === 'call.busy' && fromUserId === call.callee && call.status === 'ringing') {
     const s = st(b);
-    const t = s.ringTimers.get(call.call_id);
-    if (t) clearTimeout(t);
+    s.ringTimers.get(call.call_id)?.();
     s.ringTimers.delete(call.call_id);
     call.status = 'busy';
     call.ended_at = Date.now();
@@ -111,8 +111,7 @@ export function registerCalls(b: Backend): void {
   });
 
   const stopRinging = (c: CallRecord) => {
-    const t = s.ringTimers.get(c.call_id);
-    if (t) clearTimeout(t);
+    s.ringTimers.get(c.call_id)?.();
     s.ringTimers.delete(c.call_id);
   };
 
@@ -162,7 +161,7 @@ export function registerCalls(b: Backend): void {
         ended_at: null,
       };
       s.calls.set(c.call_id, c);
-      s.ringTimers.set(c.call_id, setTimeout(() => ringOut(c), callSettings(b).ring_seconds * 1000));
+      s.ringTimers.set(c.call_id, b.later(callSettings(b).ring_seconds * 1000, `call ${c.call_id} ring time-out`, () => ringOut(c)));
       const callerName = nameOf(u);
       b.emit({ user: callee.id }, { type: 'call.incoming', call_id: c.call_id, caller_id: u.id, caller_name: callerName, kind, created_at: c.created_at });
       queuePush(b, callee.id, { type: 'incoming_call', call_id: c.call_id, caller_id: u.id, caller_name: callerName, kind });
@@ -274,8 +273,4 @@ export function registerCalls(b: Backend): void {
     return ok(view(c));
   });
 
-  b.onClose.push(() => {
-    for (const t of s.ringTimers.values()) clearTimeout(t);
-    s.ringTimers.clear();
-  });
 }

@@ -8,8 +8,8 @@ import { randomInt } from 'node:crypto';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
-import { actionRefusal, addParties, courierView, getOrder, isParty, payShopperEarnings, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
-import { creditClearing, settleOrderHolds } from './wallet.ts';
+import { actionRefusal, addParties, courierView, getOrder, isParty, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
+import { riderEarningOf, settleDelivered } from './orderMoney.ts';
 import { isRoleApproved, onlineIn, roleProfileOf } from './roles.ts';
 import { queuePush } from './push.ts';
 import { bodyOf, has, fieldError, isRefusal, readText } from './validate.ts';
@@ -58,14 +58,6 @@ export function handoffFields(order: OrderJson): Record<string, unknown> {
     total_value: order.total_value ?? 0,
     items: Array.isArray(order.items) ? order.items : [],
   };
-}
-
-/** What the rider earns for carrying the order. */
-export function riderEarningOf(order: OrderJson): number {
-  const given = Number(order.estimated_earning);
-  if (Number.isFinite(given) && order.estimated_earning !== undefined && order.estimated_earning !== null) return given;
-  const fee = Number(order.delivery_fee);
-  return Number.isFinite(fee) ? Math.round(fee * 0.7 * 100) / 100 : 0;
 }
 
 /**
@@ -169,18 +161,9 @@ function confirmDelivery(b: Backend, u: UserRecord, order: OrderJson, body: Reco
   }
   if (photo) order.delivery_photo_url = photo;
   if (order.status === 'handoff') withdrawOffers(b, order.id);
+  // The same settlement as every other way an order is delivered.
+  settleDelivered(b, order);
   setOrderStatus(b, order, 'delivered');
-  const earning = order.rider ? riderEarningOf(order) : 0;
-  // The rider's earning clears later, as the wallet's pending balance.
-  if (order.rider && earning > 0) creditClearing(b, String(order.rider), earning, { reason: 'delivery_earning', order_id: order.id });
-  settleOrderHolds(b, order.id, finalChargeOf(order));
-  if (order.shopper) {
-    // The same earnings rule as every other way an order is delivered; cash
-    // the shopper laid out comes back beside it.
-    payShopperEarnings(b, order);
-    const cash = declaredCashOf(order);
-    if (cash > 0) creditClearing(b, String(order.shopper), cash, { reason: 'cash_reimbursement', order_id: order.id });
-  }
   return ok({ order_id: order.id, status: order.status, delivered_at: order.delivered_at });
 }
 
@@ -188,25 +171,6 @@ const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-
-/**
- * What the sender still owes from the order's hold once it is delivered: the
- * errands' spend and handling, cash the shopper laid out, and the fees. Stops
- * paid at the counter were already taken from the hold; what the estimate
- * kept aside for items not found, unspent caps and the buffer is refunded.
- */
-export function finalChargeOf(order: OrderJson): number {
-  const legs = (Array.isArray(order.legs) ? order.legs : []).filter((l): l is Record<string, unknown> => !!l && typeof l === 'object');
-  const errands = legs.filter((l) => l.kind === 'errand' && l.status !== 'skipped');
-  const errandSpend = errands.reduce((s, l) => s + num(l.errand_actual_amount) + num(l.errand_handling_fee), 0);
-  const fees = ['delivery_fee', 'service_fee', 'platform_fee', 'processing_fee', 'extra_leg_surcharge'].reduce((s, k) => s + num(order[k]), 0);
-  return Math.round((errandSpend + declaredCashOf(order) + fees) * 100) / 100;
-}
-
-function declaredCashOf(order: OrderJson): number {
-  const legs = Array.isArray(order.legs) ? order.legs : [];
-  return legs.reduce((s: number, l) => s + (l && typeof l === 'object' && (l as Record<string, unknown>).leg_payment_method === 'cash' ? num((l as Record<string, unknown>).cash_amount) : 0), 0);
-}
 
 /** Great-circle distance in km. */
 function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {

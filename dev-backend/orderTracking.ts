@@ -10,7 +10,8 @@ import { stateKey } from './state.ts';
 import { bodyOf, isRefusal, readAmount, readQuantity, readText } from './validate.ts';
 import { actionRefusal, allowedIn, getOrder, isParty, setOrderStatus, type OrderAction, type OrderJson } from './orders.ts';
 import { decideErrandActual, decideIncrease, decidePriceApproval, decideSenderSubstitute, decideSubstitution, dropJob } from './shopping.ts';
-import { SERVICE, balanceOf, debit, heldForOrder, hold, releaseOrderHolds, spendFromOrderHolds } from './wallet.ts';
+import { balanceOf, heldForOrder, hold, releaseFromOrderHolds, releaseOrderHolds } from './wallet.ts';
+import { cancelCostOf, settleCancelled } from './orderMoney.ts';
 
 type Json = Record<string, unknown>;
 
@@ -30,8 +31,6 @@ interface TrackingState {
 
 const TRACKING = stateKey<TrackingState>('orderTracking', () => ({ history: new Map(), previewOverride: new Map() }));
 
-/** The fee of cancelling once a shopper has accepted. */
-export const ACCEPTED_CANCEL_FEE = 50;
 /** An errand actual within this much of its cap confirms by itself. */
 export const ERRAND_AUTO_CONFIRM_MARGIN = 100;
 
@@ -89,26 +88,26 @@ function itemEstimate(i: Json): number {
 function cancelPreview(b: Backend, o: OrderJson): Json {
   const over = b.state.get(TRACKING).previewOverride.get(o.id);
   const open = allowedIn('cancel', o.status);
-  const fee = o.status === 'accepted' ? ACCEPTED_CANCEL_FEE : 0;
+  // The figures are what the cancel itself takes (orderMoney's one rule).
+  const cost = cancelCostOf(o);
+  const fee = cost.fee;
   const held = heldForOrder(b, o.id);
   const breakdown = legs(o)
     .filter((l) => l.kind === 'errand')
     .map((l) => {
       const handling = num(l.errand_handling_fee);
-      const status = String(l.status ?? 'pending');
-      const pct = status === 'purchased' ? 0 : status === 'pending' ? 100 : 50;
-      const refunded = cents((handling * pct) / 100);
-      return { title: l.errand_title ?? '', status, handling_fee: handling, refunded, kept_by_shopper: cents(handling - refunded), refund_pct: pct };
+      const kept = cost.kept.get(String(l.leg_id)) ?? 0;
+      return { title: l.errand_title ?? '', status: String(l.status ?? 'pending'), handling_fee: handling, refunded: cents(handling - kept), kept_by_shopper: kept, refund_pct: cost.refundPct.get(String(l.leg_id)) ?? 100 };
     });
   const canCancel = over ? over.can_cancel : open;
   const message = over
     ? over.message
     : !open
       ? 'Shopping has started, so this order can no longer be cancelled.'
-      : fee > 0
-        ? `A shopper has accepted your order. Cancelling now costs KES ${fee}.`
+      : cost.total > 0
+        ? `A shopper has accepted your order. Cancelling now costs KES ${cost.total}${cost.laidOut > 0 ? `, with the KES ${cost.laidOut} already spent on your errands` : ''}.`
         : 'No shopper has accepted yet. You can cancel for free.';
-  return { can_cancel: canCancel, cancellation_fee: canCancel ? fee : 0, refund_estimate: canCancel ? Math.max(0, cents(held - fee)) : 0, currency: 'KES', message, errand_breakdown: breakdown };
+  return { can_cancel: canCancel, cancellation_fee: canCancel ? fee : 0, refund_estimate: canCancel ? Math.max(0, cents(held - cost.total)) : 0, currency: 'KES', message, errand_breakdown: breakdown };
 }
 
 export function registerOrderTracking(b: Backend): void {
@@ -221,12 +220,13 @@ export function registerOrderTracking(b: Backend): void {
   });
   legDecision('approve-actual', (o, leg, _ctx, who) => {
     if (leg.status !== 'awaiting_approval') return badRequest('Nothing is waiting for your confirmation.', 'NOTHING_PENDING');
-    const unused = cents(num(leg.errand_budget_cap) - num(leg.errand_actual_amount));
-    const total = heldForOrder(b, o.id);
-    if (unused > 0 && total > 0) {
-      // The ledger releases whole holds: give the order's back and hold again without the unused part.
-      releaseOrderHolds(b, o.id);
-      if (total - unused > 0) hold(b, o.sender_id, cents(total - unused), { reason: 'order_hold', order_id: o.id });
+    // Above the cap the sender's money for the excess is held now, so the delivery can pay it back to the shopper.
+    const diff = cents(num(leg.errand_actual_amount) - num(leg.errand_budget_cap));
+    if (diff > 0) {
+      const refused = holdMore(b, o, diff, 'errand_actual_hold');
+      if (refused) return refused;
+    } else if (diff < 0) {
+      releaseFromOrderHolds(b, o.id, -diff, { reason: 'errand_unused', order_id: o.id, description: 'Unused errand budget' });
     }
     decideErrandActual(b, o, leg, true);
     recordHistory(b, o.id, 'errand_confirmed', { name: who, role: 'sender' });
@@ -256,23 +256,25 @@ export function registerOrderTracking(b: Backend): void {
       const p = cancelPreview(b, o);
       if (p.can_cancel !== true) return badRequest(String(p.message), 'CANNOT_CANCEL');
       const fee = num(p.cancellation_fee);
-      // All or nothing: the fee is taken first (out of the hold, then the
-      // wallet), and only then is the rest of the hold given back.
-      if (fee > 0) {
-        const held = heldForOrder(b, o.id);
-        const shortfall = cents(fee - held - balanceOf(b, o.sender_id).available);
-        if (shortfall > 0) return fail(400, 'INSUFFICIENT_BALANCE', 'Your wallet cannot cover the cancellation fee.', { shortfall });
-        const fromHold = held > 0 ? spendFromOrderHolds(b, o.id, Math.min(fee, held), { reason: 'cancellation_fee', order_id: o.id, description: 'Cancellation fee', counterparty: SERVICE }) : 0;
-        const rest = cents(fee - fromHold);
-        if (rest > 0) debit(b, o.sender_id, rest, { reason: 'cancellation_fee', order_id: o.id, description: 'Cancellation fee' });
-      }
+      // All or nothing: what the cancel costs is taken first (out of the hold,
+      // then the wallet), and only then is the rest of the hold given back.
+      const cost = cancelCostOf(o);
+      const shortfall = cents(cost.total - heldForOrder(b, o.id) - balanceOf(b, o.sender_id).available);
+      if (shortfall > 0) return fail(400, 'INSUFFICIENT_BALANCE', 'Your wallet cannot cover the cancellation fee.', { shortfall });
+      settleCancelled(b, o, cost);
       releaseOrderHolds(b, o.id);
       Object.assign(o, { cancelled_at: new Date().toISOString(), payment_status: 'released', cancellation_reason: reason, cancellation_fee: fee });
       recordHistory(b, o.id, 'cancelled', { name: who, role: 'sender', note: reason });
       setOrderStatus(b, o, 'cancelled', { record: false });
       // The couriers heard the cancellation; nothing more of this order reaches them.
       for (const party of [o.shopper, o.rider]) if (typeof party === 'string' && party) b.leaveGroup(party, `order:${o.id}`);
-      return ok({ message: fee > 0 ? `Order cancelled. KES ${fee} fee charged.` : 'Order cancelled. Your money is back in your wallet.', balance: balanceOf(b, o.sender_id).available });
+      const message =
+        cost.total > fee
+          ? `Order cancelled. KES ${cost.total} charged: the work already done${fee > 0 ? ' and the cancellation fee' : ''}.`
+          : fee > 0
+            ? `Order cancelled. KES ${fee} fee charged.`
+            : 'Order cancelled. Your money is back in your wallet.';
+      return ok({ message, balance: balanceOf(b, o.sender_id).available });
   });
   b.router.post(
     `${API}/orders/:id/cancel/`,

@@ -9,12 +9,15 @@ import { API } from './server.ts';
 import { stateKey, type BackendState, type UserRecord } from './state.ts';
 import { isRoleApproved } from './roles.ts';
 import { bodyOf, fieldError, has, isRefusal, readAmount, readQuantity, readText, readBool, MAX_NAME, MAX_TEXT, type Body } from './validate.ts';
-import { COMMON_ITEMS, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
-import { hold, balanceOf, creditClearing, releaseOrderHolds } from './wallet.ts';
+import { COMMON_ITEMS, ERRAND_HANDLING, SEED_OUTLET_CATEGORIES, estimate, unitPriceOf, type PriceInput } from './pricing.ts';
+import { hold, balanceOf, releaseOrderHolds } from './wallet.ts';
+import { estimatedShopperEarnings, moneyView, settleDelivered, shoppingShareOf } from './orderMoney.ts';
 import { checkPromo, redeemPromo, type PromoResult } from './promos.ts';
 import { recordHistory, registerOrderTracking } from './orderTracking.ts';
 import { kmFromCentre, outletById, savedAddressOf } from './home.ts';
 import { notifyOrderStatus } from './notifications.ts';
+// The app's list of the states this backend sends: a state added there must find its stage here.
+import type { OrderState } from '../src/models/OrderStatus.ts';
 
 export type OrderJson = Record<string, unknown> & { id: string; order_id: string; sender_id: string; status: string };
 
@@ -119,17 +122,36 @@ export function setOrderStatus(b: Backend, order: OrderJson, status: string, opt
 type Actor = 'sender' | 'shopper' | 'rider';
 interface ActionRule {
   by: Actor;
-  statuses: readonly string[];
+  statuses: readonly OrderState[];
   /** The refusal when the order is in another status. */
   code: string;
   message: string;
 }
 
-const SHOPPING_NOW = ['accepted', 'shopping'] as const;
+type Stage = 'open' | 'shopping' | 'bought' | 'withRider' | 'closed';
+
+/** Where each state stands on the road; the grid's groups of states below are read from it. */
+const STAGE: Readonly<Record<OrderState, Stage>> = {
+  pending: 'open',
+  accepted: 'shopping',
+  shopping: 'shopping',
+  purchased: 'bought',
+  all_purchased: 'bought',
+  handoff: 'withRider',
+  in_delivery: 'withRider',
+  delivered: 'closed',
+  cancelled: 'closed',
+};
+
+const inStages = (...stages: Stage[]): OrderState[] => (Object.keys(STAGE) as OrderState[]).filter((s) => stages.includes(STAGE[s]));
+
+const SHOPPING_NOW = inStages('shopping');
 /** Shopping is done: the shopper delivers or hands off. */
-const BOUGHT = ['purchased', 'all_purchased'] as const;
+const BOUGHT = inStages('bought');
+/** Bought, or passed to a rider: the order goes to the door. */
+const TO_THE_DOOR = inStages('bought', 'withRider');
 /** Neither delivered nor cancelled, and taken by a shopper. */
-const UNDER_WAY = ['accepted', 'shopping', 'purchased', 'all_purchased', 'handoff', 'in_delivery'] as const;
+const UNDER_WAY = inStages('shopping', 'bought', 'withRider');
 const notShopping = { code: 'INVALID_STATUS', message: 'This order is not being shopped.' };
 const closed = { code: 'ORDER_CLOSED', message: 'This order is no longer open to changes.' };
 
@@ -153,14 +175,14 @@ export const ORDER_ACTIONS = {
   shopper_location: { by: 'shopper', statuses: UNDER_WAY, ...closed },
   hand_off: { by: 'shopper', statuses: BOUGHT, code: 'NOT_READY_FOR_HANDOFF', message: 'Only a purchased order can be handed off.' },
   cancel_hand_off: { by: 'shopper', statuses: ['handoff'], code: 'HANDOFF_NOT_PENDING', message: 'There is no pending handoff to cancel.' },
-  shopper_delivery: { by: 'shopper', statuses: [...BOUGHT, 'handoff', 'in_delivery'], code: 'NOT_READY_FOR_DELIVERY', message: 'Finish shopping before delivering.' },
+  shopper_delivery: { by: 'shopper', statuses: TO_THE_DOOR, code: 'NOT_READY_FOR_DELIVERY', message: 'Finish shopping before delivering.' },
   rider_accept: { by: 'rider', statuses: ['handoff'], code: 'HANDOFF_UNAVAILABLE', message: 'This delivery is no longer available.' },
   rider_pickup: { by: 'rider', statuses: ['handoff'], code: 'NOT_AWAITING_PICKUP', message: 'This delivery is not waiting for its pickup.' },
   rider_location: { by: 'rider', statuses: ['handoff', 'in_delivery'], code: 'NOT_IN_DELIVERY', message: 'This delivery is over.' },
   rider_delivery: { by: 'rider', statuses: ['in_delivery'], code: 'NOT_PICKED_UP', message: 'Confirm the pickup first.' },
   answer_shopper: { by: 'sender', statuses: UNDER_WAY, ...closed },
   cancel: { by: 'sender', statuses: ['pending', 'accepted'], code: 'CANNOT_CANCEL', message: 'This order can no longer be cancelled.' },
-  resend_pin: { by: 'sender', statuses: [...BOUGHT, 'handoff', 'in_delivery'], code: 'PIN_NOT_AVAILABLE', message: 'A PIN can be sent once the order is purchased.' },
+  resend_pin: { by: 'sender', statuses: TO_THE_DOOR, code: 'PIN_NOT_AVAILABLE', message: 'A PIN can be sent once the order is purchased.' },
   tip: { by: 'sender', statuses: ['delivered'], code: 'NOT_DELIVERED', message: 'Tips are given once the order is delivered.' },
 } as const satisfies Record<string, ActionRule>;
 
@@ -234,7 +256,7 @@ export function shopperView(b: Backend, order: OrderJson): Record<string, unknow
     derived.order_kind = errands.length === legs.length ? 'pure_errand' : errands.length ? 'mixed' : 'shopping';
   }
   if (sender) derived.sender_name = `${sender.first_name} ${sender.last_name}`.trim();
-  return { ...courierView(order), ...derived, ...pick(order, ['item_count', 'legs_count', 'order_kind', 'sender_name', 'legs_summary']) };
+  return { ...courierView(order), ...derived, ...pick(order, ['item_count', 'legs_count', 'order_kind', 'sender_name', 'legs_summary']), ...moneyView(order) };
 }
 
 /** The keys the rider's deliveries list reads, from an order placed in the app too. */
@@ -292,7 +314,7 @@ export function registerOrders(b: Backend): void {
         return page(listOrdersForShopper(b, u.id, status).map((o) => shopperView(b, o)));
       }
       const mine = listOrdersInRole(b, u.id, role, status).reverse();
-      return page(role === 'rider' ? mine.map(riderListView) : mine);
+      return page(mine.map((o) => (role === 'rider' ? riderListView(o) : { ...o, ...moneyView(o) })));
     }),
   );
 
@@ -526,10 +548,12 @@ function readEstimateBody(b: Backend, body: Body): PriceInput | Reply {
     if (!Array.isArray(body.errand_stops) || body.errand_stops.length > MAX_LINES) return fieldError('errand_stops', 'errand_stops must be a list.');
     for (let i = 0; i < body.errand_stops.length; i++) {
       const e = body.errand_stops[i] as Body | null;
-      if (!e || typeof e !== 'object' || typeof e.errand_title !== 'string' || !isNumber(e.errand_budget_cap)) {
-        return fieldError(`errand_stops[${i}]`, `errand_stops[${i}] needs an errand_title and an errand_budget_cap.`);
-      }
-      errands.push({ title: e.errand_title, budgetCap: e.errand_budget_cap });
+      if (!e || typeof e !== 'object' || typeof e.errand_title !== 'string') return fieldError(`errand_stops[${i}]`, `errand_stops[${i}] needs an errand_title.`);
+      const label = `errand_stops[${i}].errand_budget_cap`;
+      if (!isNumber(e.errand_budget_cap)) return fieldError(label, `${label} must be a number.`);
+      const cap = readAmount(e, 'errand_budget_cap', 'errand', { zero: true, label });
+      if (isRefusal(cap)) return cap;
+      errands.push({ title: e.errand_title, budgetCap: cap });
     }
   }
   const requires = readBool(body, 'requires_delivery');
@@ -655,7 +679,8 @@ function registerOrdering(b: Backend): void {
         if (isRefusal(checked)) return checked;
         promoApplied = checked;
       }
-      const holdAmount = Math.max(0, (Number(price.estimated_hold) || 0) - (promoApplied?.discount_amount ?? 0));
+      // The checkout shows the estimate's hold, promo or not: that is what is held. A promo comes off the charge at delivery.
+      const holdAmount = Math.max(0, Number(price.estimated_hold) || 0);
       const available = balanceOf(b, u.id).available;
       if (holdAmount > available) {
         return fail(400, 'INSUFFICIENT_BALANCE', `Insufficient wallet balance. You need KES ${Math.ceil(holdAmount - available)} more to place this order.`, {
@@ -671,15 +696,16 @@ function registerOrdering(b: Backend): void {
       const order = putOrder(b, orderMap(u, orderId, legs, price, address, requiresDelivery, scheduled));
       if (promoApplied) {
         redeemPromo(b, u.id, promoApplied.code);
-        Object.assign(order, { promo_code: promoApplied.code, discount_amount: promoApplied.discount_amount, estimated_hold: holdAmount });
+        Object.assign(order, { promo_code: promoApplied.code, discount_amount: promoApplied.discount_amount });
       }
       announceNewOrder(b, order);
 
       const odd = s().nextCreateReply;
       s().nextCreateReply = null;
       if (odd === 'list') return ok([{ order_id: order.order_id }], 201);
-      if (odd === 'unreadable') return ok({ ...order, item_count: String(order.item_count) }, 201);
-      return ok(order, 201);
+      const reply = { ...order, ...moneyView(order) };
+      if (odd === 'unreadable') return ok({ ...reply, item_count: String(order.item_count) }, 201);
+      return ok(reply, 201);
     }),
   );
 
@@ -739,7 +765,7 @@ function orderMap(
         errand_instructions: leg.errand_instructions,
         errand_budget_cap: leg.errand_budget_cap,
         errand_cash_to_handover: leg.errand_cash_to_handover,
-        errand_handling_fee: 50,
+        errand_handling_fee: ERRAND_HANDLING,
         items: [],
         budget_increase_requests: [],
       };
@@ -770,7 +796,7 @@ function orderMap(
   const shopping = legs.filter((l) => l.kind === 'shopping').length;
   const errands = legs.length - shopping;
   const itemsTotal = Number(price.estimated_items_total) || 0;
-  return {
+  const order: OrderJson = {
     order_id: orderId,
     id: orderId,
     sender_id: u.id,
@@ -803,8 +829,11 @@ function orderMap(
     outlet,
     delivery_address_detail: address,
     delivery_city: address.city ?? '',
-    estimated_shopper_earnings: Math.round(itemsTotal * 0.05) + 100,
   };
+  // The job's figure is what the shopper is paid for the whole job.
+  const share = shoppingShareOf(itemsTotal);
+  Object.assign(order, { shopping_share: share, estimated_shopper_earnings: estimatedShopperEarnings(share, order) });
+  return order;
 }
 
 // ---- what a status change does to the order (test control steps through them)
@@ -823,52 +852,6 @@ function seededShopper(b: Backend): UserRecord {
   const u = b.state.addUser({ phone: '254700000999', first_name: 'Otieno', last_name: 'Kamau', roles: ['shopper'], active_role: 'shopper' });
   f.shopperId = u.id;
   return u;
-}
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
-const numberOr = (v: unknown, fallback: number) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-};
-
-/**
- * What the shopper earns for a delivered order: the shopping share (the job's
- * estimate) and, when no rider carried it, the delivery share (70 % of the
- * delivery fee). Tips come later with the rating, so the total is the sum.
- */
-export function shopperEarningsOf(order: OrderJson): { shopping_earnings: number; delivery_earnings: number; shopper_earnings: number; total_shopper_earnings: number } {
-  // An order seeded with its earnings already set keeps every key it was
-  // given (a total may hold a tip beyond the base); only missing ones are derived.
-  const set = numberOr(order.total_shopper_earnings, 0) || numberOr(order.shopper_earnings, 0);
-  if (set > 0) {
-    const total = numberOr(order.total_shopper_earnings, set);
-    const givenDelivery = numberOr(order.delivery_earnings, NaN);
-    const shopping = numberOr(order.shopping_earnings, Number.isNaN(givenDelivery) ? total : round2(total - givenDelivery));
-    return {
-      shopping_earnings: shopping,
-      delivery_earnings: Number.isNaN(givenDelivery) ? round2(total - shopping) : givenDelivery,
-      shopper_earnings: numberOr(order.shopper_earnings, set),
-      total_shopper_earnings: total,
-    };
-  }
-  const shopping = round2(numberOr(order.estimated_shopper_earnings, Math.round(numberOr(order.estimated_total, 0) * 0.05) + 100));
-  const delivery = order.rider ? 0 : round2(numberOr(order.delivery_fee, 0) * 0.7);
-  const earned = round2(shopping + delivery);
-  return { shopping_earnings: shopping, delivery_earnings: delivery, shopper_earnings: earned, total_shopper_earnings: earned };
-}
-
-/** Stamps the earnings on the order and credits them to its shopper's wallet, clearing for a day. */
-export function payShopperEarnings(b: Backend, order: OrderJson): void {
-  const e = shopperEarningsOf(order);
-  Object.assign(order, e);
-  if (typeof order.shopper === 'string' && e.total_shopper_earnings > 0) {
-    creditClearing(b, order.shopper, e.total_shopper_earnings, {
-      reason: 'shopper_earning',
-      order_id: order.id,
-      description: `Earnings for order #${order.id.slice(0, 8).toUpperCase()}`,
-      reference: order.id,
-    });
-  }
 }
 
 /** Accepting assigns the seeded shopper (a party from then on); delivery stamps the time; cancelling gives the hold back. */
@@ -892,7 +875,7 @@ export function applyStatusEffects(b: Backend, order: OrderJson, status: string)
       // Once only: a second "delivered" neither re-stamps nor pays again.
       if (order.status !== 'delivered') {
         order.delivered_at = now;
-        payShopperEarnings(b, order);
+        settleDelivered(b, order);
       }
       break;
     case 'cancelled':

@@ -56,7 +56,8 @@ export const DELIVERY_BASE = 100;
 const FREE_KM = 5;
 const PER_KM = 20;
 const PLATFORM_FEE = 30;
-const ERRAND_HANDLING = 50;
+/** Every errand's handling fee, which its shopper earns. */
+export const ERRAND_HANDLING = 50;
 const EXTRA_LEG = 50;
 const BUFFER = 0.15;
 const PROCESSING = 0.01;

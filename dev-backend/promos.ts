@@ -4,7 +4,7 @@ import { ok, fail, signedIn, type Reply } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { bodyOf, fieldError, isRefusal, readText } from './validate.ts';
+import { bodyOf, fieldError, isRefusal, readAmount, readText } from './validate.ts';
 
 interface PromoCode {
   code: string;
@@ -36,8 +36,6 @@ export interface PromoResult {
   free_delivery: boolean;
 }
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** The discount a code gives this user, or the refusal (unknown or used up). */
 export function checkPromo(b: Backend, userId: string, rawCode: string, subtotal: number, deliveryFee: number): PromoResult | Reply {
   const code = rawCode.trim().toUpperCase();
@@ -63,9 +61,13 @@ export function registerPromos(b: Backend): void {
       const body = bodyOf(ctx);
       const code = readText(body, 'code', { required: true, max: 40 });
       if (isRefusal(code)) return code;
-      if (!isNumber(body.subtotal) || body.subtotal < 0) return fieldError('subtotal', 'subtotal must be a number.');
-      if (!isNumber(body.delivery_fee) || body.delivery_fee < 0) return fieldError('delivery_fee', 'delivery_fee must be a number.');
-      const r = checkPromo(b, u.id, code!, body.subtotal, body.delivery_fee);
+      // The checkout sends the estimate's own figures: numbers, in whole cents.
+      for (const field of ['subtotal', 'delivery_fee']) if (typeof body[field] !== 'number') return fieldError(field, `${field} must be a number.`);
+      const subtotal = readAmount(body, 'subtotal', 'order_total', { zero: true });
+      if (isRefusal(subtotal)) return subtotal;
+      const deliveryFee = readAmount(body, 'delivery_fee', 'order_total', { zero: true });
+      if (isRefusal(deliveryFee)) return deliveryFee;
+      const r = checkPromo(b, u.id, code!, subtotal, deliveryFee);
       return isRefusal(r) ? r : ok(r);
     }),
   );

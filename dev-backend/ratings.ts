@@ -5,7 +5,7 @@ import { badRequest, fail, notFound, ok, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { amountOf, bodyOf, has, readText } from './validate.ts';
+import { bodyOf, has, isRefusal, readAmount, readText } from './validate.ts';
 import { actionRefusal, getOrder, isParty } from './orders.ts';
 import { balanceOf, transfer } from './wallet.ts';
 
@@ -55,8 +55,8 @@ export function registerRatings(b: Backend): void {
       if (typeof comment === 'object' && comment !== null) return comment;
       let tip: number | null = null;
       if (has(body, 'tip_amount') && body.tip_amount !== undefined) {
-        const t = amountOf(body.tip_amount, 'tip');
-        if (t === null) return badRequest('tip_amount must be an amount above 0 with at most two decimals, up to 10000.', 'VALIDATION_ERROR', { field: 'tip_amount' });
+        const t = readAmount(body, 'tip_amount', 'tip');
+        if (isRefusal(t)) return t;
         if (role === 'sender') return badRequest('Tips go to shoppers and riders only.');
         tip = t;
       }

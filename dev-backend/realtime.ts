@@ -32,7 +32,7 @@ export function registerRealtime(b: Backend): void {
   let stopped = false;
   let silent = false;
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  server.on('upgrade', b.guard('socket upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname.endsWith('/') ? url.pathname : url.pathname + '/';
     if (path !== SOCKET_PATH || stopped) {
@@ -44,24 +44,27 @@ export function registerRealtime(b: Backend): void {
     // A missing, unknown or expired token still connects, anonymously.
     const token = url.searchParams.get('token');
     const userId = state.userIdForAccess(token);
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, userId, userId ? token : null));
-  });
+    wss.handleUpgrade(req, socket, head, b.guard('socket open', (ws: WebSocket) => open(ws, userId, userId ? token : null)));
+  }));
 
   function open(ws: WebSocket, userId: string | null, token: string | null) {
     const conn: Conn = { ws, userId, token, groups: new Set() };
     conns.add(conn);
     ws.on('close', () => conns.delete(conn));
     ws.on('error', () => conns.delete(conn));
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (msg && typeof msg === 'object' && !Array.isArray(msg)) onAction(conn, msg as Record<string, unknown>);
-    });
+    ws.on(
+      'message',
+      b.guard(`socket frame of ${userId ?? 'anonymous'}`, (data: RawData, isBinary: boolean) => {
+        if (isBinary) return;
+        let msg: unknown;
+        try {
+          msg = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if (msg && typeof msg === 'object' && !Array.isArray(msg)) onAction(conn, msg as Record<string, unknown>);
+      }),
+    );
     b.log(`[dev-backend] socket open (${userId ? 'user ' + userId : 'anonymous'})`);
     write(conn, { type: 'connected', authenticated: userId !== null });
   }

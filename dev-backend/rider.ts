@@ -7,7 +7,8 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import type { UserRecord } from './state.ts';
 import { actionRefusal, allOrders, getOrder, setOrderStatus, type OrderJson } from './orders.ts';
-import { handoffFields, openOffersFor, riderEarningOf, takeHandoff } from './delivery.ts';
+import { handoffFields, openOffersFor, takeHandoff } from './delivery.ts';
+import { riderEarningOf } from './orderMoney.ts';
 import { bodyOf, fieldError } from './validate.ts';
 import { isRoleApproved, onlineIn } from './roles.ts';
 

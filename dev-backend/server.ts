@@ -84,7 +84,22 @@ export interface Backend {
    * it answers only when the backend runs with the test control.
    */
   controlRoute: (name: string, handler: ControlHandler) => void;
+  /**
+   * Wraps work that no request waits for (a timer, a socket frame): a failure
+   * is logged and goes no further, so it never ends the process.
+   */
+  guard: <A extends unknown[]>(what: string, fn: (...args: A) => void | Promise<void>) => (...args: A) => void;
+  /** Runs `fn` once after `ms` through `guard`; cleared when the backend closes. Gives the cancel. */
+  later: (ms: number, what: string, fn: () => void | Promise<void>) => () => void;
   onClose: Array<() => void | Promise<void>>;
+}
+
+/**
+ * Failures of work outside a request (and of a request's handler, which
+ * answers 500) are always printed, quiet or not: they are faults to see.
+ */
+function reportFailure(what: string, e: unknown): void {
+  console.error(`[dev-backend] ${what} failed: ${e instanceof Error ? e.stack : String(e)}`);
 }
 
 export interface RunningBackend extends Backend {
@@ -115,10 +130,35 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e) => {
-      backend.log(`[dev-backend] handler crashed: ${e instanceof Error ? e.stack : e}`);
+      reportFailure(`${req.method} ${req.url}`, e);
       send(res, fail(500, 'SERVER_ERROR', 'Something went wrong on our side.'));
     });
   });
+
+  const guard: Backend['guard'] = (what, fn) => (...args) => {
+    try {
+      const done = fn(...args);
+      if (done instanceof Promise) done.catch((e: unknown) => reportFailure(what, e));
+    } catch (e) {
+      reportFailure(what, e);
+    }
+  };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later: Backend['later'] = (ms, what, fn) => {
+    const t = setTimeout(
+      guard(what, () => {
+        timers.delete(t);
+        return fn();
+      }),
+      Math.max(0, ms),
+    );
+    t.unref();
+    timers.add(t);
+    return () => {
+      clearTimeout(t);
+      timers.delete(t);
+    };
+  };
 
   const backend: Backend = {
     state,
@@ -132,7 +172,14 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Run
     leaveGroup: () => {},
     closeEndedSockets: () => 0,
     controlRoute: addControl,
-    onClose: [],
+    guard,
+    later,
+    onClose: [
+      () => {
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+      },
+    ],
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse) {

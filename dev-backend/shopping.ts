@@ -10,7 +10,8 @@ import { API } from './server.ts';
 import { stateKey } from './state.ts';
 import { actionRefusal, announceNewOrder, beforeOrderRead, courierView, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderAction, type OrderJson } from './orders.ts';
 import { bodyOf, isRefusal, readAmount, readQuantity, readText, type Body } from './validate.ts';
-import { heldForOrder, seedOrderHold, spendFromOrderHolds } from './wallet.ts';
+import { heldForOrder, payReserved, reserveForPayment, seedOrderHold, unreserve } from './wallet.ts';
+import { costOf, recordCounterPaid } from './orderMoney.ts';
 import type { UserRecord } from './state.ts';
 
 type Json = Record<string, unknown>;
@@ -25,6 +26,8 @@ interface CounterPayment {
   payment_id: string;
   order_id: string;
   leg_id: string;
+  /** The shopper who started it, who may follow it even after dropping the job. */
+  payer: string;
   amount: number;
   status: 'pending' | 'processing' | 'completed' | 'failed' | 'abandoned';
   mpesa_receipt: string | null;
@@ -40,7 +43,6 @@ interface ShoppingState {
   nextOutcome: Outcome | null;
   abandonAfterSeconds: number;
   increaseExpiryMs: number | null;
-  timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 /** What a seeded order holds of its sender's money unless told otherwise. */
@@ -52,7 +54,6 @@ const SHOPPING = stateKey<ShoppingState>('shopping', () => ({
   nextOutcome: null,
   abandonAfterSeconds: 180,
   increaseExpiryMs: null,
-  timers: new Set(),
 }));
 
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -61,15 +62,6 @@ const num = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 const cents = (n: number) => Math.round(n * 100) / 100;
-
-function later(b: Backend, ms: number, f: () => void): void {
-  const s = b.state.get(SHOPPING);
-  const t = setTimeout(() => {
-    s.timers.delete(t);
-    f();
-  }, ms);
-  s.timers.add(t);
-}
 
 const itemsOf = (o: OrderJson): Json[] => (Array.isArray(o.items) ? o.items.filter(isObj) : []);
 const legsOf = (o: OrderJson): Json[] => (Array.isArray(o.legs) ? o.legs.filter(isObj) : []);
@@ -211,33 +203,56 @@ export function refreshPaymentMirrors(b: Backend, order: OrderJson): void {
   for (const leg of legsOf(order)) legPaymentView(b, leg);
 }
 
+/** A price request's money: the order as it would cost with the higher price, beside what is held for it now. */
+function approvalFigures(b: Backend, order: OrderJson, extra: number): Json {
+  return { projected_order_total: cents(costOf(order).total + extra), order_estimated_total: heldForOrder(b, order.id, { inFlight: true }) };
+}
+
+/** The pending price requests' money as it stands now: other answers may have moved the hold since they were made. */
+function refreshApprovalFigures(b: Backend, order: OrderJson): void {
+  for (const item of itemsOf(order)) {
+    const req = pendingPriceRequest(item);
+    if (req) Object.assign(req, approvalFigures(b, order, (num(req.additional_amount_needed) ?? 0) + (num(req.service_fee_addon) ?? 0)));
+  }
+}
+
+const orderOpen = (order: OrderJson | undefined) => !!order && order.status !== 'delivered' && order.status !== 'cancelled';
+
+/** A payment that did not go through gives its money back: to the order while it runs, else to the sender. */
+function endUnpaid(b: Backend, p: CounterPayment, status: 'failed' | 'abandoned', reason: string | null): void {
+  p.status = status;
+  p.failure_reason = reason;
+  unreserve(b, p.payment_id, orderOpen(getOrder(b, p.order_id)));
+}
+
+/**
+ * M-Pesa's answer. A completed payment is paid out of the money set apart
+ * for it when it started, whatever became of the order meanwhile; without
+ * that money it is reported failed, never completed with nothing moved.
+ */
 function settlePayment(b: Backend, p: CounterPayment, outcome: Outcome): void {
   if (p.status !== 'pending' && p.status !== 'processing') return;
   const order = getOrder(b, p.order_id);
-  if (outcome.result === 'completed') {
+  const leg = order ? findLeg(order, p.leg_id) : undefined;
+  const paid = outcome.result === 'completed' && order && leg ? payReserved(b, p.payment_id, { reason: 'counter_payment', order_id: order.id }) : 0;
+  if (paid > 0 && order && leg) {
     p.status = 'completed';
     p.mpesa_receipt = `SG${randomUUID().replace(/-/g, '').slice(0, 8).toUpperCase()}`;
-    if (order) {
-      order.counter_paid_total = cents(Number(order.counter_paid_total ?? 0) + p.amount);
-      spendFromOrderHolds(b, order.id, p.amount, { reason: 'counter_payment', order_id: order.id });
-    }
+    recordCounterPaid(order, leg, paid);
   } else {
-    p.status = 'failed';
-    p.failure_reason = outcome.failure_reason ?? 'M-Pesa request 1032\nRequest cancelled by user';
+    endUnpaid(b, p, 'failed', outcome.result === 'completed' ? 'The order holds no money for this payment.' : (outcome.failure_reason ?? 'M-Pesa request 1032\nRequest cancelled by user'));
   }
-  if (order) {
-    const leg = findLeg(order, p.leg_id);
-    if (leg) legPaymentView(b, leg);
-  }
+  if (leg) legPaymentView(b, leg);
   paymentUpdated(b, p);
 }
 
-function startPayment(b: Backend, order: OrderJson, leg: Json, amount: number, destination: Json): CounterPayment {
+function startPayment(b: Backend, order: OrderJson, leg: Json, amount: number, destination: Json, payer: string): CounterPayment {
   const s = b.state.get(SHOPPING);
   const p: CounterPayment = {
     payment_id: randomUUID(),
     order_id: order.id,
     leg_id: String(leg.leg_id),
+    payer,
     amount,
     status: 'pending',
     mpesa_receipt: null,
@@ -246,16 +261,18 @@ function startPayment(b: Backend, order: OrderJson, leg: Json, amount: number, d
     destination,
   };
   s.payments.set(p.payment_id, p);
+  // Its money is set apart until M-Pesa answers (the caller checked that much is held).
+  reserveForPayment(b, order.id, amount, p.payment_id);
   leg.counter_payment_id = p.payment_id;
   legPaymentView(b, leg);
   const outcome = s.nextOutcome ?? { result: 'completed', delay_ms: 1500 };
-  later(b, Math.min(200, outcome.delay_ms / 2), () => {
+  b.later(Math.min(200, outcome.delay_ms / 2), `counter payment ${p.payment_id}`, () => {
     if (p.status !== 'pending') return;
     p.status = 'processing';
     legPaymentView(b, leg);
     paymentUpdated(b, p);
   });
-  if (outcome.result !== 'never') later(b, outcome.delay_ms, () => settlePayment(b, p, outcome));
+  if (outcome.result !== 'never') b.later(outcome.delay_ms, `counter payment ${p.payment_id}`, () => settlePayment(b, p, outcome));
   return p;
 }
 
@@ -302,10 +319,9 @@ export function cashLimitOf(order: OrderJson, leg: Json): number {
 
 export function registerShopping(b: Backend): void {
   const s = () => b.state.get(SHOPPING);
-  beforeOrderRead(b, (order) => refreshPaymentMirrors(b, order));
-  b.onClose.push(() => {
-    for (const t of s().timers) clearTimeout(t);
-    s().timers.clear();
+  beforeOrderRead(b, (order) => {
+    refreshPaymentMirrors(b, order);
+    refreshApprovalFigures(b, order);
   });
 
   const route = (
@@ -342,7 +358,8 @@ export function registerShopping(b: Backend): void {
   route('post', '/orders/:id/mark-purchased/', 'mark_purchased', (order, body) => {
     const total = readAmount(body, 'confirmed_total', 'order_total', { zero: true });
     if (isRefusal(total)) return total;
-    order.confirmed_total = total;
+    // What the shopper says the goods came to; the order's own confirmed_total is what it costs the sender.
+    order.shopper_confirmed_total = total;
     setOrderStatus(b, order, 'purchased');
     return ok(courierView(order));
   });
@@ -372,7 +389,6 @@ export function registerShopping(b: Backend): void {
     const over = status === 'not_found' || estimate <= 0 ? 0 : cents((price - estimate) * qty);
     const allowance = num(order.price_allowance) ?? 0;
     if (over > allowance) {
-      const orderEstimate = num(order.estimated_total) ?? cents(itemsOf(order).reduce((t, i) => t + (num(i.estimated_unit_price) ?? 0) * (num(i.quantity) ?? 1), 0));
       item.status = 'awaiting_price_approval';
       item.price_approval_requests = [
         ...listOf(item.price_approval_requests),
@@ -384,8 +400,7 @@ export function registerShopping(b: Backend): void {
           requested_unit_price: price,
           requested_quantity: qty,
           estimated_unit_price: item.estimated_unit_price ?? null,
-          projected_order_total: cents(orderEstimate + over),
-          order_estimated_total: orderEstimate,
+          ...approvalFigures(b, order, over),
           additional_amount_needed: over,
           service_fee_addon: 0,
           reason: note || null,
@@ -484,7 +499,7 @@ export function registerShopping(b: Backend): void {
     leg.budget_increase_requests = [...reqs, req];
     const expiry = s().increaseExpiryMs;
     if (expiry !== null) {
-      later(b, expiry, () => {
+      b.later(expiry, 'budget raise expiry', () => {
         if (req.status !== 'pending') return;
         req.status = 'expired';
         legStatusChanged(b, order, leg);
@@ -526,10 +541,16 @@ export function registerShopping(b: Backend): void {
         return fail(409, 'PAYMENT_PENDING', 'A payment for this stop is still waiting for M-Pesa.');
       }
       if (leg.counter_payment_status === 'completed') return fail(409, 'ALREADY_PAID', 'This stop is already paid.');
-      // A store is paid out of the order's hold: never more than is still held.
+      // One stop, one payment: cash declared for it is how it was paid.
+      if (leg.leg_payment_method === 'cash') return fail(409, 'ALREADY_PAID', 'This stop was paid in cash.');
+      // A store is paid out of the order's hold: never more than is still held, nor an errand beyond its budget.
       const held = heldForOrder(b, order.id);
       if (amount > held) {
         return fail(400, 'AMOUNT_OVER_HELD', `This order holds only KES ${held} for the shopping.`, { field: 'amount', held });
+      }
+      if (leg.kind === 'errand' && amount > cashLimitOf(order, leg)) {
+        const cap = cashLimitOf(order, leg);
+        return fail(400, 'AMOUNT_OVER_CAP', `This errand's budget is KES ${Math.round(cap)}. Ask the sender to raise it first.`, { field: 'amount', limit: cap });
       }
       const hasDestination = Object.keys(destination).length > 0;
       const outlet = isObj(leg.outlet) ? leg.outlet : null;
@@ -539,7 +560,7 @@ export function registerShopping(b: Backend): void {
           return fail(400, 'SHORTCODE_UNVERIFIED', "We couldn't confirm this shop's M-Pesa number. Ask the shop how it takes payment.");
         }
       }
-      const p = startPayment(b, order, leg, amount, hasDestination ? destination : { shortcode: outlet?.shortcode });
+      const p = startPayment(b, order, leg, amount, hasDestination ? destination : { shortcode: outlet?.shortcode }, u.id);
       return ok({ payment_id: p.payment_id, status: p.status }, 201);
     }),
   );
@@ -547,7 +568,7 @@ export function registerShopping(b: Backend): void {
   const ownPayment = (u: UserRecord, id: string): CounterPayment | null => {
     const p = s().payments.get(id);
     if (!p) return null;
-    return getOrder(b, p.order_id)?.shopper === u.id ? p : null;
+    return p.payer === u.id || getOrder(b, p.order_id)?.shopper === u.id ? p : null;
   };
 
   b.router.get(
@@ -568,7 +589,7 @@ export function registerShopping(b: Backend): void {
       if ((p.status !== 'pending' && p.status !== 'processing') || age < s().abandonAfterSeconds) {
         return fail(409, 'CANNOT_ABANDON', 'This payment cannot be given up yet.');
       }
-      p.status = 'abandoned';
+      endUnpaid(b, p, 'abandoned', null);
       const order = getOrder(b, p.order_id);
       const leg = order ? findLeg(order, p.leg_id) : undefined;
       if (leg) legPaymentView(b, leg);

@@ -80,17 +80,23 @@ export const AMOUNT_CAPS = {
 } as const;
 export type AmountKind = keyof typeof AMOUNT_CAPS;
 
+/** Money as text: digits with at most two decimals ("12", "12.5", "12.50"). */
+const AMOUNT_TEXT = /^\s*\d+(\.\d{1,2})?\s*$/;
+
 /**
  * The one money reader: a finite number (or numeric text, as lenient clients
- * send it) above 0, or 0 too with `zero`, with at most two decimals, up to
- * the cap of its kind. Anything else, `true` and 0.005 included, is refused.
+ * send it) above 0, or 0 too with `zero`, that is a whole number of cents,
+ * up to the cap of its kind. Anything else is refused: `true`, 0.005, and
+ * 1e-8 or "0.00000001", which would otherwise round to a zero amount.
  */
 export function amountOf(v: unknown, kind: AmountKind, opts: { zero?: boolean } = {}): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isFinite(n) || n < 0 || (n === 0 && !opts.zero) || n > AMOUNT_CAPS[kind]) return null;
-  const c = n * 100;
-  if (Math.abs(c - Math.round(c)) > 1e-6) return null;
-  return Math.round(c) / 100;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && AMOUNT_TEXT.test(v) ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < 0 || n > AMOUNT_CAPS[kind]) return null;
+  // Exactly a number of cents: the value round-trips through whole cents unchanged.
+  const c = Math.round(n * 100);
+  if (c / 100 !== n) return null;
+  if (c === 0 && !opts.zero) return null;
+  return c / 100 || 0;
 }
 
 /** The field form of `amountOf`: the amount, or the 400 naming the field. */

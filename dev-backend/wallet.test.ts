@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type RunningBackend } from './server.ts';
 import { CLEARING_MS, balanceOf, credit, creditClearing, debit, hold, release, settleOrderHolds, spendFromOrderHolds, transactionsOf } from './wallet.ts';
-import { finalChargeOf } from './delivery.ts';
+import { finalChargeOf } from './orderMoney.ts';
 import type { OrderJson } from './orders.ts';
 
 let b: RunningBackend;

@@ -44,6 +44,8 @@ interface Hold {
   order_id: string | null;
   /** The history row that took it, hidden once the hold is captured whole. */
   row: WalletTransaction;
+  /** A store payment still waiting for M-Pesa: its money, kept apart from the order's until the answer. */
+  payment?: string;
 }
 
 /**
@@ -262,8 +264,8 @@ export function spendFromOrderHolds(b: Backend, orderId: string, amount: number,
   assertAmount(amount);
   const w = b.state.get(WALLET);
   let left = toCents(amount);
-  for (const h of w.holds.values()) {
-    if (h.order_id !== orderId || left <= 0) continue;
+  for (const h of freeHoldsOf(w, orderId)) {
+    if (left <= 0) break;
     const take = Math.min(h.cents, left);
     h.cents -= take;
     left -= take;
@@ -271,6 +273,78 @@ export function spendFromOrderHolds(b: Backend, orderId: string, amount: number,
     // Like a capture of part of the hold: the available balance stays, the history shows the payment.
     row(b, h.user_id, take, 'release', { reason: p.reason, order_id: orderId }, h.id, true);
     row(b, h.user_id, -take, 'debit', { order_id: orderId, ...p }, h.id);
+    if (h.cents <= 0) w.holds.delete(h.id);
+  }
+  return toShillings(toCents(amount) - left);
+}
+
+/** The order's holds that no payment in flight has set apart. */
+function freeHoldsOf(w: WalletState, orderId: string): Hold[] {
+  return [...w.holds.values()].filter((h) => h.order_id === orderId && h.payment === undefined);
+}
+
+/**
+ * Sets part of an order's held money apart for one store payment while M-Pesa
+ * answers, so that neither the end of the order nor another payment can spend
+ * or release it. False, and nothing changed, when not that much is held.
+ */
+export function reserveForPayment(b: Backend, orderId: string, amount: number, paymentId: string): boolean {
+  assertAmount(amount);
+  const w = b.state.get(WALLET);
+  const free = freeHoldsOf(w, orderId);
+  let need = toCents(amount);
+  if (free.reduce((sum, h) => sum + h.cents, 0) < need) return false;
+  const first = free[0];
+  for (const h of free) {
+    if (need <= 0) break;
+    const take = Math.min(h.cents, need);
+    h.cents -= take;
+    need -= take;
+    if (h.cents <= 0) w.holds.delete(h.id);
+  }
+  const id = randomUUID();
+  w.holds.set(id, { id, user_id: first.user_id, cents: toCents(amount), order_id: orderId, row: first.row, payment: paymentId });
+  return true;
+}
+
+const reservedFor = (w: WalletState, paymentId: string) => [...w.holds.values()].find((h) => h.payment === paymentId);
+
+/** Pays the money set apart for a payment to the store; the amount paid, 0 when none is set apart. */
+export function payReserved(b: Backend, paymentId: string, p: Purpose): number {
+  const w = b.state.get(WALLET);
+  const h = reservedFor(w, paymentId);
+  if (!h) return 0;
+  w.holds.delete(h.id);
+  move(w, ESCROW, p.counterparty ?? STORES, h.cents, { reason: p.reason, order_id: h.order_id });
+  row(b, h.user_id, h.cents, 'release', { reason: p.reason, order_id: h.order_id }, h.id, true);
+  row(b, h.user_id, -h.cents, 'debit', { order_id: h.order_id, ...p }, h.id);
+  return toShillings(h.cents);
+}
+
+/**
+ * A payment that did not go through: its money goes back to the order's
+ * hold while the order runs, and to the sender once the order has ended.
+ */
+export function unreserve(b: Backend, paymentId: string, orderOpen: boolean): void {
+  const w = b.state.get(WALLET);
+  const h = reservedFor(w, paymentId);
+  if (!h) return;
+  if (orderOpen) delete h.payment;
+  else release(b, h.id, { reason: 'store_payment_failed', order_id: h.order_id, description: 'Store payment failed: amount returned' });
+}
+
+/** Gives part of an order's held money back to the sender; the amount given back. */
+export function releaseFromOrderHolds(b: Backend, orderId: string, amount: number, p: Purpose): number {
+  assertAmount(amount);
+  const w = b.state.get(WALLET);
+  let left = toCents(amount);
+  for (const h of freeHoldsOf(w, orderId)) {
+    if (left <= 0) break;
+    const take = Math.min(h.cents, left);
+    h.cents -= take;
+    left -= take;
+    move(w, ESCROW, h.user_id, take, { reason: p.reason, order_id: orderId });
+    row(b, h.user_id, take, 'release', { order_id: orderId, ...p }, h.id);
     if (h.cents <= 0) w.holds.delete(h.id);
   }
   return toShillings(toCents(amount) - left);
@@ -305,9 +379,9 @@ export function release(b: Backend, holdId: string, p: Purpose = { reason: 'rele
   return true;
 }
 
-/** Gives back every hold still taken for an order (a cancelled order); how many were released. */
+/** Gives back every hold still taken for an order (a cancelled order) but payments in flight; how many were released. */
 export function releaseOrderHolds(b: Backend, orderId: string): number {
-  const ids = [...b.state.get(WALLET).holds.values()].filter((h) => h.order_id === orderId).map((h) => h.id);
+  const ids = freeHoldsOf(b.state.get(WALLET), orderId).map((h) => h.id);
   for (const id of ids) release(b, id, { reason: 'order_cancelled', order_id: orderId });
   return ids.length;
 }
@@ -395,7 +469,6 @@ interface GatewayState {
   withdrawalRules: WithdrawalRules;
   deposits: Map<string, Deposit>;
   withdrawals: Map<string, Withdrawal>;
-  timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 const defaultDepositRules = (): DepositRules => ({
@@ -414,7 +487,6 @@ const GATEWAY = stateKey<GatewayState>('wallet-gateway', () => ({
   withdrawalRules: defaultWithdrawalRules(),
   deposits: new Map(),
   withdrawals: new Map(),
-  timers: new Set(),
 }));
 
 export const MIN_TOP_UP = 10;
@@ -457,6 +529,12 @@ function settingsOf(g: GatewayState, userId: string): WalletSettings {
   return s;
 }
 
+/** What an order's settlement could not take from the user's wallet: owed, shown as the summary's outstanding shortfall. */
+export function oweFromOrder(b: Backend, userId: string, amount: number): void {
+  const s = settingsOf(b.state.get(GATEWAY), userId);
+  s.outstanding_shortfall = cents(s.outstanding_shortfall + amount);
+}
+
 /** 254 and nine digits from the usual ways of writing a Kenyan number; null otherwise. */
 export function kenyanPhone(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
@@ -471,26 +549,16 @@ export function kenyanPhone(raw: unknown): string | null {
 
 const receiptNumber = () => 'S' + randomBytes(6).toString('hex').toUpperCase().slice(0, 9);
 
-function later(b: Backend, ms: number, fn: () => void): void {
-  const g = b.state.get(GATEWAY);
-  const t = setTimeout(() => {
-    g.timers.delete(t);
-    fn();
-  }, Math.max(0, ms));
-  t.unref?.();
-  g.timers.add(t);
-}
-
 function settleDeposit(b: Backend, d: Deposit, rules: DepositRules): void {
   if (d.is_final) return;
   switch (rules.outcome) {
-    case 'completed':
-      d.status = 'completed';
-      d.is_final = true;
-      d.receipt = receiptNumber();
-      d.result_code = '0';
-      credit(b, d.user_id, d.amount, { reason: 'mpesa_deposit', description: 'M-Pesa top-up', reference: d.receipt });
+    case 'completed': {
+      // The money first: a credit that fails leaves the deposit pending.
+      const receipt = receiptNumber();
+      credit(b, d.user_id, d.amount, { reason: 'mpesa_deposit', description: 'M-Pesa top-up', reference: receipt });
+      Object.assign(d, { status: 'completed', is_final: true, receipt, result_code: '0' });
       break;
+    }
     case 'failed':
       d.status = 'failed';
       d.is_final = true;
@@ -535,15 +603,15 @@ function withdrawalJson(w: Withdrawal): Record<string, unknown> {
 function startPayout(b: Backend, w: Withdrawal): void {
   const rules = { ...b.state.get(GATEWAY).withdrawalRules };
   w.status = 'processing';
-  later(b, rules.delay_ms, () => finishPayout(b, w, rules));
+  b.later(rules.delay_ms, `payout ${w.id}`, () => finishPayout(b, w, rules));
 }
 
 function finishPayout(b: Backend, w: Withdrawal, rules: WithdrawalRules): void {
   if (w.status !== 'processing') return;
   switch (rules.outcome) {
     case 'completed':
-      w.status = 'completed';
       capture(b, w.hold_id, { reason: 'withdrawal', description: `Withdrawal to ${w.phone}`, reference: w.id, counterparty: OUTSIDE });
+      w.status = 'completed';
       break;
     case 'failed':
       w.status = 'failed';
@@ -599,10 +667,10 @@ function destinationsOf(b: Backend, userId: string): Array<{ phone: string; labe
   return [...own, ...settingsOf(b.state.get(GATEWAY), userId).destinations];
 }
 
-/** What is still held for an order. */
-export function heldForOrder(b: Backend, orderId: string): number {
+/** What is still held for an order and free to spend; with `inFlight`, also what payments in flight set apart. */
+export function heldForOrder(b: Backend, orderId: string, opts: { inFlight?: boolean } = {}): number {
   let sum = 0;
-  for (const h of b.state.get(WALLET).holds.values()) if (h.order_id === orderId) sum += h.cents;
+  for (const h of b.state.get(WALLET).holds.values()) if (h.order_id === orderId && (opts.inFlight || h.payment === undefined)) sum += h.cents;
   return toShillings(sum);
 }
 
@@ -610,10 +678,6 @@ export function registerWallet(b: Backend): void {
   registerLedgerRoute(b);
   const { router } = b;
   const g = b.state.get(GATEWAY);
-  b.onClose.push(() => {
-    for (const t of g.timers) clearTimeout(t);
-    g.timers.clear();
-  });
 
   router.get(
     `${API}/payments/wallet/`,
@@ -673,7 +737,7 @@ export function registerWallet(b: Backend): void {
         receipt: null,
       };
       g.deposits.set(d.id, d);
-      later(b, rules.delay_ms, () => settleDeposit(b, d, rules));
+      b.later(rules.delay_ms, `deposit ${d.id}`, () => settleDeposit(b, d, rules));
       return ok({ checkout_request_id: d.id, message: 'Check your phone to complete the payment.' });
     }),
   );
@@ -887,7 +951,7 @@ export function registerWallet(b: Backend): void {
  */
 export function settleOrderHolds(b: Backend, orderId: string, charge?: number): number {
   const w = b.state.get(WALLET);
-  const holds = [...w.holds.values()].filter((x) => x.order_id === orderId);
+  const holds = freeHoldsOf(w, orderId);
   const pay: Purpose = { reason: 'order_payment', order_id: orderId, description: 'Order payment', counterparty: SERVICE };
   if (charge === undefined) {
     let total = 0;
@@ -898,7 +962,7 @@ export function settleOrderHolds(b: Backend, orderId: string, charge?: number): 
     return toShillings(total);
   }
   const paid = charge > 0 ? spendFromOrderHolds(b, orderId, charge, pay) : 0;
-  for (const h of [...w.holds.values()].filter((x) => x.order_id === orderId)) {
+  for (const h of freeHoldsOf(w, orderId)) {
     w.holds.delete(h.id);
     const p: Purpose = { reason: 'order_refund', order_id: orderId, description: 'Refund of unspent budget' };
     move(w, ESCROW, h.user_id, h.cents, p);

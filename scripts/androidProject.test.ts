@@ -10,6 +10,20 @@ const config = JSON.parse(read('capacitor.config.json')) as { appId: string; app
 const javaDir = `android/app/src/main/java/${config.appId.replace(/\./g, '/')}`;
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const pkg = JSON.parse(read('package.json')) as { version: string; dependencies: Record<string, string> };
+/** A Java file of the app without its comments. */
+const code = (f: string) => read(`${javaDir}/${f}`).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+
+/** The body of the method `name` (from its signature to its closing brace) in comment-free Java. */
+function method(java: string, name: string): string {
+  const start = java.search(new RegExp(`^ {4}(?! )[\\w<>\\[\\], .]*\\b${name}\\(`, 'm'));
+  if (start < 0) throw new Error(`no method ${name}`);
+  let depth = 0;
+  for (let i = java.indexOf('{', start); i < java.length; i++) {
+    if (java[i] === '{') depth++;
+    else if (java[i] === '}' && --depth === 0) return java.slice(start, i + 1);
+  }
+  throw new Error(`method ${name} does not close`);
+}
 
 describe('the Android project', () => {
   it('carries the app id, name, web folder and scheme everywhere it is written', () => {
@@ -82,7 +96,9 @@ describe('the Android project', () => {
     // A silent notification is put in a silent group: no full-screen view, no heads-up.
     expect(plugin).not.toContain('setSilent(');
     expect(plugin).toContain('new NotificationCompat.Builder(context, NotificationChannels.CALLS_ID)');
-    expect(plugin).toContain('.setTimeoutAfter(durationMs)');
+    // The system's removal comes after the app's own time-out, so the page hears "timeout", not "ended".
+    expect(plugin).toContain('.setTimeoutAfter(durationMs + SYSTEM_TIMEOUT_SLACK_MS)');
+    expect(Number(plugin.match(/SYSTEM_TIMEOUT_SLACK_MS = (\d+);/)?.[1])).toBeGreaterThanOrEqual(2000);
     for (const f of readdirSync(join(root, javaDir))) {
       const java = read(`${javaDir}/${f}`);
       expect(java, f).not.toContain('getApplicationInfo().icon');
@@ -104,22 +120,134 @@ describe('the Android project', () => {
     }
   });
 
-  it('puts every call that needs Android 9 behind an SDK check (minSdk is 24)', () => {
+  it('puts every call that needs a newer Android than 7 behind an SDK check (minSdk is 24)', () => {
     expect(read('android/variables.gradle')).toMatch(/minSdkVersion = 24/);
-    const code = (f: string) => read(`${javaDir}/${f}`).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
-    const api28 = /setLooping\(|\.signingInfo|GET_SIGNING_CERTIFICATES/g;
-    let found = 0;
+    const codes: Record<string, number> = { O: 26, O_MR1: 27, P: 28, Q: 29, R: 30, S: 31, TIRAMISU: 33, UPSIDE_DOWN_CAKE: 34 };
+    const level = (v: string) => codes[v.replace('Build.VERSION_CODES.', '')] ?? Number(v);
+    const needs: Array<[number, RegExp]> = [
+      [26, /new NotificationChannel\(|\.getNotificationChannel\(|\.createNotificationChannel\(/g],
+      [27, /\.setShowWhenLocked\(|\.setTurnScreenOn\(/g],
+      [28, /setLooping\(|\.signingInfo|GET_SIGNING_CERTIFICATES/g],
+      // The communication-device list, and the device types chosen from it (BLE headsets are 31).
+      [31, /getAvailableCommunicationDevices\(|setCommunicationDevice\(|clearCommunicationDevice\(|\bPRIVATE_ROUTES\b(?! =)/g],
+      [34, /\.canUseFullScreenIntent\(|ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT/g],
+    ];
+    const seen = new Set<number>();
     for (const f of readdirSync(join(root, javaDir))) {
       const java = code(f);
-      for (const m of java.matchAll(api28)) {
-        found++;
-        // From the method's signature to the use, an SDK check must stand.
-        const head = java.slice(0, m.index);
-        const method = head.slice(Math.max(...[...head.matchAll(/^ {4}(?:public|private|protected|static)[^\n]*\(/gm)].map((s) => s.index)));
-        expect(method, `${f}: ${m[0]}`).toMatch(/Build\.VERSION\.SDK_INT >= (Build\.VERSION_CODES\.P|28)\b/);
+      for (const [api, use] of needs) {
+        for (const m of java.matchAll(use)) {
+          seen.add(api);
+          // From the method's signature (with the annotation above it) to the use, a check must stand.
+          const head = java.slice(0, m.index);
+          const signature = Math.max(...[...head.matchAll(/^ {4}(?:public|private|protected|static)[^\n]*\(/gm)].map((s) => s.index));
+          const scope = head.slice(head.lastIndexOf('\n', signature - 2) + 1);
+          const guards = [...scope.matchAll(/SDK_INT >= ([\w.]+)|SDK_INT < ([\w.]+)\) return|@RequiresApi\((\d+)\)/g)].map((g) => level(g[1] ?? g[2] ?? g[3]));
+          expect(Math.max(0, ...guards), `${f}: ${m[0]} needs Android API ${api}`).toBeGreaterThanOrEqual(api);
+        }
       }
     }
-    expect(found).toBeGreaterThanOrEqual(3);
+    expect([...seen].sort()).toEqual(needs.map(([api]) => api));
+  });
+
+  it("answers a call only through the call screen's own intent, which carries a secret made for that screen", () => {
+    const plugin = code('IncomingCallPlugin.java');
+    const intents = code('CallIntents.java');
+    const activity = code('MainActivity.java');
+    // Every intent the screen opens the activity with carries the secret of its call.
+    const intoActivity = [...plugin.matchAll(/new Intent\(context, MainActivity\.class\)[^;]*;/g)].map((m) => m[0]);
+    expect(intoActivity).toHaveLength(2);
+    for (const i of intoActivity) expect(i).toContain('.putExtra(CallIntents.EXTRA_SECRET, secret)');
+    expect(method(plugin, 'showCall')).toMatch(/String secret = CallIntents\.issue\(context, callId, expires\);[\s\S]*new Intent\(context, MainActivity/);
+    expect(method(intents, 'issue')).toContain('random.nextBytes(');
+    expect(intents).toContain('new SecureRandom()');
+    // The activity (exported: it is the launcher) reads no call from an intent itself.
+    expect(manifest).toMatch(/android:name="\.MainActivity"[\s\S]*?android:exported="true"/);
+    expect(activity).not.toMatch(/getStringExtra|getExtras\(|EXTRA_CALL_ID/);
+    expect(activity.match(/CallIntents\.read\(/g)).toHaveLength(2);
+    expect(activity).toContain('IncomingCallPlugin.handleCall(this, call)');
+    // No secret, or one that differs from the stored one, is no call.
+    const check = method(intents, 'read');
+    expect(check).toMatch(/if \(callId == null \|\| secret == null\) return null;/);
+    expect(check).toMatch(/if \(stored == null\) return null;/);
+    expect(check).toMatch(/if \(!MessageDigest\.isEqual\(expected\.getBytes\([^)]*\), secret\.getBytes\([^)]*\)\)\) return null;/);
+    // The secret goes with the screen: an accept handled once never answers again.
+    expect(method(plugin, 'dismiss')).toContain('CallIntents.revoke(context, callId)');
+    expect(method(plugin, 'handleCall')).toMatch(/dismiss\(context, call\.callId\);\s+emit\(context, "accept"/);
+    expect(manifest).toMatch(/android:name="\.CallActionReceiver"\s+android:exported="false"/);
+  });
+
+  it('counts a call intent only when it is fresh: not expired, not from Recents, not a restored task, its extras read safely', () => {
+    const check = method(code('CallIntents.java'), 'read');
+    expect(check).toMatch(/if \(intent == null \|\| restored\) return null;/);
+    expect(check).toMatch(/if \(\(intent\.getFlags\(\) & Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0\) return null;/);
+    expect(check).toMatch(/if \(expiresAt <= System\.currentTimeMillis\(\)\) return null;/);
+    // Up to Android 12L the first read of another app's extras can throw BadParcelableException.
+    expect(check).toMatch(/try \{[^}]*getStringExtra\(IncomingCallPlugin\.EXTRA_CALL_ID\)[^}]*getStringExtra\(EXTRA_SECRET\)[^}]*\} catch \(RuntimeException e\) \{\s*return null;/);
+    expect(method(code('CallIntents.java'), 'makeReadable')).toMatch(/try \{\s*intent\.hasExtra\([^)]*\);\s*\} catch \(RuntimeException e\) \{\s*intent\.replaceExtras\(new Bundle\(\)\);/);
+    const activity = code('MainActivity.java');
+    const create = method(activity, 'onCreate');
+    // The launch intent is judged (a restored activity's is old) before the bridge hands it on.
+    expect(create).toMatch(/CallIntents\.makeReadable\(getIntent\(\)\);\s+launchCall = CallIntents\.read\(this, getIntent\(\), savedInstanceState != null\);[\s\S]*super\.onCreate\(savedInstanceState\)/);
+    expect(method(activity, 'onNewIntent')).toMatch(/CallIntents\.makeReadable\(intent\);\s+call = CallIntents\.read\(this, intent, false\);[\s\S]*super\.onNewIntent\(intent\)/);
+  });
+
+  it('keeps the app over the lock screen while the call that opened it rings or talks, and no longer', () => {
+    const plugin = code('IncomingCallPlugin.java');
+    const activity = code('MainActivity.java');
+    // The switch follows one set of calls, and only a call being over takes one out.
+    expect([...activity.matchAll(/applyShowOverLockScreen\(([^;\n]*)\);/g)].map((m) => m[1].replace(/\)$/, ''))).toEqual([
+      'this, true',
+      'this, true',
+      'activity, IncomingCallPlugin.showsOverLockScreen()',
+    ]);
+    expect(method(activity, 'onCreate')).toMatch(/if \(launchCall != null\) IncomingCallPlugin\.openedOverLockScreen\(launchCall\.callId\);\s+[^;]*\s*if \(IncomingCallPlugin\.showsOverLockScreen\(\)\) applyShowOverLockScreen\(this, true\);/);
+    const javaFiles = readdirSync(join(root, javaDir));
+    const updates = javaFiles.flatMap((f) => [...code(f).matchAll(/updateShowOverLockScreen\(\)/g)].map(() => f));
+    expect(updates.sort()).toEqual(['IncomingCallPlugin.java', 'MainActivity.java']);
+    expect(method(plugin, 'callOver')).toMatch(/if \(!lockScreenCalls\.remove\(callId\)\) return;[\s\S]*MainActivity\.updateShowOverLockScreen\(\);/);
+    // Over: the page ends it, the screen's Decline, its time-out, the system's removal, a screen of a call the page no longer has.
+    expect(method(plugin, 'end')).toContain('callOver(callId)');
+    expect(method(plugin, 'endOthers')).toContain('callOver(id)');
+    expect(method(plugin, 'showCall')).toMatch(/Runnable timeout = \(\) -> \{[^}]*\}[^}]*callOver\(callId\);/);
+    expect(code('CallActionReceiver.java').match(/IncomingCallPlugin\.callOver\(callId\)/g)).toHaveLength(2);
+    // Not over: the page rings it itself, it is answered, or it connected.
+    for (const m of ['ringInApp', 'setConnected', 'handleCall', 'dismiss']) expect(method(plugin, m), m).not.toMatch(/callOver|ShowOverLockScreen|lockScreenCalls/);
+    // The page that held the calls goes only with a finished activity.
+    expect(method(activity, 'onDestroy')).toMatch(/if \(isFinishing\(\)\) IncomingCallPlugin\.pageGone\(\);/);
+    // Switched from the plugins' thread.
+    expect(activity).toMatch(/private static volatile WeakReference<MainActivity> current/);
+  });
+
+  it('rings natively only where the call screen can show, and lets go of the ringtone with the page', () => {
+    const plugin = code('IncomingCallPlugin.java');
+    const show = method(plugin, 'showCall');
+    const alert = show.indexOf('int alert = callAlert(context, manager);');
+    expect(alert).toBeGreaterThan(0);
+    expect(show).toMatch(/if \(alert == CALLS_BLOCKED\) return false;/);
+    expect(show.indexOf('manager.notify(')).toBeGreaterThan(alert);
+    expect(show).toContain('if (alert == CALLS_RING) RingtonePlugin.playShared(context, callId);');
+    expect(show.match(/playShared\(/g)).toHaveLength(1);
+    const check = method(plugin, 'callAlert');
+    expect(check).toMatch(/if \(!manager\.areNotificationsEnabled\(\)\) return CALLS_BLOCKED;/);
+    expect(check).toContain('manager.getNotificationChannel(NotificationChannels.CALLS_ID)');
+    expect(check).toMatch(/getImportance\(\) == NotificationManager\.IMPORTANCE_NONE\) return CALLS_BLOCKED;/);
+    // Not shown: the page hears a refusal, the push handler a false.
+    expect(method(plugin, 'show')).toMatch(/if \(shown\) call\.resolve\(\);\s+else call\.reject\(/);
+    expect(code('ToviraMessagingService.java')).toMatch(/if \(!IncomingCallPlugin\.showCall\(/);
+
+    const ringtone = code('RingtonePlugin.java');
+    expect(method(ringtone, 'handleOnDestroy')).toContain('stopShared(PAGE_KEY)');
+    // A ringtone that stopped by itself is started again on every Android, not only below 9.
+    const play = method(ringtone, 'playShared');
+    expect(play).not.toContain('else');
+    expect(play).toContain('main.postDelayed(restart, RESTART_CHECK_MS);');
+  });
+
+  it('takes a call to a connected headset, LE Audio earbuds or a hearing aid before the earpiece', () => {
+    const routes = code('AudioRoutePlugin.java').match(/PRIVATE_ROUTES = \{([^}]*)\}/)![1].match(/TYPE_\w+/g)!;
+    expect(routes.at(-1)).toBe('TYPE_BUILTIN_EARPIECE');
+    expect(routes).toEqual(expect.arrayContaining(['TYPE_WIRED_HEADSET', 'TYPE_USB_HEADSET', 'TYPE_BLUETOOTH_SCO', 'TYPE_BLE_HEADSET', 'TYPE_HEARING_AID']));
   });
 
   it('starts the call service safely: a refused start is caught and reported, never thrown', () => {

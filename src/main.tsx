@@ -14,9 +14,9 @@ import '@fontsource/inter/latin-700.css';
 // alone instead of the nearest weight first and this one later.
 import '@fontsource/inter/latin-800.css';
 import './core/theme/theme.css';
-// The route table travels with the entry, so the page chunk of the location
+// The page table travels with the entry, so the page chunk of the location
 // is requested together with the app chunk rather than one wave later.
-import { routeRows } from './features/routes';
+import { pageRows } from './app/pages';
 import { loadRowPage, matchRoute } from './core/routing/routeRow';
 import { startPushPlatform } from './platform/pushPlatform';
 import { isNativePlatform } from './platform/nativePlatform';
@@ -25,7 +25,7 @@ import { debugLog, errorText } from './core/utils/log';
 async function main() {
   // The page chunk loads beside the shell while the platform starts; the app
   // replaces the splash once both are in.
-  const app = Promise.all([import('./app/mountApp'), loadRowPage(routeRows.find((r) => matchRoute(r.path, location.pathname) !== null))]).then(([m]) => m);
+  const app = Promise.all([import('./app/mountApp'), loadRowPage(pageRows.find((r) => matchRoute(r.path, location.pathname) !== null))]).then(([m]) => m);
   if (isNativePlatform()) {
     // The Android forms of the platform adapters, fetched only in the shell.
     const { installNativeAdapters } = await import('./platform/native/install');

@@ -63,18 +63,25 @@ interface ImportSite {
   from: string;
   spec: string;
   line: number;
+  /** An `import()` call: the module loads later, but it is still an edge of the graph. */
+  lazy?: boolean;
 }
 
 const IMPORTING = new Set(['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression']);
 
+const importCache = new Map<string, ImportSite[]>();
+
 /** Static imports and exports with a source, and dynamic `import()` calls with a literal. */
 function importsOf(full: string): ImportSite[] {
+  const known = importCache.get(full);
+  if (known) return known;
   const { root, lineAt } = parse(full);
   const out: ImportSite[] = [];
   walk(root, (node) => {
     const spec = IMPORTING.has(node.type) ? stringValue(node.source) : null;
-    if (spec !== null) out.push({ from: srcPath(full), spec, line: lineAt(node.start) });
+    if (spec !== null) out.push({ from: srcPath(full), spec, line: lineAt(node.start), lazy: node.type === 'ImportExpression' });
   });
+  importCache.set(full, out);
   return out;
 }
 
@@ -129,7 +136,8 @@ function importOffences(site: ImportSite): string[] {
   const toArea = areaOf(target);
   if (toArea && toArea !== areaOf(site.from)) {
     const throughIndex = target === `features/${toArea}`;
-    const mergedTable = site.from === 'features/routes' && target === `features/${toArea}/routes`;
+    const mergedTable =
+      (site.from === 'features/routes' && target === `features/${toArea}/routes`) || (site.from === 'app/pages' && target === `features/${toArea}/pages`);
     if (!throughIndex && !mergedTable) out.push(`${where}: another area's files only through src/features/${toArea}/index.ts`);
   }
   return out;
@@ -154,6 +162,8 @@ describe('import rules', () => {
     ['features/home/AddressFormSheet', '../../core/widgets/ToviraSheet', true],
     ['features/home/HomeProvider', './AddressFormSheet', true],
     ['features/routes', './auth/routes', true],
+    ['app/pages', '../features/auth/pages', true],
+    ['app/ToviraApp', '../features/auth/pages', false],
     ['features/auth/PinEntryScreen', '../routes', true],
     ['features/auth/routes', '../home/routes', false],
     ['dev/GateProbePage', '../features/onboarding/RoleApprovalGate', false],
@@ -176,6 +186,114 @@ describe('import rules', () => {
     const offences = sourceFiles().flatMap((f) => importsOf(f).flatMap(importOffences));
     if (offences.length) console.error(`Imports against the layer and area rules:\n${offences.join('\n')}`);
     expect(offences).toEqual([]);
+  });
+});
+
+const isPageTable = (path: string) => path === 'app/pages' || /^features\/\w+\/pages$/.test(path);
+const isPathTable = (path: string) => /^features\/(\w+\/)?routes$/.test(path);
+
+/**
+ * The pages are joined to the paths only where the app mounts the router: an
+ * area's page table is read by app/pages alone, and that by the app and the
+ * entry. The path tables load no page, so a page importing the paths (to
+ * navigate) never pulls in other pages.
+ */
+function pageTableOffences(site: ImportSite): string[] {
+  const where = `src/${site.from}:${site.line} imports '${site.spec}'`;
+  const target = targetOf(site);
+  if (target === null || /\.test$/.test(site.from)) return [];
+  const out: string[] = [];
+  if (/^features\/\w+\/pages$/.test(target) && site.from !== 'app/pages') out.push(`${where}: an area's pages are joined in src/app/pages.ts only`);
+  if (target === 'app/pages' && !['app', 'main'].includes(layerOf(site.from))) out.push(`${where}: the page table is the router's (navigate with features/routes)`);
+  if (isPathTable(site.from) && (site.lazy || isPageTable(target) || (layerOf(target) === 'features' && !isPathTable(target)))) {
+    out.push(`${where}: a path table loads no page`);
+  }
+  return out;
+}
+
+describe('page tables', () => {
+  const site = (from: string, spec: string, lazy = false): ImportSite => ({ from, spec, line: 1, lazy });
+
+  it.each<[ImportSite, boolean]>([
+    [site('app/pages', '../features/shopper/pages'), true],
+    [site('app/ToviraApp', './pages'), true],
+    [site('main', './app/pages'), true],
+    [site('features/shopper/ShopperHomeContent', '../routes'), true],
+    [site('features/shopper/ShopperHomeContent', '../../app/pages'), false],
+    [site('features/shopper/routes', './pages'), false],
+    [site('features/shopper/routes', './ShopperShellScreen', true), false],
+    [site('features/routes', './shopper/routes'), true],
+    [site('features/routes', '../app/pages'), false],
+    [site('features/home/HomeScreen', '../chat/pages'), false],
+  ])('%j is allowed: %s', (s, allowed) => {
+    expect(pageTableOffences(s).length === 0).toBe(allowed);
+  });
+
+  it('are imported only where the app mounts the router, and the path tables load no page', () => {
+    const offences = sourceFiles().flatMap((f) => importsOf(f).flatMap(pageTableOffences));
+    if (offences.length) console.error(`Imports of the page tables:\n${offences.join('\n')}`);
+    expect(offences).toEqual([]);
+  });
+});
+
+/** The folder a module belongs to for the circle rule: its area, else its layer. */
+const homeOf = (path: string) => areaOf(path) ?? layerOf(path);
+
+/** The strongly connected sets of two or more modules (the import circles), lazy imports counted. */
+function importCircles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const circle: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      circle.push(w);
+    } while (w !== v);
+    if (circle.length > 1) out.push(circle.sort());
+  };
+  for (const v of edges.keys()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+describe('import circles', () => {
+  it('are found, lazy imports counted', () => {
+    const edges = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a', 'd']],
+      ['d', []],
+      ['e', ['e']],
+    ]);
+    expect(importCircles(edges)).toEqual([['a', 'b', 'c']]);
+  });
+
+  it('stay inside one area or one layer', () => {
+    const edges = new Map<string, string[]>();
+    for (const full of sourceFiles()) {
+      const from = srcPath(full).replace(/\/index$/, '');
+      if (/\.test$/.test(from)) continue;
+      edges.set(from, importsOf(full).flatMap((site) => targetOf(site) ?? []));
+    }
+    const wide = importCircles(edges).filter((c) => new Set(c.map(homeOf)).size > 1);
+    if (wide.length) console.error(`Import circles across areas or layers:\n${wide.map((c) => c.join(' → ')).join('\n')}`);
+    expect(wide).toEqual([]);
   });
 });
 

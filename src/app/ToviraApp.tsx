@@ -2,8 +2,8 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { fetchNextPages, routeRows } from '../features/routes';
-import type { LazyPage, RouteRow } from '../core/routing/routeRow';
+import { fetchNextPages, pageRows } from './pages';
+import type { LazyPage, NamedRow } from '../core/routing/routeRow';
 import { NavigatorBridge, RoutePage, whenFirstPageShown } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
@@ -20,7 +20,7 @@ const SnackBarHost = lazy(() => import('./SnackBarHost').then((m) => ({ default:
 const CallLayer = lazy(() => import('../features/calls').then((m) => ({ default: m.CallLayer })));
 
 /** One row's page inside its own error boundary. */
-function RoutedPage({ row, page }: { row: RouteRow & { name: string }; page: LazyPage }) {
+function RoutedPage({ row, page }: { row: NamedRow; page: LazyPage }) {
   return (
     <PageErrorBoundary name={row.name}>
       <RoutePage row={row} page={page} onShown={() => fetchNextPages(row)} />
@@ -32,7 +32,7 @@ export function AppRoutes() {
   return (
     <IonRouterOutlet>
       {/* The outlet reads every child's type: rows without a page are left out, not rendered as null. */}
-      {[...routeRows, ...devRoutes]
+      {[...pageRows, ...devRoutes]
         .filter((row) => row.page)
         .map((row) => (
           <Route key={row.name} path={row.path} element={<RoutedPage row={row} page={row.page!} />} />
@@ -67,7 +67,7 @@ export function CallHost({ children, overlay }: { children?: ReactNode; overlay?
 }
 
 // What the cold-start gate looks up the start location in.
-const sessionRows = [...routeRows, ...devRoutes];
+const sessionRows = [...pageRows, ...devRoutes];
 
 const REVEAL_LIMIT_MS = 2000;
 

@@ -8,11 +8,14 @@ import { ToviraApp } from './ToviraApp';
 import { serviceTargets } from '../services/serviceTargets';
 import { appServiceTargets } from './serviceTargets';
 import { backArrowsAlwaysShown } from './homeFallback';
+import { preloadPages } from './pages';
+import { pageFetch } from '../core/routing/routeRow';
 
 // Ionic's own page transition, named here: left to Ionic, its chunk is
 // fetched on the first animated navigation, and the first tap waits for it.
 setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation, ...backArrowsAlwaysShown() });
 serviceTargets.instance = appServiceTargets;
+pageFetch.current = preloadPages;
 
 /** Replaces the boot splash index.html painted with the app. */
 export function startApp(container: HTMLElement): void {

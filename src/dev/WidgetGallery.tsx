@@ -29,7 +29,6 @@ import { to } from '../features/routes';
 import { ProgressStepper } from '../core/widgets/ProgressStepper';
 import { QuantityStepper } from '../core/widgets/QuantityStepper';
 import { ProfileCompletionBanner } from '../core/widgets/ProfileCompletionBanner';
-import { RequestCard } from '../core/widgets/RequestCard';
 import {
   CatalogPickerShimmer,
   ChatListShimmer,
@@ -200,10 +199,6 @@ export default function WidgetGallery() {
           <Section title="Profile banner">
             <ProfileCompletionBanner missingFields={['ID front photo', 'Selfie', 'M-Pesa payout number']} onComplete={() => setResult('banner shopper')} />
             <ProfileCompletionBanner missingFields={['Plate number']} onComplete={() => setResult('banner rider')} />
-          </Section>
-          <Section title="Request card">
-            <RequestCard outlet="Naivas Westlands" distance="2.4 km" items="12 items" earnings="KES 320" time="2 min ago" payment="Wallet" city="Nairobi" onTap={() => setResult('request tap')} onSkip={() => setResult('request skip')} />
-            <RequestCard outlet="Carrefour Junction" distance="" items="3 items" earnings="KES 180" time="Just now" payment="" city="Nairobi" onTap={() => {}} onSkip={() => {}} />
           </Section>
           <Section title="Empty state" pad={false}>
             <div style={{ height: 240, background: '#fff' }}>

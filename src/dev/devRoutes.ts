@@ -1,7 +1,7 @@
 // Test-only pages, present only in builds made with VITE_TEST_PAGES=1 (the
 // browser tests). The condition is static, so production builds drop them.
 import { lazy } from 'react';
-import type { NamedRow, RouteRow } from '../core/routing/routeRow';
+import type { PageRow, RouteRow } from '../core/routing/routeRow';
 
 const echoArgs: RouteRow['args'] = ({ params, query, extra }) => ({
   params: { ...params },
@@ -9,7 +9,7 @@ const echoArgs: RouteRow['args'] = ({ params, query, extra }) => ({
   extra,
 });
 
-export const devRoutes: NamedRow[] =
+export const devRoutes: PageRow[] =
   import.meta.env.VITE_TEST_PAGES === '1'
     ? [
         { name: 'devRouter', path: '/__dev/router/:step', args: echoArgs, page: lazy(() => import('./RouterProbePage')) },

@@ -1,8 +1,9 @@
 // The app's route table: every area's rows merged in one place, in table
 // order, with one path builder per row. Navigation takes its locations from
-// `to`, so a misspelt row name fails the type check.
-import { buildersOf, loadRowPage, namedRows, preloadRow, resolveIn, type RouteRow, type RouteTable } from '../core/routing/routeRow';
-import { fetchAhead } from '../core/routing/fetchAhead';
+// `to`, so a misspelt row name fails the type check. Paths only: the pages are
+// joined to these rows where the app mounts the router (app/pages.ts), so a
+// page that navigates imports no other page.
+import { buildersOf, namedRows, pageFetch, resolveIn } from '../core/routing/routeRow';
 import { authRoutes } from './auth/routes';
 import { onboardingRoutes } from './onboarding/routes';
 import { homeRoutes } from './home/routes';
@@ -45,13 +46,7 @@ export function resolveLocation(location: string, extra?: unknown) {
   return resolveIn(routeRows, location, extra);
 }
 
-/** Fetches the page chunks of the named rows (those built so far). */
+/** Fetches the page chunks of the named rows ahead of their first render (once the router is mounted). */
 export function preloadPages(names: readonly RouteName[]): void {
-  for (const name of names) preloadRow(routes[name]);
-}
-
-/** Queues, while idle, the page chunks of the rows a shown row leads to. */
-export function fetchNextPages(row: RouteRow): void {
-  const table: RouteTable = routes;
-  fetchAhead((row.next ?? []).flatMap((name) => (table[name]?.page ? [() => loadRowPage(table[name])] : [])));
+  pageFetch.current(names);
 }

@@ -1,6 +1,6 @@
 // Rider-side models read from the rider dashboard: hand-off offers and the
 // deliveries the rider is working on. Readers never fail on missing keys.
-import { amount, asText, isMap, type JsonMap, parseWholeText } from './json';
+import { amount, asText, isMap, parseWholeText, textOf, type JsonMap } from './json';
 
 export const DeliveryPhase = {
   goingToPickup: 'DeliveryPhase.goingToPickup',
@@ -17,7 +17,6 @@ export function deliveryPhaseFromRaw(raw: string | null | undefined): DeliveryPh
   return DeliveryPhase.goingToPickup;
 }
 
-const text = (v: unknown): string => asText(v) ?? '';
 
 export interface DeliveryItemFields {
   name: string;
@@ -37,8 +36,8 @@ export class DeliveryItem {
     const q = json.quantity;
     let quantity = 0;
     if (typeof q === 'number') quantity = Math.trunc(q);
-    else if (q !== undefined && q !== null) quantity = parseWholeText(text(q)) ?? 0;
-    return new DeliveryItem({ name: text(json.name), quantity, unit: text(json.unit) });
+    else if (q !== undefined && q !== null) quantity = parseWholeText(textOf(q)) ?? 0;
+    return new DeliveryItem({ name: textOf(json.name), quantity, unit: textOf(json.unit) });
   }
 
   /** An element of an offer's items: an object, a bare name, or anything else. */
@@ -74,17 +73,17 @@ export class HandoffRequest {
 
   static fromJson(json: JsonMap): HandoffRequest {
     return new HandoffRequest({
-      id: text(json.id),
-      orderId: text(json.order_id),
-      shopperName: text(json.shopper_name),
+      id: textOf(json.id),
+      orderId: textOf(json.order_id),
+      shopperName: textOf(json.shopper_name),
       shopperRating: amount(json.shopper_rating),
       pickupLat: amount(json.pickup_lat),
       pickupLng: amount(json.pickup_lng),
       distanceKm: amount(json.distance_km),
       estimatedEarning: amount(json.estimated_earning),
       totalValue: amount(json.total_value),
-      pickupAddress: text(json.pickup_address),
-      deliveryZone: text(json.delivery_zone),
+      pickupAddress: textOf(json.pickup_address),
+      deliveryZone: textOf(json.delivery_zone),
       items: Array.isArray(json.items) ? json.items.map((e) => DeliveryItem.fromElement(e)) : [],
     });
   }
@@ -113,10 +112,10 @@ export class ActiveDelivery {
 
   static fromJson(json: JsonMap): ActiveDelivery {
     return new ActiveDelivery({
-      orderId: text(json.order_id),
-      recipientName: text(json.recipient_name),
-      deliveryAddress: text(json.delivery_address),
-      landmark: text(json.landmark),
+      orderId: textOf(json.order_id),
+      recipientName: textOf(json.recipient_name),
+      deliveryAddress: textOf(json.delivery_address),
+      landmark: textOf(json.landmark),
       phase: deliveryPhaseFromRaw(asText(json.phase)),
       request: HandoffRequest.fromJson(json),
       deliveryLat: amount(json.delivery_lat),

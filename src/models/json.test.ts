@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoTime } from './json';
+import { asText, parseIsoTime, textOf } from './json';
 
 describe('parseIsoTime', () => {
   it.each<[string, unknown, string | null]>([
@@ -21,5 +21,22 @@ describe('parseIsoTime', () => {
     ['empty', '', null],
   ])('%s', (_n, text, iso) => {
     expect(parseIsoTime(text)?.toISOString() ?? null).toBe(iso);
+  });
+});
+
+describe('a wire value as text', () => {
+  it.each<[unknown, string | null]>([
+    ['Ann', 'Ann'],
+    ['', ''],
+    [12, '12'],
+    [4.5, '4.5'],
+    [false, 'false'],
+    [{ a: 1 }, '{"a":1}'],
+    [[1, 2], '[1,2]'],
+    [null, null],
+    [undefined, null],
+  ])('%j reads %j, or "" for missing', (v, want) => {
+    expect(asText(v)).toBe(want);
+    expect(textOf(v)).toBe(want ?? '');
   });
 });

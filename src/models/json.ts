@@ -75,12 +75,21 @@ export function strictMapList(v: unknown, key: string): JsonMap[] {
 
 // ---- lenient readers
 
-/** Any value as text, the way it reads when printed; null when missing. */
+/**
+ * A wire value as text, the way it reads when printed (a number 12 gives
+ * "12", an object its JSON); null when missing. `textOf` is the same with ""
+ * for missing: the two empty forms the fields use.
+ */
 export function asText(v: unknown): string | null {
   if (isMissing(v)) return null;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return JSON.stringify(v);
+}
+
+/** A wire value as text; "" when missing. */
+export function textOf(v: unknown): string {
+  return asText(v) ?? '';
 }
 
 /** A title's text: null when missing or blank, so the reader's own fallback shows instead of nothing. */

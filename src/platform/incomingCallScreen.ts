@@ -26,8 +26,10 @@ export interface NativeCallEvent {
 
 export interface IncomingCallScreen {
   show(p: IncomingCallParams): Promise<void>;
-  /** Removes the screen of that call. */
+  /** The call is over: removes its screen (on Android, the app stops showing over the lock screen for it). */
   end(callId: string): Promise<void>;
+  /** The app rings the call itself now: removes its screen, and the call goes on (over the lock screen too). */
+  ringInApp(callId: string): Promise<void>;
   setConnected(callId: string): Promise<void>;
   /** Removes the screens of every call but `keepCallId`. */
   endOthers(keepCallId: string | null): Promise<void>;
@@ -121,6 +123,10 @@ class WebIncomingCallScreen implements IncomingCallScreen {
 
   async end(callId: string) {
     for (const n of await callNotifications()) if (n.tag === CALL_TAG_PREFIX + callId) n.close();
+  }
+
+  async ringInApp(callId: string) {
+    await this.end(callId);
   }
 
   async setConnected(callId: string) {

@@ -5,6 +5,7 @@
 import { config } from '../config';
 import { pushPlatformState } from './pushPlatform';
 import { onWorkerMessage, serviceWorkerReady } from './serviceWorker';
+import { textOf } from '../models/json';
 
 /** The string map a push carries; an absent key reads as "". */
 export type PushData = Record<string, string>;
@@ -35,16 +36,11 @@ export interface PushAdapter {
   setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>): void;
 }
 
-function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
 /** Every value as text; anything that is not a map gives {}. */
 export function toPushData(raw: unknown): PushData {
   const out: PushData = {};
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [k, v] of Object.entries(raw)) out[k] = text(v);
+  for (const [k, v] of Object.entries(raw)) out[k] = textOf(v);
   return out;
 }
 

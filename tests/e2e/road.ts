@@ -577,17 +577,20 @@ export class Road {
     ]);
     expect(of(this.senderUser.user_id)).toMatchObject({ held: 0, balance: 20_000 - this.counter - charge - 100 });
 
-    // A rider carried it, so the shopper earns the shopping share alone; both earnings are entries that are still clearing.
+    // A rider carried it, so the shopper earns the shopping share and the errand's handling, and gets back
+    // the 250 it laid out on the errand; the earnings are entries that are still clearing.
     expect(moves(this.shopperUser.user_id)).toEqual([
       ['credit', 'shopper_earning', order.total_shopper_earnings],
+      ['credit', 'cash_reimbursement', 250],
       ['credit', 'tip', 100],
     ]);
+    expect(order.delivery_earnings).toBe(0);
     expect(order.total_shopper_earnings).toBeGreaterThan(0);
     const riderMoves = moves(this.riderUser.user_id);
     expect(riderMoves).toEqual([['credit', 'delivery_earning', expect.any(Number)]]);
     expect(riderMoves[0][2]).toBeGreaterThan(0);
     for (const [user, reasons] of [
-      [this.shopperUser, ['shopper_earning']],
+      [this.shopperUser, ['shopper_earning', 'cash_reimbursement']],
       [this.riderUser, ['delivery_earning']],
     ] as const) {
       const account = of(user.user_id)!;
@@ -608,6 +611,8 @@ export class Road {
     expect(nets['@stores']).toBe(this.counter);
     const got = [this.shopperUser.user_id, this.riderUser.user_id, '@stores', '@service'].reduce((sum, k) => sum + (nets[k] ?? 0), 0);
     expect(Math.round(got * 100)).toBe(Math.round(-nets[this.senderUser.user_id] * 100));
+    // The order's total as the sender's pages read it is what the sender paid for it (the tip aside).
+    expect(order.confirmed_total).toBe(this.counter + charge);
   }
 }
 

@@ -13,7 +13,7 @@ afterAll(() => app?.close());
 
 describe('shared components in Chromium', () => {
   it('renders every component of the gallery', async () => {
-    for (const section of ['Buttons', 'Status toggle', 'Progress stepper', 'Quantity stepper', 'Profile banner', 'Request card']) {
+    for (const section of ['Buttons', 'Status toggle', 'Progress stepper', 'Quantity stepper', 'Profile banner']) {
       await expect.poll(() => app.visible().getByTestId(`section-${section}`).isVisible()).toBe(true);
     }
     await expect.poll(() => app.visible().getByText('3 items remaining').isVisible()).toBe(true);

@@ -96,6 +96,7 @@ export interface Fakes {
   screen: {
     show: ReturnType<typeof vi.fn>;
     end: ReturnType<typeof vi.fn>;
+    ringInApp: ReturnType<typeof vi.fn>;
     setConnected: ReturnType<typeof vi.fn>;
     endOthers: ReturnType<typeof vi.fn>;
     fire(e: NativeCallEvent): void;
@@ -165,6 +166,7 @@ export function callFakes(): Fakes {
   const screen = {
     show: vi.fn(async () => {}),
     end: vi.fn(async () => {}),
+    ringInApp: vi.fn(async () => {}),
     setConnected: vi.fn(async () => {}),
     endOthers: vi.fn(async () => {}),
     fire: (e: NativeCallEvent) => nativeListener?.(e),
@@ -172,6 +174,7 @@ export function callFakes(): Fakes {
   incomingCallScreen.instance = {
     show: screen.show,
     end: screen.end,
+    ringInApp: screen.ringInApp,
     setConnected: screen.setConnected,
     endOthers: screen.endOthers,
     onEvent: (cb) => {

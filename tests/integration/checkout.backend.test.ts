@@ -79,12 +79,14 @@ describe('promo codes', () => {
     else expect(typeof r.json.error.message).toBe('string');
   });
 
-  it('creation applies a code, holds less, stores the time; a single-use code is then used up', async () => {
+  it('creation applies a code off the total, holds what the checkout showed, stores the time; a single-use code is then used up', async () => {
     const u = await sender(100_000);
     const plain = (await create(u.access_token, u.addressId)).json.data;
+    const before = balanceOf(backend, u.user_id).available;
     const r = await create(u.access_token, u.addressId, { promo_code: 'WELCOME100', scheduled_for: '2027-01-05T07:30:00.000Z' });
     expect(r.status).toBe(201);
-    expect(r.json.data).toMatchObject({ promo_code: 'WELCOME100', discount_amount: 100, estimated_hold: plain.estimated_hold - 100, scheduled_for: '2027-01-05T07:30:00.000Z' });
+    expect(r.json.data).toMatchObject({ promo_code: 'WELCOME100', discount_amount: 100, estimated_hold: plain.estimated_hold, confirmed_total: plain.confirmed_total - 100, scheduled_for: '2027-01-05T07:30:00.000Z' });
+    expect(before - balanceOf(backend, u.user_id).available).toBe(plain.estimated_hold);
     expect((await api('POST', '/orders/validate-promo/', u.access_token, { code: 'WELCOME100', subtotal: 1, delivery_fee: 1 })).status).toBe(400);
     const again = await create(u.access_token, u.addressId, { promo_code: 'WELCOME100' });
     expect(again.status).toBe(400);

@@ -1,10 +1,11 @@
 // The sender home's holder against the local backend: loads, socket joins and
-// reloads, the unread count and the saved-address operations.
+// reloads, the chat unread count it loads with them and the saved-address operations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestBackend, type SeededUser, type TestBackend } from '../helpers/backend';
 import { backendSocketService, socketConnections } from '../helpers/socket';
 import { WebSocketService } from '../../src/services/WebSocketService';
 import { HomeProvider } from '../../src/features/home/HomeProvider';
+import { ChatUnread } from '../../src/features/chat/ChatUnread';
 import { DeliveryAddress } from '../../src/models/DeliveryAddress';
 
 interface Logged {
@@ -18,6 +19,7 @@ let t: TestBackend;
 let svc: WebSocketService;
 let user: SeededUser;
 let home: HomeProvider | null;
+let unread: ChatUnread | null;
 let logLines: string[];
 
 
@@ -49,7 +51,8 @@ function address(fields: Partial<ConstructorParameters<typeof DeliveryAddress>[0
 }
 
 async function loadedHome(): Promise<HomeProvider> {
-  const h = new HomeProvider();
+  unread = new ChatUnread();
+  const h = new HomeProvider({ unread });
   home = h;
   await h.loadData();
   return h;
@@ -61,6 +64,7 @@ beforeEach(async () => {
   Object.assign(WebSocketService.timings, { reconnectMs: 100, reconnectSpreadMs: 0 });
   user = await signIn();
   home = null;
+  unread = null;
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logLines.push(String(line));
@@ -69,6 +73,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   home?.dispose();
+  unread?.dispose();
   svc.disconnect();
   vi.restoreAllMocks();
   await t.close();
@@ -128,49 +133,58 @@ describe('loading and the socket', () => {
     await conv('archived', { unread_count: 50, archived: true });
     svc.connect();
     await vi.waitUntil(() => svc.isConnected, { timeout: 4000, interval: 20 });
-    const h = await loadedHome();
-    expect(h.unreadCount).toBe(5);
+    await loadedHome();
+    const u = unread!;
+    expect(u.unreadCount).toBe(5);
     expect((await requests('GET', '/conversations/'))[0].query).toEqual({});
 
     await conv('c4', { unread_count: 4 });
     await t.control('socket/emit', { user: user.user_id, event: { type: 'new_message', message: { content: 'hi' } } });
-    await vi.waitUntil(() => h.unreadCount === 9, { timeout: 4000, interval: 20 });
+    await vi.waitUntil(() => u.unreadCount === 9, { timeout: 4000, interval: 20 });
 
     await conv('c5', { unread_count: 1 });
     await t.control('socket/emit', { user: user.user_id, event: { type: 'chat_event', data: { type: 'new_message' } } });
-    await vi.waitUntil(() => h.unreadCount === 10, { timeout: 4000, interval: 20 });
+    await vi.waitUntil(() => u.unreadCount === 10, { timeout: 4000, interval: 20 });
 
     await conv('c6', { unread_count: '3' });
-    h.refreshUnread();
+    u.refreshUnread();
     await vi.waitUntil(() => logLines.some((l) => l.startsWith('Unread count error: ')), { timeout: 4000, interval: 20 });
-    expect(h.unreadCount).toBe(10);
+    expect(u.unreadCount).toBe(10);
   });
 
   it('drops the account at sign-out, ignores replies of the old account and loads the next one on its hello', async () => {
     await seedOrder('o1', 'pending');
+    await t.control('home/seed-conversation', { user_id: user.user_id, order_id: 'o1', unread_count: 2 });
     svc.connect();
     await vi.waitUntil(() => svc.isConnected, { timeout: 4000, interval: 20 });
     const h = await loadedHome();
     expect(await h.addAddress(address({ isDefault: true }))).toBeNull();
     expect(h.activeOrders).toHaveLength(1);
+    expect(unread!.unreadCount).toBe(2);
 
     // A load still under way when the account signs out must not bring it back.
     await t.control('faults', { method: 'GET', path: '/orders/addresses/', delayMs: 300, times: 1 });
     const late = h.loadData();
+    // Every holder drops the account at sign-out, the badge's among them.
     h.resetUserData();
+    unread!.resetUserData();
     svc.disconnect();
     await late;
     expect(h.addresses).toEqual([]);
     expect(h.selectedAddress).toBeNull();
     expect(h.activeOrders).toEqual([]);
-    expect(h.unreadCount).toBe(0);
+    expect(unread!.unreadCount).toBe(0);
 
     const next = await signIn();
     await t.control('home/seed-order', { sender_id: next.user_id, order: { order_id: 'n1', status: 'shopping' } });
+    await t.control('home/seed-conversation', { user_id: next.user_id, order_id: 'n1', unread_count: 4 });
+    const counted = (await requests('GET', '/conversations/')).length;
     svc.connect();
-    await vi.waitUntil(() => h.activeOrders.length === 1, { timeout: 4000, interval: 20 });
+    await vi.waitUntil(() => h.activeOrders.length === 1 && unread!.unreadCount === 4, { timeout: 4000, interval: 20 });
     expect(h.activeOrders[0].id).toBe('n1');
     expect(h.addresses).toEqual([]);
+    // The badge recounts once on that hello, not once more with the home's reload.
+    expect((await requests('GET', '/conversations/')).length - counted).toBe(1);
     await vi.waitUntil(async () => (await groupsOf(next.user_id)).includes('order:n1'), { timeout: 4000, interval: 20 });
   });
 });

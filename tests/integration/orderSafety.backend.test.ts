@@ -215,6 +215,60 @@ describe('refused money requests change nothing', () => {
   });
 });
 
+describe('amounts that are not a whole number of cents', () => {
+  // Each rounds to a zero amount or to another one than was sent.
+  const BAD = [1e-8, '0.00000001', 0.004, 10.000000001];
+
+  it('are refused with 400 on every route that reads money, and move nothing', async () => {
+    const sender = await senderWith(5000);
+    const shopper = await worker('shopper');
+    const created = await api(sender, 'POST', '/orders/create/', {
+      payment_method: 'wallet',
+      delivery_address_id: sender.addressId,
+      legs: [
+        { kind: 'shopping', outlet_category_key: 'groceries', leg_sequence: 1, items: [{ item_name: 'Milk', quantity: 2, unit: 'litre', brand_preference: '', notes: '' }] },
+        { kind: 'errand', leg_sequence: 2, errand_title: 'Collect the suit', errand_budget_cap: 300 },
+      ],
+    });
+    const order = created.json.data;
+    const id = order.order_id;
+    const [storeLeg, errandLeg] = order.legs.map((l: Json) => l.leg_id);
+    const itemId = order.items[0].item_id;
+    const s = (method: string, path: string, body?: unknown) => api(shopper, method, `/orders/${id}${path}`, body);
+    expect((await s('POST', '/accept/')).status).toBe(200);
+    expect((await s('POST', '/start-shopping/')).status).toBe(200);
+    const createWith = (leg: Json) =>
+      api(sender, 'POST', '/orders/create/', { payment_method: 'wallet', delivery_address_id: sender.addressId, legs: [{ kind: 'errand', leg_sequence: 1, errand_title: 'Pick up', ...leg }] });
+
+    const routes: Array<[string, string, (v: unknown) => Promise<Answer>]> = [
+      ['top-up', 'amount', (v) => api(sender, 'POST', '/payments/gateway/stk-push/', { phone_number: '0712345678', amount: v })],
+      ['withdrawal preview', 'amount', (v) => api(sender, 'GET', `/payments/wallet/withdrawals/preview/?amount=${encodeURIComponent(String(v))}`)],
+      ['withdrawal', 'amount', (v) => api(sender, 'POST', '/payments/wallet/withdraw/', { amount: v, phone_number: '254712345678' })],
+      ['tip', 'tip_amount', (v) => api(sender, 'POST', `/orders/${id}/ratings/`, { ratee_role: 'shopper', score: 5, tip_amount: v })],
+      ['counter payment', 'amount', (v) => api(shopper, 'POST', '/payments/counter-payments/', { leg_id: storeLeg, amount: v, shortcode_type: 'till', shortcode: '123456' })],
+      ['cash', 'amount', (v) => s('POST', `/legs/${storeLeg}/declare-cash/`, { amount: v })],
+      ['errand actual', 'errand_actual_amount', (v) => s('POST', `/legs/${errandLeg}/mark-purchased/`, { errand_actual_amount: v })],
+      ['errand raise', 'requested_amount', (v) => s('POST', `/legs/${errandLeg}/request-increase/`, { requested_amount: v, reason: 'More' })],
+      ['item price', 'confirmed_unit_price', (v) => s('PATCH', `/items/${itemId}/`, { status: 'found', confirmed_unit_price: v, confirmed_quantity: 2 })],
+      ['substitute price', 'substitute_unit_price', (v) => s('POST', `/items/${itemId}/substitute/`, { substitute_name: 'Yoghurt', substitute_unit_price: v, substitute_quantity: 1 })],
+      ["sender's substitute price", 'substitute_unit_price', (v) => api(sender, 'POST', `/orders/${id}/items/${itemId}/sender-substitute/`, { substitute_name: 'Yoghurt', substitute_unit_price: v, substitute_quantity: 1 })],
+      ['shopping total', 'confirmed_total', (v) => s('POST', '/mark-purchased/', { confirmed_total: v })],
+      ['errand budget at checkout', 'legs[0].errand_budget_cap', (v) => createWith({ errand_budget_cap: v })],
+      ['errand cash at checkout', 'legs[0].errand_cash_to_handover', (v) => createWith({ errand_budget_cap: 100, errand_cash_to_handover: v })],
+      ['errand budget in the estimate', 'errand_stops[0].errand_budget_cap', (v) => api(sender, 'POST', '/orders/estimate-prices/', { items: [], leg_count: 1, errand_stops: [{ errand_title: 'Pick up', errand_budget_cap: v }] })],
+      ['promo subtotal', 'subtotal', (v) => api(sender, 'POST', '/orders/validate-promo/', { code: 'KARIBU50', subtotal: v, delivery_fee: 100 })],
+    ];
+    const before = await money();
+    for (const [what, field, request] of routes) {
+      for (const v of BAD) {
+        const answer = await request(v);
+        expect([answer.status, answer.json.error?.code, answer.json.error?.details?.field], `${what} of ${JSON.stringify(v)}`).toEqual([400, 'VALIDATION_ERROR', field]);
+      }
+    }
+    expect(await money()).toEqual(before);
+  });
+});
+
 describe('the ledger is double-entry', () => {
   it('after the plain road and the patchy one every account sums to zero and each order is paid out in full', async () => {
     const plain = await deliveredOrder();

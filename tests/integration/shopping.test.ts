@@ -81,7 +81,8 @@ describe("the shopper's order", () => {
     expect((await read()).items[0]).toMatchObject({ status: 'pending', price_approval_requests: [expect.objectContaining({ status: 'rejected' })] });
     await s('PATCH', '/items/milk/', result);
     const req = (await t('GET', '/')).body.data.items[0].price_approval_requests[1];
-    expect(req).toMatchObject({ status: 'pending', requested_unit_price: 100, estimated_unit_price: 65, additional_amount_needed: 35, order_estimated_total: 130, projected_order_total: 165, reason: 'Only the big pack' });
+    // Beside the request, what is held for the order and what it would then cost: the milk dearer, the errand at its cap.
+    expect(req).toMatchObject({ status: 'pending', requested_unit_price: 100, estimated_unit_price: 65, additional_amount_needed: 35, order_estimated_total: 10_000, projected_order_total: 130 + 35 + 500, reason: 'Only the big pack' });
     expect((await t('POST', `/items/milk/price-approval/${req.request_id}/decide/`, { decision: 'approved' })).status).toBe(200);
     expect((await read()).items[0]).toMatchObject({ status: 'partially_found', confirmed_unit_price: 100, confirmed_quantity: 1 });
 

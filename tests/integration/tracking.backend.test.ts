@@ -111,8 +111,8 @@ describe('order follow-up', () => {
     await t.control('orders/errand-leg', { order_id: 'o4', leg_id: 'l1', errand_actual_amount: 800 });
     await t.api.approveErrandActual('o4', 'l1');
     expect((await orderMap('o4')).legs[0].status).toBe('purchased');
-    // No unused budget (800 over a cap of 650): the hold stays.
-    expect(held().held).toBe(150);
+    // 800 over a cap of 650: the approved excess is held beside the raise.
+    expect(held()).toEqual({ available: 700, held: 300 });
   });
 
   it('cancels free while pending, charges the fee once accepted and refuses once shopping', async () => {

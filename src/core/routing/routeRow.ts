@@ -1,9 +1,12 @@
-// The shape every area's route table is checked against: a location pattern,
-// how its page's arguments are read from the path, the query and the extra
-// object, and (once it is built) the page as its own lazy chunk. A row may
-// stand before its page exists; it then shows the not-found page.
+// The shape every area's route table is checked against: a location pattern
+// and how its page's arguments are read from the path, the query and the extra
+// object. The pages themselves sit in separate tables by row name (each its
+// own lazy chunk), joined to the rows only where the app mounts the router, so
+// the paths a page navigates to never pull in other pages. A row may stand
+// before its page exists; it then shows the not-found page.
 import { createElement, lazy, useState, type ComponentType } from 'react';
 import { pathSegment } from '../utils/apiPath';
+import { textOf } from '../../models/json';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page takes its own props; the row's reader supplies them
 type AnyComponent = ComponentType<any>;
@@ -47,7 +50,7 @@ export function lazyPage(load: () => Promise<{ default: AnyComponent }>): Preloa
 }
 
 /** Loads a row's page; settles, also on a failure, once a first render would not suspend. */
-export function loadRowPage(row: RouteRow | undefined): Promise<void> {
+export function loadRowPage(row: PageRow | undefined): Promise<void> {
   return loadLazy(row?.page);
 }
 
@@ -59,9 +62,16 @@ export function loadLazy(component: LazyPage | undefined): Promise<void> {
 }
 
 /** Starts loading a row's page ahead of its first render, when it has one. */
-export function preloadRow(row: RouteRow | undefined): void {
+export function preloadRow(row: PageRow | undefined): void {
   void loadRowPage(row);
 }
+
+/**
+ * Fetches the page code of named rows ahead of their first render. Bound where
+ * the app mounts the router; a page asks through it without importing the
+ * page table. Until then it does nothing.
+ */
+export const pageFetch: { current: (names: readonly string[]) => void } = { current: () => undefined };
 
 export interface RouteLocation {
   params: Readonly<Record<string, string | undefined>>;
@@ -73,7 +83,6 @@ export interface RouteLocation {
 export interface RouteRow<A = Record<string, unknown>> {
   readonly path: string;
   readonly args: (loc: RouteLocation) => A;
-  readonly page?: LazyPage;
   /** The rows this page most often leads to, most likely first: their code is fetched ahead once it shows. */
   readonly next?: readonly string[];
 }
@@ -81,6 +90,12 @@ export interface RouteRow<A = Record<string, unknown>> {
 export type RouteTable = Readonly<Record<string, RouteRow>>;
 
 export type NamedRow = RouteRow & { readonly name: string };
+
+/** An area's pages by the names of its rows; a misspelt name fails the type check. */
+export type PageTable<T extends RouteTable> = { readonly [K in keyof T]?: LazyPage };
+
+/** A row joined with its page, as the router mounts it. */
+export type PageRow = NamedRow & { readonly page?: LazyPage };
 
 export const noArgs = () => ({});
 
@@ -90,9 +105,7 @@ export function isMap(v: unknown): v is Record<string, unknown> {
 
 /** An extra map's entry in its ordinary text form; "" when missing. */
 export function entryText(map: Record<string, unknown>, key: string): string {
-  const v = map[key];
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return textOf(map[key]);
 }
 
 export function textExtra(extra: unknown, fallback: string): string {

@@ -1,4 +1,5 @@
 import axios from 'axios';
+import { asText, isMap } from '../../models/json';
 
 export const NETWORK_ERROR_TEXT = 'No connection. Check your network and try again.';
 
@@ -17,18 +18,6 @@ export const ApiErrorCodes = {
   shortcodeRequired: 'SHORTCODE_REQUIRED',
   shortcodeUnverified: 'SHORTCODE_UNVERIFIED',
 } as const;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
 
 function replyBody(e: unknown): Record<string, unknown> | null {
   if (!axios.isAxiosError(e)) return null;
@@ -58,9 +47,8 @@ export function apiErrorMessage(e: unknown, fallback: string): string {
   const body = replyBody(e);
   if (body) {
     const err = body.error;
-    if (isMap(err) && present(err.message)) return asText(err.message);
-    if (present(body.message)) return asText(body.message);
-    if (present(body.detail)) return asText(body.detail);
+    const text = (isMap(err) ? asText(err.message) : null) ?? asText(body.message) ?? asText(body.detail);
+    if (text !== null) return text;
   }
   if (isNetworkFailure(e)) return NETWORK_ERROR_TEXT;
   return fallback;
@@ -68,7 +56,7 @@ export function apiErrorMessage(e: unknown, fallback: string): string {
 
 export function apiErrorCode(e: unknown): string | null {
   const err = replyBody(e)?.error;
-  return isMap(err) && present(err.code) ? asText(err.code) : null;
+  return isMap(err) ? asText(err.code) : null;
 }
 
 export function apiErrorDetails(e: unknown): Record<string, unknown> | null {

@@ -1,27 +1,24 @@
-// Sign-in locations. Rows carry their argument readers and lazy pages.
+// Sign-in locations. Rows carry their argument readers; the pages are in pages.ts.
 import { config } from '../../config';
-import { entryText, isMap, lazyPage, noArgs, type RouteTable, textExtra } from '../../core/routing/routeRow';
+import { entryText, isMap, noArgs, type RouteTable, textExtra } from '../../core/routing/routeRow';
 
 export const authRoutes = {
-  splash: { path: '/', args: noArgs, page: lazyPage(() => import('./SplashScreen')) },
-  welcome: { path: '/welcome', args: noArgs, page: lazyPage(() => import('./WelcomeScreen')), next: ['phoneEntry'] },
-  phoneEntry: { path: '/phone-entry', args: noArgs, page: lazyPage(() => import('./PhoneEntryScreen')), next: ['pinEntry', 'otpVerify', 'home'] },
+  splash: { path: '/', args: noArgs },
+  welcome: { path: '/welcome', args: noArgs, next: ['phoneEntry'] },
+  phoneEntry: { path: '/phone-entry', args: noArgs, next: ['pinEntry', 'otpVerify', 'home'] },
   pinEntry: {
     path: '/pin-entry',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
-    page: lazyPage(() => import('./PinEntryScreen')),
     // The role is known only once the PIN is accepted: the homes, most common first.
     next: ['home', 'shopper', 'rider'],
   },
   resetPin: {
     path: '/reset-pin',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
-    page: lazyPage(() => import('./ResetPinScreen')),
   },
   changePin: {
     path: '/change-pin',
     args: ({ extra }) => ({ forced: !(isMap(extra) && extra.forced === false) }),
-    page: lazyPage(() => import('./ChangePinScreen')),
   },
   profileSetup: {
     path: '/profile-setup',
@@ -30,16 +27,14 @@ export const authRoutes = {
       if (typeof extra === 'string') return { phone: extra, otpCode: '' };
       return { phone: '', otpCode: '' };
     },
-    page: lazyPage(() => import('./ProfileSetupScreen')),
   },
-  otpVerify: { path: '/otp-verify', args: ({ extra }) => ({ phone: textExtra(extra, '') }), page: lazyPage(() => import('./OtpVerificationScreen')) },
+  otpVerify: { path: '/otp-verify', args: ({ extra }) => ({ phone: textExtra(extra, '') }) },
   verifySuccess: {
     path: '/verify-success',
     args: ({ extra }) => {
       const m = isMap(extra) ? extra : {};
       return { phone: entryText(m, 'phone'), otpCode: entryText(m, 'otp_code') };
     },
-    page: lazyPage(() => import('./VerificationSuccessScreen')),
   },
-  roleSelect: { path: '/role-select', args: noArgs, page: lazyPage(() => import('./RoleSelectionScreen')) },
+  roleSelect: { path: '/role-select', args: noArgs },
 } as const satisfies RouteTable;

@@ -2,6 +2,7 @@
 // with fake timers: 2.5 s of brand animation, then the version check and the
 // session restore under one 8 s limit, then the route.
 import { debugLog, errorText } from '../../core/utils/log';
+import { asText } from '../../models/json';
 import { to } from '../routes';
 
 export const SPLASH_WAIT_MS = 2500;
@@ -41,23 +42,17 @@ export interface SplashDeps {
 
 const TIMED_OUT = Symbol('timed out');
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
 /** True when the forced-update page took over (or the splash was already gone). */
 export async function checkForceUpdate(deps: SplashDeps): Promise<boolean> {
   try {
     const cfg = await deps.getConfig();
-    if (typeof cfg !== 'object' || cfg === null || Array.isArray(cfg)) throw new Error(`config is not a map: ${textOf(cfg)}`);
+    if (typeof cfg !== 'object' || cfg === null || Array.isArray(cfg)) throw new Error(`config is not a map: ${asText(cfg) ?? String(cfg)}`);
     const map = cfg as Record<string, unknown>;
-    const rawMin = map.min_supported_app_version;
-    const minimum = rawMin === undefined || rawMin === null ? '0.0.0' : textOf(rawMin);
+    const minimum = asText(map.min_supported_app_version) ?? '0.0.0';
     const installed = await deps.installedVersion();
     if (!versionLessThan(installed, minimum)) return false;
     if (!deps.isShown()) return true;
-    const store = map.android_store_url;
-    deps.showForceUpdate({ installed, minimum, storeUrl: store === undefined || store === null ? undefined : textOf(store) });
+    deps.showForceUpdate({ installed, minimum, storeUrl: asText(map.android_store_url) ?? undefined });
     return true;
   } catch (e) {
     debugLog(`[Splash] version check failed: ${errorText(e)}`);

@@ -436,14 +436,19 @@ describe('_readableError', () => {
 });
 
 describe('incoming-call surfaces and sounds', () => {
-  it('in front: dismisses a native screen, rings with the ringtone and vibration; in the background: the native screen', async () => {
+  it('in front: takes a native screen over, rings with the ringtone and vibration; in the background: the native screen', async () => {
     incoming();
-    expect(f.screen.end).toHaveBeenCalledWith('c9');
+    // The call goes on: its screen goes without the call being over (Android keeps it over the lock screen).
+    expect(f.screen.ringInApp).toHaveBeenCalledWith('c9');
+    expect(f.screen.end).not.toHaveBeenCalled();
     expect(f.sounds.ringtonePlay).toHaveBeenCalledTimes(1);
     expect(f.sounds.vibrate).toHaveBeenCalledWith([0, 900, 700, 900, 700]);
     await f.engine.accept();
     expect(f.sounds.ringtoneStop).toHaveBeenCalled();
     expect(f.screen.setConnected).toHaveBeenCalledWith('c9');
+    expect(f.screen.end).not.toHaveBeenCalled();
+    await f.engine.hangUp();
+    expect(f.screen.end).toHaveBeenCalledWith('c9');
     f.engine.clear();
 
     f.lifecycle.state = 'paused';
@@ -481,6 +486,24 @@ describe('incoming-call surfaces and sounds', () => {
     await flush();
     expect(f.engine.state).toBe(CallState.ended);
     expect(f.api.endCall).toHaveBeenCalledWith('c9', null);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['while another call rings', () => incoming(), 'c8'],
+    ['after a cold start, when the lookup finds another ringing call', () => {
+      f.api.activeCall.mockResolvedValueOnce({ call: { call_id: 'c7', status: 'ringing', caller: 'u1', caller_name: 'Amina', created_at: ago(3) }, incoming: true });
+    }, 'c6'],
+    ['without a call id', () => incoming(), ''],
+  ])('a native accept %s accepts nothing', async (_n, ringing, acceptedId) => {
+    ringing();
+    await vi.advanceTimersByTimeAsync(2000);
+    f.screen.fire({ type: 'accept', callId: acceptedId });
+    await flush();
+    expect(f.api.acceptCall).not.toHaveBeenCalled();
+    // The call that does ring keeps ringing for the user to answer.
+    expect(f.engine.state).toBe(CallState.ringing);
+    // The screen of a call that no longer rings goes, and with it the app over the lock screen.
+    if (acceptedId) expect(f.screen.end).toHaveBeenCalledWith(acceptedId);
   });
 
   it('a cold-start accept loads the ringing call through the lookup and accepts it', async () => {

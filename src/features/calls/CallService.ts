@@ -9,7 +9,7 @@ import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNoti
 import { debugLog } from '../../core/utils/log';
 import { shownText } from '../../core/utils/shownText';
 import { defineHolder } from '../../core/state/holders';
-import { isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
 import { callHooks, type CallHooks } from '../../services/callHooks';
@@ -52,15 +52,6 @@ export const CAMERA_NOTICE = 'Camera unavailable — continuing with audio.';
 
 const LIVE = new Set([CallState.dialling, CallState.ringing, CallState.connecting, CallState.connected]);
 
-/** Ids and numbers of the replies are read through their text form. */
-function idText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-function text(v: unknown): string | null {
-  return idText(v);
-}
 
 /** The call as the socket or the active-call lookup announces it. */
 export interface IncomingCall {
@@ -252,7 +243,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     if (!axios.isAxiosError(e)) return NOT_CONNECTED_TEXT;
     const body: unknown = e.response?.data;
     if (isMap(body) && isMap(body.error)) {
-      const message = text(body.error.message);
+      const message = asText(body.error.message);
       if (message) return message;
     }
     if (!e.response || e.response.status !== 401) return UNREACHABLE_TEXT;
@@ -276,7 +267,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     this._set(CallState.dialling);
     try {
       const reply = await this.api.startCall(calleeId, kind);
-      const startedId = isMap(reply.call) ? idText(reply.call.call_id) : null;
+      const startedId = isMap(reply.call) ? asText(reply.call.call_id) : null;
       if (!this._current(token)) {
         // Hung up before the call's id was known: no end request went out yet.
         if (startedId) this.api.endCall(startedId, null).catch((e) => debugLog(`[CALL] end of an abandoned call failed: ${callErrorText(e)}`));
@@ -331,8 +322,8 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     this.kind = call.kind === 'video' ? 'video' : 'audio';
     if (this.kind === 'video') this.speakerOn = true;
     this._set(CallState.ringing);
-    // A screen the platform showed while the app was in the background goes.
-    if (this.ringing.appIsInFront) this.ringing.dismissNative(id);
+    // A screen the platform showed while the app was in the background goes; the call rings here.
+    if (this.ringing.appIsInFront) this.ringing.ringNativeInApp(id);
     this.ringing.startRingtone(this.callId, this.callerName, this.kind === 'video');
     this._armRingTimeout(this._ringingFor(call));
     if (this.state === CallState.ringing) this._watchRingingCall();
@@ -460,9 +451,9 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
   // ---- socket ----
 
   _onSocketMessage(m: SocketEvent): void {
-    const type = text(m.type) ?? '';
+    const type = asText(m.type) ?? '';
     if (!type.startsWith('call.')) return;
-    const frameId = idText(m.call_id);
+    const frameId = asText(m.call_id);
     if (type !== 'call.incoming' && frameId !== null && frameId !== this.callId) return;
     const data = isMap(m.data) ? { ...m.data } : {};
     const callerSide = !this.isIncoming;
@@ -473,10 +464,10 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
         if (frameId === null) return;
         this._onIncoming({
           call_id: frameId,
-          caller_id: text(m.caller_id),
-          caller_name: text(m.caller_name),
-          kind: text(m.kind),
-          created_at: text(m.created_at),
+          caller_id: asText(m.caller_id),
+          caller_name: asText(m.caller_name),
+          kind: asText(m.kind),
+          created_at: asText(m.created_at),
         });
         return;
       case 'call.offer':
@@ -504,7 +495,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
         return;
       case 'call.ended': {
         if (this.state === CallState.idle) return;
-        const status = text(m.status);
+        const status = asText(m.status);
         this._stopRinging();
         this._teardown();
         this.endedReason = status === 'declined' ? 'Declined' : status === 'missed' ? 'No answer' : null;
@@ -524,7 +515,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
       if (!(await this.api.getToken())) return;
       const reply = await this.api.activeCall();
       const call = isMap(reply.call) ? reply.call : null;
-      const serverCallId = call ? idText(call.call_id) : null;
+      const serverCallId = call ? asText(call.call_id) : null;
       if (this.activeSince && this.state === CallState.ringing && Date.now() - this.activeSince.getTime() > FROZEN_RING_MS) {
         debugLog('[CALL] a call that has been ringing since the app froze');
         this.clear();
@@ -533,13 +524,13 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
         debugLog(`[CALL] dropping a call the server no longer has: ${this.callId}`);
         this.clear();
       }
-      if (!this.isLive && call && reply.incoming === true && text(call.status) === 'ringing' && serverCallId) {
+      if (!this.isLive && call && reply.incoming === true && asText(call.status) === 'ringing' && serverCallId) {
         this._onIncoming({
           call_id: serverCallId,
-          caller_id: text(call.caller),
-          caller_name: text(call.caller_name),
-          kind: text(call.kind) ?? 'audio',
-          created_at: text(call.created_at),
+          caller_id: asText(call.caller),
+          caller_name: asText(call.caller_name),
+          kind: asText(call.kind) ?? 'audio',
+          created_at: asText(call.created_at),
         });
       }
       // A screen shown for a call that ended meanwhile goes.
@@ -596,11 +587,11 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
       const reply = await this.api.activeCall();
       // Answered, ended or replaced while the lookup ran: not this tick's business.
       if (!ringingish() || this.callId !== callId) return;
-      if (isMap(reply.call) && idText(reply.call.call_id) === callId) return;
-      const recent = isMap(reply.recent) && idText(reply.recent.call_id) === callId ? reply.recent : null;
+      if (isMap(reply.call) && asText(reply.call.call_id) === callId) return;
+      const recent = isMap(reply.recent) && asText(reply.recent.call_id) === callId ? reply.recent : null;
       this._stopRinging();
       this._teardown();
-      this.endedReason = recent ? text(recent.outcome) : this.isIncoming ? 'Missed call' : 'Call ended';
+      this.endedReason = recent ? asText(recent.outcome) : this.isIncoming ? 'Missed call' : 'Call ended';
       this._set(CallState.ended);
     } catch (e) {
       debugLog(`[CALL] ring check failed: ${callErrorText(e)}`);
@@ -666,9 +657,13 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
   }
 
   private async _onNativeAccept(callId: string): Promise<void> {
+    if (!callId) return;
     // After a cold start or a ring only by push, the lookup loads the call.
-    if (!this.callId || this.callId !== callId) await this.syncActiveCall();
-    if (this.callId) await this.accept();
+    if (this.callId !== callId) await this.syncActiveCall();
+    // Only the call that rings under the screen's own id is answered, never whatever rings.
+    if (this.callId === callId) await this.accept();
+    // A call that no longer rings here: its screen, and the app over the lock screen for it, go.
+    else void IncomingCallUi.dismiss(callId);
   }
 
   private async _onNativeDecline(callId: string): Promise<void> {

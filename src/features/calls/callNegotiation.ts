@@ -3,7 +3,7 @@
 // repeated signals. It decides no call state; what it learns (connected,
 // failed, fell back to audio) it reports to its host, the call engine.
 import { debugLog } from '../../core/utils/log';
-import { isMap, type JsonMap } from '../../models/json';
+import { asText, isMap, type JsonMap } from '../../models/json';
 import { audioRoute, callMedia, type PeerConfig, type VideoRenderer } from '../../platform/callMedia';
 import { callErrorText } from './callErrorText';
 
@@ -34,11 +34,6 @@ export interface NegotiationHost {
   /** A fixed text for a dropped connection, or an error to turn into one. */
   fail(cause: { text: string } | { error: unknown }): void;
   changed(): void;
-}
-
-function text(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 function lineIndex(v: unknown): number | null {
@@ -188,7 +183,7 @@ export class CallNegotiation {
 
   /** A remote offer: kept until a connection can take it, then applied. */
   receiveOffer(data: JsonMap, token: number): Promise<void> {
-    this.pendingOffer = { sdp: text(data.sdp) ?? '', type: text(data.type) ?? 'offer' };
+    this.pendingOffer = { sdp: asText(data.sdp) ?? '', type: asText(data.type) ?? 'offer' };
     return this.drainPendingOffer(token);
   }
 
@@ -251,7 +246,7 @@ export class CallNegotiation {
     }
     this.answerApplied = true;
     try {
-      await pc.setRemoteDescription({ sdp: text(payload.sdp) ?? '', type: (text(payload.type) ?? 'answer') as RTCSdpType });
+      await pc.setRemoteDescription({ sdp: asText(payload.sdp) ?? '', type: (asText(payload.type) ?? 'answer') as RTCSdpType });
       if (!this.host.isCurrent(token)) return;
       await this.flushCandidates(pc);
       debugLog('[CALL] answer applied');
@@ -267,8 +262,8 @@ export class CallNegotiation {
 
   addRemoteCandidate(payload: JsonMap): void {
     const c: Candidate = {
-      candidate: text(payload.candidate) ?? '',
-      sdpMid: text(payload.sdpMid),
+      candidate: asText(payload.candidate) ?? '',
+      sdpMid: asText(payload.sdpMid),
       sdpMLineIndex: lineIndex(payload.sdpMLineIndex),
     };
     const pc = this.peerConnection;
@@ -329,7 +324,7 @@ export class CallNegotiation {
         if (pair.type !== 'candidate-pair' || !(pair.state === 'succeeded' || pair.nominated === true)) continue;
         const local = reports.find((r) => r.id === pair.localCandidateId);
         if (!local) continue;
-        const type = text(local.candidateType);
+        const type = asText(local.candidateType);
         debugLog(`[CALL] media path: ${type}`);
         return type === 'relay';
       }

@@ -46,11 +46,14 @@ describe('call ringing', () => {
     expect(ringing.ringtoneOn).toBe(false);
   });
 
-  it('routes the native screen\'s events, dropping its own echo for 2 s after a dismissal but never an accept', async () => {
+  it.each([
+    ['a call that is over', 'dismissNative', 'end'],
+    ['a call the app rings itself', 'ringNativeInApp', 'ringInApp'],
+  ] as const)('routes the native screen\'s events, dropping its own echo for 2 s after it removed the screen of %s, but never an accept', async (_n, dismissal, screenCall) => {
     ringing.listen(handlers);
     ringing.listen(handlers);
-    ringing.dismissNative('c1');
-    expect(f.screen.end).toHaveBeenCalledWith('c1');
+    ringing[dismissal]('c1');
+    expect(f.screen[screenCall].mock.calls).toEqual([['c1']]);
     for (const type of ['ended', 'decline', 'timeout', 'accept'] as const) f.screen.fire({ type, callId: 'c1' });
     await flush();
     expect([handlers.ended, handlers.decline, handlers.accept].map((h) => h.mock.calls.length)).toEqual([0, 0, 1]);

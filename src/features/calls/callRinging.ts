@@ -95,14 +95,24 @@ export class CallRinging {
     this.ringbackPlayer.stop().catch(() => {});
   }
 
-  /** Removes the native screen of a call, and ignores that screen's echo for 2 s. */
+  /** Removes the native screen of a call that is over, and ignores that screen's echo for 2 s. */
   dismissNative(callId: string): void {
+    this.suppressEcho();
+    void IncomingCallUi.dismiss(callId);
+  }
+
+  /** The app rings the call itself: the native screen goes (its echo ignored for 2 s), the call goes on. */
+  ringNativeInApp(callId: string): void {
+    this.suppressEcho();
+    void IncomingCallUi.ringInApp(callId);
+  }
+
+  private suppressEcho(): void {
     this.suppressNative = true;
     if (this.suppressTimer !== null) clearTimeout(this.suppressTimer);
     this.suppressTimer = setTimeout(() => {
       this.suppressTimer = null;
       this.suppressNative = false;
     }, SUPPRESS_MS);
-    void IncomingCallUi.dismiss(callId);
   }
 }

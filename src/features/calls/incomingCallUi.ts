@@ -30,9 +30,19 @@ export const IncomingCallUi = {
     }
   },
 
+  /** The call is over: its screen goes. */
   async dismiss(callId: string): Promise<void> {
     try {
       await incomingCallScreen.instance.end(callId);
+    } catch (e) {
+      debugLog(`[CALL] could not dismiss the call screen: ${callErrorText(e)}`);
+    }
+  },
+
+  /** The app rings the call itself: its screen goes, and an app opened over the lock screen for it stays there. */
+  async ringInApp(callId: string): Promise<void> {
+    try {
+      await incomingCallScreen.instance.ringInApp(callId);
     } catch (e) {
       debugLog(`[CALL] could not dismiss the call screen: ${callErrorText(e)}`);
     }

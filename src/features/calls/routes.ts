@@ -1,6 +1,6 @@
 // The full-screen call view.
-import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const callsRoutes = {
-  call: { path: '/call', args: noArgs, page: lazyPage(() => import('./CallPage')) },
+  call: { path: '/call', args: noArgs },
 } as const satisfies RouteTable;

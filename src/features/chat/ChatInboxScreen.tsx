@@ -19,6 +19,7 @@ import { archiveOutline, arrowBack, arrowUndoOutline, chatbubblesOutline, checkm
 import { ChatListShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { holderTree } from '../../core/state/holders';
+import { chatUnreadKey } from './ChatUnread';
 import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -26,7 +27,6 @@ import { asText, isMap, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { WebSocketService } from '../../services/WebSocketService';
 import { authProviderKey } from '../auth';
-import { homeProviderKey } from '../home';
 import { to } from '../routes';
 import { statusColor, statusLabel, tileText, unreadBadge } from './chatText';
 import './chat.css';
@@ -52,7 +52,7 @@ function joinOrderGroups(list: readonly JsonMap[]): void {
 }
 
 function refreshUnread(): void {
-  holderTree.get(homeProviderKey).refreshUnread();
+  holderTree.get(chatUnreadKey).refreshUnread();
 }
 
 export function ChatInbox({ onBack }: ChatInboxScreenProps) {

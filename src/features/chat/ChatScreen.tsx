@@ -7,10 +7,10 @@ import { Icon } from '../../core/widgets/Icon';
 import { add, call as callIcon, chatbubbleEllipsesOutline, hourglassOutline, send as sendIcon, sparkles, videocam } from 'ionicons/icons';
 import { ChatListShimmer } from '../../core/widgets/Shimmer';
 import { holderTree } from '../../core/state/holders';
+import { chatUnreadKey } from './ChatUnread';
 import { ApiService } from '../../services/ApiService';
 import { WebSocketService } from '../../services/WebSocketService';
 import { authProviderKey } from '../auth';
-import { homeProviderKey } from '../home';
 import { ChatController } from './chatController';
 import { MessageBubble } from './MessageBubble';
 import { ImageViewer } from './ImageViewer';
@@ -36,7 +36,7 @@ function useController(orderId: string): ChatController {
       socket: WebSocketService.instance,
       user: user ? { id: user.id, name: user.name } : null,
       // Only a home that exists shows the count; creating it here would fetch the whole home for a chat.
-      refreshUnread: () => holderTree.peek(homeProviderKey)?.refreshUnread(),
+      refreshUnread: () => holderTree.peek(chatUnreadKey)?.refreshUnread(),
     });
   }, [orderId]);
   const [, setVersion] = useState(0);

@@ -168,10 +168,8 @@ export class ChatController extends ChangeNotifier {
       if (!isMap(order) || this.closed) return;
       const sender = asText(order.sender) ?? '';
       const mine = sender === this.myUserId;
-      const text = (k: string) => {
-        const t = asText(order[k]) ?? '';
-        return t === '' ? null : t;
-      };
+      // An empty text counts as missing.
+      const text = (k: string) => asText(order[k]) || null;
       this.otherPhone = text(mine ? 'shopper_phone' : 'sender_phone');
       this.otherUserId = text(mine ? 'shopper' : 'sender');
       const name = text(mine ? 'shopper_name' : 'sender_name');

@@ -5,6 +5,7 @@ import { shownText } from '../../core/utils/shownText';
 import { config } from '../../config';
 import { ownMediaUrl } from '../../core/utils/media';
 import { asText, isMap, parseIsoTime, parseReal, type JsonMap } from '../../models/json';
+import { byOrderState, type OrderState } from '../../models/OrderStatus';
 import { locationFailureText } from '../../platform/geolocation';
 import { clock24, dayMonthYear, isDayInMonth, isSameDay, localIsoText } from '../../core/utils/dateText';
 
@@ -166,23 +167,29 @@ export const localIsoNow = (now = new Date()): string => localIsoText(now);
 
 // ---- inbox
 
-export const STATUS_STYLE: Record<string, [string, string]> = {
+const OTHER_COLOUR = '#9CA3AF';
+
+/** A tile's status chip: its label and colour. */
+export const STATUS_STYLE: Readonly<Record<OrderState, readonly [string, string]>> = {
   pending: ['Pending', '#F97316'],
   accepted: ['Accepted', '#38BDF8'],
   shopping: ['Shopping', '#F59E0B'],
   purchased: ['Purchased', '#0EA5E9'],
+  all_purchased: ['all_purchased', OTHER_COLOUR],
   handoff: ['handoff', '#0EA5E9'],
   in_delivery: ['Delivering', '#0EA5E9'],
   delivered: ['Delivered', '#10B981'],
   cancelled: ['Cancelled', '#EF4444'],
 };
 
+const styleOf = (status: string) => byOrderState(STATUS_STYLE, status, (text) => [text, OTHER_COLOUR] as const);
+
 export function statusLabel(status: string): string {
-  return Object.hasOwn(STATUS_STYLE, status) ? STATUS_STYLE[status][0] : status;
+  return styleOf(status)[0];
 }
 
 export function statusColor(status: string): string {
-  return Object.hasOwn(STATUS_STYLE, status) ? STATUS_STYLE[status][1] : '#9CA3AF';
+  return styleOf(status)[1];
 }
 
 /** "HH:mm" today, "Yesterday" within the month, else "d/m". */

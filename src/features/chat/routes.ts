@@ -1,8 +1,8 @@
 // The chat inbox and one order's chat.
-import { entryText, isMap, lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { entryText, isMap, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const chatRoutes = {
-  chatInbox: { path: '/chat', args: noArgs, page: lazyPage(() => import('./ChatInboxScreen')), next: ['chat'] },
+  chatInbox: { path: '/chat', args: noArgs, next: ['chat'] },
   chat: {
     path: '/chat/:orderId',
     args: ({ params, extra }) => {
@@ -10,6 +10,5 @@ export const chatRoutes = {
       const name = isMap(extra) && extra.name !== undefined && extra.name !== null ? entryText(extra, 'name') : undefined;
       return { orderId: params.orderId ?? '', name };
     },
-    page: lazyPage(() => import('./ChatScreen')),
   },
 } as const satisfies RouteTable;

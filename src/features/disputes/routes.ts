@@ -1,11 +1,11 @@
 // Disputes: the list and raising one for an order.
-import { lazyPage, entryText, isMap, noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { entryText, isMap, noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 const entryOrAbsent = (m: Record<string, unknown>, key: string) =>
   m[key] === undefined || m[key] === null ? undefined : entryText(m, key);
 
 export const disputesRoutes = {
-  disputes: { path: '/disputes', args: noArgs, page: lazyPage(() => import('./DisputesScreen')) },
+  disputes: { path: '/disputes', args: noArgs },
   raiseDispute: {
     path: '/disputes/raise/:orderId',
     args: ({ params, extra }) => {
@@ -13,6 +13,5 @@ export const disputesRoutes = {
       const m = isMap(extra) ? extra : {};
       return { orderId: params.orderId ?? '', shopperName: entryOrAbsent(m, 'shopper_name'), shopperId: entryOrAbsent(m, 'shopper_id') };
     },
-    page: lazyPage(() => import('./RaiseDisputeScreen')),
   },
 } as const satisfies RouteTable;

@@ -1,19 +1,25 @@
-// The sender home's shared state: running orders, nearby stores, saved
-// addresses with the one selected for delivery, and the chat unread count that
-// every role shell shows. Socket events keep orders and the count fresh.
-import { defineHolder } from '../../core/state/holders';
+// The sender home's shared state: running orders, nearby stores and saved
+// addresses with the one selected for delivery. Its loads also recount the
+// chat badge (the chat area's holder, which every role shell reads). Socket
+// events keep the orders fresh.
+import { defineHolder, holderTree } from '../../core/state/holders';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { DeliveryAddress } from '../../models/DeliveryAddress';
 import { isMap, type JsonMap } from '../../models/json';
 import { Order } from '../../models/Order';
+import { isStateIn, RUNNING_STATES } from '../../models/OrderStatus';
 import { Outlet } from '../../models/Outlet';
 import { ApiService } from '../../services/ApiService';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
+import { chatUnreadKey } from '../chat';
 
-/** Raw order states that count as still running. */
-export const ACTIVE_ORDER_STATES: readonly string[] = ['pending', 'accepted', 'shopping', 'purchased', 'all_purchased', 'handoff', 'in_delivery'];
+/** The chat badge's count, recounted with the home's data. */
+interface UnreadCount {
+  reload(): Promise<void>;
+}
+
 const QUICK_OUTLETS = 4;
 
 export const HOME_TEXTS = {
@@ -32,15 +38,13 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   private readonly api: ApiService;
   private readonly socket: WebSocketService;
   private readonly unsubscribe: () => void;
+  private readonly unread: UnreadCount;
 
   private _activeOrders: Order[] = [];
   private _outlets: Outlet[] = [];
   private _quickOutlets: Outlet[] = [];
   private _addresses: DeliveryAddress[] = [];
   private _selectedAddress: DeliveryAddress | null = null;
-  private _unreadCount = 0;
-  /** Orders whose chat this holder follows, so every role's badge hears new messages. */
-  private chatOrderIds = new Set<string>();
   private _addressesLoaded = false;
 
   /** Bumped when the account's data is dropped: replies started before it are ignored. */
@@ -48,10 +52,11 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   /** Set by the sign-out reset: the next authenticated hello loads the next account. */
   private reloadOnConnect = false;
 
-  constructor(deps: { api?: ApiService; socket?: WebSocketService } = {}) {
+  constructor(deps: { api?: ApiService; socket?: WebSocketService; unread?: UnreadCount } = {}) {
     super();
     this.api = deps.api ?? ApiService.instance;
     this.socket = deps.socket ?? WebSocketService.instance;
+    this.unread = deps.unread ?? holderTree.get(chatUnreadKey);
     const done = this.load().finally(() => (this.firstLoad = null));
     this.firstLoad = { gen: this.generation, done };
     this.socket.connect();
@@ -77,10 +82,6 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   get selectedAddress(): DeliveryAddress | null {
     return this._selectedAddress;
   }
-  get unreadCount(): number {
-    return this._unreadCount;
-  }
-
   // ---- loading
 
   /**
@@ -95,10 +96,11 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   private firstLoad: { gen: number; done: Promise<void> } | null = null;
 
-  private async load(): Promise<void> {
+  /** `withUnread` false: the chat badge recounts on its own (the first hello after a sign-out). */
+  private async load(withUnread = true): Promise<void> {
     this.notifyListeners();
     const gen = this.generation;
-    await Promise.all([this.loadOrders(), this.loadOutlets(), this.loadAddresses(), this.loadUnreadCount()]);
+    await Promise.all([this.loadOrders(), this.loadOutlets(), this.loadAddresses(), withUnread ? this.unread.reload() : null]);
     if (gen !== this.generation) return;
     this.notifyListeners();
     if (this.socket.isConnected) this.joinActiveOrders();
@@ -111,7 +113,7 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
       const rows = await this.api.getOrders();
       next = rows
         .map(mapOf)
-        .filter((o) => typeof o.status === 'string' && ACTIVE_ORDER_STATES.includes(o.status))
+        .filter((o) => isStateIn(RUNNING_STATES, o.status))
         .map((o) => Order.fromJson(o));
     } catch (e) {
       debugLog(`Orders error: ${errorText(e)}`);
@@ -151,31 +153,6 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     }
   }
 
-  /** Recomputes the unread count; does not notify. */
-  async loadUnreadCount(): Promise<void> {
-    const gen = this.generation;
-    try {
-      const rows = await this.api.getConversations();
-      let sum = 0;
-      for (const c of rows) {
-        if (!isMap(c)) throw new TypeError('conversation is not an object');
-        const n = c.unread_count;
-        if (n === undefined || n === null) continue;
-        if (typeof n !== 'number') throw new TypeError('unread_count is not a number');
-        sum += Math.trunc(n);
-      }
-      if (gen !== this.generation) return;
-      this._unreadCount = sum;
-      this.followChats(rows);
-    } catch (e) {
-      debugLog(`Unread count error: ${errorText(e)}`);
-    }
-  }
-
-  refreshUnread(): void {
-    void this.loadUnreadCount().then(() => this.notifyListeners());
-  }
-
   async refreshAddresses(): Promise<void> {
     await this.loadAddresses();
     this.notifyListeners();
@@ -190,18 +167,6 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   private joinActiveOrders(): void {
     for (const o of this._activeOrders) this.socket.joinOrder(o.id, this);
-    for (const id of this.chatOrderIds) this.socket.joinOrder(id, this);
-  }
-
-  // A shopper's or rider's chats belong to orders this holder doesn't list:
-  // without joining them, their messages never reach the badge.
-  private followChats(rows: readonly unknown[]): void {
-    for (const c of rows) {
-      const id = isMap(c) && typeof c.order_id === 'string' ? c.order_id : '';
-      if (id === '' || this.chatOrderIds.has(id)) continue;
-      this.chatOrderIds.add(id);
-      this.socket.joinOrder(id, this);
-    }
   }
 
   private onSocketEvent(e: SocketEvent): void {
@@ -209,14 +174,10 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     if (type === 'connected') {
       if (this.reloadOnConnect) {
         this.reloadOnConnect = false;
-        void this.loadData();
+        void this.load(false);
       } else {
         this.joinActiveOrders();
       }
-      return;
-    }
-    if (type === 'new_message' || (isMap(e.data) && e.data.type === 'new_message')) {
-      this.refreshUnread();
       return;
     }
     if (type === 'order_status_changed') {
@@ -293,9 +254,6 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
     this._addresses = [];
     this._addressesLoaded = false;
     this._selectedAddress = null;
-    this._unreadCount = 0;
-    for (const id of this.chatOrderIds) this.socket.leaveOrder(id, this);
-    this.chatOrderIds = new Set();
     this.reloadOnConnect = true;
     this.notifyListeners();
   }

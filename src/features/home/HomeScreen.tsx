@@ -10,7 +10,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { ApiService } from '../../services/ApiService';
 import { lazyPage, loadLazy } from '../../core/routing/routeRow';
 import { fetchAheadToo } from '../../core/routing/fetchAhead';
-import { loadChatInbox } from '../chat';
+import { chatUnreadKey, loadChatInbox } from '../chat';
 import { loadOrderHistory } from '../orders';
 import { loadProfileContent } from '../profile';
 import { loadWalletView } from '../wallet';
@@ -40,7 +40,7 @@ export interface PromoCarouselHandle {
 export default function HomeScreen() {
   const [index, setIndex] = useState<HomeTabIndex>(0);
   const [unreadNotifications, setUnreadNotifications] = useState(0);
-  const unreadChats = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  const unreadChats = useHolderValue(chatUnreadKey, (u) => u.unreadCount);
   const shown = useRef(true);
   const promo = useRef<PromoCarouselHandle>({ element: null, page: 0 });
   const [promoPage, setPromoPage] = useState(0);
@@ -87,7 +87,7 @@ export default function HomeScreen() {
 
   const onTap = (i: number) => {
     setIndex(i as HomeTabIndex);
-    if (i === 2) holderTree.get(homeProviderKey).refreshUnread();
+    if (i === 2) holderTree.get(chatUnreadKey).refreshUnread();
     if (i === 0) void loadUnreadCount();
   };
   const backHome = () => setIndex(0);

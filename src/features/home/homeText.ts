@@ -1,6 +1,6 @@
 // Rules of the sender home's texts: avatar initials, live order banners.
 import type { Order } from '../../models/Order';
-import { OrderStatus } from '../../models/OrderStatus';
+import { byOrderState, OrderStatus, type OrderState } from '../../models/OrderStatus';
 
 /** The first letters of the name's first two words, upper-cased; "?" without a name. */
 export function avatarInitials(name: string | null | undefined): string {
@@ -17,21 +17,21 @@ export function greetingName(name: string | null | undefined): string {
   return name.split(' ')[0];
 }
 
+const PROGRESS: Readonly<Record<OrderState, number>> = {
+  pending: 1,
+  accepted: 2,
+  shopping: 3,
+  purchased: 3,
+  all_purchased: 3,
+  handoff: 4,
+  in_delivery: 4,
+  delivered: 1,
+  cancelled: 1,
+};
+
 /** Lit segments of the banner's four, from the status as the backend sent it. */
 export function statusProgress(rawStatus: string): number {
-  switch (rawStatus) {
-    case 'accepted':
-      return 2;
-    case 'shopping':
-    case 'purchased':
-    case 'all_purchased':
-      return 3;
-    case 'handoff':
-    case 'in_delivery':
-      return 4;
-    default:
-      return 1;
-  }
+  return byOrderState(PROGRESS, rawStatus, () => 1);
 }
 
 export const etaMinutes = (progress: number) => (progress < 3 ? 25 : 12);

@@ -13,7 +13,7 @@ import {
   swapHorizontalOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { asText, isMap, parseIsoTime, textOf, type JsonMap } from '../../models/json';
 import { to } from '../routes';
 import { dayMonth } from '../../core/utils/dateText';
 
@@ -32,18 +32,17 @@ export interface InboxItem {
   createdAt: unknown;
 }
 
-const text = (v: unknown) => asText(v) ?? '';
 
 /** The view of one received object; read marks live in the object itself. */
 export function readItem(raw: JsonMap): InboxItem {
   const payload = isMap(raw.payload) ? raw.payload : {};
   return {
-    id: text(raw.notification_id ?? raw.id),
+    id: textOf(raw.notification_id ?? raw.id),
     payload,
     title: shownText(asText(payload.title) ?? 'Notification'),
-    body: shownText(text(payload.body)),
-    type: asText(payload.type) ?? text(raw.template_key),
-    orderId: text(payload.order_id),
+    body: shownText(textOf(payload.body)),
+    type: asText(payload.type) ?? textOf(raw.template_key),
+    orderId: textOf(payload.order_id),
     unread: raw.read_at === undefined || raw.read_at === null,
     createdAt: raw.created_at,
   };
@@ -105,7 +104,7 @@ export type TapAction = { kind: 'open'; location: string } | { kind: 'call'; use
  */
 export function tapAction(type: string, orderId: string, payload: JsonMap): TapAction {
   if (type === 'missed_call') {
-    const userId = text(payload.caller_id);
+    const userId = textOf(payload.caller_id);
     if (!userId) return null;
     const name = asText(payload.caller_name);
     return { kind: 'call', userId, name: name || 'Tovira' };

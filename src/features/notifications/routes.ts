@@ -1,6 +1,6 @@
 // The notifications inbox.
-import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const notificationsRoutes = {
-  notifications: { path: '/notifications', args: noArgs, page: lazyPage(() => import('./NotificationsScreen')) },
+  notifications: { path: '/notifications', args: noArgs },
 } as const satisfies RouteTable;

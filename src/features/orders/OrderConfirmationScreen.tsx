@@ -13,6 +13,7 @@ import { fetchOrderMap } from '../../services/api/directRequests';
 import { to } from '../routes';
 import { orderProviderKey } from './OrderProvider';
 import {
+  chipTone,
   classOf,
   ConfirmationWait,
   isAccepted,
@@ -25,6 +26,7 @@ import {
   summaryOf,
   type PlacedSummary,
 } from './confirmationWait';
+import { orderStateOf } from '../../models/OrderStatus';
 import './confirmation.css';
 
 function makeWait(s: PlacedSummary): ConfirmationWait {
@@ -54,13 +56,14 @@ export default function OrderConfirmationScreen() {
   const accepted = isAccepted(state.status);
   const step2 = stepTwo(summary);
   const number = `#${summary.orderId.slice(0, 8).toUpperCase()}`;
-  const chipTone = accepted ? 'green' : state.status === 'pending' ? 'amber' : 'blue';
+  const tone = chipTone(state.status);
+  const at = orderStateOf(state.status);
   const name = state.shopperName && shownText(state.shopperName);
   const initial = name ? name[0].toUpperCase() : 'S';
 
   const steps = [
-    { icon: searchOutline, title: 'Finding a shopper', subtitle: "We're matching you with nearby shoppers", active: state.status === 'pending', done: state.status !== 'pending' },
-    { icon: cls === 'errand' ? sparklesOutline : cartOutline, title: step2.title, subtitle: step2.subtitle, active: state.status === 'shopping', done: state.status === 'delivered' },
+    { icon: searchOutline, title: 'Finding a shopper', subtitle: "We're matching you with nearby shoppers", active: at === 'pending', done: at !== 'pending' },
+    { icon: cls === 'errand' ? sparklesOutline : cartOutline, title: step2.title, subtitle: step2.subtitle, active: at === 'shopping', done: at === 'delivered' },
     { icon: bicycleOutline, title: 'On the way', subtitle: 'Your order is being delivered to you', active: false, done: false },
     { icon: checkmarkCircleOutline, title: 'Delivered', subtitle: 'Confirm with your delivery PIN', active: false, done: false },
   ];
@@ -81,7 +84,7 @@ export default function OrderConfirmationScreen() {
               <div className="tv-oc-card-title">{orderTitle(summary)}</div>
               <div className="tv-oc-sub">{orderSubtitle(summary)}</div>
             </div>
-            <span className={`tv-oc-chip tv-${chipTone}`} data-testid="status-chip">
+            <span className={`tv-oc-chip tv-${tone}`} data-testid="status-chip">
               {statusChip(state.status)}
             </span>
           </div>

@@ -28,11 +28,11 @@ import { OrderListShimmer } from '../../core/widgets/Shimmer';
 import { showToviraConfirmSheet } from '../../core/widgets/ToviraSheet';
 import { useShown } from '../../core/widgets/useShown';
 import type { Order } from '../../models/Order';
-import { OrderStatus } from '../../models/OrderStatus';
+import { isFinalStatus, OrderStatus } from '../../models/OrderStatus';
 import { WebSocketService } from '../../services/WebSocketService';
 import { STATUS_LOOK } from '../home';
 import { to } from '../routes';
-import { draftItemNames, draftTime, formatScheduled, HISTORY_TEXTS, tabText, timeAgo } from './historyText';
+import { cardAmount, draftItemNames, draftTime, formatScheduled, HISTORY_TEXTS, tabText, timeAgo } from './historyText';
 import { orderProviderKey, type OrderProvider, type SavedDraft } from './OrderProvider';
 import './history.css';
 
@@ -56,8 +56,8 @@ async function withSpinner<T>(work: () => Promise<T>): Promise<T> {
 const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
   const now = useMinuteTick();
   const look = STATUS_LOOK[order.status];
-  const active = order.status !== OrderStatus.delivered && order.status !== OrderStatus.cancelled;
-  const amount = order.total > 0 ? order.total : order.itemsTotal;
+  const active = !isFinalStatus(order.status);
+  const amount = cardAmount(order);
   const n = order.itemCount >= 1 ? order.itemCount : order.items.length;
   const open = () => push(to.orderTracking(order.id));
   const reorder = async () => {

@@ -7,6 +7,7 @@ import { apiErrorMessage, isHttpFailure, replyBodyText } from '../../core/utils/
 import { debugLog, errorText } from '../../core/utils/log';
 import { asText, isMap, parseDecimalText, type JsonMap } from '../../models/json';
 import { Order, OrderStatus } from '../../models/Order';
+import { isFinalStatus } from '../../models/OrderStatus';
 import { Outlet } from '../../models/Outlet';
 import { ApiService } from '../../services/ApiService';
 import { fetchOutletCategories } from '../../services/api/directRequests';
@@ -459,7 +460,7 @@ export class OrderProvider extends ChangeNotifier implements UserDataHolder {
   }
 
   activeOrders(): Order[] {
-    return this._orders.filter((o) => o.status !== OrderStatus.delivered && o.status !== OrderStatus.cancelled);
+    return this._orders.filter((o) => !isFinalStatus(o.status));
   }
 
   completedOrders(): Order[] {

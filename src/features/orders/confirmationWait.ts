@@ -3,6 +3,7 @@
 // Kept apart from the page so the timers can be driven in tests.
 import { asText, isMap, type JsonMap } from '../../models/json';
 import type { Order } from '../../models/Order';
+import { byOrderState, type OrderState } from '../../models/OrderStatus';
 import type { SocketEvent } from '../../services/WebSocketService';
 
 export type OrderClass = 'store' | 'mixed' | 'errand';
@@ -67,14 +68,37 @@ export function onTheWayText(s: PlacedSummary): string {
   return classOf(s) === 'errand' ? `is on the way to start your errand${s.errandCount >= 2 ? 's' : ''}` : 'is on the way to the store';
 }
 
-export const isAccepted = (status: string) => status === 'accepted' || status === 'shopping';
+export type ChipTone = 'green' | 'amber' | 'blue';
 
-export function statusChip(status: string): string {
-  if (status === 'accepted') return 'Accepted';
-  if (status === 'shopping') return 'Shopping';
-  if (status === 'pending') return 'Pending';
-  return status;
+interface WaitLook {
+  chip: string;
+  tone: ChipTone;
+  /** A shopper has taken the order: the page shows them and moves on to tracking. */
+  found: boolean;
 }
+
+const later = (chip: string): WaitLook => ({ chip, tone: 'blue', found: false });
+
+const WAIT_LOOK: Readonly<Record<OrderState, WaitLook>> = {
+  pending: { chip: 'Pending', tone: 'amber', found: false },
+  accepted: { chip: 'Accepted', tone: 'green', found: true },
+  shopping: { chip: 'Shopping', tone: 'green', found: true },
+  purchased: later('purchased'),
+  all_purchased: later('all_purchased'),
+  handoff: later('handoff'),
+  in_delivery: later('in_delivery'),
+  delivered: later('delivered'),
+  cancelled: later('cancelled'),
+};
+
+const lookOf = (status: string) => byOrderState(WAIT_LOOK, status, later);
+
+export const isAccepted = (status: string): boolean => lookOf(status).found;
+
+/** The status chip's text: the raw status for any state without a word of its own. */
+export const statusChip = (status: string): string => lookOf(status).chip;
+
+export const chipTone = (status: string): ChipTone => lookOf(status).tone;
 
 /** "45s" under a minute, else "2m 5s". */
 export function searchTimeText(seconds: number): string {

@@ -36,6 +36,9 @@ export function draftItemNames(names: readonly string[]): string {
 
 export const tabText = (label: string, count: number) => (count >= 1 ? `${label} (${count})` : label);
 
+/** A card's amount: the order's total, else its items' total ("Pending" when neither is above 0). */
+export const cardAmount = (o: { total: number; itemsTotal: number }): number => (o.total > 0 ? o.total : o.itemsTotal);
+
 export const HISTORY_TEXTS = {
   reorderFailed: 'Could not load that order to reorder.',
   deleteFailed: "Couldn't delete the draft. Try again.",

@@ -1,5 +1,5 @@
 // Ordering, checkout, confirmation, tracking and history of the sender.
-import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 const queryText = (q: URLSearchParams, key: string) => q.get(key) ?? undefined;
 
@@ -8,21 +8,18 @@ export const ordersRoutes = {
   shoppingListAt: {
     path: '/shopping-list/:outletId',
     args: ({ params }) => ({ outletId: params.outletId ?? '' }),
-    page: lazyPage(() => import('./ShoppingListAtPage')),
   },
   shoppingList: {
     path: '/shopping-list',
     args: ({ query }) => ({ category: queryText(query, 'category'), openErrand: queryText(query, 'openErrand') }),
-    page: lazyPage(() => import('./ShoppingListBuilderScreen')),
     next: ['deliveryPayment'],
   },
-  deliveryPayment: { path: '/delivery-payment', args: noArgs, page: lazyPage(() => import('./DeliveryPaymentScreen')), next: ['orderConfirmation'] },
-  orderConfirmation: { path: '/order-confirmation', args: noArgs, page: lazyPage(() => import('./OrderConfirmationScreen')), next: ['orderTracking'] },
+  deliveryPayment: { path: '/delivery-payment', args: noArgs, next: ['orderConfirmation'] },
+  orderConfirmation: { path: '/order-confirmation', args: noArgs, next: ['orderTracking'] },
   orderTracking: {
     path: '/order-tracking/:orderId',
     args: ({ params }) => ({ orderId: params.orderId ?? '' }),
-    page: lazyPage(() => import('./OrderTrackingScreen')),
     next: ['chat'],
   },
-  orderHistory: { path: '/order-history', args: () => ({ embedded: false }), page: lazyPage(() => import('./OrderHistoryScreen')), next: ['orderTracking'] },
+  orderHistory: { path: '/order-history', args: () => ({ embedded: false }), next: ['orderTracking'] },
 } as const satisfies RouteTable;

@@ -5,6 +5,7 @@ import axios from 'axios';
 import { apiErrorCode, apiErrorDetails, isNetworkFailure, NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { ItemStatus, OrderStatus, type ErrandBudgetIncreaseRequest, type ItemPriceApprovalRequest, type Order, type OrderItem, type OrderLeg } from '../../models/Order';
 import { asText, isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { isFinalStatus, orderStateOf } from '../../models/OrderStatus';
 import { clock24 } from '../../core/utils/dateText';
 import { shownText } from '../../core/utils/shownText';
 
@@ -58,7 +59,7 @@ export const STATUS_LOOK: Readonly<Record<OrderStatus, StatusLook>> = {
   [OrderStatus.cancelled]: { pill: 'Cancelled', colour: 'red', subtitle: null, step: -1 },
 };
 
-export const isActive = (o: Order) => o.status !== OrderStatus.delivered && o.status !== OrderStatus.cancelled;
+export const isActive = (o: Order) => !isFinalStatus(o.status);
 
 const FOUND_STATUSES: ReadonlySet<ItemStatus> = new Set([ItemStatus.found, ItemStatus.partiallyFound, ItemStatus.substituted]);
 
@@ -133,7 +134,8 @@ export interface LivePoint {
 
 /** Once the rider has the order the rider's fix wins; until then the shopper's. */
 export function livePoint(o: Order): LivePoint | null {
-  const inDelivery = o.rawStatus === 'in_delivery' || o.rawStatus === 'delivered';
+  const state = orderStateOf(o.rawStatus);
+  const inDelivery = state === 'in_delivery' || state === 'delivered';
   if (inDelivery && o.riderLatitude != null && o.riderLongitude != null) {
     return { lat: o.riderLatitude, lng: o.riderLongitude, label: 'Rider', at: o.riderLocationUpdatedAt };
   }

@@ -1,10 +1,10 @@
 // Profile and account pages.
-import { lazyPage, noArgs, type RouteTable } from '../../core/routing/routeRow';
+import { noArgs, type RouteTable } from '../../core/routing/routeRow';
 
 export const profileRoutes = {
-  profile: { path: '/profile', args: () => ({ embedded: false }), page: lazyPage(() => import('./ProfileScreen')) },
-  referrals: { path: '/referrals', args: noArgs, page: lazyPage(() => import('./ReferralsScreen')) },
-  editProfile: { path: '/edit-profile', args: noArgs, page: lazyPage(() => import('./EditProfileScreen')) },
-  alertSettings: { path: '/alert-settings', args: noArgs, page: lazyPage(() => import('./AlertSettingsScreen')) },
-  addresses: { path: '/addresses', args: noArgs, page: lazyPage(() => import('./AddressesScreen')) },
+  profile: { path: '/profile', args: () => ({ embedded: false }) },
+  referrals: { path: '/referrals', args: noArgs },
+  editProfile: { path: '/edit-profile', args: noArgs },
+  alertSettings: { path: '/alert-settings', args: noArgs },
+  addresses: { path: '/addresses', args: noArgs },
 } as const satisfies RouteTable;

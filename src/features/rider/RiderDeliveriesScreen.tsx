@@ -10,6 +10,7 @@ import { shownText } from '../../core/utils/shownText';
 import { EmptyStateWidget } from '../../core/widgets/EmptyStateWidget';
 import { useShown } from '../../core/widgets/useShown';
 import { asText, isMap, type JsonMap } from '../../models/json';
+import { byOrderState, RIDER_LIST_STATES, waitsForPickup, type OrderState } from '../../models/OrderStatus';
 import { ApiService } from '../../services/ApiService';
 import { to } from '../routes';
 import { riderDashboardKey } from './RiderDashboardProvider';
@@ -17,17 +18,28 @@ import { riderPay, timeAgo, toInt, wholeText } from './riderText';
 
 export const LOAD_FAILED_TEXT = 'Failed to load deliveries';
 
-const BADGES: Record<string, [string, string]> = {
-  handoff: ['Pickup', '#F97316'],
-  in_delivery: ['In Delivery', '#0EA5E9'],
-  delivered: ['Delivered', '#10B981'],
-  cancelled: ['Cancelled', '#EF4444'],
+interface Badge {
+  label: string;
+  colour: string;
+}
+
+// A state without a word of its own shows as sent.
+const plain = (label: string): Badge => ({ label: label === '' ? 'Active' : label, colour: '#4B5563' });
+
+const BADGES: Readonly<Record<OrderState, Badge>> = {
+  pending: plain('pending'),
+  accepted: plain('accepted'),
+  shopping: plain('shopping'),
+  purchased: plain('purchased'),
+  all_purchased: plain('all_purchased'),
+  handoff: { label: 'Pickup', colour: '#F97316' },
+  in_delivery: { label: 'In Delivery', colour: '#0EA5E9' },
+  delivered: { label: 'Delivered', colour: '#10B981' },
+  cancelled: { label: 'Cancelled', colour: '#EF4444' },
 };
 
-export function statusBadge(status: string): { label: string; colour: string } {
-  const known = Object.hasOwn(BADGES, status) ? BADGES[status] : null;
-  if (known) return { label: known[0], colour: known[1] };
-  return { label: status === '' ? 'Active' : status, colour: '#4B5563' };
+export function statusBadge(status: string): Badge {
+  return byOrderState(BADGES, status, plain);
 }
 
 export function addressLine(v: unknown): string {
@@ -38,13 +50,14 @@ export function addressLine(v: unknown): string {
 
 const orderNumber = (id: unknown) => `#${(asText(id) ?? '').slice(0, 8).toUpperCase()}`;
 
-/** Both lists; a handoff order only when the dashboard lists it as one the rider holds. */
+/** Both lists; an order waiting for its pickup only when the dashboard lists it as one the rider holds. */
 export async function loadRiderDeliveries(api: ApiService, heldOrderIds: () => readonly string[]): Promise<{ active: JsonMap[]; delivered: JsonMap[] }> {
-  const [inDelivery, handoff] = await Promise.all([api.getOrders({ status: 'in_delivery', role: 'rider' }), api.getOrders({ status: 'handoff', role: 'rider' })]);
+  const replies = await Promise.all(RIDER_LIST_STATES.map((status) => api.getOrders({ status, role: 'rider' })));
   const held = new Set(heldOrderIds());
-  const active = [...inDelivery, ...handoff]
+  const active = replies
+    .flat()
     .filter(isMap)
-    .filter((o) => o.status !== 'handoff' || held.has(asText(o.order_id) ?? ''));
+    .filter((o) => !waitsForPickup(o.status) || held.has(asText(o.order_id) ?? ''));
   const delivered = (await api.getOrders({ status: 'delivered', role: 'rider' })).filter(isMap);
   return { active, delivered };
 }

@@ -6,11 +6,11 @@ import { bagHandle, bicycle, chevronForward, lockClosed, walletOutline } from 'i
 import { useHolder } from '../../core/state/useHolder';
 import { navigatorKey } from '../../core/utils/navigation';
 import { useShown } from '../../core/widgets/useShown';
-import { amount, asText, isMap, parseReal, type JsonMap } from '../../models/json';
+import { amount, asText, isMap, parseReal, textOf, type JsonMap } from '../../models/json';
 import { ApiService } from '../../services/ApiService';
 import { to } from '../routes';
 import { riderEarningsKey, type EarningsPeriodName } from './RiderEarningsProvider';
-import { plainText, wholeText } from './riderText';
+import { wholeText } from './riderText';
 
 const TABS: Array<[string, EarningsPeriodName]> = [
   ['Today', 'today'],
@@ -105,26 +105,26 @@ export function RiderEarningsScreen() {
               <div className="tv-rider-chart" role="img" aria-label="Daily earnings">
                 {earnings.dailyBreakdown.map((d, i) => (
                   <div key={i} className="tv-rider-barcol">
-                    <span className="tv-rider-barval">{plainText(d.amount)}</span>
+                    <span className="tv-rider-barval">{textOf(d.amount)}</span>
                     <span className="tv-rider-chartbar" style={{ height: `${heights[i]}px` }} data-testid="bar" />
-                    <span className="tv-rider-barday">{plainText(d.day)}</span>
+                    <span className="tv-rider-barday">{textOf(d.day)}</span>
                   </div>
                 ))}
               </div>
             )}
             <h2 className="tv-rider-h2">Recent Activity</h2>
             {earnings.history.map((h, i) => {
-              const fromText = plainText(h.from);
-              const toText = plainText(h.to);
+              const fromText = textOf(h.from);
+              const toText = textOf(h.to);
               const rider = (asText(h.source) ?? 'rider') === 'rider';
               return (
                 <div key={i} className="tv-rider-hist">
                   <Icon icon={rider ? bicycle : bagHandle} className={rider ? 'tv-rider-blue' : 'tv-rider-amber'} aria-label={rider ? 'Riding' : 'Shopping'} />
                   <div className="tv-rider-grow">
                     <div className="tv-rider-ellipsis">{toText ? `${fromText} → ${toText}` : fromText}</div>
-                    <div className="tv-rider-muted">{plainText(h.date)}</div>
+                    <div className="tv-rider-muted">{textOf(h.date)}</div>
                   </div>
-                  <span className="tv-rider-mono">{h.amount === undefined || h.amount === null ? '' : `KES ${plainText(h.amount)}`}</span>
+                  <span className="tv-rider-mono">{h.amount === undefined || h.amount === null ? '' : `KES ${textOf(h.amount)}`}</span>
                 </div>
               );
             })}

@@ -17,7 +17,10 @@ function Tab({ name, onBack }: { name: string; onBack?: () => void }) {
 }
 
 vi.mock('../onboarding', () => ({ RoleApprovalGate: ({ children }: { children: ReactNode }) => <>{children}</> }));
-vi.mock('../chat', () => ({ loadChatInbox: async () => ({ default: (p: { onBack: () => void }) => <Tab name="chat" onBack={p.onBack} /> }) }));
+vi.mock('../chat', async (actual) => ({
+  ...(await actual<typeof import('../chat')>()),
+  loadChatInbox: async () => ({ default: (p: { onBack: () => void }) => <Tab name="chat" onBack={p.onBack} /> }),
+}));
 vi.mock('./RiderHomeContent', () => ({ RiderHomeContent: () => <Tab name="home" /> }));
 vi.mock('./RiderDeliveriesScreen', () => ({ RiderDeliveriesScreen: () => <Tab name="deliveries" /> }));
 vi.mock('./RiderEarningsScreen', () => ({ RiderEarningsScreen: () => <Tab name="earnings" /> }));

@@ -17,10 +17,9 @@ import {
 import { holderTree } from '../../core/state/holders';
 import { useHolderValue } from '../../core/state/useHolder';
 import { FloatingNavBar, type NavItem } from '../../core/widgets/FloatingNavBar';
-import { homeProviderKey } from '../home';
 import { lazyPage, loadLazy } from '../../core/routing/routeRow';
 import { fetchAheadToo } from '../../core/routing/fetchAhead';
-import { loadChatInbox } from '../chat';
+import { chatUnreadKey, loadChatInbox } from '../chat';
 import { RoleApprovalGate } from '../onboarding';
 import { riderDashboardKey } from './RiderDashboardProvider';
 import { RiderHomeContent } from './RiderHomeContent';
@@ -44,11 +43,11 @@ export default function RiderShellScreen() {
   const fade = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (fade.current && clearTimeout(fade.current)), []);
   useEffect(() => fetchAheadToo([() => loadLazy(ChatInbox)]), []);
-  // Looked up before the gate decides, so the home holder exists from here on.
-  const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  // Looked up before the gate decides, so the badge's holder exists from here on.
+  const unread = useHolderValue(chatUnreadKey, (u) => u.unreadCount);
   // The badge counts (and hears) the chats of the orders this rider holds: a new one joins them.
   const held = useHolderValue(riderDashboardKey, (d) => d.heldDeliveries.map((x) => x.orderId).join(' '));
-  useEffect(() => holderTree.get(homeProviderKey).refreshUnread(), [held]);
+  useEffect(() => holderTree.get(chatUnreadKey).refreshUnread(), [held]);
   const select = (next: number) => {
     if (next === shown.index) return;
     if (fade.current) clearTimeout(fade.current);

@@ -66,8 +66,3 @@ export function riderPay(deliveryFee: unknown): number {
   return 0.7 * amount(deliveryFee);
 }
 
-/** A value in its plain text form; empty when missing. */
-export function plainText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}

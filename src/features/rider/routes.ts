@@ -1,5 +1,5 @@
 // The rider workspace and its delivery screens.
-import { lazyPage, noArgs, type RouteLocation, type RouteTable } from '../../core/routing/routeRow';
+import { noArgs, type RouteLocation, type RouteTable } from '../../core/routing/routeRow';
 
 // The extra when it is text, else the query's orderId; absent when neither.
 const orderIdOf = ({ extra, query }: RouteLocation) => ({
@@ -7,8 +7,8 @@ const orderIdOf = ({ extra, query }: RouteLocation) => ({
 });
 
 export const riderRoutes = {
-  rider: { path: '/rider', args: noArgs, page: lazyPage(() => import('./RiderShellScreen')), next: ['riderDelivery', 'notifications'] },
-  riderAccept: { path: '/rider/accept', args: noArgs, page: lazyPage(() => import('./RiderShellScreen')) },
-  riderDelivery: { path: '/rider/delivery', args: orderIdOf, page: lazyPage(() => import('./ActiveDeliveryScreen')), next: ['riderConfirm', 'chat'] },
-  riderConfirm: { path: '/rider/confirm', args: orderIdOf, page: lazyPage(() => import('./DeliveryConfirmationScreen')) },
+  rider: { path: '/rider', args: noArgs, next: ['riderDelivery', 'notifications'] },
+  riderAccept: { path: '/rider/accept', args: noArgs },
+  riderDelivery: { path: '/rider/delivery', args: orderIdOf, next: ['riderConfirm', 'chat'] },
+  riderConfirm: { path: '/rider/confirm', args: orderIdOf },
 } as const satisfies RouteTable;

@@ -40,7 +40,6 @@ const ACCEPT_FAILED_TEXT = 'Failed to accept order';
 
 // What this page shows from the order was typed by the sender: hidden
 // direction and zero-width marks are dropped.
-const text = shownOf;
 const money = (n: number) => `KES ${wholeText(n)}`;
 const positive = (v: unknown) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
@@ -51,8 +50,8 @@ const positive = (v: unknown) => {
 export function acceptErrorText(e: unknown): string {
   const body = (e as { response?: { data?: unknown } } | null)?.response?.data;
   if (!isMap(body)) return ACCEPT_FAILED_TEXT;
-  if (isMap(body.error) && body.error.message !== undefined && body.error.message !== null) return text(body.error.message);
-  if (body.message !== undefined && body.message !== null) return text(body.message);
+  if (isMap(body.error) && body.error.message !== undefined && body.error.message !== null) return shownOf(body.error.message);
+  if (body.message !== undefined && body.message !== null) return shownOf(body.message);
   return ACCEPT_FAILED_TEXT;
 }
 
@@ -70,14 +69,14 @@ function ItemLines({ items }: { items: readonly unknown[] }) {
     <ul className="tv-rq-items">
       {items.map((raw, i) => {
         const item = isMap(raw) ? raw : {};
-        const brand = text(item.brand_preference);
-        const notes = text(item.notes);
+        const brand = shownOf(item.brand_preference);
+        const notes = shownOf(item.notes);
         const price = positive(item.estimated_unit_price);
         return (
           <li key={i}>
             <i className="tv-rq-bullet" aria-hidden="true" />
             <span className="tv-rq-item-main">
-              <span>{text(item.item_name)}</span>
+              <span>{shownOf(item.item_name)}</span>
               {brand && (
                 <small>
                   <Icon icon={pricetagOutline} aria-hidden="true" />
@@ -102,11 +101,11 @@ function ShoppingStops({ d, items }: { d: RequestDetail; items: readonly unknown
   return (
     <div className="tv-rq-stops">
       {d.shoppingLegs.map((leg, i) => {
-        const store = leg.outlet_name !== undefined && leg.outlet_name !== null ? text(leg.outlet_name) : text(leg.outlet_name_freetext);
-        const category = text(leg.outlet_category_name);
+        const store = leg.outlet_name !== undefined && leg.outlet_name !== null ? shownOf(leg.outlet_name) : shownOf(leg.outlet_name_freetext);
+        const category = shownOf(leg.outlet_category_name);
         const title = store || category || `Stop ${i + 1}`;
         const total = positive(leg.estimated_total);
-        const instruction = text(leg.shopper_instruction);
+        const instruction = shownOf(leg.shopper_instruction);
         return (
           <div key={i} className="tv-rq-stop">
             {i > 0 && <hr />}
@@ -143,11 +142,11 @@ function RouteList({ d }: { d: RequestDetail }) {
         let title: string;
         let side: string;
         if (errand) {
-          title = text(leg.errand_title) || 'Errand stop';
+          title = shownOf(leg.errand_title) || 'Errand stop';
           const cap = positive(leg.errand_budget_cap);
           side = cap > 0 ? `KES ${wholeText(cap)} cap` : 'Pickup-only';
         } else {
-          title = text(leg.outlet_category_name ?? leg.outlet_name) || `Stop ${i + 1}`;
+          title = shownOf(leg.outlet_category_name ?? leg.outlet_name) || `Stop ${i + 1}`;
           const count = leg.item_count !== undefined && leg.item_count !== null ? Math.trunc(Number(leg.item_count)) || 0 : Array.isArray(leg.items) ? leg.items.length : 0;
           side = `${count} items`;
         }
@@ -166,12 +165,12 @@ function RouteList({ d }: { d: RequestDetail }) {
 function ErrandPreview({ leg }: { leg: JsonMap }) {
   const cap = positive(leg.errand_budget_cap);
   const handover = positive(leg.errand_cash_to_handover);
-  const instructions = text(leg.errand_instructions);
+  const instructions = shownOf(leg.errand_instructions);
   return (
     <div className="tv-rq-errand">
       <i className="tv-rq-dot" aria-hidden="true" />
       <div>
-        <b>{leg.errand_title === undefined || leg.errand_title === null ? 'Errand stop' : text(leg.errand_title)}</b>
+        <b>{leg.errand_title === undefined || leg.errand_title === null ? 'Errand stop' : shownOf(leg.errand_title)}</b>
         {instructions && <em className="tv-rq-clamp">{instructions}</em>}
         <div className="tv-rq-chips">
           <span className="tv-rq-chip">{cap > 0 ? `Cap KES ${wholeText(cap)}` : 'Pickup-only'}</span>

@@ -22,7 +22,8 @@ import { useHolder } from '../../core/state/useHolder';
 import { shownText } from '../../core/utils/shownText';
 import { navigatorKey } from '../../core/utils/navigation';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
-import { titleText, type JsonMap } from '../../models/json';
+import { textOf, titleText, type JsonMap } from '../../models/json';
+import { byOrderState, type OrderState } from '../../models/OrderStatus';
 import { to } from '../routes';
 import { shopperDashboardKey } from './ShopperDashboardProvider';
 import { timeAgo, toDouble, wholeText } from './requestCard';
@@ -39,26 +40,26 @@ export interface StatusLook {
   target: 'shopping' | 'delivery';
 }
 
-const LOOKS: Readonly<Record<string, Omit<StatusLook, 'label'> & { label: string }>> = {
+/** The plain look of a state without one of its own: its text as sent, continued on the given page. */
+const plain = (label: string, target: StatusLook['target'] = 'shopping'): StatusLook => ({ label, accent: 'grey', action: 'View order', icon: receiptOutline, target });
+
+const LOOKS: Readonly<Record<OrderState, StatusLook>> = {
+  pending: plain('pending'),
   accepted: { label: 'Accepted', accent: 'blue', action: 'Start shopping', icon: checkmarkCircleOutline, target: 'shopping' },
   shopping: { label: 'Shopping', accent: 'amber', action: 'Continue shopping', icon: cartOutline, target: 'shopping' },
   purchased: { label: 'Purchased', accent: 'green', action: 'Deliver now', icon: cubeOutline, target: 'delivery' },
   all_purchased: { label: 'Ready to Deliver', accent: 'green', action: 'Deliver now', icon: deliveryScooterOutline, target: 'delivery' },
+  // Handed to a rider: the plain look, but the delivery page is where it continues.
+  handoff: plain('handoff', 'delivery'),
+  // The rider's wording: the code itself would show with its underscore.
+  in_delivery: plain('In Delivery', 'delivery'),
+  delivered: plain('delivered'),
+  cancelled: plain('cancelled'),
 };
 
-/** Handed to a rider: the plain look, but the delivery page is where it continues. */
-const HANDED_OFF = ['handoff', 'in_delivery'];
-
-// The rider's wording: the code itself would show with its underscore.
-const LABELS: Readonly<Record<string, string>> = { in_delivery: 'In Delivery' };
-
 export function statusLook(status: string): StatusLook {
-  if (Object.hasOwn(LOOKS, status)) return LOOKS[status];
-  const label = Object.hasOwn(LABELS, status) ? LABELS[status] : status;
-  return { label, accent: 'grey', action: 'View order', icon: receiptOutline, target: HANDED_OFF.includes(status) ? 'delivery' : 'shopping' };
+  return byOrderState(LOOKS, status, (text) => plain(text));
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function shortOrderNumber(id: string): string {
   return `#${id.slice(0, 8).toUpperCase()}`;
@@ -75,16 +76,16 @@ export function cardAmount(order: JsonMap): { text: string; label: string; kind:
 }
 
 export function openActiveOrder(order: JsonMap): void {
-  const id = text(order.order_id);
-  const look = statusLook(text(order.status));
+  const id = textOf(order.order_id);
+  const look = statusLook(textOf(order.status));
   navigatorKey.current?.push(look.target === 'delivery' ? to.shopperDelivery(id) : to.shopperShopping(id));
 }
 
 function ActiveOrderCard({ order }: { order: JsonMap }) {
   const now = useMinuteTick();
-  const id = text(order.order_id);
+  const id = textOf(order.order_id);
   const store = shownText(titleText(order.outlet_name) ?? 'Unknown');
-  const look = statusLook(text(order.status));
+  const look = statusLook(textOf(order.status));
   const amount = cardAmount(order);
   const hasAge = order.created_at !== undefined && order.created_at !== null;
   return (
@@ -103,12 +104,12 @@ function ActiveOrderCard({ order }: { order: JsonMap }) {
       <div className="tv-ao-meta">
         <span className="tv-ao-tag">
           <Icon icon={bagHandleOutline} aria-hidden="true" />
-          {text(order.item_count ?? 0)} items
+          {textOf(order.item_count ?? 0)} items
         </span>
         {hasAge && (
           <span className="tv-ao-tag">
             <Icon icon={timeOutline} aria-hidden="true" />
-            {timeAgo(text(order.created_at), now)}
+            {timeAgo(textOf(order.created_at), now)}
           </span>
         )}
         <span className="tv-spacer" />
@@ -170,7 +171,7 @@ export default function ShopperActiveOrdersScreen({ onBack }: { onBack: () => vo
             </IonRefresher>
             <div className="tv-ao-list">
               {orders.map((o, i) => (
-                <ActiveOrderCard key={text(o.order_id) || `order-${i}`} order={o} />
+                <ActiveOrderCard key={textOf(o.order_id) || `order-${i}`} order={o} />
               ))}
             </div>
           </>

@@ -8,7 +8,8 @@ import { SharedLoad } from '../../core/state/sharedLoad';
 import { ChangeNotifier, type UserDataHolder } from '../../core/utils/changeNotifier';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
-import { isMap, parseIsoTime, type JsonMap } from '../../models/json';
+import { isMap, parseIsoTime, textOf, type JsonMap } from '../../models/json';
+import { HANDED_OFF_STATES, orderStateOf, SHOPPER_BUSY_STATES, type OrderState } from '../../models/OrderStatus';
 import { geolocation as geolocationAdapter, isGranted, type Geolocation } from '../../platform/geolocation';
 import { ApiService } from '../../services/ApiService';
 import { NotificationService } from '../../services/NotificationService';
@@ -20,11 +21,6 @@ export const HEARTBEAT_MS = 30_000;
 export const FIX_TIME_LIMIT_MS = 5_000;
 export const TOGGLE_FAILED_TEXT = "Couldn't change your status. Try again.";
 
-/** The states of an order in the shopper's hands; only these make the shopper busy. */
-export const BUSY_STATES = ['accepted', 'shopping', 'purchased', 'all_purchased'] as const;
-/** Passed to a rider: still listed (last), so the delivery page can be reopened. */
-export const HANDED_OFF_STATES = ['handoff', 'in_delivery'] as const;
-
 /** The part of the session the holder follows. */
 export interface ShopperSession {
   readonly activeRole: string;
@@ -34,7 +30,7 @@ export interface ShopperSession {
 }
 
 interface AvailabilityApi {
-  getOrders(args: { status?: string; role?: 'shopper' }): Promise<unknown[]>;
+  getOrders(args: { status?: OrderState; role?: 'shopper' }): Promise<unknown[]>;
   setAvailability(role: string, online?: boolean | null, latitude?: number | null, longitude?: number | null): Promise<JsonMap>;
 }
 type JobAlerts = Pick<NotificationService, 'alertJobOffer'>;
@@ -220,12 +216,13 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
     const collected: unknown[] = [];
     let busyCount = 0;
     let failed = 0;
-    const states = [...BUSY_STATES, ...HANDED_OFF_STATES];
+    // The orders in hand first, then those passed to a rider (listed last, so the delivery page can be reopened).
+    const states = [...SHOPPER_BUSY_STATES, ...HANDED_OFF_STATES];
     for (const status of states) {
       try {
         const rows = await this.api.getOrders({ status, role: 'shopper' });
         collected.push(...rows);
-        if ((BUSY_STATES as readonly string[]).includes(status)) busyCount += rows.length;
+        if (SHOPPER_BUSY_STATES.includes(status)) busyCount += rows.length;
       } catch {
         failed++;
       }
@@ -288,10 +285,10 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
       case 'order_status_changed': {
         // A rider collecting or delivering a handed-off order moves the Active
         // tab, the banner and, once delivered, the day's and week's figures.
-        const id = e.order_id === undefined || e.order_id === null ? '' : String(e.order_id);
+        const id = textOf(e.order_id);
         if (!this.followed.has(id)) return;
         void this.loadActiveOrders();
-        if (e.to_status === 'delivered') void this.loadEarnings();
+        if (orderStateOf(e.to_status) === 'delivered') void this.loadEarnings();
         return;
       }
       case 'new_order':
@@ -318,7 +315,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   }
 
   _handleNewOrder(order: JsonMap): void {
-    const id = order.order_id === undefined || order.order_id === null ? '' : String(order.order_id);
+    const id = textOf(order.order_id);
     if (this.pendingOrders.some((j) => j.id === id)) return;
     debugLog(`[Shopper] New order received: ${id}`);
     this.pendingOrders = [requestCardMap(order, { fromSocket: true }), ...this.pendingOrders];
@@ -330,8 +327,8 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   }
 
   _handleOrderTaken(e: SocketEvent): void {
-    const id = e.order_id === undefined || e.order_id === null ? '' : String(e.order_id);
-    const name = e.shopper_name === undefined || e.shopper_name === null ? '' : String(e.shopper_name);
+    const id = textOf(e.order_id);
+    const name = textOf(e.shopper_name);
     const listed = this.pendingOrders.some((j) => j.id === id);
     this.pendingOrders = this.pendingOrders.filter((j) => j.id !== id);
     if (!listed) return;

@@ -10,7 +10,7 @@ import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { NotificationBell } from '../../core/widgets/NotificationBell';
 import { ProfileCompletionBanner } from '../../core/widgets/ProfileCompletionBanner';
-import { RequestCard } from '../../core/widgets/RequestCard';
+import { RequestCard } from './JobOfferCard';
 import { StatusToggle } from '../../core/widgets/StatusToggle';
 import { useShown } from '../../core/widgets/useShown';
 import { authProviderKey } from '../auth';

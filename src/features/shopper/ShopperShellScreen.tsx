@@ -24,8 +24,7 @@ import { useShown } from '../../core/widgets/useShown';
 import { authProviderKey } from '../auth';
 import { lazyPage, loadLazy } from '../../core/routing/routeRow';
 import { fetchAheadToo } from '../../core/routing/fetchAhead';
-import { loadChatInbox } from '../chat';
-import { homeProviderKey } from '../home';
+import { chatUnreadKey, loadChatInbox } from '../chat';
 import { RoleApprovalGate } from '../onboarding';
 import ShopperActiveOrdersScreen from './ShopperActiveOrdersScreen';
 import ShopperEarningsScreen from './ShopperEarningsScreen';
@@ -46,10 +45,10 @@ function Workspace() {
   const shown = useShown();
   const [tab, setTab] = useState(0);
   const activeCount = useHolderValue(shopperDashboardKey, (d) => d.activeOrders.length);
-  const unread = useHolderValue(homeProviderKey, (h) => h.unreadCount);
+  const unread = useHolderValue(chatUnreadKey, (u) => u.unreadCount);
   // The badge counts (and hears) the chats of this shopper's orders: a new order joins them.
   const mine = useHolderValue(shopperDashboardKey, (d) => d.activeOrders.map((o) => String(o.order_id ?? '')).join(' '));
-  useEffect(() => holderTree.get(homeProviderKey).refreshUnread(), [mine]);
+  useEffect(() => holderTree.get(chatUnreadKey).refreshUnread(), [mine]);
   const activeRole = useHolderValue(authProviderKey, (a) => a.activeRole);
   const switchedOff = useHolderValue(authProviderKey, (a) => a.isRoleDeactivated('shopper'));
 

@@ -2,7 +2,7 @@
 // Pure functions of the raw order map; the dashboard holder builds the feed
 // with them.
 import { shownOf, shownText } from '../../core/utils/shownText';
-import { amount, isMap, parseIsoTime, titleText, type JsonMap } from '../../models/json';
+import { amount, isMap, parseIsoTime, textOf, titleText, type JsonMap } from '../../models/json';
 import { paymentMethodText } from './requestDetail';
 
 /** One job of the feed. A job from the pending list has no city key. */
@@ -19,7 +19,6 @@ export interface RequestCardMap {
   legs_count: number;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 
 /** Number as is, numeric text parsed, anything else 0. */
 export const toDouble = (v: unknown): number => amount(v, 0);
@@ -76,13 +75,13 @@ export function timeAgo(value: unknown, now: number = Date.now()): string {
 export function requestCardMap(order: JsonMap, { fromSocket = false, now = Date.now() }: { fromSocket?: boolean; now?: number } = {}): RequestCardMap {
   const legsCount = order.legs_count === undefined || order.legs_count === null ? 1 : wholeCount(order.legs_count);
   const card: RequestCardMap = {
-    id: text(order.order_id),
+    id: textOf(order.order_id),
     outlet: outletLabel(order),
     items: stopLabel(order),
     earnings: `KES ${wholeText(feedEarnings(order))}`,
     time: fromSocket ? 'Just now' : timeAgo(order.created_at, now),
-    since: fromSocket ? new Date(now).toISOString() : text(order.created_at) || undefined,
-    payment: paymentMethodText(text(order.payment_method)),
+    since: fromSocket ? new Date(now).toISOString() : textOf(order.created_at) || undefined,
+    payment: paymentMethodText(textOf(order.payment_method)),
     legs_count: legsCount,
   };
   if (fromSocket) card.city = shownOf(order.delivery_city);

@@ -1,9 +1,8 @@
 // What the job request page derives from the raw order map. Its earnings
 // rule differs from the feed's: a missing estimate reads 0 here.
 import { shownOf, shownText } from '../../core/utils/shownText';
-import { isMap, parseReal, titleText, type JsonMap } from '../../models/json';
+import { isMap, parseReal, textOf, titleText, type JsonMap } from '../../models/json';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 const num = (v: unknown): number => parseReal(typeof v === 'string' ? v.trim() : v) ?? 0;
 
 const PAYMENT_NAMES: Record<string, string> = { wallet: 'Wallet', mobile_money: 'Mobile money', mpesa: 'M-Pesa', m_pesa: 'M-Pesa', cash: 'Cash', card: 'Card' };
@@ -57,7 +56,7 @@ export function requestDetail(order: JsonMap | null, items: readonly unknown[]):
   const hasErrands = errandLegs.length > 0;
   return {
     storeTitle,
-    paymentText: paymentMethodText(text(o.payment_method)),
+    paymentText: paymentMethodText(textOf(o.payment_method)),
     itemCount: items.length,
     addressLine: shownOf(addr.address_line1),
     city: shownOf(addr.city),
@@ -97,14 +96,14 @@ export function stopsSummary(errands: number, items: number): string {
 export function itemsForLeg(leg: JsonMap, orderItems: readonly unknown[]): unknown[] {
   if (Array.isArray(leg.items)) return leg.items;
   if (leg.leg_id === undefined || leg.leg_id === null) return [];
-  const id = text(leg.leg_id);
-  return orderItems.filter((i) => isMap(i) && text(i.order_leg) === id);
+  const id = textOf(leg.leg_id);
+  return orderItems.filter((i) => isMap(i) && textOf(i.order_leg) === id);
 }
 
 export function quantityText(item: JsonMap): string {
   const q = typeof item.quantity === 'number' && Number.isFinite(item.quantity) ? item.quantity : 1;
   const shown = Number.isInteger(q) ? String(q) : q.toFixed(1);
-  const unit = item.unit === undefined || item.unit === null ? 'piece' : text(item.unit);
+  const unit = item.unit === undefined || item.unit === null ? 'piece' : textOf(item.unit);
   return `${shown} ${unit}`;
 }
 

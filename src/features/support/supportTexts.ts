@@ -1,6 +1,6 @@
 // Ticket fields, status words, counts and time labels of the help pages.
 import { shownText } from '../../core/utils/shownText';
-import { amount, asText, parseIsoTime, type JsonMap } from '../../models/json';
+import { amount, asText, parseIsoTime, textOf, type JsonMap } from '../../models/json';
 
 export interface TicketView {
   id: string;
@@ -11,15 +11,14 @@ export interface TicketView {
   messageCount: number;
 }
 
-const text = (v: unknown) => asText(v) ?? '';
 
 export function readTicket(t: JsonMap): TicketView {
   return {
-    id: text(t.ticket_id),
-    subject: text(t.subject),
+    id: textOf(t.ticket_id),
+    subject: textOf(t.subject),
     status: asText(t.status) ?? 'open',
-    description: text(t.description),
-    response: shownText(text(t.response)),
+    description: textOf(t.description),
+    response: shownText(textOf(t.response)),
     messageCount: Math.trunc(amount(t.message_count)),
   };
 }

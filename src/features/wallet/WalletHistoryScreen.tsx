@@ -20,7 +20,7 @@ import { WalletShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { debugLog, errorText } from '../../core/utils/log';
 import { ApiService } from '../../services/ApiService';
-import { asText, isMap, isMissing, type JsonMap } from '../../models/json';
+import { asText, isMap, isMissing, textOf, type JsonMap } from '../../models/json';
 import {
   applyFilter,
   cutText,
@@ -32,7 +32,6 @@ import {
   HISTORY_FILTERS,
   historyAmountText,
   historyCard,
-  textOf,
   toDouble,
   totalsOf,
   type HistoryFilter,

@@ -15,7 +15,8 @@ import {
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
 import { ApiService } from '../../services/ApiService';
 import { fetchProfilePhone } from '../../services/api/directRequests';
-import { fmt, fmtD, textOf } from './walletFormat';
+import { fmt, fmtD } from './walletFormat';
+import { textOf } from '../../models/json';
 import { approvalWaitText, previewBox, QUICK_WITHDRAWALS, REFUNDED_TEXT, WithdrawFlow } from './withdrawFlow';
 import { AmountField, NoticeRow, QuickAmounts, ResultView, SheetButton, SheetHeading, useFlow } from './walletParts';
 

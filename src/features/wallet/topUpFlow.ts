@@ -3,8 +3,8 @@
 import axios from 'axios';
 import { ChangeNotifier } from '../../core/utils/changeNotifier';
 import { debugLog, errorText } from '../../core/utils/log';
-import { isMap, type JsonMap } from '../../models/json';
-import { fmt, textOf, toDouble, typedAmount } from './walletFormat';
+import { isMap, textOf, type JsonMap } from '../../models/json';
+import { fmt, toDouble, typedAmount } from './walletFormat';
 
 /** What the sheet asks of the REST client (the app passes ApiService.instance). */
 export interface TopUpApi {

@@ -1,7 +1,7 @@
 // Number, date and kind rules shared by the wallet page, its two money sheets
 // and the history page. No React here.
 import { amountOf } from '../../core/utils/amountField';
-import { amount, asText, isMissing, parseIsoTime, parseReal, type JsonMap } from '../../models/json';
+import { amount, isMissing, parseIsoTime, parseReal, textOf, type JsonMap } from '../../models/json';
 import { roundMoney } from '../../core/utils/numberText';
 import { clock12, dayMonthYear, isDayInMonth, isSameDay } from '../../core/utils/dateText';
 
@@ -56,9 +56,6 @@ export function formatTime(createdAt: unknown): string {
   const d = parseIsoTime(createdAt);
   return d ? clock12(d) : '';
 }
-
-/** A text member as text; "" when missing. */
-export const textOf = (v: unknown): string => asText(v) ?? '';
 
 /** The first `max` characters and "..." when longer. */
 export function cutText(text: string, max: number): string {

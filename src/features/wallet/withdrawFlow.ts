@@ -2,8 +2,8 @@
 // poll. Lives as long as the sheet; `close()` ends whatever still runs.
 import axios from 'axios';
 import { ChangeNotifier } from '../../core/utils/changeNotifier';
-import { isMap, isMissing, parseReal, type JsonMap } from '../../models/json';
-import { fmt, textOf, toDouble, typedAmount } from './walletFormat';
+import { isMap, isMissing, parseReal, textOf, type JsonMap } from '../../models/json';
+import { fmt, toDouble, typedAmount } from './walletFormat';
 
 /** What the sheet asks of the REST client (the app passes ApiService.instance). */
 export interface WithdrawApi {

@@ -1,6 +1,7 @@
 // The app's own small native plugins (android/app/src/main/java/...), each
 // behind the same contract as its web twin.
 import { registerPlugin } from '@capacitor/core';
+import { textOf } from '../../models/json';
 import type { IncomingCallParams, IncomingCallScreen, NativeCallEvent, NativeCallEventType } from '../incomingCallScreen';
 import type { AudioRoute } from '../callMedia';
 import type { Ringtone } from '../callSounds';
@@ -14,6 +15,7 @@ interface Handle {
 export interface IncomingCallPlugin {
   show(p: IncomingCallParams): Promise<void>;
   end(o: { callId: string }): Promise<void>;
+  ringInApp(o: { callId: string }): Promise<void>;
   setConnected(o: { callId: string }): Promise<void>;
   endOthers(o: { keepCallId: string | null }): Promise<void>;
   canUseFullScreenIntent(): Promise<{ value: boolean }>;
@@ -49,7 +51,7 @@ const EVENT_TYPES: readonly NativeCallEventType[] = ['accept', 'decline', 'timeo
 
 export function toCallEvent(e: { type: string; callId: unknown }): NativeCallEvent {
   const type = (EVENT_TYPES as readonly string[]).includes(e.type) ? (e.type as NativeCallEventType) : 'other';
-  return { type, callId: typeof e.callId === 'string' ? e.callId : e.callId == null ? '' : String(e.callId) };
+  return { type, callId: textOf(e.callId) };
 }
 
 export function createIncomingCallScreen(plugin: IncomingCallPlugin): IncomingCallScreen {
@@ -69,6 +71,7 @@ export function createIncomingCallScreen(plugin: IncomingCallPlugin): IncomingCa
   return {
     show: (p) => plugin.show(p),
     end: (callId) => plugin.end({ callId }),
+    ringInApp: (callId) => plugin.ringInApp({ callId }),
     setConnected: (callId) => plugin.setConnected({ callId }),
     endOthers: (keepCallId) => plugin.endOthers({ keepCallId }),
     onEvent(cb) {

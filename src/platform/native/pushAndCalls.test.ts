@@ -89,6 +89,7 @@ function fakeCallPlugin(pending: Array<{ type: string; callId: string }> = []) {
   const plugin = {
     show: vi.fn(async () => {}),
     end: vi.fn(async () => {}),
+    ringInApp: vi.fn(async () => {}),
     setConnected: vi.fn(async () => {}),
     endOthers: vi.fn(async () => {}),
     canUseFullScreenIntent: vi.fn(async () => ({ value: false })),
@@ -130,9 +131,11 @@ describe('incoming-call screen', () => {
     const screen = createIncomingCallScreen(plugin);
     await screen.end('c1');
     await screen.setConnected('c2');
+    await screen.ringInApp('c3');
     await screen.endOthers(null);
-    expect(plugin.end).toHaveBeenCalledWith({ callId: 'c1' });
+    expect(plugin.end.mock.calls).toEqual([[{ callId: 'c1' }]]);
     expect(plugin.setConnected).toHaveBeenCalledWith({ callId: 'c2' });
+    expect(plugin.ringInApp).toHaveBeenCalledWith({ callId: 'c3' });
     expect(plugin.endOthers).toHaveBeenCalledWith({ keepCallId: null });
     expect(await screen.canUseFullScreenIntent()).toBe(false);
   });

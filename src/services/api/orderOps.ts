@@ -3,6 +3,7 @@ import type { ApiService } from '../ApiService';
 import { unwrapList } from '../envelope';
 import { apiPath } from '../../core/utils/apiPath';
 import { listFromHolder, listOfData, objectResult, type JsonMap } from './types';
+import type { OrderState } from '../../models/OrderStatus';
 
 /** A sender's answer to a substitute or a higher price. */
 export type Decision = 'approved' | 'rejected';
@@ -13,8 +14,8 @@ export type EarningsPeriod = 'today' | 'week' | 'month';
 // swapped unnoticed.
 
 export interface GetOrdersArgs {
-  /** One backend order state, e.g. "pending", "delivered", "in_delivery". */
-  status?: string | null;
+  /** One backend order state. */
+  status?: OrderState | null;
   role?: 'shopper' | 'rider' | null;
 }
 

@@ -34,6 +34,7 @@ import { OrderDetailShimmer } from '../../../core/widgets/Shimmer';
 import { ToviraMapView } from '../../../core/widgets/ToviraMapView';
 import { showToviraSheet } from '../../../core/widgets/ToviraSheet';
 import type { Order } from '../../../models/Order';
+import { orderStateOf } from '../../../models/OrderStatus';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
 import { scanDeliveryQrForOrder } from '../../orders';
@@ -105,7 +106,7 @@ function MapHeader({ order }: { order: Order }) {
         <button type="button" className="tv-delivery-round-back" aria-label="Back" onClick={back}>
           <Icon icon={arrowBack} aria-hidden="true" />
         </button>
-        {order.rawStatus === 'in_delivery' ? (
+        {orderStateOf(order.rawStatus) === 'in_delivery' ? (
           <span className="tv-delivery-pill">
             <span className="tv-delivery-dot" aria-hidden="true" />
             <span>En Route</span>
@@ -333,12 +334,12 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
         <div className="tv-delivery-body">
           <RecipientCard order={order} />
           <EarningsCard order={order} />
-          {order.rawStatus === 'handoff' && (order.riderId || order.riderName) ? (
+          {orderStateOf(order.rawStatus) === 'handoff' && (order.riderId || order.riderName) ? (
             // Taken: nothing to re-broadcast; the rider comes for the package.
             <section className="tv-delivery-panel tv-green" data-testid="handoff-accepted">
               <Icon icon={bicycleOutline} aria-hidden="true" /> {order.riderName ? `${shownText(order.riderName)} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
             </section>
-          ) : order.rawStatus === 'handoff' ? (
+          ) : orderStateOf(order.rawStatus) === 'handoff' ? (
             <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">
               <div>
                 <Icon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...
@@ -347,7 +348,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
                 Cancel &amp; Re-broadcast
               </button>
             </section>
-          ) : order.rawStatus === 'in_delivery' ? (
+          ) : orderStateOf(order.rawStatus) === 'in_delivery' ? (
             <section className="tv-delivery-panel tv-green">
               <Icon icon={bicycleOutline} aria-hidden="true" /> Rider picked up the package — out for delivery.
             </section>

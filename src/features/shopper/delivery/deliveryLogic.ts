@@ -3,7 +3,7 @@
 // the rider rows of the hand-off sheet. No React here.
 import axios from 'axios';
 import { shownText } from '../../../core/utils/shownText';
-import { isMap, parseIsoTime, type JsonMap } from '../../../models/json';
+import { isMap, parseIsoTime, textOf, type JsonMap } from '../../../models/json';
 import type { Order } from '../../../models/Order';
 
 export const BROADCAST = '__broadcast__';
@@ -134,11 +134,10 @@ export interface RiderRow {
 }
 
 export function riderRowOf(m: JsonMap): RiderRow {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const parts: string[] = [];
   if (typeof m.distance_km === 'number' && Number.isFinite(m.distance_km)) parts.push(`${m.distance_km.toFixed(1)} km`);
-  for (const k of ['vehicle_type', 'plate_number']) if (text(m[k]) !== '') parts.push(text(m[k]));
-  return { id: text(m.rider_id), name: m.name === undefined || m.name === null ? 'Rider' : shownText(text(m.name)), subtitle: parts.join(' • ') };
+  for (const k of ['vehicle_type', 'plate_number']) if (textOf(m[k]) !== '') parts.push(textOf(m[k]));
+  return { id: textOf(m.rider_id), name: m.name === undefined || m.name === null ? 'Rider' : shownText(textOf(m.name)), subtitle: parts.join(' • ') };
 }
 
 /**

@@ -6,6 +6,7 @@ import { apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { isMap, type JsonMap } from '../../../models/json';
 import { Order } from '../../../models/Order';
+import { isFinalState } from '../../../models/OrderStatus';
 import { mayReportPosition, PING_MS, reportPosition } from '../shopperPosition';
 import { geolocation } from '../../../platform/geolocation';
 import type { ApiService } from '../../../services/ApiService';
@@ -29,8 +30,6 @@ export interface DeliveryDeps {
    */
   onOrderEnded?: () => void;
 }
-
-const ENDED = new Set(['delivered', 'completed', 'cancelled']);
 
 export type LatLng = { latitude: number; longitude: number };
 
@@ -113,7 +112,7 @@ export class DeliveryStore extends ChangeNotifier {
       if (!isMap(raw)) throw new TypeError('order is not an object');
       const before = this.order?.rawStatus;
       this.order = Order.fromJson({ ...raw });
-      if (before !== undefined && !ENDED.has(before) && ENDED.has(this.order.rawStatus)) this.deps.onOrderEnded?.();
+      if (before !== undefined && !isFinalState(before) && isFinalState(this.order.rawStatus)) this.deps.onOrderEnded?.();
       this.loading = false;
       this.errorText = null;
       this.joinCurrentOrder();

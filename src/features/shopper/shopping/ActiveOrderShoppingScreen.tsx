@@ -34,7 +34,7 @@ import { SnackBar } from '../../../core/utils/snackbar';
 import { ShoppingItemShimmer } from '../../../core/widgets/Shimmer';
 import { showToviraSheet, ToviraSheetActions, ToviraSheetBody } from '../../../core/widgets/ToviraSheet';
 import { config } from '../../../config';
-import type { JsonMap } from '../../../models/json';
+import { textOf, type JsonMap } from '../../../models/json';
 import { launcher } from '../../../platform/launcher';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
@@ -82,7 +82,6 @@ import {
   statusBanner,
   statusChip,
   stopsRemaining,
-  text,
   wholeShillings,
 } from './shoppingLogic';
 import { ShoppingStore } from './shoppingStore';
@@ -162,7 +161,7 @@ const ItemCard = memo(function ItemCard({ item, n, onTap }: { item: JsonMap; n: 
       type="button"
       className={`tv-sp-card${status === 'found' ? ' tv-found' : ''}${status === 'not_found' ? ' tv-gone' : ''}`}
       style={resolved ? { borderColor: chip.color } : undefined}
-      onClick={() => onTap(text(item.item_id))}
+      onClick={() => onTap(textOf(item.item_id))}
     >
       <span className="tv-sp-lead" style={resolved ? { color: chip.color, borderColor: chip.color } : undefined}>
         {resolved ? <Icon icon={checkmark} aria-label="Resolved" /> : n}
@@ -273,7 +272,7 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
         ) : (
           <div className="tv-sp-list">
             {list.map((item, i) => (
-              <ItemCard key={`${text(item.item_id)}-${i}`} item={item} n={i + 1} onTap={openItem} />
+              <ItemCard key={`${textOf(item.item_id)}-${i}`} item={item} n={i + 1} onTap={openItem} />
             ))}
           </div>
         )}
@@ -319,7 +318,7 @@ function StopStrip({ store }: { store: ShoppingStore }) {
           >
             <span className="tv-sp-stop-n">{done ? <Icon icon={checkmark} aria-label="Done" /> : i + 1}</span>
             <span>
-              <span className="tv-sp-stop-name">{text(leg.outlet_category_name) || `Stop ${i + 1}`}</span>
+              <span className="tv-sp-stop-name">{textOf(leg.outlet_category_name) || `Stop ${i + 1}`}</span>
               {name && <small>{name}</small>}
             </span>
           </button>
@@ -333,7 +332,7 @@ function GoToCard({ leg }: { leg: JsonMap }) {
   const name = legStoreName(leg);
   const instruction = shownOf(leg.shopper_instruction);
   if (!name && !instruction) return null;
-  const cat = text(leg.outlet_category_name);
+  const cat = textOf(leg.outlet_category_name);
   return (
     <div className="tv-sp-goto">
       <div>
@@ -361,11 +360,11 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
   const label = completeLabel({ busy: store.busy, awaiting: b.awaiting, paid: b.paid, allResolved: b.allResolved, perLeg, remaining });
   const resolvedInStop = b.stopItems.filter(isItemResolved).length;
   const unresolved = b.stopItems.length - resolvedInStop;
-  const cps = text(leg?.counter_payment_status);
-  const method = text(leg?.leg_payment_method);
+  const cps = textOf(leg?.counter_payment_status);
+  const method = textOf(leg?.leg_payment_method);
   let settlement = null;
   if (leg && cps === 'completed') {
-    const receipt = text(leg.counter_payment_receipt);
+    const receipt = textOf(leg.counter_payment_receipt);
     settlement = (
       <div className="tv-sp-paid tv-green">
         <Icon icon={checkmarkCircle} aria-hidden="true" />
@@ -523,13 +522,13 @@ function ErrandBody({ leg }: { leg: JsonMap }) {
         <div className="tv-sp-box">
           <div className="tv-sp-caption">Increase requests</div>
           {reqs.map((r, i) => {
-            const st = text(r.status) || 'pending';
+            const st = textOf(r.status) || 'pending';
             return (
               <div key={i} className={`tv-sp-req ${REQUEST_COLORS[st] ?? 'tv-amber'}`}>
                 <div>
-                  {kes(numOr(r.requested_amount, 0))} — {text(r.status) || 'pending'}
+                  {kes(numOr(r.requested_amount, 0))} — {textOf(r.status) || 'pending'}
                 </div>
-                {text(r.reason) && <em>{text(r.reason)}</em>}
+                {textOf(r.reason) && <em>{textOf(r.reason)}</em>}
               </div>
             );
           })}
@@ -540,7 +539,7 @@ function ErrandBody({ leg }: { leg: JsonMap }) {
 }
 
 function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
-  const status = text(leg.status) || 'pending';
+  const status = textOf(leg.status) || 'pending';
   if (status === 'purchased' || status === 'skipped')
     return (
       <div className="tv-sp-bar tv-sp-bar-state tv-green-text">
@@ -553,7 +552,7 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
         <Icon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm your actual amount
       </div>
     );
-  const legId = text(leg.leg_id);
+  const legId = textOf(leg.leg_id);
   const cap = numOr(leg.errand_budget_cap, 0);
   const left = errandLeftButton(leg.budget_increase_requests);
   return (
@@ -643,14 +642,14 @@ function showRaiseSheet(store: ShoppingStore, legId: string, cap: number) {
 // ---- app bar actions
 
 async function callSender(store: ShoppingStore, kind: 'audio' | 'video' = 'audio') {
-  const sender = text(store.order?.sender);
+  const sender = textOf(store.order?.sender);
   if (!sender) return store.showSnack('We could not reach the sender just now.', { isError: true });
-  await holderTree.get(callServiceKey).placeCall(sender, text(store.order?.sender_name) || 'Sender', { kind });
+  await holderTree.get(callServiceKey).placeCall(sender, textOf(store.order?.sender_name) || 'Sender', { kind });
 }
 
 function openChat(store: ShoppingStore) {
   const id = store.orderId;
-  if (id) navigatorKey.current?.push(to.chat(id), { name: text(store.order?.sender_name) });
+  if (id) navigatorKey.current?.push(to.chat(id), { name: textOf(store.order?.sender_name) });
 }
 
 async function openMenu(store: ShoppingStore) {

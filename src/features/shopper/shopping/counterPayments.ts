@@ -3,9 +3,9 @@
 // wait for M-Pesa's answer (socket, polls, a time cap; the first result wins).
 import { apiErrorCode, apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
-import { isMap, type JsonMap } from '../../../models/json';
+import { isMap, textOf, type JsonMap } from '../../../models/json';
 import { OneShot, type ShoppingStore } from './shoppingStore';
-import { lastLine, text, wholeShillings, type Destination } from './shoppingLogic';
+import { lastLine, wholeShillings, type Destination } from './shoppingLogic';
 
 export const POLL_EVERY_MS = 10_000;
 export const MAX_POLLS = 9;
@@ -23,7 +23,7 @@ export interface PaymentPrompts {
 const paidText = (receipt: string) => `Paid at the till.${receipt ? ` Receipt ${receipt}` : ''}`;
 
 export async function payAtTill(store: ShoppingStore, prompts: PaymentPrompts, leg: JsonMap, total: number, destination?: Destination): Promise<void> {
-  const legId = text(leg.leg_id);
+  const legId = textOf(leg.leg_id);
   // A second tap before the page redrew the busy button pays nothing more.
   if (!legId || !(total > 0) || store.busy) return;
   let dest = destination ?? null;
@@ -42,7 +42,7 @@ export async function payAtTill(store: ShoppingStore, prompts: PaymentPrompts, l
       accountReference: dest?.account_reference,
       destinationPhone: dest?.destination_phone,
     });
-    const pid = reply.payment_id === undefined || reply.payment_id === null ? '' : text(reply.payment_id);
+    const pid = reply.payment_id === undefined || reply.payment_id === null ? '' : textOf(reply.payment_id);
     if (!pid) {
       store.showSnack('Could not start the till payment.', { isError: true });
       store.busy = false;
@@ -106,8 +106,8 @@ export async function awaitCounterPayment(store: ShoppingStore, paymentId: strin
 export async function checkCounterPayment(store: ShoppingStore, paymentId: string): Promise<void> {
   try {
     const r = await store.deps.api.getCounterPayment(paymentId);
-    const status = text(r.status);
-    if (status === 'completed' || status === 'failed') resolveCounterPayment(store, lastLine(text(r.failure_reason)), text(r.mpesa_receipt), status);
+    const status = textOf(r.status);
+    if (status === 'completed' || status === 'failed') resolveCounterPayment(store, lastLine(textOf(r.failure_reason)), textOf(r.mpesa_receipt), status);
   } catch (e) {
     debugLog(`[Counter] status check failed: ${errorText(e)}`);
   }
@@ -125,7 +125,7 @@ export function resolveCounterPayment(store: ShoppingStore, failure: string, rec
 
 export async function recheckCounterPayment(store: ShoppingStore): Promise<void> {
   const cp = store.activeLeg?.counter_payment;
-  const pid = isMap(cp) ? text(cp.payment_id) : '';
+  const pid = isMap(cp) ? textOf(cp.payment_id) : '';
   if (!pid) {
     await store.loadOrder();
     return;
@@ -134,9 +134,9 @@ export async function recheckCounterPayment(store: ShoppingStore): Promise<void>
   store.redraw();
   try {
     const r = await store.deps.api.getCounterPayment(pid);
-    const status = text(r.status);
-    if (status === 'completed') store.showSnack(paidText(text(r.mpesa_receipt)));
-    else if (status === 'failed') store.showSnack(lastLine(text(r.failure_reason)) || FAILED, { isError: true });
+    const status = textOf(r.status);
+    if (status === 'completed') store.showSnack(paidText(textOf(r.mpesa_receipt)));
+    else if (status === 'failed') store.showSnack(lastLine(textOf(r.failure_reason)) || FAILED, { isError: true });
     else store.showSnack("M-Pesa still hasn't confirmed it.");
     await store.loadOrder();
   } catch (e) {

@@ -4,11 +4,11 @@
 import { apiErrorCode, apiErrorDetails, apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { shownOf } from '../../../core/utils/shownText';
-import type { JsonMap } from '../../../models/json';
+import { textOf, type JsonMap } from '../../../models/json';
 import { imagePicker, type ImageSource } from '../../../platform/imagePicker';
 import { patchItemResult } from '../../../services/api/directRequests';
 import { isHttpFailure, type ShoppingStore } from './shoppingStore';
-import { itemStatus, itemUnit, numOr, priceOf, qtyText, requestedQuantity, text } from './shoppingLogic';
+import { itemStatus, itemUnit, numOr, priceOf, qtyText, requestedQuantity } from './shoppingLogic';
 
 export interface ResolutionState {
   itemId: string;
@@ -36,7 +36,7 @@ export function resolutionStateFor(item: JsonMap, index: number): ResolutionStat
   const price = item.confirmed_unit_price ?? item.estimated_unit_price;
   const qty = item.confirmed_quantity ?? item.quantity;
   return {
-    itemId: text(item.item_id),
+    itemId: textOf(item.item_id),
     itemIndex: index,
     name: shownOf(item.item_name),
     unit: itemUnit(item),
@@ -44,11 +44,11 @@ export function resolutionStateFor(item: JsonMap, index: number): ResolutionStat
     requested: requestedQuantity(item),
     estimate: numOr(item.estimated_unit_price, 0),
     choice: status === 'pending' ? 'found' : status,
-    priceText: price === undefined || price === null ? '0' : text(price),
+    priceText: price === undefined || price === null ? '0' : textOf(price),
     quantity: qty === undefined || qty === null ? 1 : numOr(qty, 1),
-    note: text(item.shopper_note),
-    initialPhotoUrl: text(item.item_photo_url),
-    photoUrl: text(item.item_photo_url),
+    note: textOf(item.shopper_note),
+    initialPhotoUrl: textOf(item.item_photo_url),
+    photoUrl: textOf(item.item_photo_url),
     photoBytes: null,
     saving: false,
     uploading: false,
@@ -107,7 +107,7 @@ export async function confirmItemResult(store: ShoppingStore, s: ResolutionState
       store.showSnack(
         extra === undefined || extra === null
           ? 'Sent to sender for approval. Waiting…'
-          : `Price is KES ${text(extra)} over budget — sent to sender for approval.`,
+          : `Price is KES ${textOf(extra)} over budget — sent to sender for approval.`,
       );
       return 'close';
     }
@@ -158,13 +158,13 @@ export interface SubstituteState {
 }
 
 export function substituteStateFor(store: ShoppingStore, item: JsonMap): SubstituteState {
-  const leg = store.legs.find((l) => text(l.leg_id) !== '' && text(l.leg_id) === text(item.order_leg));
+  const leg = store.legs.find((l) => textOf(l.leg_id) !== '' && textOf(l.leg_id) === textOf(item.order_leg));
   return {
-    itemId: text(item.item_id),
+    itemId: textOf(item.item_id),
     name: shownOf(item.item_name),
     unit: itemUnit(item),
     quantity: requestedQuantity(item),
-    category: text(leg?.outlet_category_name),
+    category: textOf(leg?.outlet_category_name),
     store: shownOf(leg?.outlet_name) || shownOf(leg?.outlet_name_freetext),
     nameText: '',
     priceText: '',

@@ -2,9 +2,9 @@
 // items of a stop, the header texts, item quantities, what the bottom bars
 // offer, and the checks of the payment and errand sheets.
 import { shownOf } from '../../../core/utils/shownText';
-import { isMap, parseDecimalText, parseReal, type JsonMap } from '../../../models/json';
+import { isMap, parseDecimalText, parseReal, textOf, type JsonMap } from '../../../models/json';
+import { byOrderState, type OrderState } from '../../../models/OrderStatus';
 
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 export const maps = (v: unknown): JsonMap[] => (Array.isArray(v) ? v.filter(isMap) : []);
 
 /** Money to whole shillings, halves going up. */
@@ -17,12 +17,12 @@ export const kes = (n: number) => `KES ${wholeShillings(n)}`;
 export const qtyText = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(1));
 
 /** A number, or numeric text, else the fallback. */
-export const numOr = (v: unknown, fallback: number): number => parseReal(v === undefined || v === null ? null : typeof v === 'number' ? v : text(v)) ?? fallback;
+export const numOr = (v: unknown, fallback: number): number => parseReal(v === undefined || v === null ? null : typeof v === 'number' ? v : textOf(v)) ?? fallback;
 
 // ---- stops and items
 
 export const isLegResolved = (leg: JsonMap | undefined): boolean => leg?.status === 'purchased' || leg?.status === 'skipped';
-export const itemStatus = (item: JsonMap): string => text(item.status) || 'pending';
+export const itemStatus = (item: JsonMap): string => textOf(item.status) || 'pending';
 export const isItemResolved = (item: JsonMap): boolean => itemStatus(item) !== 'pending';
 export const isErrand = (leg: JsonMap | undefined | null): boolean => leg?.kind === 'errand';
 
@@ -42,8 +42,33 @@ export function applyActiveStopRule(legs: readonly JsonMap[], s: StopIndexes): S
   return { activeLegIndex: first >= 0 ? first : s.activeLegIndex, pinnedLegIndex: -1 };
 }
 
-/** The order may be dropped from the menu only before anything is bought. */
-export const canDropOrder = (status: string): boolean => status === 'accepted' || status === 'shopping';
+interface PageStage {
+  banner: { text: string; shopping: boolean };
+  /** The order may be dropped from the menu only before anything is bought. */
+  mayDrop: boolean;
+}
+
+const TO_START = { text: 'Ready to start shopping', shopping: false };
+const SHOPPING = { text: 'Tap items to resolve — mark found, not found, or substitute', shopping: true };
+const DONE = { text: 'Shopping complete', shopping: false };
+const idle: PageStage = { banner: TO_START, mayDrop: false };
+
+// What the page's status line says and whether the menu offers the drop, by the order's state.
+const STAGES: Readonly<Record<OrderState, PageStage>> = {
+  pending: idle,
+  accepted: { banner: TO_START, mayDrop: true },
+  shopping: { banner: SHOPPING, mayDrop: true },
+  purchased: { banner: DONE, mayDrop: false },
+  all_purchased: { banner: DONE, mayDrop: false },
+  handoff: idle,
+  in_delivery: idle,
+  delivered: idle,
+  cancelled: idle,
+};
+
+const stageOf = (status: string): PageStage => byOrderState(STAGES, status, () => idle);
+
+export const canDropOrder = (status: string): boolean => stageOf(status).mayDrop;
 
 /** The stop strip is for orders of two stops or more. */
 export const showsStopStrip = (legs: readonly unknown[]): boolean => legs.length >= 2;
@@ -56,9 +81,9 @@ export const isCurrentStop = (legs: readonly JsonMap[], i: number): boolean => {
 /** The items of stop i: those naming its leg_id, else its own list, else all of them. */
 export function itemsForLeg(items: readonly JsonMap[], legs: readonly JsonMap[], i: number): JsonMap[] {
   const leg = i >= 0 && i < legs.length ? legs[i] : undefined;
-  const legId = leg ? text(leg.leg_id) : '';
+  const legId = leg ? textOf(leg.leg_id) : '';
   if (!leg || !legId) return [...items];
-  const own = items.filter((it) => text(it.order_leg) === legId);
+  const own = items.filter((it) => textOf(it.order_leg) === legId);
   if (own.length > 0) return own;
   const listed = maps(leg.items);
   return listed.length > 0 ? listed.map((m) => ({ ...m })) : [...items];
@@ -73,7 +98,7 @@ export const legStoreName = (leg: JsonMap): string | null => shownOf(leg.outlet_
 
 export function headerTitle(active: JsonMap | undefined, outletName: string): string {
   if (active && isErrand(active)) return shownOf(active.errand_title) || 'Errand stop';
-  if (active) return legStoreName(active) ?? (text(active.outlet_category_name) || 'Store');
+  if (active) return legStoreName(active) ?? (textOf(active.outlet_category_name) || 'Store');
   return outletName;
 }
 
@@ -89,9 +114,7 @@ export function progressShare(items: readonly JsonMap[], legs: readonly JsonMap[
 }
 
 export function statusBanner(status: string): { text: string; shopping: boolean } {
-  if (status === 'shopping') return { text: 'Tap items to resolve — mark found, not found, or substitute', shopping: true };
-  if (status === 'purchased' || status === 'all_purchased') return { text: 'Shopping complete', shopping: false };
-  return { text: 'Ready to start shopping', shopping: false };
+  return stageOf(status).banner;
 }
 
 // ---- item results
@@ -108,7 +131,7 @@ export const statusChip = (status: string) => (Object.hasOwn(STATUS_CHIPS, statu
 
 export const quantityStep = (unit: string): number => (unit === 'kg' || unit === 'litre' ? 0.5 : 1);
 export const requestedQuantity = (item: JsonMap): number => numOr(item.quantity, 1);
-export const itemUnit = (item: JsonMap): string => text(item.unit) || 'piece';
+export const itemUnit = (item: JsonMap): string => textOf(item.unit) || 'piece';
 
 /** The confirmed quantity a choice sets; r is the requested quantity. */
 export function quantityForChoice(choice: string, r: number): number {
@@ -169,8 +192,8 @@ export function barState(items: readonly JsonMap[], legs: readonly JsonMap[], ac
   const stopDone = !!active && isLegResolved(active);
   const allResolved = stopItems.length > 0 && stopItems.every(isItemResolved);
   const awaiting = stopItems.some((i) => itemStatus(i) === 'awaiting_price_approval');
-  const cps = text(active?.counter_payment_status) || 'none';
-  const method = text(active?.leg_payment_method) || 'unpaid';
+  const cps = textOf(active?.counter_payment_status) || 'none';
+  const method = textOf(active?.leg_payment_method) || 'unpaid';
   const paid = cps === 'completed' || method === 'cash' || method === 'waived' || total <= 0;
   const paymentPending = cps === 'pending' || cps === 'processing';
   const paymentOffered = !!active && !stopDone && allResolved && !awaiting && total > 0 && !paid && !paymentPending;
@@ -235,7 +258,7 @@ export function pendingBannerTexts(cp: unknown): { line: string; canAbandon: boo
     line: age >= 20 ? `Still confirming with M-Pesa — ${ago(age)} so far.` : 'Confirming the till payment with M-Pesa…',
     canAbandon: m.can_abandon === true,
     waitLabel: `Wait ${Math.max(0, after - age)}s`,
-    paymentId: text(m.payment_id),
+    paymentId: textOf(m.payment_id),
   };
 }
 
@@ -248,7 +271,7 @@ export type ErrandLeft = 'skip' | 'pending' | 'request';
 
 export function errandLeftButton(requests: unknown): ErrandLeft {
   const reqs = maps(requests);
-  const st = (r: JsonMap) => text(r.status) || 'pending';
+  const st = (r: JsonMap) => textOf(r.status) || 'pending';
   if (reqs.some((r) => st(r) === 'pending')) return 'pending';
   if (reqs.some((r) => st(r) === 'rejected' || st(r) === 'expired')) return 'skip';
   return 'request';

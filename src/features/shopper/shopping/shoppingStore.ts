@@ -7,17 +7,16 @@ import { ChangeNotifier } from '../../../core/utils/changeNotifier';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { shownOf } from '../../../core/utils/shownText';
 import { SnackBar } from '../../../core/utils/snackbar';
-import { isMap, type JsonMap } from '../../../models/json';
+import { isMap, textOf, type JsonMap } from '../../../models/json';
 import { mayReportPosition, PING_MS, reportPosition } from '../shopperPosition';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
 import { fetchOrderMap } from '../../../services/api/directRequests';
-import { BUSY_STATES } from '../ShopperDashboardProvider';
-import { applyActiveStopRule, firstOpenLeg, isCurrentStop, isErrand, isItemResolved, isLegResolved, itemsForLeg, maps, text } from './shoppingLogic';
+import { isStateIn, orderStateOf, SHOPPER_BUSY_STATES } from '../../../models/OrderStatus';
+import { applyActiveStopRule, firstOpenLeg, isCurrentStop, isErrand, isItemResolved, isLegResolved, itemsForLeg, maps } from './shoppingLogic';
 
 export const RELOAD_MS = 8000;
 export { PING_MS };
-const SHOPPED_STATES = new Set<string>(BUSY_STATES);
 const RELOAD_TYPES = new Set(['leg_status_changed', 'leg_purchased', 'order_status_changed', 'item_updated']);
 
 /** A one-shot signal: completed once, by whichever result comes first. */
@@ -72,8 +71,8 @@ export class ShoppingStore extends ChangeNotifier {
   get orderId(): string | null {
     if (this.routeOrderId) return this.routeOrderId;
     // The dashboard also lists orders already handed to a rider; those are not shopped here.
-    const first = this.deps.dashboardOrders().find((o) => SHOPPED_STATES.has(text(o.status)));
-    return first && first.order_id !== undefined && first.order_id !== null ? text(first.order_id) : null;
+    const first = this.deps.dashboardOrders().find((o) => isStateIn(SHOPPER_BUSY_STATES, o.status));
+    return first && first.order_id !== undefined && first.order_id !== null ? textOf(first.order_id) : null;
   }
 
   get activeLeg(): JsonMap | undefined {
@@ -133,7 +132,7 @@ export class ShoppingStore extends ChangeNotifier {
       if (!isMap(body)) throw new TypeError('order is not an object');
       this.order = { ...body };
       this.outletName = shownOf(body.outlet_name) || 'Store';
-      this.status = text(body.status);
+      this.status = textOf(body.status);
       this.items = maps(body.items).map((m) => ({ ...m }));
       this.legs = maps(body.legs).map((m) => ({ ...m }));
       this.loading = false;
@@ -141,7 +140,7 @@ export class ShoppingStore extends ChangeNotifier {
       this.activeLegIndex = next.activeLegIndex;
       this.pinnedLegIndex = next.pinnedLegIndex;
       this.redraw();
-      if (this.status === 'accepted') void this.startShopping();
+      if (orderStateOf(this.status) === 'accepted') void this.startShopping();
     } catch (e) {
       debugLog(`Load order error: ${errorText(e)}`);
       this.loading = false;
@@ -169,14 +168,14 @@ export class ShoppingStore extends ChangeNotifier {
     if (socket.isConnected) socket.joinOrder(id, this);
     this._socketSubscription = socket.messages.subscribe((event) => {
       const e = event;
-      const type = text(e.type);
+      const type = textOf(e.type);
       if (type === 'connected') socket.joinOrder(id, this);
       else if (type === 'counter_payment_updated') {
-        const pid = e.payment_id === undefined || e.payment_id === null ? null : text(e.payment_id);
-        const status = text(e.status);
+        const pid = e.payment_id === undefined || e.payment_id === null ? null : textOf(e.payment_id);
+        const status = textOf(e.status);
         // "pending" and "processing" are no answer from M-Pesa yet: the wait goes on.
         if (pid === this.awaitedPaymentId) {
-          if (status !== 'pending' && status !== 'processing') this.onPaymentEvent?.(text(e.failure_reason), text(e.receipt), status);
+          if (status !== 'pending' && status !== 'processing') this.onPaymentEvent?.(textOf(e.failure_reason), textOf(e.receipt), status);
         }
         else if (this.shown) void this.loadOrder();
       } else if (RELOAD_TYPES.has(type) && this.shown) void this.loadOrder();
@@ -227,7 +226,7 @@ export class ShoppingStore extends ChangeNotifier {
   // ---- items
 
   indexOfItemId(id: string): number {
-    return this.items.findIndex((i) => text(i.item_id) === id);
+    return this.items.findIndex((i) => textOf(i.item_id) === id);
   }
 
   /** Merges keys into one item; a load already running is then dropped. */

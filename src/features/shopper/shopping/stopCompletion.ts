@@ -5,11 +5,11 @@ import { apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { navigatorKey } from '../../../core/utils/navigation';
 import { SnackBar } from '../../../core/utils/snackbar';
-import { isMap, parseDecimalText, type JsonMap } from '../../../models/json';
+import { isMap, parseDecimalText, textOf, type JsonMap } from '../../../models/json';
 import { imagePicker, type ImageSource, type PickedImage } from '../../../platform/imagePicker';
 import { markOrderPurchased, skipErrandLeg } from '../../../services/api/directRequests';
 import { to } from '../../routes';
-import { allLegsResolved, cashWithinBound, legResolvedTotal, text, wholeShillings } from './shoppingLogic';
+import { allLegsResolved, cashWithinBound, legResolvedTotal, wholeShillings } from './shoppingLogic';
 import type { ShoppingStore } from './shoppingStore';
 
 export interface CompletionPrompts {
@@ -33,7 +33,7 @@ export function navigateBackToShopper(prompts: CompletionPrompts): void {
 export async function markActiveLegPurchased(store: ShoppingStore, prompts: CompletionPrompts): Promise<void> {
   const orderId = store.orderId;
   const leg = store.activeLeg;
-  const legId = text(leg?.leg_id);
+  const legId = textOf(leg?.leg_id);
   if (!orderId || !leg || !legId) return;
   store.busy = true;
   store.redraw();
@@ -76,7 +76,7 @@ export async function markPurchased(store: ShoppingStore, prompts: CompletionPro
     store.busy = false;
     store.redraw();
     const body = (e as { response?: { data?: unknown } } | null)?.response?.data;
-    const msg = isMap(body) && isMap(body.error) && body.error.message ? text(body.error.message) : 'Failed to complete shopping';
+    const msg = isMap(body) && isMap(body.error) && body.error.message ? textOf(body.error.message) : 'Failed to complete shopping';
     store.showSnack(msg, { isError: true });
   }
 }
@@ -115,7 +115,7 @@ export async function sendReceipt(store: ShoppingStore, prompts: CompletionPromp
 }
 
 export async function declareCash(store: ShoppingStore, prompts: CompletionPrompts, leg: JsonMap, total: number): Promise<void> {
-  const legId = text(leg.leg_id);
+  const legId = textOf(leg.leg_id);
   const orderId = store.orderId;
   if (!legId || !orderId) return;
   const a = wholeShillings(total);

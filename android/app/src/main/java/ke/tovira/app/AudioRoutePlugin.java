@@ -18,12 +18,16 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "AudioRoute")
 public class AudioRoutePlugin extends Plugin {
 
-    // Most wanted first: what the user plugged in or paired beats the phone's earpiece.
+    // Most wanted first: what the user plugged in or paired beats the phone's earpiece. Read
+    // only on Android 12+ (the list of communication devices), where every type here exists:
+    // TYPE_HEARING_AID since Android 9, TYPE_BLE_HEADSET (LE Audio) since 12.
     private static final int[] PRIVATE_ROUTES = {
         AudioDeviceInfo.TYPE_WIRED_HEADSET,
         AudioDeviceInfo.TYPE_WIRED_HEADPHONES,
         AudioDeviceInfo.TYPE_USB_HEADSET,
+        AudioDeviceInfo.TYPE_BLE_HEADSET,
         AudioDeviceInfo.TYPE_BLUETOOTH_SCO,
+        AudioDeviceInfo.TYPE_HEARING_AID,
         AudioDeviceInfo.TYPE_BUILTIN_EARPIECE,
     };
 

@@ -2,6 +2,7 @@ package ke.tovira.app;
 
 import android.Manifest;
 import android.app.Notification;
+import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.ActivityNotFoundException;
@@ -23,8 +24,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.HashSet;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -34,9 +37,11 @@ import org.json.JSONObject;
  * with Accept and Decline, ringing the device's default ringtone, and the
  * events it sends back. Events wait in a queue until the page subscribes, so
  * an accept that started the app is not lost. The queue is also written to the
- * app's preferences: a Decline tapped while no web view runs (the app killed)
- * reaches the page, and through it the backend, on the next start. Each event
- * expires with its call's ring time, so a stale accept never comes back.
+ * app's preferences, and each event expires with its call's ring time, so a
+ * stale accept never comes back. A Decline tapped while no web view runs (the
+ * app killed) therefore reaches the backend only if the app is opened before
+ * the ring time is over; otherwise it is dropped and the caller's phone rings
+ * on until the call ends unanswered.
  */
 @CapacitorPlugin(name = "IncomingCall")
 public class IncomingCallPlugin extends Plugin {
@@ -48,12 +53,21 @@ public class IncomingCallPlugin extends Plugin {
     static final String EXTRA_VIDEO = "video";
     static final String EXTRA_EXPIRES_AT = "expires_at";
     static final long DEFAULT_DURATION_MS = 45000;
+    // The system's own removal comes this long after the app's time-out, so the app reports
+    // "timeout" and the system's delete intent ("ended") only stands in when this process is gone.
+    static final long SYSTEM_TIMEOUT_SLACK_MS = 5000;
+    private static final int CALLS_BLOCKED = 0;
+    private static final int CALLS_SILENT = 1;
+    private static final int CALLS_RING = 2;
     private static final String QUEUE_PREFS = "tovira_call_events";
     private static final String QUEUE_KEY = "pending";
 
     private static final Object lock = new Object();
     private static final List<JSObject> pending = new ArrayList<>();
     private static final Map<String, Runnable> timeouts = new HashMap<>();
+    // The calls whose screen opened the app: it shows over the lock screen until each of them
+    // is over (declined, timed out, ended), not merely until its screen goes.
+    private static final Set<String> lockScreenCalls = new HashSet<>();
     private static final Handler main = new Handler(Looper.getMainLooper());
     private static IncomingCallPlugin active;
     private static boolean queueLoaded;
@@ -135,34 +149,79 @@ public class IncomingCallPlugin extends Plugin {
         return intent.getLongExtra(EXTRA_EXPIRES_AT, System.currentTimeMillis() + DEFAULT_DURATION_MS);
     }
 
-    /** An intent that the call screen opened the app with (its full-screen view or Accept). */
-    static boolean isCallIntent(Intent intent) {
-        return intent != null && intent.getStringExtra(EXTRA_CALL_ID) != null;
+    /** A call screen's own intent reached the activity (its full-screen view, or Accept). */
+    static void handleCall(Context context, CallIntents.Call call) {
+        if (!call.accept) return;
+        // Also revokes the secret: the same intent delivered again accepts nothing.
+        dismiss(context, call.callId);
+        emit(context, "accept", call.callId, call.expiresAt);
     }
 
-    /** The accept of the lock-screen notification reaches the activity as an intent. */
-    static void handleIntent(Context context, Intent intent) {
-        if (intent == null || !ACTION_ACCEPT.equals(intent.getAction())) return;
-        String callId = intent.getStringExtra(EXTRA_CALL_ID);
-        if (callId == null) return;
-        // Handled once: a later re-creation of the activity must not accept again.
-        intent.setAction(null);
-        dismiss(context, callId);
-        emit(context, "accept", callId, expiresAt(intent));
+    /** Called by the activity, on its UI thread, before it shows over the lock screen for a call. */
+    static void openedOverLockScreen(String callId) {
+        synchronized (lock) {
+            lockScreenCalls.add(callId);
+        }
     }
 
-    /** Shows the call screen; also used by the messaging service while the web view is not running. */
-    static void showCall(Context context, String callId, String callerName, String handle, boolean video, long durationMs, String background, String action, String text) {
+    static boolean showsOverLockScreen() {
+        synchronized (lock) {
+            return !lockScreenCalls.isEmpty();
+        }
+    }
+
+    /** The call is over: once no call that opened the app is left, it no longer shows over the lock screen. */
+    static void callOver(String callId) {
+        synchronized (lock) {
+            if (!lockScreenCalls.remove(callId)) return;
+        }
+        MainActivity.updateShowOverLockScreen();
+    }
+
+    /** The activity finished, and with it the page that held the calls. */
+    static void pageGone() {
+        synchronized (lock) {
+            lockScreenCalls.clear();
+        }
+    }
+
+    /**
+     * Whether a call screen would show and may ring. Notifications turned off (on Android 13+
+     * also the permission refused) or the "Calls" channel blocked: the system drops the screen
+     * without a word, and a ring would go on with no Decline to stop it. The channel set to
+     * silent by the user: the screen shows without the ringtone.
+     */
+    private static int callAlert(Context context, NotificationManager manager) {
+        if (!manager.areNotificationsEnabled()) return CALLS_BLOCKED;
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return CALLS_RING;
+        NotificationChannel channel = manager.getNotificationChannel(NotificationChannels.CALLS_ID);
+        if (channel == null) {
+            // A push can come before the app was first opened after an update.
+            NotificationChannels.createAll(context);
+            channel = manager.getNotificationChannel(NotificationChannels.CALLS_ID);
+        }
+        if (channel == null || channel.getImportance() == NotificationManager.IMPORTANCE_NONE) return CALLS_BLOCKED;
+        return channel.getImportance() >= NotificationManager.IMPORTANCE_DEFAULT ? CALLS_RING : CALLS_SILENT;
+    }
+
+    /**
+     * Shows the call screen; also used by the messaging service while the web view is not running.
+     * False when calls can't be shown on this phone (then nothing rings either).
+     */
+    static boolean showCall(Context context, String callId, String callerName, String handle, boolean video, long durationMs, String background, String action, String text) {
         NotificationManager manager = context.getSystemService(NotificationManager.class);
-        if (manager == null) return;
+        if (manager == null) return false;
+        int alert = callAlert(context, manager);
+        if (alert == CALLS_BLOCKED) return false;
         int id = notificationId(callId);
         long expires = System.currentTimeMillis() + durationMs;
+        String secret = CallIntents.issue(context, callId, expires);
 
         Intent accept = new Intent(context, MainActivity.class).setAction(ACTION_ACCEPT)
-            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_VIDEO, video).putExtra(EXTRA_EXPIRES_AT, expires)
+            .putExtra(EXTRA_CALL_ID, callId).putExtra(CallIntents.EXTRA_SECRET, secret).putExtra(EXTRA_VIDEO, video)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
         Intent fullScreen = new Intent(context, MainActivity.class)
-            .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_VIDEO, video).putExtra(EXTRA_EXPIRES_AT, expires)
+            .putExtra(EXTRA_CALL_ID, callId).putExtra(CallIntents.EXTRA_SECRET, secret).putExtra(EXTRA_VIDEO, video)
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
         Intent decline = new Intent(context, CallActionReceiver.class).setAction(ACTION_DECLINE)
             .putExtra(EXTRA_CALL_ID, callId).putExtra(EXTRA_EXPIRES_AT, expires);
@@ -182,7 +241,7 @@ public class IncomingCallPlugin extends Plugin {
             .setAutoCancel(false)
             .setOnlyAlertOnce(true)
             // The system's own backstop for the ring time, should this process be gone before the handler runs.
-            .setTimeoutAfter(durationMs)
+            .setTimeoutAfter(durationMs + SYSTEM_TIMEOUT_SLACK_MS)
             .setColorized(true)
             .setColor(parse(background, "#0284C7"))
             .setFullScreenIntent(PendingIntent.getActivity(context, id, fullScreen, flags), true)
@@ -192,15 +251,16 @@ public class IncomingCallPlugin extends Plugin {
             .addAction(0, "Accept", PendingIntent.getActivity(context, id + 1, accept, flags))
             .build();
         manager.notify(id, n);
-        RingtonePlugin.playShared(context, callId);
+        if (alert == CALLS_RING) RingtonePlugin.playShared(context, callId);
 
         Runnable timeout = () -> {
             synchronized (lock) {
                 timeouts.remove(callId);
             }
             manager.cancel(id);
+            CallIntents.revoke(context, callId);
             RingtonePlugin.stopShared(callId);
-            endedOnLockScreen();
+            callOver(callId);
             emit(context, "timeout", callId, expires);
         };
         synchronized (lock) {
@@ -208,12 +268,14 @@ public class IncomingCallPlugin extends Plugin {
             if (old != null) main.removeCallbacks(old);
         }
         main.postDelayed(timeout, durationMs);
+        return true;
     }
 
-    /** Removes the screen; true when it was still ringing. */
+    /** Removes the screen, and with it the secret of its intents; true when it was still ringing. */
     static boolean dismiss(Context context, String callId) {
         NotificationManager manager = context.getSystemService(NotificationManager.class);
         if (manager != null) manager.cancel(notificationId(callId));
+        CallIntents.revoke(context, callId);
         Runnable t;
         synchronized (lock) {
             t = timeouts.remove(callId);
@@ -221,15 +283,6 @@ public class IncomingCallPlugin extends Plugin {
         if (t != null) main.removeCallbacks(t);
         RingtonePlugin.stopShared(callId);
         return t != null;
-    }
-
-    /** The call is over (declined, timed out, ended): the app no longer shows over the lock screen. */
-    static void endedOnLockScreen() {
-        boolean anyRinging;
-        synchronized (lock) {
-            anyRinging = !timeouts.isEmpty();
-        }
-        if (!anyRinging) MainActivity.setShowOverLockScreen(false);
     }
 
     private static int parse(String colour, String fallback) {
@@ -248,7 +301,7 @@ public class IncomingCallPlugin extends Plugin {
             return;
         }
         JSObject android = call.getObject("android", new JSObject());
-        showCall(
+        boolean shown = showCall(
             getContext(),
             callId,
             call.getString("callerName", "Tovira"),
@@ -260,24 +313,34 @@ public class IncomingCallPlugin extends Plugin {
             android.getString("actionColor", "#16A34A"),
             android.getString("textColor", "#FFFFFF")
         );
-        call.resolve();
+        if (shown) call.resolve();
+        else call.reject("calls are turned off for Tovira in the phone's notification settings");
     }
 
+    /** The call is over: its screen goes, and so does the app's showing over the lock screen for it. */
     @PluginMethod
     public void end(PluginCall call) {
         String callId = call.getString("callId", "");
         dismiss(getContext(), callId);
-        endedOnLockScreen();
+        callOver(callId);
         call.resolve();
     }
 
-    /** The screen goes, but a call answered over the lock screen stays shown over it until it ends. */
+    /** The page rings the call itself now: the screen goes, the call goes on (over the lock screen). */
+    @PluginMethod
+    public void ringInApp(PluginCall call) {
+        dismiss(getContext(), call.getString("callId", ""));
+        call.resolve();
+    }
+
+    /** The screen goes; a call answered over the lock screen stays shown over it until it ends. */
     @PluginMethod
     public void setConnected(PluginCall call) {
         dismiss(getContext(), call.getString("callId", ""));
         call.resolve();
     }
 
+    /** The screens of calls the page no longer has (over meanwhile) go. */
     @PluginMethod
     public void endOthers(PluginCall call) {
         String keep = call.getString("keepCallId");
@@ -285,7 +348,11 @@ public class IncomingCallPlugin extends Plugin {
         synchronized (lock) {
             ids = new ArrayList<>(timeouts.keySet());
         }
-        for (String id : ids) if (!id.equals(keep)) dismiss(getContext(), id);
+        for (String id : ids) {
+            if (id.equals(keep)) continue;
+            dismiss(getContext(), id);
+            callOver(id);
+        }
         call.resolve();
     }
 

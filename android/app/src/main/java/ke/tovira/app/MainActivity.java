@@ -11,7 +11,11 @@ import java.lang.ref.WeakReference;
 public class MainActivity extends BridgeActivity {
 
     private static volatile boolean resumed;
-    private static WeakReference<MainActivity> current = new WeakReference<>(null);
+    // Written on the UI thread, read from the plugins' thread.
+    private static volatile WeakReference<MainActivity> current = new WeakReference<>(null);
+    // The call the launch intent stands for, read once: the bridge hands that intent to onNewIntent too.
+    private CallIntents.Call launchCall;
+    private boolean launching;
 
     /** True while the app is in front: a call push then goes to the page, which rings it itself. */
     static boolean isInFront() {
@@ -27,18 +31,32 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(SmsRetrieverPlugin.class);
         registerPlugin(CallServicePlugin.class);
         current = new WeakReference<>(this);
-        // Before the window shows, so a call opened on the lock screen appears over it.
-        if (IncomingCallPlugin.isCallIntent(getIntent())) applyShowOverLockScreen(this, true);
+        CallIntents.makeReadable(getIntent());
+        launchCall = CallIntents.read(this, getIntent(), savedInstanceState != null);
+        if (launchCall != null) IncomingCallPlugin.openedOverLockScreen(launchCall.callId);
+        // Before the window shows, so a call opened on the lock screen appears over it; an activity
+        // re-created in this process while such a call goes on shows over it again.
+        if (IncomingCallPlugin.showsOverLockScreen()) applyShowOverLockScreen(this, true);
+        launching = true;
         // The bridge hands the launch intent to onNewIntent itself (BridgeActivity.load).
         super.onCreate(savedInstanceState);
+        launching = false;
         NotificationChannels.createAll(this);
     }
 
     @Override
     protected void onNewIntent(Intent intent) {
+        CallIntents.Call call = launchCall;
+        if (!launching) {
+            CallIntents.makeReadable(intent);
+            call = CallIntents.read(this, intent, false);
+            if (call != null) {
+                IncomingCallPlugin.openedOverLockScreen(call.callId);
+                applyShowOverLockScreen(this, true);
+            }
+        }
         super.onNewIntent(intent);
-        if (IncomingCallPlugin.isCallIntent(intent)) applyShowOverLockScreen(this, true);
-        IncomingCallPlugin.handleIntent(this, intent);
+        if (call != null) IncomingCallPlugin.handleCall(this, call);
     }
 
     @Override
@@ -55,19 +73,23 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onDestroy() {
-        if (current.get() == this) current = new WeakReference<>(null);
+        if (current.get() == this) {
+            current = new WeakReference<>(null);
+            if (isFinishing()) IncomingCallPlugin.pageGone();
+        }
         super.onDestroy();
     }
 
     /**
-     * Lets the app show over the lock screen and wake the screen, for an incoming call only:
-     * switched on when a call's screen opens the app, off again when that call ends, so the
-     * rest of the app (the wallet among it) is never usable without unlocking.
+     * Lets the app show over the lock screen and wake the screen exactly while a call whose
+     * screen opened it goes on (IncomingCallPlugin.callOver ends that), so the rest of the app
+     * (the wallet among it) is never usable without unlocking.
      */
-    static void setShowOverLockScreen(boolean on) {
+    static void updateShowOverLockScreen() {
         MainActivity activity = current.get();
         if (activity == null) return;
-        activity.runOnUiThread(() -> applyShowOverLockScreen(activity, on));
+        // Read on the UI thread, where calls are added: an older "off" never undoes a newer call.
+        activity.runOnUiThread(() -> applyShowOverLockScreen(activity, IncomingCallPlugin.showsOverLockScreen()));
     }
 
     private static void applyShowOverLockScreen(Activity activity, boolean on) {

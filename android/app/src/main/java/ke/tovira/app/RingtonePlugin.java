@@ -25,7 +25,8 @@ public class RingtonePlugin extends Plugin {
 
     /** The page's own hold, apart from the calls rung by the notification. */
     static final String PAGE_KEY = "page";
-    // Below Android 9 a Ringtone can't loop: it is started again when it has stopped.
+    // A ringtone that has stopped is started again: below Android 9 it can't loop, and from 9
+    // on a looping one still stops by itself when its player fails.
     private static final long RESTART_CHECK_MS = 1000;
 
     private static final Set<String> holders = new HashSet<>();
@@ -44,21 +45,18 @@ public class RingtonePlugin extends Plugin {
             .setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE)
             .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
             .build());
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            r.setLooping(true);
-        } else {
-            restart = new Runnable() {
-                @Override
-                public void run() {
-                    synchronized (RingtonePlugin.class) {
-                        if (playing != r || restart != this) return;
-                        if (!r.isPlaying()) r.play();
-                        main.postDelayed(this, RESTART_CHECK_MS);
-                    }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) r.setLooping(true);
+        restart = new Runnable() {
+            @Override
+            public void run() {
+                synchronized (RingtonePlugin.class) {
+                    if (playing != r || restart != this) return;
+                    if (!r.isPlaying()) r.play();
+                    main.postDelayed(this, RESTART_CHECK_MS);
                 }
-            };
-            main.postDelayed(restart, RESTART_CHECK_MS);
-        }
+            }
+        };
+        main.postDelayed(restart, RESTART_CHECK_MS);
         r.play();
         playing = r;
     }
@@ -74,6 +72,12 @@ public class RingtonePlugin extends Plugin {
         restart = null;
         if (playing != null) playing.stop();
         playing = null;
+    }
+
+    /** The page's hold goes with its activity; calls rung by their screen keep ringing. */
+    @Override
+    protected void handleOnDestroy() {
+        stopShared(PAGE_KEY);
     }
 
     @PluginMethod

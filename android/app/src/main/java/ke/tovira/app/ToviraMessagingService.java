@@ -1,5 +1,6 @@
 package ke.tovira.app;
 
+import android.util.Log;
 import androidx.annotation.NonNull;
 import com.google.firebase.messaging.RemoteMessage;
 import io.capawesome.capacitorjs.plugins.firebase.messaging.MessagingService;
@@ -14,6 +15,8 @@ import java.util.Map;
  */
 public class ToviraMessagingService extends MessagingService {
 
+    private static final String TAG = "ToviraMessaging";
+
     @Override
     public void onMessageReceived(@NonNull RemoteMessage message) {
         Map<String, String> data = message.getData();
@@ -23,8 +26,11 @@ public class ToviraMessagingService extends MessagingService {
             String name = data.get("caller_name");
             if (name == null || name.trim().isEmpty()) name = "Tovira";
             boolean video = "video".equals(data.get("kind"));
-            IncomingCallPlugin.showCall(this, callId, name, "Tovira call", video,
-                IncomingCallPlugin.DEFAULT_DURATION_MS, "#0284C7", "#16A34A", "#FFFFFF");
+            if (!IncomingCallPlugin.showCall(this, callId, name, "Tovira call", video,
+                IncomingCallPlugin.DEFAULT_DURATION_MS, "#0284C7", "#16A34A", "#FFFFFF")) {
+                // Nothing rings: opened within the ring time, the app still rings the call itself.
+                Log.w(TAG, "incoming call not shown: calls are turned off in the notification settings");
+            }
             return;
         }
         super.onMessageReceived(message);

@@ -1,7 +1,7 @@
 // One job offer in the shopper's feed. All texts arrive formatted.
-import { Icon } from './Icon';
+import { Icon } from '../../core/widgets/Icon';
 import { bagHandleOutline, cardOutline, cashOutline, eyeOutline, locationOutline, storefront, timeOutline } from 'ionicons/icons';
-import './steppers.css';
+import './shopper.css';
 
 export interface RequestCardProps {
   outlet: string;

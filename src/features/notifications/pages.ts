@@ -1,0 +1,8 @@
+// The notifications area's pages by row name, each its own lazy chunk; only the app's
+// router imports this table (pages navigate with the paths in routes.ts).
+import { lazyPage, type PageTable } from '../../core/routing/routeRow';
+import type { notificationsRoutes } from './routes';
+
+export const notificationsPages = {
+  notifications: lazyPage(() => import('./NotificationsScreen')),
+} satisfies PageTable<typeof notificationsRoutes>;
