@@ -4,14 +4,16 @@
 // Tests start empty backends and never see it.
 import { randomUUID } from 'node:crypto';
 import type { Backend } from './server.ts';
+import type { UserRecord } from './state.ts';
 import { seedPin } from './auth.ts';
 import { putRoleProfile } from './roles.ts';
-import { addParties, putOrder, type OrderJson } from './orders.ts';
+import { addParties, placedOrderOf, putOrder } from './orders.ts';
 import { seedChatMessage } from './chat.ts';
 import { notify } from './notifications.ts';
-import { seedAddress } from './home.ts';
+import { savedAddressOf, seedAddress } from './home.ts';
 import { credit, seedOrderHold } from './wallet.ts';
 import { storeMedia } from './media.ts';
+import { isRefusal } from './validate.ts';
 
 export const DEMO_PIN = '1234';
 export const DEMO_SENDER_PHONE = '254700000101';
@@ -26,50 +28,37 @@ function minutesAgo(n: number): string {
   return new Date(Date.now() - n * 60_000).toISOString();
 }
 
-function item(name: string, quantity: number, unit: string, price: number, legId?: string) {
-  return { item_id: randomUUID(), item_name: name, quantity, unit, estimated_unit_price: price, status: 'pending', ...(legId ? { order_leg: legId } : {}) };
-}
+type Line = [name: string, quantity: number, unit: string];
+const store = (key: string, name: string, lines: Line[]) => ({
+  kind: 'shopping',
+  outlet_category_key: key,
+  outlet_name_freetext: name,
+  items: lines.map(([item_name, quantity, unit]) => ({ item_name, quantity, unit, brand_preference: '', notes: '' })),
+});
 
-export function demoOrders(senderId: string): OrderJson[] {
-  const shop = randomUUID();
-  const market = randomUUID();
-  const order = (fields: Record<string, unknown>): OrderJson => {
-    const id = randomUUID();
-    return { id, order_id: id, sender_id: senderId, status: 'pending', payment_method: 'wallet', payment_status: 'held', delivery_city: 'Nairobi', requires_delivery: true, ...fields };
-  };
-  return [
-    order({
-      outlet_name: 'Naivas Westlands',
-      created_at: minutesAgo(42),
-      estimated_total: 1850,
-      estimated_shopper_earnings: 320,
-      delivery_fee: 150,
-      delivery_address_detail: { address_line1: 'Rhapta Road, Westlands', city: 'Nairobi' },
-      legs: [{ leg_id: shop, kind: 'shopping', outlet_name: 'Naivas Westlands', outlet_category_name: 'Supermarket', estimated_total: 1850 }],
-      items: [item('Milk', 2, 'litre', 65, shop), item('Bread', 1, 'piece', 60, shop), item('Sugar', 2, 'kg', 180, shop)],
-    }),
-    order({
-      outlet_name: 'City Market',
-      created_at: minutesAgo(15),
-      estimated_total: 2400,
-      delivery_fee: 200,
-      delivery_address_detail: { address_line1: 'Ngong Road', city: 'Nairobi' },
-      legs: [
-        { leg_id: market, kind: 'shopping', outlet_name: 'City Market', outlet_category_name: 'Market', estimated_total: 1400 },
-        { leg_id: randomUUID(), kind: 'errand', errand_title: 'Collect dry cleaning', errand_budget_cap: 500, errand_instructions: 'Ticket 4471, ask for Mary' },
-      ],
-      items: [item('Tomatoes', 1, 'kg', 120, market), item('Onions', 2, 'kg', 90, market)],
-    }),
-    order({
-      order_kind: 'pure_errand',
-      created_at: minutesAgo(3),
-      estimated_total: 600,
-      requires_delivery: false,
-      payment_method: 'mobile_money',
-      legs: [{ leg_id: randomUUID(), kind: 'errand', errand_title: 'Pay KPLC bill', errand_budget_cap: 0, errand_instructions: 'Account 22119033' }],
-      items: [],
-    }),
+/**
+ * The sender's running orders, placed as the checkout places them (priced by
+ * the same rules, so every figure they show is what they would move), each
+ * with its hold brought in from outside: the wallet's KES 20,000 stays as shown.
+ */
+function placeDemoOrders(b: Backend, sender: UserRecord, home: string, office: string): void {
+  const runs: Array<{ minutes: number; address: string; body: Record<string, unknown> }> = [
+    { minutes: 42, address: office, body: { legs: [store('groceries', 'Naivas Westlands', [['Milk', 2, 'litre'], ['Bread', 1, 'piece'], ['Sugar', 2, 'kg']])] } },
+    {
+      minutes: 15,
+      address: home,
+      body: { legs: [store('market', 'City Market', [['Tomatoes', 1, 'kg'], ['Onions', 2, 'kg']]), { kind: 'errand', errand_title: 'Collect dry cleaning', errand_budget_cap: 500, errand_instructions: 'Ticket 4471, ask for Mary' }] },
+    },
+    { minutes: 3, address: home, body: { requires_delivery: false, legs: [{ kind: 'errand', errand_title: 'Pay KPLC bill', errand_budget_cap: 0, errand_instructions: 'Account 22119033' }] } },
   ];
+  for (const run of runs) {
+    const legs = (run.body.legs as Array<Record<string, unknown>>).map((l, i) => ({ ...l, leg_sequence: i + 1 }));
+    const placed = placedOrderOf(b, sender, { ...run.body, legs }, savedAddressOf(b, sender.id, run.address)!);
+    if (isRefusal(placed)) throw new Error(`a demo order was refused: ${JSON.stringify(placed.body)}`);
+    const { order } = placed;
+    putOrder(b, { ...order, created_at: minutesAgo(run.minutes) });
+    seedOrderHold(b, sender.id, order.id, Number(order.estimated_hold));
+  }
 }
 
 export async function seedDemo(b: Backend): Promise<void> {
@@ -115,17 +104,10 @@ export async function seedDemo(b: Backend): Promise<void> {
   // every balance is the sum of its entries.
   credit(b, sender.id, DEMO_WALLET_KES, { reason: 'top_up', description: 'M-Pesa top-up', reference: 'DEMO0001' });
   const recipient = { recipient_name: 'Wanjiru Kamau', recipient_phone: DEMO_SENDER_PHONE, address_line2: '', landmark: '' };
-  seedAddress(b, sender.id, { ...recipient, label: 'Home', address_line1: 'Argwings Kodhek Road, Kilimani', city: 'Nairobi', latitude: -1.2921, longitude: 36.7866, is_default: true, landmark: 'Opposite Yaya Centre' });
-  seedAddress(b, sender.id, { ...recipient, label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi', latitude: -1.2641, longitude: 36.8035, is_default: false });
+  const home = seedAddress(b, sender.id, { ...recipient, label: 'Home', address_line1: 'Argwings Kodhek Road, Kilimani', city: 'Nairobi', latitude: -1.2921, longitude: 36.7866, is_default: true, landmark: 'Opposite Yaya Centre' });
+  const office = seedAddress(b, sender.id, { ...recipient, label: 'Office', address_line1: 'Waiyaki Way, Westlands', city: 'Nairobi', latitude: -1.2641, longitude: 36.8035, is_default: false });
 
-  for (const o of demoOrders(sender.id)) {
-    putOrder(b, o);
-    // Each running order holds its money, as a placed one does, so a shopper
-    // can pay its stores; the wallet's KES 20,000 stays as shown.
-    const caps = (o.legs as Array<Record<string, unknown>>).reduce((s, l) => s + (Number(l.errand_budget_cap) || 0), 0);
-    const held = Number(o.estimated_total) + (Number(o.delivery_fee) || 0) + caps;
-    if (held > 0) seedOrderHold(b, sender.id, o.id, held);
-  }
+  placeDemoOrders(b, sender, home, office);
 }
 
 // The sender's own history: one order delivered two hours ago (still open to

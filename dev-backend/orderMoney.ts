@@ -227,7 +227,7 @@ export function settleDelivered(b: Backend, o: OrderJson): void {
   if (rider && earning > 0) creditClearing(b, rider, earning, { reason: 'delivery_earning', order_id: o.id });
   const charge = finalChargeOf(o);
   chargeSender(b, o, charge, { reason: 'order_payment', description: 'Order payment' }, (amount) => settleOrderHolds(b, o.id, amount));
-  Object.assign(o, { payment_status: 'captured', discount_applied: discountOf(o) });
+  o.payment_status = 'captured';
   if (typeof o.shopper !== 'string' || !o.shopper) return;
   payShopperEarnings(b, o);
   const back = laidOutOf(o);
@@ -293,8 +293,6 @@ export function recordCounterPaid(o: OrderJson, leg: Json, amount: number): void
 
 // ---- what the replies carry
 
-const ENDED = new Set(['delivered', 'cancelled']);
-
 /**
  * The money keys of a placed order as the sender's pages read them:
  * items_total (the goods), total_platform_fee (the service's fees on them)
@@ -307,11 +305,11 @@ export function moneyView(o: OrderJson): Json {
   if (o.status === 'cancelled') {
     return { items_total: 0, total_platform_fee: 0, delivery_fee: 0, platform_fee: 0, processing_fee: 0, confirmed_total: num(o.sender_charged) };
   }
-  const ended = ENDED.has(o.status);
-  const cost = costOf(o, ended);
+  const delivered = o.status === 'delivered';
+  const cost = costOf(o, delivered);
   return {
     items_total: cost.items,
     total_platform_fee: itemFeesOf(o),
-    confirmed_total: ended ? num(o.sender_charged) : cost.total,
+    confirmed_total: delivered ? num(o.sender_charged) : cost.total,
   };
 }

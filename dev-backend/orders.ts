@@ -576,9 +576,62 @@ function senderName(u: UserRecord): string {
   return `${u.first_name} ${u.last_name}`.trim() || 'Sender';
 }
 
+/** The estimate, with the keys a test laid over every estimate. */
+const priced = (b: Backend, input: PriceInput) => ({ ...estimate(input), ...(st(b).estimateOverride ?? {}) });
+
+/**
+ * An order as the checkout places it, from the create request's legs (or its
+ * older single-store items), priced by the estimate's rules; the caller holds
+ * its money and stores it. The demo world seeds its running orders with it too.
+ */
+export function placedOrderOf(
+  b: Backend,
+  u: UserRecord,
+  body: Body,
+  address: Record<string, unknown>,
+  scheduled: string | null = null,
+): { order: OrderJson; price: Record<string, unknown> } | Reply {
+  let legs: Leg[];
+  let requiresDelivery = true;
+  if (has(body, 'legs')) {
+    if (!Array.isArray(body.legs) || body.legs.length === 0 || body.legs.length > 50) return fieldError('legs', 'legs must be a non-empty list.');
+    legs = [];
+    for (let i = 0; i < body.legs.length; i++) {
+      const leg = readLeg(body.legs[i], i);
+      if (isRefusal(leg)) return leg;
+      legs.push(leg);
+    }
+    const rd = readBool(body, 'requires_delivery');
+    if (isRefusal(rd)) return rd;
+    requiresDelivery = rd ?? true;
+  } else {
+    const items = readItemLines(body.items, 'items', true);
+    if (isRefusal(items)) return items;
+    const outletId = readText(body, 'outlet_id', { max: 100 });
+    if (isRefusal(outletId)) return outletId;
+    legs = items.length > 0 ? [{ kind: 'shopping', leg_sequence: 1, outlet_category_id: null, outlet_category_key: 'groceries', outlet_id: outletId || null, outlet_name_freetext: null, items }] : [];
+  }
+  for (const leg of legs) {
+    if (leg.kind === 'shopping' && leg.outlet_id && !outletById(leg.outlet_id)) return fieldError('outlet_id', 'Unknown store.');
+  }
+  const allItems = legs.flatMap((l) => (l.kind === 'shopping' ? l.items : []));
+  const errands = legs.filter((l): l is ErrandLeg => l.kind === 'errand');
+  const lat = Number(address.latitude);
+  const lng = Number(address.longitude);
+  const price = priced(b, {
+    items: allItems.map((i) => ({ name: i.item_name, quantity: i.quantity })),
+    errands: errands.map((e) => ({ title: e.errand_title, budgetCap: e.errand_budget_cap })),
+    legCount: Math.max(1, legs.length),
+    requiresDelivery,
+    distanceKm: address.latitude != null && address.longitude != null && Number.isFinite(lat) && Number.isFinite(lng) ? kmFromCentre({ latitude: lat, longitude: lng }) : null,
+    serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
+    baseDeliveryFee: configuredBaseFee(b),
+  });
+  return { order: orderMap(u, randomUUID(), legs, price, address, requiresDelivery, scheduled), price };
+}
+
 function registerOrdering(b: Backend): void {
   const s = () => st(b);
-  const priced = (input: PriceInput) => ({ ...estimate(input), ...(s().estimateOverride ?? {}) });
 
   b.router.get(
     `${API}/outlets/categories/`,
@@ -617,7 +670,7 @@ function registerOrdering(b: Backend): void {
     signedIn((_u, ctx) => {
       const input = readEstimateBody(b, bodyOf(ctx));
       if (isRefusal(input)) return input;
-      return ok(priced(input));
+      return ok(priced(b, input));
     }),
   );
 
@@ -636,43 +689,9 @@ function registerOrdering(b: Backend): void {
       const promo = readText(body, 'promo_code', { max: 40 });
       if (isRefusal(promo)) return promo;
 
-      let legs: Leg[];
-      let requiresDelivery = true;
-      if (has(body, 'legs')) {
-        if (!Array.isArray(body.legs) || body.legs.length === 0 || body.legs.length > 50) return fieldError('legs', 'legs must be a non-empty list.');
-        legs = [];
-        for (let i = 0; i < body.legs.length; i++) {
-          const leg = readLeg(body.legs[i], i);
-          if (isRefusal(leg)) return leg;
-          legs.push(leg);
-        }
-        const rd = readBool(body, 'requires_delivery');
-        if (isRefusal(rd)) return rd;
-        requiresDelivery = rd ?? true;
-      } else {
-        const items = readItemLines(body.items, 'items', true);
-        if (isRefusal(items)) return items;
-        const outletId = readText(body, 'outlet_id', { max: 100 });
-        if (isRefusal(outletId)) return outletId;
-        legs = items.length > 0 ? [{ kind: 'shopping', leg_sequence: 1, outlet_category_id: null, outlet_category_key: 'groceries', outlet_id: outletId || null, outlet_name_freetext: null, items }] : [];
-      }
-      for (const leg of legs) {
-        if (leg.kind === 'shopping' && leg.outlet_id && !outletById(leg.outlet_id)) return fieldError('outlet_id', 'Unknown store.');
-      }
-
-      const allItems = legs.flatMap((l) => (l.kind === 'shopping' ? l.items : []));
-      const errands = legs.filter((l): l is ErrandLeg => l.kind === 'errand');
-      const lat = Number(address.latitude);
-      const lng = Number(address.longitude);
-      const price = priced({
-        items: allItems.map((i) => ({ name: i.item_name, quantity: i.quantity })),
-        errands: errands.map((e) => ({ title: e.errand_title, budgetCap: e.errand_budget_cap })),
-        legCount: Math.max(1, legs.length),
-        requiresDelivery,
-        distanceKm: address.latitude != null && address.longitude != null && Number.isFinite(lat) && Number.isFinite(lng) ? kmFromCentre({ latitude: lat, longitude: lng }) : null,
-        serviceFeePercent: Number(b.state.config.service_fee_percent) || 0,
-        baseDeliveryFee: configuredBaseFee(b),
-      });
+      const placed = placedOrderOf(b, u, body, address, scheduled);
+      if (isRefusal(placed)) return placed;
+      const { order: built, price } = placed;
       let promoApplied: PromoResult | null = null;
       if (promo) {
         const checked = checkPromo(b, u.id, promo, Number(price.estimated_items_total) || 0, Number(price.delivery_fee) || 0);
@@ -688,12 +707,11 @@ function registerOrdering(b: Backend): void {
           available,
         });
       }
-      const orderId = randomUUID();
       if (holdAmount > 0) {
-        const held = hold(b, u.id, holdAmount, { reason: 'order_hold', order_id: orderId });
+        const held = hold(b, u.id, holdAmount, { reason: 'order_hold', order_id: built.id });
         if (!held.ok) return fail(400, 'INSUFFICIENT_BALANCE', 'Insufficient wallet balance.');
       }
-      const order = putOrder(b, orderMap(u, orderId, legs, price, address, requiresDelivery, scheduled));
+      const order = putOrder(b, built);
       if (promoApplied) {
         redeemPromo(b, u.id, promoApplied.code);
         Object.assign(order, { promo_code: promoApplied.code, discount_amount: promoApplied.discount_amount });

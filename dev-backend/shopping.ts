@@ -548,8 +548,8 @@ export function registerShopping(b: Backend): void {
       if (amount > held) {
         return fail(400, 'AMOUNT_OVER_HELD', `This order holds only KES ${held} for the shopping.`, { field: 'amount', held });
       }
-      if (leg.kind === 'errand' && amount > cashLimitOf(order, leg)) {
-        const cap = cashLimitOf(order, leg);
+      const cap = leg.kind === 'errand' ? cashLimitOf(order, leg) : null;
+      if (cap !== null && amount > cap) {
         return fail(400, 'AMOUNT_OVER_CAP', `This errand's budget is KES ${Math.round(cap)}. Ask the sender to raise it first.`, { field: 'amount', limit: cap });
       }
       const hasDestination = Object.keys(destination).length > 0;
@@ -693,6 +693,23 @@ function legOrders(b: Backend, legId: string): OrderJson[] {
 }
 
 /**
+ * What the shopper who drops a job found at stops nobody paid for is not the
+ * next shopper's, nor a price the sender pays: those items start again. A stop
+ * paid (or being paid) at the counter, or in cash, keeps what was bought.
+ */
+function forgetUnpaidResults(order: OrderJson): void {
+  for (const leg of legsOf(order)) {
+    if (leg.kind === 'errand' || leg.leg_payment_method === 'cash' || leg.counter_payment_status === 'completed') continue;
+    for (const item of stopItems(order, leg)) {
+      for (const k of ['confirmed_unit_price', 'confirmed_quantity', 'shopper_note', 'item_photo_url']) delete item[k];
+      item.status = 'pending';
+      for (const r of listOf(item.price_approval_requests)) if ((r.status ?? 'pending') === 'pending') r.status = 'superseded';
+      for (const sub of listOf(item.substitutions)) if (!sub.sender_decision || sub.sender_decision === 'pending') sub.sender_decision = 'withdrawn';
+    }
+  }
+}
+
+/**
  * The shopper dropping a job: back to the pool for another shopper. The
  * order's cancel route hands the order's shopper here and its sender to the
  * sender's cancellation.
@@ -709,6 +726,7 @@ export function dropJob(b: Backend, ctx: Parameters<Parameters<typeof signedIn>[
     if (refused) return refused;
     for (const k of ['shopper', 'shopper_name', 'shopper_phone', 'accepted_at']) delete order[k];
     order.last_drop_reason = reason ?? '';
+    forgetUnpaidResults(order);
     setParties(b, order.id, partiesOf(b, order.id).filter((id) => id !== u.id));
     // Who drops a job stops hearing about it.
     b.leaveGroup(u.id, `order:${order.id}`);

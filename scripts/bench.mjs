@@ -12,8 +12,10 @@
 // shopper's earnings history with 200 orders and 200 transactions (a period
 // chip, the Transactions tab) at 4x CPU.
 //
-// Then the signed-in pages, the taps between them and the sign-in road on a
-// slow link (scripts/benchPages.mjs), on the demo world's accounts.
+// Then the signed-in pages beside the least signed-in Ionic page (bench/floor:
+// a tab shell, a header and 20 cards from one fetch, same Vite setting), the
+// taps between them and the sign-in road on a slow link
+// (scripts/benchPages.mjs), on the demo world's accounts.
 //
 // BENCH_RUNS=<n> takes n cold loads per case instead of 5; BENCH_ONLY=startup
 // measures the start-up cases alone (the splash, "/welcome", the signed-in
@@ -40,6 +42,7 @@ const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? 18899);
 const env = { ...process.env, VITE_BACKEND_ORIGIN: `http://127.0.0.1:${backendPort}`, VITE_MAP_TILE_URL: '' };
 if (run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-bench/app', '--emptyOutDir'], { env }) !== 0) process.exit(1);
 if (run('npx', ['vite', 'build', '--config', 'bench/least/vite.config.ts'], { env }) !== 0) process.exit(1);
+if (!STARTUP_ONLY && run('npx', ['vite', 'build', '--config', 'bench/floor/vite.config.ts'], { env }) !== 0) process.exit(1);
 if (BASELINE && !STARTUP_ONLY && run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(root, 'dist-bench/baseline'), '--emptyOutDir'], { env, cwd: BASELINE }) !== 0) process.exit(1);
 
 const { register } = await import('tsx/esm/api');
@@ -166,9 +169,13 @@ async function splashPaint(base) {
   return r;
 }
 
-const backend = await startDevBackend({ port: backendPort, testControl: true, quiet: true });
+// The profiles are signed in once and copied for every run: their access
+// token must outlast the whole bench, or the first refresh in one copy spends
+// the refresh token the others still hold.
+const backend = await startDevBackend({ port: backendPort, testControl: true, quiet: true, accessTtlSeconds: 12 * 3600 });
 const app = await serve(join(root, 'dist-bench/app'));
 const least = await serve(join(root, 'dist-bench/least'));
+const floor = STARTUP_ONLY ? null : await serve(join(root, 'dist-bench/floor'));
 const baseline = BASELINE && !STARTUP_ONLY ? await serve(join(root, 'dist-bench/baseline')) : null;
 if (!STARTUP_ONLY) {
   const { seedDemo } = await import('../dev-backend/demo.ts');
@@ -340,11 +347,12 @@ const history = STARTUP_ONLY || PAGES_ONLY ? null : await earningsHistoryFigures
 
 const { pageBench, printPageBench } = await import('./benchPages.mjs');
 const pageApps = [{ name: 'this', url: app.url, backendUrl: backend.url }, ...(baseline ? [{ name: 'baseline', url: baseline.url, backendUrl: backend.url }] : [])];
-const pages = STARTUP_ONLY ? null : await pageBench({ chromium, executablePath, launchArgs, apps: pageApps, runs: RUNS });
+const pages = STARTUP_ONLY ? null : await pageBench({ chromium, executablePath, launchArgs, apps: pageApps, floorUrl: floor.url, runs: RUNS });
 
 await browser.close();
 await app.close();
 await least.close();
+await floor?.close();
 await baseline?.close();
 await backend.close();
 rmSync(profileDir, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 // The signed-in pages of `npm run bench`: each workspace home and the
 // tracking, wallet and chat pages at 4x CPU from a cold cache (ready time, the
 // long tasks up to ready, the JS loaded by then, the layout shift and what the
-// largest paint was), the taps between pages (builder → checkout, history →
+// largest paint was), each beside the least signed-in Ionic page (bench/floor,
+// one load of it after every page case, so both meet the same machine noise)
+// with the ratios, the taps between pages (builder → checkout, history →
 // tracking, tracking → chat) and the sign-in road on a slow link (400 ms,
 // 400 kbit/s). Every case runs on each build given, interleaved, so a
 // baseline build and this one meet the same machine noise.
@@ -67,7 +69,7 @@ const probe = () => {
 
 const median = (xs) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : NaN);
 
-export async function pageBench({ chromium, executablePath, launchArgs, apps, runs }) {
+export async function pageBench({ chromium, executablePath, launchArgs, apps, floorUrl, runs }) {
   const viewport = { width: 390, height: 844 };
   // One browser profile per role, signed in on every build's origin.
   const profiles = {};
@@ -158,7 +160,29 @@ export async function pageBench({ chromium, executablePath, launchArgs, apps, ru
     ['tracking → chat', `/order-tracking/${orderId}`, async (page) => page.locator('[data-testid="status-pill"]').first().waitFor(), { selector: '[aria-label="Chat"], [aria-label="Chat with shopper"]' }, { path: '/chat/', selector: '[data-testid="chat-list"] > *' }],
   ];
 
-  const out = { pages: {}, taps: {}, road: {} };
+  // The floor's content: its first card's button, drawn from the one fetch.
+  const floorTarget = { path: '/home', selector: '[data-testid="floor-card"] ion-button' };
+  async function floorRun() {
+    const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-floor-'));
+    const ctx = await chromium.launchPersistentContext(dir, { executablePath, args: launchArgs, viewport });
+    try {
+      for (const p of ctx.pages()) await p.close();
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.clearBrowserCache');
+      await page.addInitScript(probe);
+      await cpu4(cdp);
+      await page.goto(floorUrl + '/home', { waitUntil: 'commit' });
+      const ready = await page.evaluate((t) => window.__pbWait(t), floorTarget);
+      return await figures(page, ready);
+    } finally {
+      await ctx.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  const out = { pages: {}, taps: {}, road: {}, floor: [] };
   const keep = (group, name, app, r) => {
     process.stderr.write(`  ${name} (${app.name}): ${Math.round(r.ready ?? r.ms)} ms\n`);
     ((out[group][name] ??= {})[app.name] ??= []).push(r);
@@ -175,6 +199,9 @@ export async function pageBench({ chromium, executablePath, launchArgs, apps, ru
         });
         keep('pages', name, app, r);
       }
+      const f = await floorRun();
+      process.stderr.write(`  floor: ${Math.round(f.ready)} ms\n`);
+      out.floor.push(f);
     }
     for (const [name, start, prepare, tap, target] of tapCases) {
       for (const app of apps) {
@@ -258,6 +285,24 @@ export function printPageBench(out, apps) {
       const what = lcp.length ? `${Math.round(lcpAt)} ms ${lcp[0].what}${lcp.some((l) => l.splash) ? ' (splash)' : ''}` : '-';
       console.log(
         `${name.padEnd(18)} ${app.name.padEnd(8)} ${pad(Math.round(median(rs.map((r) => r.ready))), 5)}ms ${pad(Math.round(median(rs.map((r) => r.longMs))), 5)}ms ${pad(Math.round(median(rs.map((r) => r.blockingMs))), 4)}ms ${pad(median(rs.map((r) => r.kb)).toFixed(1), 7)} ${pad(median(rs.map((r) => r.files)), 5)} ${pad(median(rs.map((r) => r.cls)).toFixed(3), 6)}  ${what}`,
+      );
+    }
+  }
+  const floor = {
+    ready: median(out.floor.map((r) => r.ready)),
+    blockingMs: median(out.floor.map((r) => r.blockingMs)),
+    files: median(out.floor.map((r) => r.files)),
+  };
+  const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-');
+  console.log(`\nbeside the least signed-in page (bench/floor, ${out.floor.length} loads interleaved with the pages), 4x CPU, cold cache; medians`);
+  console.log(`${'page'.padEnd(18)} ${'build'.padEnd(8)} ${pad('ready', 7)} ${pad('TBT', 6)} ${pad('files', 5)}  ${pad('ready/floor', 11)} ${pad('TBT/floor', 9)} ${pad('files/floor', 11)}`);
+  console.log(`${'floor'.padEnd(18)} ${''.padEnd(8)} ${pad(Math.round(floor.ready), 5)}ms ${pad(Math.round(floor.blockingMs), 4)}ms ${pad(floor.files, 5)}`);
+  for (const [name, byApp] of Object.entries(out.pages)) {
+    for (const app of apps) {
+      const rs = byApp[app.name] ?? [];
+      const f = { ready: median(rs.map((r) => r.ready)), blockingMs: median(rs.map((r) => r.blockingMs)), files: median(rs.map((r) => r.files)) };
+      console.log(
+        `${name.padEnd(18)} ${app.name.padEnd(8)} ${pad(Math.round(f.ready), 5)}ms ${pad(Math.round(f.blockingMs), 4)}ms ${pad(f.files, 5)}  ${pad(ratio(f.ready, floor.ready), 11)} ${pad(ratio(f.blockingMs, floor.blockingMs), 9)} ${pad(ratio(f.files, floor.files), 11)}`,
       );
     }
   }

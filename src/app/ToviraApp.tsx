@@ -3,13 +3,15 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { fetchNextPages, pageRows } from './pages';
-import type { LazyPage, NamedRow } from '../core/routing/routeRow';
-import { NavigatorBridge, RoutePage, whenFirstPageShown } from './navigation';
+import { isLazyReady, loadRowPage, matchRoute, type LazyPage, type NamedRow } from '../core/routing/routeRow';
+import { NavigatorBridge, RoutePage, whenFirstPageShown, type PageCode } from './navigation';
 import NotFoundPage from './NotFoundPage';
 import { devRoutes } from '../dev/devRoutes';
 import { ColdStartGate } from './coldStart';
 import { ErrorBoundary, ErrorView, PageErrorBoundary } from './ErrorBoundary';
 import { bindHomeFallback } from './homeFallback';
+import { homeFallback, navigatorKey } from '../core/utils/navigation';
+import { fetchAheadToo } from '../core/routing/fetchAhead';
 
 // Snack bars only appear after something happened; the host loads once the
 // first page has painted and shows whatever is current when it mounts.
@@ -66,8 +68,14 @@ export function CallHost({ children, overlay }: { children?: ReactNode; overlay?
   );
 }
 
-// What the cold-start gate looks up the start location in.
+// What the cold-start gate and the navigation handle look a location up in.
 const sessionRows = [...pageRows, ...devRoutes];
+
+const rowAt = (pathname: string) => sessionRows.find((r) => matchRoute(r.path, pathname) !== null);
+const pageCode: PageCode = {
+  ready: (pathname) => isLazyReady(rowAt(pathname)?.page),
+  load: (pathname) => loadRowPage(rowAt(pathname)),
+};
 
 const REVEAL_LIMIT_MS = 2000;
 
@@ -105,7 +113,15 @@ export function ToviraApp() {
     void firstPagePainted()
       .then(() => {
         if (!gone) setLayers(true);
-        if (!gone) void bindHomeFallback().then((off) => (gone ? off() : (unbind = off)));
+        if (!gone)
+          void bindHomeFallback().then((off) => {
+            if (gone) return off();
+            unbind = off;
+            // A page opened cold has nothing behind it: its back arrow leads to
+            // the home fallback, whose code then comes while idle.
+            const home = homeFallback.current();
+            if (home && !navigatorKey.current?.canPop()) fetchAheadToo([() => pageCode.load(home)]);
+          });
         return gone ? null : import('./startServices');
       })
       .then((m) => {
@@ -120,7 +136,7 @@ export function ToviraApp() {
   return (
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-        <NavigatorBridge />
+        <NavigatorBridge pages={pageCode} />
         {layers ? (
           <Suspense fallback={null}>
             <SnackBarHost />
@@ -135,7 +151,7 @@ export function ToviraApp() {
             ) : null
           }
         >
-          <ColdStartGate rows={sessionRows}>
+          <ColdStartGate rows={sessionRows} pages={pageCode}>
             <AppRoutes />
           </ColdStartGate>
         </CallHost>

@@ -10,6 +10,7 @@ import { to } from '../features/routes';
 import { debugLog, errorText } from '../core/utils/log';
 import { holderTree } from '../core/state/holders';
 import { BootSplash } from './BootSplash';
+import type { PageCode } from './navigation';
 
 /** A route row as far as the session is concerned; `public` rows need none. */
 export interface SessionRow {
@@ -80,8 +81,8 @@ export function restoreSessionOnce(): Promise<void> {
   return restore;
 }
 
-/** Holds the routed pages back until a cold start's session question is settled. */
-export function ColdStartGate({ rows, children }: { rows: readonly SessionRow[]; children: ReactNode }) {
+/** Holds the routed pages back until a cold start's session question is settled (and the welcome page's code is in when it gives way to it). */
+export function ColdStartGate({ rows, pages, children }: { rows: readonly SessionRow[]; pages?: PageCode; children: ReactNode }) {
   const location = useLocation();
   const navigate = useNavigate();
   // Decided once, for the location the app was started at.
@@ -94,6 +95,9 @@ export function ColdStartGate({ rows, children }: { rows: readonly SessionRow[];
       if (!live) return;
       if (!holderTree.get(authProviderKey).isAuthenticated) {
         debugLog(`[ColdStart] no session for ${location.pathname} — to welcome`);
+        // The brand ground stays until the welcome page can draw.
+        await pages?.load(to.welcome());
+        if (!live) return;
         navigate(to.welcome(), { replace: true });
       }
       setWaiting(false);

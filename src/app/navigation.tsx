@@ -1,11 +1,12 @@
 // Binds the process-wide navigation handle to Ionic's router, and gives each
 // page its arguments (path, query and the extra handed over with the push).
-import { Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { RouteManagerContext, useIonRouter, type RouteManagerContextState, type RouterOptions } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
 import { homeFallback, navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import type { RouteRow } from '../core/routing/routeRow';
 import { stopFetchAhead } from '../core/routing/fetchAhead';
+import { keepLeavingPage } from './curtain';
 
 interface Waiter {
   resolve: (v: unknown) => void;
@@ -70,11 +71,35 @@ let loadingPages = 0;
 let turn: Promise<void> = Promise.resolve();
 let pending = 0;
 
-/** Runs `step` now when no navigation is moving, else after the ones before it. */
-function inTurn(step: () => boolean): void {
+/** The code of the page a location shows: whether it is in, and fetching it (settling also on a failure). */
+export interface PageCode {
+  ready(pathname: string): boolean;
+  load(pathname: string): Promise<void>;
+}
+let pageCode: PageCode = { ready: () => true, load: () => Promise.resolve() };
+const pathOf = (target: string) => new URL(target, 'http://app.invalid').pathname;
+
+// Targets whose code is still coming: the same navigation asked again
+// meanwhile (a second tap on a page that seems not to react) is the same one.
+const awaited = new Set<string>();
+
+/**
+ * Runs `step` now when no navigation is moving, else after the ones before it.
+ * With a `target`, its page's code is fetched first (beside the turns before
+ * it) while the page on screen stays: the outlet would otherwise take that
+ * page down at once and show nothing until the code has arrived.
+ */
+function inTurn(step: () => boolean, target?: string, repeatKey?: string): void {
+  if (repeatKey !== undefined && awaited.has(repeatKey)) return;
+  const path = target === undefined ? undefined : pathOf(target);
+  const code = path === undefined ? Promise.resolve() : pageCode.load(path);
+  if (repeatKey !== undefined && path !== undefined && !pageCode.ready(path)) {
+    awaited.add(repeatKey);
+    void code.then(() => awaited.delete(repeatKey));
+  }
   pending++;
   const run = () =>
-    outletIdle()
+    Promise.all([outletIdle(), code])
       .then(() => runTurn(step))
       .finally(() => pending--);
   turn = pending === 1 ? run() : turn.then(run);
@@ -176,10 +201,41 @@ function setFloor(idx: number | undefined): void {
   }
 }
 
+// A pop onto a page whose code is not in yet (an entry from before a reload)
+// is held from the router until the code has arrived, so the page being left
+// stays on screen; the router then gets it as if it had just happened.
+let heldAt: string | null = null;
+let replaying = false;
+
+function accept(e: PopStateEvent): void {
+  const at = window.location.pathname;
+  if (heldAt === null && pageCode.ready(at)) {
+    markMoving();
+    return;
+  }
+  e.stopImmediatePropagation();
+  heldAt = at;
+  void pageCode.load(at).then(() => {
+    // A later pop has taken over and replays itself.
+    if (heldAt !== at || window.location.pathname !== at) return;
+    heldAt = null;
+    replaying = true;
+    try {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state as unknown }));
+    } finally {
+      replaying = false;
+    }
+  });
+}
+
 function onPop(e: PopStateEvent): void {
+  if (replaying) {
+    markMoving();
+    return;
+  }
   const idx = (e.state as { idx?: unknown } | null)?.idx;
   if (typeof idx !== 'number' || floor === undefined) {
-    markMoving();
+    accept(e);
     return;
   }
   if (turningRound) {
@@ -188,7 +244,7 @@ function onPop(e: PopStateEvent): void {
     return;
   }
   if (idx >= floor) {
-    markMoving();
+    accept(e);
     return;
   }
   e.stopImmediatePropagation();
@@ -220,7 +276,9 @@ function dropKeptPage(manager: RouteManagerContextState, target: string): void {
   manager.unMountViewItem(kept);
 }
 
-export function NavigatorBridge() {
+/** Binds the navigation handle; `pages` gives the code of the page each location shows. */
+export function NavigatorBridge({ pages }: { pages?: PageCode }) {
+  if (pages) pageCode = pages;
   const ionRouter = useIonRouter();
   const manager = useContext(RouteManagerContext);
   const managerRef = useRef(manager);
@@ -255,9 +313,10 @@ export function NavigatorBridge() {
           dropKeptPage(managerRef.current, target);
           // navigateRoot unmounts every earlier page, so a target that is still
           // somewhere in the stack is mounted afresh instead of being "gone back" to.
+          keepLeavingPage(document.querySelector('ion-router-outlet'), TURN_LIMIT_MS);
           routerRef.current.navigateRoot(target);
           return true;
-        });
+        }, target, `go ${target}`);
       },
       push(target, extra) {
         inTurn(() => {
@@ -266,7 +325,7 @@ export function NavigatorBridge() {
           if (moves) dropKeptPage(managerRef.current, target);
           routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
           return moves;
-        });
+        }, target, `push ${target}`);
       },
       pushAndWait<T>(target: string, extra?: unknown) {
         return new Promise<T | undefined>((resolve) => {
@@ -277,7 +336,7 @@ export function NavigatorBridge() {
             waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined, originIdx: historyIdx() });
             routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
             return moves;
-          });
+          }, target);
         });
       },
       pop(result) {
@@ -295,9 +354,10 @@ export function NavigatorBridge() {
           setFloor(historyIdx());
           record(home, undefined, 'go');
           dropKeptPage(managerRef.current, home);
+          keepLeavingPage(document.querySelector('ion-router-outlet'), TURN_LIMIT_MS);
           routerRef.current.navigateRoot(home);
           return true;
-        });
+        }, routerRef.current.canGoBack() ? undefined : homeFallback.current() || undefined);
       },
       canPop: () => routerRef.current.canGoBack(),
       location: () => locRef.current.pathname + locRef.current.search,
@@ -360,11 +420,15 @@ export function RoutePage({ row, page: Page, onShown }: { row: RouteRow; page: C
       settle(navId);
     };
   }, [navId]);
+  // The outlet renders every page of the stack again on each navigation; the
+  // same element as before lets React skip a page whose arguments are the same.
+  const element = useRef<{ of: typeof own.current; page: ReactElement } | null>(null);
+  if (element.current?.of !== own.current) element.current = { of: own.current, page: <Page key={own.current.key} {...own.current.args} /> };
   return (
     <Suspense fallback={<PageLoading />}>
       {/* First, so the row's next pages are queued before the page queues its own parts. */}
       <Shown onShown={onShown} />
-      <Page key={own.current.key} {...own.current.args} />
+      {element.current.page}
     </Suspense>
   );
 }

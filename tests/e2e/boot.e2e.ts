@@ -46,7 +46,8 @@ describe('boot splash', () => {
     }
     await app.page.goto(`${app.baseUrl}/welcome`);
     await app.visible().getByText('Get Started').waitFor();
-    expect(await app.page.locator('.tv-boot-splash').count()).toBe(0);
+    // It stays over the page until the page has been drawn, then goes.
+    await expect.poll(() => app.page.locator('.tv-boot-splash').count()).toBe(0);
   });
 });
 

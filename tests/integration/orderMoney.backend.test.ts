@@ -268,6 +268,8 @@ const rows: Row[] = [
     drive: async (r) => {
       await r.place([errand('Pay the water bill', 300)]);
       await r.shop();
+      const over = await as(r.shopper)('POST', '/payments/counter-payments/', { leg_id: r.leg(0).leg_id, amount: 301, shortcode_type: 'till', shortcode: '123456' });
+      expect([over.status, over.json.error?.code]).toEqual([400, 'AMOUNT_OVER_CAP']);
       await r.payCounter(0, 250);
       const twice = await r.s('POST', `/legs/${r.leg(0).leg_id}/declare-cash/`, { amount: 250 });
       expect([twice.status, twice.json.error?.code]).toEqual([409, 'ALREADY_PAID']);
@@ -416,6 +418,20 @@ const rows: Row[] = [
     },
     charge: () => 130,
     stores: 130,
+  },
+  {
+    name: 'a till payment still pending when the sender cancels, which then fails',
+    drive: async (r) => {
+      await control('shopping/payment-outcome', { result: 'failed', delay_ms: 300 });
+      await r.place([store('groceries', milk)]);
+      await r.shop();
+      await r.found('Milk', 65);
+      const id = await r.payCounter(0, 130, false);
+      expect((await r.s('POST', '/cancel/', { reason: 'Bike broke down' })).status).toBe(200);
+      await r.cancel();
+      expect(await r.settled(id)).toBe('failed');
+    },
+    charge: () => 0,
   },
   {
     name: 'a till payment still pending at delivery',

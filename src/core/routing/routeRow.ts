@@ -15,7 +15,7 @@ type AnyComponent = ComponentType<any>;
 export type LazyPage = AnyComponent;
 
 /** A lazy page that can also be fetched ahead of its first render. */
-export type PreloadablePage = LazyPage & { preload(): Promise<unknown> };
+export type PreloadablePage = LazyPage & { preload(): Promise<unknown>; ready(): boolean };
 
 const noop = () => undefined;
 
@@ -46,7 +46,7 @@ export function lazyPage(load: () => Promise<{ default: AnyComponent }>): Preloa
     const [Shown] = useState<AnyComponent>(() => loaded ?? Lazy);
     return createElement(Shown, props);
   }
-  return Object.assign(Page, { preload });
+  return Object.assign(Page, { preload, ready: () => loaded !== null });
 }
 
 /** Loads a row's page; settles, also on a failure, once a first render would not suspend. */
@@ -59,6 +59,12 @@ export function loadLazy(component: LazyPage | undefined): Promise<void> {
   const page = component as Partial<PreloadablePage> | undefined;
   if (!page?.preload) return Promise.resolve();
   return page.preload().then(noop, noop);
+}
+
+/** Whether a first render of the component would not suspend (a component that is not a lazy page never does as far as we know). */
+export function isLazyReady(component: LazyPage | undefined): boolean {
+  const page = component as Partial<PreloadablePage> | undefined;
+  return !page?.ready || page.ready();
 }
 
 /** Starts loading a row's page ahead of its first render, when it has one. */

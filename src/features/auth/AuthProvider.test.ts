@@ -10,6 +10,8 @@ import { NETWORK_ERROR_TEXT } from '../../core/utils/apiError';
 import { navigatorKey, type AppNavigator } from '../../core/utils/navigation';
 import { defineHolder, holderTree } from '../../core/state/holders';
 import { RoleProfile } from '../../models/User';
+import { plainStore, webPlainStore } from '../../platform/plainStore';
+import { HOME_ROLE_KEY, resetRememberedHomeForTests } from './rememberedHome';
 
 function httpError(status: number, data: unknown): AxiosError {
   const response = { status, data, statusText: '', headers: {}, config: { headers: new AxiosHeaders() } } as AxiosResponse;
@@ -319,6 +321,24 @@ describe('ending a session', () => {
     expect(ws.disconnect).toHaveBeenCalledTimes(2);
     expect(ws.connect).toHaveBeenCalledTimes(1);
     expect(pushFake.registerCurrentTokenIfAny).toHaveBeenCalledTimes(1);
+  });
+
+  it('the kept home role follows the active role and outlasts the sign-out, for the next sign-in road', async () => {
+    const kept = new Map<string, string>();
+    plainStore.instance = {
+      read: async (k) => kept.get(k) ?? null,
+      write: async (k, v) => void kept.set(k, v),
+      delete: async (k) => void kept.delete(k),
+    };
+    resetRememberedHomeForTests();
+    try {
+      await signedIn();
+      expect(auth.switchRole('rider')).toBe(true);
+      await auth.signOut();
+      expect(kept.get(HOME_ROLE_KEY)).toBe('rider');
+    } finally {
+      plainStore.instance = webPlainStore;
+    }
   });
 
   it('signOut logs out and clears the tokens; expiry goes to the phone entry', async () => {

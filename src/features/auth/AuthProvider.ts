@@ -113,7 +113,7 @@ export class AuthProvider extends ChangeNotifier implements UserDataHolder {
 
   // Every change of the session is announced here, so the kept role follows it.
   override notifyListeners(): void {
-    rememberHomeRole(this._isAuthenticated ? this._activeRole : null);
+    if (this._isAuthenticated) rememberHomeRole(this._activeRole);
     super.notifyListeners();
   }
 

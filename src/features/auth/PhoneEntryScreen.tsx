@@ -16,6 +16,7 @@ import { IconTile } from './signInParts';
 import { LegalLink } from './legalLink';
 import { digitsOf, phoneFieldText } from './signInText';
 import { useShown } from '../../core/widgets/useShown';
+import { fetchLikelyHome } from './rememberedHome';
 import './signIn.css';
 
 export const SAMPLE_LOCAL_NUMBER = '712 345 678';
@@ -57,6 +58,9 @@ export default function PhoneEntryScreen() {
   const shown = useShown();
   const valid = digitsOf(text).length >= 9;
   const busy = submitting || auth.isLoading;
+
+  // Most numbers typed here sign in: the home they lead to comes beside the typing.
+  useEffect(fetchLikelyHome, []);
 
   useEffect(() => {
     const t = setTimeout(() => {

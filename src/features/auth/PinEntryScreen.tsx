@@ -1,6 +1,6 @@
 // Signs an existing user in with the four-digit PIN on the on-screen keypad.
 // The backend alone decides on locks; the page shows the countdown it gets.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useIonViewWillEnter } from '@ionic/react';
 import { Icon } from '../../core/widgets/Icon';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
@@ -12,6 +12,7 @@ import { authProviderKey } from './AuthProvider';
 import { AuthError, IconTile, PinDots, PinKeypad, SignInPage } from './signInParts';
 import { lockCountdownText, maskedPhone } from './signInText';
 import { usePinLock } from './pinLock';
+import { fetchLikelyHome } from './rememberedHome';
 import { PinStatus } from './pinStatus';
 import './signIn.css';
 
@@ -28,6 +29,9 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
   const submittingRef = useRef(false);
 
   const lockLeft = lock.leftNow;
+
+  // The PIN takes a few seconds to type: the home it leads to arrives meanwhile.
+  useEffect(fetchLikelyHome, []);
 
   // Each entry starts afresh, also a return from the PIN reset: empty, no
   // error, no lock (the page learns of a lock only from its own attempt).

@@ -1,7 +1,7 @@
 // The first page: brand animation, then the version check and the session
 // restore (splashFlow), then the role's home or the welcome page. Kept light:
 // the other sign-in pages and the forced-update page load on their own.
-import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
+import { Suspense, useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { navigatorKey } from '../../core/utils/navigation';
 import { ApiService } from '../../services/ApiService';
@@ -12,9 +12,10 @@ import { runSplashFlow, type ForceUpdateArgs } from './splashFlow';
 import { useShown } from '../../core/widgets/useShown';
 import { preloadPages } from '../routes';
 import { likelyFirstPage } from './rememberedHome';
+import { lazyPage, loadLazy } from '../../core/routing/routeRow';
 import './splash.css';
 
-const ForceUpdateContent = lazy(() => import('../legal').then((m) => ({ default: m.ForceUpdateContent })));
+const ForceUpdateContent = lazyPage(() => import('../legal').then((m) => ({ default: m.ForceUpdateContent })));
 
 function decorCircle(size: number, opacity: number, pos: CSSProperties) {
   return <span className="tv-splash-circle" style={{ width: size, height: size, opacity, ...pos }} aria-hidden="true" />;
@@ -34,7 +35,11 @@ export default function SplashScreen() {
       isShown: () => shown.current,
       getConfig: () => ApiService.instance.getConfig(),
       installedVersion: () => appInfo.version,
-      showForceUpdate: setForceUpdate,
+      // The splash stays until the forced-update page can draw.
+      showForceUpdate: (args) =>
+        void loadLazy(ForceUpdateContent).then(() => {
+          if (shown.current) setForceUpdate(args);
+        }),
       checkAuth: () => auth.checkAuth(),
       isAuthenticated: () => auth.isAuthenticated,
       postLoginRoute: () => auth.postLoginRoute,

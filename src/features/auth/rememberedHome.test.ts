@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plainStore, webPlainStore, type PlainStore } from '../../platform/plainStore';
-import { HOME_ROLE_KEY, likelyFirstPage, rememberHomeRole, resetRememberedHomeForTests } from './rememberedHome';
+import { HOME_ROLE_KEY, likelyFirstPage, likelyHome, rememberHomeRole, resetRememberedHomeForTests } from './rememberedHome';
 
 function memoryStore(): PlainStore & { data: Map<string, string>; writes: number } {
   const data = new Map<string, string>();
@@ -19,7 +19,7 @@ function memoryStore(): PlainStore & { data: Map<string, string>; writes: number
   return store;
 }
 
-describe('the home fetched during the splash', () => {
+describe('the home fetched ahead', () => {
   let store: ReturnType<typeof memoryStore>;
   beforeEach(() => {
     store = memoryStore();
@@ -47,14 +47,26 @@ describe('the home fetched during the splash', () => {
     expect(await likelyFirstPage(async () => 'token')).toBe('welcome');
   });
 
-  it('keeps the role of the session, writes only on change and forgets it on sign-out', async () => {
+  it('keeps the role of the session and writes only on change', async () => {
     rememberHomeRole('rider');
     rememberHomeRole('rider');
     await Promise.resolve();
     expect(store.data.get(HOME_ROLE_KEY)).toBe('rider');
     expect(store.writes).toBe(1);
-    rememberHomeRole(null);
-    await Promise.resolve();
-    expect(store.data.has(HOME_ROLE_KEY)).toBe(false);
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'home'],
+    ['shopper', 'shopper'],
+    ['rider', 'rider'],
+    ['admin', 'home'],
+  ])('signed out, kept role %s: the sign-in road fetches %s', async (role, page) => {
+    if (role) store.data.set(HOME_ROLE_KEY, role);
+    expect(await likelyHome()).toBe(page);
+  });
+
+  it('an unreadable store on the sign-in road falls back to the sender home', async () => {
+    plainStore.instance = { ...store, read: () => Promise.reject(new Error('locked')) };
+    expect(await likelyHome()).toBe('home');
   });
 });

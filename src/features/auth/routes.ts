@@ -5,12 +5,12 @@ import { entryText, isMap, noArgs, type RouteTable, textExtra } from '../../core
 export const authRoutes = {
   splash: { path: '/', args: noArgs },
   welcome: { path: '/welcome', args: noArgs, next: ['phoneEntry'] },
-  phoneEntry: { path: '/phone-entry', args: noArgs, next: ['pinEntry', 'otpVerify', 'home'] },
+  // The page itself fetches the likely home (the kept role's) beside these.
+  phoneEntry: { path: '/phone-entry', args: noArgs, next: ['pinEntry', 'otpVerify'] },
   pinEntry: {
     path: '/pin-entry',
     args: ({ extra }) => ({ phone: textExtra(extra, config.placeholderPhone) }),
-    // The role is known only once the PIN is accepted: the homes, most common first.
-    next: ['home', 'shopper', 'rider'],
+    // The role is known only once the PIN is accepted: the page fetches the kept role's home.
   },
   resetPin: {
     path: '/reset-pin',

@@ -2,4 +2,4 @@
 // its own tab, loaded as a chunk of its own.
 export const loadChatInbox = () => import('./ChatInboxScreen').then((m) => ({ default: m.ChatInbox }));
 // The unread count the shells' chat badges show.
-export { chatUnreadKey } from './ChatUnread';
+export { ChatUnread, chatUnreadKey } from './ChatUnread';

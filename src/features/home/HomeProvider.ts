@@ -13,12 +13,7 @@ import { isStateIn, RUNNING_STATES } from '../../models/OrderStatus';
 import { Outlet } from '../../models/Outlet';
 import { ApiService } from '../../services/ApiService';
 import { WebSocketService, type SocketEvent } from '../../services/WebSocketService';
-import { chatUnreadKey } from '../chat';
-
-/** The chat badge's count, recounted with the home's data. */
-interface UnreadCount {
-  reload(): Promise<void>;
-}
+import { ChatUnread, chatUnreadKey } from '../chat';
 
 const QUICK_OUTLETS = 4;
 
@@ -38,7 +33,10 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   private readonly api: ApiService;
   private readonly socket: WebSocketService;
   private readonly unsubscribe: () => void;
-  private readonly unread: UnreadCount;
+  /** The chat badge's count, recounted with the home's data. */
+  private readonly unread: Pick<ChatUnread, 'reload'>;
+  /** Made here when none was handed over (a holder on its own), so it goes with this one. */
+  private ownUnread: ChatUnread | null = null;
 
   private _activeOrders: Order[] = [];
   private _outlets: Outlet[] = [];
@@ -52,11 +50,11 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
   /** Set by the sign-out reset: the next authenticated hello loads the next account. */
   private reloadOnConnect = false;
 
-  constructor(deps: { api?: ApiService; socket?: WebSocketService; unread?: UnreadCount } = {}) {
+  constructor(deps: { api?: ApiService; socket?: WebSocketService; unread?: Pick<ChatUnread, 'reload'> } = {}) {
     super();
     this.api = deps.api ?? ApiService.instance;
     this.socket = deps.socket ?? WebSocketService.instance;
-    this.unread = deps.unread ?? holderTree.get(chatUnreadKey);
+    this.unread = deps.unread ?? (this.ownUnread = new ChatUnread({ api: this.api, socket: this.socket }));
     const done = this.load().finally(() => (this.firstLoad = null));
     this.firstLoad = { gen: this.generation, done };
     this.socket.connect();
@@ -260,8 +258,10 @@ export class HomeProvider extends ChangeNotifier implements UserDataHolder {
 
   override dispose(): void {
     this.unsubscribe();
+    this.ownUnread?.dispose();
     super.dispose();
   }
 }
 
-export const homeProviderKey = defineHolder('HomeProvider', () => new HomeProvider());
+// The badge every shell reads is the app's one count.
+export const homeProviderKey = defineHolder('HomeProvider', () => new HomeProvider({ unread: holderTree.get(chatUnreadKey) }));

@@ -1,0 +1,121 @@
+// On a slow link (400 ms, 400 kbit/s) the screen is never empty: the page the
+// user is on stays until the next one can draw. Screenshots every 250 ms from
+// the tap (or the first paint) to the next page's content; none is all white.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import type { AppHarness } from './harness';
+import { startAppForFile } from './flows';
+import { DEMO_PIN, DEMO_SENDER_PHONE, seedDemo } from '../../dev-backend/demo.ts';
+
+let app: AppHarness;
+startAppForFile((a) => (app = a));
+
+const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+const ARTIFACTS = new URL('../../.e2e-artifacts/', import.meta.url).pathname;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  return { page, cdp };
+}
+
+/** The share of near-white pixels in a PNG, counted in the harness's own (unthrottled) page. */
+const whiteShare = (png: string) =>
+  app.page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let white = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] > 245 && d[i + 1] > 245 && d[i + 2] > 245) white++;
+    return white / (d.length / 4);
+  }, png);
+
+/**
+ * Screenshots every 250 ms from `act` until `shown` holds; answers the
+ * numbers of the all-white frames (each kept as an artifact) and the count.
+ */
+async function whiteFrames(name: string, cdp: CDPSession, act: () => Promise<unknown>, shown: () => Promise<boolean>) {
+  const shots: string[] = [];
+  let done = false;
+  const loop = (async () => {
+    const t0 = Date.now();
+    for (let i = 1; !done; i++) {
+      shots.push((await cdp.send('Page.captureScreenshot', { format: 'png' })).data);
+      await sleep(t0 + i * 250 - Date.now());
+    }
+  })();
+  try {
+    await act();
+    await expect.poll(shown, { timeout: 40000, interval: 100 }).toBe(true);
+  } finally {
+    done = true;
+    await loop;
+  }
+  const white: number[] = [];
+  for (const [i, shot] of shots.entries()) {
+    if ((await whiteShare(shot)) < 0.99) continue;
+    white.push(i);
+    writeFileSync(`${ARTIFACTS}slow-link-${name}-${i}.png`, Buffer.from(shot, 'base64'));
+  }
+  return { white, frames: shots.length };
+}
+
+describe('the sign-in road on a slow link, 360 px', () => {
+  it('from "Get Started", from the last PIN digit, at a signed-in cold start and back after a reload, no frame is all white', async () => {
+    await seedDemo(app.backend);
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 780 } });
+    try {
+      const { page, cdp } = await slowPage(context);
+      const v = () => app.visible(page);
+      const content = (selector: string) => () => v().locator(selector).first().isVisible();
+
+      await page.goto(`${app.baseUrl}/welcome`);
+      await v().getByText('Get Started').waitFor({ timeout: 40000 });
+      const getStarted = await whiteFrames('get-started', cdp, () => v().getByText('Get Started').click(), content('#tv-phone-number'));
+
+      await v().locator('#tv-phone-number').pressSequentially(DEMO_SENDER_PHONE.slice(3));
+      await v().getByRole('button', { name: 'Continue', exact: true }).click();
+      await page.waitForURL((u) => u.pathname === '/pin-entry', { timeout: 20000 });
+      for (const d of DEMO_PIN.slice(0, -1)) await v().getByRole('button', { name: d, exact: true }).click();
+      const lastDigit = await whiteFrames('pin', cdp, () => v().getByRole('button', { name: DEMO_PIN.slice(-1), exact: true }).click(), content('[data-testid="live-banner"]'));
+
+      // The session is stored: a new tab with an empty cache starts signed in, from the boot splash's first paint.
+      const cold = await slowPage(context);
+      await page.close();
+      await cold.cdp.send('Network.clearBrowserCache');
+      await cold.page.goto(`${app.baseUrl}/`, { waitUntil: 'commit' });
+      await cold.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 20000 });
+      const coldStart = await whiteFrames('cold-start', cold.cdp, async () => undefined, () => app.visible(cold.page).locator('[data-testid="live-banner"]').first().isVisible());
+
+      // Back after a reload: the entry below was drawn before the reload, its code is gone.
+      const nav = (l: string) => cold.page.evaluate((where) => (window as unknown as { __toviraNav: { push(l: string): void } }).__toviraNav.push(where), l);
+      await nav('/wallet');
+      await app.visible(cold.page).locator('[data-testid="balance"]').first().waitFor({ timeout: 40000 });
+      await cold.cdp.send('Network.clearBrowserCache');
+      await cold.page.reload({ waitUntil: 'commit' });
+      await app.visible(cold.page).locator('[data-testid="balance"]').first().waitFor({ timeout: 40000 });
+      const backAfterReload = await whiteFrames('back-after-reload', cold.cdp, () => cold.page.goBack({ waitUntil: 'commit' }), () => app.visible(cold.page).locator('[data-testid="live-banner"]').first().isVisible());
+
+      expect({ getStarted, lastDigit, coldStart, backAfterReload }).toEqual({
+        getStarted: { white: [], frames: expect.any(Number) },
+        lastDigit: { white: [], frames: expect.any(Number) },
+        coldStart: { white: [], frames: expect.any(Number) },
+        backAfterReload: { white: [], frames: expect.any(Number) },
+      });
+      // Each watch covered the wait, not a single frame.
+      expect(Math.min(getStarted.frames, lastDigit.frames, coldStart.frames, backAfterReload.frames)).toBeGreaterThan(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
