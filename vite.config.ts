@@ -44,7 +44,7 @@ function sharedChunk(id: string, units: readonly string[]): string {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_')), inlineIconsPlugin(), ionicSplitPlugin(), shellPreloadPlugin('shell'), chunkPlanPlugin({ shell: (id) => id.endsWith('/src/app/mountApp.tsx'), unitOf, shared: sharedChunk })],
+  plugins: [react(), contentPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_')), inlineIconsPlugin(), ionicSplitPlugin(), shellPreloadPlugin('shell'), chunkPlanPlugin({ entry: 'index', shell: (id) => id.endsWith('/src/app/mountApp.tsx'), unitOf, shared: sharedChunk })],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

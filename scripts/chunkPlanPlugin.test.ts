@@ -8,6 +8,7 @@ const root = new URL('..', import.meta.url).pathname;
 
 // Pages b and c are used together; a package's lazy parts have no unit.
 const options: ChunkPlanOptions = {
+  entry: 'index',
   shell: (id) => id === 'shell',
   unitOf: (id) => (id.startsWith('pkg/') ? null : id === 'b' || id === 'c' ? 'bc' : id),
   shared: (id, units) => `${id.startsWith('w/') ? 'widgets' : 'session'}:${units.join('+')}`,
@@ -41,8 +42,8 @@ describe('planning the chunks', () => {
   );
 
   it.each<[string, string | undefined, string]>([
-    ['routes', undefined, "the entry's own module stays in the entry"],
-    ['main', undefined, 'the entry itself'],
+    ['routes', 'index', "a module the entry imports, also when the shell does"],
+    ['main', 'index', 'the entry itself'],
     ['shell', 'shell', 'the shell'],
     ['react', 'shell', "a module the shell imports, also when pages do"],
     ['ionic', 'shell', "the shell's package"],
@@ -90,7 +91,7 @@ describe('building with the plan', () => {
       logLevel: 'silent',
       plugins: [
         fixture,
-        chunkPlanPlugin({ shell: (id) => name(id) === 'shell', unitOf: (id) => name(id), shared: (id) => (name(id) === 'api' ? 'session' : 'widgets') }),
+        chunkPlanPlugin({ entry: 'main', shell: (id) => name(id) === 'shell', unitOf: (id) => name(id), shared: (id) => (name(id) === 'api' ? 'session' : 'widgets') }),
       ],
       build: { write: false, modulePreload: false, minify: false, rolldownOptions: { input: dir + 'main.js' } },
     })) as Rolldown.RolldownOutput;
