@@ -22,11 +22,15 @@ export interface CallRecord {
   created_at: string;
   relayed: boolean | null;
   last_heartbeat: string | null;
+  /** Each party's last sign of life in a live call (ms), from the accept on. */
+  beats: Record<string, number>;
   ended_at: number | null;
 }
 
 export interface CallSettings {
   ring_seconds: number;
+  /** The apps' heartbeat while connected; a party silent for MISSED_BEATS of them ends the call. */
+  heartbeat_seconds: number;
   ice_servers: Array<Record<string, unknown>>;
   /** Tests keep the media on loopback: "call.ice" candidates elsewhere are dropped. */
   loopback_only: boolean;
@@ -34,13 +38,15 @@ export interface CallSettings {
 
 interface CallsState {
   calls: Map<string, CallRecord>;
-  /** The cancel of each ringing call's time-out. */
-  ringTimers: Map<string, () => void>;
+  /** The cancel of each live call's timer: the ring time-out, then the heartbeat watch. */
+  timers: Map<string, () => void>;
   settings: CallSettings | null;
 }
 
-const CALLS = stateKey<CallsState>('calls', () => ({ calls: new Map(), ringTimers: new Map(), settings: null }));
+const CALLS = stateKey<CallsState>('calls', () => ({ calls: new Map(), timers: new Map(), settings: null }));
 const RECENT_MS = 60_000;
+/** Heartbeats a party may miss before its call is over for both. */
+export const MISSED_BEATS = 3;
 /** The signals one party may send the other; the call's own events come only from here. */
 const RELAYED_SIGNALS = new Set(['call.offer', 'call.answer', 'call.ice', 'call.renegotiate', 'call.busy']);
 
@@ -56,7 +62,7 @@ export function callOfParty(b: Backend | BackendState, callId: string, userId: s
 
 export function callSettings(b: Backend): CallSettings {
   const s = st(b);
-  return (s.settings ??= { ring_seconds: 45, ice_servers: [], loopback_only: b.options.testControl });
+  return (s.settings ??= { ring_seconds: 45, heartbeat_seconds: 25, ice_servers: [], loopback_only: b.options.testControl });
 }
 
 /** The address of an ICE candidate line ("candidate:… udp <prio> <address> <port> typ …"). */
@@ -88,8 +94,8 @@ export function relayCallSignal(b: Backend, fromUserId: string | null, msg: Reco
   // The callee's device is taken by another call: this one is over.
   if (signal === 'call.busy' && fromUserId === call.callee && call.status === 'ringing') {
     const s = st(b);
-    s.ringTimers.get(call.call_id)?.();
-    s.ringTimers.delete(call.call_id);
+    s.timers.get(call.call_id)?.();
+    s.timers.delete(call.call_id);
     call.status = 'busy';
     call.ended_at = Date.now();
   }
@@ -110,13 +116,17 @@ export function registerCalls(b: Backend): void {
     created_at: c.created_at,
   });
 
-  const stopRinging = (c: CallRecord) => {
-    s.ringTimers.get(c.call_id)?.();
-    s.ringTimers.delete(c.call_id);
+  const stopTimer = (c: CallRecord) => {
+    s.timers.get(c.call_id)?.();
+    s.timers.delete(c.call_id);
+  };
+  const setTimer = (c: CallRecord, ms: number, what: string, fn: () => void) => {
+    stopTimer(c);
+    s.timers.set(c.call_id, b.later(ms, `call ${c.call_id} ${what}`, fn));
   };
 
   const finish = (c: CallRecord, status: CallStatus) => {
-    stopRinging(c);
+    stopTimer(c);
     c.status = status;
     c.ended_at = Date.now();
   };
@@ -130,6 +140,21 @@ export function registerCalls(b: Backend): void {
     finish(c, 'missed');
     ended(c, [c.caller, c.callee]);
     queuePush(b, c.callee, { type: 'missed_call', caller_id: c.caller, caller_name: nameOf(b.state.users.get(c.caller)) });
+  };
+
+  /**
+   * A connected call whose app died (no more heartbeats from one party) is
+   * over for both: checked when the quieter party's silence would run out.
+   */
+  const watchHeartbeats = (c: CallRecord) => {
+    const limit = callSettings(b).heartbeat_seconds * 1000 * MISSED_BEATS;
+    const quietSince = Math.min(c.beats[c.caller] ?? 0, c.beats[c.callee] ?? 0);
+    setTimer(c, quietSince + limit - Date.now(), 'heartbeat watch', () => {
+      if (c.status !== 'active') return;
+      if (Math.min(c.beats[c.caller] ?? 0, c.beats[c.callee] ?? 0) + limit > Date.now()) return watchHeartbeats(c);
+      finish(c, 'ended');
+      ended(c, [c.caller, c.callee]);
+    });
   };
 
   const partyCall = (u: UserRecord, id: string): CallRecord | Reply => callOfParty(b, id, u.id) ?? notFound('No such call.');
@@ -158,10 +183,11 @@ export function registerCalls(b: Backend): void {
         created_at: new Date().toISOString(),
         relayed: null,
         last_heartbeat: null,
+        beats: {},
         ended_at: null,
       };
       s.calls.set(c.call_id, c);
-      s.ringTimers.set(c.call_id, b.later(callSettings(b).ring_seconds * 1000, `call ${c.call_id} ring time-out`, () => ringOut(c)));
+      setTimer(c, callSettings(b).ring_seconds * 1000, 'ring time-out', () => ringOut(c));
       const callerName = nameOf(u);
       b.emit({ user: callee.id }, { type: 'call.incoming', call_id: c.call_id, caller_id: u.id, caller_name: callerName, kind, created_at: c.created_at });
       queuePush(b, callee.id, { type: 'incoming_call', call_id: c.call_id, caller_id: u.id, caller_name: callerName, kind });
@@ -176,8 +202,11 @@ export function registerCalls(b: Backend): void {
       if (isReply(c)) return c;
       if (c.callee !== u.id) return fail(403, 'NOT_CALLEE', 'Only the person called can accept.');
       if (c.status !== 'ringing') return notRinging();
-      stopRinging(c);
       c.status = 'active';
+      // Both apps start their heartbeats once connected; the watch counts from here.
+      const now = Date.now();
+      c.beats = { [c.caller]: now, [c.callee]: now };
+      watchHeartbeats(c);
       b.emit({ user: c.caller }, { type: 'call.accepted', call_id: c.call_id });
       return ok({ call: view(c), ice_servers: callSettings(b).ice_servers });
     }),
@@ -218,6 +247,7 @@ export function registerCalls(b: Backend): void {
       const c = partyCall(u, ctx.params.id);
       if (isReply(c)) return c;
       if (!live(c)) return fail(409, 'CALL_OVER', 'This call has ended.');
+      c.beats[u.id] = Date.now();
       c.last_heartbeat = new Date().toISOString();
       return ok({ call_id: c.call_id, last_heartbeat: c.last_heartbeat });
     }),
@@ -253,10 +283,11 @@ export function registerCalls(b: Backend): void {
 
   b.controlRoute('calls/list', () => ok([...s.calls.values()]));
 
-  // {ring_seconds?, ice_servers?, loopback_only?}
+  // {ring_seconds?, heartbeat_seconds?, ice_servers?, loopback_only?}
   b.controlRoute('calls/settings', (body: Partial<CallSettings>) => {
     const settings = callSettings(b);
     if (typeof body.ring_seconds === 'number' && body.ring_seconds > 0) settings.ring_seconds = body.ring_seconds;
+    if (typeof body.heartbeat_seconds === 'number' && body.heartbeat_seconds > 0) settings.heartbeat_seconds = body.heartbeat_seconds;
     if (Array.isArray(body.ice_servers)) settings.ice_servers = body.ice_servers.filter((e) => e && typeof e === 'object');
     if (typeof body.loopback_only === 'boolean') settings.loopback_only = body.loopback_only;
     return ok(settings);

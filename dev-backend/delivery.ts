@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey, type UserRecord } from './state.ts';
-import { actionRefusal, addParties, courierView, getOrder, isParty, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
+import { actionRefusal, addParties, canReadOrder, courierView, getOrder, isParty, putOrder, setOrderStatus, type OrderJson } from './orders.ts';
 import { riderEarningOf, settleDelivered } from './orderMoney.ts';
 import { isRoleApproved, onlineIn, roleProfileOf } from './roles.ts';
 import { queuePush } from './push.ts';
@@ -190,7 +190,8 @@ export function registerDelivery(b: Backend): void {
   const shopperOrder = (h: (u: UserRecord, order: OrderJson, body: Record<string, unknown>) => Reply) =>
     signedIn((u, ctx) => {
       const order = getOrder(b, ctx.params.id);
-      if (!order || !isParty(b, order.id, u.id)) return notFound('Order not found.');
+      // The order's own shopper, also once a cancel took them out of it: the status then refuses.
+      if (!order || !canReadOrder(b, order, u.id)) return notFound('Order not found.');
       if (order.shopper !== u.id) return fail(403, 'FORBIDDEN', 'You are not the shopper of this order.');
       return h(u, order, bodyOf(ctx));
     });
@@ -282,7 +283,7 @@ export function registerDelivery(b: Backend): void {
     `${API}/orders/:id/confirm-delivery/`,
     signedIn((u, ctx) => {
       const order = getOrder(b, ctx.params.id);
-      if (!order || !isParty(b, order.id, u.id)) return notFound('Order not found.');
+      if (!order || !canReadOrder(b, order, u.id)) return notFound('Order not found.');
       return confirmDelivery(b, u, order, bodyOf(ctx));
     }),
   );

@@ -8,7 +8,7 @@ import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
 import { bodyOf, isRefusal, readAmount, readQuantity, readText } from './validate.ts';
-import { actionRefusal, allowedIn, getOrder, isParty, setOrderStatus, type OrderAction, type OrderJson } from './orders.ts';
+import { ORDER_ACTIONS, actionRefusal, allowedIn, getOrder, isParty, setOrderStatus, type OrderAction, type OrderJson } from './orders.ts';
 import { decideErrandActual, decideIncrease, decidePriceApproval, decideSenderSubstitute, decideSubstitution, dropJob } from './shopping.ts';
 import { balanceOf, heldForOrder, hold, releaseFromOrderHolds, releaseOrderHolds } from './wallet.ts';
 import { cancelCostOf, settleCancelled } from './orderMoney.ts';
@@ -254,7 +254,8 @@ export function registerOrderTracking(b: Backend): void {
       const reason = readText(bodyOf(ctx), 'reason', { required: true, max: 60 });
       if (typeof reason !== 'string') return reason ?? badRequest('reason is required.');
       const p = cancelPreview(b, o);
-      if (p.can_cancel !== true) return badRequest(String(p.message), 'CANNOT_CANCEL');
+      // A preview that says no (set for this order) refuses like the wrong status does.
+      if (p.can_cancel !== true) return fail(409, ORDER_ACTIONS.cancel.code, String(p.message));
       const fee = num(p.cancellation_fee);
       // All or nothing: what the cancel costs is taken first (out of the hold,
       // then the wallet), and only then is the rest of the hold given back.
@@ -266,8 +267,6 @@ export function registerOrderTracking(b: Backend): void {
       Object.assign(o, { cancelled_at: new Date().toISOString(), payment_status: 'released', cancellation_reason: reason, cancellation_fee: fee });
       recordHistory(b, o.id, 'cancelled', { name: who, role: 'sender', note: reason });
       setOrderStatus(b, o, 'cancelled', { record: false });
-      // The couriers heard the cancellation; nothing more of this order reaches them.
-      for (const party of [o.shopper, o.rider]) if (typeof party === 'string' && party) b.leaveGroup(party, `order:${o.id}`);
       const message =
         cost.total > fee
           ? `Order cancelled. KES ${cost.total} charged: the work already done${fee > 0 ? ' and the cancellation fee' : ''}.`
@@ -275,7 +274,7 @@ export function registerOrderTracking(b: Backend): void {
             ? `Order cancelled. KES ${fee} fee charged.`
             : 'Order cancelled. Your money is back in your wallet.';
       return ok({ message, balance: balanceOf(b, o.sender_id).available });
-  });
+  }, 'cancel');
   b.router.post(
     `${API}/orders/:id/cancel/`,
     signedIn((u, ctx) => (getOrder(b, ctx.params.id)?.shopper === u.id ? dropJob(b, ctx, u) : senderCancel(ctx))),

@@ -23,10 +23,16 @@ export type OrderJson = Record<string, unknown> & { id: string; order_id: string
 
 interface OrdersState {
   orders: Map<string, OrderJson>;
+  /** The ids of each sender's orders, oldest first: one user's list walks only theirs. */
+  bySender: Map<string, Set<string>>;
+  /** The orders each stop id was stored with (seeded stops may share an id). */
+  byLeg: Map<string, Set<string>>;
   /** Work other modules do on an order before it is read (figures that age). */
   readHooks: ((order: OrderJson) => void)[];
   /** Who takes part in each order; may be set before the order exists (socket tests). */
   parties: Map<string, Set<string>>;
+  /** The same, by user: the orders each user takes part in. */
+  ordersOfParty: Map<string, Set<string>>;
   outletCategories: Array<{ category_id: string; name: string }>;
   /** Keys laid over every estimate until cleared (test control). */
   estimateOverride: Record<string, unknown> | null;
@@ -36,7 +42,10 @@ interface OrdersState {
 
 const ORDERS = stateKey<OrdersState>('orders', () => ({
   orders: new Map(),
+  bySender: new Map(),
+  byLeg: new Map(),
   parties: new Map(),
+  ordersOfParty: new Map(),
   readHooks: [],
   outletCategories: SEED_OUTLET_CATEGORIES.map((c) => ({ ...c })),
   estimateOverride: null,
@@ -49,17 +58,37 @@ export function getOrder(b: Backend | BackendState, id: string): OrderJson | und
   return st(b).orders.get(id);
 }
 
+function indexed(index: Map<string, Set<string>>, key: string): Set<string> {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  return set;
+}
+
 /** Stores (or replaces) an order; its sender always takes part in it. */
 export function putOrder(b: Backend | BackendState, order: OrderJson): OrderJson {
   const s = st(b);
+  const before = s.orders.get(order.id);
+  if (before && before.sender_id !== order.sender_id) s.bySender.get(before.sender_id)?.delete(order.id);
   s.orders.set(order.id, order);
+  indexed(s.bySender, order.sender_id).add(order.id);
+  for (const l of Array.isArray(order.legs) ? order.legs : []) {
+    const legId = l && typeof l === 'object' ? (l as Record<string, unknown>).leg_id : undefined;
+    if (typeof legId === 'string' || typeof legId === 'number') indexed(s.byLeg, String(legId)).add(order.id);
+  }
   addParties(b, order.id, [order.sender_id]);
   return order;
 }
 
-/** The orders that match, oldest first. */
-export function findOrders(b: Backend | BackendState, match: (o: OrderJson) => boolean): OrderJson[] {
-  return [...st(b).orders.values()].filter(match);
+/** The orders that have a stop of this id (stop ids are unique, but seeded ones may repeat). */
+export function ordersWithLeg(b: Backend | BackendState, legId: string): OrderJson[] {
+  const s = st(b);
+  const hasLeg = (o: OrderJson) => Array.isArray(o.legs) && o.legs.some((l) => l && typeof l === 'object' && String((l as Record<string, unknown>).leg_id) === legId);
+  const hit = [...(s.byLeg.get(legId) ?? [])].map((id) => s.orders.get(id)).filter((o): o is OrderJson => o !== undefined && hasLeg(o));
+  // A stop added after the order was stored is found the long way, once.
+  if (hit.length) return hit;
+  const found = [...s.orders.values()].filter(hasLeg);
+  for (const o of found) indexed(s.byLeg, legId).add(o.id);
+  return found;
 }
 
 /** Runs before every read of one order through GET /orders/<id>/. */
@@ -69,7 +98,8 @@ export function beforeOrderRead(b: Backend | BackendState, hook: (order: OrderJs
 
 /** The user's orders as sender, oldest first, optionally of one status. */
 export function listOrdersForUser(b: Backend | BackendState, userId: string, status?: string | null): OrderJson[] {
-  return [...st(b).orders.values()].filter((o) => o.sender_id === userId && (!status || o.status === status));
+  const s = st(b);
+  return [...(s.bySender.get(userId) ?? [])].map((id) => s.orders.get(id)!).filter((o) => !status || o.status === status);
 }
 
 /** Every order, oldest first (the rider and delivery modules filter their own). */
@@ -93,19 +123,37 @@ export function isParty(b: Backend | BackendState, orderId: string, userId: stri
 
 /** Whether the two users take part in one order together. */
 export function shareAnOrder(b: Backend | BackendState, a: string, c: string): boolean {
-  for (const set of st(b).parties.values()) if (set.has(a) && set.has(c)) return true;
+  const s = st(b);
+  for (const id of s.ordersOfParty.get(a) ?? []) if (s.parties.get(id)?.has(c)) return true;
   return false;
 }
 
 export function setParties(b: Backend | BackendState, orderId: string, userIds: string[]): void {
-  st(b).parties.set(orderId, new Set(userIds));
+  const s = st(b);
+  for (const id of s.parties.get(orderId) ?? []) s.ordersOfParty.get(id)?.delete(orderId);
+  s.parties.set(orderId, new Set());
+  addParties(b, orderId, userIds);
 }
 
 export function addParties(b: Backend | BackendState, orderId: string, userIds: string[]): void {
   const s = st(b);
-  const set = s.parties.get(orderId) ?? new Set<string>();
-  for (const id of userIds) set.add(id);
-  s.parties.set(orderId, set);
+  const set = indexed(s.parties, orderId);
+  for (const id of userIds) {
+    set.add(id);
+    indexed(s.ordersOfParty, id).add(orderId);
+  }
+}
+
+/**
+ * A user stops taking part in an order (a dropped job, the couriers of a
+ * cancelled order): no more of its group, chat or calls. A shopper or rider
+ * the order still names may read the order itself, to see how it ended.
+ */
+export function leaveOrder(b: Backend, orderId: string, userId: string): void {
+  const s = st(b);
+  s.parties.get(orderId)?.delete(userId);
+  s.ordersOfParty.get(userId)?.delete(orderId);
+  b.leaveGroup(userId, `order:${orderId}`);
 }
 
 /** Moves an order to a status and tells its group; the number of sockets told. */
@@ -114,7 +162,12 @@ export function setOrderStatus(b: Backend, order: OrderJson, status: string, opt
   order.status = status;
   if (from !== status) notifyOrderStatus(b, order.sender_id, order.id, status);
   if (opts.record !== false) recordHistory(b, order.id, status);
-  return b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
+  const told = b.emit({ group: `order:${order.id}` }, { type: 'order_status_changed', order_id: order.id, from_status: from, to_status: status });
+  // The couriers heard the cancellation; the order is the sender's alone from here.
+  if (status === 'cancelled') {
+    for (const courier of [order.shopper, order.rider]) if (typeof courier === 'string' && courier && courier !== order.sender_id) leaveOrder(b, order.id, courier);
+  }
+  return told;
 }
 
 // ---- who may do what to an order, and when
@@ -272,9 +325,18 @@ function pick(o: Record<string, unknown>, keys: string[]): Record<string, unknow
   return Object.fromEntries(keys.filter((k) => o[k] !== undefined).map((k) => [k, o[k]]));
 }
 
-/** Who may read one order: its parties, and any approved shopper while it waits for one. */
+/**
+ * Who may read one order: its parties, the shopper and rider it names (also
+ * after a cancel took them out of it), and any approved shopper while it
+ * waits for one.
+ */
 export function canReadOrder(b: Backend, order: OrderJson, userId: string): boolean {
-  return isParty(b, order.id, userId) || (order.status === 'pending' && isRoleApproved(b, userId, 'shopper'));
+  return (
+    isParty(b, order.id, userId) ||
+    order.shopper === userId ||
+    order.rider === userId ||
+    (order.status === 'pending' && isRoleApproved(b, userId, 'shopper'))
+  );
 }
 
 /** Tells the shoppers feed about a new job; order creation calls it once the order is stored. */
@@ -420,7 +482,7 @@ export function registerOrders(b: Backend): void {
 
 /** The ids of the orders the user takes part in, in the order they were first seen. */
 export function orderIdsOfParty(b: Backend | BackendState, userId: string): string[] {
-  return [...st(b).parties.entries()].filter(([, who]) => who.has(userId)).map(([id]) => id);
+  return [...(st(b).ordersOfParty.get(userId) ?? [])];
 }
 
 // ---- building and placing orders

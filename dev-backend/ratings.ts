@@ -1,5 +1,6 @@
 // Order ratings with an optional tip paid from the rater's wallet. A rater
-// rates each role of an order once, and only an order they took part in.
+// rates each role of an order once, only an order they take part in, and only
+// someone else the order has in that role.
 import { randomUUID } from 'node:crypto';
 import { badRequest, fail, notFound, ok, signedIn } from './http.ts';
 import type { Backend } from './server.ts';
@@ -60,15 +61,15 @@ export function registerRatings(b: Backend): void {
         if (role === 'sender') return badRequest('Tips go to shoppers and riders only.');
         tip = t;
       }
-      if (!isParty(b, orderId, u.id)) return notFound('Order not found.');
       const order = getOrder(b, orderId);
-      // A tip must reach someone: the rated party of a delivered order, not the rater.
-      const ratee = tip !== null && order ? order[role] : null;
+      if (!order || !isParty(b, orderId, u.id)) return notFound('Order not found.');
+      // Someone else who holds that part of the order; a tip, once it is delivered.
+      const ratee = role === 'sender' ? order.sender_id : order[role];
+      if (typeof ratee !== 'string' || !ratee) return fail(400, 'NO_SUCH_PARTY', `This order has no ${role} to rate.`);
+      if (ratee === u.id) return fail(400, 'CANNOT_RATE_SELF', 'You cannot rate yourself.');
       if (tip !== null) {
-        if (!order) return notFound('Order not found.');
         const refused = actionRefusal(order, 'tip', u.id);
         if (refused) return refused;
-        if (typeof ratee !== 'string' || !ratee || ratee === u.id) return fail(400, 'NO_SUCH_PARTY', `This order has no ${role} to tip.`);
       }
       // Every refusal comes before the charge, so a refused rating costs nothing.
       if (tip !== null) {
@@ -80,7 +81,7 @@ export function registerRatings(b: Backend): void {
         return fail(409, 'ALREADY_RATED', 'You have already rated this order.');
       }
       // The whole tip goes to the person rated, in one movement.
-      if (tip !== null && !transfer(b, u.id, String(ratee), tip, { reason: 'tip', order_id: orderId, description: 'Tip' }).ok) {
+      if (tip !== null && !transfer(b, u.id, ratee, tip, { reason: 'tip', order_id: orderId, description: 'Tip' }).ok) {
         return fail(400, 'TIP_FAILED', 'Tip could not be charged.');
       }
       const rec: RatingRecord = {

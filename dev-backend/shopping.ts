@@ -8,7 +8,7 @@ import { badRequest, fail, notFound, ok, signedIn, type Reply } from './http.ts'
 import type { Backend } from './server.ts';
 import { API } from './server.ts';
 import { stateKey } from './state.ts';
-import { actionRefusal, announceNewOrder, beforeOrderRead, courierView, findOrders, getOrder, partiesOf, putOrder, setOrderStatus, setParties, type OrderAction, type OrderJson } from './orders.ts';
+import { actionRefusal, announceNewOrder, beforeOrderRead, courierView, getOrder, leaveOrder, ordersWithLeg, putOrder, setOrderStatus, setParties, type OrderAction, type OrderJson } from './orders.ts';
 import { bodyOf, isRefusal, readAmount, readQuantity, readText, type Body } from './validate.ts';
 import { heldForOrder, payReserved, reserveForPayment, seedOrderHold, unreserve } from './wallet.ts';
 import { costOf, recordCounterPaid } from './orderMoney.ts';
@@ -531,7 +531,7 @@ export function registerShopping(b: Backend): void {
       if (isRefusal(amount)) return amount;
       const destination = readDestination(body);
       if (isRefusal(destination)) return destination;
-      const order = [...new Set(legOrders(b, legId))].find((o) => o.shopper === u.id);
+      const order = ordersWithLeg(b, legId).find((o) => o.shopper === u.id);
       const leg = order ? findLeg(order, legId) : undefined;
       if (!order || !leg) return notFound('Stop not found.');
       const refused = actionRefusal(order, 'pay_store', u.id);
@@ -687,11 +687,6 @@ export function registerShopping(b: Backend): void {
   });
 }
 
-/** The order that has a stop of this id (stop ids are unique). */
-function legOrders(b: Backend, legId: string): OrderJson[] {
-  return findOrders(b, (o) => legsOf(o).some((l) => String(l.leg_id) === legId));
-}
-
 /**
  * What the shopper who drops a job found at stops nobody paid for is not the
  * next shopper's, nor a price the sender pays: those items start again. A stop
@@ -727,9 +722,7 @@ export function dropJob(b: Backend, ctx: Parameters<Parameters<typeof signedIn>[
     for (const k of ['shopper', 'shopper_name', 'shopper_phone', 'accepted_at']) delete order[k];
     order.last_drop_reason = reason ?? '';
     forgetUnpaidResults(order);
-    setParties(b, order.id, partiesOf(b, order.id).filter((id) => id !== u.id));
-    // Who drops a job stops hearing about it.
-    b.leaveGroup(u.id, `order:${order.id}`);
+    leaveOrder(b, order.id, u.id);
     putOrder(b, order);
     setOrderStatus(b, order, 'pending');
     announceNewOrder(b, order);

@@ -73,13 +73,53 @@ interface WalletState {
   /** Whole cents per account (a user's includes credits still clearing, not held money); none means 0. */
   balances: Map<string, number>;
   holds: Map<string, Hold>;
-  /** What users see (and the test rows seeded for display). */
-  transactions: WalletTransaction[];
+  /** The same holds by the order they are for and by the user they are taken from. */
+  orderHolds: Map<string, Set<Hold>>;
+  userHolds: Map<string, Set<Hold>>;
+  /**
+   * Each user's rows, oldest first: what users see (and the test rows seeded
+   * for display). One user's reads walk only that user's rows.
+   */
+  rows: Map<string, WalletTransaction[]>;
+  /** Each user's credits that clear later (earnings), oldest first. */
+  clearing: Map<string, WalletTransaction[]>;
   /** Every movement between two accounts. */
   journal: Movement[];
 }
 
-const WALLET = stateKey<WalletState>('wallet', () => ({ balances: new Map(), holds: new Map(), transactions: [], journal: [] }));
+const WALLET = stateKey<WalletState>('wallet', () => ({
+  balances: new Map(),
+  holds: new Map(),
+  orderHolds: new Map(),
+  userHolds: new Map(),
+  rows: new Map(),
+  clearing: new Map(),
+  journal: [],
+}));
+
+function listOf<T>(m: Map<string, T[]>, key: string): T[] {
+  let list = m.get(key);
+  if (!list) m.set(key, (list = []));
+  return list;
+}
+
+function keepHold(w: WalletState, h: Hold): void {
+  w.holds.set(h.id, h);
+  for (const [index, key] of [[w.userHolds, h.user_id], [w.orderHolds, h.order_id]] as const) {
+    if (key === null) continue;
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(h);
+  }
+}
+
+function dropHold(w: WalletState, h: Hold): void {
+  w.holds.delete(h.id);
+  w.userHolds.get(h.user_id)?.delete(h);
+  if (h.order_id !== null) w.orderHolds.get(h.order_id)?.delete(h);
+}
+
+const holdsOfOrder = (w: WalletState, orderId: string): Hold[] => [...(w.orderHolds.get(orderId) ?? [])];
 
 const cents = (n: number) => Math.round(n * 100) / 100;
 const toCents = (shillings: number) => Math.round(shillings * 100);
@@ -137,7 +177,7 @@ function row(
     balance_after: toShillings(w.balances.get(userId) ?? 0),
     created_at: new Date().toISOString(),
   };
-  w.transactions.push(tx);
+  listOf(w.rows, userId).push(tx);
   return tx;
 }
 
@@ -146,7 +186,7 @@ export const CLEARING_MS = 24 * 60 * 60 * 1000;
 
 /** The user's credits that have not cleared yet. */
 function unclearedOf(w: WalletState, userId: string, now = Date.now()): WalletTransaction[] {
-  return w.transactions.filter((t) => t.user_id === userId && t.clears_at !== undefined && Date.parse(t.clears_at) > now);
+  return (w.clearing.get(userId) ?? []).filter((t) => t.clears_at !== undefined && Date.parse(t.clears_at) > now);
 }
 
 function clearingCentsOf(w: WalletState, userId: string, now = Date.now()): number {
@@ -164,13 +204,13 @@ function availableCents(w: WalletState, userId: string): number {
 export function balanceOf(b: Backend, userId: string): Balance {
   const w = b.state.get(WALLET);
   let held = 0;
-  for (const h of w.holds.values()) if (h.user_id === userId) held += h.cents;
+  for (const h of w.userHolds.get(userId) ?? []) held += h.cents;
   return { available: toShillings(availableCents(w, userId)), held: toShillings(held) };
 }
 
 /** The user's transactions, newest first. */
 export function transactionsOf(b: Backend, userId: string): WalletTransaction[] {
-  return b.state.get(WALLET).transactions.filter((t) => t.user_id === userId).reverse();
+  return [...(b.state.get(WALLET).rows.get(userId) ?? [])].reverse();
 }
 
 /** A transaction as the app reads it: a type and the size of the amount. */
@@ -216,6 +256,7 @@ export function creditClearing(b: Backend, userId: string, amount: number, p: Pu
   move(b.state.get(WALLET), p.counterparty ?? SERVICE, userId, c, p);
   const tx = row(b, userId, c, 'credit', p);
   tx.clears_at = new Date(Date.parse(tx.created_at) + CLEARING_MS).toISOString();
+  listOf(b.state.get(WALLET).clearing, userId).push(tx);
   notify(b, userId, { title: 'Earnings on the way', body: `KES ${toShillings(c)} is clearing into your wallet.`, type: 'wallet_credit', ...(p.order_id ? { order_id: p.order_id } : {}) });
   return tx;
 }
@@ -251,7 +292,7 @@ export function hold(b: Backend, userId: string, amount: number, p: Purpose): { 
   const id = randomUUID();
   move(w, userId, ESCROW, c, p);
   const tx = row(b, userId, -c, 'hold', p, id);
-  w.holds.set(id, { id, user_id: userId, cents: c, order_id: p.order_id ?? null, row: tx });
+  keepHold(w, { id, user_id: userId, cents: c, order_id: p.order_id ?? null, row: tx });
   return { ok: true, holdId: id };
 }
 
@@ -273,14 +314,14 @@ export function spendFromOrderHolds(b: Backend, orderId: string, amount: number,
     // Like a capture of part of the hold: the available balance stays, the history shows the payment.
     row(b, h.user_id, take, 'release', { reason: p.reason, order_id: orderId }, h.id, true);
     row(b, h.user_id, -take, 'debit', { order_id: orderId, ...p }, h.id);
-    if (h.cents <= 0) w.holds.delete(h.id);
+    if (h.cents <= 0) dropHold(w, h);
   }
   return toShillings(toCents(amount) - left);
 }
 
 /** The order's holds that no payment in flight has set apart. */
 function freeHoldsOf(w: WalletState, orderId: string): Hold[] {
-  return [...w.holds.values()].filter((h) => h.order_id === orderId && h.payment === undefined);
+  return holdsOfOrder(w, orderId).filter((h) => h.payment === undefined);
 }
 
 /**
@@ -300,10 +341,10 @@ export function reserveForPayment(b: Backend, orderId: string, amount: number, p
     const take = Math.min(h.cents, need);
     h.cents -= take;
     need -= take;
-    if (h.cents <= 0) w.holds.delete(h.id);
+    if (h.cents <= 0) dropHold(w, h);
   }
   const id = randomUUID();
-  w.holds.set(id, { id, user_id: first.user_id, cents: toCents(amount), order_id: orderId, row: first.row, payment: paymentId });
+  keepHold(w, { id, user_id: first.user_id, cents: toCents(amount), order_id: orderId, row: first.row, payment: paymentId });
   return true;
 }
 
@@ -314,7 +355,7 @@ export function payReserved(b: Backend, paymentId: string, p: Purpose): number {
   const w = b.state.get(WALLET);
   const h = reservedFor(w, paymentId);
   if (!h) return 0;
-  w.holds.delete(h.id);
+  dropHold(w, h);
   move(w, ESCROW, p.counterparty ?? STORES, h.cents, { reason: p.reason, order_id: h.order_id });
   row(b, h.user_id, h.cents, 'release', { reason: p.reason, order_id: h.order_id }, h.id, true);
   row(b, h.user_id, -h.cents, 'debit', { order_id: h.order_id, ...p }, h.id);
@@ -345,7 +386,7 @@ export function releaseFromOrderHolds(b: Backend, orderId: string, amount: numbe
     left -= take;
     move(w, ESCROW, h.user_id, take, { reason: p.reason, order_id: orderId });
     row(b, h.user_id, take, 'release', { order_id: orderId, ...p }, h.id);
-    if (h.cents <= 0) w.holds.delete(h.id);
+    if (h.cents <= 0) dropHold(w, h);
   }
   return toShillings(toCents(amount) - left);
 }
@@ -364,7 +405,7 @@ export function seedOrderHold(b: Backend, userId: string, orderId: string, amoun
   const id = randomUUID();
   move(w, userId, ESCROW, c, p);
   const tx = row(b, userId, -c, 'hold', p, id, true);
-  w.holds.set(id, { id, user_id: userId, cents: c, order_id: orderId, row: tx });
+  keepHold(w, { id, user_id: userId, cents: c, order_id: orderId, row: tx });
   return id;
 }
 
@@ -373,7 +414,7 @@ export function release(b: Backend, holdId: string, p: Purpose = { reason: 'rele
   const w = b.state.get(WALLET);
   const h = w.holds.get(holdId);
   if (!h) return false;
-  w.holds.delete(holdId);
+  dropHold(w, h);
   move(w, ESCROW, h.user_id, h.cents, { order_id: h.order_id, ...p });
   row(b, h.user_id, h.cents, 'release', { order_id: h.order_id, ...p }, h.id);
   return true;
@@ -396,7 +437,7 @@ export function capture(b: Backend, holdId: string, p: Purpose): boolean {
   const w = b.state.get(WALLET);
   const h = w.holds.get(holdId);
   if (!h) return false;
-  w.holds.delete(holdId);
+  dropHold(w, h);
   move(w, ESCROW, p.counterparty ?? SERVICE, h.cents, { reason: p.reason, order_id: h.order_id });
   h.row.hidden = true;
   row(b, h.user_id, h.cents, 'release', { reason: p.reason, order_id: h.order_id }, h.id, true);
@@ -670,7 +711,7 @@ function destinationsOf(b: Backend, userId: string): Array<{ phone: string; labe
 /** What is still held for an order and free to spend; with `inFlight`, also what payments in flight set apart. */
 export function heldForOrder(b: Backend, orderId: string, opts: { inFlight?: boolean } = {}): number {
   let sum = 0;
-  for (const h of b.state.get(WALLET).holds.values()) if (h.order_id === orderId && (opts.inFlight || h.payment === undefined)) sum += h.cents;
+  for (const h of holdsOfOrder(b.state.get(WALLET), orderId)) if (opts.inFlight || h.payment === undefined) sum += h.cents;
   return toShillings(sum);
 }
 
@@ -863,7 +904,7 @@ export function registerWallet(b: Backend): void {
     // Stored oldest first, as the ledger keeps time order.
     for (const row of [...rows].reverse()) {
       const wire: Record<string, unknown> = { id: randomUUID(), ...(typeof row === 'object' && row !== null ? row : {}) };
-      w.transactions.push({
+      listOf(w.rows, user_id).push({
         id: String(wire.id),
         user_id,
         amount: 0,
@@ -963,7 +1004,7 @@ export function settleOrderHolds(b: Backend, orderId: string, charge?: number): 
   }
   const paid = charge > 0 ? spendFromOrderHolds(b, orderId, charge, pay) : 0;
   for (const h of freeHoldsOf(w, orderId)) {
-    w.holds.delete(h.id);
+    dropHold(w, h);
     const p: Purpose = { reason: 'order_refund', order_id: orderId, description: 'Refund of unspent budget' };
     move(w, ESCROW, h.user_id, h.cents, p);
     row(b, h.user_id, h.cents, 'refund', p, h.id);
@@ -983,9 +1024,9 @@ function registerLedgerRoute(b: Backend): void {
     const w = b.state.get(WALLET);
     const g = b.state.get(GATEWAY);
     const isSystem = (id: string) => SYSTEM_ACCOUNTS.includes(id);
-    const users = new Set<string>([...w.balances.keys(), ...w.transactions.map((t) => t.user_id)].filter((id) => !isSystem(id)));
+    const users = new Set<string>([...w.balances.keys(), ...w.rows.keys()].filter((id) => !isSystem(id)));
     const accounts = [...users].map((userId) => {
-      const entries = w.transactions.filter((t) => t.user_id === userId && !t.wire);
+      const entries = (w.rows.get(userId) ?? []).filter((t) => !t.wire);
       return {
         user_id: userId,
         balance: toShillings(w.balances.get(userId) ?? 0),

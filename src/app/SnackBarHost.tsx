@@ -1,5 +1,5 @@
 // Draws the current snack bar as a floating toast at the bottom, above the bottom controls of the page or sheet.
-import { useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
@@ -21,6 +21,29 @@ const ICON: Record<SnackKind, string> = {
   warning: informationCircleOutline,
 };
 
+/** Page turns and sheets opening or closing change what sits at the bottom of the screen. */
+const LAYOUT_EVENTS = ['ionViewDidEnter', 'ionModalDidPresent', 'ionModalDidDismiss'];
+
+/**
+ * How high the shown snack sits: measured as the page stands when it shows,
+ * and again whenever the page under it turns or a sheet comes or goes, so a
+ * snack shown over one page's bottom bar doesn't hang in mid-air over the next.
+ */
+function useSnackLift(id: number | null): number {
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (id === null) return;
+    const measure = () => setLift(snackLift());
+    measure();
+    // Those events don't bubble: caught on their way down.
+    for (const e of LAYOUT_EVENTS) document.addEventListener(e, measure, true);
+    return () => {
+      for (const e of LAYOUT_EVENTS) document.removeEventListener(e, measure, true);
+    };
+  }, [id]);
+  return lift;
+}
+
 export function SnackBarHost() {
   const current = useSyncExternalStore(SnackBar.subscribe, () => SnackBar.current);
   // A dismissed toast stays mounted (closed) until the next one replaces it:
@@ -28,8 +51,7 @@ export function SnackBarHost() {
   const last = useRef<Snack | null>(null);
   if (current) last.current = current;
   const snack = last.current;
-  // Measured once per snack, as the page stands when it is shown.
-  const lift = useMemo(() => (snack ? snackLift() : 0), [snack?.id]); // eslint-disable-line react-hooks/exhaustive-deps -- once per snack, not on each draw
+  const lift = useSnackLift(current?.id ?? null);
   if (!snack) return null;
   const style = {
     '--background': BACKGROUND[snack.kind],

@@ -15,6 +15,8 @@ export interface PickOptions {
 export interface PickedImage {
   /** File name; the upload names its file part by it. */
   name: string;
+  /** The name of the file as the user chose it, before any re-encoding renamed it. */
+  sourceName: string;
   bytes: Uint8Array<ArrayBuffer>;
   type: string;
 }
@@ -24,8 +26,13 @@ export interface ImagePicker {
   pickImage(opts: PickOptions): Promise<PickedImage | null>;
 }
 
+/** The chosen file is the problem (no picture, or one that can't be decoded), not the camera or the gallery. */
 export class ImageReadError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The chosen file's name, when the platform knows it. */
+    readonly fileName: string | null = null,
+  ) {
     super(message);
     this.name = 'ImageReadError';
   }
@@ -69,7 +76,7 @@ async function decode(file: File): Promise<{ source: CanvasImageSource; width: n
     return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => URL.revokeObjectURL(url) };
   } catch {
     URL.revokeObjectURL(url);
-    throw new ImageReadError('The picture could not be read');
+    throw new ImageReadError('The picture could not be read', file.name);
   }
 }
 
@@ -88,14 +95,14 @@ async function reencode(file: File, quality: number, maxWidth: number): Promise<
     canvas.width = w;
     canvas.height = h;
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new ImageReadError('The picture could not be prepared');
+    if (!ctx) throw new ImageReadError('The picture could not be prepared', file.name);
     // JPEG has no transparency; white behind it rather than black.
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, w, h);
     ctx.drawImage(img.source, 0, 0, w, h);
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100));
-    if (!blob) throw new ImageReadError('The picture could not be prepared');
-    return { name: jpegName(file.name), bytes: new Uint8Array(await blob.arrayBuffer()), type: 'image/jpeg' };
+    if (!blob) throw new ImageReadError('The picture could not be prepared', file.name);
+    return { name: jpegName(file.name), sourceName: file.name, bytes: new Uint8Array(await blob.arrayBuffer()), type: 'image/jpeg' };
   } finally {
     img.close();
   }
@@ -107,7 +114,7 @@ const webImagePicker = {
     if (!file) return null;
     // A file the chooser let through that is no picture (a PDF from the files
     // app) goes back as it is, so the caller can name what it refuses.
-    if (file.type && !file.type.startsWith('image/')) return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()), type: file.type };
+    if (file.type && !file.type.startsWith('image/')) return { name: file.name, sourceName: file.name, bytes: new Uint8Array(await file.arrayBuffer()), type: file.type };
     return reencode(file, imageQuality, maxWidth);
   },
 } satisfies ImagePicker;

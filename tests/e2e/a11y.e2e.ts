@@ -17,8 +17,11 @@ const { v, waitPath } = pageSteps(() => app);
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const FIXED_PAIRS = new Set(['#ffffff on #0ea5e9', '#ffffff on #f59e0b', '#ffffff on #10b981', '#ffffff on #ef4444', '#9ca3af on #ffffff']);
-/** Texts whose colour the design fixes in one place only: the cart's group headers (the caller's colour) and its "Choose a store" blue. */
-const FIXED_TEXTS = ['.tv-cart-group-label', '.tv-cart-store-none'];
+/**
+ * Texts whose colour the design fixes in one place only: the cart's group headers (the caller's colour), its
+ * "Choose a store" blue and the location picker's "Use my current location", outlined and written in the primary blue.
+ */
+const FIXED_TEXTS = ['.tv-cart-group-label', '.tv-cart-store-none', '.tv-picker-locate'];
 
 interface Finding {
   rule: string;
@@ -226,6 +229,8 @@ describe('accessibility of the signed-in pages', () => {
     const orders = await ordersOf(DEMO_SENDER_PHONE);
     const delivered = orders.find((o) => o.status === 'delivered')!;
     const running = orders.find((o) => o.status === 'pending')!;
+    // One message of the sender's own, so its bubble (and the time on it) is judged too.
+    await app.control('chat/seed-message', { order_id: delivered.id, sender_id: (await login(DEMO_SENDER_PHONE)).userId, content: 'Thank you, got it all', emit: false });
     const page = await signedIn(DEMO_SENDER_PHONE);
     const seen = () => app.visible(page);
     try {
@@ -233,6 +238,13 @@ describe('accessibility of the signed-in pages', () => {
       await seen().getByText('send you today?').waitFor();
       await check('sender home', page);
       await checkSheet(page, 'address picker', () => seen().getByTestId('address-chip').click());
+      await checkSheet(page, 'new address sheet', async () => {
+        await seen().getByTestId('address-chip').click();
+        await page.locator('ion-modal').getByRole('button', { name: 'New' }).click();
+        await page.locator('ion-modal').getByText('New Address').waitFor();
+        // Its save button sits below the fold of a 390 px phone; axe judges only what can be seen.
+        await page.locator('ion-modal').getByRole('button', { name: 'Save Address' }).scrollIntoViewIfNeeded();
+      });
       for (const [location, text] of [
         ['/order-history', 'My Orders'],
         ['/notifications', 'Your order was delivered'],

@@ -118,12 +118,17 @@ describe('edit profile', () => {
     expect(await visible().getByLabel('First name').inputValue()).toBe('Zawadi');
   });
 
-  it('a new photo shows at once and the header follows', async () => {
+  it('a new photo shows at once and the header follows; a chosen file that is no picture is named, not the gallery', async () => {
     const user = await seed();
     await open(user, '/edit-profile');
     expect(await visible().getByTestId('edit-avatar').textContent()).toBe('AW');
     await visible().getByRole('button', { name: 'Change photo' }).click();
-    const chooser = app.page.waitForEvent('filechooser');
+    let chooser = app.page.waitForEvent('filechooser');
+    await app.page.locator('ion-modal').getByRole('button', { name: 'Choose from gallery' }).click();
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await toast("Could not load image: notes.jpg can't be read as a picture.").waitFor();
+    await visible().getByRole('button', { name: 'Change photo' }).click();
+    chooser = app.page.waitForEvent('filechooser');
     await app.page.locator('ion-modal').getByRole('button', { name: 'Choose from gallery' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
     await toast('Photo updated').waitFor();

@@ -1,7 +1,7 @@
 // Calls between two (or three) browser contexts on the same built app and
 // backend: fake camera and microphone, no ICE servers, loopback candidates.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
 
@@ -244,6 +244,34 @@ describe('calls between two browsers', () => {
     await app.control('socket/start');
     for (const p of [senderPage, shopperPage]) await view(p).waitFor({ state: 'detached', timeout: 20000 });
   });
+
+  it('a connected call whose other phone is gone ends with "The call dropped." once its connection fails', async () => {
+    // The other phone is a browser of its own, killed outright: no hang-up, no goodbye on the socket or the media.
+    const callee = await app.control<Seeded>('seed-user', { first_name: 'Daudi', last_name: 'Kiprono' });
+    await app.control('home/seed-order', { sender_id: sender.user_id, order: { order_id: 'o-gone' }, party_user_ids: [callee.user_id] });
+    const server = await chromium.launchServer({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', ...MEDIA_ARGS] });
+    const phone = await chromium.connect(server.wsEndpoint());
+    try {
+      const page = await (await phone.newContext(CONTEXT)).newPage();
+      await openProbe(page, callee);
+      await openProbe(senderPage, sender, { id: callee.user_id, name: 'Daudi Kiprono' });
+      await app.visible(senderPage).getByRole('button', { name: 'Voice call' }).click();
+      await button(page, 'Accept').click({ timeout: 15000 });
+      for (const p of [senderPage, page]) await p.locator('[data-testid=call-screen][data-state=connected]').waitFor({ timeout: 15000 });
+      server.process().kill('SIGKILL');
+      // The connection first drops to "disconnected" and gives up for good some seconds later.
+      await expect.poll(() => statusText(senderPage), { timeout: 60000, interval: 250 }).toBe('The call dropped.');
+      await senderPage.setViewportSize({ width: 360, height: 780 });
+      await app.screenshot('call-dropped-360', senderPage);
+      await senderPage.setViewportSize({ width: 390, height: 844 });
+      const [ended] = (await requests()).filter((r) => r.path.endsWith('/end/'));
+      expect(ended).toBeTruthy();
+      await view(senderPage).waitFor({ state: 'detached', timeout: 8000 });
+    } finally {
+      await server.close().catch(() => undefined);
+      await openProbe(senderPage, sender, { id: shopper.user_id, name: 'Brian Otieno' });
+    }
+  }, 120000);
 });
 
 describe('cold start', () => {
@@ -334,5 +362,19 @@ describe.runIf(process.env.CALL_FIGURES === '1')('figures', () => {
       `Accept → "Connected" on both: median ${median(accept)} ms (${accept.join(', ')})`,
     ];
     writeFileSync(new URL('../../.e2e-artifacts/call-figures.txt', import.meta.url), lines.join('\n') + '\n');
+  }, 120000);
+
+  it('the callee\'s app dies mid-call: with the real 25 s heartbeat the caller\'s call ends within 90 s', async () => {
+    await openProbe(shopperPage, shopper);
+    await connect('Voice call');
+    const diedAt = Date.now();
+    await shopperPage.goto('about:blank');
+    await expect.poll(() => statusText(senderPage), { timeout: 95000, interval: 250 }).toBe('Call ended');
+    const seconds = (Date.now() - diedAt) / 1000;
+    expect(seconds).toBeLessThan(90);
+    expect((await app.control<Array<{ status: string }>>('calls/list')).filter((c) => c.status === 'active')).toEqual([]);
+    writeFileSync(new URL('../../.e2e-artifacts/call-figures.txt', import.meta.url), `callee's app gone → the caller's call ended: ${seconds.toFixed(1)} s\n`, { flag: 'a' });
+    await button(senderPage, 'Close').click();
+    await openProbe(shopperPage, shopper);
   }, 120000);
 });

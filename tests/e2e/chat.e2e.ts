@@ -182,6 +182,42 @@ describe('order chat', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+
+  it('refuses a BMP photo and names a chosen file that is no picture, sending nothing', async () => {
+    // A 2 x 2 BMP the browser would decode: refused by its kind, not for being unreadable.
+    const bmp = Buffer.alloc(70);
+    bmp.write('BM', 0);
+    bmp.writeUInt32LE(70, 2);
+    bmp.writeUInt32LE(54, 10);
+    bmp.writeUInt32LE(40, 14);
+    bmp.writeInt32LE(2, 18);
+    bmp.writeInt32LE(2, 22);
+    bmp.writeUInt16LE(1, 26);
+    bmp.writeUInt16LE(24, 28);
+    bmp.writeUInt32LE(16, 34);
+    const junk = Buffer.alloc(15 * 1024 * 1024, 0x5a);
+    const cases = [
+      [{ name: 'scan.bmp', mimeType: 'image/bmp', buffer: bmp }, 'Only images are allowed (bmp is not supported)'],
+      [{ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('shopping list: milk, bread') }, "Could not load image: notes.jpg can't be read as a picture."],
+      [{ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: junk }, "Could not load image: IMG_2041.jpg can't be read as a picture."],
+    ] as const;
+    await app.control('requests/clear');
+    for (const [file, text] of cases) {
+      await view(senderPage).getByRole('button', { name: 'Attach' }).click();
+      const chooser = senderPage.waitForEvent('filechooser');
+      await senderPage.getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles(file);
+      await toast(senderPage, text).waitFor();
+      expect(await senderPage.getByLabel('Caption').count()).toBe(0);
+      expect(await toast(senderPage, 'Could not open').count()).toBe(0);
+    }
+    await senderPage.setViewportSize({ width: 360, height: 780 });
+    await senderPage.waitForTimeout(500);
+    await app.screenshot('chat-unreadable-image-360', senderPage);
+    await senderPage.setViewportSize({ width: 390, height: 844 });
+    const sent = (await app.control<{ method: string; path: string }[]>('requests')).filter((r) => r.method === 'POST' && r.path.includes('/orders/ord-chat-1/'));
+    expect(sent).toEqual([]);
+  });
   it('shares a pin from the current position as a map card that opens the point', async () => {
     await view(senderPage).getByRole('button', { name: 'Attach' }).click();
     await senderPage.getByRole('button', { name: 'Location' }).click();

@@ -303,4 +303,32 @@ describe('checkout', () => {
     await placeButton().click();
     await waitPath('/order-confirmation');
   });
+
+  it('on a 360 px phone the "Order placed successfully!" snack stays clear of the confirmation page\'s headings', async () => {
+    await app.page.setViewportSize({ width: 360, height: 640 });
+    try {
+      await buildAndContinue(['Sugar', 'Bread']);
+      await expect.poll(() => placeButton().isDisabled()).toBe(false);
+      await placeButton().click();
+      await waitPath('/order-confirmation');
+      const heading = v().getByText('What happens next');
+      await heading.waitFor();
+      const snack = app.page.locator('ion-toast', { hasText: 'Order placed successfully!' });
+      const box = async () => snack.evaluate((t) => {
+        const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+      // Let the page turn and the bar's slide-in end before measuring.
+      await app.page.waitForTimeout(900);
+      const bar = await box();
+      for (const text of ['Order Placed!', 'Finding your shopper', 'What happens next']) {
+        const h = (await v().getByText(text).first().boundingBox())!;
+        const clear = h.y + h.height <= bar.top || h.y >= bar.bottom;
+        expect(clear, `${text} (${h.y}–${h.y + h.height}) against the snack (${bar.top}–${bar.bottom})`).toBe(true);
+      }
+      await app.screenshot('confirmation-snack-360');
+    } finally {
+      await app.page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
 });

@@ -133,8 +133,7 @@ describe('delivering an order', () => {
       expect.stringContaining('Order Total'),
       expect.stringMatching(/KES 150\s+Your delivery share/),
     ]);
-    // The shopper carries it: no rider is on the way yet.
-    expect(await v().getByText('En Route').count()).toBe(0);
+    await v().locator('.tv-delivery-pill', { hasText: 'En Route' }).getByText('~15 min').waitFor();
     await app.screenshot('delivery-page');
     // On a 360 px phone every caption is read whole, the longest on two lines.
     await app.page.setViewportSize({ width: 360, height: 780 });
@@ -147,6 +146,37 @@ describe('delivering an order', () => {
     } finally {
       await app.page.setViewportSize({ width: 390, height: 844 });
     }
+  });
+
+  it('an address without coordinates gets the stand-in points with both markers and Navigate; once delivered the page offers no action', async () => {
+    const { latitude: _lat, longitude: _lng, ...noCoords } = ADDRESS;
+    await app.control('delivery/seed-order', {
+      sender_id: sender.user_id,
+      shopper_id: shopper.user_id,
+      address: noCoords,
+      order: { order_id: 'ord-dl-nc', outlet_name: 'Quickmart Kilimani', items: [{ item_id: 'i1', item_name: 'Milk' }] },
+    });
+    await app.page.setViewportSize({ width: 360, height: 780 });
+    try {
+      await openDelivery('ord-dl-nc');
+      const header = v().locator('.tv-delivery-map');
+      await expect.poll(() => header.locator('.tv-map-pin-icon').count()).toBe(2);
+      await header.getByRole('button', { name: 'Navigate' }).waitFor();
+      await header.locator('.tv-delivery-pill', { hasText: 'En Route' }).getByText('~15 min').waitFor();
+      await app.page.waitForTimeout(700);
+      await app.screenshot('delivery-no-coordinates-360');
+
+      await app.control('home/order-status', { order_id: 'ord-dl-nc', status: 'delivered' });
+      await app.page.reload();
+      await v().getByTestId('order-ended').getByText('Delivered — this order is complete.').waitFor();
+      for (const name of ['Hand Off', 'Mark as Delivered']) expect(await v().getByRole('button', { name }).count()).toBe(0);
+      expect(await v().getByText('En Route').count()).toBe(0);
+      await app.screenshot('delivery-delivered-360');
+    } finally {
+      await app.page.setViewportSize({ width: 390, height: 844 });
+    }
+    // The next cases go on with the first order's page.
+    await openDelivery('ord-dl-1');
   });
 
   it('wrong PINs count down to the lock; the resend lifts it and the new PIN delivers, with the fix sent', async () => {

@@ -153,7 +153,7 @@ describe('three parties on one order', () => {
       // The hand-off panel names the rider as soon as one accepts.
       await nav(shopperPage, `/shopper/delivery/${id}`);
       await v(shopperPage).getByTestId('handoff-waiting').waitFor({ timeout: 10000 });
-      expect(await v(shopperPage).getByText('En Route').count()).toBe(0);
+      expect(await v(shopperPage).locator('.tv-delivery-pill').textContent()).toBe('En Route~15 min');
       expect((await api(rider.access_token, 'POST', `/orders/${id}/rider-accept/`)).status).toBe(200);
       await within(2000, async () => (await v(shopperPage).getByTestId('handoff-accepted').count()) === 1);
       expect(await v(shopperPage).getByText('Kevin Live accepted the handoff', { exact: false }).count()).toBe(1);

@@ -280,3 +280,75 @@ describe('a single-store order', () => {
     expect(o.items[0].item_name).toBe(name);
   });
 });
+
+describe('long stop texts on a 360 px phone', () => {
+  // The sender's own words, long enough to fill several screens unclamped.
+  const LONG = `Ask for the manager at the back counter. ${'Only the blue packets, never the red ones, and check every date twice. '.repeat(28)}The end.`;
+  const orderId = 'ord-one-long';
+
+  beforeAll(async () => {
+    const sender = await app.control<Seeded>('seed-user', { phone: nextPhone(), first_name: 'Akinyi', last_name: 'Odera' });
+    const shopper = await seedShopper();
+    await app.control('shopping/seed-order', {
+      order_id: orderId,
+      shopper_id: shopper.user_id,
+      sender_id: sender.user_id,
+      sender_name: 'Akinyi Odera',
+      legs: [
+        { leg_id: 'long-a', kind: 'shopping', status: 'pending', shopper_instruction: LONG },
+        { leg_id: 'long-b', kind: 'errand', status: 'pending', errand_title: 'Collect the parcel', errand_budget_cap: 200, errand_instructions: LONG },
+      ],
+      items: [{ item_id: 'l-sugar', item_name: 'Sugar', quantity: 1, unit: 'kg', estimated_unit_price: 180, order_leg: 'long-a' }],
+    });
+    await signIn(shopper);
+    await waitPath('/shopper');
+    await app.page.setViewportSize({ width: 360, height: 740 });
+  });
+  afterAll(() => app.page.setViewportSize({ width: 390, height: 844 }));
+
+  /** The clamped text inside `where`: its height while shut, then whole after "Read more", then shut again. */
+  async function readsWhole(where: ReturnType<typeof v>) {
+    const body = where.locator('.tv-clamped-body');
+    const shut = (await body.boundingBox())!.height;
+    expect(shut).toBeLessThan(60);
+    await where.getByRole('button', { name: 'Read more' }).click();
+    await expect.poll(async () => (await body.boundingBox())!.height).toBeGreaterThan(shut * 10);
+    expect(await body.textContent()).toBe(LONG);
+    await where.getByRole('button', { name: 'Show less' }).click();
+    await expect.poll(async () => (await body.boundingBox())!.height).toBe(shut);
+  }
+
+  it('the shopping page names no empty store, keeps the instruction to two lines above the items and opens it whole on a tap', async () => {
+    await nav('push', `/shopper/shopping/${orderId}`);
+    await card('Sugar').waitFor();
+    const goTo = v().locator('.tv-sp-goto');
+    expect(await goTo.getByText('Go to').count()).toBe(0);
+    // The first item is on screen, above the bottom bar.
+    const item = (await card('Sugar').boundingBox())!;
+    const bar = (await v().locator('ion-footer').boundingBox())!;
+    expect(item.y + item.height).toBeLessThan(bar.y);
+    await app.page.waitForTimeout(400);
+    await app.screenshot('shopping-long-instruction-360');
+    await readsWhole(goTo);
+
+    await v().getByRole('tab', { name: /Stop 2/ }).click();
+    const errand = v().locator('.tv-sp-errand');
+    await errand.getByText('Collect the parcel').waitFor();
+    await readsWhole(errand);
+    await app.screenshot('shopping-long-errand-360');
+  });
+
+  it('the job request page clamps both stops\' texts and opens each whole on a tap', async () => {
+    await nav('push', `/shopper/request/${orderId}`);
+    await v().getByText('ACCEPT ORDER').waitFor();
+    const stop = v().locator('.tv-rq-stop').first();
+    await stop.locator('.tv-clamped-body').waitFor();
+    await v().getByText('Sugar').waitFor();
+    const sugar = (await v().getByText('Sugar').boundingBox())!;
+    expect(sugar.y).toBeLessThan(740);
+    await app.page.waitForTimeout(400);
+    await app.screenshot('request-long-instruction-360');
+    await readsWhole(stop);
+    await readsWhole(v().locator('.tv-rq-errand').first());
+  });
+});

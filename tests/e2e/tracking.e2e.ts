@@ -88,8 +88,20 @@ describe('order tracking', () => {
     await view().getByTestId('status-pill').getByText('Cancelled').waitFor();
     expect(await view().getByRole('button', { name: 'Cancel Order' }).count()).toBe(0);
     expect(await view().getByText('Need help with this order?').count()).toBe(0);
-    await view().getByTestId('history').getByText('cancelled').waitFor();
+    const history = view().getByTestId('history');
+    await history.getByText('cancelled').waitFor();
+    // The reason reads as the sheet labelled it, not as its code.
+    await history.getByText('Taking too long').waitFor();
+    expect(await history.getByText('taking_too_long').count()).toBe(0);
     await shot('cancelled');
+    await page.setViewportSize({ width: 360, height: 780 });
+    try {
+      await history.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await shot('cancelled-history-360');
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it('shows the fee once accepted, and points to disputes when the order may not be cancelled', async () => {

@@ -227,7 +227,7 @@ describe('the PIN lock and code requests', () => {
 describe('ratings', () => {
   it('stores one rating per order, rater and role, even from 50 parallel requests', async () => {
     const u = await userWithPin();
-    await control('home/seed-order', { sender_id: u.user_id, order: { order_id: 'ord-rate-1', status: 'delivered' } });
+    await control('home/seed-order', { sender_id: u.user_id, order: { order_id: 'ord-rate-1', status: 'delivered', shopper: 'shopper-1', rider: 'rider-1' } });
     const rate = (role: string) => json('POST', '/orders/ord-rate-1/ratings/', { ratee_role: role, score: 5 }, u.access_token);
     const replies = await Promise.all(Array.from({ length: 50 }, () => rate('shopper')));
     expect(replies.filter((r) => r.status === 201)).toHaveLength(1);

@@ -124,6 +124,40 @@ describe('call records', () => {
   });
 });
 
+describe('heartbeats', () => {
+  it('a connected call whose party stops its heartbeats ends for both after three missed beats; beating parties keep it', async () => {
+    const beat = 0.2;
+    await t.control('calls/settings', { heartbeat_seconds: beat });
+    const caller = await socketOf(sender);
+    const callee = await socketOf(shopper);
+    const id = (await call(sender, 'POST', '/calls/start/', { callee_id: shopper.user_id })).body.data.call.call_id;
+    expect((await call(shopper, 'POST', `/calls/${id}/accept/`)).status).toBe(200);
+    const acceptedAt = Date.now();
+    // Both beat for longer than three beats: the call stays up.
+    const beating = async (u: SeededUser, until: number) => {
+      while (Date.now() < until) {
+        await call(u, 'POST', `/calls/${id}/heartbeat/`);
+        await new Promise((r) => setTimeout(r, beat * 1000));
+      }
+    };
+    await Promise.all([beating(sender, acceptedAt + 1000), beating(shopper, acceptedAt + 1000)]);
+    expect((await call(sender, 'GET', '/calls/active/')).body.data.call).toMatchObject({ call_id: id, status: 'active' });
+    expect(caller.of('call.ended')).toEqual([]);
+
+    // The callee's app dies; the caller goes on beating.
+    const calleeQuietAt = Date.now();
+    const callerBeats = beating(sender, calleeQuietAt + 1200);
+    await waitFor(() => caller.of('call.ended').length === 1 && callee.of('call.ended').length === 1);
+    const endedAfter = Date.now() - calleeQuietAt;
+    expect(endedAfter).toBeGreaterThanOrEqual(beat * 3 * 1000 - 250);
+    expect(endedAfter).toBeLessThan(beat * 4 * 1000 + 250);
+    for (const s of [caller, callee]) expect(s.of('call.ended')).toEqual([{ type: 'call.ended', call_id: id, status: 'ended' }]);
+    expect((await call(sender, 'GET', '/calls/active/')).body.data).toMatchObject({ call: null, recent: { call_id: id, outcome: 'Call ended' } });
+    expect((await call(sender, 'POST', `/calls/${id}/heartbeat/`)).status).toBe(409);
+    await callerBeats;
+  });
+});
+
 describe('signalling relay', () => {
   it('passes a party\'s signal to the other party, drops a stranger\'s and the server\'s own event names', async () => {
     const caller = await socketOf(sender);

@@ -147,6 +147,12 @@ describe('refused money requests change nothing', () => {
     ['a tip of true', (r) => api(r.sender, 'POST', `/orders/${r.order.order_id}/ratings/`, { ratee_role: 'shopper', score: 5, tip_amount: true }), 400, 'VALIDATION_ERROR'],
     ['a tip before delivery', (r) => api(r.sender, 'POST', `/orders/${r.order.order_id}/ratings/`, { ratee_role: 'shopper', score: 5, tip_amount: 50 }), 409, 'NOT_DELIVERED'],
     ['a substitute by the quarter litre', (r) => r.s('POST', `/items/${r.itemId}/substitute/`, { substitute_name: 'Yoghurt', substitute_unit_price: 80, substitute_quantity: 1.25 }), 400, 'VALIDATION_ERROR'],
+    ['a cancel once shopping started', (r) => api(r.sender, 'POST', `/orders/${r.order.order_id}/cancel/`, { reason: 'changed_mind' }), 409, 'CANNOT_CANCEL'],
+    ['a cancel the preview refuses', async (r) => {
+      await r.s('POST', '/cancel/', { reason: 'Too far' });
+      await control('orders/cancel-preview', { order_id: r.order.order_id, can_cancel: false, message: 'Ask support.' });
+      return api(r.sender, 'POST', `/orders/${r.order.order_id}/cancel/`, { reason: 'changed_mind' });
+    }, 409, 'CANNOT_CANCEL'],
   ])('%s', async (_, request, status, code) => {
     const r = await takenOrder({ shopping: true });
     const before = await money();
@@ -408,16 +414,47 @@ describe('access', () => {
     expect([own.status, own.json.error?.code]).toEqual([409, 'OWN_ORDER']);
   });
 
-  it("a shopper who drops the job stops hearing the order's chat", async () => {
+  it.each<[string, (r: Road) => Promise<Answer>]>([
+    ['drops the job', (r) => r.s('POST', '/cancel/', { reason: 'Too far' })],
+    ["loses it to the sender's cancel", (r) => api(r.sender, 'POST', `/orders/${r.order.order_id}/cancel/`, { reason: 'changed_mind' })],
+  ])("a shopper who %s is refused the order's group and chat, and still reads how it ended", async (_, leave) => {
     const r = await takenOrder();
-    const sock = await socketOf(r.shopper, [{ action: 'join_order', order_id: r.order.order_id }]);
-    expect(await groupsOf(r.shopper)).toContain(`order:${r.order.order_id}`);
-    expect((await r.s('POST', '/cancel/', { reason: 'Too far' })).status).toBe(200);
-    await api(r.sender, 'POST', `/orders/${r.order.order_id}/messages/`, { content: 'Are you still there?' });
+    const id = r.order.order_id;
+    const sock = await socketOf(r.shopper, [{ action: 'join_order', order_id: id }]);
+    expect(await groupsOf(r.shopper)).toContain(`order:${id}`);
+    expect((await leave(r)).status).toBe(200);
+    expect(await groupsOf(r.shopper)).not.toContain(`order:${id}`);
+    await sock.join({ action: 'join_order', order_id: id });
+    expect(sock.events).toContainEqual({ type: 'join_denied', group: `order_${id}`, reason: 'not a party to this order' });
+    expect(await groupsOf(r.shopper)).not.toContain(`order:${id}`);
+    await api(r.sender, 'POST', `/orders/${id}/messages/`, { content: 'Are you still there?' });
     await new Promise((res) => setTimeout(res, 50));
     expect(sock.events.some((e) => e.type === 'new_message')).toBe(false);
-    expect(await groupsOf(r.shopper)).not.toContain(`order:${r.order.order_id}`);
+    expect((await r.s('GET', '/messages/')).status).toBe(403);
+    expect((await r.s('POST', '/messages/', { content: 'Back again' })).status).toBe(403);
+    expect((await api(r.sender, 'GET', `/orders/${id}/messages/`)).json.data.map((m: Json) => m.content)).toEqual(['Are you still there?']);
+    const read = await r.s('GET', '/');
+    expect([read.status, read.json.data.status]).toEqual([200, (await api(r.sender, 'GET', `/orders/${id}/`)).json.data.status]);
+    expect((await api(r.shopper, 'GET', '/conversations/')).json.data.map((c: Json) => c.order_id)).not.toContain(id);
+    expect((await api(r.shopper, 'POST', '/calls/start/', { callee_id: r.sender.user_id })).status).toBe(403);
     sock.close();
+  });
+
+  it('a rating goes to someone else the order has in that role', async () => {
+    const r = await deliveredOrder();
+    const rate = (u: User, role: string) => api(u, 'POST', `/orders/${r.order.order_id}/ratings/`, { ratee_role: role, score: 5 });
+    const refusals: Array<[string, User, string, string]> = [
+      ['the sender itself', r.sender, 'sender', 'CANNOT_RATE_SELF'],
+      ['the shopper itself', r.shopper, 'shopper', 'CANNOT_RATE_SELF'],
+      ['a rider the order never had, by the sender', r.sender, 'rider', 'NO_SUCH_PARTY'],
+      ['a rider the order never had, by the shopper', r.shopper, 'rider', 'NO_SUCH_PARTY'],
+    ];
+    for (const [what, u, role, code] of refusals) {
+      const answer = await rate(u, role);
+      expect([answer.status, answer.json.error?.code], what).toEqual([400, code]);
+    }
+    expect((await rate(r.sender, 'shopper')).status).toBe(201);
+    expect((await rate(r.shopper, 'sender')).status).toBe(201);
   });
 
   it.each<[string, (u: User) => Promise<unknown>]>([

@@ -81,7 +81,8 @@ describe('state machine', () => {
     ['"call.busy" while ringing', () => outgoing(), () => f.socket.emit({ type: 'call.busy', call_id: 'c1' }), CallState.ended, BUSY_TEXT],
     ['connection connected', () => outgoing(), () => f.pc().connect(), CallState.connected],
     ['connection failed before connected', () => outgoing(), () => f.pc().fail(), CallState.ended, DROPPED_TEXT],
-    ['connection failed once connected', async () => { await outgoing(); f.pc().connect(); }, () => f.pc().fail(), CallState.connected],
+    // The other phone is gone: the call ends instead of running its clock on silence.
+    ['connection failed once connected', async () => { await outgoing(); f.pc().connect(); }, () => f.pc().fail(), CallState.ended, DROPPED_TEXT],
     ['"call.ended" declined', () => outgoing(), () => f.socket.emit({ type: 'call.ended', call_id: 'c1', status: 'declined' }), CallState.ended, 'Declined'],
     ['"call.ended" missed', () => incoming(), () => f.socket.emit({ type: 'call.ended', call_id: 'c9', status: 'missed' }), CallState.ended, 'No answer'],
     ['"call.ended" other', async () => { await outgoing(); f.pc().connect(); }, () => f.socket.emit({ type: 'call.ended', call_id: 'c1', status: 'ended' }), CallState.ended, null],
@@ -538,6 +539,24 @@ describe('faults mended', () => {
     await flush();
     expect(f.engine.state).toBe(CallState.ended);
     expect(f.api.endCall.mock.calls).toEqual(ended ? [[ended, null]] : []);
+  });
+
+  it('a connected call whose connection fails for good ends as dropped on both sides; a lesser error once connected is only logged', async () => {
+    await acceptedWithOffer();
+    f.pc().connect();
+    await flush();
+    // A stray offer that can't be applied leaves a working call alone.
+    f.pc().setRemoteDescription.mockRejectedValueOnce(new Error('bad sdp'));
+    f.engine._onSocketMessage({ type: 'call.offer', call_id: 'c9', data: { sdp: 'offer-B', type: 'offer' } });
+    await flush();
+    expect(f.engine.state).toBe(CallState.connected);
+    expect(logs().some((l) => l.startsWith('[CALL] ignoring post-connect error'))).toBe(true);
+    const pc = f.pc();
+    pc.fail();
+    await flush();
+    expect([f.engine.state, f.engine.endedReason]).toEqual([CallState.ended, DROPPED_TEXT]);
+    expect(f.api.endCall).toHaveBeenCalledWith('c9', null);
+    expect(pc.closed).toBe(true);
   });
 
   it('a hang-up while the start request runs stays ended and ends the call the backend made', async () => {

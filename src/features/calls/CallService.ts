@@ -17,7 +17,7 @@ import type { PushData } from '../../platform/push';
 import { audioRoute, callMedia, type VideoRenderer } from '../../platform/callMedia';
 import { callKeepAlive } from '../../platform/callKeepAlive';
 import { CallReadiness, IncomingCallUi } from './incomingCallUi';
-import { CallNegotiation, iceServersOf, type CallKind, type NegotiationHost } from './callNegotiation';
+import { CallNegotiation, DROPPED_TEXT, iceServersOf, type CallKind, type NegotiationHost } from './callNegotiation';
 import { CallRinging } from './callRinging';
 import { callErrorText } from './callErrorText';
 
@@ -154,6 +154,7 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
         this.notifyListeners();
       },
       connected: () => this._onConnected(),
+      connectionFailed: () => this._onConnectionFailed(),
       fail: (cause) => this._fail('text' in cause ? cause.text : this._readableError(cause.error)),
       changed: () => this.notifyListeners(),
     };
@@ -233,6 +234,21 @@ export class CallService extends ChangeNotifier implements CallHooks, UserDataHo
     // The backend made the call: without an end the other phone would ring
     // (or sit connecting) with nobody there.
     if (id) this.api.endCall(id, null).catch((e) => debugLog(`[CALL] end request failed: ${callErrorText(e)}`));
+  }
+
+  /**
+   * The peer connection gave up. Before connecting that is a failure like any
+   * other; once connected it means the other phone is gone (no network, app
+   * killed), and a call left "connected" with its clock running would lie.
+   */
+  _onConnectionFailed(): void {
+    if (this.state !== CallState.connected) {
+      this._fail(DROPPED_TEXT);
+      return;
+    }
+    debugLog('[CALL] connection lost after connecting');
+    this.endedReason = DROPPED_TEXT;
+    void this.hangUp();
   }
 
   /** The one text the call view shows for a failure. */

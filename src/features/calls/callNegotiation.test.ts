@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callFakes, FakePeer, type Fakes } from '../../../tests/helpers/callFakes';
-import { CallNegotiation, DROPPED_TEXT, iceServersOf, type CallKind, type NegotiationHost } from './callNegotiation';
+import { CallNegotiation, iceServersOf, type CallKind, type NegotiationHost } from './callNegotiation';
 
 let f: Fakes;
 interface TestHost extends NegotiationHost {
@@ -11,6 +11,7 @@ interface TestHost extends NegotiationHost {
   lowerToAudio: ReturnType<typeof vi.fn<(cameraOff: boolean) => void>>;
   cameraFellBack: ReturnType<typeof vi.fn<() => void>>;
   connected: ReturnType<typeof vi.fn<() => void>>;
+  connectionFailed: ReturnType<typeof vi.fn<() => void>>;
   fail: ReturnType<typeof vi.fn<(cause: unknown) => void>>;
   changed: ReturnType<typeof vi.fn<() => void>>;
 }
@@ -26,6 +27,7 @@ function makeHost(): TestHost {
     lowerToAudio: vi.fn((_cameraOff: boolean) => void (h.kind = 'audio')),
     cameraFellBack: vi.fn(() => {}),
     connected: vi.fn(() => {}),
+    connectionFailed: vi.fn(() => {}),
     fail: vi.fn((_cause: unknown) => {}),
     changed: vi.fn(() => {}),
   };
@@ -60,7 +62,8 @@ describe('call negotiation', () => {
     pc().connect();
     pc().fail();
     expect(host.connected).toHaveBeenCalledTimes(1);
-    expect(host.fail).toHaveBeenCalledWith({ text: DROPPED_TEXT });
+    expect(host.connectionFailed).toHaveBeenCalledTimes(1);
+    expect(host.fail).not.toHaveBeenCalled();
   });
 
   it('the caller: capture, offer, candidates kept and replayed until an answer is applied', async () => {

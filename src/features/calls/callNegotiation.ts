@@ -31,7 +31,9 @@ export interface NegotiationHost {
   /** The audio-only retry after a refused camera worked. */
   cameraFellBack(): void;
   connected(): void;
-  /** A fixed text for a dropped connection, or an error to turn into one. */
+  /** The media connection failed for good (connected or not). */
+  connectionFailed(): void;
+  /** A fixed text for a failure, or an error to turn into one. */
   fail(cause: { text: string } | { error: unknown }): void;
   changed(): void;
 }
@@ -101,7 +103,7 @@ export class CallNegotiation {
       const s = pc.connectionState;
       debugLog(`[CALL] connection: ${s}`);
       if (s === 'connected') this.host.connected();
-      else if (s === 'failed') this.host.fail({ text: DROPPED_TEXT });
+      else if (s === 'failed') this.host.connectionFailed();
     };
     pc.onicecandidate = (e) => {
       if (!mine() || !e.candidate || !e.candidate.candidate) return;

@@ -6,8 +6,9 @@ import { camera, close, createOutline, image, imagesOutline, location, send } fr
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
 import { openSheet } from '../../core/widgets/sheetHost';
 import { debugLog, errorText } from '../../core/utils/log';
+import { unreadableImageText } from '../../core/utils/pickFailure';
 import { SnackBar } from '../../core/utils/snackbar';
-import { imagePicker, type ImageSource, type PickedImage } from '../../platform/imagePicker';
+import { ImageReadError, imagePicker, type ImageSource, type PickedImage } from '../../platform/imagePicker';
 import { PICKER_EXTENSIONS, extensionOf, notAnImageText, previewName } from './chatText';
 
 export type AttachmentChoice = ImageSource | 'location';
@@ -88,7 +89,8 @@ export async function pickAndPreviewImage(source: ImageSource, orderId: string, 
   try {
     file = await imagePicker.instance.pickImage({ source, imageQuality: 70, maxWidth: 1200 });
     if (!file || !orderId) return null;
-    const ext = extensionOf(file.name);
+    // The chosen file's own name: the picker may have re-encoded it under another.
+    const ext = extensionOf(file.sourceName);
     if (!PICKER_EXTENSIONS.includes(ext)) {
       SnackBar.show({ message: notAnImageText(ext), kind: 'error' });
       return null;
@@ -96,6 +98,8 @@ export async function pickAndPreviewImage(source: ImageSource, orderId: string, 
     if (!shown()) return null;
   } catch (e) {
     debugLog(`Pick image error: ${errorText(e)}`);
+    // A picker that failed says nothing; a file that is no picture is named.
+    if (e instanceof ImageReadError && shown()) SnackBar.show({ message: unreadableImageText(e.fileName), kind: 'error' });
     return null;
   }
   const picked = file;

@@ -4,6 +4,7 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Icon } from '../../core/widgets/Icon';
 import { camera, checkmark, checkmarkCircle, cloudUploadOutline, imagesOutline } from 'ionicons/icons';
+import { pickFailureText } from '../../core/utils/pickFailure';
 import { apiErrorMessage } from '../../core/utils/apiError';
 import { debugLog, errorText } from '../../core/utils/log';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -60,7 +61,7 @@ export function uploadFailedText(e: unknown): string {
 
 /** The wizard names the source it tried; the KYC page says camera/gallery either way. */
 export function pickerFailedText(e: unknown, what: 'camera' | 'gallery/camera' | 'camera/gallery'): string {
-  return `Could not open ${what}: ` + apiErrorMessage(e, PLAIN_FALLBACK);
+  return pickFailureText(e, `Could not open ${what}: ` + apiErrorMessage(e, PLAIN_FALLBACK));
 }
 
 export type TileLook = 'wizard' | 'kyc';

@@ -297,7 +297,7 @@ function HistoryCard({ history }: { history: readonly HistoryEntry[] }) {
             <div className="tt-grow">
               <div>{l.status}</div>
               {l.by ? <div className="tt-small">{l.by}</div> : null}
-              {e.note ? <div className="tt-small tt-italic">{e.note}</div> : null}
+              {l.note ? <div className="tt-small tt-italic">{l.note}</div> : null}
             </div>
             <span className="tt-small tt-muted">{shortTime(e.createdAt)}</span>
           </div>

@@ -152,11 +152,21 @@ describe('history box', () => {
     expect(historyToggle(4, true)).toBe('Hide');
   });
   it('prints lines and local times', () => {
-    expect(historyLines(historyEntry({ to_status: 'all_purchased', changed_by_name: 'Brian', changed_by_role: 'shopper' }))).toEqual({ status: 'all purchased', by: 'by Brian (shopper)' });
+    expect(historyLines(historyEntry({ to_status: 'all_purchased', changed_by_name: 'Brian', changed_by_role: 'shopper' }))).toEqual({ status: 'all purchased', by: 'by Brian (shopper)', note: null });
     expect(historyLines(historyEntry({ to_status: 'x', changed_by_name: 'Brian' })).by).toBe('by Brian');
     expect(historyLines(historyEntry({ to_status: 'x' })).by).toBeNull();
     expect(historyEntry({ to_status: 'x', changed_by_name: 'Bri\u200Dan\u202E', note: '\u2067late\u2069' })).toMatchObject({ byName: 'Brian', note: 'late' });
     expect(shortTime('2026-03-01T09:05:00Z')).toBe('12:05');
+  });
+  it.each([
+    ['cancelled', 'changed_mind', 'Changed my mind'],
+    ['cancelled', 'price_too_high', 'Price too high'],
+    ['cancelled', 'Shopper dropped order', 'Shopper dropped order'],
+    // Only a cancellation's note is a reason code; the same word elsewhere is the writer's own.
+    ['shopping', 'other', 'other'],
+    ['cancelled', '', null],
+  ])('a %s entry with the note %j reads %j', (to_status, note, want) => {
+    expect(historyLines(historyEntry({ to_status, note })).note).toBe(want);
     expect(shortTime('yesterday')).toBe('');
   });
 });

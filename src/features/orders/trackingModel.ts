@@ -339,10 +339,12 @@ export function historyToggle(count: number, expanded: boolean): string | null {
   return expanded ? 'Hide' : `Show all (${count})`;
 }
 
-export function historyLines(e: HistoryEntry): { status: string; by: string | null } {
+export function historyLines(e: HistoryEntry): { status: string; by: string | null; note: string | null } {
   return {
     status: e.toStatus.replaceAll('_', ' '),
     by: e.byName ? `by ${e.byName}${e.byRole ? ` (${e.byRole})` : ''}` : null,
+    // A cancellation records the reason's code; it reads as the label the sender chose.
+    note: (e.toStatus === 'cancelled' && cancelReasonLabel(e.note)) || e.note || null,
   };
 }
 
@@ -418,6 +420,11 @@ export const CANCEL_REASONS: ReadonlyArray<readonly [code: string, label: string
   ['emergency', 'Personal emergency'],
   ['other', 'Other reason'],
 ];
+
+/** The label of a cancellation reason code; null for any other text. */
+export function cancelReasonLabel(code: string): string | null {
+  return CANCEL_REASONS.find(([c]) => c === code)?.[1] ?? null;
+}
 
 export function cancelButtonLabel(fee: number, currency: string): string {
   return fee > 0 ? `Cancel Order (Fee: ${currency} ${roundAway(fee)})` : 'Cancel Order';

@@ -8,6 +8,7 @@ import { cameraOutline, camera, imagesOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from '../auth';
 import { ApiService } from '../../services/ApiService';
+import { pickFailureText } from '../../core/utils/pickFailure';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
 import { mediaUrl } from '../../core/utils/media';
@@ -88,7 +89,7 @@ export default function EditProfileScreen() {
     try {
       picked = await imagePicker.instance.pickImage({ source, imageQuality: 85, maxWidth: 1024 });
     } catch (e) {
-      if (shown.current) say(`Could not open camera/gallery: ${apiErrorMessage(e, PLAIN_FAILURE_TEXT)}`, 'error');
+      if (shown.current) say(pickFailureText(e, `Could not open camera/gallery: ${apiErrorMessage(e, PLAIN_FAILURE_TEXT)}`), 'error');
       return;
     }
     if (!picked || !shown.current) return;

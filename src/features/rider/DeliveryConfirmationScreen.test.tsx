@@ -96,7 +96,7 @@ describe('the delivery confirmation page', () => {
   });
 
   it('a refused door-photo upload asks first; "Confirm without photo" confirms with no photo URL and finishes the delivery', async () => {
-    const pick = vi.fn<ImagePicker['pickImage']>(async () => ({ name: '', bytes: new Uint8Array([1, 2, 3]), type: 'image/jpeg' }));
+    const pick = vi.fn<ImagePicker['pickImage']>(async () => ({ name: '', sourceName: '', bytes: new Uint8Array([1, 2, 3]), type: 'image/jpeg' }));
     imagePicker.instance = { pickImage: pick };
     const dash = holderTree.get(riderDashboardKey);
     dash.activeDeliveries = [ActiveDelivery.fromJson({ order_id: 'o1', recipient_name: 'Amina', estimated_earning: 175 })];

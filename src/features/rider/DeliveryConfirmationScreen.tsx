@@ -5,6 +5,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, 
 import { Icon } from '../../core/widgets/Icon';
 import { alertCircle, camera, checkmark, checkmarkCircle, images, locate, locationOutline, star, timeOutline, walletOutline } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
+import { pickFailureText } from '../../core/utils/pickFailure';
 import { navigatorKey } from '../../core/utils/navigation';
 import { showRatingSheet } from '../../core/widgets/RatingSheet';
 import { ButtonVariant, ToviraButton } from '../../core/widgets/ToviraButton';
@@ -159,8 +160,8 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
       const picked = await imagePicker.instance.pickImage({ source, imageQuality: 70, maxWidth: 1600 });
       if (!picked || !shown.current) return;
       setPhoto(picked);
-    } catch {
-      if (shown.current) setError(CONFIRM_TEXTS.camera);
+    } catch (e) {
+      if (shown.current) setError(pickFailureText(e, CONFIRM_TEXTS.camera));
     }
   };
 

@@ -24,6 +24,7 @@ import { debugLog, errorText } from '../../core/utils/log';
 import { navigatorKey } from '../../core/utils/navigation';
 import { shownOf } from '../../core/utils/shownText';
 import { SnackBar } from '../../core/utils/snackbar';
+import { ClampedText } from '../../core/widgets/ClampedText';
 import { OrderDetailShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
 import { isMap, type JsonMap } from '../../models/json';
@@ -118,10 +119,10 @@ function ShoppingStops({ d, items }: { d: RequestDetail; items: readonly unknown
               {total > 0 && <span className="tv-rq-stop-total">~KES {wholeText(total)}</span>}
             </div>
             {instruction && (
-              <p className="tv-rq-instruction">
+              <div className="tv-rq-instruction">
                 <Icon icon={informationCircleOutline} aria-hidden="true" />
-                {instruction}
-              </p>
+                <ClampedText text={instruction} />
+              </div>
             )}
             <div className="tv-rq-indent">
               <ItemLines items={itemsForLeg(leg, items)} />
@@ -171,7 +172,11 @@ function ErrandPreview({ leg }: { leg: JsonMap }) {
       <i className="tv-rq-dot" aria-hidden="true" />
       <div>
         <b>{leg.errand_title === undefined || leg.errand_title === null ? 'Errand stop' : shownOf(leg.errand_title)}</b>
-        {instructions && <em className="tv-rq-clamp">{instructions}</em>}
+        {instructions && (
+          <em>
+            <ClampedText text={instructions} />
+          </em>
+        )}
         <div className="tv-rq-chips">
           <span className="tv-rq-chip">{cap > 0 ? `Cap KES ${wholeText(cap)}` : 'Pickup-only'}</span>
           {handover > 0 && <span className="tv-rq-chip">Hand over KES {wholeText(handover)}</span>}

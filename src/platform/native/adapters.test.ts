@@ -54,11 +54,18 @@ describe('image picker', () => {
     expect(picked!.name).toMatch(/^photo_\d+\.jpg$/);
   });
 
-  it('reads a cancel as no picture and any other failure as unreadable', async () => {
+  it('reads a cancel as no picture, a picture the plugin cannot process as unreadable, and a camera that will not open as neither', async () => {
+    const pick = () => nativeImagePicker.pickImage({ source: 'camera', imageQuality: 70, maxWidth: 800 });
     m.camera.getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
-    expect(await nativeImagePicker.pickImage({ source: 'camera', imageQuality: 70, maxWidth: 800 })).toBeNull();
-    m.camera.getPhoto.mockRejectedValueOnce(new Error('Unable to process image'));
-    await expect(nativeImagePicker.pickImage({ source: 'camera', imageQuality: 70, maxWidth: 800 })).rejects.toBeInstanceOf(ImageReadError);
+    expect(await pick()).toBeNull();
+    for (const message of ['Unable to process image', 'Unable to process bitmap', 'No such image found']) {
+      m.camera.getPhoto.mockRejectedValueOnce(new Error(message));
+      await expect(pick()).rejects.toBeInstanceOf(ImageReadError);
+    }
+    m.camera.getPhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
+    const denied = await pick().catch((e: unknown) => e);
+    expect(denied).not.toBeInstanceOf(ImageReadError);
+    expect(denied).toMatchObject({ message: 'User denied access to camera' });
   });
 });
 

@@ -16,7 +16,10 @@ export function cameraOptions({ source, imageQuality, maxWidth }: PickOptions) {
   };
 }
 
-const cancelled = (e: unknown) => /cancel/i.test(String((e as Error)?.message ?? e));
+const messageOf = (e: unknown) => String((e as Error)?.message ?? e);
+const cancelled = (e: unknown) => /cancel/i.test(messageOf(e));
+// The plugin's refusals of the chosen picture itself, as against a camera or gallery that would not open.
+const unreadable = (e: unknown) => /unable to process|no such image|bitmap|out of memory/i.test(messageOf(e));
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   const bin = atob(text);
@@ -32,11 +35,13 @@ export const nativeImagePicker = {
       photo = await Camera.getPhoto(cameraOptions(opts));
     } catch (e) {
       if (cancelled(e)) return null;
-      throw new ImageReadError('The picture could not be read');
+      if (unreadable(e)) throw new ImageReadError('The picture could not be read');
+      throw e;
     }
     if (!photo.base64String) throw new ImageReadError('The picture could not be read');
     const format = (photo.format || 'jpeg').toLowerCase();
     const ext = format === 'jpeg' ? 'jpg' : format;
-    return { name: `photo_${Date.now()}.${ext}`, bytes: base64Bytes(photo.base64String), type: `image/${format}` };
+    const name = `photo_${Date.now()}.${ext}`;
+    return { name, sourceName: name, bytes: base64Bytes(photo.base64String), type: `image/${format}` };
   },
 } satisfies ImagePicker;

@@ -48,11 +48,14 @@ const shownButtons = () => buttons.filter((name) => screen.queryByRole('button',
 
 describe('the delivery page', () => {
   it.each([
-    ['handoff', {}, 'Waiting for a rider to accept the handoff...', ['Cancel & Re-broadcast'], false],
-    ['handoff', { rider: 'u-9', rider_name: 'Kevin Mutua' }, 'Kevin Mutua accepted the handoff — coming to pick up the package.', [], false],
-    ['handoff', { rider: 'u-9' }, 'A rider accepted the handoff', [], false],
+    ['purchased', {}, null, ['Hand Off', 'Mark as Delivered'], true],
+    ['handoff', {}, 'Waiting for a rider to accept the handoff...', ['Cancel & Re-broadcast'], true],
+    ['handoff', { rider: 'u-9', rider_name: 'Kevin Mutua' }, 'Kevin Mutua accepted the handoff — coming to pick up the package.', [], true],
+    ['handoff', { rider: 'u-9' }, 'A rider accepted the handoff', [], true],
     ['in_delivery', { rider: 'u-9' }, 'Rider picked up the package — out for delivery.', [], true],
-    ['delivered', {}, null, ['Hand Off', 'Mark as Delivered'], false],
+    // An ended order takes no hand-over: both actions would only be refused.
+    ['delivered', {}, 'Delivered — this order is complete.', [], false],
+    ['cancelled', {}, 'This order was cancelled.', [], false],
   ])('status %s %j shows its hand-over section', async (status, rider, panel, want, enRoute) => {
     Object.assign(order, { status, ...rider });
     renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
@@ -60,15 +63,17 @@ describe('the delivery page', () => {
     if (panel) expect(screen.getByText(panel, { exact: false })).toBeTruthy();
     expect(shownButtons()).toEqual(want);
     expect(!!screen.queryByText('En Route')).toBe(enRoute);
+    expect(!!screen.queryByText('~15 min')).toBe(enRoute);
   });
 
-  it('without an address: "Customer", a plain map header, and Call and WhatsApp do nothing', async () => {
+  it('without an address: "Customer", the stand-in points with Navigate, and Call and WhatsApp do nothing', async () => {
     const call = vi.spyOn(MapUtils, 'callPhone').mockResolvedValue();
     const chat = vi.spyOn(MapUtils, 'openWhatsApp').mockResolvedValue();
     renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
     await screen.findByText('Customer');
-    expect(screen.getByTestId('delivery-map-blank')).toBeTruthy();
-    expect(screen.queryByText('Navigate')).toBeNull();
+    expect(screen.getByTestId('tovira-map-view')).toBeTruthy();
+    expect(screen.getByText('Delivery')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Navigate' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Call' }));
     fireEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
     expect(call).not.toHaveBeenCalled();
@@ -88,28 +93,12 @@ describe('the delivery page', () => {
     const card = await screen.findByTestId('recipient-card');
     expect(card.querySelector('.tv-delivery-avatar')?.textContent).toBe('WK');
     for (const text of ['+254711222333', 'Office', 'Riverside Drive 14', 'Nairobi', 'Blue gate', 'Leave with the guard']) expect(card.textContent).toContain(text);
-    // No coordinates on the address: no invented delivery point, no Navigate.
-    expect(screen.queryByText('Navigate')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Call' }));
     fireEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
     fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
     expect(call).toHaveBeenCalledWith('+254711222333');
     expect(whatsApp).toHaveBeenCalledWith('+254711222333');
     expect(nav.push).toHaveBeenCalledWith('/chat/o1', { name: 'Wanjiru Kamau' });
-  });
-
-  it.each([
-    ['both points', { latitude: -1.27, longitude: 36.81 }, true, true],
-    ['the delivery point only', { latitude: -1.27, longitude: 36.81 }, false, true],
-    ["the shopper's position only", {}, true, false],
-    ['a delivery point missing one coordinate', { latitude: -1.27 }, true, false],
-  ])('the map header with %s', async (_n, coords, shopperKnown, navigable) => {
-    order.delivery_address_detail = { label: 'Home', recipient_name: 'Wanjiru Kamau', ...coords };
-    if (shopperKnown) Object.assign(order, { shopper_latitude: -1.265, shopper_longitude: 36.805 });
-    renderInApp(<ActiveOrderDeliveryScreen orderId="o1" />);
-    await screen.findByTestId('tovira-map-view');
-    expect(screen.queryByTestId('delivery-map-blank')).toBeNull();
-    expect(!!screen.queryByRole('button', { name: 'Navigate' })).toBe(navigable);
   });
 
   it('without a route id and no active order: the active orders are asked first, then "No order id" and no order read', async () => {

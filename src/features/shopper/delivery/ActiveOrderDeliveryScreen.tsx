@@ -12,6 +12,8 @@ import {
   callOutline,
   cashOutline,
   chatbubbleOutline,
+  checkmarkCircleOutline,
+  closeCircleOutline,
   handLeftOutline,
   homeOutline,
   hourglassOutline,
@@ -34,13 +36,12 @@ import { OrderDetailShimmer } from '../../../core/widgets/Shimmer';
 import { ToviraMapView } from '../../../core/widgets/ToviraMapView';
 import { showToviraSheet } from '../../../core/widgets/ToviraSheet';
 import type { Order } from '../../../models/Order';
-import { orderStateOf } from '../../../models/OrderStatus';
 import { ApiService } from '../../../services/ApiService';
 import { WebSocketService } from '../../../services/WebSocketService';
 import { scanDeliveryQrForOrder } from '../../orders';
 import { to } from '../../routes';
 import { shopperDashboardKey } from '../ShopperDashboardProvider';
-import { earningsCells, earningsHeadline, initialsOf, labelIconOf, type EarningsCell } from './deliveryLogic';
+import { earningsCells, earningsHeadline, handOverOf, initialsOf, labelIconOf, mapPointsOf, type EarningsCell, type HandOver } from './deliveryLogic';
 import { DeliveryStore, getCurrentLatLng } from './deliveryStore';
 import { DeliveryConfirmSheet, HandoffSheet } from './deliverySheets';
 import './delivery.css';
@@ -76,43 +77,31 @@ function recipientOf(o: Order) {
   };
 }
 
-function MapHeader({ order }: { order: Order }) {
-  const a = order.deliveryAddressDetail;
-  const dest = a && a.latitude != null && a.longitude != null ? { lat: a.latitude, lng: a.longitude, label: shownText(a.label) || 'Delivery' } : null;
-  const me = order.shopperLatitude != null && order.shopperLongitude != null ? { lat: order.shopperLatitude, lng: order.shopperLongitude } : null;
-  let map = <div className="tv-delivery-map-blank" data-testid="delivery-map-blank" />;
-  if (me && dest) {
-    map = (
+function MapHeader({ order, ended }: { order: Order; ended: boolean }) {
+  const { origin, destination } = mapPointsOf(order);
+  return (
+    <div className="tv-delivery-map">
       <ToviraMapView
-        latitude={me.lat}
-        longitude={me.lng}
-        locationLabel="You"
-        destinationLatitude={dest.lat}
-        destinationLongitude={dest.lng}
-        destinationLabel={dest.label}
+        latitude={origin.lat}
+        longitude={origin.lng}
+        locationLabel={origin.label}
+        destinationLatitude={destination.lat}
+        destinationLongitude={destination.lng}
+        destinationLabel={destination.label}
         showNavigate
         height={240}
       />
-    );
-  } else if (dest) {
-    map = <ToviraMapView latitude={dest.lat} longitude={dest.lng} locationLabel={dest.label} showNavigate height={240} />;
-  } else if (me) {
-    map = <ToviraMapView latitude={me.lat} longitude={me.lng} locationLabel="You" showNavigate={false} height={240} />;
-  }
-  return (
-    <div className="tv-delivery-map">
-      {map}
       <div className="tv-delivery-map-bar">
         <button type="button" className="tv-delivery-round-back" aria-label="Back" onClick={back}>
           <Icon icon={arrowBack} aria-hidden="true" />
         </button>
-        {orderStateOf(order.rawStatus) === 'in_delivery' ? (
+        {ended ? null : (
           <span className="tv-delivery-pill">
             <span className="tv-delivery-dot" aria-hidden="true" />
             <span>En Route</span>
             <span className="tv-delivery-eta">~15 min</span>
           </span>
-        ) : null}
+        )}
       </div>
     </div>
   );
@@ -198,6 +187,58 @@ function EarningsCard({ order }: { order: Order }) {
       </div>
     </section>
   );
+}
+
+function HandOverSection(p: { order: Order; kind: HandOver; onHandOff: () => void; onDeliver: () => void; onRebroadcast: () => void }) {
+  switch (p.kind) {
+    case 'delivered':
+      return (
+        <section className="tv-delivery-panel tv-green" data-testid="order-ended">
+          <Icon icon={checkmarkCircleOutline} aria-hidden="true" /> Delivered — this order is complete.
+        </section>
+      );
+    case 'cancelled':
+      return (
+        <section className="tv-delivery-panel tv-grey" data-testid="order-ended">
+          <Icon icon={closeCircleOutline} aria-hidden="true" /> This order was cancelled.
+        </section>
+      );
+    case 'taken':
+      // Nothing to re-broadcast; the rider comes for the package.
+      return (
+        <section className="tv-delivery-panel tv-green" data-testid="handoff-accepted">
+          <Icon icon={bicycleOutline} aria-hidden="true" /> {p.order.riderName ? `${shownText(p.order.riderName)} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
+        </section>
+      );
+    case 'waiting':
+      return (
+        <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">
+          <div>
+            <Icon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...
+          </div>
+          <button type="button" className="tv-delivery-rebroadcast" onClick={p.onRebroadcast}>
+            Cancel &amp; Re-broadcast
+          </button>
+        </section>
+      );
+    case 'inDelivery':
+      return (
+        <section className="tv-delivery-panel tv-green">
+          <Icon icon={bicycleOutline} aria-hidden="true" /> Rider picked up the package — out for delivery.
+        </section>
+      );
+    case 'offer':
+      return (
+        <div className="tv-delivery-actions">
+          <button type="button" className="tv-delivery-handoff" onClick={p.onHandOff}>
+            Hand Off
+          </button>
+          <button type="button" className="tv-delivery-deliver" onClick={p.onDeliver}>
+            Mark as Delivered
+          </button>
+        </div>
+      );
+  }
 }
 
 /** The page's store, started once the order to deliver is known and closed on leaving. */
@@ -327,41 +368,15 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
     );
   }
 
+  const handOver = handOverOf(order);
   return (
     <IonPage>
       <IonContent className="tv-delivery-page">
-        <MapHeader order={order} />
+        <MapHeader order={order} ended={handOver === 'delivered' || handOver === 'cancelled'} />
         <div className="tv-delivery-body">
           <RecipientCard order={order} />
           <EarningsCard order={order} />
-          {orderStateOf(order.rawStatus) === 'handoff' && (order.riderId || order.riderName) ? (
-            // Taken: nothing to re-broadcast; the rider comes for the package.
-            <section className="tv-delivery-panel tv-green" data-testid="handoff-accepted">
-              <Icon icon={bicycleOutline} aria-hidden="true" /> {order.riderName ? `${shownText(order.riderName)} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
-            </section>
-          ) : orderStateOf(order.rawStatus) === 'handoff' ? (
-            <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">
-              <div>
-                <Icon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...
-              </div>
-              <button type="button" className="tv-delivery-rebroadcast" onClick={() => void cancelAndRebroadcast()}>
-                Cancel &amp; Re-broadcast
-              </button>
-            </section>
-          ) : orderStateOf(order.rawStatus) === 'in_delivery' ? (
-            <section className="tv-delivery-panel tv-green">
-              <Icon icon={bicycleOutline} aria-hidden="true" /> Rider picked up the package — out for delivery.
-            </section>
-          ) : (
-            <div className="tv-delivery-actions">
-              <button type="button" className="tv-delivery-handoff" onClick={showHandoffSheet}>
-                Hand Off
-              </button>
-              <button type="button" className="tv-delivery-deliver" onClick={showDeliveryConfirm}>
-                Mark as Delivered
-              </button>
-            </div>
-          )}
+          <HandOverSection order={order} kind={handOver} onHandOff={showHandoffSheet} onDeliver={showDeliveryConfirm} onRebroadcast={() => void cancelAndRebroadcast()} />
         </div>
       </IonContent>
     </IonPage>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { Order } from '../../../models/Order';
 import type { JsonMap } from '../../../models/json';
-import { countdown, earningsCells, earningsHeadline, initialsOf, labelIconOf, lockLeft, pinFailureOf, riderRowOf } from './deliveryLogic';
+import { countdown, earningsCells, earningsHeadline, initialsOf, labelIconOf, lockLeft, mapPointsOf, pinFailureOf, riderRowOf } from './deliveryLogic';
 
 const order = (m: JsonMap) => Order.fromJson({ order_id: 'o1', status: 'purchased', outlet_name: 'Naivas', ...m });
 const errand = (m: JsonMap = {}) => ({ kind: 'errand', ...m });
@@ -23,6 +23,22 @@ describe('recipient card', () => {
     ['Head office', 'work'],
     ['Gym', 'pin'],
   ] as const)('label %j gives the %s icon', (label, want) => expect(labelIconOf(label)).toBe(want));
+});
+
+describe('map header points', () => {
+  const address = (m: JsonMap) => ({ delivery_address_detail: { label: 'Home', recipient_name: 'W', ...m } });
+  it.each<[string, JsonMap, [number, number, string], [number, number, string]]>([
+    ['no address, no position: both stand-ins', {}, [-1.2641, 36.803, 'Naivas'], [-1.258, 36.81, 'Delivery']],
+    ['the address and the shopper', { ...address({ latitude: -1.27, longitude: 36.82 }), shopper_latitude: -1.265, shopper_longitude: 36.805 }, [-1.265, 36.805, 'You'], [-1.27, 36.82, 'Home']],
+    ['an address without coordinates', address({}), [-1.2641, 36.803, 'Naivas'], [-1.258, 36.81, 'Home']],
+    ['each coordinate falls back on its own', address({ latitude: -1.3 }), [-1.2641, 36.803, 'Naivas'], [-1.3, 36.81, 'Home']],
+    ['a position missing one coordinate is no position', { shopper_latitude: -1.265 }, [-1.2641, 36.803, 'Naivas'], [-1.258, 36.81, 'Delivery']],
+    ['an empty label reads "Delivery"', address({ label: '', latitude: -1.27, longitude: 36.82 }), [-1.2641, 36.803, 'Naivas'], [-1.27, 36.82, 'Delivery']],
+  ])('%s', (_n, m, origin, destination) => {
+    const p = mapPointsOf(order(m));
+    expect([p.origin.lat, p.origin.lng, p.origin.label]).toEqual(origin);
+    expect([p.destination.lat, p.destination.lng, p.destination.label]).toEqual(destination);
+  });
 });
 
 describe('earnings', () => {

@@ -5,6 +5,7 @@ import axios from 'axios';
 import { shownText } from '../../../core/utils/shownText';
 import { isMap, parseIsoTime, textOf, type JsonMap } from '../../../models/json';
 import type { Order } from '../../../models/Order';
+import { orderStateOf } from '../../../models/OrderStatus';
 
 export const BROADCAST = '__broadcast__';
 
@@ -25,6 +26,52 @@ export function labelIconOf(label: string): LabelIcon {
   if (l.includes('home')) return 'home';
   if (l.includes('work') || l.includes('office')) return 'work';
   return 'pin';
+}
+
+/** Stand-in points for a map that has no real ones: the store's side of town and a delivery spot. */
+export const FALLBACK_ORIGIN = { lat: -1.2641, lng: 36.803 } as const;
+export const FALLBACK_DESTINATION = { lat: -1.258, lng: 36.81 } as const;
+
+export interface MapPoints {
+  origin: { lat: number; lng: number; label: string };
+  destination: { lat: number; lng: number; label: string };
+}
+
+/**
+ * The map header's two points. The shopper's last reported position when the
+ * order has one, else the stand-in labelled with the store; the address's
+ * coordinates, each one missing taken from the stand-in.
+ */
+export function mapPointsOf(o: Pick<Order, 'outletName' | 'deliveryAddressDetail' | 'shopperLatitude' | 'shopperLongitude'>): MapPoints {
+  const a = o.deliveryAddressDetail;
+  const origin =
+    o.shopperLatitude != null && o.shopperLongitude != null
+      ? { lat: o.shopperLatitude, lng: o.shopperLongitude, label: 'You' }
+      : { ...FALLBACK_ORIGIN, label: shownText(o.outletName) };
+  const destination = {
+    lat: a?.latitude ?? FALLBACK_DESTINATION.lat,
+    lng: a?.longitude ?? FALLBACK_DESTINATION.lng,
+    label: (a && shownText(a.label)) || 'Delivery',
+  };
+  return { origin, destination };
+}
+
+export type HandOver = 'offer' | 'waiting' | 'taken' | 'inDelivery' | 'delivered' | 'cancelled';
+
+/** What the hand-over section offers; an ended order offers nothing, as every action on it is refused. */
+export function handOverOf(o: Pick<Order, 'rawStatus' | 'riderId' | 'riderName'>): HandOver {
+  switch (orderStateOf(o.rawStatus)) {
+    case 'delivered':
+      return 'delivered';
+    case 'cancelled':
+      return 'cancelled';
+    case 'handoff':
+      return o.riderId || o.riderName ? 'taken' : 'waiting';
+    case 'in_delivery':
+      return 'inDelivery';
+    default:
+      return 'offer';
+  }
 }
 
 const kes = (n: number) => `KES ${Math.round(n)}`;

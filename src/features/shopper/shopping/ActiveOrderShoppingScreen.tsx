@@ -31,6 +31,7 @@ import { apiErrorMessage } from '../../../core/utils/apiError';
 import { shownOf } from '../../../core/utils/shownText';
 import { navigatorKey } from '../../../core/utils/navigation';
 import { SnackBar } from '../../../core/utils/snackbar';
+import { ClampedText } from '../../../core/widgets/ClampedText';
 import { ShoppingItemShimmer } from '../../../core/widgets/Shimmer';
 import { showToviraSheet, ToviraSheetActions, ToviraSheetBody } from '../../../core/widgets/ToviraSheet';
 import { config } from '../../../config';
@@ -332,17 +333,23 @@ function GoToCard({ leg }: { leg: JsonMap }) {
   const name = legStoreName(leg);
   const instruction = shownOf(leg.shopper_instruction);
   if (!name && !instruction) return null;
-  const cat = textOf(leg.outlet_category_name);
+  const cat = shownOf(leg.outlet_category_name);
+  // Without a store's name the stop is called by its kind of store, as in the title; with neither there is nowhere to name.
+  const where = name ?? cat;
   return (
     <div className="tv-sp-goto">
-      <div>
-        <Icon icon={storefrontOutline} aria-hidden="true" /> Go to <strong>{name}</strong>
-        {cat && <small> ({cat})</small>}
-      </div>
+      {where && (
+        <div>
+          <Icon icon={storefrontOutline} aria-hidden="true" /> Go to <strong>{where}</strong>
+          {name && cat && <small> ({cat})</small>}
+        </div>
+      )}
       {instruction && (
         <div className="tv-sp-instruction">
           <Icon icon={informationCircleOutline} aria-hidden="true" />
-          <em>{instruction}</em>
+          <em>
+            <ClampedText text={instruction} />
+          </em>
         </div>
       )}
     </div>
@@ -464,7 +471,11 @@ function ErrandBanner({ leg }: { leg: JsonMap }) {
           </button>
         )}
       </div>
-      {instructions && <em>{instructions}</em>}
+      {instructions && (
+        <em>
+          <ClampedText text={instructions} />
+        </em>
+      )}
     </div>
   );
 }

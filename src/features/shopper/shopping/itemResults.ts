@@ -1,6 +1,7 @@
 // Item results of the shopping page: what the resolution sheet sends, the
 // local patch first and its roll-back by the backend's answer, the item photo
 // and the substitute proposal.
+import { pickFailureText } from '../../../core/utils/pickFailure';
 import { apiErrorCode, apiErrorDetails, apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { shownOf } from '../../../core/utils/shownText';
@@ -129,8 +130,8 @@ export async function pickItemPhoto(store: ShoppingStore, source: ImageSource): 
   let picked;
   try {
     picked = await imagePicker.instance.pickImage({ source, imageQuality: 70, maxWidth: 1200 });
-  } catch {
-    store.showSnack(source === 'camera' ? 'Could not open camera' : 'Could not open gallery', { isError: true });
+  } catch (e) {
+    store.showSnack(pickFailureText(e, source === 'camera' ? 'Could not open camera' : 'Could not open gallery'), { isError: true });
     return null;
   }
   if (!picked) return null;

@@ -1,6 +1,7 @@
 // Completing a stop or the whole order, the optional receipt into the order
 // chat, cash the shopper paid, the errand's completion, raise and skip, and
 // the way back to the shopper shell.
+import { pickFailureText } from '../../../core/utils/pickFailure';
 import { apiErrorMessage } from '../../../core/utils/apiError';
 import { debugLog, errorText } from '../../../core/utils/log';
 import { navigatorKey } from '../../../core/utils/navigation';
@@ -93,9 +94,9 @@ export async function sendReceipt(store: ShoppingStore, prompts: CompletionPromp
   let photo: PickedImage | null;
   try {
     photo = await imagePicker.instance.pickImage({ source, imageQuality: 70, maxWidth: 1600 });
-  } catch {
+  } catch (e) {
     // Snacks go to the app's one host, so this shows after the page is gone too.
-    SnackBar.show({ message: 'Could not open the camera.', kind: 'error', withIcon: true });
+    SnackBar.show({ message: pickFailureText(e, 'Could not open the camera.'), kind: 'error', withIcon: true });
     return;
   }
   if (!photo) return;
@@ -191,8 +192,8 @@ export async function uploadProofPhoto(store: ShoppingStore): Promise<string | n
   let photo: PickedImage | null;
   try {
     photo = await imagePicker.instance.pickImage({ source: 'camera', imageQuality: 70, maxWidth: 1200 });
-  } catch {
-    store.showSnack('Could not open camera', { isError: true });
+  } catch (e) {
+    store.showSnack(pickFailureText(e, 'Could not open camera'), { isError: true });
     return null;
   }
   if (!photo) return null;
