@@ -7,6 +7,7 @@ import { arrowForward, checkmark } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
 import { useShown } from '../../core/widgets/useShown';
+import { blockBackNavigation } from '../../platform/backNavigation';
 import './signIn.css';
 
 export const SUCCESS_HOLD_MS = 1800;
@@ -16,19 +17,27 @@ export default function VerificationSuccessScreen({ phone, otpCode }: { phone: s
   const shown = useShown();
   const went = useRef(false);
 
+  const releaseBack = useRef<(() => void) | null>(null);
+
   const next = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     if (went.current || !shown.current) return;
     went.current = true;
+    releaseBack.current?.();
     navigatorKey.current?.go(to.profileSetup(), { phone, otp_code: otpCode });
   };
   const nextRef = useRef(next);
   nextRef.current = next;
 
   useEffect(() => {
+    // Below this page lies the code page, spent: back does nothing here (the
+    // router never sees it, so that page never shows), and the page moves on.
+    const release = blockBackNavigation();
+    releaseBack.current = release;
     timer.current = setTimeout(() => nextRef.current(), SUCCESS_HOLD_MS);
     return () => {
+      release();
       if (timer.current) clearTimeout(timer.current);
     };
   }, []);

@@ -34,7 +34,7 @@ export function showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
         <AttachOption icon={location} label="Location" colour="#10B981" onTap={() => sheet.close('location')} />
       </div>
     </div>
-  ));
+  ), { title: 'Share' });
 }
 
 export interface PreviewedImage {

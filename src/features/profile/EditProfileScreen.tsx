@@ -36,7 +36,7 @@ function pickSource(): Promise<ImageSource | undefined> {
         <span>Choose from gallery</span>
       </button>
     </div>
-  ));
+  ), { title: 'Profile photo' });
 }
 
 export default function EditProfileScreen() {

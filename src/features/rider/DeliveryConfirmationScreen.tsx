@@ -5,6 +5,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, 
 import { Icon } from '../../core/widgets/Icon';
 import { alertCircle, camera, checkmark, checkmarkCircle, images, locate, locationOutline, star, timeOutline, walletOutline } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
+import { useHolderLoad } from '../../core/state/useHolder';
 import { pickFailureText } from '../../core/utils/pickFailure';
 import { navigatorKey } from '../../core/utils/navigation';
 import { showRatingSheet } from '../../core/widgets/RatingSheet';
@@ -120,7 +121,7 @@ async function pickDoorPhoto(): Promise<ImageSource | undefined> {
       }
       actions={[ToviraSheetActions.secondary('Cancel', () => sheet.close(undefined))]}
     />
-  ));
+  ), { title: 'Door photo' });
 }
 
 /** Uploads the door photo; on a failure the rider picks: without it (null) or stop (undefined). */
@@ -149,6 +150,9 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
   const [submitting, setSubmitting] = useState(false);
   const [earned, setEarned] = useState<number | null>(null);
   const rated = useRef<Rated | null>(null);
+  // Opened cold (a reload at the door), the page loads the dashboard that holds
+  // the delivery: its earning and its recipient to rate.
+  useHolderLoad(riderDashboardKey, (h) => h.ensureLoaded(), (h) => h.firstLoad.done);
 
   const photoUrl = useMemo(() => (photo ? URL.createObjectURL(new Blob([photo.bytes], { type: photo.type || 'image/jpeg' })) : null), [photo]);
   useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
@@ -169,6 +173,8 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
     setSubmitting(true);
     setError(null);
     const dash = holderTree.get(riderDashboardKey);
+    await dash.ensureLoaded();
+    if (!shown.current) return;
     const record = orderId ? dash.findDelivery(orderId) : dash.activeDelivery;
     rated.current = record ? { orderId: record.orderId, recipientName: record.recipientName } : null;
     const id = proofOrderId(orderId, record);

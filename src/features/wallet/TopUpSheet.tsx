@@ -2,6 +2,7 @@
 import { Icon } from '../../core/widgets/Icon';
 import { addOutline, callOutline, checkmarkCircle, informationCircleOutline, phonePortraitOutline } from 'ionicons/icons';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
+import { TapSettle } from '../../core/widgets/TapSettle';
 import { ApiService } from '../../services/ApiService';
 import { fetchProfilePhone } from '../../services/api/directRequests';
 import type { JsonMap } from '../../models/json';
@@ -39,8 +40,17 @@ function FeeBox({ amount, bands, currency }: { amount: number; bands: readonly J
   );
 }
 
-function TopUpSheet({ flow, bands, onDone }: { flow: TopUpFlow; bands: readonly JsonMap[]; onDone: () => void }) {
-  useFlow(flow);
+// "Cancel" of the wait stands where "Pay via M-Pesa" was: each view settles before it takes a tap.
+function TopUpSheet(props: { flow: TopUpFlow; bands: readonly JsonMap[]; onDone: () => void }) {
+  useFlow(props.flow);
+  return (
+    <TapSettle state={props.flow.view}>
+      <TopUpView {...props} />
+    </TapSettle>
+  );
+}
+
+function TopUpView({ flow, bands, onDone }: { flow: TopUpFlow; bands: readonly JsonMap[]; onDone: () => void }) {
   const currency = flow.currency;
   if (flow.view === 'received') {
     return (

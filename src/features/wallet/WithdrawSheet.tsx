@@ -13,6 +13,7 @@ import {
   sendOutline,
 } from 'ionicons/icons';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
+import { TapSettle } from '../../core/widgets/TapSettle';
 import { ApiService } from '../../services/ApiService';
 import { fetchProfilePhone } from '../../services/api/directRequests';
 import { fmt, fmtD } from './walletFormat';
@@ -82,8 +83,17 @@ function PreviewBox({ flow }: { flow: WithdrawFlow }) {
   );
 }
 
-function WithdrawSheet({ flow, onDone }: { flow: WithdrawFlow; onDone: () => void }) {
-  useFlow(flow);
+// A result's button stands where "Withdraw to M-Pesa" was: each view settles before it takes a tap.
+function WithdrawSheet(props: { flow: WithdrawFlow; onDone: () => void }) {
+  useFlow(props.flow);
+  return (
+    <TapSettle state={props.flow.view}>
+      <WithdrawView {...props} />
+    </TapSettle>
+  );
+}
+
+function WithdrawView({ flow, onDone }: { flow: WithdrawFlow; onDone: () => void }) {
   const c = flow.currency;
   switch (flow.view) {
     case 'approval':

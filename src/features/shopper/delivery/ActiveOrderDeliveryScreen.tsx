@@ -293,7 +293,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
           void store.loadOrder();
         }}
       />
-    ));
+    ), { title: 'Hand Off to a Rider' });
   };
 
   const cancelAndRebroadcast = async () => {
@@ -325,7 +325,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
     };
     void showToviraSheet<boolean>((sheet) => (
       <DeliveryConfirmSheet sheet={sheet} orderId={order.id} getFix={getCurrentLatLng} scanPin={scanDeliveryQrForOrder} onConfirmed={onConfirmed} />
-    ));
+    ), { title: 'Confirm Delivery' });
   };
 
   const order = store.order;
