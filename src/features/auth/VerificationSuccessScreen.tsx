@@ -1,7 +1,8 @@
 // Confirms the verified number, then goes on to the profile set-up after
 // 1.8 s or on a tap, whichever comes first (once).
 import { useEffect, useRef } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { arrowForward, checkmark } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
@@ -47,7 +48,7 @@ export default function VerificationSuccessScreen({ phone, otpCode }: { phone: s
         <div className="tv-auth-col tv-success">
           <div className="tv-success-main">
             <div className="tv-success-tile">
-              <IonIcon icon={checkmark} aria-hidden="true" />
+              <Icon icon={checkmark} aria-hidden="true" />
             </div>
             <h1 className="tv-auth-title">Phone verified!</h1>
             <p className="tv-auth-sub">
@@ -58,7 +59,7 @@ export default function VerificationSuccessScreen({ phone, otpCode }: { phone: s
           </div>
           <button type="button" className="tv-auth-btn" onClick={next}>
             <span>Continue</span>
-            <IonIcon icon={arrowForward} aria-hidden="true" />
+            <Icon icon={arrowForward} aria-hidden="true" />
           </button>
         </div>
       </IonContent>

@@ -1,6 +1,7 @@
 // The withdrawal sheet: amount with a live preview, the payout number, and the
 // views of the request's outcome.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   alertCircle,
   arrowDownOutline,
@@ -50,9 +51,9 @@ function Destination({ flow }: { flow: WithdrawFlow }) {
   return (
     <>
       <div className="tv-wsheet-field-box tv-wsheet-locked" data-testid="payout-number">
-        <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+        <Icon icon={phonePortraitOutline} aria-hidden="true" />
         <span>{flow.phoneText || 'Loading…'}</span>
-        <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+        <Icon icon={lockClosedOutline} aria-hidden="true" />
       </div>
       <div className="tv-wsheet-note">Payouts go to your registered number. Ask support to change it.</div>
     </>
@@ -175,7 +176,7 @@ function WithdrawView({ flow, onDone }: { flow: WithdrawFlow; onDone: () => void
           <NoticeRow text={flow.errorText} />
           <SheetButton label="Withdraw to M-Pesa" busyLabel="Submitting…" busy={flow.submitting} tone="amber" icon={sendOutline} onClick={() => void flow.withdraw()} />
           <div className="tv-wsheet-footer">
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            <Icon icon={lockClosedOutline} aria-hidden="true" />
             <span>Secure encrypted transfer</span>
           </div>
         </div>
