@@ -305,9 +305,6 @@ describe('chat inbox', () => {
   const tile = (page: Page, id: string) => view(page).getByTestId(`conv-${id}`);
 
   async function swipe(page: Page, id: string) {
-    // Raw pointer moves: the page must have finished coming in (the outlet
-    // takes no pointer input during its transition).
-    await expect.poll(() => tile(page, id).evaluate((el) => el.closest<HTMLElement>('.ion-page')?.style.pointerEvents ?? '')).toBe('');
     const box = (await tile(page, id).boundingBox())!;
     const y = box.y + box.height / 2;
     // The press must land on the tile, not on the page still sliding in.
