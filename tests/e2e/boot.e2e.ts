@@ -182,8 +182,8 @@ describe('router', () => {
     await app.page.waitForURL('**/__dev/router/1?q=a%20b');
     await app.page.goBack();
     await app.page.waitForURL('**/__dev/home?v=3');
-    await expect.poll(() => shown().count()).toBe(1);
-    expect(await shown().getByTestId('args').textContent()).toContain('"same"');
+    // The URL moves first; the pages swap once the back transition has run.
+    await expect.poll(() => shown().getByTestId('args').allTextContents()).toEqual([expect.stringContaining('"same"')]);
   });
 });
 
