@@ -4,13 +4,7 @@
 // verified!" never shows the spent code page, not even for a frame.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness';
-
-interface Seeded {
-  user_id: string;
-  phone: string;
-  access_token: string;
-  refresh_token: string;
-}
+import type { SeededUser } from './flows';
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -23,7 +17,7 @@ const nextPhone = () => `2547472${String(++phoneSeq).padStart(5, '0')}`;
 const page = () => app.page;
 const v = () => app.visible();
 const waitPath = (p: string) => page().waitForURL((u) => u.pathname === p, { timeout: 15000 });
-const api = (u: Seeded, method: string, path: string, body?: unknown) =>
+const api = (u: SeededUser, method: string, path: string, body?: unknown) =>
   fetch(`${app.backend.url}/api/v1${path}`, {
     method,
     headers: { Authorization: `Bearer ${u.access_token}`, 'Content-Type': 'application/json' },
@@ -35,8 +29,8 @@ const PROFILES = {
   rider: { id_document_type: 'national_id', id_number: '30111222', vehicle_type: 'motorcycle', plate_number: 'KMC123A', payout_method: 'mpesa', payout_phone: '+254700111333' },
 };
 
-async function seedUser(role: 'sender' | 'shopper' | 'rider', first: string): Promise<Seeded> {
-  const u = await app.control<Seeded>('seed-user', { phone: nextPhone(), first_name: first, last_name: 'Njeri', roles: [role] });
+async function seedUser(role: 'sender' | 'shopper' | 'rider', first: string): Promise<SeededUser> {
+  const u = await app.control<SeededUser>('seed-user', { phone: nextPhone(), first_name: first, last_name: 'Njeri', roles: [role] });
   if (role !== 'sender') {
     expect((await api(u, 'PUT', `/users/me/role-profile/${role}/`, PROFILES[role])).status).toBe(200);
     await app.control('auth/review', { user_id: u.user_id, role, status: 'approved' });
@@ -45,7 +39,7 @@ async function seedUser(role: 'sender' | 'shopper' | 'rider', first: string): Pr
 }
 
 /** Stores the session in the page, then opens `location` as a reload would. */
-async function openCold(user: Seeded, location: string) {
+async function openCold(user: SeededUser, location: string) {
   await page().goto(`${app.baseUrl}/__dev/session#access=${user.access_token}&refresh=${user.refresh_token}`);
   await page().getByTestId('session').getByText(`Signed in as ${user.user_id}`).waitFor();
   await page().goto(`${app.baseUrl}${location}`);

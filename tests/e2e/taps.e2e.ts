@@ -5,14 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
-import { centreOf, doubleTap, openSheets, touchesAt } from './flows';
+import { centreOf, doubleTap, openSheets, touchesAt, type SeededUser } from './flows';
 
-interface Seeded {
-  user_id: string;
-  phone: string;
-  access_token: string;
-  refresh_token: string;
-}
 interface Logged {
   method: string;
   path: string;
@@ -35,8 +29,8 @@ const logged = async (method: string, pathEnd: string) => (await app.control<Log
 const nav = (kind: 'push' | 'go', location: string) => page().evaluate(([k, l]) => (window as any).__toviraNav[k](l), [kind, location] as const);
 const waitPath = (p: string) => page().waitForURL((u) => u.pathname === p, { timeout: 15000 });
 
-async function seedUser(roles: string[], first: string): Promise<Seeded> {
-  const u = await app.control<Seeded>('seed-user', { phone: nextPhone(), first_name: first, last_name: 'Otieno', roles });
+async function seedUser(roles: string[], first: string): Promise<SeededUser> {
+  const u = await app.control<SeededUser>('seed-user', { phone: nextPhone(), first_name: first, last_name: 'Otieno', roles });
   for (const role of roles.filter((r) => r === 'shopper')) {
     await fetch(`${app.backend.url}/api/v1/users/me/role-profile/${role}/`, {
       method: 'PUT',
@@ -49,7 +43,7 @@ async function seedUser(roles: string[], first: string): Promise<Seeded> {
 }
 
 /** Signs the page in as `user` and opens `location` on top of the session page. */
-async function openAs(user: Seeded, location: string) {
+async function openAs(user: SeededUser, location: string) {
   await page().goto(`${app.baseUrl}/__dev/session#access=${user.access_token}&refresh=${user.refresh_token}`);
   await page().getByTestId('session').getByText(`Signed in as ${user.user_id}`).waitFor();
   await nav('push', location);
@@ -114,8 +108,8 @@ const found = (id: string, name: string, price: number, leg: string) => ({
 });
 
 describe('the shopper', () => {
-  let sender: Seeded;
-  let shopper: Seeded;
+  let sender: SeededUser;
+  let shopper: SeededUser;
   beforeAll(async () => {
     sender = await seedUser(['sender'], 'Wanjiru');
     shopper = await seedUser(['shopper'], 'Amina');
@@ -231,7 +225,7 @@ describe('the shopper', () => {
 });
 
 describe('the sender', () => {
-  let sender: Seeded;
+  let sender: SeededUser;
   beforeAll(async () => {
     sender = await seedUser(['sender'], 'Amina');
     await app.control('wallet/set-balance', { user_id: sender.user_id, balance: 5000 });
@@ -276,7 +270,7 @@ describe('the sender', () => {
   });
 
   it('every sheet of the wallet opens once per double tap, and History once', async () => {
-    const openWallet = async (u: Seeded) => {
+    const openWallet = async (u: SeededUser) => {
       await page().goto(`${app.baseUrl}/__dev/wallet#access=${u.access_token}&refresh=${u.refresh_token}`);
       await waitPath('/wallet');
       await v().getByTestId('balance-card').waitFor();
