@@ -463,7 +463,8 @@ describe('help and support', () => {
     await thread.getByText('Sorted').waitFor();
     await thread.getByLabel('Reply').fill('Thanks, got it.');
     await thread.getByRole('button', { name: 'Send' }).click();
-    await thread.getByText('Thanks, got it.').waitFor();
+    // The reply box holds the same text until the send is answered: wait for the bubble.
+    await thread.getByTestId('thread-bubble').filter({ hasText: 'Thanks, got it.' }).waitFor();
     expect(await thread.getByLabel('Reply').inputValue()).toBe('');
 
     // "closed": the notice instead of the box; a reply refused as closed keeps the text.
