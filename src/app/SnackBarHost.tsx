@@ -34,11 +34,20 @@ function useSnackLift(id: number | null): number {
   useLayoutEffect(() => {
     if (id === null) return;
     const measure = () => setLift(snackLift());
+    // A sheet still covers the page while its ionModalDidDismiss runs (Ionic
+    // hides it just after): measured then, the page's bottom bar would seem
+    // covered and the snack would drop onto it. The next frame sees it gone.
+    let frame = 0;
+    const measureNextFrame = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(measure);
+    };
     measure();
     // Those events don't bubble: caught on their way down.
-    for (const e of LAYOUT_EVENTS) document.addEventListener(e, measure, true);
+    for (const e of LAYOUT_EVENTS) document.addEventListener(e, measureNextFrame, true);
     return () => {
-      for (const e of LAYOUT_EVENTS) document.removeEventListener(e, measure, true);
+      cancelAnimationFrame(frame);
+      for (const e of LAYOUT_EVENTS) document.removeEventListener(e, measureNextFrame, true);
     };
   }, [id]);
   return lift;
