@@ -154,8 +154,11 @@ describe('saved addresses', () => {
   });
   const cards = () => visible().getByTestId('address-card');
   const menuOf = async (label: string) => {
+    const shown = app.page.locator('ion-popover:not(.overlay-hidden)');
+    // The menu a choice closed still fades out for a moment, looking like the next one.
+    await expect.poll(() => shown.count()).toBe(0);
     await visible().getByRole('button', { name: `Options for ${label}` }).click();
-    return app.page.locator('ion-popover:not(.overlay-hidden)');
+    return shown;
   };
 
   it('makes a default, removes through the dialog, selects the first remaining and ends empty', async () => {
