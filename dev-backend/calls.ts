@@ -303,5 +303,4 @@ export function registerCalls(b: Backend): void {
     }
     return ok(view(c));
   });
-
 }

@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { build, parseAst, type Plugin, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { ionicPure } from '../vite.config';
-import { ionicSplitPlugin, rewriteIonicImports, splitIonicReact } from './ionicSplitPlugin';
+import { ionicSplitPlugin, pointPastBarrel, readBarrel, rewriteIonicImports, splitIonicReact } from './ionicSplitPlugin';
 
 const root = new URL('..', import.meta.url).pathname;
 const ionicReact = readFileSync(join(root, 'node_modules/@ionic/react/dist/index.js'), 'utf8');
+const ionicBarrel = readFileSync(join(root, 'node_modules/@ionic/core/components/index.js'), 'utf8');
 
 function exportedNames(code: string): string[] {
-  const body = (parseAst(code) as unknown as { body: Array<{ type: string; source?: unknown; specifiers?: Array<{ exported: { name: string } }> }> }).body;
-  return body.filter((s) => s.type === 'ExportNamedDeclaration' && !s.source).flatMap((s) => s.specifiers!.map((x) => x.exported.name));
+  const body = (parseAst(code) as unknown as { body: Array<{ type: string; specifiers?: Array<{ exported: { name: string } }> }> }).body;
+  return body.filter((s) => s.type === 'ExportNamedDeclaration').flatMap((s) => s.specifiers!.map((x) => x.exported.name));
 }
 
 describe('splitting @ionic/react into one module per wrapper', () => {
@@ -23,6 +24,14 @@ describe('splitting @ionic/react into one module per wrapper', () => {
     expect(kept.filter((n) => parts.has(n))).toEqual([]);
     expect([...kept, ...parts.keys()].sort()).toEqual(exportedNames(ionicReact).sort());
     for (const [name, code] of parts) expect(exportedNames(code)).toEqual([name]);
+  });
+
+  it("leaves no import of Ionic's core through its barrel, and no re-export, in @ionic/react", () => {
+    // Either would count every module the barrel names (the iOS page transition among them) as imported by the app shell.
+    const { parts, index } = splitIonicReact(pointPastBarrel(ionicReact, readBarrel(ionicBarrel)));
+    const body = (parseAst(index) as unknown as { body: Array<{ type: string; source?: { value: string } | null }> }).body;
+    expect(body.filter((s) => (s.type === 'ExportNamedDeclaration' && s.source) || s.source?.value === '@ionic/core/components')).toEqual([]);
+    expect(parts.get('mdTransitionAnimation')).toMatch(/^export \{ mdTransitionAnimation \} from "@ionic\/core\/components\/p-[\w-]+\.js";$/);
   });
 
   it.each([
@@ -96,4 +105,23 @@ describe('splitting @ionic/react into one module per wrapper', () => {
     expect(holds(closure(page('a.tsx')), 'ion-datetime')).toBe(false);
     for (const element of ['ion-datetime', 'ion-toast']) expect(holds(closure(page('b.tsx')), element)).toBe(true);
   }, 60000);
+});
+
+describe("pointing past Ionic's components barrel", () => {
+  const barrel = readBarrel('export{a as createAnimation}from"./p-anim.js";export{iosTransitionAnimation}from"./p-ios.js";const e=1;export{e as IonicSlides};');
+
+  it.each([
+    [
+      "import { createAnimation, IonicSlides as S } from '@ionic/core/components';",
+      'import { a as createAnimation } from "@ionic/core/components/p-anim.js";\nimport { IonicSlides as S } from "virtual:tovira-ionic-core-own";',
+    ],
+    ["export { iosTransitionAnimation as ios } from '@ionic/core/components';", 'export { iosTransitionAnimation as ios } from "@ionic/core/components/p-ios.js";'],
+    ["import { x } from './other';", "import { x } from './other';"],
+  ])('%s', (code, expected) => {
+    expect(pointPastBarrel(code, barrel)).toBe(expected);
+  });
+
+  it("keeps the barrel's own code without its re-exports", () => {
+    expect(barrel.own).toBe('const e=1;export{e as IonicSlides};');
+  });
 });

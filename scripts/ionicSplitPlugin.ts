@@ -7,10 +7,15 @@
 // imports at those, so an element's code lands in the chunks of the pages
 // that use it. Wrappers the rest of @ionic/react builds on stay where they are.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { parseAst, type Plugin } from 'vite';
 
 const PART = 'virtual:tovira-ionic/';
 const RESOLVED = '\0tovira-ionic:';
+const BARREL = '@ionic/core/components';
+// The barrel's own declarations, without its re-exports.
+const BARREL_OWN = 'virtual:tovira-ionic-core-own';
+const BARREL_OWN_RESOLVED = '\0tovira-ionic-core-own';
 const HELPER = '__tovira_';
 // Modules that hold an element's code: only wrappers naming one are worth moving.
 const ELEMENT_SOURCE = /^@ionic\/core\/components\/ion-|^ionicons\/components\//;
@@ -154,6 +159,18 @@ export function splitIonicReact(source: string): IonicSplit {
   }
 
   const parts = new Map<string, string>();
+  // A name @ionic/react passes on from Ionic's core is a part of its own: left
+  // in, the core module would count as imported wherever @ionic/react is.
+  const cuts: Array<[number, number, string]> = [];
+  for (const s of body) {
+    if (s.type !== 'ExportNamedDeclaration' || !s.source) continue;
+    const from = JSON.stringify((s.source as { value: string }).value);
+    for (const spec of s.specifiers as Node[]) {
+      const [local, name] = [(spec.local as { name: string }).name, (spec.exported as { name: string }).name];
+      parts.set(name, `export { ${local === name ? name : `${local} as ${name}`} } from ${from};`);
+    }
+    cuts.push([s.start, s.end, '']);
+  }
   const helpers = new Set<string>();
   for (const [name, group] of groups) {
     const used = new Set<string>();
@@ -181,18 +198,78 @@ export function splitIonicReact(source: string): IonicSplit {
   }
   const moved = groupOf;
   // Cut the moved statements and names out of @ionic/react, back to front.
-  const cuts: Array<[number, number, string]> = [];
   for (const m of moved.keys()) for (const s of decls.get(m)!.stmts) cuts.push([s.start, s.end, '']);
   for (const s of body) {
     if (s.type !== 'ExportNamedDeclaration' || s.source || s.declaration) continue;
     const kept = (s.specifiers as Node[]).filter((spec) => !moved.has((spec.local as { name: string }).name));
     cuts.push([s.start, s.end, `export { ${kept.map((spec) => source.slice(spec.start, spec.end)).join(', ')} };`]);
   }
+  // An element import only the moved wrappers used goes too: left in, it
+  // would tie the element to @ionic/react in the module graph that the chunk
+  // plan reads, though tree shaking drops it.
+  const stillUsed = new Set<string>(helpers);
+  for (const [name, r] of refs) if (!moved.has(name)) r.names.forEach((n) => stillUsed.add(n));
+  others.forEach((s) => referencedNames(s).names.forEach((n) => stillUsed.add(n)));
+  for (const n of exported) if (!moved.has(n)) stillUsed.add(n);
+  for (const s of body) {
+    if (s.type !== 'ImportDeclaration' || !ELEMENT_SOURCE.test((s.source as { value: string }).value)) continue;
+    if (!(s.specifiers as Node[]).some((spec) => stillUsed.has((spec.local as { name: string }).name))) cuts.push([s.start, s.end, '']);
+  }
   let index = source;
   for (const [start, end, text] of cuts.sort((a, b) => b[0] - a[0])) index = index.slice(0, start) + text + index.slice(end);
   for (const h of helpers) if (moved.has(h)) throw new Error(`@ionic/react: ${h} is both moved and shared`);
   if (helpers.size) index += `\nexport { ${[...helpers].map((n) => `${n} as ${HELPER}${n}`).join(', ')} };\n`;
   return { parts, index };
+}
+
+export interface Barrel {
+  /** Exported name → the module that defines it (as a package path) and its name there. */
+  from: Map<string, { source: string; imported: string }>;
+  /** The barrel's own code, without its re-exports. */
+  own: string;
+}
+
+/** Reads Ionic's components barrel: which module each re-exported name comes from. */
+export function readBarrel(source: string): Barrel {
+  const from = new Map<string, { source: string; imported: string }>();
+  const cuts: Array<[number, number]> = [];
+  for (const s of (parseAst(source) as unknown as { body: Node[] }).body) {
+    if (s.type !== 'ExportNamedDeclaration' || !s.source) continue;
+    const target = `${BARREL}/${(s.source as { value: string }).value.replace(/^\.\//, '')}`;
+    for (const spec of s.specifiers as Node[]) from.set((spec.exported as { name: string }).name, { source: target, imported: (spec.local as { name: string }).name });
+    cuts.push([s.start, s.end]);
+  }
+  let own = source;
+  for (const [start, end] of cuts.reverse()) own = own.slice(0, start) + own.slice(end);
+  return { from, own };
+}
+
+/**
+ * Points imports and re-exports through the barrel at the modules that define
+ * the names. Through the barrel, every module it re-exports (the iOS page
+ * transition among them) would count as imported in the module graph, though
+ * tree shaking drops the unused ones.
+ */
+export function pointPastBarrel(code: string, barrel: Barrel): string {
+  const cuts: Array<[number, number, string]> = [];
+  for (const s of (parseAst(code) as unknown as { body: Node[] }).body) {
+    const isImport = s.type === 'ImportDeclaration';
+    if ((!isImport && s.type !== 'ExportNamedDeclaration') || (s.source as { value: string } | null)?.value !== BARREL) continue;
+    const bySource = new Map<string, string[]>();
+    for (const spec of s.specifiers as Node[]) {
+      if (spec.type !== (isImport ? 'ImportSpecifier' : 'ExportSpecifier')) throw new Error(`${BARREL}: only named imports and re-exports can be pointed past the barrel`);
+      const name = ((isImport ? spec.imported : spec.local) as { name: string }).name;
+      const outer = ((isImport ? spec.local : spec.exported) as { name: string }).name;
+      const def = barrel.from.get(name) ?? { source: BARREL_OWN, imported: name };
+      const list = bySource.get(def.source) ?? bySource.set(def.source, []).get(def.source)!;
+      list.push(def.imported === outer ? outer : `${def.imported} as ${outer}`);
+    }
+    const text = [...bySource].map(([source, specs]) => `${isImport ? 'import' : 'export'} { ${specs.join(', ')} } from ${JSON.stringify(source)};`).join('\n');
+    cuts.push([s.start, s.end, text]);
+  }
+  let out = code;
+  for (const [start, end, text] of cuts.reverse()) out = out.slice(0, start) + text + out.slice(end);
+  return out;
 }
 
 const APP_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
@@ -220,7 +297,9 @@ export function rewriteIonicImports(code: string, split: ReadonlySet<string>): s
 export function ionicSplitPlugin(): Plugin {
   let indexId: string | undefined;
   let split: IonicSplit | undefined;
-  const load = (id: string) => (split ??= splitIonicReact(readFileSync(id, 'utf8')));
+  let barrel: Barrel | undefined;
+  const readBarrelOf = (index: string) => (barrel ??= readBarrel(readFileSync(createRequire(index).resolve(BARREL), 'utf8')));
+  const load = (id: string) => (split ??= splitIonicReact(pointPastBarrel(readFileSync(id, 'utf8'), readBarrelOf(id))));
   return {
     name: 'tovira-ionic-split',
     apply: 'build',
@@ -233,9 +312,11 @@ export function ionicSplitPlugin(): Plugin {
       return out === code ? null : { code: out, map: null };
     },
     async resolveId(source) {
+      if (source === BARREL_OWN) return BARREL_OWN_RESOLVED;
       return source.startsWith(PART) ? RESOLVED + source.slice(PART.length) : null;
     },
     async load(id) {
+      if (id === BARREL_OWN_RESOLVED && barrel) return { code: barrel.own, moduleSideEffects: false };
       if (!id.startsWith(RESOLVED) || !indexId) return null;
       const code = load(indexId).parts.get(id.slice(RESOLVED.length));
       if (code === undefined) return null;
@@ -243,7 +324,7 @@ export function ionicSplitPlugin(): Plugin {
       const sources = [...new Set([...code.matchAll(/from "([^"]+)";/g)].map((m) => m[1]))];
       let out = code;
       for (const s of sources) {
-        if (s.startsWith(PART)) continue;
+        if (s.startsWith(PART) || s === BARREL_OWN) continue;
         const r = await this.resolve(s, indexId);
         if (r) out = out.split(`from ${JSON.stringify(s)};`).join(`from ${JSON.stringify(r.id)};`);
       }

@@ -21,11 +21,8 @@ import { loadRowPage, matchRoute } from './core/routing/routeRow';
 import { startPushPlatform } from './platform/pushPlatform';
 import { isNativePlatform } from './platform/nativePlatform';
 import { debugLog, errorText } from './core/utils/log';
-import { hideUnnamedIcons } from './core/widgets/iconDefaults';
 
 async function main() {
-  // Before any page chunk can define ion-icon.
-  hideUnnamedIcons();
   // The page chunk loads beside the shell while the platform starts; the app
   // replaces the splash once both are in.
   const app = Promise.all([import('./app/mountApp'), loadRowPage(pageRows.find((r) => matchRoute(r.path, location.pathname) !== null))]).then(([m]) => m);

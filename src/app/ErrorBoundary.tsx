@@ -1,7 +1,8 @@
 // Keeps a render error inside the part of the app it happened in: a routed
 // page, or the call host's layer over the pages. The rest keeps running.
 import { Component, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { Icon } from '../core/widgets/Icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import { debugLog, errorText } from '../core/utils/log';
 import { navigatorKey } from '../core/utils/navigation';
@@ -63,7 +64,7 @@ export function ErrorView({ onLeave }: { onLeave?: () => void }) {
   const canPop = navigatorKey.current?.canPop() ?? false;
   return (
     <div className="tv-error-view" role="alert">
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" className="tv-error-icon" />
+      <Icon icon={alertCircleOutline} aria-hidden="true" className="tv-error-icon" />
       <h1 className="tv-error-title">Something went wrong</h1>
       <div className="tv-error-action">
         <ToviraButton

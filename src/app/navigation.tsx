@@ -89,8 +89,8 @@ const awaited = new Set<string>();
  * it) while the page on screen stays: the outlet would otherwise take that
  * page down at once and show nothing until the code has arrived.
  */
-function inTurn(step: () => boolean, target?: string, repeatKey?: string): void {
-  if (repeatKey !== undefined && awaited.has(repeatKey)) return;
+function inTurn(step: () => boolean, target?: string, repeatKey?: string): Promise<void> {
+  if (repeatKey !== undefined && awaited.has(repeatKey)) return Promise.resolve();
   const path = target === undefined ? undefined : pathOf(target);
   const code = path === undefined ? Promise.resolve() : pageCode.load(path);
   if (repeatKey !== undefined && path !== undefined && !pageCode.ready(path)) {
@@ -103,6 +103,32 @@ function inTurn(step: () => boolean, target?: string, repeatKey?: string): void 
       .then(() => runTurn(step))
       .finally(() => pending--);
   turn = pending === 1 ? run() : turn.then(run);
+  return turn;
+}
+
+// One tap opens one page: the second touch of a double tap asks for the same
+// navigation again before the first has landed, and is dropped. A navigation
+// counts as the same by its kind, target and extra, until its move has ended.
+const inFlight = new Set<string>();
+function flightKey(kind: string, target: string, extra: unknown): string | null {
+  try {
+    return `${kind} ${target} ${JSON.stringify(extra ?? null)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Takes `step` in turn unless the same navigation is already on its way. */
+function once(kind: string, target: string, extra: unknown, step: () => boolean, repeatKey?: string): void {
+  const key = flightKey(kind, target, extra);
+  if (key !== null) {
+    if (inFlight.has(key)) return;
+    inFlight.add(key);
+  }
+  const landed = () => {
+    if (key !== null) inFlight.delete(key);
+  };
+  inTurn(step, target, repeatKey).then(landed, landed);
 }
 
 // A browser or hardware back moves pages without the handle: a navigation
@@ -300,7 +326,7 @@ export function NavigatorBridge({ pages }: { pages?: PageCode }) {
   useEffect(() => {
     const nav: AppNavigator = {
       go(target, extra) {
-        inTurn(() => {
+        once('go', target, extra, () => {
           // The outlet ignores a root navigation onto the shown location (and
           // would apply its settings to the next one), so the shown page is
           // rebuilt in place with the new arguments instead.
@@ -316,31 +342,32 @@ export function NavigatorBridge({ pages }: { pages?: PageCode }) {
           keepLeavingPage(document.querySelector('ion-router-outlet'), TURN_LIMIT_MS);
           routerRef.current.navigateRoot(target);
           return true;
-        }, target, `go ${target}`);
+        }, `go ${target}`);
       },
       push(target, extra) {
-        inTurn(() => {
+        once('push', target, extra, () => {
           const moves = !sameAsHere(target);
           const navId = record(target, extra, 'push');
           if (moves) dropKeptPage(managerRef.current, target);
           routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
           return moves;
-        }, target, `push ${target}`);
+        }, `push ${target}`);
       },
       pushAndWait<T>(target: string, extra?: unknown) {
+        // A repeated ask opens nothing and never settles: the repeated tap does nothing.
         return new Promise<T | undefined>((resolve) => {
-          inTurn(() => {
+          once('push', target, extra, () => {
             const moves = !sameAsHere(target);
             const navId = record(target, extra, 'push');
             if (moves) dropKeptPage(managerRef.current, target);
             waiters.set(navId, { resolve: resolve as (v: unknown) => void, result: undefined, originIdx: historyIdx() });
             routerRef.current.push(target, 'forward', 'push', { state: { navId } } as RouterOptions);
             return moves;
-          }, target);
+          });
         });
       },
       pop(result) {
-        inTurn(() => {
+        void inTurn(() => {
           const top = mountedNavIds[mountedNavIds.length - 1];
           const w = top !== undefined ? waiters.get(top) : undefined;
           if (w) w.result = result;

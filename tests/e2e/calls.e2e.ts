@@ -364,17 +364,22 @@ describe.runIf(process.env.CALL_FIGURES === '1')('figures', () => {
     writeFileSync(new URL('../../.e2e-artifacts/call-figures.txt', import.meta.url), lines.join('\n') + '\n');
   }, 120000);
 
-  it('the callee\'s app dies mid-call: with the real 25 s heartbeat the caller\'s call ends within 90 s', async () => {
+  it("a party's heartbeats stop reaching the backend: with the real 25 s beat the call ends on both within 90 s", async () => {
     await openProbe(shopperPage, shopper);
     await connect('Voice call');
-    const diedAt = Date.now();
-    await shopperPage.goto('about:blank');
-    await expect.poll(() => statusText(senderPage), { timeout: 95000, interval: 250 }).toBe('Call ended');
-    const seconds = (Date.now() - diedAt) / 1000;
-    expect(seconds).toBeLessThan(90);
-    expect((await app.control<Array<{ status: string }>>('calls/list')).filter((c) => c.status === 'active')).toEqual([]);
-    writeFileSync(new URL('../../.e2e-artifacts/call-figures.txt', import.meta.url), `callee's app gone → the caller's call ended: ${seconds.toFixed(1)} s\n`, { flag: 'a' });
-    await button(senderPage, 'Close').click();
-    await openProbe(shopperPage, shopper);
+    // The media stays up; only the callee's heartbeats are lost.
+    await shopperPage.route('**/calls/*/heartbeat/', (r) => r.abort());
+    const quietAt = Date.now();
+    try {
+      await Promise.all([senderPage, shopperPage].map((p) => expect.poll(() => statusText(p), { timeout: 95000, interval: 250 }).toBe('Call ended')));
+      const seconds = (Date.now() - quietAt) / 1000;
+      await app.screenshot('call-ended-heartbeats-lost', senderPage);
+      expect(seconds).toBeLessThan(90);
+      expect((await app.control<Array<{ status: string }>>('calls/list')).filter((c) => c.status === 'active')).toEqual([]);
+      writeFileSync(new URL('../../.e2e-artifacts/call-figures.txt', import.meta.url), `callee's heartbeats lost → the call ended on both: ${seconds.toFixed(1)} s\n`, { flag: 'a' });
+    } finally {
+      await shopperPage.unroute('**/calls/*/heartbeat/');
+    }
+    for (const p of [senderPage, shopperPage]) await view(p).waitFor({ state: 'detached', timeout: 8000 });
   }, 120000);
 });

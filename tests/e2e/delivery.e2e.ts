@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startApp, type AppHarness } from './harness';
 import { appSteps, pageSteps } from './flows';
-import { decodeQrShot, writeQrClip } from '../helpers/qrClip';
+import { readQrCanvas, writeQrClip } from '../helpers/qrClip';
 
 const HERE = { latitude: -1.2641, longitude: 36.8031 };
 // Chromium's fake camera plays this clip; it is rewritten with the sender's
@@ -91,8 +90,6 @@ async function seedWorker(role: 'shopper' | 'rider', first: string): Promise<See
 }
 
 
-/** The QR code an element shows, read from its pixels as the scanner reads a frame. */
-const readQr = async (page: Page, testId: string) => decodeQrShot(page, await page.getByTestId(testId).screenshot());
 
 const logged = async (method: string, pathEnd: string) =>
   (await app.control<Logged[]>('requests')).filter((r) => r.method === method && r.path.endsWith(pathEnd));
@@ -252,11 +249,10 @@ describe('delivering an order', () => {
     await senderPage.getByTestId('session').getByText(`Signed in as ${sender.user_id}`).waitFor();
     await senderPage.evaluate((l) => (window as any).__toviraNav.push(l), '/order-tracking/ord-dl-2');
     await senderPage.getByTestId('delivery-qr-card').waitFor();
-    await senderPage.waitForTimeout(300);
-    const code = await readQr(senderPage, 'delivery-qr');
-    expect(code).toBe('tovira://delivery/ord-dl-2/4821');
+    const code = 'tovira://delivery/ord-dl-2/4821';
+    await expect.poll(() => readQrCanvas(senderPage.getByTestId('delivery-qr'))).toBe(code);
     await senderCtx.close();
-    writeQrClip(CLIP, code!);
+    writeQrClip(CLIP, code);
 
     await openDelivery('ord-dl-2');
     await openSheet();

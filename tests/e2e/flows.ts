@@ -1,6 +1,7 @@
 // Set-up and steps the sign-in and onboarding browser tests share.
 import { afterAll, beforeAll } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { SETTLE_MS } from '../../src/core/widgets/TapSettle';
 import { startApp, type AppHarness } from './harness';
 
 /**
@@ -120,3 +121,67 @@ export async function signedInPage(app: AppHarness, phone: string, pin: string, 
   await page.waitForURL((u) => !['/pin-entry', '/phone-entry'].includes(u.pathname), { timeout: 15000 });
   return page;
 }
+
+/**
+ * Taps a button of a place whose buttons just changed (a sheet's next view):
+ * such a place takes no tap for a moment, as a thumb's second touch must not
+ * press what appeared under it.
+ */
+export async function tapSettled(button: Locator): Promise<void> {
+  await button.waitFor();
+  await button.page().waitForTimeout(SETTLE_MS);
+  await button.click();
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The centre of `target` once scrolled into view and at rest (a header folding away on scroll moves it). */
+export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
+  let box = await target.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await pause(150);
+    const now = await target.boundingBox();
+    const still = box && now && Math.abs(now.x - box.x) < 1 && Math.abs(now.y - box.y) < 1;
+    box = now;
+    if (still) break;
+  }
+  if (!box) throw new Error('nothing to tap: the target has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Touches at one point (a context made with `hasTouch`), the first at once and
+ * each next one the given milliseconds after the one before, as a thumb tapping
+ * again; nothing waits for the page in between.
+ */
+export async function touchesAt(page: Page, at: { x: number; y: number }, gapsMs: number[]): Promise<void> {
+  const touches = [page.touchscreen.tap(at.x, at.y)];
+  let when = 0;
+  for (const gap of gapsMs) {
+    when += gap;
+    const start = when;
+    touches.push(pause(start).then(() => page.touchscreen.tap(at.x, at.y)));
+  }
+  await Promise.all(touches);
+}
+
+/**
+ * A quick double tap on a modest phone: two touches `gapMs` apart on `target`
+ * while the page is still busy with what it was doing, so both wait in line and
+ * reach the page before the first one's result is drawn.
+ */
+export async function doubleTap(target: Locator, gapMs = 100): Promise<void> {
+  const page = target.page();
+  const at = await centreOf(target);
+  await page.evaluate((busyMs) => {
+    setTimeout(() => {
+      const end = performance.now() + busyMs;
+      while (performance.now() < end);
+    }, 0);
+  }, gapMs + 300);
+  await touchesAt(page, at, [gapMs]);
+}
+
+/** Sheets on screen or on their way (a dismissed sheet leaves the page). */
+export const openSheets = (page: Page) => page.locator('ion-modal:not(.overlay-hidden)').count();

@@ -308,7 +308,7 @@ describe('every page opened cold', () => {
     ['rider', `/rider/confirm?orderId=${CARRIED}`],
   ];
 
-  it('shows the user\'s own data, no not-found text, and a back arrow that leads somewhere', { timeout: 240_000 }, async () => {
+  it('shows the user\'s own data, no not-found text, no ion-icon of the app\'s, and a back arrow that leads somewhere', { timeout: 240_000 }, async () => {
     const faults: string[] = [];
     for (const [role, raw] of table) {
       const path = raw.replace('TICKET', ticketId);
@@ -319,6 +319,9 @@ describe('every page opened cold', () => {
       await page.waitForTimeout(1200);
       const text = (await shown.textContent()) ?? '';
       if (forbidden.test(text)) faults.push(`${path}: ${text.match(forbidden)![0]}`);
+      // The app draws its icons inline; ion-icon (a markup parse per icon) is left to Ionic's own parts.
+      const ionIcons = await page.evaluate(() => [...document.querySelectorAll('ion-icon')].filter((el) => !el.closest('ion-refresher-content')).length);
+      if (ionIcons) faults.push(`${path}: ${ionIcons} ion-icon`);
       const arrow = shown.locator('ion-back-button.show-back-button, ion-toolbar button[aria-label="Back"]').first();
       if ((await arrow.count()) > 0 && (await arrow.isVisible())) {
         const before = page.url();

@@ -56,6 +56,10 @@ async function seedOrder(order: Record<string, unknown>, parties: string[] = [])
 }
 
 
+/** The feed's loads of the open jobs since the request log was cleared. */
+const feedLoads = async () =>
+  (await app.control<Array<Logged & { query?: Record<string, string> }>>('requests')).filter((r) => r.method === 'GET' && r.path === '/api/v1/orders/' && r.query?.status === 'pending').length;
+
 const reports = async () =>
   (await app.control<Logged[]>('requests')).filter((r) => r.method === 'POST' && r.path === '/api/v1/users/me/availability/').map((r) => r.body);
 
@@ -270,8 +274,10 @@ describe('shopper workspace', () => {
 
     await v().getByRole('switch').click();
     await v().getByText('ONLINE', { exact: true }).waitFor();
-    await cards().first().getByRole('button', { name: 'Skip' }).click();
+    // The feed loads again; the job skipped earlier stays out of it.
+    await expect.poll(feedLoads).toBeGreaterThan(0);
     await v().getByText('No requests right now').waitFor();
+    expect(await cards().count()).toBe(0);
     await settle();
     await app.screenshot('shopper-feed-empty');
   });

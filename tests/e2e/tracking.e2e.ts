@@ -3,7 +3,7 @@
 // decisions, cancellation, the delivery code, the PIN resend and the rating.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { decodeQrShot } from '../helpers/qrClip';
+import { readQrCanvas } from '../helpers/qrClip';
 import { startApp, type AppHarness } from './harness';
 
 interface Seeded {
@@ -311,8 +311,8 @@ describe('order tracking', () => {
     await view().getByTestId('status-pill').getByText('On the Way').waitFor();
     await view().getByTestId('delivery-qr-card').waitFor();
     expect(await view().locator('.tt-pin-box').allTextContents()).toEqual(['4', '8', '2', '1']);
-    await page.waitForTimeout(300);
-    expect(await decodeQrShot(page, await view().getByTestId('delivery-qr').screenshot())).toBe('tovira://delivery/trk-deliv-4/4821');
+    // The code as the page drew it: the drawing waits for the generator's code to arrive.
+    await expect.poll(() => readQrCanvas(view().getByTestId('delivery-qr'))).toBe('tovira://delivery/trk-deliv-4/4821');
     await shot('in-delivery');
 
     const map = view().getByTestId('live-map');
@@ -328,8 +328,7 @@ describe('order tracking', () => {
     const fresh = await fetch(`${app.backend.url}/api/v1/orders/trk-deliv-4/`, { headers: { Authorization: `Bearer ${sender.access_token}` } });
     const newPin = String(((await fresh.json()) as { data: { delivery_pin: string } }).data.delivery_pin);
     await expect.poll(async () => (await view().locator('.tt-pin-box').allTextContents()).join('')).toBe(newPin);
-    await page.waitForTimeout(300);
-    expect(await decodeQrShot(page, await view().getByTestId('delivery-qr').screenshot())).toBe(`tovira://delivery/trk-deliv-4/${newPin}`);
+    await expect.poll(() => readQrCanvas(view().getByTestId('delivery-qr'))).toBe(`tovira://delivery/trk-deliv-4/${newPin}`);
 
     await status('trk-deliv-4', 'delivered');
     await view().getByTestId('status-pill').getByText('Delivered').waitFor();

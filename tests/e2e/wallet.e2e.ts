@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { AppHarness } from './harness';
-import { startAppForFile } from './flows';
+import { startAppForFile, tapSettled } from './flows';
 
 let app: AppHarness;
 startAppForFile((a) => (app = a));
@@ -73,7 +73,7 @@ describe('wallet top-up', () => {
     await s.getByText('Payment received!').waitFor({ timeout: 10000 });
     expect(await s.innerText()).toContain('Payment received!\nKES 2,000 added to your wallet.');
     await app.screenshot('topup-received');
-    await s.getByRole('button', { name: 'Done' }).click();
+    await tapSettled(s.getByRole('button', { name: 'Done' }));
     await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 2,000.00');
     const first = v().getByTestId('recent-tx').first();
     expect(await first.innerText()).toMatch(/M-Pesa top-up[\s\S]*Today[\s\S]*\+ KES 2,000/);
@@ -90,14 +90,14 @@ describe('wallet top-up: the manual check and the phone', () => {
     await expect.poll(() => s.getByLabel('M-Pesa Phone Number').inputValue()).toBe(user.phone);
     await s.getByLabel('Amount').fill('150');
     await s.getByRole('button', { name: 'Pay via M-Pesa' }).click();
-    await s.getByRole('button', { name: "I've completed payment" }).click();
+    await tapSettled(s.getByRole('button', { name: "I've completed payment" }));
     await s.getByText('You cancelled the payment.').waitFor();
     await s.getByText('Top Up Wallet').waitFor();
 
     await app.control('wallet/deposit-outcome', { outcome: 'no_answer', delay_ms: 0, result_as: 'number' });
-    await s.getByRole('button', { name: 'Pay via M-Pesa' }).click();
+    await tapSettled(s.getByRole('button', { name: 'Pay via M-Pesa' }));
     await s.getByText('Check your phone').waitFor();
-    await s.getByRole('button', { name: "I've completed payment" }).click();
+    await tapSettled(s.getByRole('button', { name: "I've completed payment" }));
     await s.getByText('No response on your phone yet — check for the M-Pesa prompt.').waitFor();
     await app.screenshot('topup-waiting-notice');
     expect(await s.getByText('Check your phone').isVisible()).toBe(true);
@@ -174,7 +174,7 @@ describe('wallet withdrawal', () => {
     await s.getByText('Withdrawal complete').waitFor({ timeout: 10000 });
     expect(await s.innerText()).toContain('KES 400 sent to 254799111222.');
     await app.screenshot('withdraw-complete');
-    await s.getByRole('button', { name: 'Done' }).click();
+    await tapSettled(s.getByRole('button', { name: 'Done' }));
     await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 1,100.00');
   });
 
@@ -205,7 +205,7 @@ describe('wallet withdrawal', () => {
     expect(await s.innerText()).toContain(`KES 20,000 is on hold and will go to ${user.phone} once someone releases it.`);
     expect(await s.innerText()).toContain("Usually within 12 hours. We'll notify you the moment it's released.");
     await app.screenshot('withdraw-approval');
-    await s.getByRole('button', { name: 'Done' }).click();
+    await tapSettled(s.getByRole('button', { name: 'Done' }));
     await s.waitFor({ state: 'detached' });
     await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 5,000.00');
 
@@ -218,7 +218,7 @@ describe('wallet withdrawal', () => {
     await s.getByText("Can't withdraw yet").waitFor();
     expect(await s.innerText()).toContain('Withdrawals are paused on this account.\nFinish your ID check first.\nYour balance is untouched.');
     await app.screenshot('withdraw-blocked');
-    await s.getByRole('button', { name: 'Close' }).click();
+    await tapSettled(s.getByRole('button', { name: 'Close' }));
     await s.waitFor({ state: 'detached' });
   });
 
@@ -235,7 +235,7 @@ describe('wallet withdrawal', () => {
     const text = await s.innerText();
     expect(text).toContain('The M-Pesa number could not receive funds.\nYour wallet has been refunded.');
     await app.screenshot('withdraw-failed');
-    await s.getByRole('button', { name: 'Close' }).click();
+    await tapSettled(s.getByRole('button', { name: 'Close' }));
     await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 700.00');
   });
 });
@@ -333,7 +333,7 @@ describe('wallet withdrawal: a payout without a final status', () => {
     expect(await s.innerText()).toContain('Withdrawal submitted.\nIt may take a moment to reflect.');
     expect(await s.getByText('Withdrawal complete').count()).toBe(0);
     await app.screenshot('withdraw-still-processing');
-    await s.getByRole('button', { name: 'Done' }).click();
+    await tapSettled(s.getByRole('button', { name: 'Done' }));
     await s.waitFor({ state: 'detached' });
     await expect.poll(() => v().getByTestId('balance').innerText()).toBe('KES 400.00');
   });

@@ -2,7 +2,7 @@
 // (--use-file-for-fake-video-capture).
 import { writeFileSync } from 'node:fs';
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import QRCode from 'qrcode';
 
 export function writeQrClip(path: string, text: string, { width = 640, height = 480, frames = 10 } = {}): string {
@@ -29,18 +29,15 @@ export function writeQrClip(path: string, text: string, { width = 640, height = 
   return path;
 }
 
-/** A screenshot's pixels read back through the page's canvas, then decoded as the scanner decodes a frame. */
-export async function decodeQrShot(page: Page, png: Buffer): Promise<string | undefined> {
-  const { w, h, data } = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
+/**
+ * The code a QR canvas holds, read from the pixels the page drew on it (not
+ * from a screenshot, which can catch it before its first draw); undefined
+ * until a whole code is there.
+ */
+export async function readQrCanvas(canvas: Locator): Promise<string | undefined> {
+  const { w, h, data } = await canvas.evaluate((c: HTMLCanvasElement) => {
     const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: img.width, h: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-  }, png.toString('base64'));
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
+  });
   return jsQR(new Uint8ClampedArray(data), w, h)?.data;
 }

@@ -2,7 +2,8 @@
 // changes the caller's data: it reports every change and keeps its own copy
 // of the lines so it can redraw at once.
 import { useState } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { Icon } from './Icon';
 import {
   add,
   chevronDown,
@@ -243,7 +244,7 @@ interface RowHandlers {
 function QtyButton({ icon, label, onTap }: { icon: string; label: string; onTap: (() => void) | null }) {
   return (
     <button type="button" className="tv-cart-qty-btn" aria-label={label} disabled={!onTap} onClick={() => onTap?.()}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </button>
   );
 }
@@ -259,23 +260,23 @@ function LineRow({ line, index, showHeader, editable, handlers }: { line: CartLi
       {showHeader && (
         <div className="tv-cart-group">
           <div className="tv-cart-group-label" style={{ color: line.color }}>
-            <IonIcon icon={line.icon} aria-hidden="true" />
+            <Icon icon={line.icon} aria-hidden="true" />
             <span>{line.groupLabel.toUpperCase()}</span>
           </div>
           {handlers.setStore && line.groupKey !== null && (
             <button type="button" className="tv-cart-store" onClick={() => void handlers.setStore!(line.groupKey!)}>
               {line.groupStore ? (
                 <>
-                  <IonIcon icon={storefrontOutline} aria-hidden="true" />
+                  <Icon icon={storefrontOutline} aria-hidden="true" />
                   <span className="tv-cart-store-name">{line.groupStore}</span>
                 </>
               ) : (
                 <>
-                  <IonIcon icon={locationOutline} aria-hidden="true" className="tv-blue" />
+                  <Icon icon={locationOutline} aria-hidden="true" className="tv-blue" />
                   <span className="tv-cart-store-none">Choose a store</span>
                 </>
               )}
-              <IonIcon icon={pencil} aria-hidden="true" className="tv-cart-pencil" />
+              <Icon icon={pencil} aria-hidden="true" className="tv-cart-pencil" />
             </button>
           )}
         </div>
@@ -305,11 +306,11 @@ function LineRow({ line, index, showHeader, editable, handlers }: { line: CartLi
               setExpanded(!expanded);
             }}
           >
-            <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
+            <Icon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
           </button>
         ) : handlers.remove ? (
           <button type="button" className="tv-cart-icon-btn" aria-label="Remove" onClick={() => handlers.remove!(index)}>
-            <IonIcon icon={closeIcon} aria-hidden="true" />
+            <Icon icon={closeIcon} aria-hidden="true" />
           </button>
         ) : null}
       </div>
@@ -326,7 +327,7 @@ function LineRow({ line, index, showHeader, editable, handlers }: { line: CartLi
           )}
           {handlers.brand && (
             <label className="tv-cart-brand">
-              <IonIcon icon={pricetagOutline} aria-hidden="true" />
+              <Icon icon={pricetagOutline} aria-hidden="true" />
               <input
                 type="text"
                 placeholder="Brand preference"
@@ -354,7 +355,7 @@ function LineRow({ line, index, showHeader, editable, handlers }: { line: CartLi
                       style={on ? { background: `color-mix(in srgb, ${c.color} 12%, transparent)`, borderColor: c.color, color: c.color } : undefined}
                       onClick={() => handlers.category!(index, c.key)}
                     >
-                      <IonIcon icon={c.icon} aria-hidden="true" />
+                      <Icon icon={c.icon} aria-hidden="true" />
                       {c.label}
                     </button>
                   );
@@ -365,7 +366,7 @@ function LineRow({ line, index, showHeader, editable, handlers }: { line: CartLi
           {handlers.remove && (
             <div className="tv-cart-remove-row">
               <button type="button" className="tv-cart-remove" onClick={() => handlers.remove!(index)}>
-                <IonIcon icon={trashOutline} aria-hidden="true" />
+                <Icon icon={trashOutline} aria-hidden="true" />
                 Remove
               </button>
             </div>

@@ -1,7 +1,8 @@
 // The bottom tab bar of the three role homes, with per-tab badges and an
 // optional raised centre button that is not a tab.
 import { Fragment } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { Icon } from './Icon';
 import './navigation.css';
 
 export interface NavItem {
@@ -37,7 +38,7 @@ function NavBarItem({ icon, label, selected, badge, onTap }: { icon: string; lab
   return (
     <button type="button" className={`tv-nav-item ion-activatable${selected ? ' tv-selected' : ''}`} aria-current={selected ? 'page' : undefined} onClick={onTap}>
       <span className="tv-nav-icon-wrap">
-        <IonIcon icon={icon} className="tv-nav-icon" aria-hidden="true" />
+        <Icon icon={icon} className="tv-nav-icon" aria-hidden="true" />
         {text && <span className="tv-nav-badge">{text}</span>}
       </span>
       <span className="tv-nav-label">{label}</span>
@@ -56,7 +57,7 @@ function CenterButton({ action }: { action: NavCenterAction }) {
         style={{ background: action.color, boxShadow: `0 4px 12px color-mix(in srgb, ${action.color} 35%, transparent)` }}
         onClick={action.onTap}
       >
-        <IonIcon icon={action.icon} aria-hidden="true" />
+        <Icon icon={action.icon} aria-hidden="true" />
       </button>
       {action.label ? <span className="tv-nav-center-label">{action.label}</span> : null}
     </div>

@@ -2,7 +2,7 @@
 // with "Use my current location". Each point set is reported to the owner.
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { locate, location } from 'ionicons/icons';
 import { geolocation } from '../../platform/geolocation';
 import type { MapMarker, MapPoint } from '../../platform/maps';
@@ -117,7 +117,7 @@ export function LocationPicker({ initialLatitude, initialLongitude, onLocationPi
         {locating ? (
           <span className="tv-spinner" style={{ width: 16, height: 16, borderWidth: 2 }} role="status" aria-label="Locating" />
         ) : (
-          <IonIcon icon={locate} style={{ fontSize: 18 }} aria-hidden="true" />
+          <Icon icon={locate} style={{ fontSize: 18 }} aria-hidden="true" />
         )}
         <span>{locating ? 'Getting location...' : 'Use my current location'}</span>
       </button>
@@ -131,7 +131,7 @@ export function LocationPicker({ initialLatitude, initialLongitude, onLocationPi
         {picked ? (
           <div className="tv-map-overlay" style={{ top: 8, left: 8 }}>
             <span className="tv-picker-chip" data-testid="picked-point">
-              <IonIcon icon={location} style={{ fontSize: 12, color: '#0EA5E9' }} aria-hidden="true" />
+              <Icon icon={location} style={{ fontSize: 12, color: '#0EA5E9' }} aria-hidden="true" />
               {pointText(picked)}
             </span>
           </div>

@@ -2,7 +2,7 @@
 // loaded after the first frame, on each return to the foreground, and when the
 // notifications page it opened is closed again.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { notificationsOutline } from 'ionicons/icons';
 import { navigatorKey } from '../utils/navigation';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -59,7 +59,7 @@ export function NotificationBell({ opens, loadCount, backdropColor = '#0284C7', 
   const text = bellBadgeText(count);
   return (
     <button type="button" className="tv-bell" aria-label={text ? `Notifications, ${text} unread` : 'Notifications'} onClick={() => void open()}>
-      <IonIcon icon={notificationsOutline} style={{ fontSize: iconSize }} aria-hidden="true" />
+      <Icon icon={notificationsOutline} style={{ fontSize: iconSize }} aria-hidden="true" />
       {text && (
         <span className="tv-bell-badge" style={{ borderColor: backdropColor }}>
           {text}

@@ -1,6 +1,6 @@
 // Lists what the active role's profile still lacks, with a way into the role
 // onboarding. The workspace that shows it passes the session's values.
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { warning } from 'ionicons/icons';
 import './steppers.css';
 
@@ -21,7 +21,7 @@ export function ProfileCompletionBanner({ missingFields: missing, onComplete }: 
     <div className="tv-banner">
       <div className="tv-banner-head">
         <div className="tv-banner-tile">
-          <IonIcon icon={warning} aria-hidden="true" />
+          <Icon icon={warning} aria-hidden="true" />
         </div>
         <div>
           <div className="tv-banner-title">Complete Your Profile</div>

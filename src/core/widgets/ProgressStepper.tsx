@@ -1,7 +1,7 @@
 // How far an order has come, in five fixed steps. A negative step marks an
 // order off the normal track: nothing is done or current.
 import { Fragment } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { cartOutline, checkmark, checkmarkCircleOutline, receiptOutline } from 'ionicons/icons';
 import { deliveryScooterOutline, personSearchOutline } from './appIcons';
 import './steppers.css';
@@ -23,7 +23,7 @@ export function ProgressStepper({ currentStep }: { currentStep: number }) {
           return (
             <Fragment key={s.label}>
               <div className={`tv-progress-circle tv-${state}`} data-state={state}>
-                <IonIcon icon={state === 'done' ? checkmark : s.icon} aria-hidden="true" />
+                <Icon icon={state === 'done' ? checkmark : s.icon} aria-hidden="true" />
               </div>
               {i < STEPS.length - 1 && <div className={`tv-progress-line${i < currentStep ? ' tv-done' : ''}`} data-done={i < currentStep} />}
             </Fragment>

@@ -1,6 +1,6 @@
 // Minus / value / plus for a list item's quantity. It never changes the value
 // itself: each tap reports the stepped value, clamped to [min, max].
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { add, remove } from 'ionicons/icons';
 import { quantityText } from '../utils/numberText';
 import './steppers.css';
@@ -20,7 +20,7 @@ const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(mi
 function StepButton({ icon, label, onTap }: { icon: string; label: string; onTap: (() => void) | null }) {
   return (
     <button type="button" className="tv-step-btn" aria-label={label} disabled={!onTap} onClick={() => onTap?.()}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </button>
   );
 }

@@ -105,6 +105,22 @@ describe('showRatingSheet', () => {
     expect(body()).toEqual({ ratee_role: 'shopper', score: 3, comment: 'Quick and kind', tip_amount: 100 });
   });
 
+  it('two taps on Submit before the page redraws send one rating with one tip', async () => {
+    const { post, pending, body } = stubPost();
+    await open('shopper');
+    tapStar(4);
+    fireEvent.click(screen.getByText('KSh 50'));
+    const button = submit();
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await tick();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(body()).toMatchObject({ score: 4, tip_amount: 50 });
+    await act(async () => pending[0].ok());
+  });
+
   // The field keeps digits and two decimals, and the request carries what it shows.
   it.each([
     [' 70 ', '70', 70],

@@ -7,7 +7,7 @@
 import { shownText } from '../utils/shownText';
 import { amountFieldText, amountOf } from '../utils/amountField';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import {
   alertCircle,
   bagHandleOutline,
@@ -186,7 +186,7 @@ function RatingSheetContent({
         <Avatar name={recipientName} size={64} fontSize={22} />
         <div className="tv-rate-title">Rate {recipientName}</div>
         <span className="tv-rate-role">
-          <IonIcon icon={roleIcon(role)} aria-hidden="true" />
+          <Icon icon={roleIcon(role)} aria-hidden="true" />
           {roleLabel(role)}
         </span>
       </div>
@@ -203,7 +203,7 @@ function RatingSheetContent({
               setError(null);
             }}
           >
-            <IonIcon icon={score >= n ? star : starOutline} aria-hidden="true" />
+            <Icon icon={score >= n ? star : starOutline} aria-hidden="true" />
           </button>
         ))}
       </div>
@@ -234,7 +234,7 @@ function RatingSheetContent({
       )}
       {error && (
         <div className="tv-rate-error" role="alert">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <Icon icon={alertCircle} aria-hidden="true" />
           <span>{error}</span>
         </div>
       )}
@@ -250,7 +250,7 @@ function RatingSheetContent({
           <span className="tv-spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} role="status" aria-label="Submitting" />
         ) : (
           <>
-            <IonIcon icon={star} aria-hidden="true" />
+            <Icon icon={star} aria-hidden="true" />
             Submit Rating
           </>
         )}
@@ -271,19 +271,19 @@ function RatingDone({ recipientName, score, tip, padding }: { recipientName: str
         <div className="tv-rate-avatar-wrap">
           <Avatar name={recipientName} size={80} fontSize={26} />
           <span className="tv-rate-check">
-            <IonIcon icon={checkmark} aria-hidden="true" />
+            <Icon icon={checkmark} aria-hidden="true" />
           </span>
         </div>
         <div className="tv-rate-thanks">Thanks for rating {first}!</div>
         <div className="tv-rate-small-stars" aria-label={`${score} stars`}>
           {[1, 2, 3, 4, 5].map((n) => (
-            <IonIcon key={n} icon={score >= n ? star : starOutline} className={score >= n ? 'tv-on' : ''} aria-hidden="true" />
+            <Icon key={n} icon={score >= n ? star : starOutline} className={score >= n ? 'tv-on' : ''} aria-hidden="true" />
           ))}
         </div>
         {tip > 0 ? (
           <>
             <div className="tv-rate-tip-box">
-              <IonIcon icon={handRightOutline} aria-hidden="true" />
+              <Icon icon={handRightOutline} aria-hidden="true" />
               <span>
                 KSh {tip.toFixed(0)} tip sent to {first}
               </span>
@@ -319,7 +319,7 @@ function TipPicker({
   return (
     <div className="tv-rate-tips">
       <div className="tv-rate-tip-head">
-        <IonIcon icon={handRightOutline} aria-hidden="true" />
+        <Icon icon={handRightOutline} aria-hidden="true" />
         Add a tip for {first}
       </div>
       <div className="tv-rate-tip-sub">Goes straight from your wallet — 100% to them.</div>

@@ -1,6 +1,6 @@
 // The large online/offline card of the shopper and rider homes. It only asks:
 // the owner changes the state and rebuilds it.
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { checkmark, close, power, powerOutline } from 'ionicons/icons';
 import './navigation.css';
 
@@ -20,7 +20,7 @@ export function StatusToggle({ isOnline, onChanged }: { isOnline: boolean; onCha
       }}
     >
       <div className="tv-toggle-tile">
-        <IonIcon icon={isOnline ? power : powerOutline} aria-hidden="true" />
+        <Icon icon={isOnline ? power : powerOutline} aria-hidden="true" />
         {isOnline && <span className="tv-toggle-dot" />}
       </div>
       <div className="tv-toggle-texts">
@@ -29,7 +29,7 @@ export function StatusToggle({ isOnline, onChanged }: { isOnline: boolean; onCha
       </div>
       <div className="tv-toggle-track" aria-hidden="true">
         <div className="tv-toggle-thumb">
-          <IonIcon icon={isOnline ? checkmark : close} />
+          <Icon icon={isOnline ? checkmark : close} />
         </div>
       </div>
     </div>

@@ -1,4 +1,5 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { Icon } from './Icon';
 import './widgets.css';
 
 export enum ButtonVariant {
@@ -41,7 +42,7 @@ export function ToviraButton({ label, onPressed, variant, isLoading = false, ico
         <span className="tv-spinner" style={{ width: 24, height: 24, borderWidth: 2.5 }} aria-hidden="true" />
       ) : icon ? (
         <span className="tv-btn-row">
-          <IonIcon icon={icon} style={{ fontSize: 20 }} aria-hidden="true" />
+          <Icon icon={icon} style={{ fontSize: 20 }} aria-hidden="true" />
           <span>{label}</span>
         </span>
       ) : (

@@ -1,7 +1,7 @@
 // A map of one fixed point, or a point and a destination, with an optional
 // "Navigate" chip that hands the trip to the phone's navigation app.
 import { useEffect, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { location, navigate } from 'ionicons/icons';
 import { boundsOf, type CameraPosition, type MapMarker, type MapPoint } from '../../platform/maps';
 import { MapUtils } from '../utils/mapUtils';
@@ -94,7 +94,7 @@ export function ToviraMapView(props: ToviraMapViewProps) {
       {props.destinationLabel ? (
         <div className="tv-map-overlay" style={{ top: 12, left: 12 }}>
           <span className="tv-map-chip tv-map-dest-chip">
-            <IonIcon icon={location} style={{ color: '#EF4444', fontSize: 14 }} aria-hidden="true" />
+            <Icon icon={location} style={{ color: '#EF4444', fontSize: 14 }} aria-hidden="true" />
             {props.destinationLabel}
           </span>
         </div>
@@ -102,7 +102,7 @@ export function ToviraMapView(props: ToviraMapViewProps) {
       {props.showNavigate ? (
         <div className="tv-map-overlay" style={{ bottom: 12, right: 12 }}>
           <button type="button" className="tv-map-chip tv-map-navigate" onClick={onNavigate}>
-            <IonIcon icon={navigate} style={{ fontSize: 15 }} aria-hidden="true" />
+            <Icon icon={navigate} style={{ fontSize: 15 }} aria-hidden="true" />
             Navigate
           </button>
         </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { add } from 'ionicons/icons';
+import { createElement } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { dismissByUser, openModal, renderInApp, tick } from './testSupport';
 import { showToviraConfirmSheet, showToviraPromptSheet, ToviraSheetActions, ToviraSheetBody } from './ToviraSheet';
@@ -58,6 +59,47 @@ describe('prompt sheet', () => {
     expect(screen.getByRole('button', { name: 'Save' })).toBeInTheDocument();
     fireEvent.click(screen.getByText('Save'));
     await expect(r).resolves.toBe('hi');
+  });
+});
+
+describe('one sheet per tap', () => {
+  const open = () => showToviraConfirmSheet({ title: 'Pay the till?', message: 'M', confirmLabel: 'Pay' });
+  const sheetsUp = () => [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden')).length;
+
+  it('asked for again while open, the same sheet opens once and the second ask never settles', async () => {
+    renderInApp();
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => void (first = open()));
+    act(() => void (second = open()));
+    await openModal();
+    await tick(50);
+    expect(sheetsUp()).toBe(1);
+    const settled = vi.fn();
+    void second.then(settled);
+    fireEvent.click(screen.getByText('Pay'));
+    await expect(first).resolves.toBe(true);
+    await tick(50);
+    expect(settled).not.toHaveBeenCalled();
+    // Once closed, the sheet opens again.
+    act(() => void (first = open()));
+    await openModal();
+    fireEvent.click(screen.getByText('Cancel'));
+    await expect(first).resolves.toBe(false);
+  });
+
+  it('until the sheet is up, a tap on the pages does nothing, and one in the sheet goes through', async () => {
+    const onPage = vi.fn();
+    renderInApp(createElement('ion-router-outlet', null, <button onClick={onPage}>Other</button>));
+    let r!: Promise<boolean>;
+    act(() => void (r = open()));
+    fireEvent.click(screen.getByText('Other'));
+    expect(onPage).not.toHaveBeenCalled();
+    await openModal();
+    fireEvent.click(screen.getByText('Pay'));
+    await expect(r).resolves.toBe(true);
+    fireEvent.click(screen.getByText('Other'));
+    expect(onPage).toHaveBeenCalledTimes(1);
   });
 });
 

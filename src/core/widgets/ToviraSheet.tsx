@@ -23,8 +23,9 @@ export function SheetFrame({ children }: { children: ReactNode }) {
 /**
  * Opens a bottom sheet. `builder` is called on every render of the sheet and
  * gets the handle that closes it with a value; a dismissal completes with none.
+ * The title names the dialog, and one sheet of a title is open at a time.
  */
-export function showToviraSheet<T>(builder: (sheet: SheetContext<T>) => ReactNode, opts: { title?: string } = {}): Promise<T | undefined> {
+export function showToviraSheet<T>(builder: (sheet: SheetContext<T>) => ReactNode, opts: { title: string }): Promise<T | undefined> {
   return openSheet<T>({ label: opts.title, render: (sheet) => <SheetFrame>{builder(sheet)}</SheetFrame> });
 }
 

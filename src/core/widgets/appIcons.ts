@@ -1,6 +1,6 @@
 // Icons of the app's own, drawn like the ionicons outline set (512 grid,
 // strokes of the set's width, round ends) for things the set has no icon for.
-// They are data URLs in the same form as the set's, so <IonIcon icon=…> takes them.
+// They are data URLs in the same form as the set's, so <Icon icon=…> draws them.
 
 const outline = (paths: string[]): string =>
   'data:image/svg+xml;utf8,' +

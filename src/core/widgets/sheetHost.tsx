@@ -21,9 +21,10 @@ export interface OpenSheetOptions<T> {
   /**
    * The dialog's name, the sheet's title. Ionic draws the dialog element in its
    * shadow root, where an id reference to the title can't reach, so the text goes
-   * on as the modal's label (Ionic hands that on to its dialog).
+   * on as the modal's label (Ionic hands that on to its dialog). It also tells
+   * one sheet from another: a sheet is not opened again while it is open.
    */
-  label?: string;
+  label: string;
   /** What a dismissal by the user (not `close`) comes to; may wait for work under way. */
   onUserDismiss?: () => T | undefined | Promise<T | undefined>;
 }
@@ -61,16 +62,55 @@ function sheetContainer(): HTMLElement {
   return document.querySelector('ion-app') ?? document.body;
 }
 
+// One tap opens one sheet. On a busy phone both touches of a double tap can
+// arrive before the first sheet covers the page, so until a sheet is up, a
+// tap on the pages it will cover does nothing (views over the pages, such as
+// the call screen, keep their taps); and a sheet asked for again while the
+// same one (by its label) is opening or open is not opened twice.
+const OPENING_LIMIT_MS = 1500;
+/** Hosts of the sheets on their way up. */
+const opening = new Set<HTMLElement>();
+/** The host of the open sheet of each label. */
+const openLabels = new Map<string, HTMLElement>();
+
+function swallowTapWhileOpening(e: Event): void {
+  if (opening.size === 0) return;
+  // A host taken away without its sheet closing (the app root replaced) holds nothing.
+  for (const host of opening) if (!host.isConnected) opening.delete(host);
+  if (opening.size === 0) return;
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target?.closest('ion-router-outlet')) return;
+  e.stopImmediatePropagation();
+  e.preventDefault();
+}
+if (typeof window !== 'undefined') window.addEventListener('click', swallowTapWhileOpening, true);
+
+/**
+ * Opens a sheet. Asked for while the sheet of the same label is opening or
+ * open, it opens nothing and its promise never settles: the repeated tap does
+ * nothing, not even what a dismissal would do.
+ */
 export function openSheet<T>(opts: OpenSheetOptions<T>): Promise<T | undefined> {
+  if (openLabels.get(opts.label)?.isConnected) return new Promise<never>(() => {});
   return new Promise<T | undefined>((resolve) => {
     const el = document.createElement('div');
     el.className = 'tovira-sheet-host';
     sheetContainer().appendChild(el);
+    openLabels.set(opts.label, el);
+    opening.add(el);
+    const up = () => {
+      clearTimeout(limit);
+      opening.delete(el);
+    };
+    // A sheet that never reports itself up must not leave the page deaf.
+    const limit = setTimeout(up, OPENING_LIMIT_MS);
     const root = createRoot(el);
     let settled = false;
     const settle = (v: T | undefined | Promise<T | undefined>) => {
       if (settled) return;
       settled = true;
+      up();
+      if (openLabels.get(opts.label) === el) openLabels.delete(opts.label);
       Promise.resolve(v).then(resolve, () => resolve(undefined));
     };
     const unmount = () => {
@@ -80,17 +120,19 @@ export function openSheet<T>(opts: OpenSheetOptions<T>): Promise<T | undefined> 
         el.remove();
       }, 0);
     };
-    root.render(<SheetHost opts={opts} onSettle={settle} onGone={unmount} />);
+    root.render(<SheetHost opts={opts} onSettle={settle} onUp={up} onGone={unmount} />);
   });
 }
 
 function SheetHost<T>({
   opts,
   onSettle,
+  onUp,
   onGone,
 }: {
   opts: OpenSheetOptions<T>;
   onSettle: (v: T | undefined | Promise<T | undefined>) => void;
+  onUp: () => void;
   onGone: () => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -124,6 +166,7 @@ function SheetHost<T>({
         onSettle(opts.onUserDismiss ? opts.onUserDismiss() : undefined);
       }}
       onDidPresent={() => {
+        onUp();
         if (modal.current) focusMarkedField(modal.current);
       }}
       onDidDismiss={() => {

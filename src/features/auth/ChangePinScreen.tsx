@@ -1,7 +1,8 @@
 // Changes the PIN in three stages: current, new, new again. Forced after a
 // sign-in that demands it (no way back), or voluntary (back, closes itself).
 import { useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { keyOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { useBlockBack } from '../../core/widgets/useBlockBack';
@@ -126,7 +127,7 @@ export default function ChangePinScreen({ forced }: { forced: boolean }) {
             )}
           </div>
           <div className="tv-auth-tile solid" style={{ width: 64, height: 64, marginTop: 4 }}>
-            <IonIcon icon={keyOutline} aria-hidden="true" />
+            <Icon icon={keyOutline} aria-hidden="true" />
           </div>
           <h1 className="tv-auth-title">{TITLES[entry.stage]}</h1>
           <p className="tv-auth-sub">{subtitleText(entry.stage, forced)}</p>

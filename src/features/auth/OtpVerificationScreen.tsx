@@ -1,7 +1,7 @@
 // Six code boxes for the registration code: typed, pasted or read from the
 // SMS; verified with the backend; a new code once the 60 s countdown is over.
 import { useEffect } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { mailUnreadOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
@@ -85,7 +85,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
       <AuthError text={error} />
 
       <div className="tv-otp-countdown">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         {seconds > 0 ? (
           <span>
             Resend code in <b>{formatCountdown(seconds)}</b>
@@ -100,7 +100,7 @@ export default function OtpVerificationScreen({ phone }: { phone: string }) {
           <span className="tv-auth-spin white" role="status" aria-label="Verifying" />
         ) : (
           <>
-            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+            <Icon icon={shieldCheckmarkOutline} aria-hidden="true" />
             <span>Verify</span>
           </>
         )}

@@ -1,7 +1,8 @@
 // Takes a Kenyan number, asks the backend whether it has an account, and goes
 // on to the PIN (existing) or, after a registration code is sent, to the code page.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { arrowForward, call, chevronDown, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { normalizeKenyanPhone } from '../../core/utils/phone';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -124,10 +125,10 @@ export default function PhoneEntryScreen() {
               <div className="tv-phone-box tv-phone-country">
                 <KenyaFlag />
                 <span>+254</span>
-                <IonIcon icon={chevronDown} aria-hidden="true" />
+                <Icon icon={chevronDown} aria-hidden="true" />
               </div>
               <div className={focused ? 'tv-phone-box tv-phone-number focused' : 'tv-phone-box tv-phone-number'}>
-                <IonIcon icon={call} aria-hidden="true" />
+                <Icon icon={call} aria-hidden="true" />
                 <input
                   id="tv-phone-number"
                   ref={input}
@@ -149,14 +150,14 @@ export default function PhoneEntryScreen() {
               ) : (
                 <>
                   <span>Continue</span>
-                  <IonIcon icon={arrowForward} aria-hidden="true" />
+                  <Icon icon={arrowForward} aria-hidden="true" />
                 </>
               )}
             </button>
           </form>
 
           <div className="tv-phone-note">
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            <Icon icon={lockClosedOutline} aria-hidden="true" />
             <span>We use your phone number only for account verification and order updates. It is never shared with anyone else.</span>
           </div>
           <p className="tv-phone-agree">

@@ -1,7 +1,8 @@
 // Signs an existing user in with the four-digit PIN on the on-screen keypad.
 // The backend alone decides on locks; the page shows the countdown it gets.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, useIonViewWillEnter } from '@ionic/react';
+import { useIonViewWillEnter } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { helpCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
@@ -100,7 +101,7 @@ export default function PinEntryScreen({ phone }: { phone: string }) {
       </PinStatus>
       <PinKeypad onDigit={onDigit} onBackspace={onBackspace} />
       <button type="button" className="tv-auth-link tv-pin-forgot" onClick={() => navigatorKey.current?.push(to.resetPin(), phone)}>
-        <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+        <Icon icon={helpCircleOutline} aria-hidden="true" />
         <b>Forgot PIN?</b>
       </button>
     </SignInPage>

@@ -2,7 +2,8 @@
 // the role details on one form; registers, saves the role details, applies a
 // referral code and opens the chosen role's home.
 import { type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowBack,
   bagOutline,
@@ -130,7 +131,7 @@ function InputField({ label, icon, hint, value, onChange, type = 'text', inputMo
 function SelectChip({ label, icon, selected, onTap }: { label: string; icon: string; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" role="radio" aria-checked={selected} className={selected ? 'tv-ps-chip selected' : 'tv-ps-chip'} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
   );
@@ -153,7 +154,7 @@ function RoleChoice({ role, onPick }: { role: string; onPick: (role: string) => 
     <div className="tv-ps-roles" role="radiogroup">
       {ROLES.map((r) => (
         <button key={r.key} type="button" role="radio" aria-checked={role === r.key} className={role === r.key ? 'tv-ps-role selected' : 'tv-ps-role'} onClick={() => onPick(r.key)}>
-          <IonIcon icon={r.icon} aria-hidden="true" />
+          <Icon icon={r.icon} aria-hidden="true" />
           <b>{r.label}</b>
           <span>{r.line}</span>
         </button>
@@ -262,7 +263,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
         <div className="tv-ob-col tv-ps">
           <div className="tv-ps-head">
             <button type="button" className="tv-ps-back" aria-label="Back" onClick={() => navigatorKey.current?.go(to.welcome())}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
+              <Icon icon={arrowBack} aria-hidden="true" />
             </button>
             <div>
               <h1>Create Account</h1>
@@ -273,9 +274,9 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
             <span style={{ width: `${progressValue(f) * 100}%` }} />
           </div>
           <div className="tv-ps-avatar" aria-hidden="true">
-            <IonIcon icon={person} />
+            <Icon icon={person} />
             <span className="tv-ps-avatar-badge">
-              <IonIcon icon={camera} />
+              <Icon icon={camera} />
             </span>
           </div>
 
@@ -302,9 +303,9 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
           </Section>
 
           <button type="button" className="tv-ps-referral-row" aria-expanded={f.referralOpen} onClick={() => toggle('referralOpen')}>
-            <IonIcon icon={giftOutline} aria-hidden="true" />
+            <Icon icon={giftOutline} aria-hidden="true" />
             <span>Have a referral code?</span>
-            <IonIcon icon={f.referralOpen ? chevronUp : chevronDown} aria-hidden="true" />
+            <Icon icon={f.referralOpen ? chevronUp : chevronDown} aria-hidden="true" />
           </button>
           {f.referralOpen && <InputField name="referral" icon={giftOutline} hint="e.g. TOV8K2Q" value={f.referral} onChange={(v) => set('referral', v)} />}
 
@@ -330,7 +331,7 @@ export default function ProfileSetupScreen({ phone, otpCode }: { phone: string; 
           {/* A tap anywhere on the row toggles; the box is the keyboard's control. */}
           <div className="tv-ps-terms" onClick={() => toggle('termsAccepted')}>
             <button type="button" role="checkbox" aria-checked={f.termsAccepted} aria-labelledby="tv-ps-terms-text" className={f.termsAccepted ? 'tv-ps-box ticked' : 'tv-ps-box'}>
-              {f.termsAccepted && <IonIcon icon={checkmark} aria-hidden="true" />}
+              {f.termsAccepted && <Icon icon={checkmark} aria-hidden="true" />}
             </button>
             <span id="tv-ps-terms-text">
               I agree to the <LegalLink doc="terms">Terms of Service</LegalLink> and <LegalLink doc="privacy">Privacy Policy</LegalLink>

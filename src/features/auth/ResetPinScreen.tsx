@@ -1,6 +1,6 @@
 // A forgotten PIN: a reset code by SMS (asked for on opening, silently), then
 // the new PIN and its confirmation on the keypad. Back to PIN entry on success.
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { keyOutline, timeOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
@@ -85,14 +85,14 @@ export default function ResetPinScreen({ phone }: { phone: string }) {
       head={
         seconds > 0 && (
           <span className="tv-auth-chip" aria-label="Resend countdown">
-            <IonIcon icon={timeOutline} aria-hidden="true" />
+            <Icon icon={timeOutline} aria-hidden="true" />
             {formatCountdown(seconds)}
           </span>
         )
       }
     >
       <div className="tv-auth-tile solid" style={{ width: 64, height: 64, marginTop: 4 }}>
-        <IonIcon icon={keyOutline} aria-hidden="true" />
+        <Icon icon={keyOutline} aria-hidden="true" />
       </div>
       <h1 className="tv-auth-title">Reset your PIN</h1>
       <p className="tv-auth-sub">Enter the 6-digit code sent to</p>

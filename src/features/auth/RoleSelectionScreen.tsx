@@ -1,5 +1,6 @@
 // Picks the role to work in, or starts registering one not yet held.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bagHandle, cart, checkmarkCircle } from 'ionicons/icons';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import type { CSSProperties } from 'react';
@@ -69,12 +70,12 @@ export default function RoleSelectionScreen() {
             const body = (
               <>
                 <div className="tv-role-tile">
-                  <IonIcon icon={c.icon} aria-hidden="true" />
+                  <Icon icon={c.icon} aria-hidden="true" />
                 </div>
                 <div className="tv-role-text">
                   <b>
                     {c.title}
-                    {held && <IonIcon className="tv-role-check" icon={checkmarkCircle} aria-label="held" />}
+                    {held && <Icon className="tv-role-check" icon={checkmarkCircle} aria-label="held" />}
                   </b>
                   <span className="tv-role-subtitle">{c.subtitle}</span>
                   <span className="tv-role-desc">{c.description}</span>

@@ -1,6 +1,7 @@
 // The service in three swipeable pages, and the way in to the phone entry.
 import { useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bagHandleOutline, peopleOutline, speedometerOutline } from 'ionicons/icons';
 import { ButtonVariant, ToviraButton } from '../../core/widgets/ToviraButton';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -41,7 +42,7 @@ export default function WelcomeScreen() {
             {valueProps.map((v, i) => (
               <section key={v.title} className="tv-welcome-page" aria-label={`${i + 1} of ${valueProps.length}`}>
                 <div className="tv-welcome-icon">
-                  <IonIcon icon={v.icon} aria-hidden="true" />
+                  <Icon icon={v.icon} aria-hidden="true" />
                 </div>
                 <h2>{v.title}</h2>
                 <p>{v.body}</p>

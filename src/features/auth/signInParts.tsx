@@ -2,7 +2,8 @@
 // tile, the PIN dots, the on-screen keypad, the row of six code boxes, the
 // resend link and the error line.
 import { forwardRef, type ReactNode, type Ref } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { arrowBack, backspaceOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import type { CodeBoxes } from './useCodeBoxes';
@@ -19,7 +20,7 @@ export function backOr(fallback: string | null): void {
 export function BackArrow({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="tv-auth-back" aria-label="Back" onClick={onTap}>
-      <IonIcon icon={arrowBack} aria-hidden="true" />
+      <Icon icon={arrowBack} aria-hidden="true" />
     </button>
   );
 }
@@ -54,7 +55,7 @@ export function AuthError({ text }: { text: string | null }) {
 export function IconTile({ icon, size = 72 }: { icon: string; size?: number }) {
   return (
     <div className="tv-auth-tile" style={{ width: size, height: size }}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </div>
   );
 }
@@ -93,7 +94,7 @@ export function PinKeypad({ onDigit, onBackspace }: { onDigit: (d: string) => vo
         <span className="tv-key" aria-hidden="true" />
         {key('0')}
         <button type="button" className="tv-key" aria-label="Delete" onClick={onBackspace}>
-          <IonIcon icon={backspaceOutline} aria-hidden="true" />
+          <Icon icon={backspaceOutline} aria-hidden="true" />
         </button>
       </div>
     </div>

@@ -2,7 +2,7 @@
 // controls that fit the state. It keeps the screen awake, closes itself 3 s
 // after the call ended, and holds no call state of its own.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   call as callIcon,
   callOutline,
@@ -81,7 +81,7 @@ function RoundButton(props: { label: string; icon: string; tone: 'red' | 'green'
         className={`call-round call-${props.tone}${props.pulse ? ' call-pulse-scale' : ''}`}
         onClick={props.onClick}
       >
-        <IonIcon icon={props.icon} aria-hidden="true" />
+        <Icon icon={props.icon} aria-hidden="true" />
       </button>
       <span>{props.label}</span>
     </div>
@@ -92,7 +92,7 @@ function Toggle(props: { label: string; icon: string; on: boolean; onClick: () =
   return (
     <div className="call-toggle-wrap">
       <button type="button" aria-label={props.label} aria-pressed={props.on} className={`call-toggle${props.on ? ' on' : ''}`} onClick={props.onClick}>
-        <IonIcon icon={props.icon} aria-hidden="true" />
+        <Icon icon={props.icon} aria-hidden="true" />
       </button>
       <span>{props.label}</span>
     </div>
@@ -153,7 +153,7 @@ function StatusPill({ c, now }: { c: CallService; now: number }) {
   const icon = warn ? informationCircle : connected ? pulseOutline : c.isVideo ? videocamOutline : callOutline;
   return (
     <div className={`call-pill${warn ? ' warn' : ''}${connected ? ' bold' : ''}`} role="status">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span data-testid="call-status">{callStatusText(c, now)}</span>
     </div>
   );
@@ -222,7 +222,7 @@ export function CallScreen(): ReactNode {
           <div className="call-video-layout">
             <button type="button" className="call-preview" aria-label="Switch camera" onClick={() => void c.switchCamera()}>
               {c.cameraOff ? (
-                <IonIcon icon={videocamOffOutline} aria-hidden="true" />
+                <Icon icon={videocamOffOutline} aria-hidden="true" />
               ) : (
                 <Video stream={c.localRenderer.srcObject} className="call-local-video" mirrored />
               )}

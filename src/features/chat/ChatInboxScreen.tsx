@@ -9,12 +9,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
 } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { archiveOutline, arrowBack, arrowUndoOutline, chatbubblesOutline, checkmarkDone } from 'ionicons/icons';
 import { ChatListShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
@@ -144,7 +144,7 @@ export function ChatInbox({ onBack }: ChatInboxScreenProps) {
           <IonButtons slot="start">
             {onBack ? (
               <IonButton aria-label="Back" onClick={onBack}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <Icon slot="icon-only" icon={arrowBack} />
               </IonButton>
             ) : (
               <IonBackButton />
@@ -208,7 +208,7 @@ function EmptyInbox({ archived }: { archived: boolean }) {
   return (
     <div className="tv-inbox-empty">
       <div className="tv-inbox-empty-icon">
-        <IonIcon icon={archived ? archiveOutline : chatbubblesOutline} />
+        <Icon icon={archived ? archiveOutline : chatbubblesOutline} />
       </div>
       <h2>{archived ? 'No archived chats' : 'No conversations yet'}</h2>
       {archived ? (
@@ -254,7 +254,7 @@ function ConversationTile({ conversation, myUserId, archivedTab, onOpen, onToggl
     <div className="tv-conv-wrap" data-testid={`conv-${t.id}`}>
       {dx !== 0 ? (
         <div className={`tv-conv-panel ${archivedTab ? 'tv-conv-panel-restore' : 'tv-conv-panel-archive'}`}>
-          <IonIcon icon={archivedTab ? arrowUndoOutline : archiveOutline} />
+          <Icon icon={archivedTab ? arrowUndoOutline : archiveOutline} />
           <span>{archivedTab ? 'Restore' : 'Archive'}</span>
         </div>
       ) : null}
@@ -313,7 +313,7 @@ function ConversationTile({ conversation, myUserId, archivedTab, onOpen, onToggl
             {t.outlet ? <span className="tv-conv-outlet">{t.outlet}</span> : null}
           </div>
           <div className="tv-conv-line3">
-            {t.mine ? <IonIcon icon={checkmarkDone} className="tv-conv-ticks" /> : null}
+            {t.mine ? <Icon icon={checkmarkDone} className="tv-conv-ticks" /> : null}
             <span className="tv-conv-preview">{t.preview}</span>
             {t.unread > 0 ? (
               <span className="tv-conv-badge" data-testid="unread-badge">

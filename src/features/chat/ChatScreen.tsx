@@ -2,7 +2,8 @@
 // message list with its bubbles, quick replies, the input bar and the
 // attachment sheets. The state lives in ChatController.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { add, call as callIcon, chatbubbleEllipsesOutline, hourglassOutline, send as sendIcon, sparkles, videocam } from 'ionicons/icons';
 import { ChatListShimmer } from '../../core/widgets/Shimmer';
 import { holderTree } from '../../core/state/holders';
@@ -78,10 +79,10 @@ function ChatHeader({ head, onCall }: { head: ReturnType<typeof chatHead>; onCal
         </div>
         <IonButtons slot="end">
           <IonButton aria-label="Video call" onClick={() => onCall('video')}>
-            <IonIcon slot="icon-only" icon={videocam} />
+            <Icon slot="icon-only" icon={videocam} />
           </IonButton>
           <IonButton aria-label="Voice call" onClick={() => onCall('audio')}>
-            <IonIcon slot="icon-only" icon={callIcon} />
+            <Icon slot="icon-only" icon={callIcon} />
           </IonButton>
         </IonButtons>
       </IonToolbar>
@@ -192,7 +193,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
           ) : (
             <div className="tv-chat-empty">
               <div className="tv-chat-empty-icon">
-                <IonIcon icon={chatbubbleEllipsesOutline} />
+                <Icon icon={chatbubbleEllipsesOutline} />
               </div>
               <h2>Start a conversation</h2>
               <p>Send a message to {head.emptyWho}</p>
@@ -210,7 +211,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
           <div className="tv-chat-quick" data-testid="quick-replies">
             {QUICK_REPLIES.map((q) => (
               <button key={q} type="button" className="tv-chat-quick-chip" onClick={() => onQuickReply(q)}>
-                <IonIcon icon={sparkles} aria-hidden="true" />
+                <Icon icon={sparkles} aria-hidden="true" />
                 {q}
               </button>
             ))}
@@ -218,7 +219,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
         ) : null}
         <div className="tv-chat-input-bar">
           <button type="button" className="tv-chat-plus" aria-label="Attach" onClick={() => void attach()}>
-            <IonIcon icon={add} />
+            <Icon icon={add} />
           </button>
           <textarea
             ref={inputRef}
@@ -242,7 +243,7 @@ export default function ChatScreen({ orderId = '', name }: ChatScreenProps) {
             disabled={!hasText || ctl.sending}
             onClick={send}
           >
-            <IonIcon icon={ctl.sending ? hourglassOutline : sendIcon} />
+            <Icon icon={ctl.sending ? hourglassOutline : sendIcon} />
           </button>
         </div>
       </IonContent>

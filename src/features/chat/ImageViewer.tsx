@@ -2,7 +2,7 @@
 // wheel) up to 5x, with a button that opens it outside the app.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { close, openOutline } from 'ionicons/icons';
 import { ProgressRing } from '../../core/widgets/NetworkImage';
 import { openAttachment } from './chatController';
@@ -39,10 +39,10 @@ export function ImageViewer({ url, onClose }: { url: string | null; onClose: () 
     <div className="tv-viewer" role="dialog" aria-label="Photo" data-testid="image-viewer">
       <div className="tv-viewer-bar">
         <button type="button" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
         <button type="button" aria-label="Open outside Tovira" title="Open outside Tovira" onClick={() => void openAttachment(url ?? '')}>
-          <IonIcon icon={openOutline} />
+          <Icon icon={openOutline} />
         </button>
       </div>
       <div

@@ -3,7 +3,7 @@
 // location link, text, footer with the send state of own copies).
 import { shownText } from '../../core/utils/shownText';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   alertCircle,
   checkmark,
@@ -47,7 +47,7 @@ const FILE_ICONS: Record<FileIconKind, string> = {
 export function ImagePlaceholder() {
   return (
     <div className="tv-chat-img-placeholder" data-testid="image-placeholder">
-      <IonIcon icon={imageOutline} />
+      <Icon icon={imageOutline} />
     </div>
   );
 }
@@ -99,12 +99,12 @@ export const MessageBubble = memo(function MessageBubble({ message: m, previous,
   const ticks = own ? (
     retryable && !image ? (
       <span className="tv-bubble-failed-note">
-        <IonIcon icon={alertCircle} className="tv-bubble-failed-icon" /> Not sent. Tap to retry.
+        <Icon icon={alertCircle} className="tv-bubble-failed-icon" /> Not sent. Tap to retry.
       </span>
     ) : isLocalCopy(m) && (m._sending === true || uploading) ? (
-      <IonIcon icon={checkmark} className="tv-bubble-tick" aria-label="Sending" />
+      <Icon icon={checkmark} className="tv-bubble-tick" aria-label="Sending" />
     ) : (
-      <IonIcon icon={checkmarkDone} className="tv-bubble-tick" aria-label="Sent" />
+      <Icon icon={checkmarkDone} className="tv-bubble-tick" aria-label="Sent" />
     )
   ) : null;
 
@@ -161,14 +161,14 @@ export const MessageBubble = memo(function MessageBubble({ message: m, previous,
               </div>
             ) : failed ? (
               <div className="tv-veil tv-veil-failed" data-testid="failed-veil">
-                <IonIcon icon={alertCircle} />
+                <Icon icon={alertCircle} />
               </div>
             ) : null}
           </div>
         ) : null}
         {file ? (
           <button type="button" className="tv-file-card" data-testid="file-card" onClick={() => void openAttachment(url)}>
-            <IonIcon icon={FILE_ICONS[fileIcon(url)]} className="tv-file-icon" data-icon={fileIcon(url)} />
+            <Icon icon={FILE_ICONS[fileIcon(url)]} className="tv-file-icon" data-icon={fileIcon(url)} />
             <span className="tv-file-text">
               <span className="tv-file-name">{fileName(url)}</span>
               <span className="tv-file-hint">Tap to open</span>
@@ -183,11 +183,11 @@ export const MessageBubble = memo(function MessageBubble({ message: m, previous,
               </div>
             ) : (
               <div className="tv-location-map tv-location-none">
-                <IonIcon icon={locationOutline} />
+                <Icon icon={locationOutline} />
               </div>
             )}
             <div className="tv-location-label">
-              <IonIcon icon={locationSharp} />
+              <Icon icon={locationSharp} />
               <span>{label || (!bothCoords ? 'Shared location' : `${fixed5(lat)}, ${fixed5(lng)}`)}</span>
             </div>
             <div className="tv-location-hint">Tap to open in Maps</div>
@@ -196,7 +196,7 @@ export const MessageBubble = memo(function MessageBubble({ message: m, previous,
         {image && content && content !== '[Photo]' ? <div className="tv-bubble-caption">{content}</div> : null}
         {image && location && bothCoords ? (
           <button type="button" className="tv-location-link" onClick={openPoint}>
-            <IonIcon icon={locationSharp} />
+            <Icon icon={locationSharp} />
             <span>{label || `${fixed5(lat)}, ${fixed5(lng)}`}</span>
           </button>
         ) : null}

@@ -1,7 +1,7 @@
 // The chat's Share sheet (camera, gallery, location) and the photo preview
 // with its caption, shown before a photo goes up.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { camera, close, createOutline, image, imagesOutline, location, send } from 'ionicons/icons';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
 import { openSheet } from '../../core/widgets/sheetHost';
@@ -17,7 +17,7 @@ function AttachOption({ icon, label, colour, onTap }: { icon: string; label: str
   return (
     <button type="button" className="tv-attach-option" onClick={onTap}>
       <span className="tv-attach-square" style={{ color: colour, background: `${colour}1f` }}>
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </span>
       <span>{label}</span>
     </button>
@@ -34,7 +34,7 @@ export function showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
         <AttachOption icon={location} label="Location" colour="#10B981" onTap={() => sheet.close('location')} />
       </div>
     </div>
-  ));
+  ), { title: 'Share' });
 }
 
 export interface PreviewedImage {
@@ -52,17 +52,17 @@ function PreviewBody({ file, onClose, onSend }: { file: PickedImage; onClose: ()
     <div className="tv-preview">
       <div className="tv-preview-top">
         <button type="button" aria-label="Close" className="tv-preview-close" onClick={onClose}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
         <span className="tv-preview-chip">
-          <IonIcon icon={image} />
+          <Icon icon={image} />
           {previewName(file.name)}
         </span>
       </div>
       <div className="tv-preview-photo">
         {broken ? (
           <div className="tv-preview-broken">
-            <IonIcon icon={image} />
+            <Icon icon={image} />
             <span>Could not load image</span>
           </div>
         ) : (
@@ -70,10 +70,10 @@ function PreviewBody({ file, onClose, onSend }: { file: PickedImage; onClose: ()
         )}
       </div>
       <div className="tv-preview-bar">
-        <IonIcon icon={createOutline} className="tv-preview-pencil" />
+        <Icon icon={createOutline} className="tv-preview-pencil" />
         <input ref={caption} className="tv-preview-caption" placeholder="Add a caption..." aria-label="Caption" autoCapitalize="sentences" />
         <button type="button" className="tv-preview-send" aria-label="Send photo" onClick={() => onSend((caption.current?.value ?? '').trim())}>
-          <IonIcon icon={send} />
+          <Icon icon={send} />
         </button>
       </div>
     </div>

@@ -1,7 +1,8 @@
 // The user's disputes and the way in to raising one: "Report Issue" lists the
 // orders delivered within the last day, each with a read-only preview.
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonFab, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import { IonContent, IonFab, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowBack,
   checkmarkCircle,
@@ -58,7 +59,7 @@ function DisputeCard({ d }: { d: JsonMap }) {
     <article className="tv-dp-card" style={{ borderColor: status.color }} data-testid="dispute-card">
       <div className="tv-dp-row">
         <span className="tv-dp-symbol" style={{ color: status.color, background: `color-mix(in srgb, ${status.color} 12%, transparent)` }}>
-          <IonIcon icon={status.icon} />
+          <Icon icon={status.icon} />
         </span>
         <div className="tv-dp-grow">
           <div className="tv-dp-title">{disputeTitle(asText(d.reason_code) ?? '')}</div>
@@ -71,13 +72,13 @@ function DisputeCard({ d }: { d: JsonMap }) {
       <p className="tv-dp-desc">{asText(d.description) ?? ''}</p>
       {note ? (
         <div className="tv-dp-note">
-          <IonIcon icon={informationCircleOutline} />
+          <Icon icon={informationCircleOutline} />
           <span>Resolution: {note}</span>
         </div>
       ) : null}
       {refund ? (
         <div className="tv-dp-refund">
-          <IonIcon icon={walletOutline} /> {refund}
+          <Icon icon={walletOutline} /> {refund}
         </div>
       ) : null}
     </article>
@@ -93,7 +94,7 @@ function ItemRow({ item }: { item: JsonMap }) {
   const price = firstAmount(item, 'confirmed_unit_price', 'estimated_unit_price');
   return (
     <div className={`tv-dp-item tv-dp-item-${tone}`}>
-      <IonIcon icon={icon} className="tv-dp-item-icon" />
+      <Icon icon={icon} className="tv-dp-item-icon" />
       <span className="tv-dp-grow tv-dp-one-line">
         {name} × {quantity}
       </span>
@@ -147,12 +148,12 @@ function OrderPreview({ orderId, order, onClose }: { orderId: string; order: Jso
       <div data-testid="order-preview-detail">
         {shopper !== null ? (
           <div className="tv-dp-info">
-            <IonIcon icon={personOutline} /> Shopper: <span className="tv-dp-one-line">{shopper}</span>
+            <Icon icon={personOutline} /> Shopper: <span className="tv-dp-one-line">{shopper}</span>
           </div>
         ) : null}
         {address ? (
           <div className="tv-dp-info">
-            <IonIcon icon={locationOutline} /> Delivery: <span className="tv-dp-one-line">{asText(address.label) || asText(address.address_line1) || ''}</span>
+            <Icon icon={locationOutline} /> Delivery: <span className="tv-dp-one-line">{asText(address.label) || asText(address.address_line1) || ''}</span>
           </div>
         ) : null}
         {money('Items Total', firstAmount(detail, 'items_total', 'confirmed_total', 'estimated_total'))}
@@ -168,13 +169,13 @@ function OrderPreview({ orderId, order, onClose }: { orderId: string; order: Jso
   return (
     <div className="tv-dp-preview">
       <div className="tv-dp-row">
-        <IonIcon icon={receiptOutline} className="tv-dp-head-icon" />
+        <Icon icon={receiptOutline} className="tv-dp-head-icon" />
         <div className="tv-dp-grow">
           <div className="tv-dp-title">Order #{orderNumber(orderId)}</div>
           <div className="tv-dp-sub">{asText(order.outlet_name) ?? ''}</div>
         </div>
         <button type="button" className="tv-dp-icon-btn" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
       </div>
       <div className="tv-dp-scroll">{body}</div>
@@ -223,7 +224,7 @@ function SelectOrder({ sheet }: { sheet: SheetContext<Picked> }) {
             return (
               <div className="tv-dp-order" key={`${id}-${i}`} data-testid="eligible-order">
                 <div className="tv-dp-row">
-                  <IonIcon icon={receiptOutline} className="tv-dp-head-icon" />
+                  <Icon icon={receiptOutline} className="tv-dp-head-icon" />
                   <div className="tv-dp-grow">
                     <div className="tv-dp-title">{asText(o.outlet_name) ?? 'Order'}</div>
                     <div className="tv-dp-sub">
@@ -236,7 +237,7 @@ function SelectOrder({ sheet }: { sheet: SheetContext<Picked> }) {
                 </div>
                 <div className="tv-dp-buttons">
                   <button type="button" className="tv-dp-btn tv-dp-btn-outline" onClick={() => void showOrderPreview(id, o)}>
-                    <IonIcon icon={eyeOutline} /> View
+                    <Icon icon={eyeOutline} /> View
                   </button>
                   <button
                     type="button"
@@ -291,11 +292,11 @@ export default function DisputesScreen() {
         <IonToolbar className="tv-dp-bar">
           <div className="tv-dp-bar-row">
             <button type="button" className="tv-dp-icon-btn" aria-label="Back" onClick={back}>
-              <IonIcon icon={arrowBack} />
+              <Icon icon={arrowBack} />
             </button>
             <h1 className="tv-dp-bar-title">My Disputes</h1>
             <button type="button" className="tv-dp-icon-btn" aria-label="Refresh" onClick={() => void load()}>
-              <IonIcon icon={refresh} />
+              <Icon icon={refresh} />
             </button>
           </div>
         </IonToolbar>
@@ -317,7 +318,7 @@ export default function DisputesScreen() {
         ) : (
           <div className="tv-dp-empty">
             <span className="tv-dp-empty-badge">
-              <IonIcon icon={checkmarkDone} />
+              <Icon icon={checkmarkDone} />
             </span>
             <h2>No disputes</h2>
             <p>
@@ -330,7 +331,7 @@ export default function DisputesScreen() {
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           {/* A plain button: the fab button lays its content out of flow, so it can't grow to fit a label. */}
           <button type="button" className="tv-dp-fab" onClick={() => void report()}>
-            <IonIcon icon={warningOutline} aria-hidden="true" />
+            <Icon icon={warningOutline} aria-hidden="true" />
             <span>Report Issue</span>
           </button>
         </IonFab>

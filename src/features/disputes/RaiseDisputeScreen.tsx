@@ -1,7 +1,8 @@
 // Reporting a problem with one order: a reason, a description of at least ten
 // characters, raised against the order's shopper when the page knows them.
 import { useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   imageOutline,
   carOutline,
@@ -76,7 +77,7 @@ export default function RaiseDisputeScreen({ orderId, shopperName, shopperId }: 
       <IonContent className="tv-dp-content">
         <div className="tv-dp-raise">
           <div className="tv-dp-orderbox">
-            <IonIcon icon={hammerOutline} className="tv-dp-head-icon" />
+            <Icon icon={hammerOutline} className="tv-dp-head-icon" />
             <div>
               <div className="tv-dp-title">Order #{orderNumber(orderId)}</div>
               {shopperName !== undefined ? <div className="tv-dp-sub">Shopper: {shownText(shopperName)}</div> : null}
@@ -96,12 +97,12 @@ export default function RaiseDisputeScreen({ orderId, shopperName, shopperId }: 
                   className={`tv-dp-reason${chosen ? ' tv-dp-chosen' : ''}`}
                   onClick={() => setReason(r.code)}
                 >
-                  <IonIcon icon={REASON_ICONS[r.code]} className="tv-dp-reason-icon" />
+                  <Icon icon={REASON_ICONS[r.code]} className="tv-dp-reason-icon" />
                   <span className="tv-dp-grow">
                     <span className="tv-dp-title">{r.title}</span>
                     <span className="tv-dp-sub">{r.subtitle}</span>
                   </span>
-                  <IonIcon icon={chosen ? checkmarkCircle : ellipseOutline} className="tv-dp-reason-mark" />
+                  <Icon icon={chosen ? checkmarkCircle : ellipseOutline} className="tv-dp-reason-mark" />
                 </button>
               );
             })}
@@ -117,7 +118,7 @@ export default function RaiseDisputeScreen({ orderId, shopperName, shopperId }: 
             onIonInput={(e) => setDescription(e.detail.value ?? '')}
           />
           <div className="tv-dp-info-box">
-            <IonIcon icon={informationCircleOutline} />
+            <Icon icon={informationCircleOutline} />
             <span>Our team will review your dispute within 24-48 hours. The shopper's earnings for this order will be held until resolution.</span>
           </div>
           <button type="button" className="tv-dp-submit" disabled={!canSubmit} onClick={() => void submit()}>

@@ -1,7 +1,7 @@
 // The bottom sheet that adds a saved delivery address or edits one: the
 // location picker and six fields, saved through the sender home's holder.
 import { useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bookmarkOutline, businessOutline, callOutline, locationOutline, navigateOutline, personOutline } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
 import { authProviderKey } from '../auth';
@@ -111,7 +111,7 @@ function Field({
 }) {
   return (
     <label className={`tv-field${value ? ' tv-field-filled' : ''}`}>
-      <IonIcon icon={icon} className="tv-field-icon" aria-hidden="true" />
+      <Icon icon={icon} className="tv-field-icon" aria-hidden="true" />
       <span className="tv-field-box">
         <span className="tv-field-label">{label}</span>
         <input type={type} value={value} placeholder={hint} aria-label={label} onChange={(e) => onChange(e.target.value)} />

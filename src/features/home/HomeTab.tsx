@@ -1,7 +1,8 @@
 // Tab 0 of the sender home: the greeting and delivery address, up to two live
 // orders, and every way into a new order (search, tiles, categories, stores).
 import { useState, type MutableRefObject } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowForward,
   bagHandleOutline,
@@ -125,10 +126,10 @@ function LiveOrderBanner({ order }: { order: Order }) {
         ))}
       </div>
       <div className="tv-home-row">
-        <IonIcon icon={bagHandleOutline} />
+        <Icon icon={bagHandleOutline} />
         <span className="tv-home-grow tv-home-one-line">{bannerSummary(order)}</span>
         <span className="tv-home-track" style={{ color: `color-mix(in srgb, ${look.color} 62%, #000)` }}>
-          Track live <IonIcon icon={chevronForward} />
+          Track live <Icon icon={chevronForward} />
         </span>
       </div>
     </button>
@@ -139,7 +140,7 @@ function StoreCard({ outlet, tint, reorder }: { outlet: Outlet; tint?: string; r
   return (
     <button type="button" className="tv-home-store" data-testid="store-card" onClick={() => push(to.shoppingListAt(outlet.id))}>
       <span className="tv-home-store-icon" style={{ background: tint ?? '#F1F5F9' }}>
-        <IonIcon icon={storefrontOutline} />
+        <Icon icon={storefrontOutline} />
       </span>
       <span className="tv-home-one-line tv-home-store-name">{outlet.name}</span>
       <span className="tv-home-one-line tv-home-muted">{outlet.category}</span>
@@ -177,7 +178,7 @@ function PromoCarousel({ promo, promoPage, onPromoPage }: Pick<HomeTabProps, 'pr
               <span className="tv-home-promo-title">{p.title}</span>
               <span className="tv-home-promo-body">{p.body}</span>
             </div>
-            <IonIcon icon={p.icon} className="tv-home-promo-icon" />
+            <Icon icon={p.icon} className="tv-home-promo-icon" />
           </div>
         ))}
       </div>
@@ -221,7 +222,7 @@ function HomeHeader({
         </span>
         <span className="tv-home-grow" />
         <button type="button" className="tv-home-bell" aria-label={unread > 0 ? `Notifications ${unread}` : 'Notifications'} onClick={onBell}>
-          <IonIcon icon={notifications} />
+          <Icon icon={notifications} />
           {unread > 0 ? (
             <span className="tv-home-bell-badge" data-testid="bell-badge">
               {unread}
@@ -234,9 +235,9 @@ function HomeHeader({
       </div>
       <div className="tv-home-expanded">
         <button type="button" className="tv-home-address" data-testid="address-chip" onClick={() => void showAddressPicker()}>
-          <IonIcon icon={location} />
+          <Icon icon={location} />
           <span className="tv-home-one-line">{addressText}</span>
-          <IonIcon icon={chevronDown} />
+          <Icon icon={chevronDown} />
         </button>
         <p className="tv-home-greeting">Hey {greeting}</p>
         <h1 className="tv-home-headline">
@@ -245,9 +246,9 @@ function HomeHeader({
           send you today?
         </h1>
         <button type="button" className="tv-home-search" onClick={() => push(to.shoppingList())}>
-          <IonIcon icon={search} />
+          <Icon icon={search} />
           <span className="tv-home-grow">Search any store, item, or service…</span>
-          <IonIcon icon={mic} />
+          <Icon icon={mic} />
         </button>
       </div>
     </div>
@@ -264,7 +265,7 @@ function TrustBadges() {
         [headsetOutline, '24/7', 'support'],
       ].map(([icon, a, b]) => (
         <div key={a} className="tv-home-trust-badge">
-          <IonIcon icon={icon} />
+          <Icon icon={icon} />
           <span>{a}</span>
           <span>{b}</span>
         </div>
@@ -280,7 +281,7 @@ function HowItWorks() {
       {HOW_IT_WORKS.map((s, i) => (
         <div key={s.title} className="tv-home-step">
           <span className="tv-home-step-n">{i + 1}</span>
-          <IonIcon icon={s.icon} />
+          <Icon icon={s.icon} />
           <span className="tv-home-grow">
             <span className="tv-home-step-title">{s.title}</span>
             <span className="tv-home-muted">{s.text}</span>
@@ -341,7 +342,7 @@ export function HomeTab(props: HomeTabProps) {
                 </span>
               ) : null}
               <span className="tv-home-tile-head" style={{ color: t.color }}>
-                <IonIcon icon={t.icon} />
+                <Icon icon={t.icon} />
                 <span className="tv-home-tile-title">{t.title}</span>
               </span>
               <span className="tv-home-tile-sub">{t.subtitle}</span>
@@ -360,7 +361,7 @@ export function HomeTab(props: HomeTabProps) {
             {CATEGORY_CHIPS.map((c) => (
               <button type="button" key={c.key} className="tv-home-cat" onClick={() => push(withQuery(to.shoppingList(), { category: c.key }))}>
                 <span className="tv-home-cat-icon" style={{ color: c.color, background: `color-mix(in srgb, ${c.color} 14%, #fff)` }}>
-                  <IonIcon icon={c.icon} />
+                  <Icon icon={c.icon} />
                 </span>
                 <span>{c.label}</span>
               </button>
@@ -377,7 +378,7 @@ export function HomeTab(props: HomeTabProps) {
               <span>Become a shopper or rider — KES 200+ per delivery.</span>
             </span>
             <span className="tv-home-earn-pill">
-              Apply <IonIcon icon={arrowForward} />
+              Apply <Icon icon={arrowForward} />
             </span>
           </button>
         ) : null}

@@ -1,7 +1,7 @@
 // The home's delivery address sheets: the picker over the saved addresses and
 // the "New Address" sheet that saves one to the account.
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   add,
   addCircleOutline,
@@ -50,24 +50,24 @@ export async function showAddressPicker(): Promise<void> {
     (sheet) => (
       <div className="tv-addr-picker" data-testid="address-picker">
         <div className="tv-addr-head">
-          <IonIcon icon={location} className="tv-addr-head-icon" />
+          <Icon icon={location} className="tv-addr-head-icon" />
           <div className="tv-home-grow">
             <div className="tv-addr-title">Deliver to</div>
             <div className="tv-home-muted">Select or add an address</div>
           </div>
           <button type="button" className="tv-addr-new" onClick={() => sheet.close('new')}>
-            <IonIcon icon={add} /> New
+            <Icon icon={add} /> New
           </button>
         </div>
         {addresses.length === 0 ? (
           <div className="tv-addr-empty">
             <span className="tv-addr-empty-icon">
-              <IonIcon icon={addCircleOutline} />
+              <Icon icon={addCircleOutline} />
             </span>
             <strong>No addresses yet</strong>
             <span className="tv-home-muted">Add your first delivery address</span>
             <button type="button" className="tv-addr-save" onClick={() => sheet.close('new')}>
-              <IonIcon icon={add} /> Add Address
+              <Icon icon={add} /> Add Address
             </button>
           </div>
         ) : (
@@ -76,7 +76,7 @@ export async function showAddressPicker(): Promise<void> {
               const selected = a.id === selectedId;
               return (
                 <button type="button" key={a.id || i} className={`tv-addr-row${selected ? ' tv-selected' : ''}`} aria-pressed={selected} onClick={() => sheet.close(a)}>
-                  <IonIcon icon={labelIcon(a.label)} className="tv-addr-row-icon" />
+                  <Icon icon={labelIcon(a.label)} className="tv-addr-row-icon" />
                   <span className="tv-home-grow">
                     <span className="tv-home-addr-label">
                       {a.label}
@@ -86,7 +86,7 @@ export async function showAddressPicker(): Promise<void> {
                     {a.addressLine2 ? <span className="tv-home-muted">{a.addressLine2}</span> : null}
                     {a.city ? <span className="tv-home-muted">{a.city}</span> : null}
                   </span>
-                  <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} className="tv-addr-mark" />
+                  <Icon icon={selected ? checkmarkCircle : ellipseOutline} className="tv-addr-mark" />
                 </button>
               );
             })}
@@ -173,7 +173,7 @@ function AddAddressSheet({ onDone }: { onDone: () => void }) {
 
   const field = (k: keyof Fields, hint: string, icon: string, required: boolean, kind: 'text' | 'tel' = 'text') => (
     <label className="tv-addr-field">
-      <IonIcon icon={icon} />
+      <Icon icon={icon} />
       <input type={kind} inputMode={kind === 'tel' ? 'tel' : 'text'} placeholder={required ? `${hint} *` : hint} aria-label={hint} value={fields[k]} onChange={set(k)} />
     </label>
   );
@@ -187,13 +187,13 @@ function AddAddressSheet({ onDone }: { onDone: () => void }) {
   return (
     <div className="tv-addr-sheet" data-testid="add-address-sheet">
       <div className="tv-addr-head">
-        <IonIcon icon={addCircleOutline} className="tv-addr-head-icon" />
+        <Icon icon={addCircleOutline} className="tv-addr-head-icon" />
         <div className="tv-home-grow">
           <div className="tv-addr-title">New Address</div>
           <div className="tv-home-muted">Saved to your account for future orders</div>
         </div>
         <button type="button" className="tv-addr-close" aria-label="Close" onClick={onDone}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
       </div>
       <div className="tv-addr-body">
@@ -211,7 +211,7 @@ function AddAddressSheet({ onDone }: { onDone: () => void }) {
               }}
             >
               <span className="tv-addr-type-icon">
-                <IonIcon icon={t.icon} />
+                <Icon icon={t.icon} />
                 {saved(t.label) ? <span className="tv-addr-dot" /> : null}
               </span>
               <span>{t.label}</span>
@@ -231,7 +231,7 @@ function AddAddressSheet({ onDone }: { onDone: () => void }) {
           {field('landmark', 'Landmark', flagOutline, false)}
         </div>
         <button type="button" className="tv-addr-save" disabled={saving} onClick={() => void save()}>
-          <IonIcon icon={checkmark} /> Save Address
+          <Icon icon={checkmark} /> Save Address
         </button>
       </div>
     </div>

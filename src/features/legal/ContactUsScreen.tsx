@@ -1,7 +1,8 @@
 // Contact support: a category, a subject and a description, optionally tied to
 // an order, sent as a new support request.
 import { useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   bicycleOutline,
   bugOutline,
@@ -75,7 +76,7 @@ export default function ContactUsScreen({ order }: { order?: string }) {
         {sent ? (
           <div className="tv-contact-sent">
             <div className="tv-contact-sent-badge" aria-hidden="true">
-              <IonIcon icon={checkmarkCircle} />
+              <Icon icon={checkmarkCircle} />
             </div>
             <h2>Message sent</h2>
             <p>Our team will get back to you within 24 hours.</p>
@@ -96,7 +97,7 @@ export default function ContactUsScreen({ order }: { order?: string }) {
                   className={`tv-contact-chip${category === c.value ? ' chosen' : ''}`}
                   onClick={() => setCategory(c.value)}
                 >
-                  <IonIcon icon={c.icon} aria-hidden="true" />
+                  <Icon icon={c.icon} aria-hidden="true" />
                   <span>{c.label}</span>
                 </button>
               ))}
@@ -116,7 +117,7 @@ export default function ContactUsScreen({ order }: { order?: string }) {
               />
             </label>
             <button type="button" className="tv-contact-send" disabled={busy} onClick={() => void submit()}>
-              {busy ? <IonSpinner name="crescent" aria-label="Sending" /> : <IonIcon icon={send} aria-hidden="true" />}
+              {busy ? <IonSpinner name="crescent" aria-label="Sending" /> : <Icon icon={send} aria-hidden="true" />}
               <span>Send</span>
             </button>
             <p className="tv-contact-hint">We typically respond within 24 hours.</p>

@@ -1,6 +1,7 @@
 // The blocking page an outdated app is held at (the splash shows it in its
 // place). No way back, no app bar.
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { downloadOutline, openOutline } from 'ionicons/icons';
 import { launcher } from '../../platform/launcher';
 import { useBlockBack } from '../../core/widgets/useBlockBack';
@@ -31,7 +32,7 @@ export function ForceUpdateContent({ installedVersion, minimumVersion, storeUrl 
       <div className="tv-update">
         <div className="tv-update-space" />
         <div className="tv-update-badge">
-          <IonIcon icon={downloadOutline} aria-hidden="true" />
+          <Icon icon={downloadOutline} aria-hidden="true" />
         </div>
         <h1 className="tv-update-title">Update required</h1>
         <p className="tv-update-text">
@@ -39,7 +40,7 @@ export function ForceUpdateContent({ installedVersion, minimumVersion, storeUrl 
         </p>
         <div className="tv-update-space" />
         <button type="button" className="tv-update-btn" onClick={() => void openStore(storeUrl)}>
-          <IonIcon icon={openOutline} aria-hidden="true" />
+          <Icon icon={openOutline} aria-hidden="true" />
           <span>Open Play Store</span>
         </button>
       </div>

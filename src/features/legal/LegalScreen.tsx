@@ -1,5 +1,6 @@
 // One of the built-in documents; an unknown key shows the help centre.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { headsetOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
@@ -33,7 +34,7 @@ export default function LegalScreen({ doc = 'help' }: { doc?: string }) {
                 <h2>Still need help?</h2>
                 <p>Send us a message — we typically reply within 24 hours.</p>
                 <button type="button" className="tv-legal-contact-btn" onClick={() => navigatorKey.current?.push(to.contactUs())}>
-                  <IonIcon icon={headsetOutline} aria-hidden="true" />
+                  <Icon icon={headsetOutline} aria-hidden="true" />
                   <span>Contact Support</span>
                 </button>
               </section>

@@ -1,7 +1,8 @@
 // The notifications inbox: pages of 20, unread marks, mark one or all read
 // (both optimistic), and a tap action per type.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { notificationsOutline, refreshOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/ApiService';
 import { callHooks } from '../../services/callHooks';
@@ -53,7 +54,7 @@ const NotificationCard = memo(function NotificationCard({
       }}
     >
       <div className="tv-notif-icon" style={{ color: look.color, background: `${look.color}14` }} aria-hidden="true">
-        <IonIcon icon={look.icon} />
+        <Icon icon={look.icon} />
       </div>
       <div className="tv-notif-text">
         <div className="tv-notif-title-row">
@@ -201,7 +202,7 @@ export default function NotificationsScreen() {
               </IonButton>
             ) : null}
             <IonButton aria-label="Refresh" onClick={() => void load()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </>
         }
@@ -212,7 +213,7 @@ export default function NotificationsScreen() {
         ) : items.length === 0 ? (
           <div className="tv-notif-empty">
             <div className="tv-notif-empty-icon" aria-hidden="true">
-              <IonIcon icon={notificationsOutline} />
+              <Icon icon={notificationsOutline} />
             </div>
             <div className="tv-notif-empty-title">No notifications</div>
             <div className="tv-notif-empty-sub">You&apos;re all caught up!</div>

@@ -2,7 +2,8 @@
 // profile still lacks. Each image is stored the moment its upload completes;
 // the tiles always show the session's copy of the role profile.
 import { useEffect, useRef } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { arrowBack, cardOutline, checkmarkCircle, person, shieldCheckmark } from 'ionicons/icons';
 import { deliveryScooterOutline } from '../../core/widgets/appIcons';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -66,7 +67,7 @@ export default function KycDocumentsScreen({ role }: { role: string }) {
             if (navigatorKey.current?.canPop()) navigatorKey.current.pop();
           }}
         >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1>Identification documents</h1>
       </div>
@@ -74,7 +75,7 @@ export default function KycDocumentsScreen({ role }: { role: string }) {
         <div className="tv-ob-col">
           <div className="tv-kyc-head">
             <div className="tv-kyc-shield">
-              <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+              <Icon icon={shieldCheckmark} aria-hidden="true" />
             </div>
             <div>
               <b>Help us verify you as a {roleLabel.toLowerCase()}</b>
@@ -103,7 +104,7 @@ export default function KycDocumentsScreen({ role }: { role: string }) {
 
           {count === 3 && (
             <div className="tv-kyc-done">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <Icon icon={checkmarkCircle} aria-hidden="true" />
               <span>Your identification documents are on file. The review team will verify them.</span>
             </div>
           )}

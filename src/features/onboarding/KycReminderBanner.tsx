@@ -1,6 +1,6 @@
 // A card on the shopper and rider homes while an approved role still lacks
 // its identity photos; its button opens the KYC documents page.
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { cloudUploadOutline, shieldHalfOutline } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
@@ -16,7 +16,7 @@ export function KycReminderBanner({ role }: { role: string }) {
   return (
     <div className="tv-kyc-banner">
       <div className="tv-kyc-banner-head">
-        <IonIcon icon={shieldHalfOutline} aria-hidden="true" />
+        <Icon icon={shieldHalfOutline} aria-hidden="true" />
         <div>
           <b>Upload your identification</b>
           <span>{reminder.line}</span>
@@ -29,7 +29,7 @@ export function KycReminderBanner({ role }: { role: string }) {
         ))}
       </div>
       <button type="button" onClick={() => navigatorKey.current?.push(to.kycDocuments(role))}>
-        <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+        <Icon icon={cloudUploadOutline} aria-hidden="true" />
         Upload now
       </button>
     </div>

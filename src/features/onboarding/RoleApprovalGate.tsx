@@ -1,7 +1,8 @@
 // Shows a shopper or rider shell only once the role's profile is approved;
 // until then one of three status pages with the actions that move it on.
 import type { ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { alertCircleOutline, clipboardOutline, documentTextOutline, hourglass, logOutOutline, refresh, send } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { to } from '../routes';
@@ -28,7 +29,7 @@ function StatusScaffold({ icon, colour, title, message, info, children }: Scaffo
       <IonContent className="tv-gate-content">
         <div className="tv-gate-col">
           <div className="tv-gate-tile" style={{ background: colour }}>
-            <IonIcon icon={icon} aria-hidden="true" />
+            <Icon icon={icon} aria-hidden="true" />
           </div>
           <h1 className="tv-gate-title">{title}</h1>
           <p className="tv-gate-message">{message}</p>
@@ -51,7 +52,7 @@ function PrimaryButton({ label, onTap }: { label: string; onTap: () => void }) {
 function OutlinedButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
   return (
     <button type="button" className="tv-gate-outlined" onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       {label}
     </button>
   );
@@ -69,7 +70,7 @@ function LogoutButton({ auth, shown }: { auth: AuthProvider; shown: Shown }) {
         if (shown.current) navigatorKey.current?.go(to.phoneEntry());
       }}
     >
-      <IonIcon icon={logOutOutline} aria-hidden="true" />
+      <Icon icon={logOutOutline} aria-hidden="true" />
       Log out
     </button>
   );
@@ -145,7 +146,7 @@ function RejectedView({ role, profile, auth, shown }: { role: string; profile: R
         reason && (
           <div className="tv-gate-reason">
             <b>
-              <IonIcon icon={documentTextOutline} aria-hidden="true" />
+              <Icon icon={documentTextOutline} aria-hidden="true" />
               Reason from review team
             </b>
             <span>{reason}</span>

@@ -2,7 +2,8 @@
 // asks only what the profiles don't hold yet, always asks a rider about the
 // vehicle, and ends on a review. Images go up one by one as they are picked.
 import { useReducer, useRef, type ReactNode } from 'react';
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   bicycle,
   book,
@@ -99,7 +100,7 @@ function StepHeader({ step }: { step: StepKey }) {
   return (
     <div className="tv-ob-stephead">
       <div className="tv-ob-steptile">
-        <IonIcon icon={h.icon} aria-hidden="true" />
+        <Icon icon={h.icon} aria-hidden="true" />
       </div>
       <div>
         <h2>{h.title}</h2>
@@ -112,9 +113,9 @@ function StepHeader({ step }: { step: StepKey }) {
 function RadioCard({ label, icon, selected, onTap }: { label: string; icon: string; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" role="radio" aria-checked={selected} className={selected ? 'tv-ob-radio selected' : 'tv-ob-radio'} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
-      <IonIcon className="tv-ob-radio-mark" icon={selected ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
+      <Icon className="tv-ob-radio-mark" icon={selected ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
     </button>
   );
 }
@@ -122,7 +123,7 @@ function RadioCard({ label, icon, selected, onTap }: { label: string; icon: stri
 function ReviewRow({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle: string; onTap: () => void }) {
   return (
     <button type="button" className="tv-ob-review-row" onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span className="tv-ob-review-text">
         <b>{title}</b>
         <span>{subtitle}</span>
@@ -170,7 +171,7 @@ function SelfieStep({ tile }: StepParts) {
         <b>Guidelines</b>
         {SELFIE_TIPS.map((t) => (
           <span key={t}>
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <Icon icon={checkmarkCircle} aria-hidden="true" />
             {t}
           </span>
         ))}
@@ -250,7 +251,7 @@ function ReviewStep({ w, dispatch, tile, role }: StepParts) {
       <h3 className="tv-ob-section caps">Getting paid</h3>
       <ReviewRow icon={wallet} title={payoutReviewLabel(w.payoutMethod)} subtitle={w.payoutPhone || 'No number'} onTap={() => goTo('payout')} />
       <div className="tv-ob-grey-note">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span>A reviewer usually gets to this within a day. We will tell you either way.</span>
       </div>
     </>
@@ -364,7 +365,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
     <IonPage>
       <div className="tv-ob-appbar brand">
         <button type="button" className="tv-ob-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
         <h1>{roleTitle(role)} Setup</h1>
       </div>
@@ -372,7 +373,7 @@ export default function RoleOnboardingScreen({ role }: { role: string }) {
         <div className="tv-ob-col">
           {w.prefilledFromOtherRole && (
             <div className="tv-ob-banner">
-              <IonIcon icon={flash} aria-hidden="true" />
+              <Icon icon={flash} aria-hidden="true" />
               <span>Using your existing verified details — we'll only ask for what's missing.</span>
             </div>
           )}

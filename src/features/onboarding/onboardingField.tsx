@@ -1,7 +1,7 @@
 // The labelled, icon-led input frame of the profile set-up page and the role
 // wizard: the label, the framed control, then its error or else its note.
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import './onboarding.css';
 
 export function Field({
@@ -21,7 +21,7 @@ export function Field({
     <label className="tv-ob-field">
       {label && <span className="tv-ob-label">{label}</span>}
       <span className={error ? 'tv-ob-input error' : 'tv-ob-input'}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
         {children}
       </span>
       {error ? <span className="tv-ob-field-error">{error}</span> : note ? <span className="tv-ob-note">{note}</span> : null}

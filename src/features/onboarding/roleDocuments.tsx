@@ -2,7 +2,7 @@
 // gallery choice, the pick-then-upload flow and the texts of their failures.
 // Each page says what an upload stores.
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { camera, checkmark, checkmarkCircle, cloudUploadOutline, imagesOutline } from 'ionicons/icons';
 import { pickFailureText } from '../../core/utils/pickFailure';
 import { apiErrorMessage } from '../../core/utils/apiError';
@@ -27,11 +27,11 @@ export function showImageSourceSheet(): Promise<ImageSource | undefined> {
     render: (sheet) => (
       <div className="tv-source-list" role="menu">
         <button type="button" role="menuitem" className="tv-source-row" onClick={() => sheet.close('camera')}>
-          <IonIcon icon={camera} aria-hidden="true" />
+          <Icon icon={camera} aria-hidden="true" />
           <span>Take photo</span>
         </button>
         <button type="button" role="menuitem" className="tv-source-row" onClick={() => sheet.close('gallery')}>
-          <IonIcon icon={imagesOutline} aria-hidden="true" />
+          <Icon icon={imagesOutline} aria-hidden="true" />
           <span>Choose from gallery</span>
         </button>
       </div>
@@ -82,7 +82,7 @@ function BusyPlaceholder() {
 function FailedPreview() {
   return (
     <div className="tv-doc-failed">
-      <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+      <Icon icon={checkmarkCircle} aria-hidden="true" />
       <span>Uploaded</span>
     </div>
   );
@@ -101,7 +101,7 @@ export function DocPreview({ address, label, look }: { address: string; label: s
         className="tv-doc-img"
       />
       <div className="tv-doc-strip">
-        <IonIcon icon={checkmark} aria-hidden="true" />
+        <Icon icon={checkmark} aria-hidden="true" />
         <span>Uploaded · tap to replace</span>
       </div>
     </div>
@@ -129,7 +129,7 @@ export function UploadBox({ label, address, busy, height, icon, look, onTap }: U
   else
     body = (
       <div className="tv-doc-empty">
-        <IonIcon icon={icon ?? cloudUploadOutline} aria-hidden="true" />
+        <Icon icon={icon ?? cloudUploadOutline} aria-hidden="true" />
         <span>{label}</span>
       </div>
     );

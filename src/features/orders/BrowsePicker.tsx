@@ -1,7 +1,7 @@
 // Ready-made items under the builder's input line: "Your usuals" and the
 // backend's common-item categories as chips, the chosen chip's items as tiles.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { add, pencilOutline, star } from 'ionicons/icons';
 import { CatalogPickerShimmer } from '../../core/widgets/Shimmer';
 import { asText, type JsonMap } from '../../models/json';
@@ -110,7 +110,7 @@ export function BrowsePicker(props: BrowsePickerProps) {
         </div>
       )}
       <button type="button" className="tv-bp-type" onClick={onTypeInstead}>
-        <IonIcon icon={pencilOutline} aria-hidden="true" />
+        <Icon icon={pencilOutline} aria-hidden="true" />
         Can't find it? Type it
       </button>
     </div>
@@ -120,7 +120,7 @@ export function BrowsePicker(props: BrowsePickerProps) {
 function Chip({ icon, label, selected, onTap }: { icon: string; label: string; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" className={`tv-bp-chip${selected ? ' tv-on' : ''}`} aria-pressed={selected} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       {label}
     </button>
   );
@@ -136,14 +136,14 @@ function Tile({ item, count, onTap }: { item: JsonMap; count: number; onTap: () 
   return (
     <button type="button" className={`tv-bp-tile${inList ? ' tv-on' : ''}`} onClick={onTap} data-testid="catalog-tile">
       <span className="tv-bp-tile-icon" style={{ background: `color-mix(in srgb, ${color} 12%, transparent)`, color }}>
-        <IonIcon icon={iconForCatalogItem(name, category)} aria-hidden="true" />
+        <Icon icon={iconForCatalogItem(name, category)} aria-hidden="true" />
       </span>
       <span className="tv-bp-tile-texts">
         <span className="tv-bp-tile-name">{name}</span>
         <span className="tv-bp-tile-sub">{brand !== '' ? `${brand} · per ${unit}` : `per ${unit}`}</span>
       </span>
       <span className={`tv-bp-badge${inList ? ' tv-on' : ''}`} data-testid="tile-badge">
-        {inList ? count : <IonIcon icon={add} aria-hidden="true" />}
+        {inList ? count : <Icon icon={add} aria-hidden="true" />}
       </span>
     </button>
   );

@@ -2,7 +2,8 @@
 // the cost summary with a promo code; places the order or parks it as a draft.
 // The draft lives in the order holder; this page keeps only its choices.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner, IonToggle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   add,
   arrowBack,
@@ -375,7 +376,7 @@ function CheckoutBar() {
       <IonToolbar className="tv-co-bar">
         <div className="tv-co-bar-row">
           <button type="button" className="tv-co-back" aria-label="Back" onClick={back}>
-            <IonIcon aria-hidden="true" icon={arrowBack} />
+            <Icon aria-hidden="true" icon={arrowBack} />
           </button>
           <h1 className="tv-co-title">Checkout</h1>
         </div>
@@ -387,7 +388,7 @@ function CheckoutBar() {
 function DeliveryBackToggle({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   return (
     <section className="tv-co-section tv-co-needs" data-testid="needs-delivery">
-      <IonIcon aria-hidden="true" icon={on ? bicycleOutline : ban} className="tv-co-needs-icon" />
+      <Icon aria-hidden="true" icon={on ? bicycleOutline : ban} className="tv-co-needs-icon" />
       <div className="tv-co-grow">
         <div className="tv-co-strong">Needs delivery back</div>
         <div className="tv-co-sub">{on ? 'Shopper will come back to your address after.' : 'Self-contained — no return trip. Delivery fee waived.'}</div>
@@ -414,11 +415,11 @@ function AddressSection({
   return (
     <section className="tv-co-section" data-testid="address-section">
       <div className="tv-co-head-row">
-        <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-head-icon" />
+        <Icon aria-hidden="true" icon={locationOutline} className="tv-co-head-icon" />
         <h2 className="tv-co-h">Deliver to</h2>
         {view.canChangeAddress && (
           <button type="button" className="tv-co-chip-btn" onClick={onChange}>
-            <IonIcon aria-hidden="true" icon={swapHorizontal} /> Change
+            <Icon aria-hidden="true" icon={swapHorizontal} /> Change
           </button>
         )}
       </div>
@@ -456,7 +457,7 @@ function CheckoutFooter({
     <IonFooter className="tv-co-footer">
       {view.showsAddress && address && (
         <div className="tv-co-foot-addr" data-testid="bar-address">
-          <IonIcon aria-hidden="true" icon={locationOutline} />
+          <Icon aria-hidden="true" icon={locationOutline} />
           <span className="tv-co-ellipsis">{address.addressLine1}</span>
         </div>
       )}
@@ -478,7 +479,7 @@ function CheckoutFooter({
           </>
         ) : (
           <>
-            <IonIcon aria-hidden="true" icon={view.placeIcon === 'wallet' ? walletOutline : checkmarkCircle} />
+            <Icon aria-hidden="true" icon={view.placeIcon === 'wallet' ? walletOutline : checkmarkCircle} />
             {view.placeLabel}
           </>
         )}
@@ -507,7 +508,7 @@ function TimeSection({ schedule }: { schedule: ScheduleState }) {
       </div>
       {schedule.chosenTime && (
         <div className="tv-co-banner" data-testid="schedule-banner">
-          <IonIcon aria-hidden="true" icon={calendarOutline} />
+          <Icon aria-hidden="true" icon={calendarOutline} />
           <span className="tv-co-grow">Scheduled for {formatScheduled(schedule.chosenTime, new Date())}</span>
           <button type="button" className="tv-co-link" onClick={() => void schedule.pick()}>
             Change
@@ -523,7 +524,7 @@ function PaymentSection({ view, currency, onRetry }: { view: CheckoutView; curre
     <section className="tv-co-section">
       <h2 className="tv-co-h">Payment Method</h2>
       <button type="button" className={`tv-co-wallet${view.short ? ' tv-short' : ''}`} data-testid="wallet-card" disabled={!view.walletRetry} onClick={onRetry}>
-        <IonIcon aria-hidden="true" icon={walletOutline} className="tv-co-wallet-icon" />
+        <Icon aria-hidden="true" icon={walletOutline} className="tv-co-wallet-icon" />
         <span className="tv-co-grow">
           <span className="tv-co-strong">Tovira Wallet</span>
           <span className="tv-co-sub">Pay from your balance</span>
@@ -546,13 +547,13 @@ function PromoField({ promo: p }: { promo: PromoState }) {
   if (p.promo) {
     return (
       <div className="tv-co-promo-on" data-testid="promo-applied">
-        <IonIcon aria-hidden="true" icon={pricetagOutline} />
+        <Icon aria-hidden="true" icon={pricetagOutline} />
         <div className="tv-co-grow">
           <div className="tv-co-strong">{p.promo.code.toUpperCase()}</div>
           {p.promo.description ? <div className="tv-co-sub">{p.promo.description}</div> : null}
         </div>
         <button type="button" className="tv-co-x" aria-label="Remove promo code" onClick={p.clear}>
-          <IonIcon aria-hidden="true" icon={close} />
+          <Icon aria-hidden="true" icon={close} />
         </button>
       </div>
     );
@@ -560,7 +561,7 @@ function PromoField({ promo: p }: { promo: PromoState }) {
   return (
     <div className="tv-co-promo">
       <div className="tv-co-promo-row">
-        <IonIcon aria-hidden="true" icon={pricetagOutline} className="tv-co-promo-icon" />
+        <Icon aria-hidden="true" icon={pricetagOutline} className="tv-co-promo-icon" />
         <input
           className="tv-co-promo-input"
           aria-label="Promo code"
@@ -587,7 +588,7 @@ function StopsCard({ order, onViewList }: { order: OrderProvider; onViewList: ()
   return (
     <section className="tv-co-section" data-testid="stops-card">
       <div className="tv-co-head-row">
-        <IonIcon aria-hidden="true" icon={gitNetworkOutline} className="tv-co-head-icon" />
+        <Icon aria-hidden="true" icon={gitNetworkOutline} className="tv-co-head-icon" />
         <div className="tv-co-grow">
           <h2 className="tv-co-h" data-testid="stops-heading">{stopsHeading(legs.length, errands.length, n)}</h2>
           <div className="tv-co-sub">{stopsSubtitle(n, errands.length)}</div>
@@ -620,7 +621,7 @@ function StopsCard({ order, onViewList }: { order: OrderProvider; onViewList: ()
                 <div className="tv-co-ellipsis tv-co-strong">{e.errandTitle}</div>
                 <div className="tv-co-sub">{errandStopText(e.errandBudgetCap)}</div>
               </div>
-              <IonIcon aria-hidden="true" icon={sparklesOutline} className="tv-co-spark" />
+              <Icon aria-hidden="true" icon={sparklesOutline} className="tv-co-spark" />
             </li>
           ))}
         </ol>
@@ -665,7 +666,7 @@ function SelectedAddressCard({ a }: { a: DeliveryAddress }) {
     <div className="tv-co-addr" data-testid="selected-address">
       <div className="tv-co-addr-chips">
         <span className="tv-co-chip">
-          <IonIcon aria-hidden="true" icon={ADDRESS_ICONS[addressIconKind(a.label)]} /> {a.label}
+          <Icon aria-hidden="true" icon={ADDRESS_ICONS[addressIconKind(a.label)]} /> {a.label}
         </span>
         {a.isDefault && <span className="tv-co-chip tv-green">Default</span>}
       </div>
@@ -674,12 +675,12 @@ function SelectedAddressCard({ a }: { a: DeliveryAddress }) {
       {a.city ? <div className="tv-co-sub">{a.city}</div> : null}
       {a.landmark ? (
         <div className="tv-co-sub tv-co-italic">
-          <IonIcon aria-hidden="true" icon={returnDownForwardOutline} /> {a.landmark}
+          <Icon aria-hidden="true" icon={returnDownForwardOutline} /> {a.landmark}
         </div>
       ) : null}
       {(a.recipientName || a.recipientPhone) && (
         <div className="tv-co-recipient">
-          <IonIcon aria-hidden="true" icon={personOutline} />
+          <Icon aria-hidden="true" icon={personOutline} />
           {a.recipientName}
           {a.recipientName && a.recipientPhone ? '  •  ' : ''}
           {a.recipientPhone}
@@ -692,11 +693,11 @@ function SelectedAddressCard({ a }: { a: DeliveryAddress }) {
 function NoAddressCard({ onAdd }: { onAdd: () => void }) {
   return (
     <div className="tv-co-noaddr" data-testid="no-address">
-      <IonIcon aria-hidden="true" icon={locationOutline} className="tv-co-noaddr-icon" />
+      <Icon aria-hidden="true" icon={locationOutline} className="tv-co-noaddr-icon" />
       <div className="tv-co-strong">No delivery address</div>
       <div className="tv-co-sub">Add a delivery address to place your order</div>
       <button type="button" className="tv-co-add" onClick={onAdd}>
-        <IonIcon aria-hidden="true" icon={add} /> Add Address
+        <Icon aria-hidden="true" icon={add} /> Add Address
       </button>
     </div>
   );
@@ -710,7 +711,7 @@ function AddressPicker({ addresses, selectedId, onPick }: { addresses: DeliveryA
         const on = a.id === selectedId;
         return (
           <button type="button" key={a.id} className={`tv-co-pick${on ? ' tv-on' : ''}`} onClick={() => onPick(a)}>
-            <IonIcon aria-hidden="true" icon={ADDRESS_ICONS[addressIconKind(a.label)]} className="tv-co-pick-icon" />
+            <Icon aria-hidden="true" icon={ADDRESS_ICONS[addressIconKind(a.label)]} className="tv-co-pick-icon" />
             <span className="tv-co-grow">
               <span className="tv-co-pick-label">
                 {a.label}
@@ -719,7 +720,7 @@ function AddressPicker({ addresses, selectedId, onPick }: { addresses: DeliveryA
               <span className="tv-co-sub tv-co-ellipsis">{a.addressLine1}</span>
               {a.recipientName ? <span className="tv-co-sub">{a.recipientName}</span> : null}
             </span>
-            {on && <IonIcon aria-hidden="true" icon={checkmark} className="tv-co-pick-check" />}
+            {on && <Icon aria-hidden="true" icon={checkmark} className="tv-co-pick-check" />}
           </button>
         );
       })}
@@ -730,10 +731,10 @@ function AddressPicker({ addresses, selectedId, onPick }: { addresses: DeliveryA
 function TimeTile({ icon, title, subtitle, on, onTap }: { icon: string; title: string; subtitle: string; on: boolean; onTap: () => void }) {
   return (
     <button type="button" className={`tv-co-tile${on ? ' tv-on' : ''}`} aria-pressed={on} onClick={onTap}>
-      <IonIcon aria-hidden="true" icon={icon} className="tv-co-tile-icon" />
+      <Icon aria-hidden="true" icon={icon} className="tv-co-tile-icon" />
       <span className="tv-co-strong">{title}</span>
       <span className="tv-co-sub">{subtitle}</span>
-      {on && <IonIcon aria-hidden="true" icon={checkmarkCircle} className="tv-co-tile-check" />}
+      {on && <Icon aria-hidden="true" icon={checkmarkCircle} className="tv-co-tile-check" />}
     </button>
   );
 }
@@ -768,7 +769,7 @@ function Summary({
       </div>
       {el.lines.map((l, i) => (
         <div className="tv-co-line" key={`e${i}`} data-testid="errand-line">
-          <IonIcon aria-hidden="true" icon={sparklesOutline} className="tv-co-spark" />
+          <Icon aria-hidden="true" icon={sparklesOutline} className="tv-co-spark" />
           <span className="tv-co-grow tv-co-ellipsis">{l.title}</span>
           <span>{l.value}</span>
         </div>
@@ -785,7 +786,7 @@ function Summary({
       <hr className="tv-co-hr" />
       {rows.map((r) => (
         <div className={`tv-co-row tv-${r.style}`} key={r.label} data-testid="summary-row">
-          <IonIcon icon={feeRowIcon(r.label)} className="tv-co-row-icon" />
+          <Icon icon={feeRowIcon(r.label)} className="tv-co-row-icon" />
           <span className="tv-co-row-label">{r.label}</span>
           <span className="tv-co-row-value">{r.value}</span>
         </div>
@@ -802,12 +803,12 @@ function Summary({
         </>
       )}
       <div className="tv-co-info">
-        <IonIcon aria-hidden="true" icon={informationCircleOutline} />
+        <Icon aria-hidden="true" icon={informationCircleOutline} />
         <span>{infoText(est.estimatedHold, currency)}</span>
       </div>
       {est.processingFee > 0 && (
         <div className="tv-co-tip">
-          <IonIcon aria-hidden="true" icon={bulbOutline} />
+          <Icon aria-hidden="true" icon={bulbOutline} />
           <span>Top up your wallet to skip the {moneyText(currency, est.processingFee)} processing fee on future orders.</span>
         </div>
       )}

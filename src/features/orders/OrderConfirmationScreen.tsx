@@ -2,7 +2,8 @@
 // socket and a 5 s poll; once accepted it shows the shopper and moves on to
 // tracking 2 s later.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bicycleOutline, cartOutline, checkmark, checkmarkCircleOutline, personOutline, searchOutline, sparklesOutline, storefrontOutline } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -72,13 +73,13 @@ export default function OrderConfirmationScreen() {
       <IonContent className="tv-oc-content">
         <div className="tv-oc-col">
           <div className="tv-oc-check" aria-hidden="true">
-            <IonIcon aria-hidden="true" icon={checkmark} />
+            <Icon aria-hidden="true" icon={checkmark} />
           </div>
           <h1 className="tv-oc-title">Order Placed!</h1>
           <span className="tv-oc-number" data-testid="order-number">{number}</span>
 
           <div className="tv-oc-card" data-testid="order-card">
-            <IonIcon aria-hidden="true" icon={cls === 'errand' ? sparklesOutline : storefrontOutline} className="tv-oc-card-icon" />
+            <Icon aria-hidden="true" icon={cls === 'errand' ? sparklesOutline : storefrontOutline} className="tv-oc-card-icon" />
             <div className="tv-oc-grow">
               <div className="tv-oc-card-title">{orderTitle(summary)}</div>
               <div className="tv-oc-sub">{orderSubtitle(summary)}</div>
@@ -93,7 +94,7 @@ export default function OrderConfirmationScreen() {
               <div className="tv-oc-accepted">
                 <div className="tv-oc-avatar" data-testid="shopper-initial">{initial}</div>
                 <div className="tv-oc-found">
-                  <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} /> Shopper Found!
+                  <Icon aria-hidden="true" icon={checkmarkCircleOutline} /> Shopper Found!
                 </div>
                 <div className="tv-oc-strong" data-testid="shopper-name">{name ?? 'Your shopper'}</div>
                 <div className="tv-oc-sub">{onTheWayText(summary)}</div>
@@ -105,7 +106,7 @@ export default function OrderConfirmationScreen() {
                   <span className="tv-oc-ring" />
                   <span className="tv-oc-ring tv-r2" />
                   <span className="tv-oc-ring tv-r3" />
-                  <IonIcon aria-hidden="true" icon={personOutline} className="tv-oc-ring-icon" />
+                  <Icon aria-hidden="true" icon={personOutline} className="tv-oc-ring-icon" />
                 </div>
                 <div className="tv-oc-strong">Finding your shopper</div>
                 <div className="tv-oc-sub" data-testid="search-clock">Searching for {searchTimeText(state.searchSeconds)}</div>
@@ -120,7 +121,7 @@ export default function OrderConfirmationScreen() {
               <div key={s.title} className={`tv-oc-step${s.done ? ' tv-done' : s.active ? ' tv-active' : ''}`}>
                 <div className="tv-oc-marker-col">
                   <span className="tv-oc-marker">
-                    <IonIcon aria-hidden="true" icon={s.done ? checkmark : s.icon} />
+                    <Icon aria-hidden="true" icon={s.done ? checkmark : s.icon} />
                   </span>
                   {i < steps.length - 1 && <span className="tv-oc-line" />}
                 </div>

@@ -3,7 +3,8 @@
 // embeds it as its Orders tab with its own back.
 import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowBack,
   bookmarkOutline,
@@ -75,7 +76,7 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
     >
       <div className="tv-oh-row">
         <span className="tv-oh-symbol">
-          <IonIcon icon={storefrontOutline} />
+          <Icon icon={storefrontOutline} />
         </span>
         <div className="tv-oh-grow">
           <div className="tv-oh-title tv-oh-one-line">{order.outletName}</div>
@@ -95,13 +96,13 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
       <div className="tv-oh-facts">
         <span>{n} items</span>
         <span>
-          <IonIcon icon={phonePortraitOutline} /> M-Pesa
+          <Icon icon={phonePortraitOutline} /> M-Pesa
         </span>
         {order.deliveryFee > 0 ? <span className="tv-oh-end">Delivery: KES {Math.round(order.deliveryFee)}</span> : null}
       </div>
       {order.scheduledFor ? (
         <div className="tv-oh-scheduled">
-          <IonIcon icon={calendarOutline} /> Scheduled for {formatScheduled(order.scheduledFor)}
+          <Icon icon={calendarOutline} /> Scheduled for {formatScheduled(order.scheduledFor)}
         </div>
       ) : null}
       {active ? (
@@ -119,7 +120,7 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
               <em className="tv-oh-grow">Finding a shopper...</em>
             </>
           )}
-          <IonIcon icon={chevronForward} />
+          <Icon icon={chevronForward} />
         </div>
       ) : null}
       {order.status === OrderStatus.delivered ? (
@@ -128,7 +129,7 @@ const OrderCard = memo(function OrderCard({ order }: { order: Order }) {
             Details
           </button>
           <button type="button" className="tv-oh-btn tv-oh-btn-fill" onClick={() => void reorder()}>
-            <IonIcon icon={repeat} /> Reorder
+            <Icon icon={repeat} /> Reorder
           </button>
         </div>
       ) : null}
@@ -165,7 +166,7 @@ function DraftCard({ draft, holder }: { draft: SavedDraft; holder: OrderProvider
     <article className="tv-oh-card" data-testid="draft-card">
       <div className="tv-oh-row">
         <span className="tv-oh-symbol">
-          <IonIcon icon={bookmarkOutline} />
+          <Icon icon={bookmarkOutline} />
         </span>
         <div className="tv-oh-grow">
           <div className="tv-oh-title tv-oh-one-line">{draft.outlet ? draft.outlet.name : 'Multi-store order'}</div>
@@ -177,10 +178,10 @@ function DraftCard({ draft, holder }: { draft: SavedDraft; holder: OrderProvider
       {names.length > 0 ? <p className="tv-oh-names">{draftItemNames(names)}</p> : null}
       <div className="tv-oh-buttons">
         <button type="button" className="tv-oh-btn tv-oh-btn-red" onClick={() => void confirmDelete()}>
-          <IonIcon icon={trashOutline} /> Delete
+          <Icon icon={trashOutline} /> Delete
         </button>
         <button type="button" className="tv-oh-btn tv-oh-btn-fill" onClick={resume}>
-          <IonIcon icon={play} /> Resume
+          <Icon icon={play} /> Resume
         </button>
       </div>
     </article>
@@ -241,7 +242,7 @@ export function OrderHistory({ onBack }: OrderHistoryProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>My Orders</IonTitle>
@@ -253,7 +254,7 @@ export function OrderHistory({ onBack }: OrderHistoryProps) {
                 void holder.loadSavedDrafts();
               }}
             >
-              <IonIcon slot="icon-only" icon={refresh} />
+              <Icon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -294,7 +295,7 @@ export function OrderHistory({ onBack }: OrderHistoryProps) {
                 list.map((o, j) => <OrderCard key={`${o.id}-${j}`} order={o} />)
               ) : (
                 <div className="tv-oh-empty">
-                  <IonIcon icon={receiptOutline} />
+                  <Icon icon={receiptOutline} />
                   <h2>No orders yet</h2>
                   <p>Your orders will appear here</p>
                   <button type="button" className="tv-oh-btn tv-oh-btn-fill" onClick={() => push(to.shoppingList())}>
@@ -310,7 +311,7 @@ export function OrderHistory({ onBack }: OrderHistoryProps) {
               drafts.map((d) => <DraftCard key={d.id} draft={d} holder={holder} />)
             ) : (
               <div className="tv-oh-empty">
-                <IonIcon icon={bookmarkOutline} />
+                <Icon icon={bookmarkOutline} />
                 <h2>No saved drafts</h2>
                 <p>Save a cart from checkout to come back to it later.</p>
               </div>

@@ -10,7 +10,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -18,6 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowBack,
   call as callIcon,
@@ -141,7 +141,7 @@ function TrackingContent({ orderId }: { orderId: string }) {
         <PlainBar />
         <IonContent className="ion-padding">
           <div className="tt-load-error" data-testid="tracking-error">
-            <IonIcon icon={warningOutline} aria-hidden="true" />
+            <Icon icon={warningOutline} aria-hidden="true" />
             <p>{state.loadError}</p>
             <IonButton onClick={() => void tracker.retry()}>Retry</IonButton>
           </div>
@@ -223,7 +223,7 @@ function TrackedOrder({ order, state, tracker }: { order: Order; state: Tracking
         // Its own strip under the scroll area: floating over the column it hid the right end of whatever scrolled past.
         <div className="tt-fab-bar">
           <button type="button" className="tt-fab" aria-label="Chat with shopper" onClick={openChat}>
-            <IonIcon icon={chatbubbleEllipses} />
+            <Icon icon={chatbubbleEllipses} />
           </button>
         </div>
       ) : null}
@@ -238,17 +238,17 @@ function TrackingHeader({ order, view, collapsed, onChat, onCall }: { order: Ord
       <IonToolbar className="tt-tracking-toolbar">
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={back}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <Icon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle data-testid="order-number">{orderNumber(order.id)}</IonTitle>
         {view.hasShopper ? (
           <IonButtons slot="end">
             <IonButton aria-label="Chat with shopper" onClick={onChat}>
-              <IonIcon slot="icon-only" icon={chatbubbleOutline} />
+              <Icon slot="icon-only" icon={chatbubbleOutline} />
             </IonButton>
             <IonButton aria-label="Call shopper" onClick={onCall}>
-              <IonIcon slot="icon-only" icon={callIcon} />
+              <Icon slot="icon-only" icon={callIcon} />
             </IonButton>
           </IonButtons>
         ) : null}
@@ -256,7 +256,7 @@ function TrackingHeader({ order, view, collapsed, onChat, onCall }: { order: Ord
       <div className={`tt-tracking-head${collapsed ? ' tt-collapsed' : ''}`} aria-hidden={collapsed || undefined}>
         <div className="tt-grow">
           <div className="tt-outlet">
-            <IonIcon icon={storefrontOutline} aria-hidden="true" /> <span className="tt-ellipsis">{order.outletName}</span>
+            <Icon icon={storefrontOutline} aria-hidden="true" /> <span className="tt-ellipsis">{order.outletName}</span>
           </div>
           <span className={`tt-pill tt-pill-${look.colour}`} data-testid="status-pill">
             {look.pill}
@@ -281,7 +281,7 @@ function HistoryCard({ history }: { history: readonly HistoryEntry[] }) {
   return (
     <div className="tt-history" data-testid="history">
       <div className="tt-card-head">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span className="tt-grow">All updates</span>
         {toggle ? (
           <button type="button" className="tt-text-btn" onClick={() => setExpanded((x) => !x)}>
@@ -311,20 +311,20 @@ function ShopperCard({ order, view, onChat, onCall }: { order: Order; view: Trac
   return (
     <div className="tt-card tt-shopper-card" data-testid="shopper-card">
       <span className="tt-avatar" aria-hidden="true">
-        {shownText(order.shopperName ?? '').charAt(0).toUpperCase() || <IonIcon icon={personOutline} />}
+        {shownText(order.shopperName ?? '').charAt(0).toUpperCase() || <Icon icon={personOutline} />}
       </span>
       <div className="tt-grow">
         <div className="tt-card-title">{shownText(order.shopperName ?? '')}</div>
         <div className="tt-small tt-muted">Your shopper</div>
       </div>
       <button type="button" className="tt-contact tt-blue" aria-label="Chat" onClick={onChat}>
-        <IonIcon icon={chatbubbleEllipses} />
+        <Icon icon={chatbubbleEllipses} />
       </button>
       <button type="button" className="tt-contact tt-purple" aria-label="Video call" onClick={view.canVideoCall ? () => onCall('video') : undefined}>
-        <IonIcon icon={videocam} />
+        <Icon icon={videocam} />
       </button>
       <button type="button" className="tt-contact tt-green" aria-label="Phone" onClick={view.canPhone ? () => onCall('audio') : undefined}>
-        <IonIcon icon={callIcon} />
+        <Icon icon={callIcon} />
       </button>
     </div>
   );
@@ -382,17 +382,17 @@ function TrackingActions({ order, view, decisions }: { order: Order; view: Track
     <>
       {view.rating === 'done' ? (
         <div className="tt-rated" data-testid="rated">
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" /> You rated {shownText(order.shopperName ?? '').split(' ')[0]}
+          <Icon icon={checkmarkCircle} aria-hidden="true" /> You rated {shownText(order.shopperName ?? '').split(' ')[0]}
         </div>
       ) : view.rating === 'offer' ? (
         <button type="button" className="tt-btn tt-btn-amber tt-full tt-h48" onClick={() => void decisions.rate()}>
-          <IonIcon icon={star} aria-hidden="true" /> Rate {shownText(order.shopperName ?? '')}
+          <Icon icon={star} aria-hidden="true" /> Rate {shownText(order.shopperName ?? '')}
         </button>
       ) : null}
 
       {view.showsHelp ? (
         <button type="button" className="tt-btn tt-btn-outline tt-full" onClick={() => navigatorKey.current?.push(withQuery(to.help(), { order: order.id }))}>
-          <IonIcon icon={helpCircleOutline} aria-hidden="true" /> Need help with this order?
+          <Icon icon={helpCircleOutline} aria-hidden="true" /> Need help with this order?
         </button>
       ) : null}
       {view.showsReportIssue ? (
@@ -406,7 +406,7 @@ function TrackingActions({ order, view, decisions }: { order: Order; view: Track
       ) : null}
       {view.showsPinResend ? (
         <button type="button" className="tt-btn tt-btn-outline tt-full tt-h48" disabled={sendingPin || pinResent} onClick={() => void decisions.resendPin()}>
-          {sendingPin ? <IonSpinner name="crescent" /> : <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />} {pinResendLabel(sendingPin, pinResent)}
+          {sendingPin ? <IonSpinner name="crescent" /> : <Icon icon={chatboxEllipsesOutline} aria-hidden="true" />} {pinResendLabel(sendingPin, pinResent)}
         </button>
       ) : null}
       {view.canCancel ? (
@@ -444,7 +444,7 @@ function LiveSection({ order }: { order: Order }) {
       />
       <div className="tt-right">
         <button type="button" className="tt-chip tt-chip-blue" onClick={() => void MapUtils.navigateTo(p.lat, p.lng)}>
-          <IonIcon icon={navigateOutline} aria-hidden="true" /> Open in Maps
+          <Icon icon={navigateOutline} aria-hidden="true" /> Open in Maps
         </button>
       </div>
     </div>
@@ -456,12 +456,12 @@ function AddressCard({ order }: { order: Order }) {
   return (
     <div className="tt-card" data-testid="address-card">
       <div className="tt-card-head">
-        <IonIcon icon={locationOutline} aria-hidden="true" />
+        <Icon icon={locationOutline} aria-hidden="true" />
         <span className="tt-card-title tt-grow">Delivery</span>
         {a.label ? <span className="tt-chip">{a.label}</span> : null}
         {a.latitude != null && a.longitude != null ? (
           <button type="button" className="tt-chip tt-chip-blue" onClick={() => void MapUtils.navigateTo(a.latitude!, a.longitude!)}>
-            <IonIcon icon={mapOutline} aria-hidden="true" /> Map
+            <Icon icon={mapOutline} aria-hidden="true" /> Map
           </button>
         ) : null}
       </div>
@@ -470,12 +470,12 @@ function AddressCard({ order }: { order: Order }) {
       {a.city ? <div>{a.city}</div> : null}
       {a.landmark ? (
         <div className="tt-italic">
-          <IonIcon icon={locationOutline} aria-hidden="true" /> {a.landmark}
+          <Icon icon={locationOutline} aria-hidden="true" /> {a.landmark}
         </div>
       ) : null}
       {a.recipientName ? (
         <div className="tt-small">
-          <IonIcon icon={personOutline} aria-hidden="true" /> {a.recipientName}
+          <Icon icon={personOutline} aria-hidden="true" /> {a.recipientName}
           {a.recipientPhone ? `  •  ${a.recipientPhone}` : ''}
         </div>
       ) : null}

@@ -2,7 +2,7 @@
 // shopper's choice. The builder's nearby list may still be loading when it
 // opens; the open sheet redraws as soon as it arrives.
 import { useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { chevronForward, searchOutline, sparklesOutline, storefrontOutline } from 'ionicons/icons';
 import { openSheet } from '../../core/widgets/sheetHost';
 import { OutletListShimmer } from '../../core/widgets/Shimmer';
@@ -56,14 +56,14 @@ function OutletOption({ icon, color, title, subtitle, trailing, onTap }: { icon:
   return (
     <button type="button" className="tv-op-option" onClick={onTap}>
       <span className="tv-op-tile" style={{ background: `color-mix(in srgb, ${color} 12%, transparent)`, color }}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className="tv-op-texts">
         <span className="tv-op-title">{title}</span>
         <span className="tv-op-sub">{subtitle}</span>
       </span>
       {trailing}
-      <IonIcon icon={chevronForward} className="tv-op-chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="tv-op-chevron" aria-hidden="true" />
     </button>
   );
 }
@@ -85,7 +85,7 @@ function OutletPickerSheet({ entry, stores, onChoose }: { entry: CatConfig; stor
       <div className="tv-grab-handle" aria-hidden="true" />
       <div className="tv-op-head">
         <span className="tv-op-tile tv-op-tile-lg" style={{ background: `color-mix(in srgb, ${entry.color} 12%, transparent)`, color: entry.color }}>
-          <IonIcon icon={entry.icon} aria-hidden="true" />
+          <Icon icon={entry.icon} aria-hidden="true" />
         </span>
         <div>
           <div className="tv-op-heading">Set store for {entry.label}</div>
@@ -93,7 +93,7 @@ function OutletPickerSheet({ entry, stores, onChoose }: { entry: CatConfig; stor
         </div>
       </div>
       <label className="tv-op-search">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <Icon icon={searchOutline} aria-hidden="true" />
         <input type="search" placeholder="Search stores..." aria-label="Search stores" value={search} onChange={(e) => setSearch(e.target.value)} />
       </label>
       {!stores.loaded ? (

@@ -2,7 +2,8 @@
 // one stop per category, and errand stops. The lines stay with this page
 // until Continue copies them into the order holder; errands go there at once.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { add, arrowBack, arrowForward, chevronUp, clipboardOutline, walkOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { useShown } from '../../core/widgets/useShown';
@@ -214,7 +215,7 @@ export default function ShoppingListBuilderScreen({ category, openErrand }: Shop
             <AddErrandButton onPressed={() => void showErrandSheet(order)} />
           ) : (
             <button type="button" className="tv-er-add" onClick={() => void showErrandSheet(order)}>
-              <IonIcon icon={walkOutline} aria-hidden="true" />
+              <Icon icon={walkOutline} aria-hidden="true" />
               Add errand
             </button>
           )}
@@ -242,7 +243,7 @@ function BuilderHeader({ pill, summary }: { pill: string | null; summary: string
     <div className="tv-sl-header">
       <div className="tv-sl-header-row">
         <button type="button" className="tv-sl-back" aria-label="Back" onClick={back}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="tv-sl-title">Shopping List</h1>
         {pill && (
@@ -283,12 +284,12 @@ function ItemInput({ inputRef, value, onChange, onAdd }: { inputRef: RefObject<H
           onChange={(e) => onChange(e.target.value)}
         />
         <button type="submit" className="tv-sl-add" aria-label="Add item">
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} aria-hidden="true" />
         </button>
       </form>
       {suggested !== null && (
         <div className="tv-sl-suggest" data-testid="suggestion" style={{ color: suggestion?.color ?? GREY }}>
-          <IonIcon icon={suggestion?.icon ?? Pictures.genericCategory} aria-hidden="true" />
+          <Icon icon={suggestion?.icon ?? Pictures.genericCategory} aria-hidden="true" />
           <span>Will be added to {suggestion?.label ?? suggested}</span>
         </div>
       )}
@@ -310,13 +311,13 @@ function BuilderFooter({ view, continuing, onCart, onContinue }: { view: Builder
               const color = c?.color ?? GREY;
               return (
                 <span key={key} className="tv-sl-bar-icon" style={{ background: `color-mix(in srgb, ${color} 14%, transparent)`, color }}>
-                  <IonIcon icon={c?.icon ?? Pictures.genericCategory} aria-hidden="true" />
+                  <Icon icon={c?.icon ?? Pictures.genericCategory} aria-hidden="true" />
                 </span>
               );
             })}
             <span className="tv-sl-bar-view">
               View list
-              <IonIcon icon={chevronUp} aria-hidden="true" />
+              <Icon icon={chevronUp} aria-hidden="true" />
             </span>
           </span>
         </button>
@@ -326,7 +327,7 @@ function BuilderFooter({ view, continuing, onCart, onContinue }: { view: Builder
           ) : (
             <>
               Continue
-              <IonIcon icon={arrowForward} aria-hidden="true" />
+              <Icon icon={arrowForward} aria-hidden="true" />
             </>
           )}
         </button>

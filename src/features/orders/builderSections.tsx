@@ -2,7 +2,7 @@
 // item; a row opens its editor for unit, brand, category and removal. Rows
 // change the builder's lines in place and ask it to redraw.
 import { memo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { chevronDown, chevronUp, close, storefront, storefrontOutline, trashOutline } from 'ionicons/icons';
 import { QuantityStepper } from '../../core/widgets/QuantityStepper';
 import { quantityText } from '../../core/utils/numberText';
@@ -29,7 +29,7 @@ export function CategorySection({ entry, items, position, categoryKey, store, ac
     <section className="tv-sl-card" data-testid="stop-section" data-key={categoryKey}>
       <div className="tv-sec-head">
         <span className="tv-sec-icon" style={{ background: `color-mix(in srgb, ${entry.color} 12%, transparent)`, color: entry.color }}>
-          <IonIcon icon={entry.icon} aria-hidden="true" />
+          <Icon icon={entry.icon} aria-hidden="true" />
         </span>
         <div className="tv-sec-texts">
           <div className="tv-sec-label" style={{ color: entry.color }}>
@@ -43,12 +43,12 @@ export function CategorySection({ entry, items, position, categoryKey, store, ac
         <button type="button" className="tv-sec-store-main" onClick={() => actions.openStore(categoryKey, entry)}>
           {chosen ? (
             <>
-              <IonIcon icon={storefront} style={{ color: entry.color }} aria-hidden="true" />
+              <Icon icon={storefront} style={{ color: entry.color }} aria-hidden="true" />
               <span className="tv-sec-store-name">{stopStoreName(store!)}</span>
             </>
           ) : (
             <>
-              <IonIcon icon={storefrontOutline} aria-hidden="true" className="tv-bp-grey" />
+              <Icon icon={storefrontOutline} aria-hidden="true" className="tv-bp-grey" />
               <span className="tv-sec-store-any">Any {entry.label} store</span>
               <span className="tv-sec-store-set" style={{ color: entry.color }}>
                 Set store
@@ -58,7 +58,7 @@ export function CategorySection({ entry, items, position, categoryKey, store, ac
         </button>
         {chosen && (
           <button type="button" className="tv-sec-store-clear" aria-label="Clear store" onClick={() => actions.clearStore(categoryKey)}>
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} aria-hidden="true" />
           </button>
         )}
       </div>
@@ -120,7 +120,7 @@ const ItemRow = memo(function ItemRow({ item, isLast, color, actions }: {
           }}
         />
         <button type="button" className="tv-icon-btn" aria-label={item.expanded ? 'Close editor' : 'Edit item'} aria-expanded={item.expanded} onClick={toggle}>
-          <IonIcon icon={item.expanded ? chevronUp : chevronDown} aria-hidden="true" />
+          <Icon icon={item.expanded ? chevronUp : chevronDown} aria-hidden="true" />
         </button>
       </div>
       {item.expanded && <ItemEditor item={item} color={color} actions={actions} />}
@@ -186,7 +186,7 @@ function ItemEditor({ item, color, actions }: { item: ShoppingItem; color: strin
                   actions.changed();
                 }}
               >
-                <IonIcon icon={c.icon} aria-hidden="true" />
+                <Icon icon={c.icon} aria-hidden="true" />
                 {c.label}
               </button>
             );
@@ -195,7 +195,7 @@ function ItemEditor({ item, color, actions }: { item: ShoppingItem; color: strin
       </div>
       <div className="tv-editor-remove-row">
         <button type="button" className="tv-editor-remove" onClick={() => actions.remove(item)}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <Icon icon={trashOutline} aria-hidden="true" />
           Remove
         </button>
       </div>

@@ -1,7 +1,7 @@
 // The delivery code: the payload that carries an order id and its delivery
 // PIN, the card that shows both, and the scan sheet that reads it back.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { alertCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
 import { qrRenderer } from '../../platform/qrRenderer';
@@ -38,7 +38,7 @@ export function DeliveryQrCard({ orderId, pin }: { orderId: string; pin: string 
   return (
     <div className="tt-card tt-qr-card" data-testid="delivery-qr-card">
       <div className="tt-qr-head">
-        <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+        <Icon icon={lockClosedOutline} aria-hidden="true" />
         <div>
           <div className="tt-card-title">Delivery confirmation</div>
           <div className="tt-muted">Read out the PIN or let them scan the code</div>
@@ -115,7 +115,7 @@ function ScanSheet({ orderId, close }: { orderId: string; close: (pin?: string) 
       </div>
       {error ? (
         <div className="tt-scan-error" role="alert">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" /> {error}
+          <Icon icon={alertCircleOutline} aria-hidden="true" /> {error}
         </div>
       ) : null}
       <button type="button" className="tt-text-btn" onClick={() => close(undefined)}>

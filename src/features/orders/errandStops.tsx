@@ -3,7 +3,8 @@
 // list of errands alone. Errands live in the order holder from their save on.
 import { amountFieldText } from '../../core/utils/amountField';
 import { useState } from 'react';
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonToggle } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { add, bicycleOutline, checkmark, close, closeCircleOutline, walkOutline } from 'ionicons/icons';
 import { openSheet } from '../../core/widgets/sheetHost';
 import { SheetFrame } from '../../core/widgets/ToviraSheet';
@@ -108,14 +109,14 @@ function ErrandSheet({ editing, isEdit, initialTitle, onClose, onSave }: {
     <div className="tv-er" data-testid="errand-sheet">
       <div className="tv-er-head">
         <span className="tv-er-badge">
-          <IonIcon icon={walkOutline} aria-hidden="true" />
+          <Icon icon={walkOutline} aria-hidden="true" />
         </span>
         <div className="tv-er-head-texts">
           <div className="tv-er-title">{isEdit ? 'Edit errand stop' : 'New errand stop'}</div>
           <div className="tv-er-sub">Tell your shopper what to do</div>
         </div>
         <button type="button" className="tv-icon-btn" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
 
@@ -141,7 +142,7 @@ function ErrandSheet({ editing, isEdit, initialTitle, onClose, onSave }: {
           <span className="tv-er-pickup-sub">{pickupOnly ? 'No spending — just collect or handle it' : 'Set a max budget below'}</span>
         </span>
         <span className="tv-er-check" aria-hidden="true">
-          {pickupOnly && <IonIcon icon={checkmark} />}
+          {pickupOnly && <Icon icon={checkmark} />}
         </span>
       </button>
       {!pickupOnly && (
@@ -155,7 +156,7 @@ function ErrandSheet({ editing, isEdit, initialTitle, onClose, onSave }: {
       <ErrandInput label="Cash to hand over" value={cash} onChange={setCash} hint="e.g. 200 (for the courier)" prefix="KES  " numeric />
 
       <button type="button" className="tv-er-save" onClick={save}>
-        <IonIcon icon={isEdit ? checkmark : add} aria-hidden="true" />
+        <Icon icon={isEdit ? checkmark : add} aria-hidden="true" />
         {isEdit ? 'Save changes' : 'Add errand'}
       </button>
     </div>
@@ -179,7 +180,7 @@ export function ErrandStopCard({ errand, onEdit, onRemove }: { errand: DraftErra
         </span>
       </button>
       <button type="button" className="tv-icon-btn" aria-label="Remove errand" title="Remove errand" onClick={onRemove}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );
@@ -190,7 +191,7 @@ export function ErrandsSection({ order }: { order: OrderProvider }) {
   return (
     <section className="tv-sl-card tv-er-section" data-testid="errands-section">
       <div className="tv-er-section-head">
-        <IonIcon icon={walkOutline} aria-hidden="true" />
+        <Icon icon={walkOutline} aria-hidden="true" />
         <span>Errand stops</span>
         <span className="tv-er-count">{errands.length}</span>
       </div>
@@ -208,7 +209,7 @@ export function ErrandsSection({ order }: { order: OrderProvider }) {
 export function AddErrandButton({ onPressed }: { onPressed: () => void }) {
   return (
     <button type="button" className="tv-er-add-big" onClick={onPressed}>
-      <IonIcon icon={walkOutline} aria-hidden="true" />
+      <Icon icon={walkOutline} aria-hidden="true" />
       Or add an errand stop
     </button>
   );
@@ -219,7 +220,7 @@ export function NeedsDeliveryToggle({ order }: { order: OrderProvider }) {
   const n = order.draftErrands.length;
   return (
     <div className="tv-sl-card tv-er-delivery" data-testid="needs-delivery">
-      <IonIcon icon={on ? bicycleOutline : closeCircleOutline} aria-hidden="true" className="tv-er-delivery-icon" />
+      <Icon icon={on ? bicycleOutline : closeCircleOutline} aria-hidden="true" className="tv-er-delivery-icon" />
       <div className="tv-er-delivery-texts">
         <div className="tv-er-delivery-title">Needs delivery back</div>
         <div className="tv-er-delivery-sub">

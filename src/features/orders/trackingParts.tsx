@@ -2,7 +2,8 @@
 // errand stop cards, the own-substitute sheet and the cancellation sheet.
 import { amountFieldText } from '../../core/utils/amountField';
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   alertCircleOutline,
   banOutline,
@@ -110,7 +111,7 @@ export function PriceApprovalBanner({
   return (
     <div className="tt-card tt-banner-amber" data-testid="price-banner">
       <div className="tt-card-head">
-        <IonIcon icon={pricetagOutline} aria-hidden="true" />
+        <Icon icon={pricetagOutline} aria-hidden="true" />
         <span className="tt-card-title">Price approval needed</span>
       </div>
       <div className="tt-small">
@@ -122,14 +123,14 @@ export function PriceApprovalBanner({
       {request.reason ? <div className="tt-small tt-italic">Shopper note: {shownText(request.reason)}</div> : null}
       <div className="tt-btn-row">
         <button type="button" className="tt-btn tt-btn-outline-red" disabled={busy} onClick={() => void run(setRejecting, onReject)}>
-          {rejecting ? <IonSpinner name="crescent" /> : <IonIcon icon={close} aria-hidden="true" />} {rejecting ? 'Rejecting…' : 'Reject'}
+          {rejecting ? <IonSpinner name="crescent" /> : <Icon icon={close} aria-hidden="true" />} {rejecting ? 'Rejecting…' : 'Reject'}
         </button>
         <button type="button" className="tt-btn tt-btn-green" disabled={busy} onClick={() => void run(setApproving, onApprove)}>
-          {approving ? <IonSpinner name="crescent" /> : <IonIcon icon={checkmark} aria-hidden="true" />} {approving ? 'Approving…' : 'Approve'}
+          {approving ? <IonSpinner name="crescent" /> : <Icon icon={checkmark} aria-hidden="true" />} {approving ? 'Approving…' : 'Approve'}
         </button>
       </div>
       <button type="button" className="tt-btn tt-btn-outline-amber tt-full" disabled={busy} onClick={onProposeSubstitute}>
-        <IonIcon icon={swapHorizontal} aria-hidden="true" /> Propose a different item instead
+        <Icon icon={swapHorizontal} aria-hidden="true" /> Propose a different item instead
       </button>
     </div>
   );
@@ -142,7 +143,7 @@ export function SubstitutionCard({ offer, onRespond }: { offer: OpenOffer; onRes
   return (
     <div className="tt-card tt-banner-orange" data-testid="substitution-card">
       <div className="tt-card-head">
-        <IonIcon icon={swapHorizontal} aria-hidden="true" />
+        <Icon icon={swapHorizontal} aria-hidden="true" />
         <span className="tt-card-title">{offer.item.name} not found</span>
       </div>
       <div className="tt-small">
@@ -205,7 +206,7 @@ export function ErrandLegCard({
       </div>
       {leg.errandProofPhotoUrl ? (
         <div className="tt-small">
-          <IonIcon icon={cameraOutline} aria-hidden="true" /> Proof photo attached
+          <Icon icon={cameraOutline} aria-hidden="true" /> Proof photo attached
         </div>
       ) : null}
       {leg.errandProofNote ? <div className="tt-small">{leg.errandProofNote}</div> : null}
@@ -272,13 +273,13 @@ function SenderSubstituteSheet({
   return (
     <div className="tt-sub-sheet" data-testid="substitute-sheet">
       <div className="tt-card-head">
-        <IonIcon icon={swapHorizontal} aria-hidden="true" />
+        <Icon icon={swapHorizontal} aria-hidden="true" />
         <div className="tt-grow">
           <div className="tv-sheet-title">Pick an alternative</div>
           <div className="tt-small tt-ellipsis">Instead of "{item.name}"</div>
         </div>
         <button type="button" className="tt-icon-btn" aria-label="Close" onClick={() => sheet.close(false)}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
       </div>
       {category ? <div className="tt-note">{store ? `Stay within ${category} · ${store}` : `Stay within ${category} items`}</div> : null}
@@ -309,11 +310,11 @@ function SenderSubstituteSheet({
       </div>
       {error ? (
         <div className="tt-error-box" role="alert">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" /> {error}
+          <Icon icon={alertCircleOutline} aria-hidden="true" /> {error}
         </div>
       ) : null}
       <button type="button" className="tt-btn tt-btn-orange tt-full" disabled={sending} onClick={() => void submit()}>
-        {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={send} aria-hidden="true" />} {sending ? 'Sending…' : 'Send to shopper'}
+        {sending ? <IonSpinner name="crescent" /> : <Icon icon={send} aria-hidden="true" />} {sending ? 'Sending…' : 'Send to shopper'}
       </button>
       <div className="tt-small tt-center">Commits immediately — shopper sees what to buy.</div>
     </div>
@@ -349,7 +350,7 @@ function CancelFigures({ preview: p }: { preview: CancelPreview }) {
   return (
     <>
       <div className={`tt-msg ${p.fee > 0 ? 'tt-msg-orange' : 'tt-msg-blue'}`}>
-        <IonIcon icon={p.fee > 0 ? informationCircleOutline : checkmarkCircle} aria-hidden="true" /> {p.message}
+        <Icon icon={p.fee > 0 ? informationCircleOutline : checkmarkCircle} aria-hidden="true" /> {p.message}
       </div>
       {p.fee > 0 || p.refund > 0 ? (
         <div className="tt-box">
@@ -365,7 +366,7 @@ function CancelFigures({ preview: p }: { preview: CancelPreview }) {
               <div key={i} className="tt-breakdown">
                 <div className="tt-row">
                   <span>
-                    <IonIcon icon={sparklesOutline} aria-hidden="true" /> <b>{e.title}</b>
+                    <Icon icon={sparklesOutline} aria-hidden="true" /> <b>{e.title}</b>
                   </span>
                   <span>
                     {p.currency} {roundAway(e.handlingFee)}
@@ -442,10 +443,10 @@ function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetCon
               onClick={() => setReason(code)}
             >
               <span className="tt-reason-label">
-                <IonIcon icon={REASON_ICONS[code]} aria-hidden="true" />
+                <Icon icon={REASON_ICONS[code]} aria-hidden="true" />
                 {label}
               </span>
-              <IonIcon icon={reason === code ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
+              <Icon icon={reason === code ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
             </button>
           ))}
         </div>
@@ -457,7 +458,7 @@ function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetCon
   else
     body = (
       <div className="tt-not-allowed">
-        <IonIcon icon={banOutline} aria-hidden="true" />
+        <Icon icon={banOutline} aria-hidden="true" />
         <div className="tt-card-title">Cannot Cancel</div>
         <div className="tt-center">{message}</div>
         <button type="button" className="tt-btn tt-btn-outline tt-full" onClick={() => sheet.close('disputes')}>
@@ -469,13 +470,13 @@ function CancelOrderSheet({ orderId, sheet }: { orderId: string; sheet: SheetCon
   return (
     <div className="tt-cancel-sheet" data-testid="cancel-sheet">
       <div className="tt-card-head">
-        <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+        <Icon icon={closeCircleOutline} aria-hidden="true" />
         <div className="tt-grow">
           <div className="tv-sheet-title">Cancel Order</div>
           <div className="tt-small">This action cannot be undone</div>
         </div>
         <button type="button" className="tt-icon-btn" aria-label="Close" onClick={() => sheet.close(undefined)}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
       </div>
       {body}

@@ -4,7 +4,6 @@
 import { useEffect, useState } from 'react';
 import {
   IonContent,
-  IonIcon,
   IonItem,
   IonList,
   IonPage,
@@ -14,6 +13,7 @@ import {
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { add, alertCircle, ellipsisVertical, location, locationOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { homeProviderKey, showAddressFormSheet } from '../home';
@@ -41,7 +41,7 @@ function AddressCard({ address, onEdit, onDelete, onMakeDefault }: CardProps) {
   return (
     <div className={`tv-addr-card${address.isDefault ? ' default' : ''}`} data-testid="address-card">
       <div className="tv-addr-icon" aria-hidden="true">
-        <IonIcon icon={location} />
+        <Icon icon={location} />
       </div>
       <div className="tv-addr-text">
         <div className="tv-addr-label">
@@ -52,13 +52,13 @@ function AddressCard({ address, onEdit, onDelete, onMakeDefault }: CardProps) {
         {address.landmark ? <div className="tv-addr-landmark">{address.landmark}</div> : null}
         {address.latitude == null || address.longitude == null ? (
           <div className="tv-addr-warn">
-            <IonIcon icon={alertCircle} aria-hidden="true" />
+            <Icon icon={alertCircle} aria-hidden="true" />
             <span>No map pin — riders may call for directions</span>
           </div>
         ) : null}
       </div>
       <button type="button" className="tv-addr-menu-btn" aria-label={`Options for ${label}`} onClick={(e) => setMenu(e.nativeEvent)}>
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        <Icon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)} className="tv-addr-popover">
         <IonList lines="none">
@@ -146,14 +146,14 @@ export default function AddressesScreen() {
         ) : (
           <div className="tv-acc-empty">
             <span className="tv-acc-empty-icon crossed" aria-hidden="true">
-              <IonIcon icon={locationOutline} />
+              <Icon icon={locationOutline} />
             </span>
             <div className="tv-acc-empty-title">No addresses yet</div>
             <p>Add one here and it will be ready at checkout, instead of you typing it while placing an order.</p>
           </div>
         )}
         <button type="button" slot="fixed" className="tv-addr-fab" onClick={() => void showAddressFormSheet()}>
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} aria-hidden="true" />
           <span>Add address</span>
         </button>
       </IonContent>

@@ -1,7 +1,8 @@
 // The two device-local preferences of the job alert: whether it sounds, and
 // whether quiet hours silence it overnight.
 import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { informationCircleOutline } from 'ionicons/icons';
 import { NotificationService } from '../../services/NotificationService';
 import { PageBar } from '../../core/widgets/PageBar';
@@ -90,7 +91,7 @@ export default function AlertSettingsScreen() {
               />
             </div>
             <div className="tv-alert-note">
-              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <Icon icon={informationCircleOutline} aria-hidden="true" />
               <span>
                 Your phone can still silence these. If alerts are not coming through, check that notifications are allowed for Tovira
                 and that battery saving is not restricting the app in the background.

@@ -2,7 +2,8 @@
 // sent, handed to the session holder, and followed by a profile reload so
 // every page that shows the user redraws.
 import { useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { cameraOutline, camera, imagesOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from '../auth';
@@ -27,15 +28,15 @@ function pickSource(): Promise<ImageSource | undefined> {
   return showToviraSheet<ImageSource>((sheet) => (
     <div className="tv-acc-source-sheet">
       <button type="button" onClick={() => sheet.close('camera')}>
-        <IonIcon icon={cameraOutline} aria-hidden="true" />
+        <Icon icon={cameraOutline} aria-hidden="true" />
         <span>Take photo</span>
       </button>
       <button type="button" onClick={() => sheet.close('gallery')}>
-        <IonIcon icon={imagesOutline} aria-hidden="true" />
+        <Icon icon={imagesOutline} aria-hidden="true" />
         <span>Choose from gallery</span>
       </button>
     </div>
-  ));
+  ), { title: 'Profile photo' });
 }
 
 export default function EditProfileScreen() {
@@ -124,7 +125,7 @@ export default function EditProfileScreen() {
               aria-disabled={uploading}
               onClick={() => void pickPhoto()}
             >
-              {uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={camera} aria-hidden="true" />}
+              {uploading ? <IonSpinner name="crescent" /> : <Icon icon={camera} aria-hidden="true" />}
             </button>
           </div>
           <div className="tv-acc-phone">{user?.phone ?? ''}</div>

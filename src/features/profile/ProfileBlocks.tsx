@@ -2,7 +2,8 @@
 // cards, info rows, tiles, the referral card, support links, the sign-out card
 // and the footer. Only the sign-out card keeps state of its own.
 import { useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowBack,
   bagHandleOutline,
@@ -45,7 +46,7 @@ export function ProfileTopBar({ onBack }: { onBack?: () => void }) {
         <IonButtons slot="start">
           {onBack ? (
             <IonButton onClick={onBack} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
           ) : (
             <IonBackButton />
@@ -87,7 +88,7 @@ export function ProfileRoleDetails({
       ))}
       {completeLabel ? (
         <button type="button" className="tv-prof-outline" onClick={onComplete}>
-          <IonIcon icon={createOutline} aria-hidden="true" /> {completeLabel}
+          <Icon icon={createOutline} aria-hidden="true" /> {completeLabel}
         </button>
       ) : null}
     </ProfileSectionCard>
@@ -116,7 +117,7 @@ export function ProfileHeader({ user, role, badges }: { user: User | null; role:
       <div className="tv-prof-phone">{user ? user.phone : ''}</div>
       {user?.email ? <div className="tv-prof-email">{user.email}</div> : null}
       <span className="tv-prof-role" data-testid="profile-role">
-        <IonIcon icon={roleIcon(role)} aria-hidden="true" />
+        <Icon icon={roleIcon(role)} aria-hidden="true" />
         {roleLabel(role)}
       </span>
       {badges.length > 0 ? <div className="tv-prof-badges">{badges}</div> : null}
@@ -127,7 +128,7 @@ export function ProfileHeader({ user, role, badges }: { user: User | null; role:
 export function ProfileBadge({ icon, label, colour }: { icon: string; label: string; colour: string }) {
   return (
     <span className="tv-prof-badge" style={{ color: `color-mix(in srgb, ${colour} 62%, #000)`, background: `${colour}14` }}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       {label}
     </span>
   );
@@ -146,7 +147,7 @@ export function ProfileInfoRow({ icon, label, value }: { icon: string; label: st
   return (
     <div className="tv-prof-info" data-testid={`info-${label}`}>
       <span className="tv-prof-square tv-prof-square-sm" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </span>
       <span className="tv-prof-info-text">
         <span className="tv-prof-info-label">{label}</span>
@@ -160,13 +161,13 @@ export function ProfileTile({ icon, title, subtitle, onTap, busy = false }: { ic
   return (
     <button type="button" className="tv-prof-tile" onClick={busy ? undefined : onTap} aria-disabled={busy || undefined} aria-busy={busy || undefined}>
       <span className="tv-prof-square" aria-hidden="true">
-        {busy ? <IonSpinner name="crescent" className="tv-prof-spinner" /> : <IonIcon icon={icon} />}
+        {busy ? <IonSpinner name="crescent" className="tv-prof-spinner" /> : <Icon icon={icon} />}
       </span>
       <span className="tv-prof-tile-text">
         <span className="tv-prof-tile-title">{title}</span>
         {subtitle ? <span className="tv-prof-tile-sub">{subtitle}</span> : null}
       </span>
-      {busy ? null : <IonIcon icon={chevronForward} className="tv-prof-chevron" aria-hidden="true" />}
+      {busy ? null : <Icon icon={chevronForward} className="tv-prof-chevron" aria-hidden="true" />}
     </button>
   );
 }
@@ -188,7 +189,7 @@ export function ProfileReferralCard({ user }: { user: User | null }) {
     <div className="tv-prof-referral">
       <button type="button" className="tv-prof-referral-main" onClick={() => open(to.referrals())}>
         <span className="tv-prof-amber-square" aria-hidden="true">
-          <IonIcon icon={giftOutline} />
+          <Icon icon={giftOutline} />
         </span>
         <span className="tv-prof-tile-text">
           <span className="tv-prof-tile-title">Invite Friends</span>
@@ -198,7 +199,7 @@ export function ProfileReferralCard({ user }: { user: User | null }) {
         </span>
       </button>
       <button type="button" className="tv-prof-amber-square tv-prof-copy" aria-label="Copy referral code" onClick={() => void copy()}>
-        <IonIcon icon={copyOutline} />
+        <Icon icon={copyOutline} />
       </button>
     </div>
   );

@@ -2,7 +2,8 @@
 // switch off, switch back on, remove or add one. Every change goes through
 // the session holder; the card keeps no state of its own.
 import { useState } from 'react';
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { ellipsisVertical } from 'ionicons/icons';
 import { navigatorKey } from '../../core/utils/navigation';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -64,7 +65,7 @@ function RoleActionsMenu({ role, facts, onChoose }: { role: string; facts: RoleF
           setEvent(e.nativeEvent);
         }}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <Icon icon={ellipsisVertical} />
       </button>
       <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)}>
         <IonList lines="none">
@@ -162,7 +163,7 @@ export function ProfileRolesCard({ auth }: { auth: AuthProvider }) {
             role={tap ? 'button' : undefined}
           >
             <span className="tv-prof-role-icon" aria-hidden="true">
-              <IonIcon icon={roleIcon(role)} />
+              <Icon icon={roleIcon(role)} />
             </span>
             <span className="tv-prof-tile-text">
               <span className="tv-prof-tile-title">{roleLabel(role)}</span>

@@ -1,7 +1,8 @@
 // Refer & Earn: the user's code with the programme's rewards, copy and share,
 // the figures and the friends who signed up with the code.
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { cashOutline, checkmarkDoneOutline, copyOutline, giftOutline, hourglassOutline, people, person, shareSocialOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { authProviderKey } from '../auth';
@@ -21,7 +22,7 @@ import './account.css';
 function Figure({ icon, color, value, caption }: { icon: string; color: string; value: string; caption: string }) {
   return (
     <div className="tv-ref-figure">
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color }} aria-hidden="true" />
       <div className="tv-ref-figure-value">{value}</div>
       <div className="tv-ref-figure-caption">{caption}</div>
     </div>
@@ -100,7 +101,7 @@ export default function ReferralsScreen() {
             {error ? <div className="tv-ref-error">{error}</div> : null}
             <div className="tv-ref-hero">
               <div className="tv-ref-headline">
-                <IonIcon icon={giftOutline} aria-hidden="true" />
+                <Icon icon={giftOutline} aria-hidden="true" />
                 <span>Earn KES {v.bonusPerReferral} per friend</span>
               </div>
               <p className="tv-ref-rule">
@@ -112,11 +113,11 @@ export default function ReferralsScreen() {
                   {v.code || '—'}
                 </span>
                 <button type="button" className="tv-ref-copy" aria-label="Copy code" aria-disabled={!v.code} onClick={() => void copy()}>
-                  <IonIcon icon={copyOutline} aria-hidden="true" />
+                  <Icon icon={copyOutline} aria-hidden="true" />
                 </button>
               </div>
               <button type="button" className="tv-ref-share" aria-disabled={!v.code} onClick={() => void shareCode()}>
-                <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+                <Icon icon={shareSocialOutline} aria-hidden="true" />
                 <span>Share with friends</span>
               </button>
             </div>
@@ -133,7 +134,7 @@ export default function ReferralsScreen() {
               v.referrals.map((f, i) => (
                 <div className="tv-ref-row" key={i}>
                   <span className="tv-ref-row-icon" aria-hidden="true">
-                    <IonIcon icon={person} />
+                    <Icon icon={person} />
                   </span>
                   <span className="tv-ref-row-name">{f.name}</span>
                   <span className={`tv-ref-pill ${f.rewarded ? 'good' : 'wait'}`}>{f.rewarded ? 'Rewarded' : 'Pending'}</span>

@@ -1,7 +1,8 @@
 // The delivery in progress: to the shopper for the package, then to the
 // customer, with the position reported every 30 s while the page is open.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bicycle, call, chatbubbleEllipsesOutline, checkmarkCircle, cubeOutline, navigate, timerOutline, locate } from 'ionicons/icons';
 import { config } from '../../config';
 import { holderTree } from '../../core/state/holders';
@@ -82,7 +83,7 @@ function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
           {loaded ? (
             <div className="tv-rider-none">
               <span className="tv-rider-disc" aria-hidden="true">
-                <IonIcon icon={bicycle} />
+                <Icon icon={bicycle} />
               </span>
               <p>No active delivery</p>
               <ToviraButton label="Go Back" variant={ButtonVariant.outline} onPressed={() => navigatorKey.current?.go(to.rider())} />
@@ -115,7 +116,7 @@ function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
           <IonButtons slot="end">
             {/* The rider's other party in an order's chat is always the sender. */}
             <IonButton aria-label="Chat" onClick={() => navigatorKey.current?.push(to.chat(d.orderId))}>
-              <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
+              <Icon slot="icon-only" icon={chatbubbleEllipsesOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -127,7 +128,7 @@ function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
             <p>{dest.set ? 'Getting your location…' : 'Destination unavailable'}</p>
             {dest.set && (
               <button type="button" className="tv-rider-link" onClick={openMaps}>
-                <IonIcon icon={navigate} aria-hidden="true" /> Open in Maps to {dest.label}
+                <Icon icon={navigate} aria-hidden="true" /> Open in Maps to {dest.label}
               </button>
             )}
           </div>
@@ -146,7 +147,7 @@ function ActiveDeliveryContent({ orderId }: { orderId?: string }) {
               height={260}
             />
             <button type="button" className="tv-rider-navigate" onClick={openMaps}>
-              <IonIcon icon={navigate} aria-hidden="true" /> Navigate
+              <Icon icon={navigate} aria-hidden="true" /> Navigate
             </button>
           </div>
         )}
@@ -175,7 +176,7 @@ function PickupPhase({ d, delivery }: { d: ActiveDelivery; delivery: RiderDelive
             <strong>{shownText(d.request.shopperName)}</strong>
           </span>
           <button type="button" className="tv-rider-round" aria-label="Call support" onClick={callSupport}>
-            <IonIcon icon={call} />
+            <Icon icon={call} />
           </button>
         </div>
         <hr />
@@ -185,7 +186,7 @@ function PickupPhase({ d, delivery }: { d: ActiveDelivery; delivery: RiderDelive
         </div>
       </section>
       <section className="tv-rider-card tv-rider-line">
-        <IonIcon icon={cubeOutline} aria-hidden="true" />
+        <Icon icon={cubeOutline} aria-hidden="true" />
         <span className="tv-rider-grow">{d.request.items.length} items in package</span>
         <span className="tv-rider-chipk">KES {wholeText(d.request.estimatedEarning)}</span>
       </section>
@@ -212,21 +213,21 @@ function DeliveringPhase({ d }: { d: ActiveDelivery }) {
         </div>
         {d.landmark !== '' && (
           <div className="tv-rider-landmark">
-            <IonIcon icon={locate} aria-hidden="true" />
+            <Icon icon={locate} aria-hidden="true" />
             <em>{shownText(d.landmark)}</em>
           </div>
         )}
         <div className="tv-rider-actions">
           <button type="button" className="tv-rider-outline" onClick={callSupport}>
-            <IonIcon icon={call} aria-hidden="true" /> Call
+            <Icon icon={call} aria-hidden="true" /> Call
           </button>
           <button type="button" className="tv-rider-outline" onClick={() => void MapUtils.navigateTo(d.deliveryLat, d.deliveryLng)}>
-            <IonIcon icon={navigate} aria-hidden="true" /> Navigate
+            <Icon icon={navigate} aria-hidden="true" /> Navigate
           </button>
         </div>
       </section>
       <section className="tv-rider-card tv-rider-line">
-        <IonIcon icon={timerOutline} aria-hidden="true" />
+        <Icon icon={timerOutline} aria-hidden="true" />
         <span className="tv-rider-grow">
           <span className="tv-rider-muted">Estimated Arrival</span>
           <strong>~8 minutes</strong>

@@ -100,6 +100,7 @@ describe('the delivery confirmation page', () => {
     imagePicker.instance = { pickImage: pick };
     const dash = holderTree.get(riderDashboardKey);
     dash.activeDeliveries = [ActiveDelivery.fromJson({ order_id: 'o1', recipient_name: 'Amina', estimated_earning: 175 })];
+    dash.firstLoad.markDone();
     rec.srv.reply((r) =>
       r.path.endsWith('/upload/')
         ? { status: 503, body: { success: false, error: { code: 'DOWN', message: 'busy' } } }

@@ -1,9 +1,11 @@
 // Proof of delivery at the customer's door: the phone's position, an optional
 // door photo and the sender's PIN; then the success view.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { alertCircle, camera, checkmark, checkmarkCircle, images, locate, locationOutline, star, timeOutline, walletOutline } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
+import { useHolderLoad } from '../../core/state/useHolder';
 import { pickFailureText } from '../../core/utils/pickFailure';
 import { navigatorKey } from '../../core/utils/navigation';
 import { showRatingSheet } from '../../core/widgets/RatingSheet';
@@ -32,7 +34,7 @@ interface Rated {
 function Step({ n, label, done }: { n: number; label: string; done: boolean }) {
   return (
     <div className={`tv-rider-step${done ? ' tv-done' : ''}`} aria-label={`${label}: ${done ? 'done' : 'open'}`}>
-      <span className="tv-rider-step-dot">{done ? <IonIcon icon={checkmark} aria-hidden="true" /> : n}</span>
+      <span className="tv-rider-step-dot">{done ? <Icon icon={checkmark} aria-hidden="true" /> : n}</span>
       <span>{label}</span>
     </div>
   );
@@ -110,16 +112,16 @@ async function pickDoorPhoto(): Promise<ImageSource | undefined> {
       body={
         <div className="tv-rider-sources">
           <button type="button" className="tv-rider-source" onClick={() => sheet.close('camera')}>
-            <IonIcon icon={camera} aria-hidden="true" /> Take photo
+            <Icon icon={camera} aria-hidden="true" /> Take photo
           </button>
           <button type="button" className="tv-rider-source" onClick={() => sheet.close('gallery')}>
-            <IonIcon icon={images} aria-hidden="true" /> Upload file
+            <Icon icon={images} aria-hidden="true" /> Upload file
           </button>
         </div>
       }
       actions={[ToviraSheetActions.secondary('Cancel', () => sheet.close(undefined))]}
     />
-  ));
+  ), { title: 'Door photo' });
 }
 
 /** Uploads the door photo; on a failure the rider picks: without it (null) or stop (undefined). */
@@ -148,6 +150,9 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
   const [submitting, setSubmitting] = useState(false);
   const [earned, setEarned] = useState<number | null>(null);
   const rated = useRef<Rated | null>(null);
+  // Opened cold (a reload at the door), the page loads the dashboard that holds
+  // the delivery: its earning and its recipient to rate.
+  useHolderLoad(riderDashboardKey, (h) => h.ensureLoaded(), (h) => h.firstLoad.done);
 
   const photoUrl = useMemo(() => (photo ? URL.createObjectURL(new Blob([photo.bytes], { type: photo.type || 'image/jpeg' })) : null), [photo]);
   useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
@@ -168,6 +173,8 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
     setSubmitting(true);
     setError(null);
     const dash = holderTree.get(riderDashboardKey);
+    await dash.ensureLoaded();
+    if (!shown.current) return;
     const record = orderId ? dash.findDelivery(orderId) : dash.activeDelivery;
     rated.current = record ? { orderId: record.orderId, recipientName: record.recipientName } : null;
     const id = proofOrderId(orderId, record);
@@ -256,7 +263,7 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
           />
           {error && (
             <div className="tv-rider-pinerror" role="alert">
-              <IonIcon icon={alertCircle} aria-hidden="true" /> {error}
+              <Icon icon={alertCircle} aria-hidden="true" /> {error}
             </div>
           )}
 
@@ -265,11 +272,11 @@ export default function DeliveryConfirmationScreen({ orderId }: { orderId?: stri
               <IonSpinner name="crescent" aria-label="Confirming" />
             ) : view.button === 'locked' ? (
               <>
-                <IonIcon icon={timeOutline} aria-hidden="true" /> Try again in {lockCountdownText(view.lockRemainingMs)}
+                <Icon icon={timeOutline} aria-hidden="true" /> Try again in {lockCountdownText(view.lockRemainingMs)}
               </>
             ) : (
               <>
-                <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Complete Delivery
+                <Icon icon={checkmarkCircle} aria-hidden="true" /> Complete Delivery
               </>
             )}
           </button>
@@ -292,7 +299,7 @@ function DoorPhoto({ photoUrl, onPick }: { photoUrl: string | null; onPick: () =
           </>
         ) : (
           <>
-            <IonIcon icon={camera} aria-hidden="true" />
+            <Icon icon={camera} aria-hidden="true" />
             <strong>Tap to add a photo</strong>
             <span className="tv-rider-muted">Camera or file</span>
           </>
@@ -310,7 +317,7 @@ function LocationCard({ fix, locating, locError, onCapture }: { fix: GeoFix | nu
           <ToviraMapView latitude={fix.latitude} longitude={fix.longitude} locationLabel="You are here" showNavigate={false} height={160} />
         </div>
         <div className="tv-rider-line">
-          <IonIcon icon={locate} className="tv-rider-green" aria-hidden="true" />
+          <Icon icon={locate} className="tv-rider-green" aria-hidden="true" />
           <span className="tv-rider-grow">Location captured · ±{Math.round(fix.accuracy ?? 0)}m</span>
           <button type="button" className="tv-rider-link" onClick={onCapture}>
             Refresh
@@ -321,7 +328,7 @@ function LocationCard({ fix, locating, locError, onCapture }: { fix: GeoFix | nu
   }
   return (
     <div className={`tv-rider-card tv-rider-line${locError ? ' tv-rider-locerr' : ''}`}>
-      {locating ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={locationOutline} className={locError ? 'tv-rider-red' : ''} aria-hidden="true" />}
+      {locating ? <IonSpinner name="crescent" aria-hidden="true" /> : <Icon icon={locationOutline} className={locError ? 'tv-rider-red' : ''} aria-hidden="true" />}
       <span className="tv-rider-grow">{locating ? 'Getting your location…' : (locError ?? 'Location not captured yet')}</span>
       {!locating && (
         <button type="button" className="tv-rider-link" onClick={onCapture}>
@@ -338,11 +345,11 @@ function DeliveredView({ earned, onRate }: { earned: number; onRate: () => void 
       <IonContent>
         <div className="tv-rider-success">
           <span className="tv-rider-success-mark" aria-hidden="true">
-            <IonIcon icon={checkmark} />
+            <Icon icon={checkmark} />
           </span>
           <h1>Delivery Complete!</h1>
           <span className="tv-rider-earned">
-            <IonIcon icon={walletOutline} aria-hidden="true" /> KES {wholeText(earned)} earned
+            <Icon icon={walletOutline} aria-hidden="true" /> KES {wholeText(earned)} earned
           </span>
           <p>
             Great job! The earnings have been

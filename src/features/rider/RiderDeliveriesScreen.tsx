@@ -1,7 +1,8 @@
 // The rider's "Delivery" tab: orders being carried and those delivered.
 import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bicycle, cashOutline, checkmarkDoneOutline, chevronForward, locationOutline, refresh } from 'ionicons/icons';
 import { holderTree } from '../../core/state/holders';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -99,7 +100,7 @@ export function RiderDeliveriesScreen() {
           <IonTitle>Deliveries</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void load()} aria-label="Refresh">
-              <IonIcon slot="icon-only" icon={refresh} />
+              <Icon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -120,7 +121,7 @@ export function RiderDeliveriesScreen() {
           <div className="tv-rider-error">
             <p>{error}</p>
             <button type="button" className="tv-rider-link" onClick={() => void load()}>
-              <IonIcon icon={refresh} aria-hidden="true" /> Retry
+              <Icon icon={refresh} aria-hidden="true" /> Retry
             </button>
           </div>
         ) : list.length === 0 ? (
@@ -165,7 +166,7 @@ function DeliveryCard({ order: o, isActive, onTap }: { order: JsonMap; isActive:
     <button type="button" className="tv-rider-card tv-rider-dcard" onClick={onTap}>
       <div className="tv-rider-card-top">
         <span className="tv-rider-tile" aria-hidden="true">
-          <IonIcon icon={bicycle} />
+          <Icon icon={bicycle} />
         </span>
         <span className="tv-rider-grow">
           <strong className="tv-rider-ellipsis">
@@ -181,16 +182,16 @@ function DeliveryCard({ order: o, isActive, onTap }: { order: JsonMap; isActive:
       </div>
       {address && (
         <div className="tv-rider-line">
-          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <Icon icon={locationOutline} aria-hidden="true" />
           <span className="tv-rider-ellipsis">{address}</span>
         </div>
       )}
       <div className="tv-rider-line tv-rider-pay">
-        <IonIcon icon={cashOutline} aria-hidden="true" />
+        <Icon icon={cashOutline} aria-hidden="true" />
         <span className="tv-rider-grow">KES {wholeText(riderPay(o.delivery_fee))}</span>
         {isActive && (
           <span className="tv-rider-open">
-            Open <IonIcon icon={chevronForward} aria-hidden="true" />
+            Open <Icon icon={chevronForward} aria-hidden="true" />
           </span>
         )}
       </div>

@@ -1,6 +1,7 @@
 // The rider's "Earnings" tab: the figures of the chosen period and the wallet card.
 import { useEffect, useState } from 'react';
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bagHandle, bicycle, chevronForward, lockClosed, walletOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -118,7 +119,7 @@ export function RiderEarningsScreen() {
               const rider = (asText(h.source) ?? 'rider') === 'rider';
               return (
                 <div key={i} className="tv-rider-hist">
-                  <IonIcon icon={rider ? bicycle : bagHandle} className={rider ? 'tv-rider-blue' : 'tv-rider-amber'} aria-label={rider ? 'Riding' : 'Shopping'} />
+                  <Icon icon={rider ? bicycle : bagHandle} className={rider ? 'tv-rider-blue' : 'tv-rider-amber'} aria-label={rider ? 'Riding' : 'Shopping'} />
                   <div className="tv-rider-grow">
                     <div className="tv-rider-ellipsis">{toText ? `${fromText} → ${toText}` : fromText}</div>
                     <div className="tv-rider-muted">{textOf(h.date)}</div>
@@ -128,7 +129,7 @@ export function RiderEarningsScreen() {
               );
             })}
             <button type="button" className={`tv-rider-wallet${wallet.frozen ? ' tv-frozen' : ''}`} onClick={() => navigatorKey.current?.push(to.wallet())}>
-              <IonIcon icon={wallet.frozen ? lockClosed : walletOutline} aria-hidden="true" />
+              <Icon icon={wallet.frozen ? lockClosed : walletOutline} aria-hidden="true" />
               <span className="tv-rider-grow">
                 <span className="tv-rider-wallet-title">
                   {wallet.frozen ? 'Wallet Frozen' : 'Wallet Balance'}
@@ -142,7 +143,7 @@ export function RiderEarningsScreen() {
                 )}
                 <span className="tv-rider-muted">{wallet.frozen ? 'Withdrawals paused. Tap to reach support.' : 'Earnings settle instantly after each delivery'}</span>
               </span>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
+              <Icon icon={chevronForward} aria-hidden="true" />
             </button>
           </div>
         )}
@@ -163,7 +164,7 @@ function Stat({ label, value, colour }: { label: string; value: string; colour: 
 function Chip({ icon, label, value }: { icon: string; label: string; value: number }) {
   return (
     <div className="tv-rider-chip">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>
         <span className="tv-rider-muted">{label}</span>
         <strong>KES {wholeText(value)}</strong>

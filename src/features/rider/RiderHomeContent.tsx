@@ -2,7 +2,8 @@
 // the hand-off offers, which arrive live over the riders feed.
 import { shownText } from '../../core/utils/shownText';
 import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bicycle, cloudOfflineOutline, fileTrayOutline, flagOutline, locationOutline, star } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -104,7 +105,7 @@ export function RiderHomeContent() {
         <StatusToggle isOnline={dash.isOnline} onChanged={() => void toggle()} />
         {dash.heldDeliveries.map((d, i, all) => (
           <div key={d.orderId} className="tv-rider-active" data-testid="rider-active-delivery">
-            <IonIcon icon={bicycle} aria-hidden="true" />
+            <Icon icon={bicycle} aria-hidden="true" />
             <div className="tv-rider-active-texts">
               <strong>Active Delivery</strong>
               <span>{all.length > 1 && d.deliveryAddress ? d.deliveryAddress : 'Tap to view details'}</span>
@@ -181,17 +182,17 @@ function HandoffCard({ request: r, dash, home }: { request: HandoffRequest; dash
         <span className="tv-rider-avatar" aria-hidden="true">{initialOf(shownText(r.shopperName), '?')}</span>
         <strong>{shownText(r.shopperName)}</strong>
         <span className="tv-rider-rating">
-          <IonIcon icon={star} aria-hidden="true" /> {decimalText(r.shopperRating)}
+          <Icon icon={star} aria-hidden="true" /> {decimalText(r.shopperRating)}
         </span>
       </div>
       <hr />
       <div className="tv-rider-line">
-        <IonIcon icon={locationOutline} aria-hidden="true" />
+        <Icon icon={locationOutline} aria-hidden="true" />
         <span className="tv-rider-grow">{shownText(r.pickupAddress)}</span>
         <span>{decimalText(r.distanceKm)} km</span>
       </div>
       <div className="tv-rider-line">
-        <IonIcon icon={flagOutline} aria-hidden="true" />
+        <Icon icon={flagOutline} aria-hidden="true" />
         <span>{r.deliveryZone}</span>
       </div>
       <div className="tv-rider-line tv-rider-muted">

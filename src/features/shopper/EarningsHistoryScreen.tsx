@@ -8,7 +8,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -16,6 +15,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   cashOutline,
   receiptOutline,
@@ -174,7 +174,7 @@ const TransactionCard = memo(function TransactionCard({ tx, currency }: { tx: Js
 function EmptyState({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <div className="tv-er-empty tv-eh-empty">
-      <IonIcon icon={receiptOutline} aria-hidden="true" />
+      <Icon icon={receiptOutline} aria-hidden="true" />
       <b>{title}</b>
       <span>{subtitle}</span>
     </div>
@@ -200,12 +200,12 @@ function SummaryHeader({ period, onPeriod, net, trips, currency }: { period: Per
       </div>
       <div className="tv-eh-tiles">
         <div className="tv-eh-tile" data-testid="net-earnings">
-          <IonIcon icon={cashOutline} aria-hidden="true" />
+          <Icon icon={cashOutline} aria-hidden="true" />
           <b>{money(currency, net)}</b>
           <span>Net Earnings</span>
         </div>
         <div className="tv-eh-tile" data-testid="trips">
-          <IonIcon icon={walletOutline} aria-hidden="true" />
+          <Icon icon={walletOutline} aria-hidden="true" />
           <b>{trips}</b>
           <span>Trips</span>
         </div>
@@ -283,7 +283,7 @@ export default function EarningsHistoryScreen() {
           <IonTitle>Earnings History</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Refresh" onClick={() => void loadData()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,5 +1,5 @@
 // One job offer in the shopper's feed. All texts arrive formatted.
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { bagHandleOutline, cardOutline, cashOutline, eyeOutline, locationOutline, storefront, timeOutline } from 'ionicons/icons';
 import './shopper.css';
 
@@ -18,7 +18,7 @@ export interface RequestCardProps {
 function tag(icon: string, text: string, kind: 'blue' | 'grey' | 'amber') {
   return (
     <span className={`tv-tag tv-tag-${kind}`}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       {text}
     </span>
   );
@@ -30,17 +30,17 @@ export function RequestCard({ outlet, distance, items, earnings, time, payment, 
     <div className="tv-request" onClick={onTap} role="article">
       <div className="tv-request-head">
         <div className="tv-request-tile">
-          <IonIcon icon={storefront} aria-hidden="true" />
+          <Icon icon={storefront} aria-hidden="true" />
         </div>
         <div className="tv-request-titles">
           <div className="tv-request-outlet">{outlet}</div>
           <div className="tv-request-place">
-            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <Icon icon={locationOutline} aria-hidden="true" />
             {place && <span>{place}</span>}
           </div>
         </div>
         <span className="tv-request-time">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <Icon icon={timeOutline} aria-hidden="true" />
           {time}
         </span>
       </div>
@@ -69,7 +69,7 @@ export function RequestCard({ outlet, distance, items, earnings, time, payment, 
             onTap();
           }}
         >
-          <IonIcon icon={eyeOutline} aria-hidden="true" />
+          <Icon icon={eyeOutline} aria-hidden="true" />
           View &amp; Accept
         </button>
       </div>

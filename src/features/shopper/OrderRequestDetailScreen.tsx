@@ -2,7 +2,8 @@
 // sender pays, with two minutes to decide. Accepting opens the shopping page
 // of the order; passing drops it from the feed.
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   cardOutline,
   cashOutline,
@@ -79,7 +80,7 @@ function ItemLines({ items }: { items: readonly unknown[] }) {
               <span>{shownOf(item.item_name)}</span>
               {brand && (
                 <small>
-                  <IonIcon icon={pricetagOutline} aria-hidden="true" />
+                  <Icon icon={pricetagOutline} aria-hidden="true" />
                   {brand}
                 </small>
               )}
@@ -119,7 +120,7 @@ function ShoppingStops({ d, items }: { d: RequestDetail; items: readonly unknown
             </div>
             {instruction && (
               <div className="tv-rq-instruction">
-                <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                <Icon icon={informationCircleOutline} aria-hidden="true" />
                 <ClampedText text={instruction} />
               </div>
             )}
@@ -222,7 +223,7 @@ function Body({ order, items }: { order: JsonMap | null; items: readonly unknown
       <section className="tv-rq-card tv-rq-head">
         <div className="tv-rq-head-row">
           <span className={`tv-rq-head-icon ${d.pureErrand ? 'tv-amber' : 'tv-blue'}`}>
-            <IonIcon icon={headIcon} aria-hidden="true" />
+            <Icon icon={headIcon} aria-hidden="true" />
           </span>
           <div className="tv-rq-head-texts">
             <h2>{tripTitle(d)}</h2>
@@ -233,7 +234,7 @@ function Body({ order, items }: { order: JsonMap | null; items: readonly unknown
         </div>
         {d.fundsHeld && (
           <span className="tv-rq-secured">
-            <IonIcon icon={lockClosed} aria-hidden="true" />
+            <Icon icon={lockClosed} aria-hidden="true" />
             Funds Secured
           </span>
         )}
@@ -270,7 +271,7 @@ function Body({ order, items }: { order: JsonMap | null; items: readonly unknown
       )}
       {d.requiresDelivery && (
         <section className="tv-rq-card tv-rq-deliver">
-          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <Icon icon={locationOutline} aria-hidden="true" />
           <span>
             <small>Deliver to</small>
             <b>{d.addressLine || d.city || 'Address hidden'}</b>
@@ -280,7 +281,7 @@ function Body({ order, items }: { order: JsonMap | null; items: readonly unknown
       )}
       <EarningsCard d={d} />
       <section className="tv-rq-card tv-rq-payment">
-        <IonIcon icon={paymentIcon(payment)} aria-hidden="true" />
+        <Icon icon={paymentIcon(payment)} aria-hidden="true" />
         <span>
           <small>Payment Method</small>
           <b>{payment || 'Not specified'}</b>
@@ -389,7 +390,7 @@ export default function OrderRequestDetailScreen({ orderId }: { orderId?: string
           </IonButtons>
           <IonTitle>Order Request</IonTitle>
           <span slot="end" className={`tv-rq-countdown ${red ? 'tv-red' : ''}`} data-testid="countdown">
-            <IonIcon icon={timerOutline} aria-hidden="true" />
+            <Icon icon={timerOutline} aria-hidden="true" />
             <code>{clockText(left)}</code>
           </span>
         </IonToolbar>
@@ -401,7 +402,7 @@ export default function OrderRequestDetailScreen({ orderId }: { orderId?: string
             PASS
           </button>
           <button type="button" className="tv-rq-accept" disabled={accepting} onClick={() => void accept()}>
-            {accepting ? <IonSpinner name="crescent" /> : <IonIcon icon={checkmark} aria-hidden="true" />}
+            {accepting ? <IonSpinner name="crescent" /> : <Icon icon={checkmark} aria-hidden="true" />}
             {accepting ? 'Accepting...' : 'ACCEPT ORDER'}
           </button>
         </IonFooter>

@@ -3,7 +3,8 @@
 // and open the delivery page, where the hand-off can be managed.
 import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { useEffect } from 'react';
-import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonHeader, IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowBack,
   arrowForward,
@@ -91,7 +92,7 @@ function ActiveOrderCard({ order }: { order: JsonMap }) {
     <button type="button" className={`tv-ao-card tv-accent-${look.accent}`} onClick={() => openActiveOrder(order)}>
       <div className="tv-ao-head">
         <span className="tv-ao-tile">
-          <IonIcon icon={look.icon} aria-hidden="true" />
+          <Icon icon={look.icon} aria-hidden="true" />
         </span>
         <span className="tv-ao-titles">
           <b>{store}</b>
@@ -102,12 +103,12 @@ function ActiveOrderCard({ order }: { order: JsonMap }) {
       <div className="tv-ao-divider" />
       <div className="tv-ao-meta">
         <span className="tv-ao-tag">
-          <IonIcon icon={bagHandleOutline} aria-hidden="true" />
+          <Icon icon={bagHandleOutline} aria-hidden="true" />
           {textOf(order.item_count ?? 0)} items
         </span>
         {hasAge && (
           <span className="tv-ao-tag">
-            <IonIcon icon={timeOutline} aria-hidden="true" />
+            <Icon icon={timeOutline} aria-hidden="true" />
             {timeAgo(textOf(order.created_at), now)}
           </span>
         )}
@@ -118,10 +119,10 @@ function ActiveOrderCard({ order }: { order: JsonMap }) {
         </span>
       </div>
       <div className="tv-ao-action">
-        <IonIcon icon={arrowForward} aria-hidden="true" />
+        <Icon icon={arrowForward} aria-hidden="true" />
         <span>{look.action}</span>
         <span className="tv-spacer" />
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Icon icon={chevronForward} aria-hidden="true" />
       </div>
     </button>
   );
@@ -145,13 +146,13 @@ export default function ShopperActiveOrdersScreen({ onBack }: { onBack: () => vo
         <IonToolbar className="tv-sh-toolbar">
           <div className="tv-sh-bar">
             <button type="button" className="tv-sh-icon-btn" aria-label="Back" onClick={onBack}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
+              <Icon icon={arrowBack} aria-hidden="true" />
             </button>
             <h1>Active Orders</h1>
             {orders.length > 0 && <span className="tv-sh-count">{orders.length}</span>}
             <span className="tv-spacer" />
             <button type="button" className="tv-sh-icon-btn" aria-label="Refresh" onClick={() => void dash.loadActiveOrders()}>
-              <IonIcon icon={refresh} aria-hidden="true" />
+              <Icon icon={refresh} aria-hidden="true" />
             </button>
           </div>
         </IonToolbar>
@@ -159,7 +160,7 @@ export default function ShopperActiveOrdersScreen({ onBack }: { onBack: () => vo
       <IonContent className="tv-sh-content">
         {orders.length === 0 ? (
           <div className="tv-sh-empty tv-sh-empty-full">
-            <IonIcon icon={cartOutline} aria-hidden="true" />
+            <Icon icon={cartOutline} aria-hidden="true" />
             <b>No active orders</b>
             <span>Accept an order to start shopping</span>
           </div>

@@ -259,10 +259,20 @@ describe('the feed', () => {
     expect(socket.joinShoppersFeed.mock.calls.length).toBeGreaterThanOrEqual(4);
   });
 
-  it('skip drops a job locally', async () => {
+  it('skip drops a job locally, and no later load or broadcast brings it back', async () => {
     lists.pending = [order('a'), order('b')];
     await started();
     dash.skipOrder('a');
+    expect(dash.pendingOrders.map((j) => j.id)).toEqual(['b']);
+    await dash.loadPendingOrders();
+    socket.emit({ type: 'new_order', order: order('a') });
+    expect(dash.pendingOrders.map((j) => j.id)).toEqual(['b']);
+  });
+
+  it('a pass made before the feed first loaded (a request opened by a link) holds', async () => {
+    lists.pending = [order('a'), order('b')];
+    dash.skipOrder('a');
+    await started();
     expect(dash.pendingOrders.map((j) => j.id)).toEqual(['b']);
   });
 });

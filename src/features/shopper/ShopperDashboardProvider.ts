@@ -64,6 +64,12 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   onOrderTaken: ((orderId: string, shopperName: string) => void) | null = null;
   /** Orders this shopper is taking: the feed's "taken" event can beat the accept's reply. */
   private readonly takingIds = new Set<string>();
+  /**
+   * Jobs this shopper passed. The backend knows no pass, so every load and
+   * broadcast would bring them back; a pass made before the feed first loaded
+   * (a request opened by a link) holds too.
+   */
+  private skippedIds = new Set<string>();
   /** The shopper's orders whose status events this holder hears (their groups on the socket). */
   private followed = new Set<string>();
 
@@ -168,6 +174,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
     this.halt();
     this.dataGen++;
     this.activeLoad.reset();
+    this.skippedIds = new Set();
     this.pendingOrders = [];
     this.activeOrders = [];
     this.todayEarnings = 0;
@@ -192,7 +199,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
         if (!isMap(r)) throw new TypeError('order is not an object');
         return requestCardMap(r, { now });
       });
-      if (gen === this.dataGen) this.pendingOrders = next;
+      if (gen === this.dataGen) this.pendingOrders = next.filter((j) => !this.skippedIds.has(j.id));
     } catch (e) {
       debugLog(`[Shopper] Load pending orders error: ${errorText(e)}`);
       const data = (e as { response?: { data?: unknown } } | null)?.response?.data;
@@ -316,7 +323,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
 
   _handleNewOrder(order: JsonMap): void {
     const id = textOf(order.order_id);
-    if (this.pendingOrders.some((j) => j.id === id)) return;
+    if (this.skippedIds.has(id) || this.pendingOrders.some((j) => j.id === id)) return;
     debugLog(`[Shopper] New order received: ${id}`);
     this.pendingOrders = [requestCardMap(order, { fromSocket: true }), ...this.pendingOrders];
     this.notifyListeners();
@@ -444,6 +451,7 @@ export class ShopperDashboardProvider extends ChangeNotifier implements UserData
   }
 
   skipOrder(orderId: string): void {
+    this.skippedIds.add(orderId);
     this.pendingOrders = this.pendingOrders.filter((j) => j.id !== orderId);
     this.notifyListeners();
   }

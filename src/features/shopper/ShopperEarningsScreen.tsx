@@ -2,7 +2,8 @@
 // totals over the delivered orders, the last seven days by weekday and the
 // completed orders with their split. Built afresh on every visit of the tab.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonHeader, IonRefresher, IonRefresherContent, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   arrowBack,
   arrowUp,
@@ -76,7 +77,7 @@ function ordersFigures(list: unknown[]): OrderFigures {
 function BalanceAction({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
   return (
     <button type="button" className="tv-er-action" onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
   );
@@ -86,7 +87,7 @@ function Figure({ label, value, icon }: { label: string; value: string; icon?: s
   return (
     <div className="tv-er-figure">
       <span className="tv-er-figure-label">
-        {icon && <IonIcon icon={icon} aria-hidden="true" />}
+        {icon && <Icon icon={icon} aria-hidden="true" />}
         {label}
       </span>
       <b className="tv-er-figure-value">{value}</b>
@@ -98,7 +99,7 @@ function BalanceCard({ w }: { w: WalletFigures }) {
   return (
     <section className={`tv-er-balance${w.frozen ? ' tv-frozen' : ''}`} data-testid="balance-card">
       <div className="tv-er-balance-top">
-        <IonIcon icon={w.frozen ? lockClosed : walletOutline} aria-hidden="true" />
+        <Icon icon={w.frozen ? lockClosed : walletOutline} aria-hidden="true" />
         <span>{w.frozen ? 'Frozen Balance' : 'Available Balance'}</span>
         {w.frozen && <span className="tv-er-frozen-tag">FROZEN</span>}
         <span className="tv-spacer" />
@@ -131,7 +132,7 @@ function StatCard({ label, value, icon, tone }: { label: string; value: string; 
   return (
     <div className={`tv-er-stat tv-er-tone-${tone}`} data-testid="stat">
       <span className="tv-er-stat-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <b className="tv-er-stat-value">{value}</b>
       <span className="tv-er-stat-label">{label}</span>
@@ -196,7 +197,7 @@ function OrderRow({ order, currency }: { order: JsonMap; currency: string }) {
     <div className="tv-er-order" data-testid="completed-order">
       <div className="tv-er-order-main">
         <span className="tv-er-order-icon">
-          <IonIcon icon={receiptOutline} aria-hidden="true" />
+          <Icon icon={receiptOutline} aria-hidden="true" />
         </span>
         <span className="tv-er-order-titles">
           <b>{title}</b>
@@ -228,7 +229,7 @@ function OrderHistory({ orders, currency }: { orders: JsonMap[]; currency: strin
       </div>
       {orders.length === 0 ? (
         <div className="tv-er-empty">
-          <IonIcon icon={receiptOutline} aria-hidden="true" />
+          <Icon icon={receiptOutline} aria-hidden="true" />
           <span>No completed orders yet</span>
         </div>
       ) : (
@@ -295,12 +296,12 @@ export default function ShopperEarningsScreen({ onBack }: { onBack: () => void }
         <IonToolbar className="tv-sh-toolbar">
           <div className="tv-sh-bar">
             <button type="button" className="tv-sh-icon-btn" aria-label="Back" onClick={onBack}>
-              <IonIcon icon={arrowBack} aria-hidden="true" />
+              <Icon icon={arrowBack} aria-hidden="true" />
             </button>
             <h1>Earnings</h1>
             <span className="tv-spacer" />
             <button type="button" className="tv-sh-icon-btn" aria-label="Refresh" onClick={() => void loadData()}>
-              <IonIcon icon={refresh} aria-hidden="true" />
+              <Icon icon={refresh} aria-hidden="true" />
             </button>
           </div>
         </IonToolbar>

@@ -2,7 +2,8 @@
 // back to orders in progress, and the live list of open jobs.
 import { useMinuteTick } from '../../core/widgets/useMinuteTick';
 import { memo } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { arrowForward, cloudOfflineOutline, refresh, fileTrayOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -84,7 +85,7 @@ function Feed({ dash, shown }: { dash: ShopperDashboardProvider; shown: { readon
   if (!dash.isOnline) {
     return (
       <div className="tv-sh-empty">
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        <Icon icon={cloudOfflineOutline} aria-hidden="true" />
         <b>You're offline</b>
         <span>Go online to receive shopping requests</span>
         <button type="button" className="tv-sh-go-online" onClick={() => void toggle(dash, true, shown)}>
@@ -96,7 +97,7 @@ function Feed({ dash, shown }: { dash: ShopperDashboardProvider; shown: { readon
   if (dash.pendingOrders.length === 0) {
     return (
       <div className="tv-sh-empty">
-        <IonIcon icon={fileTrayOutline} aria-hidden="true" />
+        <Icon icon={fileTrayOutline} aria-hidden="true" />
         <b>No requests right now</b>
         <span>New orders will appear here in real-time</span>
         <span className="tv-sh-listening">
@@ -172,7 +173,7 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
             </span>
             <span className="tv-sh-resume">
               Resume
-              <IonIcon icon={arrowForward} aria-hidden="true" />
+              <Icon icon={arrowForward} aria-hidden="true" />
             </span>
           </button>
         )}
@@ -182,7 +183,7 @@ export function ShopperHomeContent({ onOpenActive }: { onOpenActive: () => void 
           <span className="tv-spacer" />
           {online && !dash.isLoadingPending && (
             <button type="button" className="tv-sh-chip" onClick={() => void dash.loadPendingOrders()}>
-              <IonIcon icon={refresh} aria-hidden="true" />
+              <Icon icon={refresh} aria-hidden="true" />
               Refresh
             </button>
           )}

@@ -1,7 +1,8 @@
 // The shopper shell's Profile tab: badges, roles, the shopper's work details,
 // the errand-orders preference and the account links.
 import { useState } from 'react';
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonToggle } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { hammerOutline, walkOutline } from 'ionicons/icons';
 import { useHolder } from '../../core/state/useHolder';
 import { SnackBar } from '../../core/utils/snackbar';
@@ -53,7 +54,7 @@ function ErrandOrdersToggle({ value, onChange, saving }: { value: boolean; onCha
   return (
     <div className="tv-prof-toggle">
       <span className="tv-prof-square tv-prof-square-sm" aria-hidden="true">
-        <IonIcon icon={walkOutline} />
+        <Icon icon={walkOutline} />
       </span>
       <span className="tv-prof-tile-text">
         <span className="tv-prof-tile-title">Accept errand-only orders</span>

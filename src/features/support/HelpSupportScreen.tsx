@@ -1,7 +1,8 @@
 // The help hub: start a new request, the common questions, and the user's own
 // requests with their status and latest reply.
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { chevronDown, chevronForward, chevronUp, headsetOutline } from 'ionicons/icons';
 import { ApiService } from '../../services/ApiService';
 import { navigatorKey } from '../../core/utils/navigation';
@@ -16,13 +17,13 @@ function ContactCard({ subtitle, onTap }: { subtitle: string; onTap: () => void 
   return (
     <button type="button" className="tv-help-contact" onClick={onTap}>
       <span className="tv-help-contact-icon" aria-hidden="true">
-        <IonIcon icon={headsetOutline} />
+        <Icon icon={headsetOutline} />
       </span>
       <span className="tv-help-contact-text">
         <span className="tv-help-contact-title">Message support</span>
         <span className="tv-help-contact-sub">{subtitle}</span>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" />
+      <Icon icon={chevronForward} aria-hidden="true" />
     </button>
   );
 }
@@ -33,7 +34,7 @@ function FaqTile({ q, a }: { q: string; a: string }) {
     <div className={`tv-help-faq${open ? ' open' : ''}`}>
       <button type="button" className="tv-help-faq-q" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         <span>{q}</span>
-        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+        <Icon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
       </button>
       {open ? <p className="tv-help-faq-a">{a}</p> : null}
     </div>
@@ -62,7 +63,7 @@ function TicketTile({ ticket, onTap }: { ticket: TicketView; onTap: () => void }
       <span className="tv-help-ticket-foot">
         <span>{messageCountText(ticket.messageCount)}</span>
         <span className="tv-help-ticket-open">
-          Open conversation <IonIcon icon={chevronForward} aria-hidden="true" />
+          Open conversation <Icon icon={chevronForward} aria-hidden="true" />
         </span>
       </span>
     </button>

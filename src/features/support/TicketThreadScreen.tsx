@@ -1,7 +1,8 @@
 // One support request's conversation with the staff, and the reply box
 // (closed only for a "closed" request).
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonFooter, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { send } from 'ionicons/icons';
 import { ApiService } from '../../services/ApiService';
 import { apiErrorMessage } from '../../core/utils/apiError';
@@ -126,7 +127,7 @@ export default function TicketThreadScreen({ id, subject }: { id: string; subjec
               }}
             />
             <button type="button" className="tv-thread-send" aria-label="Send" aria-disabled={sending} onClick={() => void sendReply()}>
-              {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={send} aria-hidden="true" />}
+              {sending ? <IonSpinner name="crescent" /> : <Icon icon={send} aria-hidden="true" />}
             </button>
           </div>
         )}

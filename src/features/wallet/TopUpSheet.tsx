@@ -1,7 +1,8 @@
 // The M-Pesa top-up sheet (STK push) and the paybill sheet for manual deposits.
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { addOutline, callOutline, checkmarkCircle, informationCircleOutline, phonePortraitOutline } from 'ionicons/icons';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
+import { TapSettle } from '../../core/widgets/TapSettle';
 import { ApiService } from '../../services/ApiService';
 import { fetchProfilePhone } from '../../services/api/directRequests';
 import type { JsonMap } from '../../models/json';
@@ -24,7 +25,7 @@ function FeeBox({ amount, bands, currency }: { amount: number; bands: readonly J
   if (fee == null) {
     return (
       <div className="tv-wsheet-box tv-wsheet-info" data-testid="fee-box">
-        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+        <Icon icon={informationCircleOutline} aria-hidden="true" />
         <span>Standard M-Pesa charges apply on top of this amount.</span>
       </div>
     );
@@ -39,8 +40,17 @@ function FeeBox({ amount, bands, currency }: { amount: number; bands: readonly J
   );
 }
 
-function TopUpSheet({ flow, bands, onDone }: { flow: TopUpFlow; bands: readonly JsonMap[]; onDone: () => void }) {
-  useFlow(flow);
+// "Cancel" of the wait stands where "Pay via M-Pesa" was: each view settles before it takes a tap.
+function TopUpSheet(props: { flow: TopUpFlow; bands: readonly JsonMap[]; onDone: () => void }) {
+  useFlow(props.flow);
+  return (
+    <TapSettle state={props.flow.view}>
+      <TopUpView {...props} />
+    </TapSettle>
+  );
+}
+
+function TopUpView({ flow, bands, onDone }: { flow: TopUpFlow; bands: readonly JsonMap[]; onDone: () => void }) {
   const currency = flow.currency;
   if (flow.view === 'received') {
     return (
@@ -72,7 +82,7 @@ function TopUpSheet({ flow, bands, onDone }: { flow: TopUpFlow; bands: readonly 
       <label className="tv-wsheet-field">
         <span className="tv-wsheet-field-label">M-Pesa Phone Number</span>
         <span className="tv-wsheet-field-box">
-          <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+          <Icon icon={phonePortraitOutline} aria-hidden="true" />
           <input aria-label="M-Pesa Phone Number" type="tel" inputMode="tel" value={flow.phoneText} onChange={(e) => flow.setPhoneText(e.target.value)} />
         </span>
       </label>
@@ -116,7 +126,7 @@ export function showPaybillSheet(paybillNumber: string, accountCode: string): Pr
         <PaybillRow label="Account number" value={accountCode} />
       </div>
       <div className="tv-wsheet-box tv-wsheet-info">
-        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+        <Icon icon={informationCircleOutline} aria-hidden="true" />
         <span>
           M-Pesa charges its standard paybill fee on deposits, taken from your M-Pesa balance. The full amount you send lands in your Tovira wallet.
         </span>

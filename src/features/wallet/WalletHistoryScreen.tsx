@@ -7,7 +7,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -15,6 +14,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { arrowDownOutline, arrowUpOutline, receiptOutline, refreshOutline } from 'ionicons/icons';
 import { WalletShimmer } from '../../core/widgets/Shimmer';
 import { useShown } from '../../core/widgets/useShown';
@@ -130,7 +130,7 @@ export default function WalletHistoryScreen() {
           <IonTitle>Transaction History</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Refresh" onClick={() => void loadData()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -147,7 +147,7 @@ export default function WalletHistoryScreen() {
               <div className="tv-history-totals">
                 <div className="tv-history-total" data-testid="total-in">
                   <span className="tv-history-icon tv-tone-green">
-                    <IonIcon icon={arrowDownOutline} className="tv-down-left" aria-hidden="true" />
+                    <Icon icon={arrowDownOutline} className="tv-down-left" aria-hidden="true" />
                   </span>
                   <div>
                     <div className="tv-history-total-amount tv-wallet-green">{`+${c} ${fmt(data.totalIn)}`}</div>
@@ -157,7 +157,7 @@ export default function WalletHistoryScreen() {
                 <div className="tv-history-divider" />
                 <div className="tv-history-total" data-testid="total-out">
                   <span className="tv-history-icon tv-tone-red">
-                    <IonIcon icon={arrowUpOutline} className="tv-up-right" aria-hidden="true" />
+                    <Icon icon={arrowUpOutline} className="tv-up-right" aria-hidden="true" />
                   </span>
                   <div>
                     <div className="tv-history-total-amount tv-wallet-red">{`-${c} ${fmt(data.totalOut)}`}</div>
@@ -181,7 +181,7 @@ export default function WalletHistoryScreen() {
               </div>
               {filtered.length === 0 ? (
                 <div className="tv-wallet-empty tv-history-empty">
-                  <IonIcon icon={receiptOutline} aria-hidden="true" />
+                  <Icon icon={receiptOutline} aria-hidden="true" />
                   <strong>No transactions</strong>
                   <span>{filter === 'all' ? 'Your transaction history will appear here' : `No ${filter}s found`}</span>
                 </div>

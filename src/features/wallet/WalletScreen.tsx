@@ -7,7 +7,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -15,6 +14,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   addOutline,
   cloudOfflineOutline,
@@ -69,7 +69,7 @@ function QuickAction({ icon, label, tone, disabled = false, onTap }: { icon: str
   return (
     <button type="button" className={`tv-wallet-action${disabled ? ' tv-disabled' : ''}`} aria-disabled={disabled || undefined} onClick={onTap}>
       <span className={`tv-wallet-action-icon tv-tone-${disabled ? 'grey' : tone}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className="tv-wallet-action-label">{label}</span>
     </button>
@@ -84,7 +84,7 @@ function TxRow({ tx, currency }: { tx: JsonMap; currency: string }) {
   return (
     <div className="tv-wallet-tx" data-testid="recent-tx">
       <span className={`tv-wallet-tx-icon tv-kind-${kind}`}>
-        <IonIcon icon={KIND_ICON[kind]} className={kind === 'in' ? 'tv-down-left' : kind === 'out' ? 'tv-up-right' : undefined} aria-hidden="true" />
+        <Icon icon={KIND_ICON[kind]} className={kind === 'in' ? 'tv-down-left' : kind === 'out' ? 'tv-up-right' : undefined} aria-hidden="true" />
       </span>
       <div className="tv-wallet-tx-main">
         <div className="tv-wallet-tx-title">{recentTitle(tx)}</div>
@@ -102,21 +102,21 @@ function FrozenBanner({ onLink }: { onLink: (url: string) => void }) {
   return (
     <section className="tv-wallet-banner tv-frozen" data-testid="frozen-banner">
       <div className="tv-wallet-banner-head">
-        <IonIcon icon={lockClosed} aria-hidden="true" />
+        <Icon icon={lockClosed} aria-hidden="true" />
         <strong>Wallet frozen</strong>
       </div>
       <p>Top-ups and withdrawals are paused. Reach out so we can sort it out.</p>
       <div className="tv-wallet-banner-actions">
         <button type="button" onClick={openContactUs}>
-          <IonIcon icon={ticketOutline} aria-hidden="true" />
+          <Icon icon={ticketOutline} aria-hidden="true" />
           <span>Open ticket</span>
         </button>
         <button type="button" onClick={() => onLink(`https://wa.me/${config.supportWhatsApp.replace(/\D/g, '')}?text=${encodeURIComponent(FROZEN_WHATSAPP_TEXT)}`)}>
-          <IonIcon icon={logoWhatsapp} aria-hidden="true" />
+          <Icon icon={logoWhatsapp} aria-hidden="true" />
           <span>WhatsApp</span>
         </button>
         <button type="button" onClick={() => onLink(`mailto:${config.supportEmail}?subject=${encodeURIComponent(FROZEN_MAIL_SUBJECT)}`)}>
-          <IonIcon icon={mailOutline} aria-hidden="true" />
+          <Icon icon={mailOutline} aria-hidden="true" />
           <span>Email</span>
         </button>
       </div>
@@ -130,7 +130,7 @@ function BalanceCard({ w }: { w: WalletFields }) {
     <section className={`tv-wallet-card${w.isFrozen ? ' tv-frozen' : ''}`} data-testid="balance-card">
       <div className="tv-wallet-card-top">
         <span className="tv-wallet-chip">
-          <IonIcon icon={w.isFrozen ? lockClosed : walletOutline} aria-hidden="true" />
+          <Icon icon={w.isFrozen ? lockClosed : walletOutline} aria-hidden="true" />
           {w.isFrozen ? 'Frozen Balance' : 'Available Balance'}
         </span>
         <span className="tv-wallet-code">{c}</span>
@@ -145,7 +145,7 @@ function BalanceCard({ w }: { w: WalletFields }) {
           <div className="tv-wallet-figures">
             <div>
               <div className="tv-wallet-fig-label">
-                <IonIcon icon={timeOutline} aria-hidden="true" /> Clearing
+                <Icon icon={timeOutline} aria-hidden="true" /> Clearing
               </div>
               <FitText className="tv-wallet-fig">{`${c} ${fmtD(w.pendingBalance)}`}</FitText>
             </div>
@@ -170,7 +170,7 @@ function RecentList({ transactions, currency }: { transactions: JsonMap[]; curre
       </div>
       {transactions.length === 0 ? (
         <div className="tv-wallet-empty">
-          <IonIcon icon={receiptOutline} aria-hidden="true" />
+          <Icon icon={receiptOutline} aria-hidden="true" />
           <span>No transactions yet</span>
         </div>
       ) : (
@@ -274,7 +274,7 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
           <IonButtons slot="start">
             {onBack ? (
               <IonButton onClick={onBack} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+                <Icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             ) : (
               <IonBackButton />
@@ -288,7 +288,7 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
           <WalletShimmer />
         ) : unread ? (
           <div className="tv-wallet-unread" role="alert" data-testid="wallet-unread">
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            <Icon icon={cloudOfflineOutline} aria-hidden="true" />
             <strong>Couldn&apos;t load your wallet</strong>
             <span>Your balance is safe. Check your connection and try again.</span>
             <button type="button" onClick={reload}>
@@ -305,7 +305,7 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
               {w.outstandingShortfall > 0 && (
                 <section className="tv-wallet-banner tv-shortfall" data-testid="shortfall-banner">
                   <div className="tv-wallet-banner-head">
-                    <IonIcon icon={warningOutline} aria-hidden="true" />
+                    <Icon icon={warningOutline} aria-hidden="true" />
                     <strong>Outstanding balance</strong>
                   </div>
                   <p>{`You owe ${c} ${fmt(w.outstandingShortfall)} from a previous order. Top up to clear it before placing new orders.`}</p>
@@ -319,7 +319,7 @@ export function WalletView({ onBack }: { onBack?: () => void }) {
               </div>
               {showsPaybill(w, role) && (
                 <button type="button" className="tv-wallet-paybill" onClick={() => void showPaybillSheet(w.paybillNumber, w.accountCode)}>
-                  <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+                  <Icon icon={phonePortraitOutline} aria-hidden="true" />
                   <span>{`Paybill ${w.paybillNumber} · Acct ${w.accountCode}`}</span>
                 </button>
               )}

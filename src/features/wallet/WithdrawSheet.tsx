@@ -1,6 +1,7 @@
 // The withdrawal sheet: amount with a live preview, the payout number, and the
 // views of the request's outcome.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import {
   alertCircle,
   arrowDownOutline,
@@ -12,6 +13,7 @@ import {
   sendOutline,
 } from 'ionicons/icons';
 import { showToviraSheet } from '../../core/widgets/ToviraSheet';
+import { TapSettle } from '../../core/widgets/TapSettle';
 import { ApiService } from '../../services/ApiService';
 import { fetchProfilePhone } from '../../services/api/directRequests';
 import { fmt, fmtD } from './walletFormat';
@@ -49,9 +51,9 @@ function Destination({ flow }: { flow: WithdrawFlow }) {
   return (
     <>
       <div className="tv-wsheet-field-box tv-wsheet-locked" data-testid="payout-number">
-        <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+        <Icon icon={phonePortraitOutline} aria-hidden="true" />
         <span>{flow.phoneText || 'Loading…'}</span>
-        <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+        <Icon icon={lockClosedOutline} aria-hidden="true" />
       </div>
       <div className="tv-wsheet-note">Payouts go to your registered number. Ask support to change it.</div>
     </>
@@ -81,8 +83,17 @@ function PreviewBox({ flow }: { flow: WithdrawFlow }) {
   );
 }
 
-function WithdrawSheet({ flow, onDone }: { flow: WithdrawFlow; onDone: () => void }) {
-  useFlow(flow);
+// A result's button stands where "Withdraw to M-Pesa" was: each view settles before it takes a tap.
+function WithdrawSheet(props: { flow: WithdrawFlow; onDone: () => void }) {
+  useFlow(props.flow);
+  return (
+    <TapSettle state={props.flow.view}>
+      <WithdrawView {...props} />
+    </TapSettle>
+  );
+}
+
+function WithdrawView({ flow, onDone }: { flow: WithdrawFlow; onDone: () => void }) {
   const c = flow.currency;
   switch (flow.view) {
     case 'approval':
@@ -165,7 +176,7 @@ function WithdrawSheet({ flow, onDone }: { flow: WithdrawFlow; onDone: () => voi
           <NoticeRow text={flow.errorText} />
           <SheetButton label="Withdraw to M-Pesa" busyLabel="Submitting…" busy={flow.submitting} tone="amber" icon={sendOutline} onClick={() => void flow.withdraw()} />
           <div className="tv-wsheet-footer">
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            <Icon icon={lockClosedOutline} aria-hidden="true" />
             <span>Secure encrypted transfer</span>
           </div>
         </div>

@@ -1,7 +1,8 @@
 // Small pieces the wallet page and its sheets share.
 import { amountFieldText } from '../../core/utils/amountField';
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from '../../core/widgets/Icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ChangeNotifier } from '../../core/utils/changeNotifier';
 import type { HistoryIcon } from './walletFormat';
@@ -63,7 +64,7 @@ export function NoticeRow({ text }: { text: string | null }) {
   if (text == null) return null;
   return (
     <div className="tv-wsheet-notice" role="alert">
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <Icon icon={alertCircleOutline} aria-hidden="true" />
       <span>{text}</span>
     </div>
   );
@@ -73,7 +74,7 @@ export function SheetHeading({ icon, tone, title, subtitle }: { icon: string; to
   return (
     <div className="tv-wsheet-heading">
       <div className={`tv-wsheet-badge tv-tone-${tone}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </div>
       <div>
         <div className="tv-wsheet-title">{title}</div>
@@ -135,7 +136,7 @@ export function SheetButton({
 }) {
   return (
     <button type="button" className={`tv-wsheet-btn tv-wsheet-btn-${kind} tv-tone-${tone}`} disabled={busy} onClick={onClick}>
-      {busy ? <IonSpinner name="crescent" className="tv-wsheet-btn-spinner" /> : icon ? <IonIcon icon={icon} aria-hidden="true" /> : null}
+      {busy ? <IonSpinner name="crescent" className="tv-wsheet-btn-spinner" /> : icon ? <Icon icon={icon} aria-hidden="true" /> : null}
       <span>{busy && busyLabel ? busyLabel : label}</span>
     </button>
   );
@@ -146,7 +147,7 @@ export function ResultView({ icon, tone, title, children, spinner = false }: { i
   return (
     <div className="tv-wsheet-result">
       <div className={`tv-wsheet-result-icon tv-tone-${tone}`}>
-        {spinner ? <IonSpinner name="crescent" /> : icon ? <IonIcon icon={icon} aria-hidden="true" /> : null}
+        {spinner ? <IonSpinner name="crescent" /> : icon ? <Icon icon={icon} aria-hidden="true" /> : null}
       </div>
       {title ? <div className="tv-wsheet-result-title">{title}</div> : null}
       {children}

@@ -1,7 +1,8 @@
 // The shopper hands over an order whose shopping is done: in person with the
 // sender's PIN, or to a rider through a hand-off.
 import { useEffect, useReducer, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../../core/widgets/Icon';
 import {
   alertCircleOutline,
   arrowBack,
@@ -92,7 +93,7 @@ function MapHeader({ order, ended }: { order: Order; ended: boolean }) {
       />
       <div className="tv-delivery-map-bar">
         <button type="button" className="tv-delivery-round-back" aria-label="Back" onClick={back}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         {ended ? null : (
           <span className="tv-delivery-pill">
@@ -110,7 +111,7 @@ function RecipientCard({ order }: { order: Order }) {
   const r = recipientOf(order);
   const contact = (icon: string, label: string, tone: string, act: () => void) => (
     <button type="button" className={`tv-delivery-contact ${tone}`} onClick={act}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
   );
@@ -124,13 +125,13 @@ function RecipientCard({ order }: { order: Order }) {
           <div className="tv-delivery-name">{r.name}</div>
           {r.phone ? (
             <div className="tv-delivery-phone">
-              <IonIcon icon={callOutline} aria-hidden="true" /> {r.phone}
+              <Icon icon={callOutline} aria-hidden="true" /> {r.phone}
             </div>
           ) : null}
         </div>
         {r.label ? (
           <span className="tv-delivery-label">
-            <IonIcon icon={LABEL_ICONS[labelIconOf(r.label)]} aria-hidden="true" /> {r.label}
+            <Icon icon={LABEL_ICONS[labelIconOf(r.label)]} aria-hidden="true" /> {r.label}
           </span>
         ) : null}
       </div>
@@ -140,12 +141,12 @@ function RecipientCard({ order }: { order: Order }) {
         {r.city ? <div>{r.city}</div> : null}
         {r.landmark ? (
           <div className="tv-delivery-note tv-amber">
-            <IonIcon icon={navigateOutline} aria-hidden="true" /> {r.landmark}
+            <Icon icon={navigateOutline} aria-hidden="true" /> {r.landmark}
           </div>
         ) : null}
         {r.instructions ? (
           <div className="tv-delivery-note tv-orange">
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" /> {r.instructions}
+            <Icon icon={informationCircleOutline} aria-hidden="true" /> {r.instructions}
           </div>
         ) : null}
       </div>
@@ -168,7 +169,7 @@ function EarningsCard({ order }: { order: Order }) {
   return (
     <section className="tv-delivery-card" data-testid="earnings-card">
       <div className="tv-delivery-earn-head">
-        <IonIcon icon={walletOutline} aria-hidden="true" />
+        <Icon icon={walletOutline} aria-hidden="true" />
         <span>Your Earnings</span>
       </div>
       <div className="tv-delivery-earn-row">
@@ -178,7 +179,7 @@ function EarningsCard({ order }: { order: Order }) {
       <div className="tv-delivery-cells">
         {cells.map((c, i) => (
           <div className="tv-delivery-cell" key={i} data-testid="earnings-cell">
-            <IonIcon icon={CELL_ICONS[c.icon]} aria-hidden="true" />
+            <Icon icon={CELL_ICONS[c.icon]} aria-hidden="true" />
             <span className="tv-delivery-cell-value">{c.value}</span>
             <span className="tv-delivery-cell-caption">{c.caption}</span>
           </div>
@@ -193,27 +194,27 @@ function HandOverSection(p: { order: Order; kind: HandOver; onHandOff: () => voi
     case 'delivered':
       return (
         <section className="tv-delivery-panel tv-green" data-testid="order-ended">
-          <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" /> Delivered — this order is complete.
+          <Icon icon={checkmarkCircleOutline} aria-hidden="true" /> Delivered — this order is complete.
         </section>
       );
     case 'cancelled':
       return (
         <section className="tv-delivery-panel tv-grey" data-testid="order-ended">
-          <IonIcon icon={closeCircleOutline} aria-hidden="true" /> This order was cancelled.
+          <Icon icon={closeCircleOutline} aria-hidden="true" /> This order was cancelled.
         </section>
       );
     case 'taken':
       // Nothing to re-broadcast; the rider comes for the package.
       return (
         <section className="tv-delivery-panel tv-green" data-testid="handoff-accepted">
-          <IonIcon icon={bicycleOutline} aria-hidden="true" /> {p.order.riderName ? `${shownText(p.order.riderName)} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
+          <Icon icon={bicycleOutline} aria-hidden="true" /> {p.order.riderName ? `${shownText(p.order.riderName)} accepted` : 'A rider accepted'} the handoff — coming to pick up the package.
         </section>
       );
     case 'waiting':
       return (
         <section className="tv-delivery-panel tv-orange" data-testid="handoff-waiting">
           <div>
-            <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...
+            <Icon icon={hourglassOutline} aria-hidden="true" /> Waiting for a rider to accept the handoff...
           </div>
           <button type="button" className="tv-delivery-rebroadcast" onClick={p.onRebroadcast}>
             Cancel &amp; Re-broadcast
@@ -223,7 +224,7 @@ function HandOverSection(p: { order: Order; kind: HandOver; onHandOff: () => voi
     case 'inDelivery':
       return (
         <section className="tv-delivery-panel tv-green">
-          <IonIcon icon={bicycleOutline} aria-hidden="true" /> Rider picked up the package — out for delivery.
+          <Icon icon={bicycleOutline} aria-hidden="true" /> Rider picked up the package — out for delivery.
         </section>
       );
     case 'offer':
@@ -292,7 +293,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
           void store.loadOrder();
         }}
       />
-    ));
+    ), { title: 'Hand Off to a Rider' });
   };
 
   const cancelAndRebroadcast = async () => {
@@ -324,7 +325,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
     };
     void showToviraSheet<boolean>((sheet) => (
       <DeliveryConfirmSheet sheet={sheet} orderId={order.id} getFix={getCurrentLatLng} scanPin={scanDeliveryQrForOrder} onConfirmed={onConfirmed} />
-    ));
+    ), { title: 'Confirm Delivery' });
   };
 
   const order = store.order;
@@ -336,7 +337,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
             {!store.loading ? (
               <IonButtons slot="start">
                 <IonButton aria-label="Back" onClick={back}>
-                  <IonIcon icon={arrowBack} slot="icon-only" />
+                  <Icon icon={arrowBack} slot="icon-only" />
                 </IonButton>
               </IonButtons>
             ) : null}
@@ -348,7 +349,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
             <OrderDetailShimmer />
           ) : (
             <div className="tv-delivery-none">
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <Icon icon={alertCircleOutline} aria-hidden="true" />
               <div className="tv-delivery-none-title">Could not load order</div>
               <div>{store.errorText}</div>
               <IonButton
@@ -358,7 +359,7 @@ export default function ActiveOrderDeliveryScreen({ orderId }: { orderId?: strin
                   void store.loadOrder();
                 }}
               >
-                <IonIcon icon={refreshOutline} slot="start" /> Retry
+                <Icon icon={refreshOutline} slot="start" /> Retry
               </IonButton>
             </div>
           )}

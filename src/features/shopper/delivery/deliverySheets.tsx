@@ -1,7 +1,8 @@
 // The two sheets of the delivery page: delivering in person with the sender's
 // PIN, and handing the package to a rider.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from '../../../core/widgets/Icon';
 import {
   alertCircle,
   bicycleOutline,
@@ -136,19 +137,19 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfir
           </>
         ) : fixState === 'got' ? (
           <>
-            <IonIcon icon={locate} aria-hidden="true" />
+            <Icon icon={locate} aria-hidden="true" />
             <span>Location verified</span>
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <Icon icon={checkmarkCircle} aria-hidden="true" />
           </>
         ) : (
           <>
-            <IonIcon icon={locationOutline} aria-hidden="true" className="tv-delivery-location-off" />
+            <Icon icon={locationOutline} aria-hidden="true" className="tv-delivery-location-off" />
             <span>Location not captured yet</span>
           </>
         )}
       </div>
       <button type="button" className="tv-delivery-scan" disabled={submitting} onClick={() => void scan()}>
-        <IonIcon icon={qrCodeOutline} aria-hidden="true" /> Scan sender's QR
+        <Icon icon={qrCodeOutline} aria-hidden="true" /> Scan sender's QR
       </button>
       <div className="tv-delivery-or" aria-hidden="true">
         <span>or</span>
@@ -170,14 +171,14 @@ export function DeliveryConfirmSheet({ sheet, orderId, getFix, scanPin, onConfir
       />
       {error ? (
         <div className="tv-delivery-error" role="alert">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <Icon icon={alertCircle} aria-hidden="true" />
           <span>{error}</span>
         </div>
       ) : null}
       <button type="button" className="tv-delivery-complete" disabled={!enabled} onClick={() => void complete()}>
         {left > 0 ? (
           <>
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" /> {`Try again in ${countdown(left)}`}
+            <Icon icon={lockClosedOutline} aria-hidden="true" /> {`Try again in ${countdown(left)}`}
           </>
         ) : submitting ? (
           <IonSpinner name="crescent" aria-label="Confirming" />
@@ -260,13 +261,13 @@ export function HandoffSheet({ sheet, orderId, api, getFix, onDone }: HandoffShe
       onClick={() => setChoice(id)}
     >
       <span className={`tv-handoff-tile ${tile}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className="tv-handoff-texts">
         <span className="tv-handoff-title">{title}</span>
         {subtitle ? <span className="tv-handoff-subtitle">{subtitle}</span> : null}
       </span>
-      <IonIcon icon={choice === id ? checkmarkCircle : ellipseOutline} aria-hidden="true" className="tv-handoff-check" />
+      <Icon icon={choice === id ? checkmarkCircle : ellipseOutline} aria-hidden="true" className="tv-handoff-check" />
     </button>
   );
 
@@ -282,7 +283,7 @@ export function HandoffSheet({ sheet, orderId, api, getFix, onDone }: HandoffShe
         <div className="tv-handoff-failed">
           <span className="tv-handoff-error">{error}</span>
           <button type="button" className="tv-text-button" onClick={() => void loadRiders()}>
-            <IonIcon icon={refreshOutline} aria-hidden="true" /> Retry
+            <Icon icon={refreshOutline} aria-hidden="true" /> Retry
           </button>
         </div>
       ) : (

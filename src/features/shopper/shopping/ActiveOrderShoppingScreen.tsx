@@ -2,7 +2,8 @@
 // item, pays the store or declares cash, completes errands and the stops, and
 // goes back to the workspace when nothing is left to shop.
 import { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonPage, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
+import { Icon } from '../../../core/widgets/Icon';
 import {
   arrowBack,
   cartOutline,
@@ -164,7 +165,7 @@ const ItemCard = memo(function ItemCard({ item, n, onTap }: { item: JsonMap; n: 
       onClick={() => onTap(textOf(item.item_id))}
     >
       <span className="tv-sp-lead" style={resolved ? { color: chip.color, borderColor: chip.color } : undefined}>
-        {resolved ? <IonIcon icon={checkmark} aria-label="Resolved" /> : n}
+        {resolved ? <Icon icon={checkmark} aria-label="Resolved" /> : n}
       </span>
       <span className="tv-sp-grow">
         <span className="tv-sp-item-name">{shownOf(item.item_name)}</span>
@@ -227,17 +228,17 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
         end={
           <IonButtons slot="end">
             <IonButton aria-label="Call the sender" title="Call the sender" onClick={() => void callSender(store)}>
-              <IonIcon icon={callOutline} />
+              <Icon icon={callOutline} />
             </IonButton>
             <IonButton aria-label="Chat" onClick={() => openChat(store)}>
-              <IonIcon icon={chatbubbleOutline} />
+              <Icon icon={chatbubbleOutline} />
             </IonButton>
             <IonButton aria-label="Refresh" onClick={() => void store.loadOrder()}>
-              <IonIcon icon={refreshOutline} />
+              <Icon icon={refreshOutline} />
             </IonButton>
             {canDrop && (
               <IonButton aria-label="More" onClick={() => void openMenu(store)}>
-                <IonIcon icon={ellipsisVertical} />
+                <Icon icon={ellipsisVertical} />
               </IonButton>
             )}
           </IonButtons>
@@ -253,7 +254,7 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
         {showsStopStrip(s.legs) && <StopStrip store={store} />}
         {s.justLooking && (
           <div className="tv-sp-looking">
-            <IonIcon icon={eyeOutline} aria-hidden="true" />
+            <Icon icon={eyeOutline} aria-hidden="true" />
             <span className="tv-sp-grow">Just looking — finish the earlier stops first.</span>
             <button type="button" className="tv-sp-text-btn" onClick={() => store.backToMyStop()}>
               Back to my stop
@@ -263,7 +264,7 @@ export default function ActiveOrderShoppingScreen({ orderId }: { orderId?: strin
         {active && (errand ? <ErrandBanner leg={active} /> : <GoToCard leg={active} />)}
         {!errand && (
           <div className={`tv-sp-status${banner.shopping ? ' tv-amber' : ''}`} role="status">
-            <IonIcon icon={banner.shopping ? cartOutline : checkmarkCircle} aria-hidden="true" />
+            <Icon icon={banner.shopping ? cartOutline : checkmarkCircle} aria-hidden="true" />
             {banner.text}
           </div>
         )}
@@ -289,7 +290,7 @@ function ShoppingHeader({ onBack, children, end, progress }: { onBack: () => voi
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={onBack}>
-            <IonIcon icon={arrowBack} />
+            <Icon icon={arrowBack} />
           </IonButton>
         </IonButtons>
         {children}
@@ -316,7 +317,7 @@ function StopStrip({ store }: { store: ShoppingStore }) {
             className={`tv-sp-stop${done ? ' tv-done' : on ? ' tv-current' : ''}${on ? ' tv-on' : ''}`}
             onClick={() => store.tapStop(i)}
           >
-            <span className="tv-sp-stop-n">{done ? <IonIcon icon={checkmark} aria-label="Done" /> : i + 1}</span>
+            <span className="tv-sp-stop-n">{done ? <Icon icon={checkmark} aria-label="Done" /> : i + 1}</span>
             <span>
               <span className="tv-sp-stop-name">{textOf(leg.outlet_category_name) || `Stop ${i + 1}`}</span>
               {name && <small>{name}</small>}
@@ -339,13 +340,13 @@ function GoToCard({ leg }: { leg: JsonMap }) {
     <div className="tv-sp-goto">
       {where && (
         <div>
-          <IonIcon icon={storefrontOutline} aria-hidden="true" /> Go to <strong>{where}</strong>
+          <Icon icon={storefrontOutline} aria-hidden="true" /> Go to <strong>{where}</strong>
           {name && cat && <small> ({cat})</small>}
         </div>
       )}
       {instruction && (
         <div className="tv-sp-instruction">
-          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <Icon icon={informationCircleOutline} aria-hidden="true" />
           <em>
             <ClampedText text={instruction} />
           </em>
@@ -373,7 +374,7 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
     const receipt = textOf(leg.counter_payment_receipt);
     settlement = (
       <div className="tv-sp-paid tv-green">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        <Icon icon={checkmarkCircle} aria-hidden="true" />
         {receipt ? `Paid at the till · ${receipt}` : "Paid at the till from the order's funds."}
       </div>
     );
@@ -382,7 +383,7 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
     const back = leg.cash_reimbursed_at !== undefined && leg.cash_reimbursed_at !== null;
     settlement = (
       <div className="tv-sp-paid tv-amber">
-        <IonIcon icon={cashOutline} aria-hidden="true" />
+        <Icon icon={cashOutline} aria-hidden="true" />
         {back ? `You paid KES ${c} — reimbursed to your wallet.` : `You paid KES ${c} — back in your wallet when this order is delivered.`}
       </div>
     );
@@ -390,7 +391,7 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
     settlement = (
       <div className="tv-sp-pay">
         <button type="button" className="tv-sp-primary" disabled={store.busy} onClick={() => void payAtTill(store, paymentPrompts, leg, b.total)}>
-          <IonIcon icon={walletOutline} aria-hidden="true" /> Pay {kes(b.total)} at the till
+          <Icon icon={walletOutline} aria-hidden="true" /> Pay {kes(b.total)} at the till
         </button>
         <p className="tv-sp-caption">Paid from the order's held funds — you don't front anything.</p>
         <button type="button" className="tv-sp-outline-btn tv-full" disabled={store.busy} onClick={() => void declareCash(store, completionPrompts, leg, b.total)}>
@@ -419,7 +420,7 @@ function ShoppingBar({ store }: { store: ShoppingStore }) {
           disabled={!enabled}
           onClick={() => void (perLeg ? markActiveLegPurchased(store, completionPrompts) : markPurchased(store, completionPrompts))}
         >
-          {store.busy ? <IonSpinner name="crescent" /> : <IonIcon icon={b.awaiting ? hourglassOutline : checkmark} aria-hidden="true" />}
+          {store.busy ? <IonSpinner name="crescent" /> : <Icon icon={b.awaiting ? hourglassOutline : checkmark} aria-hidden="true" />}
           {label}
         </button>
       </div>
@@ -436,11 +437,11 @@ function PendingBanner({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
       </div>
       <div className="tv-sp-row">
         <button type="button" className="tv-sp-outline-btn" disabled={store.busy} onClick={() => void recheckCounterPayment(store)}>
-          <IonIcon icon={refreshOutline} aria-hidden="true" /> Check again
+          <Icon icon={refreshOutline} aria-hidden="true" /> Check again
         </button>
         {p.canAbandon ? (
           <button type="button" className="tv-sp-outline-btn tv-red" disabled={store.busy} onClick={() => void abandonCounterPayment(store, paymentPrompts, p.paymentId)}>
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" /> Didn't arrive
+            <Icon icon={alertCircleOutline} aria-hidden="true" /> Didn't arrive
           </button>
         ) : (
           <button type="button" className="tv-sp-outline-btn" disabled>
@@ -462,11 +463,11 @@ function ErrandBanner({ leg }: { leg: JsonMap }) {
   return (
     <div className="tv-sp-errand">
       <div className="tv-sp-row">
-        <IonIcon icon={sparkles} aria-hidden="true" />
+        <Icon icon={sparkles} aria-hidden="true" />
         <strong className="tv-sp-grow">{title}</strong>
         {lat !== null && lng !== null && (
           <button type="button" className="tv-sp-text-btn" onClick={() => void openMapsForLeg(title, lat, lng)}>
-            <IonIcon icon={navigateOutline} aria-hidden="true" /> Navigate
+            <Icon icon={navigateOutline} aria-hidden="true" /> Navigate
           </button>
         )}
       </div>
@@ -510,7 +511,7 @@ function ErrandBody({ leg }: { leg: JsonMap }) {
         {actual !== null && <span className={`tv-sp-logged ${actual > cap ? 'tv-red' : 'tv-green'}`}>You logged {kes(actual)}</span>}
         {leg.status === 'awaiting_approval' && (
           <div className="tv-sp-note tv-amber">
-            <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm — funds release after they approve.
+            <Icon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm — funds release after they approve.
           </div>
         )}
       </div>
@@ -518,12 +519,12 @@ function ErrandBody({ leg }: { leg: JsonMap }) {
         <div className="tv-sp-box">
           {fee > 0 && (
             <div>
-              <IonIcon icon={handLeftOutline} aria-hidden="true" /> You earn {kes(fee)} handling fee
+              <Icon icon={handLeftOutline} aria-hidden="true" /> You earn {kes(fee)} handling fee
             </div>
           )}
           {cash > 0 && (
             <div>
-              <IonIcon icon={walletOutline} aria-hidden="true" /> Sender pre-funded {kes(cash)} for you to hand over.
+              <Icon icon={walletOutline} aria-hidden="true" /> Sender pre-funded {kes(cash)} for you to hand over.
             </div>
           )}
         </div>
@@ -553,13 +554,13 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
   if (status === 'purchased' || status === 'skipped')
     return (
       <div className="tv-sp-bar tv-sp-bar-state tv-green-text">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Errand complete
+        <Icon icon={checkmarkCircle} aria-hidden="true" /> Errand complete
       </div>
     );
   if (status === 'awaiting_approval')
     return (
       <div className="tv-sp-bar tv-sp-bar-state tv-amber-text">
-        <IonIcon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm your actual amount
+        <Icon icon={hourglassOutline} aria-hidden="true" /> Waiting for sender to confirm your actual amount
       </div>
     );
   const legId = textOf(leg.leg_id);
@@ -569,7 +570,7 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
     <div className="tv-sp-bar tv-sp-row">
       {left === 'skip' && (
         <button type="button" className="tv-sp-outline-btn tv-red" disabled={store.busy} onClick={() => void confirmSkipErrand(store, completionPrompts, legId)}>
-          <IonIcon icon={playSkipForwardOutline} aria-hidden="true" /> Skip errand
+          <Icon icon={playSkipForwardOutline} aria-hidden="true" /> Skip errand
         </button>
       )}
       {left === 'pending' && (
@@ -579,11 +580,11 @@ function ErrandBar({ store, leg }: { store: ShoppingStore; leg: JsonMap }) {
       )}
       {left === 'request' && (
         <button type="button" className="tv-sp-outline-btn tv-amber" disabled={store.busy} onClick={() => void showRaiseSheet(store, legId, cap)}>
-          <IonIcon icon={trendingUpOutline} aria-hidden="true" /> Request increase
+          <Icon icon={trendingUpOutline} aria-hidden="true" /> Request increase
         </button>
       )}
       <button type="button" className="tv-sp-complete" disabled={store.busy} onClick={() => void showCompleteErrandSheet(store, legId, cap)}>
-        <IonIcon icon={checkmark} aria-hidden="true" /> Complete errand
+        <Icon icon={checkmark} aria-hidden="true" /> Complete errand
       </button>
     </div>
   );

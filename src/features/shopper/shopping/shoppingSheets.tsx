@@ -3,7 +3,8 @@
 // skip. Each keeps its own copy of what it edits while it is open.
 import { amountFieldText } from '../../../core/utils/amountField';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from '../../../core/widgets/Icon';
 import {
   add,
   alertCircleOutline,
@@ -47,7 +48,7 @@ function useOpen() {
 function QtyButton({ icon, label, onTap, disabled }: { icon: string; label: string; onTap: () => void; disabled?: boolean }) {
   return (
     <button type="button" className="tv-sp-qty-btn" aria-label={label} onClick={onTap} disabled={disabled}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </button>
   );
 }
@@ -120,7 +121,7 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
           </div>
         </div>
         <button type="button" className="tv-sp-close" aria-label="Close" onClick={() => sheet.close()}>
-          <IonIcon icon={closeOutline} aria-hidden="true" />
+          <Icon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="tv-sp-choices" role="radiogroup" aria-label="Result">
@@ -136,7 +137,7 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
               style={on ? { borderColor: c.color, background: `${c.color}1A`, color: c.color } : undefined}
               onClick={() => choose(c.key)}
             >
-              <IonIcon icon={on ? c.icon : ellipseOutline} aria-hidden="true" />
+              <Icon icon={on ? c.icon : ellipseOutline} aria-hidden="true" />
               <span>{c.label}</span>
             </button>
           );
@@ -172,7 +173,7 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
               {thumb && brokenThumb !== thumb ? (
                 <img src={thumb} alt="Item photo" className="tv-sp-thumb" onError={() => setBrokenThumb(thumb)} />
               ) : (
-                <IonIcon icon={imageOutline} className="tv-sp-thumb tv-sp-thumb-none" aria-label="Photo not shown" />
+                <Icon icon={imageOutline} className="tv-sp-thumb tv-sp-thumb-none" aria-label="Photo not shown" />
               )}
               <span className="tv-sp-grow">Photo attached</span>
               <button type="button" className="tv-sp-text-btn" onClick={() => set({ photoUrl: '', photoBytes: null })}>
@@ -182,7 +183,7 @@ function ResolutionSheet({ store, initial, sheet, onSubstitute }: { store: Shopp
           ) : (
             <div className="tv-sp-photo-row">
               <button type="button" className="tv-sp-outline-btn" disabled={s.uploading} onClick={() => void pick('camera')}>
-                {s.uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={cameraOutline} aria-hidden="true" />}
+                {s.uploading ? <IonSpinner name="crescent" /> : <Icon icon={cameraOutline} aria-hidden="true" />}
                 {s.uploading ? 'Uploading…' : 'Take photo'}
               </button>
               <button type="button" className="tv-sp-text-btn" disabled={s.uploading} onClick={() => void pick('gallery')}>
@@ -247,13 +248,13 @@ function SubstituteSheet({ store, initial, sheet }: { store: ShoppingStore; init
   return (
     <div className="tv-sp-sheet" role="dialog" aria-label="Propose substitute">
       <div className="tv-sp-sheet-head">
-        <IonIcon icon={swapHorizontalOutline} className="tv-orange-text" aria-hidden="true" />
+        <Icon icon={swapHorizontalOutline} className="tv-orange-text" aria-hidden="true" />
         <div className="tv-sp-grow">
           <div className="tv-sp-title">Propose substitute</div>
           <div className="tv-sp-sub">For “{s.name}”</div>
         </div>
         <button type="button" className="tv-sp-close" aria-label="Close" onClick={() => sheet.close()}>
-          <IonIcon icon={closeOutline} aria-hidden="true" />
+          <Icon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       {hint && <div className="tv-sp-hint">{hint}</div>}
@@ -275,12 +276,12 @@ function SubstituteSheet({ store, initial, sheet }: { store: ShoppingStore; init
       </div>
       {s.error && (
         <div className="tv-sp-error" role="alert">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <Icon icon={alertCircleOutline} aria-hidden="true" />
           {s.error}
         </div>
       )}
       <button type="button" className="tv-sp-primary tv-orange-bg" disabled={s.sending} onClick={() => void send()}>
-        {s.sending ? <IonSpinner name="crescent" /> : <IonIcon icon={sendOutline} aria-hidden="true" />}
+        {s.sending ? <IonSpinner name="crescent" /> : <Icon icon={sendOutline} aria-hidden="true" />}
         {s.sending ? 'Sending…' : 'Send to sender'}
       </button>
       <p className="tv-sp-caption">Sender will see it on their tracking screen and approve or reject.</p>
@@ -451,7 +452,7 @@ export async function askSkipReason(): Promise<string | null> {
 function Tile({ icon, label, caption, onTap }: { icon: string; label: string; caption: string; onTap: () => void }) {
   return (
     <button type="button" className="tv-sp-tile" onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <strong>{label}</strong>
       <small>{caption}</small>
     </button>
@@ -516,7 +517,7 @@ function PhotoControl({ url, uploading, label, onAttach, onRemove }: { url: stri
   if (url)
     return (
       <div className="tv-sp-attached">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" /> <span className="tv-sp-grow">Photo attached</span>
+        <Icon icon={checkmarkCircle} aria-hidden="true" /> <span className="tv-sp-grow">Photo attached</span>
         <button type="button" className="tv-sp-text-btn" onClick={onRemove}>
           Remove
         </button>
@@ -524,7 +525,7 @@ function PhotoControl({ url, uploading, label, onAttach, onRemove }: { url: stri
     );
   return (
     <button type="button" className="tv-sp-outline-btn tv-full" disabled={uploading} onClick={onAttach}>
-      {uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={cameraOutline} aria-hidden="true" />}
+      {uploading ? <IonSpinner name="crescent" /> : <Icon icon={cameraOutline} aria-hidden="true" />}
       {uploading ? 'Uploading…' : label}
     </button>
   );
