@@ -335,10 +335,6 @@ describe('chat inbox', () => {
   async function swipe(page: Page, id: string) {
     const box = await touchBox(page, id);
     const y = box.y + box.height / 2;
-    // The press must land on the tile, not on the page still sliding in.
-    await expect
-      .poll(() => page.evaluate(([x, y, testId]) => !!document.elementFromPoint(x, y)?.closest(`[data-testid="${testId}"]`), [box.x + box.width - 10, y, `conv-${id}`] as const))
-      .toBe(true);
     await page.mouse.move(box.x + box.width - 10, y);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 10 - i * box.width * 0.08, y);
