@@ -11,7 +11,8 @@ const options: ChunkPlanOptions = {
   entry: 'index',
   shell: (id) => id === 'shell',
   unitOf: (id) => (id.startsWith('pkg/') ? null : id === 'b' || id === 'c' ? 'bc' : id),
-  shared: (id, units) => `${id.startsWith('w/') ? 'widgets' : 'session'}:${units.join('+')}`,
+  // A "!" marks a module that a unit the shell loads itself needs.
+  shared: (id, units, fromShell) => `${id.startsWith('w/') ? 'widgets' : 'session'}${units.some((u) => fromShell.has(u)) ? '!' : ''}:${units.join('+')}`,
 };
 
 function graph(edges: Record<string, { imports?: string[]; dynamic?: string[] }>, entries = ['main']): ModuleGraph {
@@ -22,8 +23,9 @@ describe('planning the chunks', () => {
   const plan = planChunks(
     graph({
       main: { imports: ['routes'], dynamic: ['shell', 'a', 'b', 'c'] },
-      routes: {},
-      shell: { imports: ['routes', 'react', 'ionic'] },
+      routes: { dynamic: ['a'] },
+      shell: { imports: ['routes', 'react', 'ionic'], dynamic: ['layer'] },
+      layer: { imports: ['s/log'] },
       react: {},
       ionic: { dynamic: ['pkg/keyboard', 'pkg/ios'] },
       'pkg/keyboard': { imports: ['pkg/util', 'react'] },
@@ -36,7 +38,8 @@ describe('planning the chunks', () => {
       c: { imports: ['bc-only', 'pkg/util'] },
       'bc-only': {},
       'w/sheet': { imports: ['s/api'] },
-      's/api': {},
+      's/api': { imports: ['s/log'] },
+      's/log': {},
     }),
     options,
   );
@@ -58,6 +61,8 @@ describe('planning the chunks', () => {
     ['bc-only', 'bc', 'a module only they need'],
     ['w/sheet', 'widgets:a+bc', 'a widget several units need, named by the shared rule'],
     ['s/api', 'session:a+bc', 'a service several units need'],
+    ['layer', 'layer', 'a part the shell loads itself'],
+    ['s/log', 'session!:a+bc+layer', 'a module that part shares with pages, marked as loaded by the shell'],
   ])('%s → %s (%s)', (id, chunk) => {
     expect(plan.get(id)).toBe(chunk);
   });
