@@ -14,7 +14,7 @@ export const ionicPure = (id: string) =>
 
 // Lazily loaded pages used together load as one chunk; any other page, or
 // part loaded later, is a unit of its own.
-const UNITS: Array<[RegExp, string]> = [
+export const UNITS: Array<[RegExp, string]> = [
   [/\/src\/features\/auth\/(PhoneEntryScreen|PinEntryScreen)\.tsx$/, 'sign-in'],
   [/\/src\/features\/auth\/(OtpVerificationScreen|ProfileSetupScreen|VerificationSuccessScreen|RoleSelectionScreen)\.tsx$/, 'sign-up'],
   [/\/src\/features\/orders\/(ShoppingListAtPage|ShoppingListBuilderScreen|DeliveryPaymentScreen|OrderConfirmationScreen)\.tsx$/, 'placing'],
@@ -24,13 +24,13 @@ const UNITS: Array<[RegExp, string]> = [
   [/\/src\/(app\/\w+|features\/calls\/index)\.tsx?$/, 'after-paint'],
 ];
 
-function unitOf(id: string): string | null {
+export function unitOf(id: string): string | null {
   if (!/\/src\//.test(id) || id.includes('/node_modules/')) return null;
   return UNITS.find(([re]) => re.test(id))?.[1] ?? /\/src\/(.+)\.tsx?$/.exec(id)![1].replace(/^features\//, '').replace(/\//g, '-');
 }
 
 // The workspace homes: where the app most often starts.
-const HOMES = ['home-HomeScreen', 'shopper-ShopperShellScreen', 'rider-RiderShellScreen'];
+export const HOMES = ['home-HomeScreen', 'shopper-ShopperShellScreen', 'rider-RiderShellScreen'];
 
 // Modules several units need: an area's in a chunk of that area, the shared
 // widgets with Ionic's parts in one, and the session's code (services,

@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { HOMES, UNITS, unitOf } from '../vite.config';
 import { chunkPlanPlugin, planChunks, type ChunkPlanOptions, type ModuleGraph } from './chunkPlanPlugin';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -120,4 +122,22 @@ describe('building with the plan', () => {
     expect(names(holding('b.js'))).toEqual(['session', 'widgets']);
     for (const c of chunks) expect(waitsFor(c).has(c.fileName)).toBe(false);
   }, 60000);
+});
+
+describe("the app's units", () => {
+  const files = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? files(join(dir, name)) : /\.tsx?$/.test(name) ? [join(dir, name)] : []));
+  const src = files(join(root, 'src'));
+
+  // Each alternative of a unit's group on its own, so one renamed page among several still shows.
+  const alternatives = (re: RegExp): RegExp[] => {
+    const group = /\(([^()]*)\)/.exec(re.source);
+    return group ? group[1].split('|').map((alt) => new RegExp(re.source.replace(group[0], `(${alt})`))) : [re];
+  };
+
+  it('name pages that exist: a renamed page would silently fall out of its group or of the homes', () => {
+    for (const [re, unit] of UNITS)
+      for (const alt of alternatives(re)) expect(src.filter((f) => alt.test(f)), `${unit}: ${alt}`).not.toEqual([]);
+    for (const home of HOMES) expect(src.filter((f) => unitOf(f) === home), home).not.toEqual([]);
+  });
 });
