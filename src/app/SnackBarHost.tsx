@@ -23,25 +23,55 @@ const ICON: Record<SnackKind, string> = {
 
 /** Page turns and sheets opening or closing change what sits at the bottom of the screen. */
 const LAYOUT_EVENTS = ['ionViewDidEnter', 'ionModalDidPresent', 'ionModalDidDismiss'];
+const SHOWN_SHEET = 'ion-modal:not(.overlay-hidden)';
+
+interface SnackPlace {
+  /** How far above the screen's bottom edge it sits. */
+  lift: number;
+  /** Beneath a sheet that opened after it showed. */
+  under: boolean;
+}
 
 /**
- * How high the shown snack sits: measured as the page stands when it shows,
- * and again whenever the page under it turns or a sheet comes or goes, so a
- * snack shown over one page's bottom bar doesn't hang in mid-air over the next.
+ * Where the shown snack sits: measured as the page stands when it shows, and
+ * again whenever the page under it turns or a sheet comes or goes, so a snack
+ * shown over one page's bottom bar doesn't hang in mid-air over the next.
+ * A sheet that opens after the snack showed covers it until the last sheet
+ * goes, as a dialog covers a snack bar on Android: lifted over that sheet, it
+ * would land on the sheet's rows just as they take taps.
  */
-function useSnackLift(id: number | null): number {
-  const [lift, setLift] = useState(0);
+function useSnackPlace(id: number | null): SnackPlace {
+  const [place, setPlace] = useState<SnackPlace>({ lift: 0, under: false });
   useLayoutEffect(() => {
     if (id === null) return;
-    const measure = () => setLift(snackLift());
+    let under = false;
+    const measure = () => {
+      if (under && !document.querySelector(SHOWN_SHEET)) under = false;
+      setPlace((p) => (under ? { lift: p.lift, under } : { lift: snackLift(), under }));
+    };
+    // A sheet still covers the page while its ionModalDidDismiss runs (Ionic
+    // hides it just after): measured then, the page's bottom bar would seem
+    // covered and the snack would drop onto it. The next frame sees it gone.
+    let frame = 0;
+    const measureNextFrame = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(measure);
+    };
+    const cover = () => {
+      under = true;
+      setPlace((p) => ({ lift: p.lift, under }));
+    };
     measure();
     // Those events don't bubble: caught on their way down.
-    for (const e of LAYOUT_EVENTS) document.addEventListener(e, measure, true);
+    document.addEventListener('ionModalWillPresent', cover, true);
+    for (const e of LAYOUT_EVENTS) document.addEventListener(e, measureNextFrame, true);
     return () => {
-      for (const e of LAYOUT_EVENTS) document.removeEventListener(e, measure, true);
+      cancelAnimationFrame(frame);
+      document.removeEventListener('ionModalWillPresent', cover, true);
+      for (const e of LAYOUT_EVENTS) document.removeEventListener(e, measureNextFrame, true);
     };
   }, [id]);
-  return lift;
+  return place;
 }
 
 export function SnackBarHost() {
@@ -51,7 +81,7 @@ export function SnackBarHost() {
   const last = useRef<Snack | null>(null);
   if (current) last.current = current;
   const snack = last.current;
-  const lift = useSnackLift(current?.id ?? null);
+  const { lift, under } = useSnackPlace(current?.id ?? null);
   if (!snack) return null;
   const style = {
     '--background': BACKGROUND[snack.kind],
@@ -69,6 +99,7 @@ export function SnackBarHost() {
       key={snack.id}
       isOpen={current?.id === snack.id}
       position="bottom"
+      cssClass={under ? 'tv-snack-under' : undefined}
       header={snack.title || undefined}
       message={snack.message}
       icon={snack.icon ?? (snack.withIcon ? ICON[snack.kind] : undefined)}

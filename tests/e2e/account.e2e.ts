@@ -154,8 +154,11 @@ describe('saved addresses', () => {
   });
   const cards = () => visible().getByTestId('address-card');
   const menuOf = async (label: string) => {
+    const shown = app.page.locator('ion-popover:not(.overlay-hidden)');
+    // The menu a choice closed still fades out for a moment, looking like the next one.
+    await expect.poll(() => shown.count()).toBe(0);
     await visible().getByRole('button', { name: `Options for ${label}` }).click();
-    return app.page.locator('ion-popover:not(.overlay-hidden)');
+    return shown;
   };
 
   it('makes a default, removes through the dialog, selects the first remaining and ends empty', async () => {
@@ -463,7 +466,8 @@ describe('help and support', () => {
     await thread.getByText('Sorted').waitFor();
     await thread.getByLabel('Reply').fill('Thanks, got it.');
     await thread.getByRole('button', { name: 'Send' }).click();
-    await thread.getByText('Thanks, got it.').waitFor();
+    // The reply box holds the same text until the send is answered: wait for the bubble.
+    await thread.getByTestId('thread-bubble').filter({ hasText: 'Thanks, got it.' }).waitFor();
     expect(await thread.getByLabel('Reply').inputValue()).toBe('');
 
     // "closed": the notice instead of the box; a reply refused as closed keeps the text.

@@ -3,7 +3,7 @@
 // photos, pins, files, failed sends, quick replies, calls, the inbox tabs and
 // the inbox as the Chat tab of the sender home and the shopper shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { FAKE_MEDIA_ARGS, startApp, type AppHarness } from './harness';
 
@@ -63,6 +63,15 @@ const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: tex
 const launches = (page: Page) => page.evaluate(() => (window as any).__toviraLaunches as { url: string; external?: boolean }[]);
 const calls = (page: Page) => page.evaluate(() => (window as any).__toviraCalls as { userId: string; name: string; kind: string }[]);
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
+/** Whether a snack bar shows, at rest with no sheet left open, wholly above `target`. */
+const snackRestsAbove = (target: Locator) =>
+  target.evaluate((el) => {
+    const shown = [...document.querySelectorAll('ion-toast')].find((t) => !t.classList.contains('overlay-hidden'));
+    const wrapper = shown?.shadowRoot?.querySelector('.toast-wrapper');
+    const moving = wrapper?.getAnimations().some((a) => a.playState === 'running');
+    if (!wrapper || moving || document.querySelector('ion-modal:not(.overlay-hidden)')) return false;
+    return wrapper.getBoundingClientRect().bottom <= el.getBoundingClientRect().top;
+  });
 
 async function openChat(page: Page, orderId: string, name: string) {
   await push(page, `/chat/${orderId}`, { name });
@@ -208,6 +217,8 @@ describe('order chat', () => {
       await senderPage.getByRole('button', { name: 'Gallery' }).click();
       await (await chooser).setFiles(file);
       await toast(senderPage, text).waitFor();
+      // Shown as the sheet goes, the snack comes to rest above the input bar, clear of the next Attach tap.
+      await expect.poll(() => snackRestsAbove(view(senderPage).getByRole('button', { name: 'Attach' }))).toBe(true);
       expect(await senderPage.getByLabel('Caption').count()).toBe(0);
       expect(await toast(senderPage, 'Could not open').count()).toBe(0);
     }
@@ -304,13 +315,26 @@ describe('order chat', () => {
 describe('chat inbox', () => {
   const tile = (page: Page, id: string) => view(page).getByTestId(`conv-${id}`);
 
-  async function swipe(page: Page, id: string) {
-    const box = (await tile(page, id).boundingBox())!;
-    const y = box.y + box.height / 2;
-    // The press must land on the tile, not on the page still sliding in.
+  /**
+   * The tile's box once a touch at its centre reaches it: Ionic takes no touches
+   * on a page while it slides in, and the raw pointer steps below skip the
+   * checks a click makes.
+   */
+  async function touchBox(page: Page, id: string) {
     await expect
-      .poll(() => page.evaluate(([x, y, testId]) => !!document.elementFromPoint(x, y)?.closest(`[data-testid="${testId}"]`), [box.x + box.width - 10, y, `conv-${id}`] as const))
+      .poll(() =>
+        tile(page, id).evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+        }),
+      )
       .toBe(true);
+    return (await tile(page, id).boundingBox())!;
+  }
+
+  async function swipe(page: Page, id: string) {
+    const box = await touchBox(page, id);
+    const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 10, y);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 10 - i * box.width * 0.08, y);
@@ -328,7 +352,7 @@ describe('chat inbox', () => {
     await view(senderPage).getByRole('tab', { name: 'Archived' }).click();
     await tile(senderPage, 'ord-chat-1').waitFor();
     await app.screenshot('inbox-archived', senderPage);
-    const box = (await tile(senderPage, 'ord-chat-1').boundingBox())!;
+    const box = await touchBox(senderPage, 'ord-chat-1');
     await senderPage.mouse.move(box.x + 40, box.y + box.height / 2);
     await senderPage.mouse.down();
     await senderPage.waitForTimeout(800);

@@ -29,6 +29,27 @@ afterAll(() => app?.close());
 const { v, waitPath } = pageSteps(() => app);
 const { nav, tap, api, signIn } = appSteps(() => app);
 const sheet = () => app.page.locator('ion-modal').last();
+/** Notes in the page when the next sheet has finished opening. */
+const watchSheetUp = () =>
+  app.page.evaluate(() => {
+    const w = window as unknown as { __sheetUp: boolean };
+    w.__sheetUp = false;
+    document.addEventListener('ionModalDidPresent', () => (w.__sheetUp = true), { capture: true, once: true });
+  });
+/**
+ * Whether a tap where the shown snack bar sits would reach the snack, once the
+ * sheet is up (see watchSheetUp) and the snack has come to rest; null until then.
+ */
+const snackOnTop = () =>
+  app.page.evaluate(() => {
+    if (!(window as unknown as { __sheetUp: boolean }).__sheetUp) return null;
+    const toast = [...document.querySelectorAll('ion-toast')].find((t) => !t.classList.contains('overlay-hidden'));
+    const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
+    if (!wrapper) return false;
+    if (wrapper.getAnimations().some((a) => a.playState === 'running')) return null;
+    const r = wrapper.getBoundingClientRect();
+    return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('ion-toast');
+  });
 // Opens an order's delivery page and lets the page transition end, so that a
 // tap can't land on the page going out.
 const openDelivery = async (orderId: string) => {
@@ -273,8 +294,13 @@ describe('delivering an order', () => {
     await waitPath('/shopper/delivery/ord-dl-3');
     await v().getByTestId('handoff-waiting').waitFor();
 
+    await watchSheetUp();
     await v().getByRole('button', { name: 'Cancel & Re-broadcast' }).click();
     await sheet().getByText('Hand Off to a Rider').waitFor();
+    // The snack shown before the sheet opened stays beneath it, off the sheet's rows.
+    let onTop: boolean | null = null;
+    await expect.poll(async () => (onTop = await snackOnTop()) !== null).toBe(true);
+    expect(onTop).toBe(false);
     const order = await api(shopper.access_token, 'GET', '/orders/ord-dl-3/');
     expect(order.body.data.status).toBe('purchased');
     await app.page.keyboard.press('Escape');
