@@ -12,38 +12,36 @@ import { chunkPlanPlugin } from './scripts/chunkPlanPlugin.ts';
 export const ionicPure = (id: string) =>
   !/node_modules\/@ionic\/(react|core\/components)\//.test(id) || /\.css$/.test(id);
 
-const AFTER_PAINT = 'after-paint';
-
 // Lazily loaded pages used together load as one chunk; any other page, or
 // part loaded later, is a unit of its own.
-const UNITS: Array<[RegExp, string]> = [
+export const UNITS: Array<[RegExp, string]> = [
   [/\/src\/features\/auth\/(PhoneEntryScreen|PinEntryScreen)\.tsx$/, 'sign-in'],
   [/\/src\/features\/auth\/(OtpVerificationScreen|ProfileSetupScreen|VerificationSuccessScreen|RoleSelectionScreen)\.tsx$/, 'sign-up'],
   [/\/src\/features\/orders\/(ShoppingListAtPage|ShoppingListBuilderScreen|DeliveryPaymentScreen|OrderConfirmationScreen)\.tsx$/, 'placing'],
   [/\/src\/features\/shopper\/(OrderRequestDetailScreen|shopping\/ActiveOrderShoppingScreen|delivery\/ActiveOrderDeliveryScreen)\.tsx$/, 'shopper-job'],
   [/\/src\/features\/rider\/(ActiveDeliveryScreen|DeliveryConfirmationScreen)\.tsx$/, 'rider-job'],
   // What the app loads once the first page has painted: snack bars, the services, the call layer.
-  [/\/src\/(app\/\w+|features\/calls\/index)\.tsx?$/, AFTER_PAINT],
+  [/\/src\/(app\/\w+|features\/calls\/index)\.tsx?$/, 'after-paint'],
 ];
 
-function unitOf(id: string): string | null {
+export function unitOf(id: string): string | null {
   if (!/\/src\//.test(id) || id.includes('/node_modules/')) return null;
   return UNITS.find(([re]) => re.test(id))?.[1] ?? /\/src\/(.+)\.tsx?$/.exec(id)![1].replace(/^features\//, '').replace(/\//g, '-');
 }
 
 // The workspace homes: where the app most often starts.
-const HOMES = ['home-HomeScreen', 'shopper-ShopperShellScreen', 'rider-RiderShellScreen'];
+export const HOMES = ['home-HomeScreen', 'shopper-ShopperShellScreen', 'rider-RiderShellScreen'];
 
 // Modules several units need: an area's in a chunk of that area, the shared
 // widgets with Ionic's parts in one, and the session's code (services,
 // models, platform, utilities and their packages) in another. Each is split
-// by who needs it: what every page loads once painted (AFTER_PAINT), what
-// only a workspace home draws with, and the rest, so neither the first page
-// nor a home fetches code it does not run.
-function sharedChunk(id: string, units: readonly string[]): string {
+// by who needs it: what the shell loads on every page (the session's restore,
+// the layers once painted), what only a workspace home draws with, and the
+// rest, so neither the first page nor a home fetches code it does not run.
+function sharedChunk(id: string, units: readonly string[], fromShell: ReadonlySet<string>): string {
   const area = /\/src\/features\/(\w+)\//.exec(id)?.[1];
   const kind = area ? `${area}-shared` : /\/src\/core\/widgets\/|\/node_modules\/(@ionic|@stencil|ionicons)\/|^\0tovira-ionic:/.test(id) ? 'widgets' : 'session';
-  if (units.includes(AFTER_PAINT)) return kind;
+  if (units.some((u) => fromShell.has(u))) return kind;
   return units.some((u) => HOMES.includes(u)) ? `${kind}-homes` : `${kind}-more`;
 }
 

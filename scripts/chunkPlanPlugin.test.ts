@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { HOMES, UNITS, unitOf } from '../vite.config';
 import { chunkPlanPlugin, planChunks, type ChunkPlanOptions, type ModuleGraph } from './chunkPlanPlugin';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -11,7 +13,8 @@ const options: ChunkPlanOptions = {
   entry: 'index',
   shell: (id) => id === 'shell',
   unitOf: (id) => (id.startsWith('pkg/') ? null : id === 'b' || id === 'c' ? 'bc' : id),
-  shared: (id, units) => `${id.startsWith('w/') ? 'widgets' : 'session'}:${units.join('+')}`,
+  // A "!" marks a module that a unit the shell loads itself needs.
+  shared: (id, units, fromShell) => `${id.startsWith('w/') ? 'widgets' : 'session'}${units.some((u) => fromShell.has(u)) ? '!' : ''}:${units.join('+')}`,
 };
 
 function graph(edges: Record<string, { imports?: string[]; dynamic?: string[] }>, entries = ['main']): ModuleGraph {
@@ -22,8 +25,9 @@ describe('planning the chunks', () => {
   const plan = planChunks(
     graph({
       main: { imports: ['routes'], dynamic: ['shell', 'a', 'b', 'c'] },
-      routes: {},
-      shell: { imports: ['routes', 'react', 'ionic'] },
+      routes: { dynamic: ['a'] },
+      shell: { imports: ['routes', 'react', 'ionic'], dynamic: ['layer'] },
+      layer: { imports: ['s/log'] },
       react: {},
       ionic: { dynamic: ['pkg/keyboard', 'pkg/ios'] },
       'pkg/keyboard': { imports: ['pkg/util', 'react'] },
@@ -36,7 +40,8 @@ describe('planning the chunks', () => {
       c: { imports: ['bc-only', 'pkg/util'] },
       'bc-only': {},
       'w/sheet': { imports: ['s/api'] },
-      's/api': {},
+      's/api': { imports: ['s/log'] },
+      's/log': {},
     }),
     options,
   );
@@ -58,6 +63,8 @@ describe('planning the chunks', () => {
     ['bc-only', 'bc', 'a module only they need'],
     ['w/sheet', 'widgets:a+bc', 'a widget several units need, named by the shared rule'],
     ['s/api', 'session:a+bc', 'a service several units need'],
+    ['layer', 'layer', 'a part the shell loads itself'],
+    ['s/log', 'session!:a+bc+layer', 'a module that part shares with pages, marked as loaded by the shell'],
   ])('%s → %s (%s)', (id, chunk) => {
     expect(plan.get(id)).toBe(chunk);
   });
@@ -115,4 +122,22 @@ describe('building with the plan', () => {
     expect(names(holding('b.js'))).toEqual(['session', 'widgets']);
     for (const c of chunks) expect(waitsFor(c).has(c.fileName)).toBe(false);
   }, 60000);
+});
+
+describe("the app's units", () => {
+  const files = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? files(join(dir, name)) : /\.tsx?$/.test(name) ? [join(dir, name)] : []));
+  const src = files(join(root, 'src'));
+
+  // Each alternative of a unit's group on its own, so one renamed page among several still shows.
+  const alternatives = (re: RegExp): RegExp[] => {
+    const group = /\(([^()]*)\)/.exec(re.source);
+    return group ? group[1].split('|').map((alt) => new RegExp(re.source.replace(group[0], `(${alt})`))) : [re];
+  };
+
+  it('name pages that exist: a renamed page would silently fall out of its group or of the homes', () => {
+    for (const [re, unit] of UNITS)
+      for (const alt of alternatives(re)) expect(src.filter((f) => alt.test(f)), `${unit}: ${alt}`).not.toEqual([]);
+    for (const home of HOMES) expect(src.filter((f) => unitOf(f) === home), home).not.toEqual([]);
+  });
 });

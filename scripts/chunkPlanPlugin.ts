@@ -22,8 +22,8 @@ export interface ChunkPlanOptions {
   shell: (id: string) => boolean;
   /** The unit of a lazily loaded module; null leaves it, and what only it imports, to the bundler. */
   unitOf: (id: string) => string | null;
-  /** The chunk of a module that several units need. */
-  shared: (id: string, units: readonly string[]) => string;
+  /** The chunk of a module that several units need; `fromShell` holds the units the shell loads itself, on every page. */
+  shared: (id: string, units: readonly string[], fromShell: ReadonlySet<string>) => string;
 }
 
 /** Module id → the chunk it goes to; modules not named stay where the bundler puts them. */
@@ -60,7 +60,13 @@ export function planChunks(graph: ModuleGraph, { entry, shell, unitOf, shared }:
       (units.get(id) ?? units.set(id, new Set()).get(id)!).add(unit);
     }
   }
-  for (const [id, us] of units) plan.set(id, us.size === 1 ? [...us][0] : shared(id, [...us].sort()));
+  // The units the shell's own modules load (the entry's lazy pages aside).
+  const fromShell = new Set<string>();
+  for (const id of shellModules) {
+    if (plan.get(id) !== 'shell') continue;
+    for (const d of graph.modules.get(id)!.dynamic) if (!shell(d) && unitOf(d) !== null) fromShell.add(unitOf(d)!);
+  }
+  for (const [id, us] of units) plan.set(id, us.size === 1 ? [...us][0] : shared(id, [...us].sort(), fromShell));
   return plan;
 }
 
