@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProper
 import { IonToast } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
-import { snackLift } from './snackPlacement';
+import { bottomBars, snackLift } from './snackPlacement';
 
 const BACKGROUND: Record<SnackKind, string> = {
   success: '#10B981',
@@ -30,6 +30,8 @@ interface SnackPlace {
   lift: number;
   /** Beneath a sheet that opened after it showed. */
   under: boolean;
+  /** Eases into a new place; a move up jumps instead (see useSnackPlace). */
+  glide: boolean;
 }
 
 /**
@@ -39,15 +41,27 @@ interface SnackPlace {
  * A sheet that opens after the snack showed covers it until the last sheet
  * goes, as a dialog covers a snack bar on Android: lifted over that sheet, it
  * would land on the sheet's rows just as they take taps.
+ * It eases only downwards: gliding up, or out from under a sheet, it would
+ * pass over the bar that just grew beneath it, taking a tap meant for it.
  */
 function useSnackPlace(id: number | null): SnackPlace {
-  const [place, setPlace] = useState<SnackPlace>({ lift: 0, under: false });
+  const [place, setPlace] = useState<SnackPlace>({ lift: 0, under: false, glide: false });
   useLayoutEffect(() => {
     if (id === null) return;
     let under = false;
+    // A bottom bar that grows (a button added to it) moves the snack up with it.
+    const bars = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null;
+    const watchBars = () => {
+      for (const bar of bottomBars()) bars?.observe(bar);
+    };
     const measure = () => {
       if (under && !document.querySelector(SHOWN_SHEET)) under = false;
-      setPlace((p) => (under ? { lift: p.lift, under } : { lift: snackLift(), under }));
+      if (!under) watchBars();
+      setPlace((p) => {
+        if (under) return { ...p, under };
+        const lift = snackLift();
+        return { lift, under, glide: !p.under && lift < p.lift };
+      });
     };
     // A sheet still covers the page while its ionModalDidDismiss runs (Ionic
     // hides it just after): measured then, the page's bottom bar would seem
@@ -59,14 +73,16 @@ function useSnackPlace(id: number | null): SnackPlace {
     };
     const cover = () => {
       under = true;
-      setPlace((p) => ({ lift: p.lift, under }));
+      setPlace((p) => ({ ...p, under }));
     };
-    measure();
+    setPlace({ lift: snackLift(), under, glide: false });
+    watchBars();
     // Those events don't bubble: caught on their way down.
     document.addEventListener('ionModalWillPresent', cover, true);
     for (const e of LAYOUT_EVENTS) document.addEventListener(e, measureNextFrame, true);
     return () => {
       cancelAnimationFrame(frame);
+      bars?.disconnect();
       document.removeEventListener('ionModalWillPresent', cover, true);
       for (const e of LAYOUT_EVENTS) document.removeEventListener(e, measureNextFrame, true);
     };
@@ -81,7 +97,7 @@ export function SnackBarHost() {
   const last = useRef<Snack | null>(null);
   if (current) last.current = current;
   const snack = last.current;
-  const { lift, under } = useSnackPlace(current?.id ?? null);
+  const { lift, under, glide } = useSnackPlace(current?.id ?? null);
   if (!snack) return null;
   const style = {
     '--background': BACKGROUND[snack.kind],
@@ -93,6 +109,7 @@ export function SnackBarHost() {
     fontSize: '12px',
     // Raises the bar (theme.css); its slide-in stays Ionic's own.
     ...(lift > 0 ? { '--tv-snack-lift': `${lift}px` } : {}),
+    ...(glide ? {} : { '--tv-snack-glide': '0ms' }),
   } as CSSProperties;
   return (
     <IonToast

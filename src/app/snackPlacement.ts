@@ -24,6 +24,11 @@ export function snackLift(): number {
   return el ? Math.max(0, Math.round(window.innerHeight - el.getBoundingClientRect().top)) : 0;
 }
 
+/** The bars at the bottom of the screen whose size decides where the snack bar sits. */
+export function bottomBars(): NodeListOf<HTMLElement> {
+  return document.querySelectorAll<HTMLElement>(BARS);
+}
+
 function snackAnchor(): HTMLElement | undefined {
   if (typeof document.elementFromPoint !== 'function') return undefined;
   const height = window.innerHeight;

@@ -179,8 +179,9 @@ describe('shopping an order', () => {
     await sheet().getByRole('button', { name: 'Confirm' }).click();
     await card('Bread').getByText('Partial').waitFor();
 
-    const patches = (await logged('PATCH', '/')).map((r) => [r.path.split('/').at(-2), r.body.status, r.body.confirmed_quantity]);
-    expect(patches).toEqual([
+    // The card shows a result as soon as it is confirmed, before its request goes out.
+    const patches = async () => (await logged('PATCH', '/')).map((r) => [r.path.split('/').at(-2), r.body.status, r.body.confirmed_quantity]);
+    await expect.poll(patches).toEqual([
       ['i-milk', 'found', 2],
       ['i-sugar', 'not_found', 0],
       ['i-bread', 'partially_found', 2],

@@ -64,7 +64,10 @@ export default function PhoneEntryScreen() {
 
   useEffect(() => {
     const t = setTimeout(() => {
-      if (shown.current) input.current?.focus();
+      // After a quick Continue the code page's box is being typed in: the
+      // number field, still mounted beneath it, must not take the keyboard.
+      const typing = document.activeElement?.matches('input, textarea');
+      if (shown.current && !typing) input.current?.focus();
     }, 400);
     return () => clearTimeout(t);
   }, [shown]);
