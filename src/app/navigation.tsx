@@ -6,7 +6,7 @@ import { useLocation, useParams } from 'react-router-dom';
 import { homeFallback, navigatorKey, type AppNavigator } from '../core/utils/navigation';
 import type { RouteRow } from '../core/routing/routeRow';
 import { stopFetchAhead } from '../core/routing/fetchAhead';
-import { keepLeavingPage } from './curtain';
+import { enterWithoutFade, keepLeavingPage } from './curtain';
 
 interface Waiter {
   resolve: (v: unknown) => void;
@@ -233,19 +233,39 @@ function setFloor(idx: number | undefined): void {
 let heldAt: string | null = null;
 let replaying = false;
 
+// A pop while the outlet still brings a page in is lost in it (the page
+// pushed stays over the one gone back to), so it is held until the move ends.
+function outletBusy(): boolean {
+  if (movingSince !== null && performance.now() - movingSince <= TURN_LIMIT_MS) return true;
+  return document.querySelector('ion-router-outlet > .ion-page.ion-page-invisible:not(.ion-page-hidden)') !== null;
+}
+function outletSettled(): Promise<void> {
+  const since = performance.now();
+  return new Promise<void>((resolve) => {
+    const check = () => {
+      // Then a turn more for the outlet's own bookkeeping after the transition.
+      if (!outletBusy() || performance.now() - since > TURN_LIMIT_MS) setTimeout(resolve, 0);
+      else setTimeout(check, 16);
+    };
+    check();
+  });
+}
+
 function accept(e: PopStateEvent): void {
   const at = window.location.pathname;
-  if (heldAt === null && pageCode.ready(at)) {
+  const codeReady = pageCode.ready(at);
+  if (heldAt === null && codeReady && !outletBusy()) {
     markMoving();
     return;
   }
   e.stopImmediatePropagation();
   heldAt = at;
-  void pageCode.load(at).then(() => {
+  void Promise.all([pageCode.load(at), outletSettled()]).then(() => {
     // A later pop has taken over and replays itself.
     if (heldAt !== at || window.location.pathname !== at) return;
     heldAt = null;
     replaying = true;
+    if (!codeReady) enterWithoutFade(document.querySelector('ion-router-outlet'), TURN_LIMIT_MS);
     try {
       window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state as unknown }));
     } finally {

@@ -95,6 +95,8 @@ describe('router', () => {
     // ...also when that page sits in the middle of the stack.
     await click('push');
     await app.page.waitForURL('**/__dev/router/1?q=a%20b');
+    // The URL moves before the page mounts: the next tap must find the new page's button.
+    await expect.poll(args).toMatchObject({ params: { step: '1' }, query: { q: 'a b' } });
     await click('push');
     await app.page.waitForURL('**/__dev/router/2?q=a%20b');
     await app.page.evaluate(() => (window as any).__toviraNav.go('/__dev/router/1?m=1', 'middle'));
@@ -182,8 +184,8 @@ describe('router', () => {
     await app.page.waitForURL('**/__dev/router/1?q=a%20b');
     await app.page.goBack();
     await app.page.waitForURL('**/__dev/home?v=3');
-    await expect.poll(() => shown().count()).toBe(1);
-    expect(await shown().getByTestId('args').textContent()).toContain('"same"');
+    // The URL moves first; the pages swap once the back transition has run.
+    await expect.poll(() => shown().getByTestId('args').allTextContents()).toEqual([expect.stringContaining('"same"')]);
   });
 });
 

@@ -23,11 +23,15 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDP
   return { page, cdp };
 }
 
-/** The share of near-white pixels in a PNG, counted in the harness's own (unthrottled) page. */
-const whiteShare = (png: string) =>
-  app.page.evaluate(async (b64) => {
+// A frame this white shows nothing but a bar or two: the pages themselves
+// (the sign-in pages, the welcome page, a home) stay well under it.
+const ALL_WHITE = 0.95;
+
+/** The share of near-white pixels in an image, counted in the harness's own (unthrottled) page. */
+const whiteShare = (b64: string, type = 'image/png') =>
+  app.page.evaluate(async ([data, mime]) => {
     const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
+    img.src = `data:${mime};base64,${data}`;
     await img.decode();
     const canvas = document.createElement('canvas');
     canvas.width = img.width;
@@ -38,14 +42,23 @@ const whiteShare = (png: string) =>
     let white = 0;
     for (let i = 0; i < d.length; i += 4) if (d[i] > 245 && d[i + 1] > 245 && d[i + 2] > 245) white++;
     return white / (d.length / 4);
-  }, png);
+  }, [b64, type] as const);
 
 /**
- * Screenshots every 250 ms from `act` until `shown` holds; answers the
- * numbers of the all-white frames (each kept as an artifact) and the count.
+ * Screenshots every 250 ms from `act` until `shown` holds, and every frame
+ * the page paints meanwhile (small, from the screencast); answers the numbers
+ * of the all-white screenshots (each kept as an artifact), how many were
+ * taken, and how many painted frames were all white.
  */
 async function whiteFrames(name: string, cdp: CDPSession, act: () => Promise<unknown>, shown: () => Promise<boolean>) {
   const shots: string[] = [];
+  const painted: string[] = [];
+  const onFrame = (f: { data: string; sessionId: number }) => {
+    painted.push(f.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+  };
+  cdp.on('Page.screencastFrame', onFrame);
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 60, maxWidth: 90, maxHeight: 195 });
   let done = false;
   const loop = (async () => {
     const t0 = Date.now();
@@ -60,14 +73,22 @@ async function whiteFrames(name: string, cdp: CDPSession, act: () => Promise<unk
   } finally {
     done = true;
     await loop;
+    await cdp.send('Page.stopScreencast');
+    cdp.off('Page.screencastFrame', onFrame);
   }
   const white: number[] = [];
   for (const [i, shot] of shots.entries()) {
-    if ((await whiteShare(shot)) < 0.99) continue;
+    if ((await whiteShare(shot)) < ALL_WHITE) continue;
     white.push(i);
     writeFileSync(`${ARTIFACTS}slow-link-${name}-${i}.png`, Buffer.from(shot, 'base64'));
   }
-  return { white, frames: shots.length };
+  let blankPainted = 0;
+  for (const [i, frame] of painted.entries()) {
+    if ((await whiteShare(frame, 'image/jpeg')) < ALL_WHITE) continue;
+    blankPainted++;
+    writeFileSync(`${ARTIFACTS}slow-link-${name}-painted-${i}.jpg`, Buffer.from(frame, 'base64'));
+  }
+  return { white, frames: shots.length, blankPainted };
 }
 
 describe('the sign-in road on a slow link, 360 px', () => {
@@ -106,16 +127,13 @@ describe('the sign-in road on a slow link, 360 px', () => {
       await app.visible(cold.page).locator('[data-testid="balance"]').first().waitFor({ timeout: 40000 });
       const backAfterReload = await whiteFrames('back-after-reload', cold.cdp, () => cold.page.goBack({ waitUntil: 'commit' }), () => app.visible(cold.page).locator('[data-testid="live-banner"]').first().isVisible());
 
-      expect({ getStarted, lastDigit, coldStart, backAfterReload }).toEqual({
-        getStarted: { white: [], frames: expect.any(Number) },
-        lastDigit: { white: [], frames: expect.any(Number) },
-        coldStart: { white: [], frames: expect.any(Number) },
-        backAfterReload: { white: [], frames: expect.any(Number) },
-      });
+      const none = { white: [], frames: expect.any(Number), blankPainted: 0 };
+      expect({ getStarted, lastDigit, coldStart, backAfterReload }).toEqual({ getStarted: none, lastDigit: none, coldStart: none, backAfterReload: none });
       // Each watch covered the wait, not a single frame.
       expect(Math.min(getStarted.frames, lastDigit.frames, coldStart.frames, backAfterReload.frames)).toBeGreaterThan(1);
     } finally {
       await context.close();
     }
-  });
+    // Four slow-link loads, each watched frame by frame.
+  }, 240000);
 });
