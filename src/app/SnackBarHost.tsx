@@ -1,5 +1,6 @@
 // Draws the current snack bar as a floating toast at the bottom, above the bottom controls of the page or sheet.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { IonToast } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { SnackBar, type Snack, type SnackKind } from '../core/utils/snackbar';
@@ -50,7 +51,7 @@ function useSnackPlace(id: number | null): SnackPlace {
     if (id === null) return;
     let under = false;
     // A bottom bar that grows (a button added to it) moves the snack up with it.
-    const bars = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null;
+    const bars = typeof ResizeObserver === 'function' ? new ResizeObserver(() => flushSync(measure)) : null;
     const watchBars = () => {
       for (const bar of bottomBars()) bars?.observe(bar);
     };
@@ -65,11 +66,12 @@ function useSnackPlace(id: number | null): SnackPlace {
     };
     // A sheet still covers the page while its ionModalDidDismiss runs (Ionic
     // hides it just after): measured then, the page's bottom bar would seem
-    // covered and the snack would drop onto it. The next frame sees it gone.
+    // covered and the snack would drop onto it. The next frame sees it gone,
+    // and the snack moves before that frame is drawn.
     let frame = 0;
     const measureNextFrame = () => {
       cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(measure);
+      frame = requestAnimationFrame(() => flushSync(measure));
     };
     const cover = () => {
       under = true;
