@@ -106,10 +106,12 @@ describe('registration', () => {
       await a.requestOtp(phone, '', 'registration');
       const code = (await loud.control<{ code: string }>('auth/otp', { phone })).code;
       await a.verifyRegistrationOtp(phone, code);
-      await a.register({ phone, fullName: 'A B', pin: '7391', role: 'sender', otpCode: code });
-      await failure(a.login(phone, '7390'));
+      // PINs that the code and the number never hold, so a match can only be a leaked PIN.
+      const [pin, wrong] = [['7391', '7390'], ['4826', '4825'], ['5063', '5064']].find((pair) => pair.every((p) => !lines.some((l) => l.includes(p))))!;
+      await a.register({ phone, fullName: 'A B', pin, role: 'sender', otpCode: code });
+      await failure(a.login(phone, wrong));
       expect(lines).toContain(`[dev-backend] OTP for ${phone}: ${code}`);
-      expect(lines.join('\n')).not.toMatch(/739[01]/);
+      expect(lines.filter((l) => l.includes(pin) || l.includes(wrong))).toEqual([]);
     } finally {
       spy.mockRestore();
       await loud.close();
