@@ -273,7 +273,9 @@ describe('the request log', () => {
       ...multipart({ kind: 'selfie', pin: '7777', otp_code: '551133' }, { name: 's.png', type: 'image/png', data: PNG }),
       token: u.access_token,
     });
-    const log = JSON.stringify(await control('requests'));
+    const entries = (await control('requests')) as { body: Record<string, unknown> }[];
+    // Only the bodies are searched, without the random phone number: a timestamp or a number can hold the same digits.
+    const log = JSON.stringify(entries.map(({ body: { phone_number: _, ...rest } }) => rest));
     for (const secret of ['1357', '482913', '8642', '7777', '551133']) expect(log).not.toContain(secret);
     expect(log).toContain('selfie');
   });
