@@ -302,6 +302,21 @@ export function hold(b: Backend, userId: string, amount: number, p: Purpose): { 
  * change. Gives the amount taken, which is less than asked when less is held.
  */
 export function spendFromOrderHolds(b: Backend, orderId: string, amount: number, p: Purpose): number {
+  return takeFromOrderHolds(b, orderId, amount, (w, h, take) => {
+    move(w, ESCROW, p.counterparty ?? STORES, take, { reason: p.reason, order_id: orderId });
+    // Like a capture of part of the hold: the available balance stays, the history shows the payment.
+    row(b, h.user_id, take, 'release', { reason: p.reason, order_id: orderId }, h.id, true);
+    row(b, h.user_id, -take, 'debit', { order_id: orderId, ...p }, h.id);
+  });
+}
+
+/** The order's holds that no payment in flight has set apart. */
+function freeHoldsOf(w: WalletState, orderId: string): Hold[] {
+  return holdsOfOrder(w, orderId).filter((h) => h.payment === undefined);
+}
+
+/** Takes up to `amount` from the order's free holds, handing each part to `pay`; the amount taken. */
+function takeFromOrderHolds(b: Backend, orderId: string, amount: number, pay: (w: WalletState, h: Hold, take: number) => void): number {
   assertAmount(amount);
   const w = b.state.get(WALLET);
   let left = toCents(amount);
@@ -310,18 +325,10 @@ export function spendFromOrderHolds(b: Backend, orderId: string, amount: number,
     const take = Math.min(h.cents, left);
     h.cents -= take;
     left -= take;
-    move(w, ESCROW, p.counterparty ?? STORES, take, { reason: p.reason, order_id: orderId });
-    // Like a capture of part of the hold: the available balance stays, the history shows the payment.
-    row(b, h.user_id, take, 'release', { reason: p.reason, order_id: orderId }, h.id, true);
-    row(b, h.user_id, -take, 'debit', { order_id: orderId, ...p }, h.id);
+    pay(w, h, take);
     if (h.cents <= 0) dropHold(w, h);
   }
   return toShillings(toCents(amount) - left);
-}
-
-/** The order's holds that no payment in flight has set apart. */
-function freeHoldsOf(w: WalletState, orderId: string): Hold[] {
-  return holdsOfOrder(w, orderId).filter((h) => h.payment === undefined);
 }
 
 /**
@@ -376,19 +383,10 @@ export function unreserve(b: Backend, paymentId: string, orderOpen: boolean): vo
 
 /** Gives part of an order's held money back to the sender; the amount given back. */
 export function releaseFromOrderHolds(b: Backend, orderId: string, amount: number, p: Purpose): number {
-  assertAmount(amount);
-  const w = b.state.get(WALLET);
-  let left = toCents(amount);
-  for (const h of freeHoldsOf(w, orderId)) {
-    if (left <= 0) break;
-    const take = Math.min(h.cents, left);
-    h.cents -= take;
-    left -= take;
+  return takeFromOrderHolds(b, orderId, amount, (w, h, take) => {
     move(w, ESCROW, h.user_id, take, { reason: p.reason, order_id: orderId });
     row(b, h.user_id, take, 'release', { order_id: orderId, ...p }, h.id);
-    if (h.cents <= 0) dropHold(w, h);
-  }
-  return toShillings(toCents(amount) - left);
+  });
 }
 
 /**

@@ -90,10 +90,11 @@ export async function pageBench({ chromium, executablePath, launchArgs, apps, fl
     await page.waitForURL(`**${HOME_PATH[role]}`);
   }
 
-  async function withRole(role, fn) {
+  /** A fresh browser on a copy of `profile` (or none), its cache cleared and the probe in, for one run of `fn`. */
+  async function coldPage(profile, options, fn) {
     const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-run-'));
-    cpSync(profiles[role], dir, { recursive: true });
-    const ctx = await chromium.launchPersistentContext(dir, { executablePath, args: launchArgs, viewport, geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
+    if (profile) cpSync(profile, dir, { recursive: true });
+    const ctx = await chromium.launchPersistentContext(dir, { executablePath, args: launchArgs, viewport, ...options });
     try {
       for (const p of ctx.pages()) await p.close();
       const page = await ctx.newPage();
@@ -107,6 +108,9 @@ export async function pageBench({ chromium, executablePath, launchArgs, apps, fl
       rmSync(dir, { recursive: true, force: true });
     }
   }
+
+  const withRole = (role, fn) =>
+    coldPage(profiles[role], { geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] }, fn);
 
   const cpu4 = (cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const slowLink = (cdp) =>
@@ -162,25 +166,13 @@ export async function pageBench({ chromium, executablePath, launchArgs, apps, fl
 
   // The floor's content: its first card's button, drawn from the one fetch.
   const floorTarget = { path: '/home', selector: '[data-testid="floor-card"] ion-button' };
-  async function floorRun() {
-    const dir = mkdtempSync(join(tmpdir(), 'tovira-bench-floor-'));
-    const ctx = await chromium.launchPersistentContext(dir, { executablePath, args: launchArgs, viewport });
-    try {
-      for (const p of ctx.pages()) await p.close();
-      const page = await ctx.newPage();
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.clearBrowserCache');
-      await page.addInitScript(probe);
+  const floorRun = () =>
+    coldPage(null, {}, async (page, cdp) => {
       await cpu4(cdp);
       await page.goto(floorUrl + '/home', { waitUntil: 'commit' });
       const ready = await page.evaluate((t) => window.__pbWait(t), floorTarget);
-      return await figures(page, ready);
-    } finally {
-      await ctx.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
+      return figures(page, ready);
+    });
 
   const out = { pages: {}, taps: {}, road: {}, floor: [] };
   const keep = (group, name, app, r) => {
